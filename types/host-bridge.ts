@@ -1,0 +1,100 @@
+// The contract between the till page and the desktop host. Plain type declarations only:
+// the till (src/host) and the host (desktop/) both import it, nothing else is shared.
+//
+// The host exposes one function on its own page's main frame:
+//   window.__mealoraHost(operation, payload) => Promise<reply>
+// Every operation answers once. A failure inside the host is answered as a failed reply
+// (never a rejected promise when it can be helped); the till treats a rejection the same way.
+
+export const HOST_BINDING_NAME = '__mealoraHost'
+
+export interface PrintPageRequest {
+  /** A whole HTML page. */
+  htmlContent: string
+  /** Paper width in millimetres (receipts 58 or 80); labels may give "40*30" style sizes. */
+  pageSize: number | string
+  /** 1 receipt, 2 label. */
+  type: 1 | 2
+}
+export interface PrintPageReply {
+  success: boolean
+  error?: string
+  /** Where the page went: a system printer name, or the spool file path when none is configured. */
+  destination?: string
+}
+
+export interface OpenCashDrawerRequest {
+  paper_size: number | string
+}
+export interface OpenCashDrawerReply {
+  success: boolean
+  error?: string
+}
+
+export interface PrintKitchenOrderRequest {
+  printerIp: string
+  printerPort: number | string
+  /** A KitchenOrder record as the till builds it. */
+  orderData: unknown
+}
+export interface PrintKitchenOrderReply {
+  /** 0 printed; anything else failed. */
+  code: number
+  msg?: string
+}
+
+export interface SerialPortInfo {
+  path: string
+  manufacturer?: string
+  serialNumber?: string
+  vendorId?: string
+  productId?: string
+}
+export interface OpenSerialPortRequest {
+  path: string
+  options: { baudRate: number }
+}
+export interface CloseSerialPortRequest {
+  path: string
+}
+export interface SendSerialPortRequest {
+  path: string
+  /** The bytes as hex text. */
+  data: string
+  /** The text shown, for the host's own log. */
+  num: string
+}
+export interface SerialReply {
+  success: boolean
+  error?: string
+}
+
+export interface CheckUpdateRequest {
+  action: 'check' | 'download'
+}
+export interface CheckUpdateReply {
+  code: number
+  msg: string
+  data?: { newVersion: 0 | 1; version?: string }
+}
+
+export interface HostOperations {
+  printPage: { request: PrintPageRequest; reply: PrintPageReply }
+  openCashDrawer: { request: OpenCashDrawerRequest; reply: OpenCashDrawerReply }
+  printKitchenOrder: { request: PrintKitchenOrderRequest; reply: PrintKitchenOrderReply }
+  listSerialPorts: { request: Record<string, never>; reply: SerialPortInfo[] }
+  openSerialPort: { request: OpenSerialPortRequest; reply: boolean }
+  closeSerialPort: { request: CloseSerialPortRequest; reply: boolean }
+  sendSerialPort: { request: SendSerialPortRequest; reply: SerialReply }
+  getDeviceId: { request: Record<string, never>; reply: string }
+  checkUpdate: { request: CheckUpdateRequest; reply: CheckUpdateReply }
+  minimizeWindow: { request: Record<string, never>; reply: null }
+  closeWindow: { request: Record<string, never>; reply: null }
+}
+
+export type HostOperationName = keyof HostOperations
+
+export type HostBindingFunction = <K extends HostOperationName>(
+  operation: K,
+  payload: HostOperations[K]['request'],
+) => Promise<HostOperations[K]['reply']>
