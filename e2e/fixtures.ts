@@ -1,0 +1,125 @@
+// Shared end-to-end fixtures: each worker runs its own reference backend (fresh data folder) and the
+// host's UI server; each test gets a page with the real host bridge, whose data folder (spool, device
+// identity) is the test's own output folder.
+import { test as base, expect, type Page } from '@playwright/test'
+import { mkdtempSync, rmSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startBackend } from '../backend/src/server.ts'
+import { startUiServer, attachHostBridge } from '../desktop/src/index.ts'
+
+export const DEMO = {
+  sellerCode: '10001',
+  username: 'admin',
+  phone: '13800138000',
+  password: process.env.MEALORA_DEMO_PASSWORD ?? 'mealora2026',
+  storeName: '演示门店',
+}
+
+export interface Stack {
+  backendUrl: string
+  uiUrl: string
+  backendDataDir: string
+}
+
+interface TestFixtures {
+  /** The host's data folder for this test: printed PDFs land in its spool folder. */
+  hostDataDir: string
+  /** Signs the demo cashier in through the login screen and waits for the till. */
+  signIn: (page?: Page) => Promise<void>
+  /** Calls the backend directly, as the demo cashier (or with the given token). */
+  api: <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
+}
+
+export interface ApiReply<T> {
+  code: number
+  msg?: string
+  message?: string
+  data: T
+}
+
+const repoRoot = join(import.meta.dirname, '..')
+
+export const test = base.extend<TestFixtures, { stack: Stack }>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
+      const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1' })
+      const ui = await startUiServer({ port: 0, distDir: join(repoRoot, 'dist'), backendUrl: backend.url })
+      await use({ backendUrl: backend.url, uiUrl: ui.url, backendDataDir })
+      await ui.close()
+      await backend.close()
+      rmSync(backendDataDir, { recursive: true, force: true })
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ stack }, use) => use(stack.uiUrl),
+
+  hostDataDir: async ({}, use, testInfo) => {
+    await use(testInfo.outputPath('host'))
+  },
+
+  page: async ({ context, stack, hostDataDir }, use) => {
+    const page = await context.newPage()
+    await attachHostBridge(context, page, { dataDir: hostDataDir, uiOrigin: new URL(stack.uiUrl).origin })
+    await use(page)
+  },
+
+  signIn: async ({ page }, use) => {
+    await use(async (target = page) => {
+      await target.goto('/#/login')
+      await target.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
+      await target.getByPlaceholder('账户').fill(DEMO.username)
+      await target.getByPlaceholder('密码').fill(DEMO.password)
+      await target.getByRole('button', { name: '登录', exact: true }).click()
+      await expect(target).toHaveTitle('homeIndex - Mealora')
+    })
+  },
+
+  api: async ({ stack }, use) => {
+    let demoToken: string | undefined
+    const call = async <T,>(method: string, path: string, body?: unknown, token?: string): Promise<ApiReply<T>> => {
+      const response = await fetch(`${stack.backendUrl}/prod${path}`, {
+        method,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+      })
+      return (await response.json()) as ApiReply<T>
+    }
+    await use(async (method, path, body, token) => {
+      if (!token) {
+        demoToken ??= (
+          await call<{ access_token: string }>('POST', '/casher/login', {
+            login_type: 2,
+            seller_code: DEMO.sellerCode,
+            username: DEMO.username,
+            password: DEMO.password,
+            seller_type: 2,
+            device_id: 'e2e-api',
+          })
+        ).data.access_token
+      }
+      return call(method, path, body, token ?? demoToken)
+    })
+  },
+})
+
+export { expect }
+
+/** PDF files the host has spooled so far, oldest first. */
+export function spooledPdfs(hostDataDir: string): string[] {
+  const dir = join(hostDataDir, 'spool')
+  try {
+    return readdirSync(dir)
+      .filter((name) => name.endsWith('.pdf'))
+      .sort()
+      .map((name) => join(dir, name))
+  } catch {
+    return []
+  }
+}
