@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest'
+import {
+  buildPaymentRecord,
+  concessionOf,
+  formatLocalDateTime,
+  hasMember,
+  isPaidStatus,
+  isPaymentCodeValid,
+  isWaitingStatus,
+  PAY_TYPE,
+  payableOf,
+  paymentFailureMessage,
+  paymentSuccessMessage,
+  withPayTime,
+  type PaymentOrder,
+} from './payment-record'
+
+const user = { id: 7, seller_code: '10001', store_code: '001', nickname: '收银员甲' }
+const line = { cartItemId: 1, id: 3, name: '可乐', sku_name: '可乐', price: 12.5, quantity: 1, totalPrice: '12.50' }
+
+function order(fields: Partial<PaymentOrder> = {}): PaymentOrder {
+  return {
+    orderNo: '001-20261223101010-001',
+    totalAmount: 12.5,
+    discountAmount: 0,
+    molingAmount: 0,
+    molingRule: 0,
+    receivableAmount: 12.5,
+    memberInfo: {},
+    goodsList: [line],
+    desk: null,
+    ...fields,
+  }
+}
+
+describe('buildPaymentRecord', () => {
+  it('records a cash sale of 12.50 tendered with 20, fields in sending order', () => {
+    const record = buildPaymentRecord(
+      { pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 },
+      order(),
+      user,
+      55,
+      '',
+    )
+    expect(Object.keys(record)).toEqual([
+      'pay_type', 'receive_amount', 'change_amount', 'seller_code', 'store_code', 'cashier_name', 'cashier_id',
+      'pay_from', 'out_trade_no', 'order_type', 'member_id', 'total_fee', 'receivable_amount', 'discount_amount',
+      'moling_amount', 'moling_rule', 'cashier_shift_id', 'goods_detail', 'remark', 'desk',
+    ])
+    expect(record).toMatchObject({
+      pay_type: 30, receive_amount: 20, change_amount: 7.5, cashier_id: 7, cashier_name: '收银员甲',
+      pay_from: 33, order_type: 'goods', member_id: null, cashier_shift_id: 55, remark: '', desk: null,
+    })
+    expect(JSON.parse(record.goods_detail)).toEqual([line])
+    expect(paymentSuccessMessage(record)).toBe('收款成功！实收金额：￥20')
+  })
+
+  it.each([
+    ['scan', { pay_type: PAY_TYPE.scan, barcode: '134567890123456789' }],
+    ['card', { pay_type: PAY_TYPE.storeCard, card_type: 2 }],
+  ] as const)('a %s payment receives the receivable and carries no change', (_name, method) => {
+    const record = buildPaymentRecord(method, order({ receivableAmount: 31.5, totalAmount: 38.4 }), user, 1, '')
+    expect(record.receive_amount).toBe(31.5)
+    expect('change_amount' in record).toBe(false)
+  })
+
+  it('sends an unrounded 12.37 order with rule 0 as it is', () => {
+    const record = buildPaymentRecord(
+      { pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.63 },
+      order({ totalAmount: 12.37, receivableAmount: 12.37 }),
+      user,
+      1,
+      '',
+    )
+    expect(record).toMatchObject({ moling_amount: 0, moling_rule: 0, receivable_amount: 12.37, total_fee: 12.37 })
+  })
+
+  it('takes the member id, the desk and at most 80 remark characters', () => {
+    const desk = { id: 4, name: 'A01' }
+    const record = buildPaymentRecord(
+      { pay_type: PAY_TYPE.storeCard, card_type: 2 },
+      order({ memberInfo: { id: '12' }, desk }),
+      user,
+      1,
+      '备'.repeat(85),
+    )
+    expect(record.member_id).toBe(12)
+    expect(record.desk).toEqual(desk)
+    expect(record.remark).toHaveLength(80)
+  })
+})
+
+describe('settlement amounts', () => {
+  it.each([
+    [{ totalAmount: 38.4, discountAmount: 6.9, molingAmount: 0 }, 6.9, 31.5],
+    [{ totalAmount: 0.3, discountAmount: 0.1, molingAmount: 0 }, 0.1, 0.2],
+    [{ totalAmount: 12.37, discountAmount: 0, molingAmount: 0.07 }, 0.07, 12.3],
+    [{ totalAmount: 100, discountAmount: 100, molingAmount: 0 }, 100, 0],
+  ])('%j: concession %s, payable %s', (amounts, concession, payable) => {
+    expect(concessionOf(amounts)).toBe(concession)
+    expect(payableOf(amounts)).toBe(payable)
+  })
+
+  it.each([
+    [{}, false],
+    [{ id: 0 }, false],
+    [{ id: '' }, false],
+    [{ name: 'x' }, false],
+    [{ id: 3 }, true],
+    [{ id: '3' }, true],
+  ])('member %j attached: %s', (memberInfo, expected) => {
+    expect(hasMember(memberInfo)).toBe(expected)
+  })
+})
+
+describe('payment replies', () => {
+  it.each([
+    [{ msg: '付款码无效' }, '支付失败，付款码无效'],
+    [{ msg: '' }, null],
+    [{}, null],
+  ])('refusal %j shows %j', (reply, expected) => {
+    expect(paymentFailureMessage(reply)).toBe(expected)
+  })
+
+  it.each([
+    [1, true, true],
+    ['1', true, true],
+    ['1', false, false],
+    [0, true, false],
+    [2, true, false],
+    [undefined, true, false],
+  ])('status %j (text accepted: %s) is paid: %s', (status, acceptText, expected) => {
+    expect(isPaidStatus(status, acceptText)).toBe(expected)
+  })
+
+  it.each([[0, true], ['0', true], ['', false], [null, false], [1, false]])('status %j is waiting: %s', (status, expected) => {
+    expect(isWaitingStatus(status)).toBe(expected)
+  })
+
+  it.each([['', false], ['12345678901', false], ['123456789012', true], [null, false]])(
+    'payment code %j is accepted: %s',
+    (code, expected) => {
+      expect(isPaymentCodeValid(code)).toBe(expected)
+    },
+  )
+})
+
+describe('payTime', () => {
+  it('writes the local date, one blank and a two-digit time', () => {
+    const now = new Date(2025, 7, 6, 9, 5, 7)
+    expect(formatLocalDateTime(now)).toBe('2025/8/6 09:05:07')
+    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(), user, 1, '')
+    expect(withPayTime(record, now).payTime).toBe('2025/8/6 09:05:07')
+    expect(record.payTime).toBeUndefined()
+  })
+})

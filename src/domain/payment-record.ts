@@ -1,0 +1,158 @@
+// The payment request body, also kept as the last payment for receipts, labels and reprints.
+
+export const PAY_TYPE = { scan: 20, cash: 30, storeCard: 40 } as const
+export type PayTypeCode = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
+export const STORE_CARD_TYPE = 2
+export const PAY_FROM_TILL = 33
+export const REMARK_MAX_LENGTH = 80
+
+export interface PaymentRecord {
+  pay_type: PayTypeCode
+  barcode?: string
+  receive_amount: number
+  change_amount?: number
+  card_type?: number
+  seller_code: string
+  store_code: string
+  cashier_name: string
+  cashier_id: number
+  pay_from: number
+  out_trade_no: string
+  order_type: 'goods'
+  member_id: number | null
+  total_fee: number
+  receivable_amount: number
+  discount_amount: number
+  moling_amount: number
+  moling_rule: number
+  cashier_shift_id: number
+  goods_detail: string
+  remark: string
+  desk: unknown
+  payTime?: string
+}
+
+/** What the chosen method contributes: the code, the tendered amount and change, or the card type. */
+export interface PaymentMethodPart {
+  pay_type: PayTypeCode
+  barcode?: string
+  receive_amount?: number
+  change_amount?: number
+  card_type?: number
+}
+
+export interface PaymentUser {
+  id: number
+  seller_code: string
+  store_code: string
+  nickname: string
+}
+
+export interface PaymentOrder {
+  orderNo: string
+  totalAmount: number
+  discountAmount: number
+  molingAmount: number
+  molingRule: number
+  receivableAmount: number
+  memberInfo?: { id?: unknown } | null
+  goodsList: unknown[]
+  desk?: unknown
+}
+
+/** The attached member's id, or null: an id that is absent, 0 or empty means no member. */
+export function memberIdOf(memberInfo: PaymentOrder['memberInfo']): number | null {
+  const id = memberInfo?.id
+  if (id === undefined || id === null || id === '' || id === 0 || id === '0') return null
+  const numeric = Number(id)
+  return Number.isFinite(numeric) ? numeric : null
+}
+
+export function hasMember(memberInfo: PaymentOrder['memberInfo']): boolean {
+  return memberIdOf(memberInfo) !== null
+}
+
+export function concessionOf(order: Pick<PaymentOrder, 'discountAmount' | 'molingAmount'>): number {
+  return (order.discountAmount * 100 + order.molingAmount * 100) / 100
+}
+
+/** Total less concession: what the cash dialog asks for and a stored-value card must cover. */
+export function payableOf(order: Pick<PaymentOrder, 'totalAmount' | 'discountAmount' | 'molingAmount'>): number {
+  return (order.totalAmount * 100 - concessionOf(order) * 100) / 100
+}
+
+export function clampRemark(remark: string): string {
+  return remark.slice(0, REMARK_MAX_LENGTH)
+}
+
+/** Builds the record in the order its fields are sent; the goods list is serialised as it is now. */
+export function buildPaymentRecord(
+  method: PaymentMethodPart,
+  order: PaymentOrder,
+  user: PaymentUser,
+  shiftId: number,
+  remark: string,
+): PaymentRecord {
+  const record: Partial<PaymentRecord> = { pay_type: method.pay_type }
+  if (method.barcode !== undefined) record.barcode = method.barcode
+  record.receive_amount = method.receive_amount ?? order.receivableAmount
+  if (method.change_amount !== undefined) record.change_amount = method.change_amount
+  if (method.card_type !== undefined) record.card_type = method.card_type
+  Object.assign(record, {
+    seller_code: user.seller_code,
+    store_code: user.store_code,
+    cashier_name: user.nickname,
+    cashier_id: user.id,
+    pay_from: PAY_FROM_TILL,
+    out_trade_no: order.orderNo,
+    order_type: 'goods',
+    member_id: memberIdOf(order.memberInfo),
+    total_fee: order.totalAmount,
+    receivable_amount: order.receivableAmount,
+    discount_amount: order.discountAmount,
+    moling_amount: order.molingAmount,
+    moling_rule: order.molingRule,
+    cashier_shift_id: shiftId,
+    goods_detail: JSON.stringify(order.goodsList ?? []),
+    remark: clampRemark(remark ?? ''),
+    desk: order.desk ?? null,
+  })
+  return record as PaymentRecord
+}
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** Local date and time as the till writes it: "2025/8/6 10:21:57". */
+export function formatLocalDateTime(now: Date): string {
+  const date = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`
+  return `${date} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
+}
+
+export function withPayTime(record: PaymentRecord, now: Date): PaymentRecord {
+  return { ...record, payTime: formatLocalDateTime(now) }
+}
+
+export function paymentSuccessMessage(record: Pick<PaymentRecord, 'receive_amount'>): string {
+  return `收款成功！实收金额：￥${record.receive_amount}`
+}
+
+/** The toast for a refused payment, or null when the reply carries no `msg` of its own. */
+export function paymentFailureMessage(reply: { msg?: unknown }): string | null {
+  return typeof reply.msg === 'string' && reply.msg !== '' ? `支付失败，${reply.msg}` : null
+}
+
+/** Whether a scanned payment reply or status check reports the payment as paid. */
+export function isPaidStatus(status: unknown, acceptText: boolean): boolean {
+  if (status === 1) return true
+  return acceptText && typeof status === 'string' && status.trim() !== '' && Number(status) === 1
+}
+
+export function isWaitingStatus(status: unknown): boolean {
+  return status === 0 || (typeof status === 'string' && status.trim() !== '' && Number(status) === 0)
+}
+
+export const MIN_PAYMENT_CODE_LENGTH = 12
+
+export function isPaymentCodeValid(code: string | null | undefined): boolean {
+  return typeof code === 'string' && code.length >= MIN_PAYMENT_CODE_LENGTH
+}
