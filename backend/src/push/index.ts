@@ -1,0 +1,243 @@
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { randomInt } from 'node:crypto'
+import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import {
+  PING_FRAME,
+  PONG_FRAME,
+  PROTOCOL_VERSIONS,
+  checkPublicChannel,
+  decodeClientFrame,
+  encodeChannelEvent,
+  encodeConnectionEstablished,
+  encodeError,
+  encodeSubscriptionSucceeded,
+} from './protocol.ts'
+
+export interface PushServerOptions {
+  /** Application key; clients connect to /app/<appKey>. */
+  appKey: string
+  /** Seconds of client silence before the server pings (also told to clients). Default 120. */
+  activityTimeout?: number
+  /** Seconds to wait for the answer to a server ping before closing. Default 30. */
+  pongTimeout?: number
+  /** Largest client frame in bytes; a larger one closes the connection (1009). Default 10240. */
+  maxMessageBytes?: number
+  /** Channels one connection may hold at once. Default 100. */
+  maxSubscriptions?: number
+}
+
+export interface PushServer {
+  /** Takes over an HTTP upgrade for /app/<appKey>; returns false for any other path (caller destroys the socket). */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
+  /** Sends an event to every subscriber of a public channel; returns how many received it. */
+  publish(channel: string, event: string, data: unknown): number
+  /** Closes every connection and refuses new ones. */
+  close(): Promise<void>
+  connectionCount(): number
+}
+
+// Close codes of the protocol: 4000-4099 tell the client not to retry, 4200-4299 to reconnect at once.
+const CLOSE_UNSUPPORTED_PROTOCOL = 4007
+const CLOSE_PONG_NOT_RECEIVED = 4201
+const CLOSE_GOING_AWAY = 1001
+const CLOSE_GRACE_MS = 1000
+
+const KEY_PATTERN = /^[A-Za-z0-9._~-]+$/
+
+interface Connection {
+  socket: WebSocket
+  socketId: string
+  channels: Set<string>
+  activityTimer?: NodeJS.Timeout
+  pongTimer?: NodeJS.Timeout
+}
+
+export function createPushServer(options: PushServerOptions): PushServer {
+  const { appKey } = options
+  if (!KEY_PATTERN.test(appKey)) throw new TypeError('Push application key must be a non-empty URL-safe text')
+  const activityTimeout = positive(options.activityTimeout, 120, 'activityTimeout')
+  const pongTimeout = positive(options.pongTimeout, 30, 'pongTimeout')
+  const maxMessageBytes = positive(options.maxMessageBytes, 10 * 1024, 'maxMessageBytes')
+  const maxSubscriptions = positive(options.maxSubscriptions, 100, 'maxSubscriptions')
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false })
+  const connections = new Set<Connection>()
+  const subscribers = new Map<string, Set<Connection>>()
+  const socketIds = new Set<string>()
+  let closed = false
+
+  function newSocketId(): string {
+    let id: string
+    do id = `${randomInt(1, 2 ** 31)}.${randomInt(1, 2 ** 31)}`
+    while (socketIds.has(id))
+    socketIds.add(id)
+    return id
+  }
+
+  function send(connection: Connection, text: string): boolean {
+    if (connection.socket.readyState !== WebSocket.OPEN) return false
+    connection.socket.send(text)
+    return true
+  }
+
+  // Any frame from the client proves it is alive; after a quiet spell we ping and wait for the pong.
+  function markActive(connection: Connection): void {
+    clearTimeout(connection.pongTimer)
+    connection.pongTimer = undefined
+    clearTimeout(connection.activityTimer)
+    connection.activityTimer = setTimeout(() => {
+      if (!send(connection, PING_FRAME)) return
+      connection.pongTimer = setTimeout(() => {
+        connection.socket.close(CLOSE_PONG_NOT_RECEIVED, 'Pong reply not received')
+      }, pongTimeout * 1000)
+    }, activityTimeout * 1000)
+  }
+
+  function subscribe(connection: Connection, channel: string): void {
+    const check = checkPublicChannel(channel)
+    if (!check.ok) {
+      send(connection, encodeError(check.message, null, printable(channel)))
+      return
+    }
+    if (!connection.channels.has(channel)) {
+      if (connection.channels.size >= maxSubscriptions) {
+        send(connection, encodeError(`Subscription to ${channel} refused: at most ${maxSubscriptions} channels per connection`, null, channel))
+        return
+      }
+      connection.channels.add(channel)
+      let set = subscribers.get(channel)
+      if (!set) subscribers.set(channel, (set = new Set()))
+      set.add(connection)
+    }
+    // Repeated subscriptions are confirmed again, so a client that lost track can recover.
+    send(connection, encodeSubscriptionSucceeded(channel))
+  }
+
+  function unsubscribe(connection: Connection, channel: string): void {
+    if (!connection.channels.delete(channel)) return
+    const set = subscribers.get(channel)
+    set?.delete(connection)
+    if (set?.size === 0) subscribers.delete(channel)
+  }
+
+  function onMessage(connection: Connection, raw: RawData, isBinary: boolean): void {
+    markActive(connection)
+    if (isBinary) {
+      send(connection, encodeError('Malformed message: binary frames are not supported'))
+      return
+    }
+    const frame = decodeClientFrame(rawText(raw))
+    switch (frame.kind) {
+      case 'ping':
+        send(connection, PONG_FRAME)
+        break
+      case 'pong':
+        break
+      case 'subscribe':
+        subscribe(connection, frame.channel)
+        break
+      case 'unsubscribe':
+        unsubscribe(connection, frame.channel)
+        break
+      case 'error':
+        send(connection, encodeError(frame.message))
+        break
+    }
+  }
+
+  function onClose(connection: Connection): void {
+    clearTimeout(connection.activityTimer)
+    clearTimeout(connection.pongTimer)
+    for (const channel of [...connection.channels]) unsubscribe(connection, channel)
+    connections.delete(connection)
+    socketIds.delete(connection.socketId)
+  }
+
+  function accept(socket: WebSocket, protocol: number | undefined): void {
+    const connection: Connection = { socket, socketId: newSocketId(), channels: new Set() }
+    connections.add(connection)
+    // Errors (an oversized frame, a reset) end in 'close'; listening keeps them from being thrown.
+    socket.on('error', () => {})
+    socket.on('close', () => onClose(connection))
+    if (protocol !== undefined && !(PROTOCOL_VERSIONS as readonly number[]).includes(protocol)) {
+      send(connection, encodeError(`Unsupported protocol version ${protocol}`, CLOSE_UNSUPPORTED_PROTOCOL))
+      socket.close(CLOSE_UNSUPPORTED_PROTOCOL, 'Unsupported protocol version')
+      return
+    }
+    socket.on('message', (raw, isBinary) => onMessage(connection, raw, isBinary))
+    send(connection, encodeConnectionEstablished(connection.socketId, Math.max(1, Math.ceil(activityTimeout))))
+    markActive(connection)
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      if (closed) return false
+      let url: URL
+      try {
+        url = new URL(req.url ?? '', 'http://push.invalid')
+      } catch {
+        return false
+      }
+      if (url.pathname !== `/app/${appKey}`) return false
+      const protocolParam = url.searchParams.get('protocol')
+      const protocol = protocolParam === null ? undefined : Number(protocolParam)
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closed) ws.close(CLOSE_GOING_AWAY, 'Server shutting down')
+        else accept(ws, protocol)
+      })
+      return true
+    },
+
+    publish(channel, event, data) {
+      if (!checkPublicChannel(channel).ok) throw new TypeError(`Cannot publish on channel ${String(channel)}`)
+      if (typeof event !== 'string' || event === '' || event.length > 200 || event.startsWith('pusher')) {
+        throw new TypeError(`Cannot publish event ${String(event)}`)
+      }
+      const text = encodeChannelEvent(channel, event, data)
+      let delivered = 0
+      for (const connection of subscribers.get(channel) ?? []) {
+        if (send(connection, text)) delivered++
+      }
+      return delivered
+    },
+
+    async close() {
+      closed = true
+      const pending = [...connections].map(
+        (connection) =>
+          new Promise<void>((resolve) => {
+            const { socket } = connection
+            if (socket.readyState === WebSocket.CLOSED) return resolve()
+            socket.once('close', () => resolve())
+            // Clients that never answer the closing handshake are cut off.
+            setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref()
+            socket.close(CLOSE_GOING_AWAY, 'Server shutting down')
+          }),
+      )
+      await Promise.all(pending)
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+
+    connectionCount() {
+      return connections.size
+    },
+  }
+}
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback
+  if (!Number.isFinite(value) || value <= 0) throw new TypeError(`Push server option ${name} must be a positive number`)
+  return value
+}
+
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8')
+  if (Buffer.isBuffer(raw)) return raw.toString('utf8')
+  return Buffer.from(raw).toString('utf8')
+}
+
+// A refused channel name is echoed back only when it is short printable text.
+function printable(channel: string): string | undefined {
+  return channel.length > 0 && channel.length <= 200 && /^[\x20-\x7e]+$/.test(channel) ? channel : undefined
+}
