@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import {
+  blankLineEntry,
+  createPrintHtml,
+  fillReceipt,
+  getSystemReceiptTpl,
+  parseStoredTemplate,
+  testReceiptRecord,
+  type ReceiptRecord,
+  type TemplateEntry,
+} from './receipt'
+
+const context = { storeName: '演示门店', cashierName: '王收银', nowText: '2026/12/23 10:00:00' }
+
+function cashRecord(fields: Partial<ReceiptRecord> = {}): ReceiptRecord {
+  return {
+    out_trade_no: '001-20261223100000-001',
+    payTime: '2026/12/23 10:00:05',
+    goods_detail: JSON.stringify([
+      { name: '可乐', sku_name: '可乐', quantity: 1, price: 3 },
+      { name: '奶茶', sku_name: '奶茶(大杯,少冰)', quantity: 2, price: 4.75 },
+    ]),
+    total_fee: 12.5,
+    receivable_amount: 12.5,
+    discount_amount: 0,
+    receive_amount: 20,
+    change_amount: 7.5,
+    ...fields,
+  }
+}
+
+const valueOf = (entries: TemplateEntry[], field: string) => entries.find((entry) => entry.field === field)?.value
+
+describe('fillReceipt', () => {
+  it('fills a cash payment of 12.5 with 20 tendered exactly as recorded', () => {
+    const filled = fillReceipt(getSystemReceiptTpl(), cashRecord(), context)
+    expect(Object.fromEntries(filled.filter((e) => e.field !== 'splitLine').map((e) => [e.field, e.value]))).toEqual({
+      storeName: '演示门店',
+      orderNo: '001-20261223100000-001',
+      chiserName: '王收银',
+      orderTime: '2026/12/23 10:00:05',
+      goodsList: [
+        { name: '可乐', quantity: 1, price: 3 },
+        { name: '奶茶(大杯,少冰)', quantity: 2, price: 4.75 },
+      ],
+      totalAmount: '￥12.5',
+      discountAmount: '￥0',
+      receivableAmount: '12.5',
+      receiveAmount: '￥20',
+      changeAmount: '7.5',
+    })
+  })
+
+  it.each([
+    ['storeName', { storeName: '' }, {}, '无店铺名称'],
+    ['orderNo', {}, { out_trade_no: '' }, '无订单号'],
+    ['chiserName', { cashierName: undefined }, {}, '无操作员'],
+    ['orderTime', {}, { payTime: undefined }, '2026/12/23 10:00:00'],
+    ['changeAmount', {}, { change_amount: undefined }, '0'],
+    ['receiveAmount', {}, { receive_amount: '0.00' }, '￥0'],
+    ['totalAmount', {}, { total_fee: '12.50' }, '￥12.50'],
+  ])('%s falls back or keeps the text: context %j, record %j', (field, contextFields, recordFields, expected) => {
+    const filled = fillReceipt(getSystemReceiptTpl(), cashRecord(recordFields), { ...context, ...contextFields })
+    expect(valueOf(filled, field)).toBe(expected)
+  })
+
+  it('names a line by its sku_name, or by its name when sku_name is empty; no goods gives no rows', () => {
+    const detail = JSON.stringify([{ name: '米饭', sku_name: '', quantity: 1, price: 2 }])
+    expect(valueOf(fillReceipt(getSystemReceiptTpl(), cashRecord({ goods_detail: detail }), context), 'goodsList')).toEqual([
+      { name: '米饭', quantity: 1, price: 2 },
+    ])
+    expect(valueOf(fillReceipt(getSystemReceiptTpl(), cashRecord({ goods_detail: undefined }), context), 'goodsList')).toEqual([])
+  })
+
+  it('keeps stored values of member fields and leaves the template untouched', () => {
+    const template: TemplateEntry[] = [{ field: 'memberName', label: '会员', value: '李四', style: '' }, ...getSystemReceiptTpl()]
+    const before = JSON.stringify(template)
+    const filled = fillReceipt(template, cashRecord(), context)
+    expect(filled[0].value).toBe('李四')
+    expect(JSON.stringify(template)).toBe(before)
+  })
+})
+
+describe('createPrintHtml', () => {
+  it('renders the system template filled from a cash payment', () => {
+    const html = createPrintHtml(fillReceipt(getSystemReceiptTpl(), cashRecord(), context), '58')
+    expect(html).toMatchInlineSnapshot(`"<div style="font-size:11px;line-height:12px;"><p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">演示门店</p><p>订单号：001-20261223100000-001</p><p>收银员：王收银</p><p>订单时间：2026/12/23 10:00:05</p><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><table style="width:100%;table-layout:fixed;border-collapse:collapse;font-size:12px;line-height:14px;text-align:center;"><thead><tr><th style="width:40%;text-align:left;">商品</th><th>数量</th><th style="width:20%;text-align:right;">单价</th></tr></thead><tbody><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">可乐</td><td>1</td><td style="text-align:right;">￥3</td></tr><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">奶茶(大杯,少冰)</td><td>2</td><td style="text-align:right;">￥4.75</td></tr></tbody></table><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><p style="text-align:right;font-size:12px;">订单小计：￥12.5</p><p style="text-align:right;">优惠：￥0</p><p style="text-align:right;">应收：12.5</p><p style="text-align:right;">实收：￥20</p><p style="text-align:right;">找零：7.5</p></div>"`)
+    expect(html).toContain('实收：￥20</p>')
+    expect(html).toContain('找零：7.5</p>')
+  })
+
+  it('prints goods names and labels as text, never as markup', () => {
+    const detail = JSON.stringify([{ name: '<b>&', sku_name: '<b>&', quantity: 1, price: 1 }])
+    const template: TemplateEntry[] = [
+      { field: 'goodsList', label: '商品列表', value: [], style: '' },
+      { field: 'orderNo', label: '<i>单号</i>', value: '', style: '' },
+    ]
+    const html = createPrintHtml(fillReceipt(template, cashRecord({ goods_detail: detail, out_trade_no: '"x"' }), context), '58')
+    expect(html).toContain('>&lt;b&gt;&amp;</td>')
+    expect(html).toContain('<p>&lt;i&gt;单号&lt;/i&gt;：&quot;x&quot;</p>')
+    expect(html).not.toContain('<b>')
+  })
+
+  it('prints every split line and blank line in place, and nothing for unknown fields', () => {
+    const split: TemplateEntry = { field: 'splitLine', label: '分割线', value: '', style: 'border' }
+    const template: TemplateEntry[] = [
+      split,
+      blankLineEntry(),
+      { field: 'orderNo', label: '订单号', value: '', style: '' },
+      blankLineEntry(),
+      { field: 'qrCode', label: '二维码', value: 'x', style: '' },
+      blankLineEntry(),
+      split,
+    ]
+    const html = createPrintHtml(fillReceipt(template, cashRecord(), context), '80')
+    expect(html).toMatchInlineSnapshot(`"<div style="font-size:11px;line-height:12px;"><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><br><p>订单号：001-20261223100000-001</p><br><br><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"></div>"`)
+    expect(html.match(/<hr /g)).toHaveLength(2)
+    expect(html.match(/<br>/g)).toHaveLength(3)
+  })
+
+  it('wraps the block in a page of the paper width', () => {
+    const html = createPrintHtml([blankLineEntry()], '80', true)
+    expect(html).toMatchInlineSnapshot(`"<!DOCTYPE html><html><head><meta charset="utf-8"><title>receipt</title><style>@page{size:80mm auto;margin:0;}body{width:80mm;margin:0;padding-right:3mm;box-sizing:border-box;font-family:"Microsoft YaHei","SimSun",sans-serif;}p{margin:5px 0;}</style></head><body><div style="font-size:11px;line-height:12px;"><br></div></body></html>"`)
+    expect(createPrintHtml([], '</style><script>', true)).toContain('size:58mm auto')
+  })
+})
+
+describe('system template and stored templates', () => {
+  it('hands out a fresh copy each time', () => {
+    const first = getSystemReceiptTpl()
+    first[0].label = 'changed'
+    expect(getSystemReceiptTpl()[0].label).toBe('门店')
+    expect(getSystemReceiptTpl().map((entry) => entry.field)).toEqual([
+      'storeName', 'orderNo', 'chiserName', 'orderTime', 'splitLine', 'goodsList', 'splitLine',
+      'totalAmount', 'discountAmount', 'receivableAmount', 'receiveAmount', 'changeAmount',
+    ])
+  })
+
+  it.each([
+    ['', null],
+    [undefined, null],
+    [JSON.stringify({ content: [], paper_size: '80', scene: '["1","2"]' }), { content: [], paper_size: '80', scene: ['1', '2'] }],
+    [JSON.stringify({ content: [], scene: 'broken' }), { content: [], paper_size: '48', scene: [] }],
+  ])('reads stored data %j', (data, expected) => {
+    expect(parseStoredTemplate(data)).toEqual(expected)
+  })
+
+  it('refuses data that is not a template', () => {
+    expect(() => parseStoredTemplate('{oops')).toThrow()
+    expect(() => parseStoredTemplate('"text"')).toThrow()
+  })
+
+  it('prints the test receipt with two lines and a total of 50', () => {
+    const filled = fillReceipt(getSystemReceiptTpl(), testReceiptRecord('now'), { ...context, storeName: '演示门店' })
+    expect(valueOf(filled, 'goodsList')).toEqual([
+      { name: '商品1', quantity: 1, price: 10 },
+      { name: '商品2', quantity: 2, price: 20 },
+    ])
+    expect(valueOf(filled, 'totalAmount')).toBe('￥50')
+    expect(valueOf(filled, 'storeName')).toBe('演示门店')
+  })
+})

@@ -1,0 +1,282 @@
+// Receipt template: the system design, filling it from a paid order, and the printable page.
+
+export type ReceiptField =
+  | 'storeName' | 'orderNo' | 'chiserName' | 'orderTime' | 'splitLine' | 'goodsList' | 'totalAmount'
+  | 'receivableAmount' | 'discountAmount' | 'receiveAmount' | 'changeAmount' | 'blankLine'
+  | 'memberName' | 'memberPhone' | 'cardBalance'
+
+export interface ReceiptGoodsRow {
+  name: string
+  price: string | number
+  /** Sample lines of the system template carry `num`; filled rows carry `quantity`. */
+  num?: string | number
+  quantity?: string | number
+}
+
+export interface TemplateEntry {
+  label: string
+  /** "" while the editor row has no field chosen; unknown fields print nothing. */
+  field: string
+  value: string | ReceiptGoodsRow[]
+  style: string | Record<string, never>
+}
+
+export interface ReceiptTemplate {
+  content: TemplateEntry[]
+  paper_size: string
+  scene: string[]
+}
+
+/** The record printed: a payment record, or an order record with the same field names. */
+export interface ReceiptRecord {
+  out_trade_no?: string
+  payTime?: string
+  goods_detail?: string
+  total_fee?: number | string
+  receivable_amount?: number | string
+  discount_amount?: number | string
+  receive_amount?: number | string
+  change_amount?: number | string
+  [field: string]: unknown
+}
+
+export interface ReceiptContext {
+  storeName: string | undefined | null
+  cashierName: string | undefined | null
+  /** Printed as the order time when the record has no `payTime`. */
+  nowText: string
+}
+
+/** The twelve fields the editor offers, in its order. */
+export const RECEIPT_FIELD_CHOICES: ReadonlyArray<{ field: ReceiptField; text: string }> = [
+  { field: 'storeName', text: '门店' },
+  { field: 'orderNo', text: '订单号' },
+  { field: 'chiserName', text: '收银员' },
+  { field: 'orderTime', text: '订单时间' },
+  { field: 'splitLine', text: '分割线' },
+  { field: 'goodsList', text: '商品列表' },
+  { field: 'totalAmount', text: '订单小计' },
+  { field: 'receivableAmount', text: '应收' },
+  { field: 'discountAmount', text: '优惠' },
+  { field: 'receiveAmount', text: '实收' },
+  { field: 'changeAmount', text: '找零' },
+  { field: 'blankLine', text: '空白行' },
+]
+
+/** Fields that may stand in a template any number of times. */
+export const REPEATABLE_FIELDS: ReadonlySet<string> = new Set(['splitLine', 'blankLine'])
+
+export const PRINT_SCENES = [
+  { value: '1', text: '结账打印(已支付)' },
+  { value: '2', text: '下单打印(未支付)' },
+] as const
+
+const SYSTEM_TEMPLATE: readonly TemplateEntry[] = [
+  { label: '门店', field: 'storeName', value: '测试门店1', style: 'font-size:16px;font-weight:bold;text-align:center;margin:10px 0;' },
+  { label: '订单号', field: 'orderNo', value: '001-20250505101020-001', style: '' },
+  { label: '收银员', field: 'chiserName', value: '张小明', style: '' },
+  { label: '订单时间', field: 'orderTime', value: '2021-05-05 10:10:20', style: '' },
+  { label: '分割线', field: 'splitLine', value: '', style: 'border' },
+  {
+    label: '商品列表',
+    field: 'goodsList',
+    value: [
+      { name: '冰红茶', price: '10.00', num: '1' },
+      { name: '哇哈哈', price: '3.00', num: '1' },
+    ],
+    style: '',
+  },
+  { label: '分割线', field: 'splitLine', value: '', style: 'border' },
+  { label: '订单小计', field: 'totalAmount', value: '0.00', style: 'text-align:right;font-weight:bold;margin-top:10px;' },
+  { label: '优惠', field: 'discountAmount', value: '0.00', style: 'text-align:right;' },
+  { label: '应收', field: 'receivableAmount', value: '0.00', style: 'text-align:right;' },
+  { label: '实收', field: 'receiveAmount', value: '0.00', style: 'text-align:right;' },
+  { label: '找零', field: 'changeAmount', value: '0.00', style: 'text-align:right;' },
+]
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+/** A fresh copy of the built-in template. */
+export function getSystemReceiptTpl(): TemplateEntry[] {
+  return copy([...SYSTEM_TEMPLATE])
+}
+
+export function blankLineEntry(): TemplateEntry {
+  return { field: 'blankLine', label: '空白行', value: '', style: {} }
+}
+
+/** The entry a field choice stands for: the system template's, or a blank line. */
+export function entryForField(field: string): TemplateEntry {
+  if (field === 'blankLine') return blankLineEntry()
+  const system = SYSTEM_TEMPLATE.find((entry) => entry.field === field)
+  return system ? copy(system) : { field, label: '', value: '', style: '' }
+}
+
+/** Zero, empty and absent amounts print as 0; others exactly as the record holds them. */
+function amountText(value: unknown): string {
+  if (value === undefined || value === null || value === '' || Number(value) === 0) return '0'
+  return String(value)
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback
+}
+
+export function goodsRowsOf(goodsDetail: unknown): ReceiptGoodsRow[] {
+  if (typeof goodsDetail !== 'string' || goodsDetail === '') return []
+  let lines: unknown
+  try {
+    lines = JSON.parse(goodsDetail)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(lines)) return []
+  return lines.map((line: Record<string, unknown>) => ({
+    name: textOr(line?.sku_name, String(line?.name ?? '')),
+    quantity: (line?.quantity as string | number | undefined) ?? '',
+    price: (line?.price as string | number | undefined) ?? '',
+  }))
+}
+
+/** The template's entries with the record's values in place; the entries given are not changed. */
+export function fillReceipt(entries: readonly TemplateEntry[], record: ReceiptRecord, context: ReceiptContext): TemplateEntry[] {
+  return copy([...entries]).map((entry) => {
+    switch (entry.field) {
+      case 'storeName':
+        return { ...entry, value: textOr(context.storeName, '无店铺名称') }
+      case 'orderNo':
+        return { ...entry, value: textOr(record.out_trade_no, '无订单号') }
+      case 'chiserName':
+        return { ...entry, value: textOr(context.cashierName, '无操作员') }
+      case 'orderTime':
+        return { ...entry, value: textOr(record.payTime, context.nowText) }
+      case 'goodsList':
+        return { ...entry, value: goodsRowsOf(record.goods_detail) }
+      case 'totalAmount':
+        return { ...entry, value: `￥${amountText(record.total_fee)}` }
+      case 'receivableAmount':
+        return { ...entry, value: amountText(record.receivable_amount) }
+      case 'discountAmount':
+        return { ...entry, value: `￥${amountText(record.discount_amount)}` }
+      case 'receiveAmount':
+        return { ...entry, value: `￥${amountText(record.receive_amount)}` }
+      case 'changeAmount':
+        return { ...entry, value: amountText(record.change_amount) }
+      default:
+        return entry
+    }
+  })
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (character) => HTML_ESCAPES[character])
+}
+
+const RIGHT_ALIGNED = new Set([
+  'receiveAmount', 'receivableAmount', 'discountAmount', 'changeAmount', 'memberName', 'memberPhone', 'cardBalance',
+])
+
+function valueText(value: TemplateEntry['value']): string {
+  return Array.isArray(value) ? '' : escapeHtml(value)
+}
+
+function goodsTable(rows: TemplateEntry['value']): string {
+  const body = (Array.isArray(rows) ? rows : [])
+    .map(
+      (row) =>
+        '<tr>' +
+        `<td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">${escapeHtml(row.name)}</td>` +
+        `<td>${escapeHtml(row.quantity ?? row.num ?? '')}</td>` +
+        `<td style="text-align:right;">￥${escapeHtml(row.price)}</td>` +
+        '</tr>',
+    )
+    .join('')
+  return (
+    '<table style="width:100%;table-layout:fixed;border-collapse:collapse;font-size:12px;line-height:14px;text-align:center;">' +
+    '<thead><tr><th style="width:40%;text-align:left;">商品</th><th>数量</th><th style="width:20%;text-align:right;">单价</th></tr></thead>' +
+    `<tbody>${body}</tbody></table>`
+  )
+}
+
+function entryHtml(entry: TemplateEntry): string {
+  const line = `${escapeHtml(entry.label)}：${valueText(entry.value)}`
+  switch (entry.field) {
+    case 'splitLine':
+      return '<hr style="border:none;border-top:1px dashed #000;margin:10px 0;">'
+    case 'blankLine':
+      return '<br>'
+    case 'storeName':
+      return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">${valueText(entry.value)}</p>`
+    case 'orderNo':
+    case 'chiserName':
+    case 'orderTime':
+      return `<p>${line}</p>`
+    case 'totalAmount':
+      return `<p style="text-align:right;font-size:12px;">${line}</p>`
+    case 'goodsList':
+      return goodsTable(entry.value)
+    default:
+      return RIGHT_ALIGNED.has(entry.field) ? `<p style="text-align:right;">${line}</p>` : ''
+  }
+}
+
+/** Paper width in millimetres; a width that is not a positive number falls back to 58. */
+function paperWidth(paperSize: string | number): number {
+  const width = Number(paperSize)
+  return Number.isFinite(width) && width > 0 ? width : 58
+}
+
+/** The receipt block, or with `wholeDocument` a complete page with its page settings. */
+export function createPrintHtml(entries: readonly TemplateEntry[], paperSize: string | number, wholeDocument = false): string {
+  const block = `<div style="font-size:11px;line-height:12px;">${entries.map(entryHtml).join('')}</div>`
+  if (!wholeDocument) return block
+  const width = paperWidth(paperSize)
+  return (
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>receipt</title><style>' +
+    `@page{size:${width}mm auto;margin:0;}` +
+    `body{width:${width}mm;margin:0;padding-right:3mm;box-sizing:border-box;font-family:"Microsoft YaHei","SimSun",sans-serif;}` +
+    'p{margin:5px 0;}' +
+    `</style></head><body>${block}</body></html>`
+  )
+}
+
+/**
+ * Reads the stored template from the backend's `data`: null when none is saved ("" or absent).
+ * Throws on text that is not a template, so callers can report it.
+ */
+export function parseStoredTemplate(data: unknown): ReceiptTemplate | null {
+  if (data === undefined || data === null || data === '') return null
+  const raw = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown>
+  if (!raw || typeof raw !== 'object' || !Array.isArray(raw.content)) throw new Error('not a receipt template')
+  let scene: unknown = raw.scene
+  if (typeof scene === 'string') {
+    try {
+      scene = JSON.parse(scene)
+    } catch {
+      scene = []
+    }
+  }
+  return {
+    content: raw.content as TemplateEntry[],
+    paper_size: raw.paper_size === undefined || raw.paper_size === null ? '48' : String(raw.paper_size),
+    scene: Array.isArray(scene) ? scene.map(String) : [],
+  }
+}
+
+/** The test receipt printed by the editor. */
+export function testReceiptRecord(nowText: string): ReceiptRecord {
+  const goods = [
+    { name: '商品1', sku_name: '商品1', quantity: 1, price: 10 },
+    { name: '商品2', sku_name: '商品2', quantity: 2, price: 20 },
+  ]
+  return {
+    out_trade_no: '123456789',
+    goods_detail: JSON.stringify(goods),
+    total_fee: 50,
+    change_amount: 0,
+    payTime: nowText,
+    store_name: '测试门店',
+  }
+}
