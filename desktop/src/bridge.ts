@@ -1,0 +1,168 @@
+import type { BrowserContext, Frame, Page } from 'playwright-core'
+import { z } from 'zod'
+import { HOST_BINDING_NAME, type HostOperationName } from '../../types/host-bridge.ts'
+import { minimizeWindow } from './window.ts'
+import { createHostServices, type HostServices } from './services.ts'
+
+const noArguments = z.union([z.undefined(), z.null(), z.object({})])
+const serialPath = z.string().min(1).max(256)
+const paperSize = z.union([z.number().positive(), z.string().min(1).max(32)])
+
+const schemas = {
+  printPage: z.object({
+    htmlContent: z.string().max(8 * 1024 * 1024),
+    pageSize: paperSize,
+    type: z.union([z.literal(1), z.literal(2)]),
+  }),
+  openCashDrawer: z.object({ paper_size: paperSize.optional() }),
+  printKitchenOrder: z.object({
+    printerIp: z.string().max(255),
+    printerPort: z.union([z.number().int(), z.string().max(8)]),
+    orderData: z.unknown(),
+  }),
+  listSerialPorts: noArguments,
+  openSerialPort: z.object({ path: serialPath, options: z.object({ baudRate: z.number().int().positive() }) }),
+  closeSerialPort: z.object({ path: serialPath }),
+  sendSerialPort: z.object({
+    path: serialPath,
+    data: z.string().max(4096),
+    // The till passes the shown amount; the clearing frame passes its argument unchanged (may be 0).
+    num: z.union([z.string(), z.number(), z.null()]).optional(),
+  }),
+  getDeviceId: noArguments,
+  checkUpdate: z.object({ action: z.enum(['check', 'download']) }),
+  minimizeWindow: noArguments,
+  closeWindow: noArguments,
+} satisfies Record<HostOperationName, z.ZodType>
+
+type Schemas = typeof schemas
+type Checked<K extends HostOperationName> = z.infer<Schemas[K]>
+
+/** The reply that means "failed" for each operation, so a bad call is answered in the shape the till reads. */
+function failedReply(operation: HostOperationName, error: string): unknown {
+  switch (operation) {
+    case 'printPage':
+    case 'openCashDrawer':
+    case 'sendSerialPort':
+      return { success: false, error }
+    case 'printKitchenOrder':
+      return { code: -1, msg: error }
+    case 'checkUpdate':
+      return { code: 400, msg: error }
+    case 'openSerialPort':
+    case 'closeSerialPort':
+      return false
+    case 'minimizeWindow':
+    case 'closeWindow':
+      return null
+    case 'listSerialPorts':
+    case 'getDeviceId':
+      // No failed value exists for these; a rejection is what the till treats as failure.
+      throw new Error(error)
+  }
+}
+
+export interface BridgeCaller {
+  page: Page
+  frame: Frame
+}
+
+export interface BridgeOptions {
+  /** The only origin allowed to call, e.g. "http://127.0.0.1:5273". */
+  uiOrigin: string
+  services: HostServices
+  minimize?: () => Promise<void>
+  /** "退出程序": called once the reply has gone out. */
+  close?: () => Promise<void> | void
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin
+  } catch {
+    return undefined
+  }
+}
+
+/** The binding's handler: checks the caller, validates the payload, then acts. */
+export function createBridgeHandler(page: Page, options: BridgeOptions) {
+  const uiOrigin = new URL(options.uiOrigin).origin
+  const { services } = options
+
+  return async (source: BridgeCaller, operation: unknown, payload: unknown): Promise<unknown> => {
+    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== uiOrigin) {
+      console.error(`[host] refused a call from ${source.frame.url()}`)
+      throw new Error('主机服务只对本程序的页面开放')
+    }
+    if (typeof operation !== 'string' || !Object.hasOwn(schemas, operation)) {
+      return { success: false, error: `未知的主机操作: ${String(operation).slice(0, 64)}` }
+    }
+    const name = operation as HostOperationName
+    const parsed = schemas[name].safeParse(payload)
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]
+      const where = issue?.path.length ? `${issue.path.join('.')}: ` : ''
+      return failedReply(name, `参数无效（${name}）: ${where}${issue?.message ?? ''}`)
+    }
+    const data = parsed.data
+    switch (name) {
+      case 'printPage':
+        return services.printPage(data as Checked<'printPage'>)
+      case 'openCashDrawer':
+        return services.openCashDrawer(data as Checked<'openCashDrawer'>)
+      case 'printKitchenOrder':
+        return services.printKitchenOrder(data as Checked<'printKitchenOrder'>)
+      case 'listSerialPorts':
+        return services.listSerialPorts()
+      case 'openSerialPort':
+        return services.openSerialPort(data as Checked<'openSerialPort'>)
+      case 'closeSerialPort':
+        return services.closeSerialPort(data as Checked<'closeSerialPort'>)
+      case 'sendSerialPort': {
+        const request = data as Checked<'sendSerialPort'>
+        return services.sendSerialPort({ path: request.path, data: request.data, num: String(request.num ?? '') })
+      }
+      case 'getDeviceId':
+        return services.getDeviceId()
+      case 'checkUpdate':
+        return services.checkUpdate(data as Checked<'checkUpdate'>)
+      case 'minimizeWindow':
+        await (options.minimize ?? (() => minimizeWindow(page)))().catch((error: Error) =>
+          console.error(`[host] minimizeWindow: ${error.message}`),
+        )
+        return null
+      case 'closeWindow': {
+        // Let the reply reach the page before the page goes away.
+        const close = options.close ?? (() => page.close())
+        setTimeout(() => {
+          Promise.resolve(close()).catch((error: Error) => console.error(`[host] closeWindow: ${error.message}`))
+        }, 50)
+        return null
+      }
+    }
+  }
+}
+
+export interface AttachOptions {
+  dataDir: string
+  uiOrigin: string
+  /** Called for "退出程序" instead of closing the page. */
+  onClose?: () => Promise<void> | void
+  /** Services to use; by default new ones for `dataDir`, closed with the page. */
+  services?: HostServices
+}
+
+/** Installs the real host bridge on `context`, answering `page` only. */
+export async function attachHostBridge(
+  context: BrowserContext,
+  page: Page,
+  options: AttachOptions,
+): Promise<HostServices> {
+  const services = options.services ?? createHostServices({ dataDir: options.dataDir })
+  if (!options.services) page.once('close', () => void services.close())
+  const handler = createBridgeHandler(page, { uiOrigin: options.uiOrigin, services, close: options.onClose })
+  await context.exposeBinding(HOST_BINDING_NAME, (source, operation: unknown, payload: unknown) =>
+    handler(source as BridgeCaller, operation, payload),
+  )
+  return services
+}

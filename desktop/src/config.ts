@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { z } from 'zod'
+
+/** Settings of the host's devices: env wins over `<dataDir>/host-config.json`. */
+export interface HostConfig {
+  dataDir: string
+  /** CUPS queue for receipts (type 1); none → PDFs are kept in the spool folder. */
+  receiptPrinter?: string
+  /** CUPS queue for labels (type 2). */
+  labelPrinter?: string
+  /** Where the drawer pulse goes: a serial device path or `tcp://host:port`. */
+  drawerDevice?: string
+  drawerBaudRate: number
+  /** Browser executable for the window and for rendering printed pages. */
+  browserPath?: string
+}
+
+export const CONFIG_FILE_NAME = 'host-config.json'
+
+// CUPS queue names: no spaces, slashes or '#'; a leading '-' would read as an lp option.
+const printerName = z.string().regex(/^[A-Za-z0-9_][A-Za-z0-9_.@-]{0,127}$/, '打印机名称只能包含字母、数字、_ . @ -')
+
+const fileSchema = z
+  .object({
+    receiptPrinter: printerName.optional(),
+    labelPrinter: printerName.optional(),
+    drawerDevice: z.string().min(1).optional(),
+    drawerBaudRate: z.number().int().positive().optional(),
+    browserPath: z.string().min(1).optional(),
+  })
+  .strict()
+
+export class HostConfigError extends Error {}
+
+function readConfigFile(dataDir: string): z.infer<typeof fileSchema> {
+  const file = join(dataDir, CONFIG_FILE_NAME)
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {}
+    throw new HostConfigError(`无法读取 ${file}: ${(error as Error).message}`)
+  }
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch (error) {
+    throw new HostConfigError(`${file} 不是有效的 JSON: ${(error as Error).message}`)
+  }
+  const parsed = fileSchema.safeParse(raw)
+  if (!parsed.success) throw new HostConfigError(`${file} 有误: ${z.prettifyError(parsed.error)}`)
+  return parsed.data
+}
+
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+export function loadHostConfig(dataDir: string, env: NodeJS.ProcessEnv = process.env): HostConfig {
+  const file = readConfigFile(dataDir)
+  const fromEnv = (name: string, schema: z.ZodType<string>) => {
+    const value = envValue(env, name)
+    if (value === undefined) return undefined
+    const parsed = schema.safeParse(value)
+    if (!parsed.success) throw new HostConfigError(`${name} 有误: ${parsed.error.issues[0]?.message}`)
+    return parsed.data
+  }
+  const baudText = envValue(env, 'MEALORA_DRAWER_BAUD_RATE')
+  const baud = baudText === undefined ? undefined : Number(baudText)
+  if (baud !== undefined && !(Number.isInteger(baud) && baud > 0)) {
+    throw new HostConfigError('MEALORA_DRAWER_BAUD_RATE 必须是正整数')
+  }
+  return {
+    dataDir: resolve(dataDir),
+    receiptPrinter: fromEnv('MEALORA_RECEIPT_PRINTER', printerName) ?? file.receiptPrinter,
+    labelPrinter: fromEnv('MEALORA_LABEL_PRINTER', printerName) ?? file.labelPrinter,
+    drawerDevice: envValue(env, 'MEALORA_DRAWER_DEVICE') ?? file.drawerDevice,
+    drawerBaudRate: baud ?? file.drawerBaudRate ?? 9600,
+    browserPath: envValue(env, 'MEALORA_BROWSER') ?? file.browserPath,
+  }
+}

@@ -1,0 +1,141 @@
+import { realpath, stat } from 'node:fs/promises'
+import { SerialPort } from 'serialport'
+import type { SerialPortInfo } from '../../types/host-bridge.ts'
+
+export class SerialError extends Error {}
+
+/** Hex text ("0C1b7332", spaces allowed between pairs) to bytes; anything else is refused. */
+export function hexToBytes(hex: string): Buffer {
+  const compact = hex.replace(/\s+/g, '')
+  if (compact.length === 0 || compact.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(compact)) {
+    throw new SerialError(`数据不是有效的十六进制文本: ${JSON.stringify(hex.slice(0, 40))}`)
+  }
+  return Buffer.from(compact, 'hex')
+}
+
+/**
+ * Only real devices may be opened: "COMn" on Windows, a character device elsewhere (links such as
+ * /dev/serial/by-id/… are followed), so a path from the page can never open an ordinary file.
+ */
+export async function checkSerialPath(path: string): Promise<void> {
+  if (process.platform === 'win32') {
+    if (!/^(\\\\\.\\)?COM\d{1,3}$/i.test(path)) throw new SerialError(`不是串口: ${path}`)
+    return
+  }
+  let info
+  try {
+    info = await stat(await realpath(path))
+  } catch {
+    throw new SerialError(`串口不存在: ${path}`)
+  }
+  if (!info.isCharacterDevice()) throw new SerialError(`不是串口设备: ${path}`)
+}
+
+function openPort(path: string, baudRate: number): Promise<SerialPort> {
+  return new Promise((resolve, reject) => {
+    const port = new SerialPort({ path, baudRate, autoOpen: false })
+    port.open((error) => (error ? reject(new SerialError(`串口打开失败 ${path}: ${error.message}`)) : resolve(port)))
+  })
+}
+
+function closePort(port: SerialPort): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!port.isOpen) {
+      resolve()
+      return
+    }
+    port.close((error) => (error ? reject(new SerialError(`串口关闭失败 ${port.path}: ${error.message}`)) : resolve()))
+  })
+}
+
+export function writeAndDrain(port: SerialPort, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    port.write(bytes, (error) => {
+      if (error) {
+        reject(new SerialError(`串口写入失败 ${port.path}: ${error.message}`))
+        return
+      }
+      port.drain((drainError) =>
+        drainError ? reject(new SerialError(`串口写入失败 ${port.path}: ${drainError.message}`)) : resolve(),
+      )
+    })
+  })
+}
+
+/** The serial ports the till has opened, by path; they stay open until closed or the host stops. */
+export class SerialPorts {
+  private readonly open = new Map<string, SerialPort>()
+
+  async list(): Promise<SerialPortInfo[]> {
+    const ports = await SerialPort.list()
+    return ports.map((port) => ({
+      path: port.path,
+      manufacturer: port.manufacturer,
+      serialNumber: port.serialNumber,
+      vendorId: port.vendorId,
+      productId: port.productId,
+    }))
+  }
+
+  isOpen(path: string): boolean {
+    return this.open.get(path)?.isOpen ?? false
+  }
+
+  async openPort(path: string, baudRate: number): Promise<void> {
+    await checkSerialPath(path)
+    const existing = this.open.get(path)
+    if (existing?.isOpen) {
+      if (existing.baudRate !== baudRate) {
+        await new Promise<void>((resolve, reject) =>
+          existing.update({ baudRate }, (error) =>
+            error ? reject(new SerialError(`串口设置失败 ${path}: ${error.message}`)) : resolve(),
+          ),
+        )
+      }
+      return
+    }
+    const port = await openPort(path, baudRate)
+    port.on('close', () => {
+      if (this.open.get(path) === port) this.open.delete(path)
+    })
+    // A device unplugged while open: note it, the next open starts afresh.
+    port.on('error', (error) => console.error(`[serial] ${path}: ${error.message}`))
+    this.open.set(path, port)
+  }
+
+  async closePort(path: string): Promise<void> {
+    const port = this.open.get(path)
+    if (!port) return
+    await closePort(port)
+    this.open.delete(path)
+  }
+
+  async send(path: string, hex: string): Promise<void> {
+    const bytes = hexToBytes(hex)
+    const port = this.open.get(path)
+    if (!port?.isOpen) throw new SerialError(`串口未打开: ${path}`)
+    await writeAndDrain(port, bytes)
+  }
+
+  /** Writes to the port if the till holds it open, else opens it just for these bytes. */
+  async writeOnce(path: string, baudRate: number, bytes: Buffer): Promise<void> {
+    const held = this.open.get(path)
+    if (held?.isOpen) {
+      await writeAndDrain(held, bytes)
+      return
+    }
+    await checkSerialPath(path)
+    const port = await openPort(path, baudRate)
+    try {
+      await writeAndDrain(port, bytes)
+    } finally {
+      await closePort(port).catch(() => {})
+    }
+  }
+
+  async closeAll(): Promise<void> {
+    const ports = [...this.open.values()]
+    this.open.clear()
+    await Promise.all(ports.map((port) => closePort(port).catch(() => {})))
+  }
+}

@@ -1,0 +1,127 @@
+import { join } from 'node:path'
+import type {
+  CheckUpdateReply,
+  CheckUpdateRequest,
+  CloseSerialPortRequest,
+  OpenCashDrawerReply,
+  OpenCashDrawerRequest,
+  OpenSerialPortRequest,
+  PrintKitchenOrderReply,
+  PrintKitchenOrderRequest,
+  PrintPageReply,
+  PrintPageRequest,
+  SendSerialPortRequest,
+  SerialPortInfo,
+  SerialReply,
+} from '../../types/host-bridge.ts'
+import { findBrowser } from './browser.ts'
+import { loadHostConfig, type HostConfig } from './config.ts'
+import { deviceIdentity } from './device-id.ts'
+import { CashDrawer } from './drawer.ts'
+import { PagePrinter, PdfRenderer } from './print.ts'
+import { SerialPorts } from './serial.ts'
+
+/** What the host does for the till, apart from the window. Every call answers; none throws. */
+export interface HostServices {
+  readonly config: HostConfig
+  printPage(request: PrintPageRequest): Promise<PrintPageReply>
+  openCashDrawer(request: Partial<OpenCashDrawerRequest>): Promise<OpenCashDrawerReply>
+  printKitchenOrder(request: PrintKitchenOrderRequest): Promise<PrintKitchenOrderReply>
+  listSerialPorts(): Promise<SerialPortInfo[]>
+  openSerialPort(request: OpenSerialPortRequest): Promise<boolean>
+  closeSerialPort(request: CloseSerialPortRequest): Promise<boolean>
+  sendSerialPort(request: SendSerialPortRequest): Promise<SerialReply>
+  getDeviceId(): Promise<string>
+  checkUpdate(request: CheckUpdateRequest): Promise<CheckUpdateReply>
+  /** Closes open serial ports and the print browser. */
+  close(): Promise<void>
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function note(operation: string, error: unknown): void {
+  console.error(`[host] ${operation}: ${message(error)}`)
+}
+
+export function createHostServices(options: { dataDir: string; config?: HostConfig }): HostServices {
+  const config = options.config ?? loadHostConfig(options.dataDir)
+  const serial = new SerialPorts()
+  const renderer = new PdfRenderer(findBrowser(config.browserPath))
+  const printer = new PagePrinter(renderer, join(config.dataDir, 'spool'), {
+    receipt: config.receiptPrinter,
+    label: config.labelPrinter,
+  })
+  const drawer = new CashDrawer(config.drawerDevice, config.drawerBaudRate, serial)
+  let deviceId: Promise<string> | undefined
+
+  return {
+    config,
+    async printPage(request) {
+      try {
+        const { destination } = await printer.print(request.htmlContent, request.pageSize, request.type)
+        return { success: true, destination }
+      } catch (error) {
+        note('printPage', error)
+        return { success: false, error: message(error) }
+      }
+    },
+    async openCashDrawer() {
+      try {
+        await drawer.open()
+        return { success: true }
+      } catch (error) {
+        note('openCashDrawer', error)
+        return { success: false, error: message(error) }
+      }
+    },
+    async printKitchenOrder() {
+      return { code: -1, msg: '厨房打印尚未启用' }
+    },
+    async listSerialPorts() {
+      // A failed listing rejects, so the till can tell "no ports" from "could not list".
+      return serial.list()
+    },
+    async openSerialPort(request) {
+      try {
+        await serial.openPort(request.path, request.options.baudRate)
+        return true
+      } catch (error) {
+        note('openSerialPort', error)
+        return false
+      }
+    },
+    async closeSerialPort(request) {
+      try {
+        await serial.closePort(request.path)
+        return true
+      } catch (error) {
+        note('closeSerialPort', error)
+        return false
+      }
+    },
+    async sendSerialPort(request) {
+      try {
+        await serial.send(request.path, request.data)
+        return { success: true }
+      } catch (error) {
+        note(`sendSerialPort ${JSON.stringify(request.num)}`, error)
+        return { success: false, error: message(error) }
+      }
+    },
+    getDeviceId() {
+      deviceId ??= deviceIdentity(config.dataDir).catch((error: unknown) => {
+        deviceId = undefined
+        throw error
+      })
+      return deviceId
+    },
+    async checkUpdate() {
+      return { code: 500, msg: '更新服务尚未配置' }
+    },
+    async close() {
+      await Promise.all([serial.closeAll(), renderer.close()])
+    },
+  }
+}

@@ -1,0 +1,294 @@
+import { createReadStream } from 'node:fs'
+import { realpath, stat } from 'node:fs/promises'
+import http, { type IncomingMessage, type ServerResponse, type OutgoingHttpHeaders } from 'node:http'
+import https from 'node:https'
+import type { AddressInfo, Socket } from 'node:net'
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import type { Duplex } from 'node:stream'
+
+export interface UiServerOptions {
+  /** 0 picks a free port. */
+  port: number
+  distDir: string
+  backendUrl: string
+}
+
+export interface UiServer {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+}
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+])
+
+const PROXIED_HTTP = /^\/prod(\/|\?|$)/
+const PROXIED_UPGRADE = /^\/app\//
+
+function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade: boolean): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {}
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined || name === 'host') continue
+    if (HOP_BY_HOP.has(name) && !(keepUpgrade && (name === 'connection' || name === 'upgrade'))) continue
+    headers[name] = value
+  }
+  headers.host = upstreamHost
+  headers['x-forwarded-for'] = req.socket.remoteAddress ?? ''
+  headers['x-forwarded-host'] = req.headers.host ?? ''
+  headers['x-forwarded-proto'] = 'http'
+  return headers
+}
+
+function sendText(res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', ...extra })
+  res.end(text)
+}
+
+function refuseSocket(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+/** Resolves a request path inside `root`, or undefined when it would leave it. */
+export function resolveInside(root: string, pathname: string): string | undefined {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    return undefined
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined
+  const target = resolve(root, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded))
+  const rel = relative(root, target)
+  if (rel.startsWith('..') || isAbsolute(rel)) return undefined
+  return target
+}
+
+/**
+ * Serves the built till on 127.0.0.1 and passes `/prod` and the push WebSocket (`/app/…`) on to the
+ * backend, so the page talks to one origin. Requests naming another Host are refused, which keeps
+ * other web pages out through DNS rebinding.
+ */
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const backend = new URL(options.backendUrl)
+  if (backend.protocol !== 'http:' && backend.protocol !== 'https:') {
+    throw new Error(`后台地址必须是 http 或 https: ${options.backendUrl}`)
+  }
+  const transport = backend.protocol === 'https:' ? https : http
+  const backendPort = backend.port || (backend.protocol === 'https:' ? '443' : '80')
+  const backendBase = backend.pathname.replace(/\/$/, '')
+  const distDir = resolve(options.distDir)
+  let distReal: string | undefined
+  let allowedHosts = new Set<string>()
+
+  const hostAllowed = (req: IncomingMessage) => allowedHosts.has((req.headers.host ?? '').toLowerCase())
+
+  const upstreamRequestOptions = (req: IncomingMessage, keepUpgrade: boolean): http.RequestOptions => ({
+    protocol: backend.protocol,
+    hostname: backend.hostname,
+    port: backendPort,
+    method: req.method,
+    path: backendBase + (req.url ?? '/'),
+    headers: forwardHeaders(req, backend.host, keepUpgrade),
+  })
+
+  function proxyHttp(req: IncomingMessage, res: ServerResponse): void {
+    const upstream = transport.request(upstreamRequestOptions(req, false), (upstreamRes) => {
+      const headers: OutgoingHttpHeaders = {}
+      for (const [name, value] of Object.entries(upstreamRes.headers)) {
+        if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value
+      }
+      res.writeHead(upstreamRes.statusCode ?? 502, headers)
+      upstreamRes.pipe(res)
+    })
+    upstream.on('error', (error) => {
+      if (res.headersSent) {
+        res.destroy(error)
+        return
+      }
+      res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' })
+      res.end(JSON.stringify({ code: 502, msg: `无法连接后台服务: ${error.message}` }))
+    })
+    req.on('aborted', () => upstream.destroy())
+    req.pipe(upstream)
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method Not Allowed', { allow: 'GET, HEAD' })
+      return
+    }
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname
+    const target = resolveInside(distDir, pathname)
+    if (!target) {
+      sendText(res, 400, 'Bad Request')
+      return
+    }
+    distReal ??= await realpath(distDir).catch(() => undefined)
+    if (!distReal) {
+      sendText(res, 503, '界面尚未构建：请先运行 npm run build')
+      return
+    }
+    let file = target
+    let info = await stat(file).catch(() => undefined)
+    if (info?.isDirectory()) {
+      file = join(file, 'index.html')
+      info = await stat(file).catch(() => undefined)
+    }
+    if (!info?.isFile()) {
+      // The till routes by hash, so extension-less paths all show the single page.
+      if (extname(pathname) !== '') {
+        sendText(res, 404, 'Not Found')
+        return
+      }
+      file = join(distDir, 'index.html')
+      info = await stat(file).catch(() => undefined)
+      if (!info?.isFile()) {
+        sendText(res, 503, '界面尚未构建：请先运行 npm run build')
+        return
+      }
+    }
+    // A symbolic link must not lead out of the build folder.
+    const real = await realpath(file)
+    if (real !== distReal && !real.startsWith(distReal + sep)) {
+      sendText(res, 404, 'Not Found')
+      return
+    }
+    const isIndex = extname(file) === '.html'
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': isIndex ? 'no-cache' : pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    })
+    if (req.method === 'HEAD') {
+      res.end()
+      return
+    }
+    const stream = createReadStream(real)
+    stream.on('error', (error) => res.destroy(error))
+    stream.pipe(res)
+  }
+
+  const upgradedSockets = new Set<Duplex>()
+
+  function proxyUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const upstream = transport.request(upstreamRequestOptions(req, true))
+    const fail = () => {
+      if (!socket.destroyed) refuseSocket(socket, 502, 'Bad Gateway')
+    }
+    upstream.on('error', fail)
+    upstream.on('response', (upstreamRes) => {
+      // The backend refused the upgrade: hand its answer back as it is.
+      let text = `HTTP/1.1 ${upstreamRes.statusCode} ${upstreamRes.statusMessage}\r\n`
+      for (let i = 0; i < upstreamRes.rawHeaders.length; i += 2) {
+        text += `${upstreamRes.rawHeaders[i]}: ${upstreamRes.rawHeaders[i + 1]}\r\n`
+      }
+      socket.write(text + '\r\n')
+      upstreamRes.pipe(socket)
+    })
+    upstream.on('upgrade', (upstreamRes, upstreamSocket: Socket, upstreamHead: Buffer) => {
+      let text = `HTTP/1.1 101 ${upstreamRes.statusMessage || 'Switching Protocols'}\r\n`
+      for (let i = 0; i < upstreamRes.rawHeaders.length; i += 2) {
+        text += `${upstreamRes.rawHeaders[i]}: ${upstreamRes.rawHeaders[i + 1]}\r\n`
+      }
+      socket.write(text + '\r\n')
+      if (upstreamHead.length) socket.write(upstreamHead)
+      if (head.length) upstreamSocket.write(head)
+      upgradedSockets.add(socket)
+      upgradedSockets.add(upstreamSocket)
+      const closeBoth = () => {
+        socket.destroy()
+        upstreamSocket.destroy()
+        upgradedSockets.delete(socket)
+        upgradedSockets.delete(upstreamSocket)
+      }
+      socket.on('error', closeBoth)
+      upstreamSocket.on('error', closeBoth)
+      socket.on('close', closeBoth)
+      upstreamSocket.on('close', closeBoth)
+      upstreamSocket.pipe(socket)
+      socket.pipe(upstreamSocket)
+    })
+    socket.on('error', () => upstream.destroy())
+    upstream.end()
+  }
+
+  const server = http.createServer((req, res) => {
+    if (!hostAllowed(req)) {
+      sendText(res, 421, 'Misdirected Request')
+      return
+    }
+    const url = req.url ?? '/'
+    if (PROXIED_HTTP.test(url) || PROXIED_UPGRADE.test(url)) {
+      proxyHttp(req, res)
+      return
+    }
+    serveStatic(req, res).catch((error: Error) => {
+      if (!res.headersSent) sendText(res, 500, `Internal Server Error: ${error.message}`)
+      else res.destroy(error)
+    })
+  })
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hostAllowed(req)) {
+      refuseSocket(socket, 421, 'Misdirected Request')
+      return
+    }
+    if (!PROXIED_UPGRADE.test(req.url ?? '')) {
+      refuseSocket(socket, 404, 'Not Found')
+      return
+    }
+    proxyUpgrade(req, socket, head)
+  })
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen)
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', rejectListen)
+      resolveListen()
+    })
+  })
+  const port = (server.address() as AddressInfo).port
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`])
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        for (const socket of upgradedSockets) socket.destroy()
+        server.close(() => resolveClose())
+        server.closeAllConnections()
+      }),
+  }
+}
