@@ -1,0 +1,99 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { browserLaunchOptions, findBrowser } from './browser.ts'
+import { attachHostBridge } from './bridge.ts'
+import type { HostServices } from './services.ts'
+import { startUiServer, type UiServer } from './ui-server.ts'
+
+let root: string
+let ui: UiServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let services: HostServices
+
+const call = (target: Page | ReturnType<Page['mainFrame']>, operation: string, payload?: unknown) =>
+  target.evaluate(
+    ([op, data]) =>
+      (window as unknown as { __mealoraHost: (o: unknown, p: unknown) => Promise<unknown> })
+        .__mealoraHost(op, data)
+        .then((reply) => ({ reply }), (error: Error) => ({ rejected: error.message })),
+    [operation, payload] as const,
+  )
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'mealora-bridge-'))
+  const dist = join(root, 'dist')
+  mkdirSync(dist)
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>till</title><body></body>')
+  writeFileSync(join(dist, 'frame.html'), '<!doctype html><title>frame</title>')
+  ui = await startUiServer({ port: 0, distDir: dist, backendUrl: 'http://127.0.0.1:1' })
+  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, ...browserLaunchOptions() })
+  context = await browser.newContext()
+  page = await context.newPage()
+  services = await attachHostBridge(context, page, { dataDir: join(root, 'host'), uiOrigin: new URL(ui.url).origin })
+  await page.goto(ui.url)
+})
+
+afterAll(async () => {
+  await services?.close()
+  await browser?.close()
+  await ui?.close()
+  rmSync(root, { recursive: true, force: true })
+})
+
+describe('host bridge', () => {
+  it('answers its own page: a stable hashed device identity', async () => {
+    const first = await call(page, 'getDeviceId', {})
+    expect(first).toEqual({ reply: expect.stringMatching(/^[0-9A-F]{32}$/) })
+    expect(await call(page, 'getDeviceId')).toEqual(first)
+  })
+
+  it.each([
+    ['unknown operation', 'formatDisk', {}, { success: false, error: expect.stringContaining('未知的主机操作') }],
+    ['print without html', 'printPage', { pageSize: 80, type: 1 }, { success: false, error: expect.stringContaining('htmlContent') }],
+    ['print with type 3', 'printPage', { htmlContent: '<p>x</p>', pageSize: 80, type: 3 }, { success: false, error: expect.any(String) }],
+    ['open with fractional baud rate', 'openSerialPort', { path: '/dev/ttyS0', options: { baudRate: 9600.5 } }, false],
+    ['open without options', 'openSerialPort', { path: '/dev/ttyS0' }, false],
+    ['send without data', 'sendSerialPort', { path: '/dev/ttyS0', num: '1' }, { success: false, error: expect.stringContaining('data') }],
+    ['update with a bad action', 'checkUpdate', { action: 'install' }, { code: 400, msg: expect.any(String) }],
+    ['kitchen order without address', 'printKitchenOrder', { orderData: {} }, { code: -1, msg: expect.any(String) }],
+  ])('refuses a bad call (%s) with a failed reply', async (_name, operation, payload, expected) => {
+    expect(await call(page, operation, payload)).toEqual({ reply: expected })
+  })
+
+  it('answers the not-yet-built services with their clear failures', async () => {
+    expect(await call(page, 'printKitchenOrder', { printerIp: '10.0.0.9', printerPort: 9100, orderData: {} })).toEqual({
+      reply: { code: -1, msg: '厨房打印尚未启用' },
+    })
+    expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({ reply: { code: 500, msg: '更新服务尚未配置' } })
+  })
+
+  it('refuses frames, other origins and other pages of the context', async () => {
+    await page.evaluate((src) => {
+      for (const url of src) {
+        const frame = document.createElement('iframe')
+        frame.src = url
+        document.body.append(frame)
+      }
+    }, [`${ui.url}frame.html`, `http://localhost:${ui.port}/frame.html`])
+    await expect.poll(() => page.frames().filter((f) => f.url().endsWith('frame.html')).length).toBe(2)
+    for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
+      expect(await call(frame, 'getDeviceId', {})).toEqual({ rejected: expect.stringContaining('主机服务只对本程序的页面开放') })
+    }
+
+    const other = await context.newPage()
+    await other.goto(ui.url)
+    expect(await call(other, 'getDeviceId', {})).toEqual({ rejected: expect.stringContaining('主机服务只对本程序的页面开放') })
+    await other.close()
+
+    // The same page, once it has navigated to another origin.
+    await page.goto(`http://localhost:${ui.port}/`)
+    expect(await call(page, 'getDeviceId', {})).toEqual({ rejected: expect.stringContaining('主机服务只对本程序的页面开放') })
+    await page.goto(ui.url)
+    expect(await call(page, 'getDeviceId', {})).toEqual({ reply: expect.any(String) })
+  })
+})

@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadHostConfig } from './config.ts'
+import { hexToBytes } from './serial.ts'
+import { createHostServices, type HostServices } from './services.ts'
+import { openPtyPair, type PtyPair } from './test-support/pty-pair.ts'
+
+describe('hexToBytes', () => {
+  it.each([
+    ['0C', [0x0c]],
+    ['0C1B7331202020312e3530', [0x0c, 0x1b, 0x73, 0x31, 0x20, 0x20, 0x20, 0x31, 0x2e, 0x35, 0x30]],
+    ['0c 1b', [0x0c, 0x1b]],
+  ])('%j', (hex, bytes) => {
+    expect([...hexToBytes(hex)]).toEqual(bytes)
+  })
+
+  it.each(['', '0', '0G', '0C1', 'zz'])('refuses %j', (hex) => {
+    expect(() => hexToBytes(hex)).toThrow('十六进制')
+  })
+})
+
+describe('serial ports', () => {
+  let pty: PtyPair
+  let dataDir: string
+  let services: HostServices
+
+  beforeAll(async () => {
+    pty = await openPtyPair()
+    dataDir = mkdtempSync(join(tmpdir(), 'mealora-serial-'))
+    services = createHostServices({ dataDir, config: loadHostConfig(dataDir, {}) })
+  })
+  afterAll(async () => {
+    await services.close()
+    await pty.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('opens a port, sends hex frames as bytes, and closes it', async () => {
+    expect(await services.openSerialPort({ path: pty.device, options: { baudRate: 2400 } })).toBe(true)
+    // Opening again (the till does so at every start of its screen) keeps the port.
+    expect(await services.openSerialPort({ path: pty.device, options: { baudRate: 9600 } })).toBe(true)
+
+    expect(await services.sendSerialPort({ path: pty.device, data: '0C1B7331202020312e3530', num: '   12.50' })).toEqual({
+      success: true,
+    })
+    expect((await pty.readPeer(11)).toString('hex')).toBe('0c1b7331202020312e3530')
+    expect(await services.sendSerialPort({ path: pty.device, data: '0C', num: '0' })).toEqual({ success: true })
+    expect((await pty.readPeer(1)).toString('hex')).toBe('0c')
+
+    expect(await services.closeSerialPort({ path: pty.device })).toBe(true)
+    expect(await services.sendSerialPort({ path: pty.device, data: '0C', num: '' })).toEqual({
+      success: false,
+      error: expect.stringContaining('串口未打开'),
+    })
+    // Closing a port that is not open leaves it closed, which is what was asked.
+    expect(await services.closeSerialPort({ path: pty.device })).toBe(true)
+  })
+
+  it('sends nothing for bad hex', async () => {
+    expect(await services.openSerialPort({ path: pty.device, options: { baudRate: 9600 } })).toBe(true)
+    expect(await services.sendSerialPort({ path: pty.device, data: '0C1', num: '' })).toEqual({
+      success: false,
+      error: expect.stringContaining('十六进制'),
+    })
+    expect((await pty.readPeer(1, 200)).length).toBe(0)
+    await services.closeSerialPort({ path: pty.device })
+  })
+
+  it('refuses paths that are not serial devices', async () => {
+    const file = join(dataDir, 'not-a-port')
+    writeFileSync(file, '')
+    expect(await services.openSerialPort({ path: file, options: { baudRate: 9600 } })).toBe(false)
+    expect(await services.openSerialPort({ path: join(dataDir, 'missing'), options: { baudRate: 9600 } })).toBe(false)
+  })
+
+  it('lists ports with their paths', async () => {
+    const ports = await services.listSerialPorts()
+    expect(Array.isArray(ports)).toBe(true)
+    for (const port of ports) expect(typeof port.path).toBe('string')
+  })
+})

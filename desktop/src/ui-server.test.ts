@@ -1,0 +1,172 @@
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket, { WebSocketServer } from 'ws'
+import { startUiServer, type UiServer } from './ui-server.ts'
+
+interface Reply {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: string
+}
+
+function get(port: number, path: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET', body?: string) {
+  return new Promise<Reply>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+let root: string
+let dist: string
+let upstream: http.Server
+let upstreamWs: WebSocketServer
+let ui: UiServer
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'mealora-ui-'))
+  dist = join(root, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>till</title>')
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  writeFileSync(join(root, 'secret.txt'), 'outside the build')
+  symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'link.txt'))
+
+  // A stand-in backend that echoes what reached it.
+  upstream = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (chunk) => (body += chunk))
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json', 'x-upstream': 'yes' })
+      res.end(JSON.stringify({ method: req.method, url: req.url, host: req.headers.host, auth: req.headers.authorization, body }))
+    })
+  })
+  upstreamWs = new WebSocketServer({ noServer: true })
+  upstream.on('upgrade', (req, socket, head) => {
+    if (!req.url?.startsWith('/app/')) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
+      return
+    }
+    upstreamWs.handleUpgrade(req, socket, head, (ws) => {
+      ws.send(`hello ${req.url}`)
+      ws.on('message', (data) => ws.send(`echo ${String(data)}`))
+    })
+  })
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve))
+  const upstreamPort = (upstream.address() as AddressInfo).port
+  ui = await startUiServer({ port: 0, distDir: dist, backendUrl: `http://127.0.0.1:${upstreamPort}` })
+})
+
+afterAll(async () => {
+  await ui.close()
+  upstreamWs.close()
+  await new Promise((resolve) => upstream.close(resolve))
+  rmSync(root, { recursive: true, force: true })
+})
+
+describe('static files', () => {
+  it('serves the build, with the single page for extension-less paths', async () => {
+    expect(ui.url).toBe(`http://127.0.0.1:${ui.port}/`)
+    const index = await get(ui.port, '/')
+    expect(index.status).toBe(200)
+    expect(index.headers['content-type']).toContain('text/html')
+    expect(index.body).toContain('<title>till</title>')
+    expect((await get(ui.port, '/some/route')).body).toContain('<title>till</title>')
+    const asset = await get(ui.port, '/assets/app.js')
+    expect(asset.headers['content-type']).toContain('text/javascript')
+    expect(asset.body).toBe('console.log(1)')
+    expect((await get(ui.port, '/assets/missing.js')).status).toBe(404)
+  })
+
+  it.each([
+    ['evil.example:80'],
+    ['attacker.test'],
+    [`127.0.0.1.nip.io:PORT`],
+  ])('refuses the Host header %j', async (host) => {
+    const reply = await get(ui.port, '/', { host: host.replace('PORT', String(ui.port)) })
+    expect(reply.status).toBe(421)
+    expect(reply.body).not.toContain('till')
+  })
+
+  it('accepts localhost with its own port', async () => {
+    expect((await get(ui.port, '/', { host: `localhost:${ui.port}` })).status).toBe(200)
+    expect((await get(ui.port, '/', { host: `localhost:${ui.port + 1}` })).status).toBe(421)
+  })
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f..%2fsecret.txt', '/..%5csecret.txt', '/assets/link.txt', '/%00'])(
+    'never serves anything outside the build: %s',
+    async (path) => {
+      const reply = await get(ui.port, path)
+      expect(reply.status).toBeGreaterThanOrEqual(400)
+      expect(reply.body).not.toContain('outside the build')
+    },
+  )
+
+  it('refuses writes to static paths', async () => {
+    expect((await get(ui.port, '/index.html', {}, 'POST', 'x')).status).toBe(405)
+  })
+})
+
+describe('backend proxy', () => {
+  it('passes /prod requests through with method, path, body and headers', async () => {
+    const reply = await get(
+      ui.port,
+      '/prod/casher/login?x=1',
+      { authorization: 'Bearer t0k', 'content-type': 'application/json' },
+      'POST',
+      '{"a":"值"}',
+    )
+    expect(reply.status).toBe(200)
+    expect(reply.headers['x-upstream']).toBe('yes')
+    const seen = JSON.parse(reply.body)
+    expect(seen).toMatchObject({ method: 'POST', url: '/prod/casher/login?x=1', auth: 'Bearer t0k', body: '{"a":"值"}' })
+    expect(seen.host).toBe(`127.0.0.1:${(upstream.address() as AddressInfo).port}`)
+  })
+
+  it('does not proxy look-alike paths', async () => {
+    const reply = await get(ui.port, '/production')
+    expect(reply.headers['x-upstream']).toBeUndefined()
+  })
+
+  it('proxies the push WebSocket both ways, and refuses a foreign Host', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${ui.port}/app/mealora?protocol=7`)
+    const messages: string[] = []
+    await new Promise<void>((resolve, reject) => {
+      ws.on('message', (data) => {
+        messages.push(String(data))
+        if (messages.length === 1) ws.send('ping')
+        if (messages.length === 2) resolve()
+      })
+      ws.on('error', reject)
+    })
+    ws.close()
+    expect(messages).toEqual(['hello /app/mealora?protocol=7', 'echo ping'])
+
+    const foreign = new WebSocket(`ws://127.0.0.1:${ui.port}/app/mealora`, { headers: { host: 'evil.example' } })
+    const status = await new Promise<number>((resolve) => foreign.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)))
+    expect(status).toBe(421)
+  })
+
+  it('answers 502 with a clear message when the backend is down', async () => {
+    const down = await startUiServer({ port: 0, distDir: dist, backendUrl: 'http://127.0.0.1:1' })
+    try {
+      const reply = await get(down.port, '/prod/casher/user')
+      expect(reply.status).toBe(502)
+      expect(JSON.parse(reply.body)).toMatchObject({ code: 502, msg: expect.stringContaining('无法连接后台服务') })
+    } finally {
+      await down.close()
+    }
+  })
+})
