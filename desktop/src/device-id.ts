@@ -5,8 +5,8 @@ import { join } from 'node:path'
 const MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id']
 const FALLBACK_FILE = 'device-id'
 
-async function readMachineId(): Promise<string | undefined> {
-  for (const file of MACHINE_ID_FILES) {
+async function readMachineId(files: readonly string[]): Promise<string | undefined> {
+  for (const file of files) {
     try {
       const text = (await readFile(file, 'utf8')).trim()
       if (/^[0-9a-f]{16,}$/i.test(text)) return text
@@ -38,7 +38,7 @@ async function readOrCreateFallback(dataDir: string): Promise<string> {
  * The till's identity on this machine: a hash of the OS machine id, or of a random id kept in the
  * data folder where the OS has none. The raw machine id never leaves the host.
  */
-export async function deviceIdentity(dataDir: string): Promise<string> {
-  const source = (await readMachineId()) ?? (await readOrCreateFallback(dataDir))
+export async function deviceIdentity(dataDir: string, machineIdFiles: readonly string[] = MACHINE_ID_FILES): Promise<string> {
+  const source = (await readMachineId(machineIdFiles)) ?? (await readOrCreateFallback(dataDir))
   return createHash('sha256').update(`mealora-till:${source}`).digest('hex').slice(0, 32).toUpperCase()
 }

@@ -53,7 +53,8 @@ export class PdfRenderer {
     return this.browser
   }
 
-  async render(html: string, paper: PaperSize): Promise<Buffer> {
+  /** `preferCssPageSize`: a page that declares its own `@page` size (labels do) keeps it. */
+  async render(html: string, paper: PaperSize, preferCssPageSize = false): Promise<Buffer> {
     const browser = await this.launch()
     const widthPx = Math.round(paper.widthMm * PX_PER_MM)
     // A fresh context per page: nothing of one ticket lingers into the next.
@@ -75,6 +76,7 @@ export class PdfRenderer {
         width: `${paper.widthMm}mm`,
         height,
         printBackground: true,
+        preferCSSPageSize: preferCssPageSize,
         margin: { top: '0', right: '0', bottom: '0', left: '0' },
       })
     } finally {
@@ -113,7 +115,7 @@ export class PagePrinter {
 
   async print(html: string, pageSize: number | string, type: 1 | 2): Promise<PrintResult> {
     const paper = parsePaperSize(pageSize)
-    const pdf = await this.renderer.render(html, paper)
+    const pdf = await this.renderer.render(html, paper, type === 2)
     const kind = type === 1 ? 'receipt' : 'label'
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
     const name = `${stamp}-${kind}-${randomBytes(3).toString('hex')}.pdf`
