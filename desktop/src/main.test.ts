@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -64,13 +64,15 @@ describe('host process', () => {
 
   const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0
   it.runIf(hasXvfb)('opens the till window with the bridge, and quits when the till closes it', async () => {
-    // The page reports its device identity through the backend proxy, then asks to quit.
+    // The page reports its device identity through the backend proxy, opens a back-office page
+    // (which must go to the system browser), then asks to quit.
     const seen: string[] = []
     const backend = http.createServer((req, res) => {
-      seen.push(req.url ?? '')
+      if (req.url?.startsWith('/prod/')) seen.push(req.url)
       res.end('{}')
     })
     await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
+    const backofficeUrl = `http://localhost:${(backend.address() as AddressInfo).port}/backoffice/#/goods?token=t0k`
     const dist = join(root, 'window-dist')
     mkdirSync(dist)
     writeFileSync(
@@ -78,18 +80,25 @@ describe('host process', () => {
       `<!doctype html><script>
         window.__mealoraHost('getDeviceId', {})
           .then((id) => fetch('/prod/seen?id=' + id))
+          .then(() => window.open(BACKOFFICE, '_blank', 'noopener'))
+          .then(() => new Promise((resolve) => setTimeout(resolve, 3000)))
           .then(() => window.__mealoraHost('closeWindow', {}))
-      </script>`,
+      </script>`.replace('BACKOFFICE', JSON.stringify(backofficeUrl)),
     )
+    const bin = join(root, 'bin')
+    mkdirSync(bin)
+    const opened = join(root, 'opened.txt')
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 })
     const host = startHost(
       [],
-      { MEALORA_DATA_DIR: join(root, 'window-data'), MEALORA_DIST_DIR: dist, MEALORA_BACKEND_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` },
+      { PATH: `${bin}:${process.env.PATH}`, MEALORA_DATA_DIR: join(root, 'window-data'), MEALORA_DIST_DIR: dist, MEALORA_BACKEND_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` },
       ['xvfb-run', '-a'],
     )
     try {
       expect(await host.exited).toBe(0)
       expect(host.output().stdout).toMatch(/^ready: http:\/\/127\.0\.0\.1:\d+\/\n$/)
       expect(seen).toEqual([expect.stringMatching(/^\/prod\/seen\?id=[0-9A-F]{32}$/)])
+      expect(readFileSync(opened, 'utf8')).toBe(`${backofficeUrl}\n`)
     } finally {
       if (host.child.exitCode === null) host.child.kill('SIGTERM')
       backend.close()

@@ -8,7 +8,7 @@ import { attachHostBridge } from './bridge.ts'
 import { HostConfigError, loadHostConfig } from './config.ts'
 import { createHostServices } from './services.ts'
 import { startUiServer } from './ui-server.ts'
-import { openTillWindow } from './window.ts'
+import { openTillWindow, sendPopupsToSystemBrowser } from './window.ts'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -70,6 +70,7 @@ async function main(): Promise<void> {
         profileDir: join(dataDir, 'browser-profile'),
         url: server.url,
         beforeLoad: async (windowContext, page) => {
+          sendPopupsToSystemBrowser(windowContext, page, origin)
           await attachHostBridge(windowContext, page, { dataDir, uiOrigin: origin, services, onClose: () => stop(0) })
         },
       })

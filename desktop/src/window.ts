@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { mkdir } from 'node:fs/promises'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { browserLaunchOptions } from './browser.ts'
@@ -42,4 +43,48 @@ export async function minimizeWindow(page: Page): Promise<void> {
   } finally {
     await session.detach().catch(() => {})
   }
+}
+
+function systemOpenCommand(url: string): [string, string[]] {
+  if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]]
+  if (process.platform === 'darwin') return ['open', [url]]
+  return ['xdg-open', [url]]
+}
+
+/** Hands an address to the system's default browser; resolves false when no opener could start. */
+export function openInSystemBrowser(url: string): Promise<boolean> {
+  const [command, args] = systemOpenCommand(url)
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true })
+    child.once('error', () => resolve(false))
+    child.once('spawn', () => {
+      child.unref()
+      resolve(true)
+    })
+  })
+}
+
+/**
+ * Pages the till opens with `window.open` (the back-office) belong in the default browser, not in
+ * another app window: web addresses of other origins go there and the extra window is closed.
+ */
+export function sendPopupsToSystemBrowser(
+  context: BrowserContext,
+  tillPage: Page,
+  uiOrigin: string,
+  open: (url: string) => Promise<boolean> = openInSystemBrowser,
+): void {
+  const isWeb = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:'
+  context.on('page', async (popup) => {
+    if (popup === tillPage) return
+    // The popup usually arrives with its address; otherwise wait briefly for it to commit.
+    let target = new URL(popup.url())
+    if (!isWeb(target)) {
+      await popup.waitForURL(isWeb, { waitUntil: 'commit', timeout: 5000 }).catch(() => {})
+      target = new URL(popup.url())
+    }
+    if (!isWeb(target) || target.origin === uiOrigin) return
+    if (await open(target.href)) await popup.close().catch(() => {})
+    else console.error('[host] no system browser opener found; the page stays in its own window')
+  })
 }
