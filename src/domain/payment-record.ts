@@ -1,4 +1,5 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
+import { subtractMoney, sumMoney } from './money'
 
 export const PAY_TYPE = { scan: 20, cash: 30, storeCard: 40 } as const
 export type PayTypeCode = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
@@ -73,12 +74,12 @@ export function hasMember(memberInfo: PaymentOrder['memberInfo']): boolean {
 }
 
 export function concessionOf(order: Pick<PaymentOrder, 'discountAmount' | 'molingAmount'>): number {
-  return (order.discountAmount * 100 + order.molingAmount * 100) / 100
+  return sumMoney([order.discountAmount, order.molingAmount])
 }
 
 /** Total less concession: what the cash dialog asks for and a stored-value card must cover. */
 export function payableOf(order: Pick<PaymentOrder, 'totalAmount' | 'discountAmount' | 'molingAmount'>): number {
-  return (order.totalAmount * 100 - concessionOf(order) * 100) / 100
+  return subtractMoney(order.totalAmount, concessionOf(order))
 }
 
 export function clampRemark(remark: string): string {
