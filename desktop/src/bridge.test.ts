@@ -88,6 +88,9 @@ describe('host bridge', () => {
     const other = await context.newPage()
     await other.goto(ui.url)
     expect(await call(other, 'getDeviceId', {})).toEqual({ rejected: expect.stringContaining('主机服务只对本程序的页面开放') })
+    // Once attached itself, a second page of the context is answered too.
+    await attachHostBridge(context, other, { dataDir: join(root, 'host'), uiOrigin: new URL(ui.url).origin, services })
+    expect(await call(other, 'getDeviceId', {})).toEqual({ reply: expect.any(String) })
     await other.close()
 
     // The same page, once it has navigated to another origin.

@@ -62,6 +62,8 @@ function failedReply(operation: HostOperationName, error: string): unknown {
   }
 }
 
+const REFUSED = '主机服务只对本程序的页面开放'
+
 export interface BridgeCaller {
   page: Page
   frame: Frame
@@ -92,7 +94,7 @@ export function createBridgeHandler(page: Page, options: BridgeOptions) {
   return async (source: BridgeCaller, operation: unknown, payload: unknown): Promise<unknown> => {
     if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== uiOrigin) {
       console.error(`[host] refused a call from ${source.frame.url()}`)
-      throw new Error('主机服务只对本程序的页面开放')
+      throw new Error(REFUSED)
     }
     if (typeof operation !== 'string' || !Object.hasOwn(schemas, operation)) {
       return { success: false, error: `未知的主机操作: ${String(operation).slice(0, 64)}` }
@@ -152,6 +154,11 @@ export interface AttachOptions {
   services?: HostServices
 }
 
+type Handler = ReturnType<typeof createBridgeHandler>
+
+// One binding per context; each attached page has its own handler, and any other page is refused.
+const handlersByContext = new WeakMap<BrowserContext, Map<Page, Handler>>()
+
 /** Installs the real host bridge on `context`, answering `page` only. */
 export async function attachHostBridge(
   context: BrowserContext,
@@ -159,10 +166,26 @@ export async function attachHostBridge(
   options: AttachOptions,
 ): Promise<HostServices> {
   const services = options.services ?? createHostServices({ dataDir: options.dataDir })
-  if (!options.services) page.once('close', () => void services.close())
   const handler = createBridgeHandler(page, { uiOrigin: options.uiOrigin, services, close: options.onClose })
-  await context.exposeBinding(HOST_BINDING_NAME, (source, operation: unknown, payload: unknown) =>
-    handler(source as BridgeCaller, operation, payload),
-  )
+  let handlers = handlersByContext.get(context)
+  const first = !handlers
+  handlers ??= new Map()
+  handlersByContext.set(context, handlers)
+  handlers.set(page, handler)
+  page.once('close', () => {
+    handlers.delete(page)
+    if (!options.services) void services.close()
+  })
+  if (first) {
+    await context.exposeBinding(HOST_BINDING_NAME, (source, operation: unknown, payload: unknown) => {
+      const caller = source as BridgeCaller
+      const pageHandler = handlers.get(caller.page)
+      if (!pageHandler) {
+        console.error(`[host] refused a call from ${caller.frame.url()}`)
+        return Promise.reject(new Error(REFUSED))
+      }
+      return pageHandler(caller, operation, payload)
+    })
+  }
   return services
 }

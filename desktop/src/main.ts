@@ -39,7 +39,12 @@ async function main(): Promise<void> {
     throw error
   }
 
-  const server = await startUiServer({ port: uiPort(), distDir, backendUrl })
+  const port = uiPort()
+  const server = await startUiServer({ port, distDir, backendUrl }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE') throw error
+    console.error(`port ${port} on 127.0.0.1 is already in use (set MEALORA_UI_PORT to another port)`)
+    process.exit(2)
+  })
   const services = createHostServices({ dataDir, config })
   let context: BrowserContext | undefined
   let stopping = false

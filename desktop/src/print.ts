@@ -62,7 +62,10 @@ export class PdfRenderer {
     try {
       const page = await context.newPage()
       await page.emulateMedia({ media: 'print' })
-      await page.setContent(html, { waitUntil: 'load', timeout: 15000 })
+      await page.setContent(html, { waitUntil: 'domcontentloaded', timeout: 15000 })
+      // An image that never arrives must not hold the ticket back: print what has loaded by then.
+      await page.waitForLoadState('load', { timeout: 5000 }).catch(() => {})
+      await page.evaluate(() => document.fonts.ready.then(() => undefined))
       let height: string
       if (paper.heightMm !== undefined) {
         height = `${paper.heightMm}mm`
