@@ -1,0 +1,37 @@
+import request from '@/utils/request'
+import { pathArg } from '@/domain/query'
+
+type Params = Record<string, unknown>
+
+export function getOrderList<T = unknown>(params: Params = {}) {
+  return request<T>({ url: '/casher/orders/index', params })
+}
+
+export function getOrderGoodsList<T = unknown>(params: Params = {}) {
+  return request<T>({ url: '/casher/ordersGoods/index', params })
+}
+
+export function getOrderDetail<T = unknown>(id: string | number) {
+  return request<T>({ url: `/casher/orders/read/${pathArg(id)}` })
+}
+
+export function getTotalOrderList<T = unknown>(params: Params = {}) {
+  return request<T>({ url: '/casher/orders/totalorders', params })
+}
+
+export function refoundOrder<T = unknown>(data: Params = {}) {
+  return request<T>({ url: '/casher/orders/refund', method: 'post', data })
+}
+
+/** Defined for completeness; refunds go through `refundByOrderV2`. */
+export function refundByOrder<T = unknown>(data: Params = {}) {
+  return request<T>({ url: '/casher/orders/refundByOrder', method: 'post', data })
+}
+
+export function refundByOrderV2<T = unknown>(data: Params = {}) {
+  return request<T>({ url: '/casher/orders/refundByOrderV2', method: 'post', data })
+}
+
+export function changeGoodsStock<T = unknown>(data: Params = {}) {
+  return request<T>({ url: '/casher/orders/changeStock', method: 'post', data })
+}

@@ -1,0 +1,27 @@
+import type { LoginForm } from './user-info'
+
+export function emptyLoginForm(): LoginForm {
+  return { login_type: 2, seller_code: '', username: '', phone: '', password: '', seller_type: 2, device_id: '' }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** The form to start from: the remembered one when readable, with no password and no device yet. */
+export function restoreLoginForm(remembered: unknown): LoginForm {
+  const form = emptyLoginForm()
+  if (!remembered || typeof remembered !== 'object' || Array.isArray(remembered)) return form
+  const record = remembered as Record<string, unknown>
+  form.login_type = record.login_type === 1 || record.login_type === '1' ? 1 : 2
+  form.seller_code = text(record.seller_code)
+  form.username = text(record.username)
+  form.phone = text(record.phone)
+  return form
+}
+
+/** What is kept after a sign-in: everything but the password. */
+export function rememberedLoginForm(form: LoginForm): Omit<LoginForm, 'password'> {
+  const { password: _password, ...rest } = form
+  return rest
+}

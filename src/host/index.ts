@@ -1,0 +1,100 @@
+// The till's side of the host bridge. Every operation resolves with a reply; without the host, or
+// when the host call rejects, the reply is the operation's failed reply and a note goes to the console.
+import type {
+  CheckUpdateReply,
+  CheckUpdateRequest,
+  CloseSerialPortRequest,
+  HostBindingFunction,
+  HostOperationName,
+  HostOperations,
+  OpenCashDrawerReply,
+  OpenCashDrawerRequest,
+  OpenSerialPortRequest,
+  PrintKitchenOrderReply,
+  PrintKitchenOrderRequest,
+  PrintPageReply,
+  PrintPageRequest,
+  SendSerialPortRequest,
+  SerialPortInfo,
+  SerialReply,
+} from '#types/host-bridge'
+
+export const NO_HOST_MESSAGE = '当前不在软件环境中！'
+
+let present: boolean | undefined
+
+function binding(): HostBindingFunction | undefined {
+  const candidate = (window as unknown as Record<string, unknown>).__mealoraHost
+  return typeof candidate === 'function' ? (candidate as HostBindingFunction) : undefined
+}
+
+/** Whether the page runs inside the desktop host; tested on the first call (at start-up) only. */
+export function hostPresent(): boolean {
+  present ??= binding() !== undefined
+  return present
+}
+
+async function call<K extends HostOperationName>(
+  operation: K,
+  payload: HostOperations[K]['request'],
+  failed: (error: string) => HostOperations[K]['reply'],
+): Promise<HostOperations[K]['reply']> {
+  const host = hostPresent() ? binding() : undefined
+  if (!host) {
+    console.info(`[host] ${operation}: no desktop host, skipped`)
+    return failed(NO_HOST_MESSAGE)
+  }
+  try {
+    return await host(operation, payload)
+  } catch (error) {
+    console.warn(`[host] ${operation} failed`, error)
+    return failed(error instanceof Error ? error.message : String(error))
+  }
+}
+
+const empty = {} as Record<string, never>
+
+export function printPage(request: PrintPageRequest): Promise<PrintPageReply> {
+  return call('printPage', request, (error) => ({ success: false, error }))
+}
+
+export function openCashDrawer(request: OpenCashDrawerRequest): Promise<OpenCashDrawerReply> {
+  return call('openCashDrawer', request, (error) => ({ success: false, error }))
+}
+
+export function printKitchenOrder(request: PrintKitchenOrderRequest): Promise<PrintKitchenOrderReply> {
+  return call('printKitchenOrder', request, (msg) => ({ code: -1, msg }))
+}
+
+export function listSerialPorts(): Promise<SerialPortInfo[]> {
+  return call('listSerialPorts', empty, () => [])
+}
+
+export function openSerialPort(request: OpenSerialPortRequest): Promise<boolean> {
+  return call('openSerialPort', request, () => false)
+}
+
+export function closeSerialPort(request: CloseSerialPortRequest): Promise<boolean> {
+  return call('closeSerialPort', request, () => false)
+}
+
+export function sendSerialPort(request: SendSerialPortRequest): Promise<SerialReply> {
+  return call('sendSerialPort', request, (error) => ({ success: false, error }))
+}
+
+/** This machine's identity; empty without the host. */
+export function getDeviceId(): Promise<string> {
+  return call('getDeviceId', empty, () => '')
+}
+
+export function checkUpdate(request: CheckUpdateRequest): Promise<CheckUpdateReply> {
+  return call('checkUpdate', request, (msg) => ({ code: 0, msg }))
+}
+
+export function minimizeWindow(): Promise<null> {
+  return call('minimizeWindow', empty, () => null)
+}
+
+export function closeWindow(): Promise<null> {
+  return call('closeWindow', empty, () => null)
+}

@@ -1,0 +1,53 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import ElementPlus from 'element-plus'
+import 'element-plus/dist/index.css'
+import * as ElementPlusIcons from '@element-plus/icons-vue'
+import zhCn from 'element-plus/es/locale/lang/zh-cn'
+import App from './App.vue'
+import router from './router'
+import { hostPresent } from './host'
+import { tool } from './utils/tool'
+import { common } from './utils/common'
+import { configureRequest } from './utils/request'
+import { setNavigator } from './utils/navigation'
+import { useUserStore } from './store/user'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $tool: typeof tool
+    $common: typeof common
+  }
+}
+
+// Presence of the host is decided once, before anything asks for it.
+hostPresent()
+
+// Best effort: ask the browser not to evict the till's storage.
+void navigator.storage?.persist?.().catch(() => false)
+
+const app = createApp(App)
+app.config.errorHandler = (error, _instance, info) => {
+  console.error(`[app] ${info}`, error)
+}
+window.addEventListener('unhandledrejection', (event) => {
+  console.error('[app] unhandled rejection', event.reason)
+  event.preventDefault()
+})
+
+for (const [name, component] of Object.entries(ElementPlusIcons)) {
+  app.component(name, component)
+}
+app.config.globalProperties.$tool = tool
+app.config.globalProperties.$common = common
+
+const pinia = createPinia()
+app.use(pinia)
+
+// The request layer ends a sign-in on an authorisation failure without importing the router.
+setNavigator((path) => router.push(path))
+configureRequest({ onUnauthorized: () => useUserStore(pinia).resetUserInfo() })
+
+app.use(ElementPlus, { locale: zhCn })
+app.use(router)
+app.mount('#app')

@@ -1,0 +1,46 @@
+import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import NProgress from 'nprogress'
+import 'nprogress/nprogress.css'
+import { useUserStore } from '@/store/user'
+import { OPEN_ROUTES, routes } from './routes'
+import { startupGate } from './startup'
+
+NProgress.configure({ showSpinner: false })
+
+export function windowTitle(title: string | undefined, name: unknown): string {
+  return `${title ?? String(name ?? '')} - Mealora`
+}
+
+export function installGuard(router: Router): void {
+  router.beforeEach(async (to) => {
+    // A fresh start drops the stored token first; wait for that before reading it.
+    await startupGate
+    NProgress.start()
+    document.title = windowTitle(to.meta.title, to.name)
+    const userStore = useUserStore()
+    if (userStore.getToken()) {
+      if (to.name === 'login') return '/'
+      if (userStore.user) return true
+      const info = await userStore.requestUserInfo()
+      if (!info) return false
+      return { path: to.path, query: to.query, hash: to.hash, replace: true }
+    }
+    if (typeof to.name === 'string' && OPEN_ROUTES.includes(to.name)) return true
+    return { name: 'login', query: { redirect: to.fullPath } }
+  })
+  router.afterEach(() => {
+    NProgress.done()
+  })
+  router.onError(() => {
+    NProgress.done()
+  })
+}
+
+export function createAppRouter(): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes })
+  installGuard(router)
+  return router
+}
+
+const router = createAppRouter()
+export default router

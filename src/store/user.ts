@@ -1,0 +1,93 @@
+import { ref } from 'vue'
+import { defineStore } from 'pinia'
+import * as userApi from '@/api/user'
+import type { ApiResult } from '@/utils/request'
+import type { CashierState, HardwareConfig, LoginForm, LoginReplyData, UserInfo, UserRecord } from '@/api/user'
+import { tool } from '@/utils/tool'
+import { LocalKey } from '@/utils/storage-keys'
+import { navigateTo } from '@/utils/navigation'
+
+export type { CashierState, HardwareConfig, LoginForm, LoginReplyData, StoreInfo, UserInfo, UserRecord } from '@/api/user'
+
+export const useUserStore = defineStore('user', () => {
+  const user = ref<UserRecord>()
+  const cashier = ref<CashierState>()
+  const hardware = ref<HardwareConfig>()
+  const codes = ref<string[]>()
+
+  function setToken(token: string): boolean {
+    return tool.local.set(LocalKey.token, token)
+  }
+
+  function getToken(): string | undefined {
+    const token = tool.local.get<unknown>(LocalKey.token)
+    return typeof token === 'string' && token !== '' ? token : undefined
+  }
+
+  function clearToken(): void {
+    tool.local.remove(LocalKey.token)
+  }
+
+  function setInfo(record: Partial<UserInfo>): void {
+    if ('user' in record) user.value = record.user
+    if ('cashier' in record) cashier.value = record.cashier
+    if ('hardware' in record) hardware.value = record.hardware
+    if ('codes' in record) codes.value = record.codes
+  }
+
+  function resetUserInfo(): void {
+    user.value = undefined
+    cashier.value = undefined
+    hardware.value = undefined
+    codes.value = undefined
+  }
+
+  /** The user record; null (token dropped, login screen shown) when the backend gives none. */
+  async function requestUserInfo(): Promise<UserInfo | null> {
+    const reply = await userApi.getInfo()
+    if (reply && reply.data) {
+      setInfo(reply.data)
+      return reply.data
+    }
+    clearToken()
+    navigateTo('/login')
+    return null
+  }
+
+  /** true when signed in; the reply for code 200 without a token; false otherwise. */
+  async function login(form: LoginForm): Promise<boolean | ApiResult<LoginReplyData>> {
+    try {
+      const reply = await userApi.login(form)
+      if (reply?.code !== 200) return false
+      const token = reply.data?.access_token
+      if (token) {
+        setToken(token)
+        return true
+      }
+      return reply
+    } catch (error) {
+      console.warn('[user] login failed', error)
+      return false
+    }
+  }
+
+  function logout(): void {
+    clearToken()
+    resetUserInfo()
+  }
+
+  return {
+    user,
+    cashier,
+    hardware,
+    codes,
+    setToken,
+    getToken,
+    clearToken,
+    setInfo,
+    resetUserInfo,
+    requestUserInfo,
+    login,
+    logout,
+  }
+})

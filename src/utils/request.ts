@@ -1,0 +1,156 @@
+// The one way to the backend. Every call on the backend path resolves with an ApiResult (or, for
+// file downloads, the whole reply); errors surface as toasts and codes, never as rejections.
+import axios, { type AxiosError, type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios'
+import { ElMessage } from 'element-plus'
+import { appendQuery, joinBackendUrl } from '@/domain/query'
+import { createThrottleWindow } from '@/domain/throttle'
+import { navigateTo } from './navigation'
+import { LocalKey } from './storage-keys'
+import { tool } from './tool'
+
+export interface ApiResult<T = unknown> {
+  code: number
+  data?: T
+  message?: string
+  msg?: string
+  success?: boolean
+}
+
+export type Method = 'get' | 'post' | 'put' | 'delete'
+
+export interface RequestDescription {
+  /** Path below the prefix, or an absolute address beginning with "http". */
+  url: string
+  method?: Method
+  params?: Record<string, unknown>
+  data?: unknown
+  headers?: Record<string, string>
+}
+
+export const REQUEST_TIMEOUT_MS = 10000
+export const ERROR_THROTTLE_MS = 1500
+const UNKNOWN_ERROR = '未知错误'
+
+const apiBase: string = import.meta.env.VITE_API_BASE ?? ''
+const apiPrefix: string = import.meta.env.VITE_API_PREFIX || '/prod'
+
+type Toast = (text: string) => void
+let showError: Toast = (text) => {
+  ElMessage({ type: 'error', message: text })
+}
+let onUnauthorized: () => void = () => {}
+
+/** Start-up hands over what an authorisation failure must do besides dropping the token. */
+export function configureRequest(options: { onUnauthorized?: () => void; toast?: Toast }): void {
+  if (options.onUnauthorized) onUnauthorized = options.onUnauthorized
+  if (options.toast) showError = options.toast
+}
+
+// One window for the whole application: a burst of 401s gives one toast and one navigation.
+const errorThrottle = createThrottleWindow(ERROR_THROTTLE_MS)
+
+function authorisationFailure(text: string): void {
+  if (!errorThrottle.tryEnter(Date.now())) return
+  showError(text)
+  tool.local.remove(LocalKey.token)
+  onUnauthorized()
+  navigateTo('/login')
+}
+
+function messageOf(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object') return undefined
+  const record = body as Record<string, unknown>
+  const text = record.message ?? record.msg
+  return typeof text === 'string' && text !== '' ? text : undefined
+}
+
+function headerText(headers: AxiosResponse['headers'], name: string): string {
+  const value = (headers as Record<string, unknown>)[name]
+  return typeof value === 'string' ? value : ''
+}
+
+function isEnvelope(response: AxiosResponse): boolean {
+  const json =
+    !headerText(response.headers, 'content-disposition') &&
+    headerText(response.headers, 'content-type').startsWith('application/json')
+  return json || response.status !== 200
+}
+
+function handleReply(response: AxiosResponse): unknown {
+  if (!isEnvelope(response)) return response
+  const body = response.data
+  if (body && typeof body === 'object') {
+    const envelope = body as Record<string, unknown>
+    if ('size' in envelope) {
+      return { ...envelope, code: 500, message: '服务器内部错误', success: false }
+    }
+    const code = envelope.code
+    if (code !== undefined && code !== null && code !== 0 && code !== 200) {
+      if (code === 401) authorisationFailure(messageOf(body) ?? UNKNOWN_ERROR)
+      else if (code === 500) showError('系统异常')
+      else showError(messageOf(body) ?? UNKNOWN_ERROR)
+    }
+  }
+  return body
+}
+
+function handleFailure(error: AxiosError): ApiResult {
+  const response = error.response
+  const result: ApiResult = {
+    code: response?.status ?? 500,
+    message: (response && response.statusText) || UNKNOWN_ERROR,
+  }
+  const text = messageOf(response?.data) ?? result.message ?? UNKNOWN_ERROR
+  const hasBody = response?.data !== undefined && response.data !== null && response.data !== ''
+  if (response?.status === 401 && hasBody) authorisationFailure(text)
+  else showError(text)
+  return result
+}
+
+function createServiceClient(): AxiosInstance {
+  const client = axios.create({ timeout: REQUEST_TIMEOUT_MS })
+  client.interceptors.response.use(
+    (response) => handleReply(response) as AxiosResponse,
+    (error: AxiosError) => handleFailure(error),
+  )
+  return client
+}
+
+const serviceClient = createServiceClient()
+const plainClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
+
+function buildHeaders(extra: Record<string, string> | undefined): RawAxiosRequestHeaders {
+  const headers: RawAxiosRequestHeaders = {}
+  const token = tool.local.get<string>(LocalKey.token)
+  if (token !== null && token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`
+  const setting = tool.local.get<{ language?: unknown }>(LocalKey.setting)
+  headers['Accept-Language'] =
+    setting && typeof setting === 'object' && typeof setting.language === 'string' && setting.language
+      ? setting.language
+      : 'zh_CN'
+  const contentType = extra?.['Content-Type'] ?? extra?.['content-type']
+  headers['Content-Type'] = contentType ?? 'application/json;charset=UTF-8'
+  return { ...headers, ...extra }
+}
+
+/** Sends one backend call; resolves with the reply envelope, never rejects on the backend path. */
+export function request<T = unknown>(description: RequestDescription): Promise<ApiResult<T>> {
+  const method = description.method ?? 'get'
+  const url = appendQuery(description.url, description.params)
+  const config = {
+    method,
+    headers: buildHeaders(description.headers),
+    data: method === 'get' ? undefined : (description.data ?? {}),
+  }
+  if (/^http/i.test(description.url)) {
+    return plainClient.request({ ...config, url }).then(
+      (response) => response as unknown as ApiResult<T>,
+      (error: AxiosError) => Promise.reject(error.response),
+    )
+  }
+  return serviceClient.request({ ...config, url: joinBackendUrl(apiBase, apiPrefix, url) }) as unknown as Promise<
+    ApiResult<T>
+  >
+}
+
+export default request

@@ -1,0 +1,22 @@
+// Every storage key of the till, named once.
+
+/** Persistent keys (localStorage, JSON text). */
+export const LocalKey = {
+  token: 'token',
+  loginForm: 'login_form',
+  setting: 'setting',
+  orderNumber: 'orderNumberStore',
+} as const
+
+/** Persistent key of a store's held orders. */
+export function holdOrdersKey(storeCode: string): string {
+  return `${storeCode}-hold-orders`
+}
+
+/** Session keys (sessionStorage, plain text; survive a reload, not a restart). */
+export const SessionKey = {
+  isRefreshed: 'isRefreshed',
+  logoutPage: 'logoutPage',
+  loginPage: 'loginPage',
+  lastPayment: 'lastPayment',
+} as const

@@ -1,0 +1,86 @@
+import { hostPresent, minimizeWindow } from '@/host'
+import { extractProductInfo } from '@/domain/product-name'
+import { LocalKey } from './storage-keys'
+
+const BACKOFFICE_URL: string = import.meta.env.VITE_BACKOFFICE_URL || 'http://127.0.0.1:8080/backoffice/#'
+
+const local = {
+  /** The decoded value, or null when the key is missing or its text is not JSON. */
+  get<T = unknown>(key: string): T | null {
+    let text: string | null
+    try {
+      text = localStorage.getItem(key)
+    } catch (error) {
+      console.warn(`[storage] cannot read ${key}`, error)
+      return null
+    }
+    if (text === null) return null
+    try {
+      return JSON.parse(text) as T
+    } catch {
+      return null
+    }
+  },
+  /** Stores the JSON text; false when the store refused it (full or unavailable). */
+  set(key: string, value: unknown): boolean {
+    try {
+      localStorage.setItem(key, JSON.stringify(value))
+      return true
+    } catch (error) {
+      console.warn(`[storage] cannot write ${key}`, error)
+      return false
+    }
+  },
+  remove(key: string): void {
+    try {
+      localStorage.removeItem(key)
+    } catch (error) {
+      console.warn(`[storage] cannot remove ${key}`, error)
+    }
+  },
+  clear(): void {
+    try {
+      localStorage.clear()
+    } catch (error) {
+      console.warn('[storage] cannot clear', error)
+    }
+  },
+}
+
+/** The back-office address for `path`, with the stored token as query parameter `token`. */
+export function backendAddress(path: string, withToken = true): string {
+  let address = BACKOFFICE_URL + path
+  if (withToken) {
+    const token = local.get<string>(LocalKey.token) ?? ''
+    address += `${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(String(token))}`
+  }
+  return address
+}
+
+/**
+ * Opens a back-office page. The host has no operation of its own for the default browser, so
+ * the page opens as a new window of the web view in both cases.
+ */
+function openBackend(path: string, withToken = true): void {
+  const address = backendAddress(path, withToken)
+  if (!hostPresent()) console.info(`[tool] no desktop host, opening ${path} in a new window`)
+  window.open(address, '_blank', 'noopener')
+}
+
+function handleMinWindow(): void {
+  if (!hostPresent()) {
+    console.info('[tool] no desktop host, window not minimised')
+    return
+  }
+  void minimizeWindow()
+}
+
+export const tool = {
+  local,
+  openBackend,
+  handleMinWindow,
+  extractProductInfo,
+}
+
+export type Tool = typeof tool
+export default tool
