@@ -56,7 +56,7 @@ export interface PaymentOrder {
   molingAmount: number
   molingRule: number
   receivableAmount: number
-  memberInfo?: { id?: unknown } | null
+  memberInfo?: { id?: unknown; [field: string]: unknown } | null
   goodsList: unknown[]
   desk?: unknown
 }

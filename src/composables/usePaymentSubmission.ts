@@ -1,0 +1,112 @@
+import { onScopeDispose, ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import {
+  buildPaymentRecord,
+  isPaidStatus,
+  isWaitingStatus,
+  paymentFailureMessage,
+  paymentSuccessMessage,
+  withPayTime,
+  type PaymentMethodPart,
+  type PaymentOrder,
+  type PaymentRecord,
+} from '@/domain/payment-record'
+import { payment } from '@/api/payment'
+import { getOrderStatus } from '@/api/shift'
+import { useUserStore } from '@/store/user'
+import { SessionKey } from '@/utils/storage-keys'
+import { useLockingOverlay } from './useLockingOverlay'
+import { usePaymentStatusPolling } from './usePaymentStatusPolling'
+
+export interface PaymentSubmissionOptions {
+  order: PaymentOrder
+  remark: () => string
+  /** The payment is complete; runs at most once. */
+  onPaid: () => void
+}
+
+/**
+ * Posting a payment and settling its outcome. Only one payment can be under way at a time, and
+ * the success steps run at most once; nothing happens any more once the page is gone.
+ */
+export function usePaymentSubmission(options: PaymentSubmissionOptions) {
+  const userStore = useUserStore()
+  const overlay = useLockingOverlay()
+  const busy = ref(false)
+  let succeeded = false
+  let disposed = false
+  let pending: PaymentRecord | null = null
+
+  const polling = usePaymentStatusPolling({
+    check: () => getOrderStatus<{ status?: unknown }>(options.order.orderNo),
+    onCheck: (n) => overlay.setText(`进行支付校验第 ${n} 次`),
+    onPaid: () => {
+      overlay.setText('进行支付校验完成，已完成支付！')
+      overlay.close()
+      if (pending) succeed(pending)
+    },
+    onUndecided: () => {
+      overlay.close()
+      busy.value = false
+      ElMessage.error('请手动查询订单查看是否支付成功')
+    },
+  })
+
+  function succeed(record: PaymentRecord) {
+    if (succeeded || disposed) return
+    succeeded = true
+    const paid = withPayTime(record, new Date())
+    sessionStorage.setItem(SessionKey.lastPayment, JSON.stringify(paid))
+    ElMessage.success(paymentSuccessMessage(paid))
+    options.onPaid()
+  }
+
+  async function submit(method: PaymentMethodPart): Promise<void> {
+    if (busy.value || succeeded) return
+    busy.value = true
+    overlay.show('支付中，请稍候...')
+    const user = userStore.user
+    const record = buildPaymentRecord(
+      method,
+      options.order,
+      {
+        id: Number(user?.id),
+        seller_code: user?.seller_code ?? '',
+        store_code: user?.store_code ?? '',
+        nickname: user?.nickname ?? '',
+      },
+      Number(userStore.cashier?.record?.id),
+      options.remark(),
+    )
+    const reply = await payment(record)
+    overlay.close()
+    if (disposed) return
+    if (reply.code !== 200) {
+      busy.value = false
+      const message = paymentFailureMessage(reply as { msg?: unknown })
+      if (message) ElMessage.error(message)
+      return
+    }
+    if (record.pay_type !== 20) {
+      succeed(record)
+      return
+    }
+    const status = (reply.data as { status?: unknown } | undefined)?.status
+    if (isPaidStatus(status, true)) {
+      succeed(record)
+    } else if (isWaitingStatus(status)) {
+      pending = record
+      overlay.show('支付校验中')
+      polling.start()
+    } else {
+      // Neither paid nor waiting: nothing to act on, the cashier may try again.
+      busy.value = false
+    }
+  }
+
+  onScopeDispose(() => {
+    disposed = true
+  })
+
+  return { busy, submit }
+}

@@ -1,0 +1,93 @@
+import { ElMessage } from 'element-plus'
+import {
+  createPrintHtml,
+  fillReceipt,
+  getSystemReceiptTpl,
+  parseStoredTemplate,
+  type ReceiptRecord,
+  type ReceiptTemplate,
+  type TemplateEntry,
+} from '@/domain/receipt'
+import { formatLocalDateTime } from '@/domain/payment-record'
+import { getReceiptTpl } from '@/api/store'
+import { hostPresent, printPage } from '@/host'
+import { useUserStore } from '@/store/user'
+
+/** Prints a page through the web view's own print dialog, for a till running without the host. */
+function printInFrame(html: string): Promise<void> {
+  return new Promise((resolve) => {
+    const frame = document.createElement('iframe')
+    frame.setAttribute('aria-hidden', 'true')
+    frame.style.cssText = 'position:fixed;right:0;bottom:0;width:900px;height:0;border:0;visibility:hidden;'
+    const finish = () => {
+      frame.remove()
+      resolve()
+    }
+    frame.addEventListener('load', () => {
+      setTimeout(() => {
+        const view = frame.contentWindow
+        if (!view) return finish()
+        view.addEventListener('afterprint', finish, { once: true })
+        view.focus()
+        view.print()
+        // Some web views never send afterprint; do not keep the frame forever.
+        setTimeout(finish, 60_000)
+      }, 200)
+    }, { once: true })
+    frame.srcdoc = html
+    document.body.appendChild(frame)
+  })
+}
+
+/** Reads the store's template afresh; null after the failure has been shown. */
+async function loadTemplate(storeId: unknown): Promise<ReceiptTemplate | null> {
+  const reply = await getReceiptTpl(storeId as number)
+  if (reply.code !== 200) {
+    const msg = (reply as { msg?: unknown }).msg
+    if (typeof msg === 'string' && msg !== '') ElMessage.error(msg)
+    return null
+  }
+  try {
+    const template = parseStoredTemplate(reply.data)
+    if (!template) ElMessage.error('请先设置小票模板')
+    return template
+  } catch {
+    ElMessage.error('小票模板数据无效，请重新设置小票模板')
+    return null
+  }
+}
+
+/** The receipt printer: every print reads the saved template, so a saved change applies at once. */
+export function useReceiptPrinter() {
+  const userStore = useUserStore()
+
+  async function print(record: ReceiptRecord): Promise<void> {
+    try {
+      const template = await loadTemplate(userStore.user?.storeInfo?.id)
+      if (!template) return
+      const entries = fillReceipt(template.content, record, {
+        storeName: userStore.user?.storeInfo?.store_name,
+        cashierName: userStore.cashier?.record?.cashier_name,
+        nowText: formatLocalDateTime(new Date()),
+      })
+      const html = createPrintHtml(entries, template.paper_size, true)
+      if (hostPresent()) {
+        const reply = await printPage({ htmlContent: html, pageSize: template.paper_size, type: 1 })
+        if (reply?.success !== true) ElMessage.error(`打印服务异常: ${reply?.error ?? ''}`)
+      } else {
+        await printInFrame(html)
+      }
+    } catch (error) {
+      // A failed print must never hold up the next order.
+      console.error('receipt print failed', error)
+      ElMessage.error('小票打印失败')
+    }
+  }
+
+  return {
+    GetSystemReceiptTpl: (): TemplateEntry[] => getSystemReceiptTpl(),
+    CreatePrintHtml: (entries: TemplateEntry[], paperSize: string, wholeDocument = false) =>
+      createPrintHtml(entries, paperSize, wholeDocument),
+    Print: (record: ReceiptRecord) => print(record),
+  }
+}
