@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -91,6 +92,24 @@ describe('print page', () => {
     expectMm(size.height, 30)
     expect(pdfText(reply.destination!)).toContain('可乐')
   })
+
+  it('still prints when an image of the page never arrives', async () => {
+    // A server that accepts the connection and never answers.
+    const silent = net.createServer(() => {})
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const { port } = silent.address() as net.AddressInfo
+    try {
+      const reply = await services.printPage({
+        htmlContent: `<p>门店标志</p><img src="http://127.0.0.1:${port}/logo.png" width="50" height="20">`,
+        pageSize: 58,
+        type: 1,
+      })
+      expect(reply.success).toBe(true)
+      expect(pdfText(reply.destination!)).toContain('门店标志')
+    } finally {
+      silent.close()
+    }
+  }, 20000)
 
   it('reports a bad paper size and a failing printer instead of success', async () => {
     const before = readdirSync(join(dataDir, 'spool')).length

@@ -58,6 +58,17 @@ describe('serial ports', () => {
     expect(await services.closeSerialPort({ path: pty.device })).toBe(true)
   })
 
+  it('opens once when asked twice at the same time', async () => {
+    const both = await Promise.all([
+      services.openSerialPort({ path: pty.device, options: { baudRate: 9600 } }),
+      services.openSerialPort({ path: pty.device, options: { baudRate: 9600 } }),
+    ])
+    expect(both).toEqual([true, true])
+    expect(await services.sendSerialPort({ path: pty.device, data: '0C', num: '' })).toEqual({ success: true })
+    expect((await pty.readPeer(1)).toString('hex')).toBe('0c')
+    await services.closeSerialPort({ path: pty.device })
+  })
+
   it('sends nothing for bad hex', async () => {
     expect(await services.openSerialPort({ path: pty.device, options: { baudRate: 9600 } })).toBe(true)
     expect(await services.sendSerialPort({ path: pty.device, data: '0C1', num: '' })).toEqual({

@@ -81,7 +81,22 @@ export class SerialPorts {
     return this.open.get(path)?.isOpen ?? false
   }
 
+  private readonly opening = new Map<string, Promise<void>>()
+
+  /** Opens `path`, or adjusts its rate when already open; two opens at once share one attempt. */
   async openPort(path: string, baudRate: number): Promise<void> {
+    const pending = this.opening.get(path)
+    if (pending) await pending.catch(() => {})
+    const attempt = this.openOrUpdate(path, baudRate)
+    this.opening.set(path, attempt)
+    try {
+      await attempt
+    } finally {
+      if (this.opening.get(path) === attempt) this.opening.delete(path)
+    }
+  }
+
+  private async openOrUpdate(path: string, baudRate: number): Promise<void> {
     await checkSerialPath(path)
     const existing = this.open.get(path)
     if (existing?.isOpen) {

@@ -138,7 +138,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' })
       res.end(JSON.stringify({ code: 502, msg: `无法连接后台服务: ${error.message}` }))
     })
-    req.on('aborted', () => upstream.destroy())
+    // The page gave up (closed, navigated away): drop the backend request too.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy()
+    })
     req.pipe(upstream)
   }
 

@@ -27,7 +27,7 @@ export async function openTillWindow(options: {
     chromiumSandbox,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
-    args: [...args, '--app=about:blank', '--start-maximized'],
+    args: [...args, '--app=about:blank', '--start-maximized', '--hide-crash-restore-bubble'],
   })
   const page = context.pages()[0] ?? (await context.newPage())
   await options.beforeLoad(context, page)
