@@ -18,6 +18,12 @@ export const routes: RouteRecordRaw[] = [
   { path: '/order', name: 'order', meta: { title: '交易查询' }, component: () => import('@/views/order/index.vue') },
   { path: '/other', name: 'other', meta: { title: '其他' }, component: () => import('@/views/other/index.vue') },
   {
+    path: '/receipt-tpl',
+    name: 'receiptTpl',
+    meta: { title: '小票模板' },
+    component: () => import('@/views/other/ReceiptTplPage.vue'),
+  },
+  {
     path: '/login',
     name: 'login',
     meta: { title: '登录', hideMenu: true },
