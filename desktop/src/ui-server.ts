@@ -114,7 +114,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const upstreamRequestOptions = (req: IncomingMessage, keepUpgrade: boolean): http.RequestOptions => ({
     protocol: backend.protocol,
-    hostname: backend.hostname,
+    hostname: backend.hostname.replace(/^\[|\]$/g, ''),
     port: backendPort,
     method: req.method,
     path: backendBase + (req.url ?? '/'),
