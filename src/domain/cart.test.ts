@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import {
+  applyOrderDiscount,
+  canDecrease,
+  createOrder,
+  endOrderDiscount,
+  lineFromGoods,
+  lineMarks,
+  newCartItemId,
+  orderAmounts,
+  refreshAllLines,
+  refreshLine,
+  type CartItem,
+  type GoodsRecord,
+} from './cart'
+import { twoDecimals } from './money'
+
+function goods(fields: Partial<GoodsRecord> = {}): GoodsRecord {
+  return { id: 1, name: '拿铁', price: 12.8, original_price: 12.8, member_price: 10.5, use_attr: 0, goods_stock: 10, ...fields }
+}
+
+function line(fields: Partial<GoodsRecord> & { quantity?: number | string } = {}, member = false): CartItem {
+  const item = lineFromGoods(goods(fields), member, 1)
+  if (fields.quantity !== undefined) {
+    item.quantity = fields.quantity
+    refreshLine(item, member)
+  }
+  return item
+}
+
+describe('line refresh', () => {
+  it.each([
+    ['member price on plain goods', { price: 12.8, member_price: 10.5, quantity: 3 }, true, 2.3, '31.50'],
+    ['no member', { price: 12.8, member_price: 10.5, quantity: 3 }, false, 0, '38.40'],
+    ['goods with specifications', { price: 12.8, member_price: 10.5, use_attr: 1, quantity: 3 }, true, 0, '38.40'],
+    ['member price above price', { price: 12, member_price: 15, quantity: 1 }, true, 0, '12.00'],
+    ['member price missing', { price: 12, member_price: null, quantity: 2 }, true, 0, '24.00'],
+    ['member price as text', { price: '9.90', member_price: '8.80', quantity: 1 }, true, 1.1, '8.80'],
+    ['member price 0 gives the whole price', { price: 5, member_price: 0, quantity: 1 }, true, 5, '0.00'],
+    ['goods without barcode', { price: 3.5, is_no_code: 1, quantity: '2' }, true, 0, '7.00'],
+    ['goods without barcode, decimal quantity', { price: 3.5, is_no_code: 1, quantity: '0.5' }, false, 0, '1.75'],
+  ])('%s', (_name, fields, member, discount, total) => {
+    const item = line(fields, member)
+    expect(item.discount_amount).toBe(discount)
+    expect(item.totalPrice).toBe(total)
+  })
+
+  it('trims the remark and blanks a missing one', () => {
+    const item = line()
+    item.solo_remark = '  少冰 '
+    expect(refreshLine(item, false).solo_remark).toBe('少冰')
+    item.solo_remark = undefined as unknown as string
+    expect(refreshLine(item, false).solo_remark).toBe('')
+  })
+})
+
+describe('adding goods', () => {
+  it('makes a deep copy with quantity 1, the name as sku_name and its own id', () => {
+    const record = goods({ skus: [{ id: 1, price: 1, stock: 1, sku_content: '[]' }] })
+    const item = lineFromGoods(record, false, 42)
+    expect(item).toMatchObject({ quantity: 1, sku_name: '拿铁', cartItemId: 42, totalPrice: '12.80', solo_remark: '' })
+    item.skus![0]!.stock = 0
+    expect(record.skus![0]!.stock).toBe(1)
+    expect(record).not.toHaveProperty('quantity')
+  })
+
+  it('keeps the quantity typed for a goods without barcode and the sku_name it brings', () => {
+    const item = lineFromGoods(goods({ is_no_code: 1, price: 3.5, quantity: '2', sku_name: '散装糖' }), true, 1)
+    expect(item).toMatchObject({ quantity: '2', sku_name: '散装糖', totalPrice: '7.00' })
+  })
+
+  it.each([
+    [1_700_000_000_000, 0, 1_700_000_000_000],
+    [1_700_000_000_000, 0.9999, 1_700_000_000_999],
+  ])('line id of %d with random %d', (now, random, id) => {
+    expect(newCartItemId(now, random)).toBe(id)
+  })
+})
+
+describe('live order amounts', () => {
+  const noDiscount = { isOrderDiscount: false }
+
+  it('sums price × quantity and the member discount with scaled terms', () => {
+    const order = createOrder({ orderNo: '001-1', molingRule: 0 })
+    order.memberInfo = { id: 9, phone: '13800138000' }
+    order.goodsList.push(line({ quantity: 3 }, true))
+    const live = orderAmounts(order.goodsList, noDiscount)
+    expect(live.count).toBe(1)
+    expect(twoDecimals(live.total)).toBe('38.40')
+    expect(twoDecimals(live.discount)).toBe('6.90')
+    expect(twoDecimals(live.receivable)).toBe('31.50')
+
+    order.memberInfo = {}
+    refreshAllLines(order)
+    expect(order.goodsList[0]).toMatchObject({ discount_amount: 0, totalPrice: '38.40' })
+    expect(twoDecimals(orderAmounts(order.goodsList, noDiscount).receivable)).toBe('38.40')
+  })
+
+  it('counts returned and gift lines as 0 and subtracts the rounding-off', () => {
+    const returned = { ...line({ quantity: 2 }, true), place_order: 2 }
+    const gift = { ...line({ quantity: 1 }, true), place_order: 1, is_gift: true }
+    const open = line({ price: 2.5, quantity: 3 })
+    const live = orderAmounts([returned, gift, open], { isOrderDiscount: false, molingAmount: 0.5 })
+    expect(live).toEqual({ total: 7.5, discount: 0, receivable: 7, count: 3 })
+  })
+
+  it('follows the fixed amounts while a whole-order discount is in force', () => {
+    const order = createOrder({ orderNo: '001-1', molingRule: 0 })
+    order.goodsList.push(line({ price: 10, quantity: 2 }))
+    applyOrderDiscount(order, { receivable_amount: '15.00', discount_amount: '5.00' })
+    const state = { isOrderDiscount: true, ...order }
+    order.goodsList[0]!.quantity = 3
+    expect(orderAmounts(order.goodsList, state)).toEqual({ total: 30, discount: 5, receivable: 15, count: 1 })
+    endOrderDiscount(order)
+    expect(orderAmounts(order.goodsList, { ...order, isOrderDiscount: false }).receivable).toBe(30)
+  })
+})
+
+describe('line states', () => {
+  it.each([
+    [{}, []],
+    [{ place_order: 1 }, ['已下单']],
+    [{ place_order: 2 }, ['已退']],
+    [{ place_order: 1, is_gift: true }, ['已下单', '赠送']],
+  ])('%o shows %o', (fields, marks) => {
+    expect(lineMarks(fields)).toEqual(marks)
+  })
+
+  it.each([
+    [1, false],
+    [2, true],
+    ['1.5', false],
+    ['2.5', true],
+  ])('decrease at quantity %s: %s', (quantity, possible) => {
+    expect(canDecrease({ quantity })).toBe(possible)
+  })
+})
+
+it('a new order starts empty at 0', () => {
+  expect(createOrder({ orderNo: '001-20260101000000-001', molingRule: 2 })).toMatchObject({
+    memberInfo: {},
+    goodsList: [],
+    selectedCount: 0,
+    totalAmount: 0,
+    receivableAmount: 0,
+    molingRule: 2,
+    payType: '',
+    desk: [],
+  })
+})

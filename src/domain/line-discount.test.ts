@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { applyLineDiscount, discountBasis, discountFigures, type DiscountMode } from './line-discount'
+import { twoDecimals } from './money'
+
+const line = { id: 7, name: '牛排', price: 10, quantity: 2, totalPrice: '20.00', solo_remark: '' }
+
+describe('single-item discount on 2 × 10', () => {
+  it.each<[DiscountMode, string, string, string, Record<string, unknown>]>([
+    ['update-price', '8', '4.00', '16.00', { price: 8, totalPrice: '16.00' }],
+    ['update-subtotal', '15', '5.00', '15.00', { price: '7.50', totalPrice: '15' }],
+    ['discount', '25', '5.00', '15.00', { price: '7.50', totalPrice: '15.00' }],
+  ])('%s %s', (mode, input, D, N, result) => {
+    const figures = discountFigures(mode, input, discountBasis(line))
+    expect([twoDecimals(figures.D), twoDecimals(figures.N)]).toEqual([D, N])
+    const outcome = applyLineDiscount(line, mode, input)
+    expect(outcome).toEqual({ line: { ...line, ...result, is_discount: 1 } })
+  })
+
+  it.each<[DiscountMode, string]>([
+    ['update-price', ''],
+    ['update-subtotal', ''],
+    ['discount', ''],
+  ])('empty %s input shows the figures before the discount', (mode, input) => {
+    expect(discountFigures(mode, input, discountBasis(line))).toEqual({ D: 0, N: 20 })
+  })
+
+  it.each<[DiscountMode, string, string]>([
+    ['update-price', '', '请输入改后单价'],
+    ['update-price', '0', '请输入合法的改后单价（大于0）'],
+    ['update-subtotal', '', '请输入改后小计'],
+    ['update-subtotal', '25', '请输入合法的改后小计（0 < 金额 ≤ 20.00）'],
+    ['discount', '', '请输入折扣率'],
+    ['discount', '101', '请输入合法的折扣率（0-100）'],
+  ])('%s %s is refused', (mode, input, warning) => {
+    expect(applyLineDiscount(line, mode, input)).toEqual({ warning })
+  })
+
+  it('uses price × quantity as subtotal when the line total is missing', () => {
+    expect(discountBasis({ price: '4.5', quantity: '3', totalPrice: 'x' })).toEqual({ q: 3, p: 4.5, S: 13.5 })
+  })
+})

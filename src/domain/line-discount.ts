@@ -1,0 +1,88 @@
+// Single-item discount of a cart line: a new unit price, a new subtotal or a percentage off.
+import { twoDecimals } from './money'
+
+export type DiscountMode = 'update-price' | 'update-subtotal' | 'discount'
+
+export interface DiscountLine {
+  price: unknown
+  quantity: unknown
+  totalPrice?: unknown
+}
+
+function numberOr0(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value)
+  return Number.isFinite(number) ? number : 0
+}
+
+export interface DiscountBasis {
+  /** quantity */
+  q: number
+  /** unit price */
+  p: number
+  /** subtotal before the discount */
+  S: number
+}
+
+export function discountBasis(line: DiscountLine): DiscountBasis {
+  const q = numberOr0(line.quantity)
+  const p = numberOr0(line.price)
+  const total = numberOr0(line.totalPrice)
+  return { q, p, S: total === 0 ? p * q : total }
+}
+
+export interface DiscountFigures {
+  /** discount of the whole line */
+  D: number
+  /** new subtotal */
+  N: number
+}
+
+export function discountFigures(mode: DiscountMode, input: string, basis: DiscountBasis): DiscountFigures {
+  const { q, p, S } = basis
+  const entered = input === '' ? undefined : Number(input)
+  if (mode === 'update-price') {
+    const u = entered ?? p
+    return { D: Math.max(0, S - u * q), N: u * q }
+  }
+  if (mode === 'update-subtotal') {
+    const w = entered ?? S
+    return { D: Math.max(0, S - w), N: w }
+  }
+  const r = entered ?? 0
+  return { D: Math.max(0, (S * r) / 100), N: S * (1 - r / 100) }
+}
+
+export type DiscountOutcome<T> = { warning: string } | { line: T & { price: number | string; totalPrice: string; is_discount: 1 } }
+
+/** Checks the entered value and builds the discounted copy of the line. */
+export function applyLineDiscount<T extends DiscountLine>(line: T, mode: DiscountMode, input: string): DiscountOutcome<T> {
+  const basis = discountBasis(line)
+  const value = Number(input)
+  if (mode === 'update-price') {
+    if (input === '') return { warning: '请输入改后单价' }
+    if (!Number.isFinite(value) || value <= 0) return { warning: '请输入合法的改后单价（大于0）' }
+  } else if (mode === 'update-subtotal') {
+    if (input === '') return { warning: '请输入改后小计' }
+    if (!Number.isFinite(value) || value <= 0 || value > basis.S) {
+      return { warning: `请输入合法的改后小计（0 < 金额 ≤ ${twoDecimals(basis.S)}）` }
+    }
+  } else {
+    if (input === '') return { warning: '请输入折扣率' }
+    if (!Number.isFinite(value) || value < 0 || value > 100) return { warning: '请输入合法的折扣率（0-100）' }
+  }
+  const copy = JSON.parse(JSON.stringify(line)) as T & { price: number | string; totalPrice: string; is_discount: 1 }
+  const { N } = discountFigures(mode, input, basis)
+  if (mode === 'update-price') {
+    copy.price = value
+    copy.totalPrice = twoDecimals(N)
+  } else if (mode === 'update-subtotal') {
+    copy.totalPrice = input
+    // A zero quantity cannot be divided into; the unit price then stays what it was.
+    copy.price = basis.q === 0 ? copy.price : twoDecimals(value / basis.q)
+  } else {
+    copy.totalPrice = twoDecimals(N)
+    copy.price = basis.q === 0 ? copy.price : twoDecimals(N / basis.q)
+  }
+  copy.is_discount = 1
+  return { line: copy }
+}
