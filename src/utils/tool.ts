@@ -1,4 +1,5 @@
-import { hostPresent, minimizeWindow } from '@/host'
+import { hostPresent, minimizeWindow, sendSerialPort } from '@/host'
+import { buildDisplayFrame, type DisplayMode } from '@/domain/guest-display'
 import { extractProductInfo } from '@/domain/product-name'
 import { LocalKey } from './storage-keys'
 
@@ -80,7 +81,19 @@ export const tool = {
   openBackend,
   handleMinWindow,
   extractProductInfo,
+  handleGuestDisplay,
 }
 
 export type Tool = typeof tool
 export default tool
+
+/**
+ * Sends one frame to the pole display on `port`. The host's answer only goes to the console:
+ * a display that cannot be reached must never hold up a sale.
+ */
+async function handleGuestDisplay(mode: DisplayMode, amount: number | string, port = 'COM2', enabled = true): Promise<void> {
+  if (!enabled) return
+  const frame = buildDisplayFrame(mode, amount)
+  const reply = await sendSerialPort({ path: port, data: frame.data, num: frame.num })
+  if (!reply.success) console.info(`[display] frame not sent to ${port}`, reply.error ?? '')
+}
