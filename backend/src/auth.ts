@@ -1,0 +1,80 @@
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { Db } from './db.ts'
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000
+
+/** "scrypt$N$r$p$salt$hash", so the cost can be raised later without breaking stored hashes. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const hash = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$')
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [kind, n, r, p, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return timingSafeEqual(actual, expected)
+}
+
+// A fixed hash to compare against when the account does not exist, so both paths cost the same.
+let dummyHash: string | undefined
+export function burnPasswordCheck(password: string): void {
+  dummyHash ??= hashPassword('not-a-real-password')
+  verifyPassword(password, dummyHash)
+}
+
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+export const newToken = () => randomBytes(32).toString('base64url')
+export const newSmsCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
+
+export interface AuthContext {
+  tokenId: number
+  userId: number
+  username: string
+  nickname: string
+  merchantId: number
+  sellerCode: string
+  storeId: number
+  storeCode: string
+  onDuty: number
+}
+
+export function lookupToken(db: Db, token: string, now = Date.now()): AuthContext | null {
+  const row = db
+    .prepare(
+      `SELECT t.id AS tokenId, t.on_duty AS onDuty, u.id AS userId, u.username, u.nickname, u.merchant_id AS merchantId,
+              m.seller_code AS sellerCode, u.store_id AS storeId, s.store_code AS storeCode
+       FROM tokens t JOIN users u ON u.id = t.user_id JOIN merchants m ON m.id = u.merchant_id JOIN stores s ON s.id = u.store_id
+       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_ms > ? AND u.status = 1`,
+    )
+    .get(sha256(token), now) as AuthContext | undefined
+  return row ?? null
+}
+
+/** Counts failures per key within a window; a key with too many is locked until the window has passed. */
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>()
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((time) => now - time < this.windowMs)
+    if (list.length) this.failures.set(key, list)
+    else this.failures.delete(key)
+    return list
+  }
+  isLocked(key: string, now = Date.now()): boolean {
+    return this.recent(key, now).length >= this.limit
+  }
+  fail(key: string, now = Date.now()): void {
+    this.failures.set(key, [...this.recent(key, now), now])
+  }
+  clear(key: string): void {
+    this.failures.delete(key)
+  }
+}

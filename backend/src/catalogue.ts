@@ -1,0 +1,115 @@
+import type { Db } from './db.ts'
+import { money } from './util.ts'
+
+export interface GoodsRow {
+  id: number
+  merchant_id: number
+  store_id: number
+  category_id: number
+  unit_id: number | null
+  unit: string | null
+  name: string
+  barcode: string
+  mnemonic_code: string
+  price_cents: number
+  original_price_cents: number
+  member_price_cents: number
+  cost_price_cents: number
+  is_member_price: number
+  use_attr: number
+  is_no_code: number
+  goods_stock: number
+  is_estimate: number
+  pic_url: string
+  status: number
+  create_time: string
+}
+
+export interface SkuRow {
+  id: number
+  goods_id: number
+  price_cents: number
+  stock: number
+  sku_content: string
+}
+
+export const GOODS_SELECT = `SELECT g.*, u.unit AS unit FROM goods g LEFT JOIN units u ON u.id = g.unit_id`
+
+/** The goods record as the till reads it; money as two-decimal texts. */
+export function goodsRecord(row: GoodsRow, skus: SkuRow[]) {
+  return {
+    id: row.id,
+    category_id: row.category_id,
+    unit_id: row.unit_id ?? 0,
+    unit: row.unit ?? '',
+    name: row.name,
+    barcode: row.barcode,
+    mnemonic_code: row.mnemonic_code,
+    price: money(row.price_cents),
+    original_price: money(row.original_price_cents),
+    member_price: money(row.is_member_price ? row.member_price_cents : row.price_cents),
+    cost_price: money(row.cost_price_cents),
+    is_member_price: row.is_member_price,
+    use_attr: row.use_attr,
+    is_no_code: row.is_no_code,
+    goods_stock: row.goods_stock,
+    is_estimate: row.is_estimate,
+    pic_url: row.pic_url,
+    status: row.status,
+    skus: skus.map((sku) => ({ id: sku.id, goods_id: sku.goods_id, price: money(sku.price_cents), stock: sku.stock, sku_content: sku.sku_content })),
+    create_time: row.create_time,
+  }
+}
+export type GoodsRecord = ReturnType<typeof goodsRecord>
+
+/** Attaches the SKUs of many goods with one query per chunk, in the order of the rows. */
+export function withSkus(db: Db, rows: GoodsRow[]): GoodsRecord[] {
+  const withAttr = rows.filter((row) => row.use_attr === 1).map((row) => row.id)
+  const byGoods = new Map<number, SkuRow[]>()
+  for (let start = 0; start < withAttr.length; start += 500) {
+    const chunk = withAttr.slice(start, start + 500)
+    const skus = db
+      .prepare(`SELECT id, goods_id, price_cents, stock, sku_content FROM goods_skus WHERE goods_id IN (${chunk.map(() => '?').join(',')}) ORDER BY id`)
+      .all(...chunk) as SkuRow[]
+    for (const sku of skus) byGoods.set(sku.goods_id, [...(byGoods.get(sku.goods_id) ?? []), sku])
+  }
+  return rows.map((row) => goodsRecord(row, byGoods.get(row.id) ?? []))
+}
+
+export function findGoods(db: Db, storeId: number, id: number): GoodsRow | undefined {
+  return db.prepare(`${GOODS_SELECT} WHERE g.id = ? AND g.store_id = ?`).get(id, storeId) as GoodsRow | undefined
+}
+
+/** Changes the stock of one line's goods (or its SKU); goods without barcode keep no stock. */
+export function adjustStock(db: Db, storeId: number, goodsId: number, skuId: number, delta: number): void {
+  if (!Number.isFinite(delta) || delta === 0) return
+  const goods = db.prepare('SELECT id, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as
+    | { id: number; use_attr: number; is_no_code: number }
+    | undefined
+  if (!goods || goods.is_no_code) return
+  const units = Math.round(delta)
+  if (goods.use_attr === 1 && skuId > 0) {
+    db.prepare('UPDATE goods_skus SET stock = MAX(0, stock + ?) WHERE id = ? AND goods_id = ? AND store_id = ?').run(units, skuId, goodsId, storeId)
+  } else {
+    db.prepare('UPDATE goods SET goods_stock = MAX(0, goods_stock + ?) WHERE id = ? AND store_id = ?').run(units, goodsId, storeId)
+  }
+}
+
+// ---- EAN-13 and pictures ----
+
+export function ean13(first12: string): string {
+  if (!/^\d{12}$/.test(first12)) throw new Error('EAN-13 needs twelve digits before the check digit')
+  const sum = [...first12].reduce((total, digit, index) => total + Number(digit) * (index % 2 === 0 ? 1 : 3), 0)
+  return first12 + String((10 - (sum % 10)) % 10)
+}
+
+export function pictureSvg(label: string, seed: number): string {
+  const hue = (seed * 47) % 360
+  const text = [...label].slice(0, 2).join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120" viewBox="0 0 160 120">
+<rect width="160" height="120" rx="10" fill="hsl(${hue},60%,82%)"/>
+<circle cx="130" cy="26" r="14" fill="hsl(${hue},55%,68%)"/>
+<text x="80" y="76" font-size="40" text-anchor="middle" font-family="Noto Sans CJK SC, Microsoft YaHei, sans-serif" fill="hsl(${hue},45%,30%)">${text.replace(/[<>&]/g, '')}</text>
+</svg>
+`
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AuthContext } from './auth.ts'
+import type { Db } from './db.ts'
+import type { PushServer } from './push/index.ts'
+import { ApiError } from './util.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext | null
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean
+  }
+}
+
+export interface BackendContext {
+  db: Db
+  dataDir: string
+  push: PushServer
+  demoPassword: string
+}
+
+export type RouteModule = (app: FastifyInstance, context: BackendContext) => void
+
+/** The signed-in cashier of a request that passed the token check. */
+export function me(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw new ApiError(401, '登录已失效，请重新登录')
+  return request.auth
+}

@@ -1,0 +1,20 @@
+import { resolve } from 'node:path'
+import { startBackend } from './server.ts'
+
+const port = Number(process.env.MEALORA_BACKEND_PORT ?? 8080)
+const dataDir = resolve(process.env.MEALORA_DATA_DIR ?? './data')
+const demoPassword = process.env.MEALORA_DEMO_PASSWORD ?? 'mealora2026'
+const host = process.env.MEALORA_BACKEND_HOST ?? '127.0.0.1'
+
+const backend = await startBackend({ port, dataDir, host, demoPassword, logger: process.env.MEALORA_BACKEND_LOG === '1' })
+console.log(`Mealora reference backend listening on ${backend.url} (data: ${dataDir}${backend.seeded ? ', demo data created' : ''})`)
+// The demo password is a public demo setting, printed so the demo can be signed into.
+console.log(`demo sign-in: merchant 10001, account admin (or phone 13800138000), password ${demoPassword}`)
+console.log(`back office stand-in: ${backend.url}/backoffice/#/`)
+
+const stop = async () => {
+  await backend.close()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,249 @@
+import { z } from 'zod'
+import { adjustStock } from '../catalogue.ts'
+import { me, type RouteModule } from '../context.ts'
+import type { Db } from '../db.ts'
+import type { CartLine } from '../sales.ts'
+import { check, idLike, intLike, localTime, money, notFound, ok, parseJson, refuse } from '../util.ts'
+
+interface DeskRow {
+  id: number
+  store_id: number
+  region_id: number
+  desk_name: string
+  desk_status: number
+  status: number
+  people_num: number
+  minimum_fee_cents: number
+}
+
+const guests = intLike('请输入有效的人数（大于0的数字）').pipe(z.number().int().min(1, '请输入有效的人数（大于0的数字）').max(999, '人数过多'))
+const orderText = z.string({ error: '订单内容必须是JSON文本' }).max(900_000, '订单内容过大')
+
+/** Reads the JSON text of an order in the till's shape; it must at least carry its number and lines. */
+function readOrder(text: string): { orderNo: string; goodsList: CartLine[]; [key: string]: unknown } {
+  const order = parseJson(text) as { orderNo?: unknown; goodsList?: unknown } | null
+  if (!order || typeof order !== 'object' || Array.isArray(order)) refuse('订单内容格式错误')
+  if (typeof order!.orderNo !== 'string' || !/^[\w-]{1,64}$/.test(order!.orderNo)) refuse('订单号无效')
+  if (!Array.isArray(order!.goodsList)) refuse('订单商品必须是列表')
+  return order as never
+}
+
+export const deskRoutes: RouteModule = (app, { db }) => {
+  const deskOf = (storeId: number, id: number) =>
+    (db.prepare('SELECT * FROM desks WHERE id = ? AND store_id = ?').get(id, storeId) as DeskRow | undefined) ?? notFound('桌台')
+  const log = (auth: { merchantId: number; storeId: number }, desk: DeskRow, newStatus: number, code: number, remark = '') =>
+    db.prepare('INSERT INTO desk_logs (merchant_id, store_id, desk_id, old_status, new_status, change_code, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      auth.merchantId, auth.storeId, desk.id, desk.desk_status, newStatus, code, remark, localTime(),
+    )
+  const ownMerchant = (given: unknown, sellerCode: string) => {
+    if (given !== undefined && given !== '' && String(given) !== sellerCode) notFound('商户')
+  }
+
+  app.get('/prod/casher/desk/list', async (request) => {
+    const auth = me(request)
+    ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
+    const regions = db.prepare('SELECT id, region_name FROM regions WHERE store_id = ? ORDER BY sort, id').all(auth.storeId) as { id: number; region_name: string }[]
+    const desks = db.prepare('SELECT * FROM desks WHERE store_id = ? ORDER BY sort, id').all(auth.storeId) as DeskRow[]
+    return ok(
+      regions.map((region) => ({
+        id: region.id,
+        region_name: region.region_name,
+        desk: desks.filter((desk) => desk.region_id === region.id).map((desk) => deskRecord(desk, auth.sellerCode, auth.storeCode, region.region_name)),
+      })),
+    )
+  })
+
+  app.post('/prod/casher/desk/change', async (request) => {
+    const auth = me(request)
+    const body = check(z.object({ desk_id: idLike('桌台'), number: guests, seller_code: z.string().optional(), store_code: z.string().optional(), region_id: z.unknown().optional() }).passthrough(), request.body)
+    ownMerchant(body.seller_code, auth.sellerCode)
+    if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
+    const desk = deskOf(auth.storeId, body.desk_id)
+    if (desk.desk_status !== 1) refuse('该桌台不是空闲状态，不能开台')
+    db.transaction(() => {
+      db.prepare('UPDATE desks SET desk_status = 2, status = 2, people_num = ? WHERE id = ?').run(body.number, desk.id)
+      log(auth, desk, 2, 2)
+    })()
+    return ok([deskRecord(deskOf(auth.storeId, desk.id), auth.sellerCode, auth.storeCode)], '开台成功')
+  })
+
+  app.post('/prod/casher/desk/changeNumber', async (request) => {
+    const auth = me(request)
+    const body = check(z.object({ id: idLike('桌台'), number: guests, status: z.unknown().optional() }), request.body)
+    const desk = deskOf(auth.storeId, body.id)
+    if (desk.desk_status === 1) refuse('空闲桌台请先开台')
+    db.prepare('UPDATE desks SET people_num = ? WHERE id = ?').run(body.number, desk.id)
+    return ok(deskRecord(deskOf(auth.storeId, desk.id), auth.sellerCode, auth.storeCode), '修改人数成功')
+  })
+
+  // Status changes by code: 3 order placed (2→3), 97 whole order returned (→1), 99 a paid desk cleared (4→1).
+  app.post('/prod/casher/desk/changeStatus', async (request) => {
+    const auth = me(request)
+    const body = check(
+      z.object({
+        id: idLike('桌台'),
+        desk_status: intLike('桌台状态无效').pipe(z.number().int().min(1).max(4)),
+        old_status: intLike('原桌台状态无效').optional(),
+        desk_change_status: intLike('状态变更类型无效').pipe(z.union([z.literal(3), z.literal(97), z.literal(99)], { error: '状态变更类型无效' })),
+        remark: z.string().max(900_000).optional().default(''),
+      }),
+      request.body,
+    )
+    const desk = deskOf(auth.storeId, body.id)
+    const allowed: Record<number, { from: number[]; to: number }> = { 3: { from: [2, 3], to: 3 }, 97: { from: [1, 2, 3, 4], to: 1 }, 99: { from: [4, 1], to: 1 } }
+    const rule = allowed[body.desk_change_status]!
+    if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')
+    if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
+    db.transaction(() => {
+      db.prepare('UPDATE desks SET desk_status = ?, status = ?, people_num = CASE WHEN ? = 1 THEN 0 ELSE people_num END WHERE id = ?').run(
+        rule.to, rule.to === 1 ? 0 : 2, rule.to, desk.id,
+      )
+      log(auth, desk, rule.to, body.desk_change_status, body.remark)
+    })()
+    return ok(deskRecord(deskOf(auth.storeId, desk.id), auth.sellerCode, auth.storeCode), '操作成功')
+  })
+
+  app.post('/prod/casher/desk/turntableStatus', async (request) => {
+    const auth = me(request)
+    const body = check(z.object({ old_id: idLike('转出桌台'), new_id: idLike('目标桌台'), old_status: z.unknown().optional(), desk: z.unknown().optional(), order: orderText }), request.body)
+    if (body.old_id === body.new_id) refuse('不能转到同一个桌台')
+    const order = readOrder(body.order)
+    db.transaction(() => {
+      const source = deskOf(auth.storeId, body.old_id)
+      const target = deskOf(auth.storeId, body.new_id)
+      if (target.desk_status !== 1) refuse('目标桌台非空闲，不可转台')
+      db.prepare('UPDATE desks SET desk_status = 3, status = 2, people_num = ? WHERE id = ?').run(source.people_num, target.id)
+      db.prepare('UPDATE desks SET desk_status = 1, status = 0, people_num = 0 WHERE id = ?').run(source.id)
+      log(auth, source, 1, 3)
+      log(auth, target, 3, 3)
+      savePlaced(db, auth, order.orderNo, order, 1, target.id)
+    })()
+    return ok(null, '转台成功')
+  })
+
+  app.post('/prod/casher/desk/mergeDeskStatus', async (request) => {
+    const auth = me(request)
+    const body = check(z.object({ from_id: idLike('并出桌台'), to_id: idLike('目标桌台'), orderOne: orderText, orderTwo: orderText }), request.body)
+    if (body.from_id === body.to_id) refuse('不能选择同一个桌台')
+    const source = readOrder(body.orderOne)
+    const merged = readOrder(body.orderTwo)
+    db.transaction(() => {
+      const from = deskOf(auth.storeId, body.from_id)
+      const to = deskOf(auth.storeId, body.to_id)
+      if (to.desk_status !== 3) refuse('目标桌台必须为占用状态')
+      db.prepare('UPDATE desks SET desk_status = 1, status = 0, people_num = 0 WHERE id = ?').run(from.id)
+      db.prepare('UPDATE desks SET people_num = people_num + ? WHERE id = ?').run(from.people_num, to.id)
+      log(auth, from, 1, 3)
+      savePlaced(db, auth, merged.orderNo, merged, 1, to.id)
+      // The source order lives on inside the target's order.
+      db.prepare('UPDATE placed_orders SET status = 4, update_time = ?, updated_ms = ? WHERE store_id = ? AND order_no = ? AND order_no <> ?').run(
+        localTime(), Date.now(), auth.storeId, source.orderNo, merged.orderNo,
+      )
+    })()
+    return ok(null, '并台成功')
+  })
+
+  // Upserts by order number; status 2 (returned as a whole) ends it. A paid order is not reopened.
+  app.post('/prod/casher/desk/savePlacedOrder', async (request) => {
+    const auth = me(request)
+    const body = check(
+      z.object({
+        store_code: z.string().optional(),
+        seller_code: z.string().optional(),
+        content: orderText,
+        order_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长'),
+        status: intLike('订单状态无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '订单状态无效' })),
+      }),
+      request.body,
+    )
+    ownMerchant(body.seller_code, auth.sellerCode)
+    if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
+    const order = readOrder(body.content)
+    if (order.orderNo !== body.order_no) refuse('订单号与订单内容不一致')
+    const desk = order.desk as { id?: unknown } | null | undefined
+    const deskId = desk && !Array.isArray(desk) && Number(desk.id) > 0 ? Number(desk.id) : null
+    if (deskId !== null) deskOf(auth.storeId, deskId)
+    db.transaction(() => savePlaced(db, auth, body.order_no, order, body.status, deskId))()
+    return ok(null, '保存成功')
+  })
+
+  app.get('/prod/casher/desk/hangingOrderData', async (request) => {
+    const auth = me(request)
+    ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
+    const rows = db.prepare('SELECT content FROM placed_orders WHERE store_id = ? AND status = 1 ORDER BY updated_ms DESC, id DESC').pluck().all(auth.storeId) as string[]
+    return ok(rows.map((content) => JSON.parse(content)))
+  })
+
+  app.get('/prod/casher/desk/placedOrdersList', async (request) => {
+    const auth = me(request)
+    const query = check(z.object({ page: z.coerce.number().int().min(1).optional().default(1), limit: z.coerce.number().int().min(1).max(100).optional().default(20), status: z.coerce.number().int().optional() }).passthrough(), request.query)
+    const where = query.status === undefined ? '' : 'AND status = ?'
+    const params = query.status === undefined ? [auth.storeId] : [auth.storeId, query.status]
+    const rows = db.prepare(`SELECT id, order_no, status, desk_id, content, create_time, update_time FROM placed_orders WHERE store_id = ? ${where} ORDER BY updated_ms DESC LIMIT ? OFFSET ?`).all(...params, query.limit, (query.page - 1) * query.limit)
+    const total = db.prepare(`SELECT COUNT(*) FROM placed_orders WHERE store_id = ? ${where}`).pluck().get(...params)
+    return ok({ data: rows, total, page: query.page, limit: query.limit })
+  })
+
+  // Stock taken when dishes are placed (1) and given back when they are returned (2); each cart line at most once.
+  app.post('/prod/casher/orders/changeStock', async (request) => {
+    const auth = me(request)
+    const body = check(z.object({ goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'), stock_type: intLike('库存变更类型无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '库存变更类型无效' })) }), request.body)
+    const lines = parseJson(body.goods_detail)
+    if (!Array.isArray(lines)) refuse('商品明细格式错误')
+    db.transaction(() => {
+      const state = db.prepare('SELECT state FROM line_stock WHERE store_id = ? AND cart_item_id = ?').pluck()
+      const mark = db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, ?) ON CONFLICT (store_id, cart_item_id) DO UPDATE SET state = excluded.state')
+      for (const [index, line] of (lines as CartLine[]).entries()) {
+        if (typeof line !== 'object' || line === null) refuse(`第${index + 1}行商品格式错误`)
+        const goodsId = Number(line.id)
+        if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(goodsId, auth.storeId)) refuse(`第${index + 1}行商品不存在`)
+        const quantity = Number(line.quantity)
+        if (!Number.isFinite(quantity) || quantity <= 0) refuse(`第${index + 1}行商品数量无效`)
+        const key = line.cartItemId === undefined ? null : String(line.cartItemId)
+        const current = key ? (state.get(auth.storeId, key) as number | undefined) : undefined
+        if (body.stock_type === 1) {
+          if (current !== undefined) continue
+          adjustStock(db, auth.storeId, goodsId, Number(line.goods_sku_id) || 0, -quantity)
+          if (key) mark.run(auth.storeId, key, 1)
+        } else {
+          if (key && current !== 1) continue // never taken, or already given back
+          adjustStock(db, auth.storeId, goodsId, Number(line.goods_sku_id) || 0, quantity)
+          if (key) mark.run(auth.storeId, key, 2)
+        }
+      }
+      db.prepare('INSERT INTO stock_changes (merchant_id, store_id, stock_type, goods_detail, create_time) VALUES (?, ?, ?, ?, ?)').run(auth.merchantId, auth.storeId, body.stock_type, body.goods_detail, localTime())
+    })()
+    return ok(null, '库存已更新')
+  })
+}
+
+const STATUS_TEXT: Record<number, string> = { 1: '空闲', 2: '待点单', 3: '占用', 4: '待清' }
+
+function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string, regionName?: string) {
+  return {
+    id: desk.id,
+    desk_name: desk.desk_name,
+    desk_status: desk.desk_status,
+    desk_status_show: STATUS_TEXT[desk.desk_status] ?? '未知',
+    status: desk.status,
+    people_num: desk.people_num,
+    minimum_fee: money(desk.minimum_fee_cents),
+    seller_code: sellerCode,
+    store_code: storeCode,
+    region_id: desk.region_id,
+    ...(regionName === undefined ? {} : { region_name: regionName }),
+  }
+}
+
+function savePlaced(db: Db, auth: { merchantId: number; storeId: number }, orderNo: string, order: unknown, status: number, deskId: number | null): void {
+  const existing = db.prepare('SELECT status FROM placed_orders WHERE store_id = ? AND order_no = ?').pluck().get(auth.storeId, orderNo) as number | undefined
+  if (existing === 3) refuse('该订单已支付')
+  const paid = db.prepare('SELECT 1 FROM orders WHERE store_id = ? AND out_trade_no = ? AND status <> 0').get(auth.storeId, orderNo)
+  if (paid) refuse('该订单已支付')
+  const now = localTime()
+  db.prepare(
+    `INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content, status = excluded.status, desk_id = excluded.desk_id,
+       update_time = excluded.update_time, updated_ms = excluded.updated_ms`,
+  ).run(auth.merchantId, auth.storeId, orderNo, JSON.stringify(order), status, deskId, now, now, Date.now())
+}

@@ -1,0 +1,317 @@
+import type { FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { adjustStock } from '../catalogue.ts'
+import { me, type RouteModule } from '../context.ts'
+import { PAY_FROM_TEXT, PAY_TYPE_TEXT, type CartLine } from '../sales.ts'
+import { check, idLike, intLike, localTime, money, moneyLike, notFound, ok, parseJson, quantityLike, readDateTime, refuse } from '../util.ts'
+
+interface OrderRow {
+  id: number
+  store_id: number
+  out_trade_no: string
+  pay_type: number
+  pay_from: number
+  order_type: string
+  status: number
+  total_fee_cents: number
+  receivable_cents: number
+  receive_cents: number
+  change_cents: number
+  discount_cents: number
+  moling_cents: number
+  refund_cents: number
+  member_id: number | null
+  cashier_id: number
+  cashier_name: string
+  remark: string
+  create_time: string
+  pay_time: string | null
+  desk_json: string | null
+}
+
+interface OrderGoodsRow {
+  id: number
+  goods_id: number
+  goods_sku_id: number
+  goods_no: string
+  goods_title: string
+  retail_price_cents: number
+  discount_cents: number
+  number: number
+  amount_cents: number
+  refund_num: number
+  line_json: string
+}
+
+function statusText(order: OrderRow): string {
+  if (order.status === 0) return '待支付'
+  if (order.status === 2) return '已退款'
+  return order.refund_cents > 0 ? '部分退款' : '已支付'
+}
+
+function listRecord(order: OrderRow) {
+  return {
+    id: order.id,
+    out_trade_no: order.out_trade_no,
+    pay_from: order.pay_from,
+    pay_from_show: PAY_FROM_TEXT[order.pay_from] ?? '其他',
+    pay_type: order.pay_type,
+    pay_type_show: PAY_TYPE_TEXT[order.pay_type] ?? '其他',
+    total_fee: money(order.total_fee_cents),
+    receivable_amount: money(order.receivable_cents),
+    receive_amount: money(order.receive_cents),
+    refund_amount: money(order.refund_cents),
+    status: order.status,
+    status_show: statusText(order),
+    pay_time: order.pay_time ?? '',
+    remark: order.remark,
+    create_time: order.create_time,
+  }
+}
+
+/** Reads `create_time` as the till's serialiser writes it: create_time[0], create_time[1] (or a list or an empty text). */
+function timeRange(query: Record<string, unknown>): [string, string] | null {
+  const raw = query.create_time ?? query['create_time[]']
+  const pair = Array.isArray(raw) ? raw : query['create_time[0]'] !== undefined ? [query['create_time[0]'], query['create_time[1]']] : null
+  if (!pair) return null
+  if (pair.every((value) => value === '' || value === undefined)) return null
+  const start = readDateTime(String(pair[0] ?? ''))
+  const end = readDateTime(String(pair[1] ?? ''))
+  if (!start || !end) refuse('订单时间范围格式不正确')
+  return [start!, end!]
+}
+
+const refundLine = z.object({
+  id: idLike('退货商品'),
+  goods_id: z.unknown().optional(),
+  name: z.unknown().optional(),
+  buyCount: z.unknown().optional(),
+  price: z.unknown().optional(),
+  returnAbleCount: z.unknown().optional(),
+  returnCount: quantityLike('退货数量无效').pipe(z.number().min(0, '退货数量不能小于0')),
+})
+
+const refundSchema = z.object({
+  id: idLike('订单'),
+  modify_stock: intLike('库存处理方式无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '库存处理方式无效' })).optional().default(1),
+  refund_money: moneyLike('退款金额无效').pipe(z.number().min(0, '退款金额不能小于0')),
+  refund_reason: z.array(z.string().trim().min(1).max(50), { error: '请选择退菜原因！' }).min(1, '请选择退菜原因！').max(20),
+  refund_goods: z.array(refundLine, { error: '退货商品必须是列表' }).min(1, '请选择退货数量！').max(500),
+})
+
+const returnSchema = z.object({
+  refound_type: z.union([z.literal('30'), z.literal('40'), z.literal(30), z.literal(40)], { error: '退款方式无效' }).transform(Number),
+  total_money: moneyLike('退货金额无效').pipe(z.number().positive('退货金额必须大于0')),
+  actual_money: moneyLike('退款金额无效').pipe(z.number().positive('请输入有效的退款金额（大于0）')),
+  seller_code: z.string().optional(),
+  store_code: z.string().optional(),
+  cashier_name: z.unknown().optional(),
+  cashier_id: z.unknown().optional(),
+  cashier_shift_id: z.unknown().optional(),
+  out_trade_no: z.string({ error: '退货单号不能为空' }).trim().min(1, '退货单号不能为空').max(64, '退货单号过长').regex(/^[\w-]+$/, '退货单号无效'),
+  goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
+  remark: z.string().max(100, '备注最多50个字').optional().default('无备注'),
+  member_id: z.union([z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
+  member_card_id: z.union([z.literal(''), z.coerce.number().int().positive('会员卡无效')]).optional(),
+})
+
+export const orderRoutes: RouteModule = (app, { db }) => {
+  const orderOf = (storeId: number, id: number) =>
+    (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, storeId) as OrderRow | undefined) ?? notFound('订单')
+  const goodsOf = (orderId: number) => db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as OrderGoodsRow[]
+
+  app.get('/prod/casher/orders/index', async (request) => {
+    const auth = me(request)
+    const raw = request.query as Record<string, unknown>
+    const query = check(
+      z.object({
+        out_trade_no: z.string().max(64, '订单号过长').optional(),
+        pay_from: z.union([z.literal(''), z.coerce.number({ error: '订单来源无效' }).int('订单来源无效')]).optional(),
+        page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1),
+        limit: z.coerce.number({ error: '每页条数无效' }).int().min(1).max(100, '每页最多100条').optional().default(10),
+      }),
+      { out_trade_no: raw.out_trade_no, pay_from: raw.pay_from, page: raw.page, limit: raw.limit },
+    )
+    const range = timeRange(raw)
+    const where = ['store_id = ?']
+    const params: unknown[] = [auth.storeId]
+    if (query.out_trade_no?.trim()) {
+      where.push('out_trade_no LIKE ?')
+      params.push(`%${query.out_trade_no.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+      where[where.length - 1] += " ESCAPE '\\'"
+    }
+    if (typeof query.pay_from === 'number') {
+      where.push('pay_from = ?')
+      params.push(query.pay_from)
+    }
+    if (range) {
+      where.push('create_time BETWEEN ? AND ?')
+      params.push(range[0], range[1])
+    }
+    const sql = `FROM orders WHERE ${where.join(' AND ')}`
+    const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
+    const rows = db.prepare(`SELECT * ${sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`).all(...params, query.limit, (query.page - 1) * query.limit) as OrderRow[]
+    return ok({ data: rows.map(listRecord), total, page: query.page, limit: query.limit })
+  })
+
+  app.get('/prod/casher/orders/read/:id', async (request) => {
+    const auth = me(request)
+    const { id } = check(z.object({ id: idLike('订单') }), request.params)
+    const order = orderOf(auth.storeId, id)
+    const store = db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(auth.storeId) as { store_name: string; manager_mobile: string }
+    const member = order.member_id ? (db.prepare('SELECT id, name, phone FROM members WHERE id = ?').get(order.member_id) as { id: number; name: string; phone: string } | undefined) : undefined
+    const goods = goodsOf(order.id).map((row) => ({
+      ...(JSON.parse(row.line_json) as CartLine),
+      id: row.id,
+      goods_id: row.goods_id,
+      goods_sku_id: row.goods_sku_id,
+      refund_num: row.refund_num,
+    }))
+    return ok({
+      ...listRecord(order),
+      payTime: order.pay_time ?? '',
+      goods_detail: JSON.stringify(goods),
+      store_name: store.store_name,
+      manager_mobile: store.manager_mobile,
+      discount_amount: money(order.discount_cents),
+      change_amount: money(order.change_cents),
+      moling_amount: money(order.moling_cents),
+      member_id: member?.id ?? 0,
+      member_name: member?.name ?? '',
+      member_phone: member?.phone ?? '',
+      member_show: member ? `${member.name} ${member.phone}` : '普通顾客',
+      pay_type_text: PAY_TYPE_TEXT[order.pay_type] ?? '其他',
+      cashier_name: order.cashier_name,
+      desk: order.desk_json ? JSON.parse(order.desk_json) : null,
+      refundable_amount: money(order.receivable_cents - order.refund_cents),
+    })
+  })
+
+  app.get('/prod/casher/ordersGoods/index', async (request) => {
+    const auth = me(request)
+    const query = check(z.object({ order_id: idLike('订单'), page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1) }), request.query)
+    const order = orderOf(auth.storeId, query.order_id)
+    const all = goodsOf(order.id)
+    const pageSize = 20
+    return ok({
+      data: all.slice((query.page - 1) * pageSize, query.page * pageSize).map((row) => ({
+        id: row.id,
+        goods_id: row.goods_id,
+        goods_no: row.goods_no,
+        goods_title: row.goods_title,
+        retail_price: money(row.retail_price_cents),
+        discount_amount: money(row.discount_cents),
+        number: row.number,
+        refund_num: row.refund_num,
+        amount: money(row.amount_cents),
+      })),
+      total: all.length,
+      page: query.page,
+      limit: pageSize,
+    })
+  })
+
+  // Till sales (source 33) paid within the period, and the refunds made within it.
+  app.get('/prod/casher/orders/totalorders', async (request) => {
+    const auth = me(request)
+    const query = check(z.object({ start_time: z.string({ error: '请选择开始时间' }), end_time: z.string({ error: '请选择结束时间' }) }), request.query)
+    const start = readDateTime(query.start_time)
+    const end = readDateTime(query.end_time)
+    if (!start || !end) refuse('时间格式不正确')
+    const sales = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(receivable_cents), 0) AS cents FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?').get(auth.storeId, start, end) as { count: number; cents: number }
+    const refunds = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(refund_cents), 0) AS cents FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?').get(auth.storeId, start, end) as { count: number; cents: number }
+    return ok({
+      start_time: start,
+      end_time: end,
+      total_amount: money(sales.cents),
+      order_count: sales.count,
+      refund_order_amount: money(refunds.cents),
+      refund_order_count: refunds.count,
+    })
+  })
+
+  const refundByOrder = async (request: FastifyRequest) => {
+    const auth = me(request)
+    const body = check(refundSchema, request.body)
+    const result = db.transaction(() => {
+      const order = orderOf(auth.storeId, body.id)
+      if (order.status === 0) refuse('订单尚未支付，不能退款')
+      if (order.status === 2) refuse('订单已全部退款')
+      if (order.pay_from !== 33) refuse('该订单不支持退款退货')
+      const rows = new Map(goodsOf(order.id).map((row) => [row.id, row]))
+      const returned = body.refund_goods.filter((line) => line.returnCount > 0)
+      if (returned.length === 0) refuse('请选择退货数量！')
+      const seen = new Set<number>()
+      for (const line of returned) {
+        const row = rows.get(line.id)
+        if (!row) refuse('退货商品不属于该订单')
+        if (seen.has(line.id)) refuse('退货商品重复')
+        seen.add(line.id)
+        const left = row!.number - row!.refund_num
+        if (line.returnCount > left + 1e-9) refuse(`${row!.goods_title}最多可退${Number(left.toFixed(3))}`)
+      }
+      const left = order.receivable_cents - order.refund_cents
+      if (body.refund_money > left) refuse(`退款金额不能超过可退金额¥${money(left)}`)
+      for (const line of returned) {
+        const row = rows.get(line.id)!
+        db.prepare('UPDATE order_goods SET refund_num = refund_num + ? WHERE id = ?').run(line.returnCount, row.id)
+        // "确定退菜" puts the dishes back into stock (the sold-out count rises); "退菜并报损" writes them off.
+        if (body.modify_stock === 1) adjustStock(db, auth.storeId, row.goods_id, row.goods_sku_id, line.returnCount)
+      }
+      const allBack = (db.prepare('SELECT COUNT(*) FROM order_goods WHERE order_id = ? AND refund_num < number - 1e-9').pluck().get(order.id) as number) === 0
+      db.prepare('UPDATE orders SET refund_cents = refund_cents + ?, status = ? WHERE id = ?').run(body.refund_money, allBack ? 2 : 1, order.id)
+      if (order.pay_type === 40 && order.member_id && body.refund_money > 0) {
+        db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE member_id = ? AND card_type = 2 AND store_id = ?').run(body.refund_money, order.member_id, auth.storeId)
+      }
+      const refundId = db
+        .prepare(
+          `INSERT INTO refunds (merchant_id, store_id, order_id, out_trade_no, kind, refund_type, total_cents, refund_cents, reasons, modify_stock, member_id,
+             cashier_id, cashier_name, cashier_shift_id, goods_detail, create_time)
+           VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?)`,
+        )
+        .run(auth.merchantId, auth.storeId, order.id, order.out_trade_no, order.pay_type, order.receivable_cents, body.refund_money, JSON.stringify(body.refund_reason),
+          body.modify_stock, order.member_id, auth.userId, auth.nickname, auth.userId, JSON.stringify(returned), localTime()).lastInsertRowid
+      return { refund_id: Number(refundId), status: allBack ? 2 : 1, refund_money: money(body.refund_money) }
+    })()
+    return ok(result, '退款成功')
+  }
+  app.post('/prod/casher/orders/refundByOrderV2', refundByOrder)
+  app.post('/prod/casher/orders/refundByOrder', refundByOrder)
+
+  // A return without a sale: recorded once per return number; cash is paid out or the member card credited.
+  app.post('/prod/casher/orders/refund', async (request) => {
+    const auth = me(request)
+    const body = check(returnSchema, request.body)
+    if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
+    if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
+    if (body.actual_money > body.total_money) refuse(`退款金额不能大于订单金额（￥${money(body.total_money)}）`)
+    const lines = parseJson(body.goods_detail)
+    if (!Array.isArray(lines) || lines.length === 0) refuse('请添加商品到购物车')
+    const memberId = typeof body.member_id === 'number' ? body.member_id : null
+    if (body.refound_type === 40 && memberId === null) refuse('请选择会员')
+    const result = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
+      for (const [index, line] of (lines as CartLine[]).entries()) {
+        if (typeof line !== 'object' || line === null || !db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(Number(line.id), auth.storeId)) refuse(`第${index + 1}行商品不存在`)
+        const quantity = Number(line.quantity ?? 1)
+        if (!Number.isFinite(quantity) || quantity <= 0) refuse(`第${index + 1}行商品数量无效`)
+        adjustStock(db, auth.storeId, Number(line.id), Number(line.goods_sku_id) || 0, quantity)
+      }
+      if (body.refound_type === 40) {
+        const card = db.prepare('SELECT c.id FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = 2 AND m.store_id = ?').get(memberId, auth.storeId) as { id: number } | undefined
+        if (!card) notFound('会员储值卡')
+        if (typeof body.member_card_id === 'number' && body.member_card_id !== card!.id) notFound('会员储值卡')
+        db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(body.actual_money, card!.id)
+      }
+      const id = db
+        .prepare(
+          `INSERT INTO refunds (merchant_id, store_id, out_trade_no, kind, refund_type, total_cents, refund_cents, member_id, cashier_id, cashier_name,
+             cashier_shift_id, goods_detail, remark, create_time) VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?, ?)`,
+        )
+        .run(auth.merchantId, auth.storeId, body.out_trade_no, body.refound_type, body.total_money, body.actual_money, memberId, auth.userId, auth.nickname,
+          auth.userId, body.goods_detail, body.remark || '无备注', localTime()).lastInsertRowid
+      return { id: Number(id), out_trade_no: body.out_trade_no, refund_money: money(body.actual_money) }
+    })()
+    return ok(result, '退款成功')
+  })
+}

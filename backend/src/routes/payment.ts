@@ -1,0 +1,119 @@
+import { z } from 'zod'
+import { me, type RouteModule } from '../context.ts'
+import { insertOrder, readLines, settleDuePayments, type CartLine } from '../sales.ts'
+import { check, moneyLike, notFound, ok, parseJson, refuse } from '../util.ts'
+
+// How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
+export const SCAN_WAIT_MS = 3000
+
+const paymentSchema = z.object({
+  pay_type: z.union([z.literal(20), z.literal(30), z.literal(40), z.literal('20'), z.literal('30'), z.literal('40')], { error: '支付方式无效' }).transform(Number),
+  barcode: z.string({ error: '付款码必须是文本' }).max(64, '付款码无效').optional(),
+  receive_amount: moneyLike('实收金额无效').pipe(z.number().min(0, '实收金额不能小于0')).optional(),
+  change_amount: moneyLike('找零金额无效').optional(),
+  card_type: z.unknown().optional(),
+  seller_code: z.string().optional(),
+  store_code: z.string().optional(),
+  cashier_name: z.unknown().optional(),
+  cashier_id: z.unknown().optional(),
+  pay_from: z.union([z.literal(33), z.literal('33')], { error: '订单来源无效' }).optional().default(33).transform(Number),
+  out_trade_no: z.string({ error: '订单号不能为空' }).trim().min(1, '订单号不能为空').max(64, '订单号过长').regex(/^[\w-]+$/, '订单号无效'),
+  order_type: z.string().max(20).optional().default('goods'),
+  member_id: z.union([z.null(), z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
+  total_fee: moneyLike('订单金额无效').pipe(z.number().min(0, '订单金额不能小于0')),
+  receivable_amount: moneyLike('应收金额无效').pipe(z.number().min(0, '应收金额不能小于0')),
+  discount_amount: moneyLike('优惠金额无效').optional().default(0),
+  moling_amount: moneyLike('抹零金额无效').optional().default(0),
+  moling_rule: z.coerce.number().int().min(0).max(4).optional().default(0),
+  cashier_shift_id: z.unknown().optional(),
+  goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
+  remark: z.string({ error: '备注必须是文本' }).max(80, '备注最多80个字').optional().default(''),
+  desk: z.union([z.null(), z.array(z.unknown()).max(0).transform(() => null), z.record(z.string(), z.unknown())]).optional().default(null),
+})
+
+type ScanOutcome = { kind: 'paid' } | { kind: 'waiting' } | { kind: 'refused'; message: string }
+
+/** The stand-in payment provider: deterministic by the code's ending, documented in the README. */
+export function scanOutcome(code: string): ScanOutcome {
+  if (code.length < 12 || !/^\d+$/.test(code)) return { kind: 'refused', message: '付款码格式不正确' }
+  if (code.endsWith('9999')) return { kind: 'refused', message: '付款码无效' }
+  if (code.endsWith('0000')) return { kind: 'waiting' }
+  return { kind: 'paid' }
+}
+
+export const paymentRoutes: RouteModule = (app, { db }) => {
+  app.post('/prod/casher/payment', async (request) => {
+    const auth = me(request)
+    const body = check(paymentSchema, request.body)
+    if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
+    if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
+    const goods = parseJson(body.goods_detail)
+    if (!Array.isArray(goods) || goods.length === 0) refuse('商品明细不能为空')
+    if ((goods as unknown[]).some((line) => typeof line !== 'object' || line === null || Array.isArray(line))) refuse('商品明细格式错误')
+    const memberId = typeof body.member_id === 'number' ? body.member_id : null
+
+    let receive = body.receivable_amount
+    let change = 0
+    if (body.pay_type === 30) {
+      receive = body.receive_amount ?? body.receivable_amount
+      if (receive < body.receivable_amount) refuse('实收金额不足')
+      change = receive - body.receivable_amount
+    }
+    let outcome: ScanOutcome = { kind: 'paid' }
+    if (body.pay_type === 20) {
+      outcome = scanOutcome((body.barcode ?? '').trim())
+      if (outcome.kind === 'refused') refuse(outcome.message)
+    }
+
+    const result = db.transaction(() => {
+      settleDuePayments(db)
+      const existing = db.prepare('SELECT status FROM orders WHERE merchant_id = ? AND out_trade_no = ?').pluck().get(auth.merchantId, body.out_trade_no) as number | undefined
+      if (existing === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
+      if (existing !== undefined) refuse('该订单已支付，请勿重复支付', 409)
+      if (memberId !== null && !db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, auth.storeId)) notFound('会员')
+      if (body.desk && Number(body.desk.id) > 0 && !db.prepare('SELECT 1 FROM desks WHERE id = ? AND store_id = ?').get(Number(body.desk.id), auth.storeId)) notFound('桌台')
+      if (body.pay_type === 40) {
+        if (memberId === null) refuse('储值卡支付请先选择会员')
+        const card = db.prepare('SELECT id, balance_cents FROM member_cards WHERE member_id = ? AND card_type = 2 AND store_id = ?').get(memberId, auth.storeId) as
+          | { id: number; balance_cents: number }
+          | undefined
+        if (!card) notFound('会员储值卡')
+        if (card!.balance_cents < body.receivable_amount) refuse('储值卡余额不足')
+        db.prepare('UPDATE member_cards SET balance_cents = balance_cents - ? WHERE id = ?').run(body.receivable_amount, card!.id)
+      }
+      const waiting = outcome.kind === 'waiting'
+      const id = insertOrder(db, auth, {
+        outTradeNo: body.out_trade_no,
+        payType: body.pay_type,
+        payFrom: body.pay_from,
+        orderType: body.order_type,
+        totalCents: body.total_fee,
+        receivableCents: body.receivable_amount,
+        receiveCents: receive,
+        changeCents: change,
+        discountCents: body.discount_amount,
+        molingCents: body.moling_amount,
+        molingRule: body.moling_rule,
+        memberId,
+        // Only the last digits of a customer's payment code are kept.
+        barcodeTail: body.pay_type === 20 ? (body.barcode ?? '').trim().slice(-4) : '',
+        remark: body.remark,
+        desk: body.desk,
+        lines: readLines(db, auth.storeId, goods as CartLine[]),
+        status: waiting ? 0 : 1,
+        settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
+      })
+      return { id, status: waiting ? 0 : 1 }
+    })()
+    return ok({ id: result.id, out_trade_no: body.out_trade_no, status: result.status }, result.status === 1 ? '支付成功' : '等待用户支付')
+  })
+
+  app.get('/prod/casher/order/status', async (request) => {
+    const auth = me(request)
+    const { out_trade_no } = check(z.object({ out_trade_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }), request.query)
+    settleDuePayments(db)
+    const status = db.prepare('SELECT status FROM orders WHERE store_id = ? AND out_trade_no = ?').pluck().get(auth.storeId, out_trade_no) as number | undefined
+    if (status === undefined) notFound('订单')
+    return ok({ out_trade_no, status: status === 0 ? 0 : 1 })
+  })
+}

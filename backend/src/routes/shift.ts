@@ -1,0 +1,68 @@
+import { z } from 'zod'
+import { me, type RouteModule } from '../context.ts'
+import { openShiftOf, shiftRecord } from '../sales.ts'
+import { check, localTime, money, ok, readDate, refuse } from '../util.ts'
+
+const handoverSchema = z.object({ remark: z.string({ error: '备注必须是文本' }).max(200, '备注最多200个字').optional().default('') })
+
+const checkingSchema = z.object({
+  cashier_id: z.union([z.string(), z.number()]).optional(),
+  start_date: z.string({ error: '请选择开始日期' }),
+  end_date: z.string({ error: '请选择结束日期' }),
+})
+
+export const shiftRoutes: RouteModule = (app, { db }) => {
+  // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
+  app.post('/prod/casher/handover', async (request) => {
+    const auth = me(request)
+    const { remark } = check(handoverSchema, request.body)
+    const shift = openShiftOf(db, auth.userId)
+    if (!shift) refuse('当前没有需要交接的班次')
+    db.transaction(() => {
+      db.prepare('UPDATE shifts SET status = 2, off_duty_time = ?, remark = ? WHERE id = ?').run(localTime(), remark, shift!.id)
+      db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(auth.tokenId)
+    })()
+    return ok(shiftRecord(db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift!.id) as never), '交接班成功')
+  })
+
+  // Sums the paid till sales by cashier over whole days; dates come in the till's short form (2025/5/3).
+  app.get('/prod/casher/shift/checking', async (request) => {
+    const auth = me(request)
+    const query = check(checkingSchema, request.query)
+    const start = readDate(query.start_date)
+    const end = readDate(query.end_date)
+    if (!start || !end) refuse('日期格式不正确')
+    if (start! > end!) refuse('开始日期不能晚于结束日期')
+    const cashierId = query.cashier_id === undefined || query.cashier_id === '' ? null : Number(query.cashier_id)
+    if (cashierId !== null && !Number.isInteger(cashierId)) refuse('收银员无效')
+    const rows = db
+      .prepare(
+        `SELECT cashier_id, MAX(cashier_name) AS cashier_name,
+           SUM(pay_type = 30) AS cash_times, SUM(CASE WHEN pay_type = 30 THEN receivable_cents ELSE 0 END) AS cash_cents,
+           SUM(pay_type = 40) AS card_times, SUM(CASE WHEN pay_type = 40 THEN receivable_cents ELSE 0 END) AS card_cents,
+           SUM(pay_type = 20) AS scan_times, SUM(CASE WHEN pay_type = 20 THEN receivable_cents ELSE 0 END) AS scan_cents
+         FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ? AND (? IS NULL OR cashier_id = ?)
+         GROUP BY cashier_id ORDER BY cashier_id`,
+      )
+      .all(auth.storeId, `${start} 00:00:00`, `${end} 23:59:59`, cashierId, cashierId) as Record<string, number | string>[]
+    return ok(
+      rows.map((row) => ({
+        cashier_id: row.cashier_id,
+        cashier_name: row.cashier_name,
+        start_date: query.start_date,
+        end_date: query.end_date,
+        total_cash_pay_times: row.cash_times,
+        total_cash_amount: money(Number(row.cash_cents)),
+        total_store_card_pay_times: row.card_times,
+        total_store_card_amount: money(Number(row.card_cents)),
+        total_scan_barcode_pay_times: row.scan_times,
+        total_scan_barcode_amount: money(Number(row.scan_cents)),
+      })),
+    )
+  })
+
+  app.get('/prod/casher/shift/current', async (request) => {
+    const shift = openShiftOf(db, me(request).userId)
+    return ok(shift ? shiftRecord(shift) : null)
+  })
+}

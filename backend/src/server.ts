@@ -1,0 +1,127 @@
+import Fastify, { type FastifyError } from 'fastify'
+import { lookupToken } from './auth.ts'
+import type { BackendContext } from './context.ts'
+import { openDatabase } from './db.ts'
+import { createPushServer } from './push/index.ts'
+import { backofficeRoutes } from './routes/backoffice.ts'
+import { deskRoutes } from './routes/desk.ts'
+import { goodsRoutes } from './routes/goods.ts'
+import { memberRoutes } from './routes/members.ts'
+import { orderRoutes } from './routes/orders.ts'
+import { paymentRoutes } from './routes/payment.ts'
+import { pushRoutes } from './routes/push.ts'
+import { settingsRoutes } from './routes/settings.ts'
+import { shiftRoutes } from './routes/shift.ts'
+import { userRoutes } from './routes/user.ts'
+import { settleDuePayments } from './sales.ts'
+import { seedIfEmpty } from './seed.ts'
+import { ApiError, failure } from './util.ts'
+
+export interface BackendOptions {
+  port: number
+  dataDir: string
+  host?: string
+  demoPassword?: string
+  pushKey?: string
+  /** Extra generated goods seeded on first start, for benchmarks. */
+  seedGoods?: number
+  logger?: boolean
+}
+
+export interface RunningBackend {
+  url: string
+  port: number
+  /** True when this start created and seeded the data file. */
+  seeded: boolean
+  close(): Promise<void>
+}
+
+const BODY_LIMIT = 1024 * 1024
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? 'mealora2026'
+  const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
+  const db = openDatabase(options.dataDir)
+  const seeded = seedIfEmpty(db, options.dataDir, { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) })
+  const push = createPushServer({ appKey: pushKey })
+  const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword }
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Request lines only: no headers, so no token ever reaches the log.
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+  })
+
+  // An empty JSON body counts as {} (several operations are POSTs without arguments).
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('请求体不是有效的 JSON'), { statusCode: 400 }), undefined)
+    }
+  })
+
+  app.decorateRequest('auth', null)
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/prod/') || request.routeOptions.config?.public) return
+    const header = request.headers.authorization ?? ''
+    const token = /^Bearer (\S+)$/.exec(header)?.[1]
+    const auth = token ? lookupToken(db, token) : null
+    if (!auth) return reply.code(200).send(failure(401, '登录已失效，请重新登录'))
+    request.auth = auth
+  })
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(200).send(failure(error.code, error.message))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413 ? '请求体过大' : status === 415 ? '不支持的请求内容类型，请使用 application/json' : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是有效的 JSON' : error.message
+      return reply.code(status).send(failure(status, message))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(failure(500, '服务器内部错误'))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')))
+
+  for (const routes of [userRoutes, goodsRoutes, memberRoutes, settingsRoutes, deskRoutes, paymentRoutes, orderRoutes, shiftRoutes, pushRoutes, backofficeRoutes]) {
+    routes(app, context)
+  }
+
+  app.server.on('upgrade', (request, socket, head) => {
+    if (!push.handleUpgrade(request, socket, head)) socket.destroy()
+  })
+
+  // Scanned payments that were left waiting become paid on time even when nobody polls.
+  const settler = setInterval(() => {
+    try {
+      settleDuePayments(db)
+    } catch (error) {
+      app.log.error({ err: error }, 'settling waiting payments failed')
+    }
+  }, 500)
+  settler.unref()
+
+  const host = options.host ?? '127.0.0.1'
+  await app.listen({ port: options.port, host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : options.port
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  let closed = false
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    seeded,
+    async close() {
+      if (closed) return
+      closed = true
+      clearInterval(settler)
+      await push.close()
+      await app.close()
+      db.close()
+    },
+  }
+}
