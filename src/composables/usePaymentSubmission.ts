@@ -1,4 +1,4 @@
-import { onScopeDispose, ref } from 'vue'
+import { onScopeDispose, readonly, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import {
   buildPaymentRecord,
@@ -17,6 +17,14 @@ import { useUserStore } from '@/store/user'
 import { SessionKey } from '@/utils/storage-keys'
 import { useLockingOverlay } from './useLockingOverlay'
 import { usePaymentStatusPolling } from './usePaymentStatusPolling'
+
+const underWay = ref(false)
+
+/**
+ * True while a payment is being posted or its outcome checked. The till reads it so that none of
+ * its shortcuts starts anything meanwhile (the overlay already holds the pointer and the keys).
+ */
+export const paymentUnderWay = readonly(underWay)
 
 export interface PaymentSubmissionOptions {
   order: PaymentOrder
@@ -37,6 +45,11 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   let disposed = false
   let pending: PaymentRecord | null = null
 
+  function setBusy(value: boolean) {
+    busy.value = value
+    underWay.value = value && !succeeded
+  }
+
   const polling = usePaymentStatusPolling({
     check: () => getOrderStatus<{ status?: unknown }>(options.order.orderNo),
     onCheck: (n) => overlay.setText(`进行支付校验第 ${n} 次`),
@@ -47,7 +60,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     },
     onUndecided: () => {
       overlay.close()
-      busy.value = false
+      setBusy(false)
       ElMessage.error('请手动查询订单查看是否支付成功')
     },
   })
@@ -55,6 +68,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   function succeed(record: PaymentRecord) {
     if (succeeded || disposed) return
     succeeded = true
+    underWay.value = false
     const paid = withPayTime(record, new Date())
     sessionStorage.setItem(SessionKey.lastPayment, JSON.stringify(paid))
     ElMessage.success(paymentSuccessMessage(paid))
@@ -63,7 +77,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
 
   async function submit(method: PaymentMethodPart): Promise<void> {
     if (busy.value || succeeded) return
-    busy.value = true
+    setBusy(true)
     overlay.show('支付中，请稍候...')
     const user = userStore.user
     const record = buildPaymentRecord(
@@ -82,7 +96,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     overlay.close()
     if (disposed) return
     if (reply.code !== 200) {
-      busy.value = false
+      setBusy(false)
       const message = paymentFailureMessage(reply as { msg?: unknown })
       if (message) ElMessage.error(message)
       return
@@ -100,12 +114,13 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
       polling.start()
     } else {
       // Neither paid nor waiting: nothing to act on, the cashier may try again.
-      busy.value = false
+      setBusy(false)
     }
   }
 
   onScopeDispose(() => {
     disposed = true
+    underWay.value = false
   })
 
   return { busy, submit }
