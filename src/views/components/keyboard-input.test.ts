@@ -138,6 +138,28 @@ describe('keyboard-input', () => {
     expect(field(w).getAttribute('maxlength')).toBe('11')
   })
 
+  it('goes back to the text the parent kept when the parent refuses an edit', async () => {
+    const digitsOnly = defineComponent({
+      setup() {
+        const text = ref('')
+        return () =>
+          h(KeyboardInput, {
+            keyboardClass: 'keyboard-num',
+            value: text.value,
+            onInputChange: (value: string) => {
+              text.value = value.replace(/\D/g, '')
+            },
+          })
+      },
+    })
+    const w = mount(digitsOnly, { attachTo: document.body })
+    mounted.push(w)
+    await focus(w)
+    await typeOnScreen('1a2', 'keyboard-num')
+    expect(field(w).value).toBe('12')
+    expect(w.findComponent(KeyboardInput).emitted('inputChange')!.at(-1)).toEqual(['12', ''])
+  })
+
   it('switches layouts with shift and caps, and empties its text with clear', async () => {
     const w = mountInput()
     await focus(w)
