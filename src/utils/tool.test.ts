@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { backendAddress, tool } from './tool'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  localStorage.clear()
+})
+
+describe('tool.local', () => {
+  it('round-trips JSON and answers null for a missing key or unreadable text', () => {
+    expect(tool.local.set('login_form', { username: 'admin', login_type: 2 })).toBe(true)
+    expect(tool.local.get('login_form')).toEqual({ username: 'admin', login_type: 2 })
+    localStorage.setItem('broken', '{not json')
+    expect(tool.local.get('broken')).toBeNull()
+    expect(tool.local.get('missing')).toBeNull()
+    tool.local.remove('login_form')
+    expect(tool.local.get('login_form')).toBeNull()
+  })
+
+  it('reports a full store as false instead of throwing', () => {
+    tool.local.set('kept', 1)
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(tool.local.set('orders', [1, 2, 3])).toBe(false)
+    expect(tool.local.get('kept')).toBe(1)
+    refuse.mockRestore()
+  })
+})
+
+describe('back-office address', () => {
+  it.each([
+    ['/', true, '?token='],
+    ['/goodsWarehouse?action=add', true, '&token='],
+    ['/password', false, ''],
+  ])('%s (token %s)', (path, withToken, joiner) => {
+    tool.local.set('token', 'a&b=c#d')
+    const address = backendAddress(path, withToken)
+    expect(address).toBe(`http://127.0.0.1:8080/backoffice/#${path}${joiner}${withToken ? 'a%26b%3Dc%23d' : ''}`)
+  })
+
+  it('opens in a new window of the web view without the host', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    tool.openBackend('/stockList')
+    expect(open).toHaveBeenCalledWith('http://127.0.0.1:8080/backoffice/#/stockList?token=', '_blank', 'noopener')
+  })
+})
