@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useUserStore } from '@/store/user'
 import { candidatesFor } from '@/domain/pinyin-candidates'
 import KeyboardInput from './keyboard-input.vue'
 
-// A parent that owns the text, as every screen does.
-function parentWith(props: Record<string, unknown> = {}) {
+// A parent that owns the text, as every screen does, keeping what `accept` makes of each change.
+function parentWith(props: Record<string, unknown> = {}, accept = (value: string) => value) {
   return defineComponent({
     setup() {
       const text = ref('')
@@ -18,19 +18,17 @@ function parentWith(props: Record<string, unknown> = {}) {
           value: text.value,
           ...props,
           onInputChange: (value: string) => {
-            text.value = value
+            text.value = accept(value)
           },
         })
     },
   })
 }
 
-let wrapper: VueWrapper | undefined
 const mounted: VueWrapper[] = []
 
-function mountInput(props: Record<string, unknown> = {}) {
-  const parent = parentWith(props)
-  wrapper = mount(parent, { attachTo: document.body })
+function mountInput(props: Record<string, unknown> = {}, accept?: (value: string) => string) {
+  const wrapper = mount(parentWith(props, accept), { attachTo: document.body })
   mounted.push(wrapper)
   return wrapper
 }
@@ -56,11 +54,11 @@ async function typeOnScreen(keys: string, keyboardClass?: string) {
   for (const key of keys) await press(key, keyboardClass)
 }
 
-function field(w: VueWrapper = wrapper!): HTMLInputElement {
+function field(w: VueWrapper): HTMLInputElement {
   return w.find('input').element as HTMLInputElement
 }
 
-async function focus(w: VueWrapper = wrapper!) {
+async function focus(w: VueWrapper) {
   // Element Plus listens for focus from the tick after mounting
   await flushPromises()
   field(w).focus()
@@ -139,21 +137,7 @@ describe('keyboard-input', () => {
   })
 
   it('goes back to the text the parent kept when the parent refuses an edit', async () => {
-    const digitsOnly = defineComponent({
-      setup() {
-        const text = ref('')
-        return () =>
-          h(KeyboardInput, {
-            keyboardClass: 'keyboard-num',
-            value: text.value,
-            onInputChange: (value: string) => {
-              text.value = value.replace(/\D/g, '')
-            },
-          })
-      },
-    })
-    const w = mount(digitsOnly, { attachTo: document.body })
-    mounted.push(w)
+    const w = mountInput({ keyboardClass: 'keyboard-num', field: '' }, (value) => value.replace(/\D/g, ''))
     await focus(w)
     await typeOnScreen('1a2', 'keyboard-num')
     expect(field(w).value).toBe('12')
@@ -232,6 +216,5 @@ describe('keyboard-input', () => {
     expect(w.text()).toContain('[1-65535]')
     const plain = mountInput({ keyboardClass: 'searchInput' })
     expect(plain.text()).not.toContain('[1-65535]')
-    await nextTick()
   })
 })
