@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { defineComponent } from 'vue'
 
 const getInfo = vi.fn()
@@ -18,7 +18,7 @@ const userRecord = { user: { id: 1, username: 'admin', storeInfo: { id: 1, store
 function makeRouter() {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: routes.map((route) => ('component' in route ? { ...route, component: Screen } : route)),
+    routes: routes.map((route) => ('component' in route ? { ...route, component: Screen } : route)) as RouteRecordRaw[],
   })
   installGuard(router)
   setNavigator((path) => router.push(path))

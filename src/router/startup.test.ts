@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { defineComponent } from 'vue'
 import { routes } from './routes'
 import { installGuard } from './index'
@@ -15,7 +15,7 @@ it('the first navigation waits for the start-up step, so a token dropped at a fr
   const Screen = defineComponent({ template: '<div />' })
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: routes.map((route) => ('component' in route ? { ...route, component: Screen } : route)),
+    routes: routes.map((route) => ('component' in route ? { ...route, component: Screen } : route)) as RouteRecordRaw[],
   })
   installGuard(router)
   let settled = false
