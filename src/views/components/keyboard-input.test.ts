@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -197,6 +197,31 @@ describe('keyboard-input', () => {
     await typeOnScreen('ad', 'login-username')
     expect(field(second).value).toBe('ad')
     expect(field(first).value).toBe('')
+  })
+
+  it('stops repeating a held backspace when it is released off the key, after another keyboard went away', async () => {
+    const staying = mountInput({ keyboardClass: 'login-password', field: 'password' })
+    const leaving = mountInput({ keyboardClass: 'login-phone', field: 'phone' })
+    await focus(staying)
+    await focus(leaving)
+    leaving.unmount()
+    mounted.splice(mounted.indexOf(leaving), 1)
+    await focus(staying)
+    await typeOnScreen('12345678', 'login-password')
+
+    vi.useFakeTimers()
+    try {
+      const backspace = panel('login-password')!.querySelector<HTMLElement>('[data-skbtn="{bksp}"]')!
+      backspace.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+      await vi.advanceTimersByTimeAsync(700)
+      document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+      const released = field(staying).value
+      expect(released.length).toBeLessThan(8)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(field(staying).value).toBe(released)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('types at the field caret, not only at the end', async () => {
