@@ -14,7 +14,7 @@ const pageQuery = {
 
 const goodsQuery = z.object({
   mnemonic_code: z.string().max(64, '搜索内容过长').optional(),
-  category_id: z.union([z.literal(''), z.coerce.number({ error: '分类无效' }).int('分类无效').positive('分类无效')]).optional(),
+  category_id: z.union([z.literal(''), z.coerce.number().int().positive()], { error: '分类无效' }).optional(),
   ...pageQuery,
 })
 
