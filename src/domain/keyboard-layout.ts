@@ -20,9 +20,6 @@ export const keyboardLayout: Readonly<Record<KeyboardLayoutName, readonly string
   ],
 }
 
-/** Keys the keyboard acts on itself instead of editing the text. */
-export const KEYBOARD_COMMAND_KEYS = ['{shift}', '{lock}', '{change}', '{clear}', '{close}'] as const
-
 export function keyboardDisplay(mode: KeyboardMode): Record<string, string> {
   return {
     '{bksp}': 'backspace',
