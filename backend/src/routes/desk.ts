@@ -196,7 +196,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
       for (const [index, line] of (lines as CartLine[]).entries()) {
         if (typeof line !== 'object' || line === null) refuse(`第${index + 1}行商品格式错误`)
         const goodsId = Number(line.id)
-        if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(goodsId, auth.storeId)) refuse(`第${index + 1}行商品不存在`)
+        if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(goodsId, auth.storeId)) refuse(`第${index + 1}行商品不存在`, 404)
         const quantity = Number(line.quantity)
         if (!Number.isFinite(quantity) || quantity <= 0) refuse(`第${index + 1}行商品数量无效`)
         const key = line.cartItemId === undefined ? null : String(line.cartItemId)

@@ -292,7 +292,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const result = db.transaction(() => {
       if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
       for (const [index, line] of (lines as CartLine[]).entries()) {
-        if (typeof line !== 'object' || line === null || !db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(Number(line.id), auth.storeId)) refuse(`第${index + 1}行商品不存在`)
+        if (typeof line !== 'object' || line === null || !db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(Number(line.id), auth.storeId)) refuse(`第${index + 1}行商品不存在`, 404)
         const quantity = Number(line.quantity ?? 1)
         if (!Number.isFinite(quantity) || quantity <= 0) refuse(`第${index + 1}行商品数量无效`)
         adjustStock(db, auth.storeId, Number(line.id), Number(line.goods_sku_id) || 0, quantity)
