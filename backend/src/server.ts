@@ -53,7 +53,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   })
 
   // An empty JSON body counts as {} (several operations are POSTs without arguments).
-  app.removeContentTypeParser('application/json')
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
