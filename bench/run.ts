@@ -1,32 +1,145 @@
-// Benchmarks of the till: `npm run bench` builds the till and runs every case, printing a table and
-// writing the numbers to bench/results/. A missed target is marked "MISS" but does not fail the run.
-// `--quick` runs few iterations (a smoke check of the harness itself); `--only=<case,...>` picks cases.
+// Benchmarks of the till: `npm run bench` builds the till and runs every case against the reference
+// backend seeded with 10,000 generated goods, at normal speed and with the CPU slowed down 4 times,
+// printing a table and writing the numbers to bench/results/. A missed target is marked "MISS" but
+// does not fail the run; a case whose screen cannot be driven says "not run" and why.
+//
+//   --quick            few iterations: a smoke check of the harness itself
+//   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt
+//   --cpu=1,4          CPU slow-down factors
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { GoodsPicker, loadCatalogue, type Catalogue } from './cases/catalogue.ts'
+import { costGrowth } from './cases/cart.ts'
+import { cashCheckouts } from './cases/checkout.ts'
+import { categorySwitch, gridNodes } from './cases/grid.ts'
 import { receiptCase } from './cases/receipt.ts'
+import { scanIntegrity, scanToLine } from './cases/scan.ts'
+import { tillStart } from './cases/start.ts'
+import { launchBrowser, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
 import { Report } from './lib/report.ts'
+import { openTill } from './lib/till.ts'
 
 const args = process.argv.slice(2)
 const quick = args.includes('--quick')
 const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
+const cpus = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number)
 const wanted = (name: string) => !only || only.includes(name)
+
+const iterations = quick ? 5 : 30
+const GOODS = 10000
+
+async function runCase(report: Report, name: string, cpu: number | undefined, body: () => Promise<void>): Promise<void> {
+  const started = Date.now()
+  console.log(`${name}${cpu ? ` @${cpu}x` : ''}`)
+  try {
+    await body()
+  } catch (error) {
+    report.notRun(name, `failed: ${(error as Error).message.split('\n')[0]}`, cpu)
+  }
+  console.log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`)
+}
 
 async function main(): Promise<void> {
   const report = new Report()
-  const iterations = quick ? 5 : 30
-  console.log(`mealora bench: ${iterations} iterations per case${quick ? ' (quick)' : ''}`)
+  console.log(`mealora bench: ${iterations} iterations per timing${quick ? ' (quick)' : ''}, CPU ${cpus.map((cpu) => `${cpu}x`).join(' and ')}`)
+  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) throw new Error('no built till in dist/: run `npm run build` first')
 
-  if (wanted('receipt')) {
-    console.log('receipt rendering')
-    try {
-      await receiptCase(report, iterations)
-    } catch (error) {
-      report.notRun('receipt to PDF', `failed: ${(error as Error).message}`)
+  const shops: Shop[] = []
+  const bareServer = await startStaticServer()
+  const bareUrl = `${bareServer.url}/bare.html`
+  const browser = await launchBrowser()
+  try {
+    console.log(`seeding backends (${GOODS} and 100 generated goods)`)
+    const shop = await startShop(GOODS)
+    shops.push(shop)
+    const smallShop = await startShop(100)
+    shops.push(smallShop)
+    const catalogue: Catalogue = await loadCatalogue(shop)
+    const smallCatalogue: Catalogue = await loadCatalogue(smallShop)
+
+    const probeTab = await openTab(browser, { token: shop.token, cpuRate: 1 })
+    const tillMissing = await openTill(probeTab, shop.uiUrl)
+    await probeTab.close()
+
+    const tillCases: [string, string][] = [
+      ['integrity', 'scan integrity'],
+      ['scan', 'scan to line'],
+      ['cost', 'cost growth'],
+      ['grid', 'goods grid'],
+      ['start', 'till start'],
+      ['checkout', 'cash checkouts'],
+    ]
+    if (tillMissing) {
+      for (const [key, name] of tillCases) if (wanted(key)) report.notRun(name, tillMissing)
+    } else {
+      for (const cpu of cpus) {
+        const tab = await openTab(browser, { token: shop.token, cpuRate: cpu })
+        const picker = new GoodsPicker(catalogue.bulk)
+        try {
+          if (wanted('integrity')) {
+            await runCase(report, 'scan integrity', cpu, async () => {
+              const failure = await openTill(tab, shop.uiUrl)
+              if (failure) throw new Error(failure)
+              const full = cpu === 1 && !quick
+              await scanIntegrity(report, tab, shop.uiUrl, picker, cpu, {
+                gaps: [4, 8, 12, 20],
+                scansPerGap: full ? 250 : quick ? 10 : 50,
+                busyScansPerGap: full ? 25 : quick ? 3 : 10,
+                busyMs: 200,
+                cartLimit: 50,
+              })
+            })
+          }
+          if (wanted('scan')) {
+            await runCase(report, 'scan to line', cpu, () =>
+              scanToLine(report, browser, tab, bareUrl, shop.uiUrl, picker, {
+                cartSizes: [20, 300],
+                iterations,
+                cpu,
+                targets: cpu === 1 ? { 20: 33, 300: 50 } : { 20: 100, 300: 100 },
+              }),
+            )
+          }
+          if (wanted('cost')) await runCase(report, 'cost growth', cpu, () => costGrowth(report, browser, tab, bareUrl, shop.uiUrl, picker, cpu, iterations))
+          if (wanted('grid')) await runCase(report, 'category switch', cpu, () => categorySwitch(report, browser, tab, bareUrl, shop.uiUrl, catalogue, cpu, iterations))
+          if (wanted('start')) await runCase(report, 'till start', cpu, () => tillStart(report, browser, tab, bareUrl, shop.uiUrl, cpu, iterations))
+        } finally {
+          await tab.close()
+        }
+        if (wanted('checkout')) {
+          await runCase(report, 'cash checkouts', cpu, () =>
+            cashCheckouts(report, browser, shop.uiUrl, shop.token, bareUrl, picker, {
+              checkouts: cpu === 1 ? (quick ? 10 : 100) : iterations,
+              cpu,
+              measureHeap: cpu === 1,
+            }),
+          )
+        }
+      }
+      if (wanted('grid')) {
+        await runCase(report, 'goods grid DOM nodes', undefined, async () => {
+          const small = await openTab(browser, { token: smallShop.token, cpuRate: 1 })
+          const large = await openTab(browser, { token: shop.token, cpuRate: 1 })
+          try {
+            await gridNodes(report, { tab: small, uiUrl: smallShop.uiUrl, catalogue: smallCatalogue }, { tab: large, uiUrl: shop.uiUrl, catalogue })
+          } finally {
+            await small.close()
+            await large.close()
+          }
+        })
+      }
     }
+  } finally {
+    await browser.close()
+    for (const shop of shops) await shop.close()
+    await bareServer.close()
   }
+
+  if (wanted('receipt')) await runCase(report, 'receipt to PDF', 1, () => receiptCase(report, iterations))
 
   console.log('')
   console.log(report.table())
-  const file = report.write(join(import.meta.dirname, 'results'), { quick, iterations })
+  const file = report.write(join(import.meta.dirname, 'results'), { quick, iterations, cpus, goods: GOODS })
   console.log(`\nresults: ${file}`)
 }
 

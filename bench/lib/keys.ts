@@ -29,6 +29,8 @@ export function describeKey(key: string): KeyDescriptor {
       return { key, code: 'Space', text: ' ', keyCode: 32 }
     case 'Escape':
       return { key, code: 'Escape', keyCode: 27 }
+    case 'Backspace':
+      return { key, code: 'Backspace', keyCode: 8 }
     default:
       throw new Error(`no key description for ${JSON.stringify(key)}`)
   }

@@ -33,10 +33,10 @@ export class Report {
     this.add({ case: name, cpu, notRun: reason })
   }
 
-  timing(name: string, cpu: number, samples: number[], baselineSamples: number[] | undefined, target: string, pass: (value: Summary, baseline?: Summary) => boolean, note?: string): Row {
+  timing(name: string, cpu: number, samples: number[], baselineSamples: number[] | undefined, target: string, pass?: (value: Summary, baseline?: Summary) => boolean, note?: string): Row {
     const value = summarize(samples)
     const baseline = baselineSamples ? summarize(baselineSamples) : undefined
-    return this.add({ case: name, cpu, unit: 'ms', value, baseline, target, pass: pass(value, baseline), note })
+    return this.add({ case: name, cpu, unit: 'ms', value, baseline, target: target || undefined, pass: pass?.(value, baseline), note })
   }
 
   table(): string {

@@ -32,15 +32,20 @@
     let found = Array.from(document.querySelectorAll(condition.selector))
     if (condition.visible) found = found.filter(visible)
     if (condition.text !== undefined) found = found.filter((element) => (element.textContent ?? '').includes(condition.text))
+    if (condition.exact !== undefined) found = found.filter((element) => (element.textContent ?? '').trim() === condition.exact)
     if (condition.min !== undefined && found.length < condition.min) return false
     if (condition.max !== undefined && found.length > condition.max) return false
     if (condition.min === undefined && condition.max === undefined && found.length === 0) return false
     return true
   }
 
+  // `conditions`: one condition, a list that must all hold, or { any: [lists or conditions] }; the
+  // result names the first alternative that held.
   const watch = (conditions, timeoutMs) =>
     new Promise((resolve) => {
-      const all = Array.isArray(conditions) ? conditions : [conditions]
+      const alternatives = conditions && conditions.any ? conditions.any : [conditions]
+      const lists = alternatives.map((entry) => (Array.isArray(entry) ? entry : [entry]))
+      let which = -1
       let done = false
       const finish = (result) => {
         if (done) return
@@ -50,21 +55,43 @@
         resolve(result)
       }
       const check = () => {
-        if (!done && all.every(holds)) {
+        if (done) return
+        which = lists.findIndex((list) => list.every(holds))
+        if (which >= 0) {
           done = true
           observer.disconnect()
           clearTimeout(timer)
-          afterPaint().then((paintedAt) => resolve({ ok: true, paintedAt }))
+          const heldAt = performance.now()
+          afterPaint().then((paintedAt) => resolve({ ok: true, which, heldAt, paintedAt }))
         }
       }
       const observer = new MutationObserver(check)
       observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
-      const timer = setTimeout(() => finish({ ok: false, paintedAt: performance.now() }), timeoutMs)
+      const timer = setTimeout(() => finish({ ok: false, which: -1, heldAt: performance.now(), paintedAt: performance.now() }), timeoutMs)
       check()
     })
 
+  // A load to be timed: the conditions are left in session storage before the navigation, so the
+  // watch starts with the new document, before any of its scripts.
+  let loadWatch = null
+  try {
+    const pending = sessionStorage.getItem('__benchLoadWatch')
+    if (pending) {
+      sessionStorage.removeItem('__benchLoadWatch')
+      const { conditions, timeoutMs } = JSON.parse(pending)
+      const startWhenReady = () => (loadWatch = watch(conditions, timeoutMs))
+      if (document.documentElement) startWhenReady()
+      else document.addEventListener('readystatechange', startWhenReady, { once: true })
+    }
+  } catch (error) {
+    console.warn('[bench] load watch', error)
+  }
+
   let armed = null
   window.__bench = {
+    loadWatch() {
+      return loadWatch
+    },
     afterPaint,
     holds,
     /** Starts watching now; `armed()` later resolves with the paint time or a time-out. */
@@ -98,6 +125,8 @@
       const root = document.querySelector(selector)
       return root ? root.getElementsByTagName('*').length + 1 : -1
     },
-    timeOrigin: performance.timeOrigin,
+    timeOriginNow() {
+      return performance.timeOrigin
+    },
   }
 })()

@@ -1,0 +1,34 @@
+// Entering the till: from the start of the page load to grid and cart painted, beside a bare page load.
+import type { Browser, Page } from 'playwright-core'
+import { openTab, probe, type Tab } from '../lib/env.ts'
+import type { Report } from '../lib/report.ts'
+import { openTill, tillReady, type Watch } from '../lib/till.ts'
+
+/** Reloads the page with a load watch on `conditions`; the paint time since navigation start. */
+async function timeLoad(page: Page, conditions: unknown): Promise<number> {
+  await page.evaluate((pending) => sessionStorage.setItem('__benchLoadWatch', pending), JSON.stringify({ conditions, timeoutMs: 30000 }))
+  await page.reload({ waitUntil: 'commit' })
+  const watch = await page.waitForFunction(() => (window as unknown as { __bench?: { loadWatch(): unknown } }).__bench?.loadWatch() ?? null).then(() =>
+    probe<Watch>(page, 'loadWatch'),
+  )
+  if (!watch.ok) throw new Error('the page did not finish painting')
+  return watch.paintedAt
+}
+
+export async function tillStart(report: Report, browser: Browser, tab: Tab, bareUrl: string, uiUrl: string, cpu: number, iterations: number): Promise<void> {
+  const failure = await openTill(tab, uiUrl)
+  if (failure) throw new Error(failure)
+  const bare = await openTab(browser, { cpuRate: cpu })
+  try {
+    await bare.page.goto(bareUrl)
+    const samples: number[] = []
+    const baseline: number[] = []
+    for (let index = 0; index < iterations; index++) {
+      samples.push(await timeLoad(tab.page, tillReady))
+      baseline.push(await timeLoad(bare.page, { selector: '#rows' }))
+    }
+    report.timing('till start (load to grid+cart painted)', cpu, samples, baseline, '<=5x bare load', (v, b) => !!b && v.p95 <= 5 * b.p95)
+  } finally {
+    await bare.close()
+  }
+}
