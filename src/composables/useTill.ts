@@ -58,6 +58,12 @@ export function useTill() {
   // Thousands of goods: kept shallow so loading them costs no deep proxies. Stock changes of the
   // guard call triggerRef so the grid shows them.
   const listedGoods = shallowRef<GoodsRecord[]>([])
+  /** Bumped when listed figures change in place (stock guard, a saved price). */
+  const goodsVersion = ref(0)
+  function listedChanged() {
+    goodsVersion.value++
+    triggerRef(listedGoods)
+  }
   const searchQuery = ref('')
   const activeCategory = ref<string | number>('')
 
@@ -168,7 +174,7 @@ export function useTill() {
       ElMessage.error('该商品库存不足！')
       return false
     }
-    if (result === 'done') triggerRef(listedGoods)
+    if (result === 'done') listedChanged()
     return true
   }
 
@@ -375,7 +381,7 @@ export function useTill() {
     priceAdjustMode.value = true
     const list = orderInfo.value.goodsList
     for (const line of [...list]) checkStock(listedGoods.value, line, -Number(line.quantity))
-    triggerRef(listedGoods)
+    listedChanged()
     list.splice(0, list.length)
     selectedLine.value = null
     orderInfo.value.memberInfo = {}
@@ -402,7 +408,7 @@ export function useTill() {
   function priceSaved(goods: GoodsRecord, prices: { price: unknown; member_price: unknown }) {
     goods.price = prices.price as number
     goods.member_price = prices.member_price as number
-    triggerRef(listedGoods)
+    listedChanged()
   }
 
   function openMemberSelection() {
@@ -428,6 +434,8 @@ export function useTill() {
         cancelButtonText: cancelText,
         type: 'warning',
         closeOnClickModal: false,
+        // The leave question is asked while the address already changed.
+        closeOnHashChange: false,
       })
       return true
     } catch {
@@ -542,6 +550,7 @@ export function useTill() {
     // state
     categories,
     listedGoods,
+    goodsVersion,
     searchQuery,
     activeCategory,
     orderInfo,
