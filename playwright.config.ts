@@ -4,6 +4,7 @@ import { findBrowser } from './e2e/browser.ts'
 export default defineConfig({
   testDir: './e2e',
   testMatch: /.*\.spec\.ts$/,
+  outputDir: process.env.MEALORA_E2E_OUTPUT ?? 'test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

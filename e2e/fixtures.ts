@@ -73,8 +73,17 @@ export const test = base.extend<TestFixtures, { stack: Stack }>({
       await target.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
       await target.getByPlaceholder('账户').fill(DEMO.username)
       await target.getByPlaceholder('密码').fill(DEMO.password)
+      await closeKeyboard(target)
+      const userRecord = target.waitForResponse((response) => response.url().includes('/prod/casher/user'))
       await target.getByRole('button', { name: '登录', exact: true }).click()
       await expect(target).toHaveTitle('homeIndex - Mealora')
+      // A shift left open by an earlier sign-in makes the till offer the handover; these tests decline it.
+      const record = (await (await userRecord).json()) as { data?: { cashier?: { onDuty?: number } } }
+      if (record.data?.cashier?.onDuty === 1) {
+        const box = target.locator('.el-message-box', { hasText: '上次未交接班，是否立即交接班？' })
+        await box.getByRole('button', { name: '取消' }).click()
+        await expect(box).toBeHidden()
+      }
     })
   },
 
@@ -110,6 +119,13 @@ export const test = base.extend<TestFixtures, { stack: Stack }>({
 })
 
 export { expect }
+
+/** Closes the docked on-screen keyboard when one is shown, as a cashier would before pressing a covered button. */
+export async function closeKeyboard(page: Page): Promise<void> {
+  const close = page.locator('[data-skbtn="{close}"]:visible')
+  if (await close.count()) await close.first().click()
+  await expect(close).toHaveCount(0)
+}
 
 /** PDF files the host has spooled so far, oldest first. */
 export function spooledPdfs(hostDataDir: string): string[] {

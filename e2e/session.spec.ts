@@ -1,4 +1,4 @@
-import { test, expect, DEMO } from './fixtures.ts'
+import { test, expect, DEMO, closeKeyboard } from './fixtures.ts'
 
 test.describe('start-up, guard and sign-in', () => {
   test('a fresh start inside the host drops a token left by an earlier run', async ({ page, baseURL }) => {
@@ -58,6 +58,7 @@ test.describe('start-up, guard and sign-in', () => {
     await page.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
     await page.getByPlaceholder('账户').fill(DEMO.username)
     await page.getByPlaceholder('密码').fill('not-the-password')
+    await closeKeyboard(page)
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page.locator('.el-message--error')).toContainText(/密码/)
     await expect(page).toHaveTitle('登录 - Mealora')
@@ -72,6 +73,7 @@ test.describe('start-up, guard and sign-in', () => {
     await expect(page.getByText('请输入密码')).toBeVisible()
     await page.getByText('手机登录').click()
     await page.getByPlaceholder('手机号').fill('12345678901')
+    await closeKeyboard(page)
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page.getByText('请输入正确的手机号格式')).toBeVisible()
   })
