@@ -57,6 +57,7 @@ export const test = base.extend<TestFixtures, { stack: Stack }>({
 
   baseURL: async ({ stack }, use) => use(stack.uiUrl),
 
+  // eslint-disable-next-line no-empty-pattern
   hostDataDir: async ({}, use, testInfo) => {
     await use(testInfo.outputPath('host'))
   },
