@@ -101,7 +101,7 @@ async function main(): Promise<void> {
             )
           }
           if (wanted('cost')) await runCase(report, 'cost growth', cpu, () => costGrowth(report, browser, tab, bareUrl, shop.uiUrl, picker, cpu, iterations))
-          if (wanted('grid')) await runCase(report, 'category switch', cpu, () => categorySwitch(report, browser, tab, bareUrl, shop.uiUrl, catalogue, cpu, iterations))
+          if (wanted('grid')) await runCase(report, 'category switch', cpu, () => categorySwitch(report, browser, tab, bareUrl, shop, catalogue, cpu, iterations))
           if (wanted('start')) await runCase(report, 'till start', cpu, () => tillStart(report, browser, tab, bareUrl, shop.uiUrl, cpu, iterations))
         } finally {
           await tab.close()

@@ -1,9 +1,10 @@
 // The goods grid with a large catalogue: a category switch is painted quickly, and the grid's DOM
 // stays the same size whether a category holds a hundred goods or ten thousand.
 import type { Browser } from 'playwright-core'
-import { openTab, probe, type Tab } from '../lib/env.ts'
+import { api, openTab, probe, type Shop, type Tab } from '../lib/env.ts'
+import { percentile } from '../lib/stats.ts'
 import type { Report } from '../lib/report.ts'
-import { arm, categoryIndex, clickAt, openTill, TILL } from '../lib/till.ts'
+import { arm, categoryIndex, clickAt, openTill, TILL, type Condition } from '../lib/till.ts'
 import { BULK_CATEGORY, type Catalogue } from './catalogue.ts'
 
 const SMALL_CATEGORY = '热菜'
@@ -19,21 +20,31 @@ async function entryCentre(tab: Tab, name: string) {
 }
 
 /** Pointer-down on a category entry to the frame after its goods are on the grid. */
-async function timeSwitch(tab: Tab, at: { x: number; y: number }, shows: string, gone: string): Promise<number> {
+async function timeSwitch(tab: Tab, at: { x: number; y: number }, shows: Condition, gone: Condition): Promise<number> {
   await probe(tab.page, 'clearEvents')
-  const settle = await arm(tab.page, [
-    { selector: TILL.gridCard, text: shows, visible: true },
-    { selector: TILL.gridCard, text: gone, max: 0 },
-  ], 20000)
+  const settle = await arm(tab.page, [{ ...shows, visible: true }, { ...gone, max: 0 }], 20000)
   await clickAt(tab, at.x, at.y)
   const watch = await settle()
-  if (!watch.ok) throw new Error(`the grid did not show ${shows}`)
+  if (!watch.ok) throw new Error(`the grid did not show ${shows.text ?? shows.exact}`)
   const down = await probe<number | null>(tab.page, 'lastStamp', 'pointerdown')
   if (down === null) throw new Error('the page saw no pointer-down')
   return watch.paintedAt - down
 }
 
-export async function categorySwitch(report: Report, browser: Browser, tab: Tab, bareUrl: string, uiUrl: string, catalogue: Catalogue, cpu: number, iterations: number): Promise<void> {
+/** Median time of the category's goods list straight from the backend: the part no page work can save. */
+async function replyTime(shop: Shop, catalogue: Catalogue): Promise<string> {
+  const id = catalogue.categories.find((category) => category.name === BULK_CATEGORY)?.id
+  const times: number[] = []
+  for (let index = 0; index < 5; index++) {
+    const started = performance.now()
+    await api(shop, `/casher/goods?category_id=${id}`)
+    times.push(performance.now() - started)
+  }
+  return percentile(times, 50).toFixed(0)
+}
+
+export async function categorySwitch(report: Report, browser: Browser, tab: Tab, bareUrl: string, shop: Shop, catalogue: Catalogue, cpu: number, iterations: number): Promise<void> {
+  const uiUrl = shop.uiUrl
   const failure = await openTill(tab, uiUrl)
   if (failure) throw new Error(failure)
   const bare = await openTab(browser, { cpuRate: cpu })
@@ -48,12 +59,14 @@ export async function categorySwitch(report: Report, browser: Browser, tab: Tab,
     const baseline: number[] = []
     let bareSwitches = 0
     for (let index = 0; index < iterations; index++) {
-      await timeSwitch(tab, smallEntry, SMALL_FIRST, bulkFirst)
-      samples.push(await timeSwitch(tab, bulkEntry, bulkFirst, SMALL_FIRST))
+      const card = (text: string) => ({ selector: TILL.gridCard, text })
+      await timeSwitch(tab, smallEntry, card(SMALL_FIRST), card(bulkFirst))
+      samples.push(await timeSwitch(tab, bulkEntry, card(bulkFirst), card(SMALL_FIRST)))
       bareSwitches++
-      baseline.push(await timeSwitch(bare, { x: bareButton.x + 5, y: bareButton.y + 5 }, String(bareSwitches), String(bareSwitches - 1)))
+      const bareCard = (exact: string) => ({ selector: '#grid .card', exact })
+      baseline.push(await timeSwitch(bare, { x: bareButton.x + 5, y: bareButton.y + 5 }, bareCard(String(bareSwitches)), bareCard(String(bareSwitches - 1))))
     }
-    report.timing(`category switch to ${catalogue.bulk.length} goods`, cpu, samples, baseline, 'p95<=100ms', (v) => v.p95 <= 100)
+    report.timing(`category switch to ${catalogue.bulk.length} goods`, cpu, samples, baseline, 'p95<=100ms', (v) => v.p95 <= 100, `backend reply alone ${await replyTime(shop, catalogue)} ms`)
   } finally {
     await bare.close()
   }

@@ -50,13 +50,13 @@ export class Report {
         row.case,
         cpuText(row),
         v ? String(v.n) : '',
-        v ? fmt(v.median) : (row.reading ?? ''),
+        v ? fmt(v.median) : '',
         v ? fmt(v.p95) : '',
         b ? fmt(b.median) : '',
         b ? fmt(b.p95) : '',
         v && b ? `${(v.p95 / b.p95).toFixed(2)}x` : '',
         row.target ?? '',
-        [result, row.note].filter(Boolean).join(' '),
+        [result, row.reading, row.note && `(${row.note})`].filter(Boolean).join(' '),
       ]
     })
     const widths = header.map((title, column) => Math.max(width(title), ...lines.map((line) => width(line[column]))))

@@ -6,20 +6,18 @@ import { epochNow } from './keys.ts'
 
 export const TILL = {
   /** One row per cart line. */
-  cartRow: '.cart-table .el-table__body tr.el-table__row',
-  /** The cart's empty text. */
-  cartEmpty: '.cart-table .el-table__empty-text',
+  cartRow: '[data-testid="cart-line"]',
+  /** The cart's empty text (the grid has an empty text of the same words). */
+  cartEmpty: '.cart-table__empty',
   /** The goods grid's scrolling root and one card of it. */
-  gridRoot: '.goods-grid',
-  gridCard: '.goods-grid .goods-card',
+  gridRoot: '[data-testid="goods-grid"]',
+  gridCard: '[data-testid="goods-card"]',
   /** The category menu's entries (the right column). */
-  categoryEntry: '.category-menu .category-item',
+  categoryEntry: '.till__categories .till__category',
   /** Within a cart row: the quantity text and the + and delete controls. */
-  rowQuantity: '.line-quantity',
-  rowPlus: '.line-plus',
-  rowDelete: '.line-delete',
-  /** The cash dialog of the payment page. */
-  cashDialogTitle: '.el-dialog .cash-payment-title',
+  rowQuantity: '[data-testid="cart-line-quantity"]',
+  rowPlus: 'button[aria-label="增加"]',
+  rowDelete: 'button[aria-label="删除"]',
 } as const
 
 export interface Watch {
@@ -29,7 +27,7 @@ export interface Watch {
   paintedAt: number
 }
 
-type Condition = { selector: string; min?: number; max?: number; text?: string; exact?: string; visible?: boolean }
+export type Condition = { selector: string; min?: number; max?: number; text?: string; exact?: string; visible?: boolean }
 export type Conditions = Condition | Condition[] | { any: (Condition | Condition[])[] }
 
 export const cartHasRows = (count: number): Condition[] => [
@@ -44,13 +42,17 @@ export const tillReady: Condition[] = [
 
 /** Loads the till and waits until grid and empty cart are painted; the reason when it is not there. */
 export async function openTill(tab: Tab, uiUrl: string, timeoutMs = 30000): Promise<string | null> {
-  await tab.page.goto(`${uiUrl}/#/index`, { waitUntil: 'domcontentloaded' })
+  // A fresh till each time: on the same address only a reload creates it anew.
+  const address = `${uiUrl}/#/index`
+  if (tab.page.url() === address) await tab.page.reload({ waitUntil: 'domcontentloaded' })
+  else await tab.page.goto(address, { waitUntil: 'domcontentloaded' })
   const result = await tab.page.evaluate(
     ([conditions, timeout]) => (window as unknown as BenchWindow).__bench.watch(conditions, timeout),
     [tillReady, timeoutMs] as const,
   )
   if (result.ok) return null
   if (tab.page.url().includes('/login')) return 'the till sent the bench to the login screen'
+  if (process.env.BENCH_DEBUG) console.log(tab.page.url(), (await tab.page.evaluate(() => document.body.innerText)).slice(0, 400))
   return `the till screen did not show grid, empty cart and category menu within ${timeoutMs / 1000} s`
 }
 
