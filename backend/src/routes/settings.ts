@@ -9,9 +9,9 @@ const scenes = z.array(z.enum(['1', '2'], { error: '打印场景无效' }), { er
 
 const templateEntry = z
   .object({
-    label: z.string({ error: '模板字段标签必须是文本' }).max(50),
+    label: z.string({ error: '模板字段标签必须是文本' }).max(50).optional().default(''),
     field: z.string({ error: '模板字段不能为空' }).min(1, '模板字段不能为空').max(50),
-    value: z.union([z.string().max(500), z.number().transform(String), z.array(z.record(z.string(), z.unknown())).max(50)]),
+    value: z.union([z.string().max(500), z.number().transform(String), z.array(z.record(z.string(), z.unknown())).max(50)]).optional().default(''),
     style: z.union([z.string().max(500), z.record(z.string(), z.unknown())]).optional().default(''),
   })
   .passthrough()
