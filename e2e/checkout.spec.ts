@@ -1,0 +1,219 @@
+import { execFileSync } from 'node:child_process'
+import type { Page } from '@playwright/test'
+import { test, expect, DEMO, spooledPdfs, type ApiReply } from './fixtures.ts'
+
+interface Goods {
+  id: number
+  name: string
+  barcode: string
+  price: number | string
+  use_attr: number
+  is_no_code: number
+  is_estimate: number
+  goods_stock: number
+}
+
+interface OrderListReply {
+  data: Array<{ id: number; out_trade_no: string; receive_amount: number | string; status: number }>
+}
+
+type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<ApiReply<T>>
+
+/** Two plain goods with barcodes that the till can sell at once. */
+async function scannableGoods(api: Api): Promise<Goods[]> {
+  const reply = await api<Goods[]>('GET', '/casher/goods?category_id=')
+  const plain = reply.data.filter(
+    (goods) => goods.barcode && goods.use_attr === 0 && goods.is_no_code !== 1 && goods.is_estimate !== 1 && goods.goods_stock > 5,
+  )
+  expect(plain.length).toBeGreaterThanOrEqual(2)
+  return plain.slice(0, 2)
+}
+
+/** Types a code the way a keyboard-wedge scanner does: fast keys, then Enter. */
+async function scan(page: Page, code: string) {
+  await page.keyboard.type(code, { delay: 5 })
+  await page.keyboard.press('Enter')
+}
+
+async function lastPayment(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate(() => sessionStorage.getItem('lastPayment'))
+  return text ? (JSON.parse(text) as Record<string, unknown>) : null
+}
+
+async function ordersOf(api: Api, outTradeNo: string) {
+  const reply = await api<OrderListReply>('GET', `/casher/orders/index?out_trade_no=${outTradeNo}`)
+  return reply.data.data.filter((order) => order.out_trade_no === outTradeNo)
+}
+
+function pdfText(path: string): string {
+  return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' })
+}
+
+async function waitForPdf(hostDataDir: string, count: number): Promise<string> {
+  await expect.poll(() => spooledPdfs(hostDataDir).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count)
+  return spooledPdfs(hostDataDir)[count - 1]
+}
+
+const paymentDialog = (page: Page) => page.getByRole('dialog', { name: '收款', exact: true })
+const cashDialog = (page: Page) => page.getByRole('dialog', { name: '现金收款' })
+
+const cart = (page: Page) => page.getByRole('table', { name: '购物车' })
+
+/** Puts the given goods in the cart by scanning them on the till, once its goods are listed. */
+async function fillCart(page: Page, goods: Goods[]) {
+  await expect(page.getByRole('region', { name: '商品' }).getByRole('button').first()).toBeVisible()
+  for (const item of goods) {
+    await scan(page, item.barcode)
+    await expect(cart(page).getByText(item.name)).toBeVisible()
+  }
+}
+
+/** Opens the scan dialog by its key and waits until its input has the focus, as a scanner needs. */
+async function openScan(page: Page) {
+  await page.keyboard.press('B')
+  await expect(page.getByText('请引导用户打开付款码并放置扫码设备前')).toBeVisible()
+  await expect(page.getByRole('textbox', { name: '付款码' })).toBeFocused()
+}
+
+test.describe('checkout', () => {
+  test('cash with "100元": recorded by the backend, receipt spooled, next order numbered on', async ({ page, signIn, api, hostDataDir }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods)
+
+    await page.keyboard.press('Z')
+    await expect(cashDialog(page)).toBeVisible()
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await expect(cashDialog(page).getByText('¥100', { exact: true })).toBeVisible()
+    await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
+    await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    await expect(paymentDialog(page)).toBeHidden()
+
+    const first = await lastPayment(page)
+    expect(first).toMatchObject({ pay_type: 30, receive_amount: 100 })
+    const receivable = Number(first!.receivable_amount)
+    expect(first!.change_amount).toBeCloseTo(100 - receivable, 2)
+    const [order] = await ordersOf(api, String(first!.out_trade_no))
+    expect(Number(order.receive_amount)).toBe(100)
+    const detail = await api<{ change_amount: number | string }>('GET', `/casher/orders/read/${order.id}`)
+    expect(Number(detail.data.change_amount)).toBeCloseTo(100 - receivable, 2)
+
+    const receipt = pdfText(await waitForPdf(hostDataDir, 1))
+    expect(receipt).toContain(DEMO.storeName)
+    expect(receipt).toContain(String(first!.out_trade_no))
+    for (const item of goods) expect(receipt).toContain(item.name)
+    expect(receipt).toContain('实收：￥100')
+
+    // The next order gets the next number of the day.
+    await fillCart(page, goods.slice(0, 1))
+    await page.keyboard.press('Z')
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('收款成功！实收金额：￥100').last()).toBeVisible()
+    const second = await lastPayment(page)
+    const sequence = (orderNo: unknown) => Number(String(orderNo).split('-').at(-1))
+    expect(sequence(second!.out_trade_no)).toBe(sequence(first!.out_trade_no) + 1)
+  })
+
+  test('Escape closes the cash dialog first, the payment page with the second press', async ({ page, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods.slice(0, 1))
+    await page.keyboard.press('Z')
+    await expect(cashDialog(page)).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(cashDialog(page)).toBeHidden()
+    await expect(paymentDialog(page)).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(paymentDialog(page)).toBeHidden()
+    await expect(cart(page).getByText(goods[0].name)).toBeVisible()
+  })
+
+  test('a card below the payable is refused with "余额不足" and nothing is posted', async ({ page, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods)
+    await page.keyboard.press('A')
+    const members = page.getByRole('dialog', { name: '选择会员' })
+    await members.getByPlaceholder('输入会员手机号').fill('13900000003')
+    await members.getByRole('button', { name: '选择' }).click()
+    await expect(members).toBeHidden()
+
+    await page.keyboard.press(' ')
+    await paymentDialog(page).getByRole('button', { name: '会员储值卡 V' }).click()
+    await expect(page.getByText('余额不足').first()).toBeVisible()
+    await expect(paymentDialog(page)).toBeVisible()
+    expect(await lastPayment(page)).toBeNull()
+  })
+
+  test('a waiting code is checked until paid, and succeeds once', async ({ page, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods.slice(0, 1))
+    let posts = 0
+    page.on('request', (request) => {
+      if (request.url().endsWith('/prod/casher/payment')) posts += 1
+    })
+    await openScan(page)
+    await scan(page, '134567890123450000')
+    await expect(page.getByText('进行支付校验第 2 次')).toBeVisible()
+    await expect(page.getByText(/收款成功！实收金额：￥/)).toHaveCount(1, { timeout: 15_000 })
+    await expect(paymentDialog(page)).toBeHidden()
+    const paid = await lastPayment(page)
+    expect(paid).toMatchObject({ pay_type: 20, barcode: '134567890123450000' })
+    // Later checks, still under way when the payment completed, change nothing.
+    await page.waitForTimeout(9000)
+    await expect(page.getByText(/收款成功！实收金额：￥/)).toHaveCount(0)
+    expect(posts).toBe(1)
+    const orders = await ordersOf(api, String(paid!.out_trade_no))
+    expect(orders).toHaveLength(1)
+    expect(orders[0].status).toBe(1)
+  })
+
+  test('a refused code shows "支付失败，" with the reason and keeps the order', async ({ page, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods.slice(0, 1))
+    await openScan(page)
+    await scan(page, '134567890123459999')
+    await expect(page.getByText('支付失败，付款码无效')).toBeVisible()
+    await expect(paymentDialog(page)).toBeVisible()
+    expect(await lastPayment(page)).toBeNull()
+
+    // A code under 12 characters is refused before anything is posted.
+    await openScan(page)
+    await scan(page, '12345678901')
+    await expect(page.getByText('请使用扫码设备获取收款码值').first()).toBeVisible()
+    await expect(page.getByRole('textbox', { name: '付款码' })).toBeFocused()
+  })
+
+  test('a reordered template is saved and the next receipt follows it', async ({ page, signIn, api, hostDataDir }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await page.goto('/#/receipt-tpl')
+    const rows = page.locator('[data-test="template-row"]')
+    await expect(rows).toHaveCount(12)
+    // Move "找零" (last) above "实收".
+    await rows.nth(11).getByRole('button', { name: '上移' }).click()
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('保存成功')).toBeVisible()
+
+    const stored = await api<string>('GET', `/casher/${(await storeId(api))}/store/receipt_tpl`)
+    const fields = (JSON.parse(stored.data) as { content: Array<{ field: string }> }).content.map((entry) => entry.field)
+    expect(fields.slice(-2)).toEqual(['changeAmount', 'receiveAmount'])
+
+    await page.goto('/#/index')
+    await fillCart(page, goods.slice(0, 1))
+    await page.keyboard.press('Z')
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
+    const receipt = pdfText(await waitForPdf(hostDataDir, 1))
+    expect(receipt.indexOf('找零：')).toBeGreaterThan(-1)
+    expect(receipt.indexOf('找零：')).toBeLessThan(receipt.indexOf('实收：￥100'))
+  })
+})
+
+async function storeId(api: Api): Promise<number> {
+  const reply = await api<{ user: { storeInfo: { id: number } } }>('GET', '/casher/user')
+  return reply.data.user.storeInfo.id
+}
