@@ -73,6 +73,8 @@ export class FailureLimiter {
   }
   fail(key: string, now = Date.now()): void {
     this.failures.set(key, [...this.recent(key, now), now])
+    // Keys that are never asked about again would otherwise stay forever.
+    if (this.failures.size > 10_000) for (const old of [...this.failures.keys()]) this.recent(old, now)
   }
   clear(key: string): void {
     this.failures.delete(key)

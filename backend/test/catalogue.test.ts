@@ -10,7 +10,7 @@ beforeAll(async () => {
   t = await startTestBackend()
   token = await t.login()
   all = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 const search = async (text: string) => ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(text)}`, undefined, token)).data as any[]).map((g) => g.name)

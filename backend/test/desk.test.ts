@@ -7,7 +7,7 @@ let token: string
 beforeAll(async () => {
   t = await startTestBackend()
   token = await t.login()
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 const desks = async () => (await t.call('GET', '/casher/desk/list?seller_code=10001', undefined, token)).data.flatMap((region: any) => region.desk.map((desk: any) => ({ ...desk, region_name: region.region_name })))

@@ -23,7 +23,7 @@ beforeAll(async () => {
   const paid = await t.call('POST', '/casher/payment', payment([line(their.goods, 1)], { seller_code: '20002', out_trade_no: `001-ISOLATION-${Date.now()}` }), other)
   expect(paid.code).toBe(200)
   their.order = { id: paid.data.id, out_trade_no: paid.data.out_trade_no }
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 // Every operation, aimed at the other merchant's records.

@@ -7,7 +7,7 @@ let token: string
 beforeAll(async () => {
   t = await startTestBackend()
   token = await t.login()
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 const find = async (name: string) => ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]

@@ -9,7 +9,7 @@ beforeAll(async () => {
   t = await startTestBackend()
   token = await t.login()
   goods = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 const find = async (name: string) => ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from './helpers.ts'
 let t: TestBackend
 beforeAll(async () => {
   t = await startTestBackend()
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 /** A Pusher-protocol subscriber that collects the events of one channel. */

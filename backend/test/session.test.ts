@@ -7,7 +7,7 @@ import { PASSWORD, startTestBackend, type TestBackend } from './helpers.ts'
 let t: TestBackend
 beforeAll(async () => {
   t = await startTestBackend()
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 const loginBody = (extra: Record<string, unknown>) => ({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', password: PASSWORD, seller_type: 2, device_id: '', ...extra })

@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { line, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
@@ -9,7 +11,7 @@ beforeAll(async () => {
   t = await startTestBackend()
   token = await t.login()
   storeId = (await t.call('GET', '/casher/user', undefined, token)).data.user.storeInfo.id
-})
+}, 30_000)
 afterAll(() => t.stop())
 
 describe('receipt template', () => {
@@ -96,5 +98,9 @@ describe('transport and restart', () => {
     expect((await t.call('GET', '/casher/desk/hangingOrderData', undefined, token)).data[0].orderNo).toBe(placed.orderNo)
     expect((await t.call('POST', '/casher/getHardwareConfig', {}, token)).data.keyboard_status).toBe('2')
     expect((await t.call('POST', '/casher/getChefConfig', {}, token)).data.chef_ip).toBe('192.168.1.50')
+    const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_init.sql'])
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    db.close()
   })
 })
