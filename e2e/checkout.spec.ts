@@ -187,6 +187,49 @@ test.describe('checkout', () => {
     await expect(page.getByRole('textbox', { name: '付款码' })).toBeFocused()
   })
 
+  test('while a payment is under way nothing else starts; a failed post keeps the order for another try', async ({ page, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods.slice(0, 1))
+    let posts = 0
+    let failNext = true
+    await page.route('**/prod/casher/payment', async (route) => {
+      posts += 1
+      if (failNext) {
+        failNext = false
+        await route.abort('connectionrefused')
+        return
+      }
+      // A slow backend: the answer comes after the cashier has tried other keys and clicks.
+      await new Promise((resolve) => setTimeout(resolve, 2500))
+      await route.continue()
+    })
+
+    await page.keyboard.press('Z')
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await page.keyboard.press('Enter')
+    // The request layer tells the cashier; the page stays open and nothing is kept.
+    await expect(page.locator('.el-message--error').first()).toBeVisible()
+    await expect(paymentDialog(page)).toBeVisible()
+    await expect(page.getByText('支付中，请稍候...')).toBeHidden()
+    expect(await lastPayment(page)).toBeNull()
+    await expect(cart(page).getByText(goods[0].name)).toBeVisible()
+
+    await paymentDialog(page).getByRole('button', { name: '现金 Z' }).click()
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('支付中，请稍候...')).toBeVisible()
+    for (const key of ['Z', 'B', ' ', 'V', 'Escape', 'Enter']) await page.keyboard.press(key)
+    await paymentDialog(page).getByRole('button', { name: '扫码支付 B' }).click({ force: true })
+    await expect(page.getByText('请引导用户打开付款码并放置扫码设备前')).toBeHidden()
+    await expect(cashDialog(page)).toBeHidden()
+
+    await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    expect(posts).toBe(2)
+    const paid = await lastPayment(page)
+    expect(await ordersOf(api, String(paid!.out_trade_no))).toHaveLength(1)
+  })
+
   test('a reordered template is saved and the next receipt follows it', async ({ page, signIn, api, hostDataDir }) => {
     const goods = await scannableGoods(api)
     await signIn()
