@@ -5,6 +5,7 @@ import type { GoodsRecord } from './cart'
 function listed(): GoodsRecord[] {
   return [
     { id: 1, name: '可乐', price: 3, goods_stock: 2, use_attr: 0 },
+    { id: 3, name: '散装花生', price: 12, goods_stock: 0, use_attr: 0, is_no_code: 1 },
     { id: '2', name: '奶茶', price: 12, use_attr: 1, skus: [{ id: 21, price: 12, stock: 1, sku_content: '[]' }] },
   ]
 }
@@ -24,12 +25,13 @@ describe('stock guard', () => {
     const goods = listed()
     expect(checkStock(goods, { id: 2, use_attr: 1, goods_sku_id: 21 }, 2)).toBe('refused')
     expect(checkStock(goods, { id: 2, use_attr: 1, goods_sku_id: 21 }, 1)).toBe('done')
-    expect(goods[1]!.skus![0]!.stock).toBe(0)
+    expect(goods.find((item) => item.id === '2')!.skus![0]!.stock).toBe(0)
   })
 
   it.each([
     ['goods not listed', { id: 99 }],
     ['SKU not listed', { id: 2, use_attr: 1, goods_sku_id: 99 }],
+    ['goods without barcode', { id: 3 }],
   ])('%s: no figure, so the change goes on unchecked', (_name, line) => {
     const goods = listed()
     expect(checkStock(goods, line, 100)).toBe('unchecked')

@@ -19,6 +19,9 @@ export function checkStock(listed: readonly GoodsRecord[], line: StockLine, amou
   // Ids compare by value: 7 and "7" are the same goods.
   const goods = listed.find((candidate) => String(candidate.id) === String(line.id))
   if (!goods) return 'unchecked'
+  // Goods without barcode are sold by typed (often weighed) quantities; their stock is not kept
+  // in units, so the guard has no figure to hold them to.
+  if (goods.is_no_code === 1) return 'unchecked'
   if (goods.use_attr === 1) {
     const sku = goods.skus?.find((candidate) => String(candidate.id) === String(line.goods_sku_id))
     if (!sku) return 'unchecked'

@@ -1,0 +1,241 @@
+import type { Page } from '@playwright/test'
+import { test, expect, closeKeyboard } from './fixtures.ts'
+import { openPtyPair } from '../desktop/src/test-support/pty-pair.ts'
+
+interface Goods {
+  id: number
+  name: string
+  price: number | string
+  member_price?: number | string
+  original_price?: number | string
+  barcode?: string
+  use_attr?: number
+  is_no_code?: number
+  is_estimate?: number
+  goods_stock?: number
+  skus?: { id: number; price: number | string; sku_content: string }[]
+}
+
+/** Types like a keyboard-wedge scanner: characters `gap` ms apart, then Enter. */
+async function scan(page: Page, code: string, gap = 15) {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  await page.keyboard.type(code, { delay: gap })
+  await page.keyboard.press('Enter')
+}
+
+const cartLines = (page: Page) => page.getByTestId('cart-line')
+
+/** The grid card of a goods, found through the search (the grid only renders the rows in view). */
+async function card(page: Page, name: string) {
+  await page.getByPlaceholder('请输入关键字进行查询').fill(name)
+  await closeKeyboard(page)
+  await page.getByRole('button', { name: '搜索' }).click()
+  const found = page.getByTestId('goods-card').filter({ hasText: name }).first()
+  await expect(found).toBeVisible()
+  return found
+}
+
+/** Waits until the catalogue is on the grid. */
+async function gridLoaded(page: Page) {
+  await expect(page.getByTestId('goods-card').first()).toBeVisible()
+}
+
+test.describe('selling at the till', () => {
+  let catalogue: Goods[] = []
+
+  test.beforeEach(async ({ api, signIn }) => {
+    catalogue = (await api<Goods[]>('GET', '/casher/goods?category_id=')).data
+    await signIn()
+  })
+
+  const plain = () => catalogue.find((goods) => !goods.use_attr && !goods.is_no_code && !goods.is_estimate && goods.barcode)!
+
+  test('a scanned EAN-13 adds its goods; an unknown one creates a goods the next scan finds', async ({ page }) => {
+    const goods = plain()
+    expect(goods.barcode).toMatch(/^\d{13}$/)
+    await gridLoaded(page)
+
+    await scan(page, goods.barcode!)
+    await expect(cartLines(page)).toHaveCount(1)
+    await expect(cartLines(page).first()).toContainText(goods.name)
+    await expect(page.getByTestId('receivable')).toHaveText(`¥${Number(goods.price).toFixed(2)}`)
+
+    // Same goods again: never merged, a second line.
+    await scan(page, goods.barcode!)
+    await expect(cartLines(page)).toHaveCount(2)
+
+    const unknown = '6970000000018'
+    await scan(page, unknown)
+    const dialog = page.getByRole('dialog', { name: '新建条形码商品' })
+    await expect(dialog).toBeVisible()
+    await expect(dialog.getByLabel('条形码')).toHaveValue(unknown)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog.getByText('商品名称必需填写')).toBeVisible()
+    await expect(dialog.getByText('请选择商品分类')).toBeVisible()
+
+    await dialog.getByLabel('商品名称').fill('测试条码饼干')
+    await dialog.getByText('选择商品分类', { exact: true }).click()
+    await page.getByRole('option', { name: '零售商品', exact: true }).click()
+    await dialog.getByText('选择商品单位', { exact: true }).click()
+    await page.getByRole('option', { name: '盒', exact: true }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('新的条形码商品已经创建成功')).toBeVisible()
+    await expect(dialog).toBeHidden()
+
+    await scan(page, unknown)
+    await expect(cartLines(page)).toHaveCount(3)
+    await expect(cartLines(page).nth(2)).toContainText('测试条码饼干')
+  })
+
+  test('a pause of 100 ms or more between keys starts the code again', async ({ page }) => {
+    const goods = plain()
+    await gridLoaded(page)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    // Two stray keys, a pause: the buffer empties and the key after the pause is dropped too.
+    await page.keyboard.type('12', { delay: 15 })
+    await page.waitForTimeout(250)
+    await page.keyboard.type(`9${goods.barcode}`, { delay: 15 })
+    await page.keyboard.press('Enter')
+    await expect(cartLines(page)).toHaveCount(1)
+    await expect(cartLines(page).first()).toContainText(goods.name)
+
+    await page.keyboard.type('12', { delay: 15 })
+    await page.waitForTimeout(250)
+    await page.keyboard.type('34', { delay: 15 })
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '新建条形码商品' })
+    await expect(dialog.getByLabel('条形码')).toHaveValue('4')
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+
+    // Typing into the search field is the cashier's, not the scanner's.
+    const search = page.getByPlaceholder('请输入关键字进行查询')
+    await search.click()
+    await page.keyboard.type(goods.barcode!, { delay: 15 })
+    await page.keyboard.press('Enter')
+    await expect(cartLines(page)).toHaveCount(1)
+    await expect(search).toHaveValue(goods.barcode!)
+  })
+
+  test('a goods with specifications is sold per SKU, and a line can change its SKU', async ({ page }) => {
+    const goods = catalogue.find((candidate) => candidate.use_attr === 1 && (candidate.skus?.length ?? 0) > 1)!
+    await (await card(page, goods.name)).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '选择商品规格' })
+    await expect(dialog).toBeVisible()
+    const first = goods.skus![0]!
+    await expect(dialog.getByText(`单价：${first.price}`)).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+
+    const tag = (JSON.parse(first.sku_content) as { name: string }[]).map((value) => value.name).join(',')
+    await expect(cartLines(page).first()).toContainText(`${goods.name}(${tag})`)
+    await expect(page.getByTestId('receivable')).toHaveText(`¥${Number(first.price).toFixed(2)}`)
+
+    // Change the line to the last SKU: same line, same quantity, new price.
+    await cartLines(page).first().getByRole('button', { name: '增加' }).click()
+    await expect(cartLines(page).first().getByTestId('cart-line-quantity')).toHaveText('2')
+    await page.getByRole('button', { name: '改规格' }).click()
+    const last = goods.skus![goods.skus!.length - 1]!
+    const lastValues = JSON.parse(last.sku_content) as { name: string }[]
+    for (const value of lastValues) await dialog.getByRole('button', { name: value.name, exact: true }).click()
+    await expect(dialog.getByText(`单价：${last.price}`)).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(cartLines(page)).toHaveCount(1)
+    await expect(cartLines(page).first()).toContainText(`${goods.name}(${lastValues.map((value) => value.name).join(',')})`)
+    await expect(cartLines(page).first().getByTestId('cart-line-quantity')).toHaveText('2')
+    await expect(page.getByTestId('receivable')).toHaveText(`¥${(Number(last.price) * 2).toFixed(2)}`)
+  })
+
+  test('a goods without barcode is sold at a typed price and quantity', async ({ page }) => {
+    const goods = catalogue.find((candidate) => candidate.is_no_code === 1)!
+    await (await card(page, goods.name)).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '无码商品' })
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('价格或数量不能为空或小于等于0')).toBeVisible()
+
+    // The keypad types into the price first, then into the field clicked last.
+    await dialog.getByRole('button', { name: '3', exact: true }).click()
+    await dialog.getByRole('button', { name: '.', exact: true }).click()
+    await dialog.getByRole('button', { name: '.', exact: true }).click()
+    await dialog.getByRole('button', { name: '5', exact: true }).click()
+    await expect(dialog.getByPlaceholder('请输入零售价')).toHaveValue('3.5')
+    await dialog.getByPlaceholder('请输入数量').click()
+    await page.keyboard.type('2x')
+    await expect(dialog.getByPlaceholder('请输入数量')).toHaveValue('2')
+    await expect(dialog.getByText('$7.00')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(cartLines(page).first()).toContainText(goods.name)
+    await expect(cartLines(page).first()).toContainText('¥7.00')
+    await expect(page.getByTestId('receivable')).toHaveText('¥7.00')
+  })
+
+  test('price-adjust mode saves a new price on the backend', async ({ page, api }) => {
+    const goods = catalogue.find(
+      (candidate) => !candidate.use_attr && !candidate.is_no_code && Number(candidate.original_price) > Number(candidate.price),
+    ) ?? plain()
+    await (await card(page, goods.name)).click()
+    await expect(cartLines(page)).toHaveCount(1)
+
+    const question = page.getByRole('dialog', { name: '提示' })
+    await page.keyboard.press('Shift+W')
+    await question.getByRole('button', { name: '取消' }).click()
+    await expect(question).toBeHidden()
+    await expect(cartLines(page)).toHaveCount(1)
+
+    await page.keyboard.press('Shift+W')
+    await question.getByRole('button', { name: '确认' }).click()
+    await expect(page.getByText('已进入调价模式，点击商品进入调价')).toBeVisible()
+    await expect(cartLines(page)).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '退出调价模式 Esc' })).toBeVisible()
+
+    await (await card(page, goods.name)).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: `商品改价 [ ${goods.name} ]` })
+    await expect(dialog).toBeVisible()
+    const target = Math.max(0.5, Number(goods.price) - 1)
+    const text = target.toFixed(2)
+    await page.keyboard.type(text)
+    await expect(dialog.locator('.price-item').first()).toContainText(`¥${text}`)
+    // Keep the member price within the new retail price so the checks pass.
+    if (await dialog.getByText('改后会员价').count()) {
+      await dialog.getByText('改后会员价').click()
+      await page.keyboard.press('Delete')
+      await page.keyboard.type('0.50')
+    }
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('改价完成')).toBeVisible()
+    await expect(dialog).toBeHidden()
+
+    const saved = (await api<Goods[]>('GET', '/casher/goods?category_id=')).data.find((candidate) => candidate.id === goods.id)!
+    expect(Number(saved.price)).toBe(target)
+
+    await page.keyboard.press('Escape')
+    await expect(page.getByText('已退出调价模式')).toBeVisible()
+    await expect(page.getByRole('button', { name: '收款 Space' })).toBeVisible()
+  })
+})
+
+test('the pole display shows the unit price of an added goods and clears when a line is removed', async ({ page, api, signIn }) => {
+  const pty = await openPtyPair()
+  try {
+    await api('POST', '/casher/setGuestConfig', { guest_status: '1', guest_port: pty.device, guest_rate: '9600' })
+    const catalogue = (await api<Goods[]>('GET', '/casher/goods?category_id=')).data
+    const goods = catalogue.find((candidate) => !candidate.use_attr && !candidate.is_no_code && !candidate.is_estimate)!
+    await signIn()
+
+    await (await card(page, goods.name)).click()
+    await expect(cartLines(page)).toHaveCount(1)
+    const amount = Number(goods.price).toFixed(2).padStart(8, ' ')
+    const frame = await pty.readPeer(4 + amount.length)
+    expect(frame.subarray(0, 4).toString('hex')).toBe('0c1b7331')
+    expect(frame.subarray(4).toString('latin1')).toBe(amount)
+
+    await cartLines(page).first().getByRole('button', { name: '删除' }).click()
+    await expect(cartLines(page)).toHaveCount(0)
+    expect((await pty.readPeer(1)).toString('hex')).toBe('0c')
+  } finally {
+    await api('POST', '/casher/setGuestConfig', { guest_status: '2', guest_port: '', guest_rate: '9600' })
+    await pty.close()
+  }
+})
