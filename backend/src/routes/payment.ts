@@ -35,7 +35,7 @@ type ScanOutcome = { kind: 'paid' } | { kind: 'waiting' } | { kind: 'refused'; m
 
 /** The stand-in payment provider: deterministic by the code's ending, documented in the README. */
 export function scanOutcome(code: string): ScanOutcome {
-  if (code.length < 12 || !/^\d+$/.test(code)) return { kind: 'refused', message: '付款码格式不正确' }
+  if (code.length < 12) return { kind: 'refused', message: '付款码格式不正确' }
   if (code.endsWith('9999')) return { kind: 'refused', message: '付款码无效' }
   if (code.endsWith('0000')) return { kind: 'waiting' }
   return { kind: 'paid' }
