@@ -129,21 +129,39 @@ test.describe('checkout', () => {
     await expect(cart(page).getByText(goods[0].name)).toBeVisible()
   })
 
-  test('a card below the payable is refused with "余额不足" and nothing is posted', async ({ page, signIn, api }) => {
+  test('a card below the payable is refused with "余额不足"; a card that covers it pays', async ({ page, signIn, api }) => {
     const goods = await scannableGoods(api)
     await signIn()
     await fillCart(page, goods)
-    await page.keyboard.press('A')
-    const members = page.getByRole('dialog', { name: '选择会员' })
-    await members.getByPlaceholder('输入会员手机号').fill('13900000003')
-    await members.getByRole('button', { name: '选择' }).click()
-    await expect(members).toBeHidden()
+    const chooseMember = async (phone: string) => {
+      await page.keyboard.press('A')
+      const members = page.getByRole('dialog', { name: '选择会员' })
+      await members.getByPlaceholder('输入会员手机号').fill(phone)
+      await members.getByRole('button', { name: '选择' }).click()
+      await expect(members).toBeHidden()
+    }
 
+    await chooseMember('13900000003')
     await page.keyboard.press(' ')
     await paymentDialog(page).getByRole('button', { name: '会员储值卡 V' }).click()
     await expect(page.getByText('余额不足').first()).toBeVisible()
     await expect(paymentDialog(page)).toBeVisible()
     expect(await lastPayment(page)).toBeNull()
+
+    await page.keyboard.press('Escape')
+    await expect(paymentDialog(page)).toBeHidden()
+    await chooseMember('13900000004')
+    const before = await api<{ balance: number }>('GET', `/casher/member/${await memberId(api, '13900000004')}/card?card_type=2&store_code=001`)
+    await page.keyboard.press(' ')
+    await expect(paymentDialog(page)).toBeVisible()
+    await page.keyboard.press('V')
+    await expect(page.getByText(/^收款成功！实收金额：￥/)).toBeVisible()
+    const paid = await lastPayment(page)
+    expect(paid).toMatchObject({ pay_type: 40, card_type: 2 })
+    expect('change_amount' in paid!).toBe(false)
+    expect(paid!.receive_amount).toBe(paid!.receivable_amount)
+    const after = await api<{ balance: number }>('GET', `/casher/member/${paid!.member_id}/card?card_type=2&store_code=001`)
+    expect(Number(after.data.balance)).toBeCloseTo(Number(before.data.balance) - Number(paid!.receivable_amount), 2)
   })
 
   test('a waiting code is checked until paid, and succeeds once', async ({ page, signIn, api }) => {
@@ -255,6 +273,11 @@ test.describe('checkout', () => {
     expect(receipt.indexOf('找零：')).toBeLessThan(receipt.indexOf('实收：￥100'))
   })
 })
+
+async function memberId(api: Api, phone: string): Promise<number> {
+  const reply = await api<Array<{ id: number; phone: string }>>('GET', `/casher/store/${DEMO.sellerCode}/member`)
+  return reply.data.find((member) => member.phone === phone)!.id
+}
 
 async function storeId(api: Api): Promise<number> {
   const reply = await api<{ user: { storeInfo: { id: number } } }>('GET', '/casher/user')
