@@ -65,7 +65,7 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
       where.push("(g.mnemonic_code LIKE ? ESCAPE '\\' OR g.name LIKE ? ESCAPE '\\' OR g.barcode LIKE ? ESCAPE '\\')")
       params.push(likePattern(text), likePattern(text), likePattern(text))
     }
-    let sql = `${GOODS_SELECT} WHERE ${where.join(' AND ')} ORDER BY (SELECT sort FROM categories c WHERE c.id = g.category_id), g.sort, g.id`
+    let sql = `${GOODS_SELECT} JOIN categories c ON c.id = g.category_id WHERE ${where.join(' AND ')} ORDER BY c.sort, g.sort, g.id`
     if (query.limit) {
       sql += ' LIMIT ? OFFSET ?'
       params.push(query.limit, ((query.page ?? 1) - 1) * query.limit)
