@@ -78,6 +78,8 @@ describe('placed orders', () => {
     expect((await hanging()).find((o) => o.orderNo === order.orderNo).desk.id).toBe(target.id)
     const busy = await t.call('POST', '/casher/desk/turntableStatus', { old_id: target.id, new_id: (await deskByName('B02')).id, order: JSON.stringify(moved) }, token)
     expect(busy.msg).toBe('目标桌台非空闲，不可转台')
+    const free = await t.call('POST', '/casher/desk/turntableStatus', { old_id: source.id, new_id: (await deskByName('B03')).id, order: JSON.stringify(moved) }, token)
+    expect(free.msg).toBe('请选择状态为占用的桌台作为转出台')
   })
 
   it('merges one desk\'s order into another\'s', async () => {

@@ -111,6 +111,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     db.transaction(() => {
       const source = deskOf(auth.storeId, body.old_id)
       const target = deskOf(auth.storeId, body.new_id)
+      if (source.desk_status !== 3) refuse('请选择状态为占用的桌台作为转出台')
       if (target.desk_status !== 1) refuse('目标桌台非空闲，不可转台')
       db.prepare('UPDATE desks SET desk_status = 3, status = 2, people_num = ? WHERE id = ?').run(source.people_num, target.id)
       db.prepare('UPDATE desks SET desk_status = 1, status = 0, people_num = 0 WHERE id = ?').run(source.id)
@@ -130,6 +131,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     db.transaction(() => {
       const from = deskOf(auth.storeId, body.from_id)
       const to = deskOf(auth.storeId, body.to_id)
+      if (from.desk_status !== 3) refuse('请选择状态为占用的桌台作为并出台')
       if (to.desk_status !== 3) refuse('目标桌台必须为占用状态')
       db.prepare('UPDATE desks SET desk_status = 1, status = 0, people_num = 0 WHERE id = ?').run(from.id)
       db.prepare('UPDATE desks SET people_num = people_num + ? WHERE id = ?').run(from.people_num, to.id)
