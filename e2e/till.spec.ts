@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, closeKeyboard } from './fixtures.ts'
+import { test, expect, closeKeyboard, spooledPdfs } from './fixtures.ts'
 import { openPtyPair } from '../desktop/src/test-support/pty-pair.ts'
 
 interface Goods {
@@ -214,6 +214,57 @@ test.describe('selling at the till', () => {
     await expect(page.getByText('已退出调价模式')).toBeVisible()
     await expect(page.getByRole('button', { name: '收款 Space' })).toBeVisible()
   })
+})
+
+test('a cash sale empties the cart, advances the order number and prints the receipt', async ({ page, signIn, hostDataDir }) => {
+  await signIn()
+  await page.keyboard.press(' ')
+  await expect(page.getByText('请选择商品')).toBeVisible()
+
+  await page.getByTestId('goods-card').first().click()
+  await expect(cartLines(page)).toHaveCount(1)
+  const orderNo = await page.getByTestId('order-no').textContent()
+  const receivable = await page.getByTestId('receivable').textContent()
+
+  await page.keyboard.press('Shift+Z')
+  const cash = page.getByRole('dialog', { name: '现金收款' })
+  await expect(cash).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '收款' }).getByText(receivable!).first()).toBeVisible()
+  await cash.getByRole('button', { name: '确定Enter' }).click()
+
+  await expect(cartLines(page)).toHaveCount(0)
+  await expect(page.getByTestId('receivable')).toHaveText('¥0.00')
+  await expect(page.getByTestId('line-count')).toHaveText('0')
+  const next = await page.getByTestId('order-no').textContent()
+  const daily = (text: string | null) => Number(text!.split('-').pop())
+  expect(daily(next)).toBe(daily(orderNo) + 1)
+  await expect.poll(() => spooledPdfs(hostDataDir).length, { timeout: 15_000 }).toBe(1)
+})
+
+test('leaving with goods in the cart asks first; the top bar refresh reloads the goods', async ({ page, signIn }) => {
+  await signIn()
+  await page.getByTestId('goods-card').first().click()
+  const orderNo = await page.getByTestId('order-no').textContent()
+  const question = page.getByRole('dialog', { name: '提示' })
+
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await expect(question).toContainText('有订单未处理，是否离开？')
+  await question.getByRole('button', { name: '取消 Esc' }).click()
+  await expect(page).toHaveTitle('homeIndex - Mealora')
+  await expect(cartLines(page)).toHaveCount(1)
+
+  await page.getByRole('button', { name: '刷新' }).click()
+  await expect(page.getByText('商品数据已更新')).toBeVisible()
+
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await question.getByRole('button', { name: '确认 Enter' }).click()
+  await expect(page).toHaveTitle('交易查询 - Mealora')
+  await page.getByRole('menuitem', { name: '点餐' }).click()
+  await expect(page).toHaveTitle('homeIndex - Mealora')
+  await expect(cartLines(page)).toHaveCount(0)
+  // No order was completed, so the new order keeps the daily number.
+  const again = await page.getByTestId('order-no').textContent()
+  expect(again!.split('-').pop()).toBe(orderNo!.split('-').pop())
 })
 
 test('the pole display shows the unit price of an added goods and clears when a line is removed', async ({ page, api, signIn }) => {
