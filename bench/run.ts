@@ -7,6 +7,7 @@
 //   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt
 //   --cpu=1,4          CPU slow-down factors
 import { existsSync } from 'node:fs'
+import { cpus as cpus_, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { GoodsPicker, loadCatalogue, type Catalogue } from './cases/catalogue.ts'
 import { costGrowth } from './cases/cart.ts'
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   const bareServer = await startStaticServer()
   const bareUrl = `${bareServer.url}/bare.html`
   const browser = await launchBrowser()
+  const machine = { browser: browser.version(), node: process.version, cpus: cpus_().length, loadAverage: loadavg().map((load) => load.toFixed(2)) }
+  console.log(`Chromium ${machine.browser}, Node ${machine.node}, ${machine.cpus} CPUs, load ${machine.loadAverage.join(' ')}`)
   try {
     console.log(`seeding backends (${GOODS} and 100 generated goods)`)
     const shop = await startShop(GOODS)
@@ -139,7 +142,7 @@ async function main(): Promise<void> {
 
   console.log('')
   console.log(report.table())
-  const file = report.write(join(import.meta.dirname, 'results'), { quick, iterations, cpus, goods: GOODS })
+  const file = report.write(join(import.meta.dirname, 'results'), { quick, iterations, cpus, goods: GOODS, machine })
   console.log(`\nresults: ${file}`)
 }
 

@@ -1,6 +1,6 @@
 // Cash checkouts one after another: the keys' latency beside the reference page, and the page's heap
 // after garbage collection, which must not creep up from one order to the next.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
@@ -16,6 +16,30 @@ const nextOrderReady = [
   { selector: TILL.cartEmpty, text: '暂无商品', visible: true },
   { selector: TILL.cartRow, max: 0 },
 ]
+
+function spooled(hostDataDir: string): number {
+  try {
+    return readdirSync(join(hostDataDir, 'spool')).filter((name) => name.endsWith('.pdf')).length
+  } catch {
+    return 0
+  }
+}
+
+/**
+ * Waits until the till is at rest: its toasts gone and every receipt so far printed, so the heap
+ * reading holds what the till keeps, not what is still on its way out.
+ */
+async function atRest(tab: Tab, hostDataDir: string, receipts: number, timeoutMs = 20000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    const toasts = await tab.page.locator('.el-message').count()
+    if (toasts === 0 && spooled(hostDataDir) >= receipts) return true
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return false
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1)
 
 async function heapAfterGc(tab: Tab): Promise<number> {
   await tab.cdp.send('HeapProfiler.collectGarbage')
@@ -69,10 +93,14 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
       bareOpen.push(await timeKey(bare, 'Z', { selector: '#dialog', visible: true }, 'the reference dialog'))
       bareClose.push(await timeKey(bare, 'Enter', [{ selector: '#dialog', visible: true, max: 0 }, { selector: '#rows tr', max: 0 }], 'the empty reference table'))
 
-      if (options.measureHeap && (index === 0 || (index + 1) % 10 === 0)) heap.push(await heapAfterGc(tab))
+      if (options.measureHeap && (index === 0 || (index + 1) % 10 === 0)) {
+        if (!(await atRest(tab, hostDataDir, index + 1))) throw new Error(`the till did not come to rest after checkout ${index + 1}`)
+        heap.push(await heapAfterGc(tab))
+      }
     }
+    const printed = (await atRest(tab, hostDataDir, options.checkouts, 60000), spooled(hostDataDir))
     report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
-    report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '')
+    report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '', undefined, `receipts printed ${printed}/${options.checkouts}`)
     if (options.measureHeap) {
       const first = heap[0]
       const last = heap[heap.length - 1]
@@ -80,7 +108,8 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
       report.add({
         case: `JS heap after GC, ${options.checkouts} checkouts`,
         cpu: options.cpu,
-        reading: `after 1st ${(first / 1048576).toFixed(1)} MB, last ${(last / 1048576).toFixed(1)} MB (${((last / first) * 100).toFixed(0)} %), peak ${(peak / 1048576).toFixed(1)} MB`,
+        reading: `at rest after GC: after 1st ${mb(first)} MB, last ${mb(last)} MB (${((last / first) * 100).toFixed(0)} %), peak ${mb(peak)} MB`,
+        note: `after checkouts 1,10,20,…: ${heap.map(mb).join(' ')} MB`,
         target: '<=110% of 1st',
         pass: Math.max(last, peak) <= first * 1.1,
       })

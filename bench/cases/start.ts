@@ -5,14 +5,20 @@ import type { Report } from '../lib/report.ts'
 import { openTill, tillReady, type Watch } from '../lib/till.ts'
 
 /** Reloads the page with a load watch on `conditions`; the paint time since navigation start. */
-async function timeLoad(page: Page, conditions: unknown): Promise<number> {
+async function timeLoad(page: Page, conditions: unknown, what: string): Promise<number> {
   await page.evaluate((pending) => sessionStorage.setItem('__benchLoadWatch', pending), JSON.stringify({ conditions, timeoutMs: 30000 }))
   await page.reload({ waitUntil: 'commit' })
-  const watch = await page.waitForFunction(() => (window as unknown as { __bench?: { loadWatch(): unknown } }).__bench?.loadWatch() ?? null).then(() =>
-    probe<Watch>(page, 'loadWatch'),
-  )
-  if (!watch.ok) throw new Error('the page did not finish painting')
-  return watch.paintedAt
+  const deadline = Date.now() + 40000
+  for (;;) {
+    // The new document may still be replacing the old one: a destroyed context is retried.
+    const watch = await probe<Watch | null>(page, 'loadWatch').catch(() => null)
+    if (watch) {
+      if (!watch.ok) throw new Error(`${what} did not finish painting (${page.url()})`)
+      return watch.paintedAt
+    }
+    if (Date.now() > deadline) throw new Error(`${what}: no load watch in the new page (${page.url()})`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 export async function tillStart(report: Report, browser: Browser, tab: Tab, bareUrl: string, uiUrl: string, cpu: number, iterations: number): Promise<void> {
@@ -24,8 +30,8 @@ export async function tillStart(report: Report, browser: Browser, tab: Tab, bare
     const samples: number[] = []
     const baseline: number[] = []
     for (let index = 0; index < iterations; index++) {
-      samples.push(await timeLoad(tab.page, tillReady))
-      baseline.push(await timeLoad(bare.page, { selector: '#rows' }))
+      samples.push(await timeLoad(tab.page, tillReady, 'the till'))
+      baseline.push(await timeLoad(bare.page, { selector: '#rows' }, 'the reference page'))
     }
     report.timing('till start (load to grid+cart painted)', cpu, samples, baseline, '<=5x bare load', (v, b) => !!b && v.p95 <= 5 * b.p95)
   } finally {
