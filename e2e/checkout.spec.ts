@@ -248,6 +248,29 @@ test.describe('checkout', () => {
     expect(await ordersOf(api, String(paid!.out_trade_no))).toHaveLength(1)
   })
 
+  test('a 10 % whole-order discount is what the cash dialog asks for and what is posted', async ({ page, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods)
+    const total = goods.reduce((sum, item) => sum + Number(item.price) * 100, 0) / 100
+    await page.getByRole('button', { name: '整单优惠' }).click()
+    const discount = page.getByRole('dialog', { name: '整单折扣' })
+    await discount.getByRole('button', { name: '1', exact: true }).click()
+    await discount.getByRole('button', { name: '0', exact: true }).click()
+    await expect(discount.getByText((total * 0.9).toFixed(2), { exact: true })).toBeVisible()
+    await discount.getByRole('button', { name: '确 定' }).click()
+    await expect(discount).toBeHidden()
+
+    await page.keyboard.press('Z')
+    await expect(cashDialog(page).getByText(`¥${(total * 0.9).toFixed(2)}`).first()).toBeVisible()
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
+    await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    const paid = await lastPayment(page)
+    expect(paid).toMatchObject({ total_fee: total, discount_amount: Number((total * 0.1).toFixed(2)) })
+    expect(paid!.receivable_amount).toBe(Number((total * 0.9).toFixed(2)))
+  })
+
   test('a reordered template is saved and the next receipt follows it', async ({ page, signIn, api, hostDataDir }) => {
     const goods = await scannableGoods(api)
     await signIn()
