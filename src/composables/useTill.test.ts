@@ -1,0 +1,190 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { GoodsRecord } from '@/domain/cart'
+
+// The backend and the host are the till's peers; the tests stand in for them at their typed
+// boundaries and check what the till does with their answers.
+const api = vi.hoisted(() => ({
+  goods: [] as GoodsRecord[],
+  printerReply: { code: 200, msg: '' } as { code: number; msg?: string },
+  guestReply: { code: 200, data: { guest_status: '1', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } } as {
+    code: number
+    data?: Record<string, unknown>
+  },
+  printerRequests: [] as unknown[],
+  frames: [] as { path: string; data: string; num: string }[],
+  portOpens: 0,
+}))
+
+vi.mock('@/api/goods', () => ({
+  getList: vi.fn(async () => ({ code: 200, data: structuredClone(api.goods) })),
+}))
+vi.mock('@/api/goods-category', () => ({ getList: vi.fn(async () => ({ code: 200, data: [{ id: 1, name: '热菜' }] })) }))
+vi.mock('@/api/set', () => ({
+  getConfig: vi.fn(async () => api.guestReply),
+  getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '2' } })),
+}))
+vi.mock('@/api/store', () => ({
+  setPrinterSwitch: vi.fn(async (body: unknown) => {
+    api.printerRequests.push(body)
+    return api.printerReply
+  }),
+}))
+vi.mock('@/host', () => ({
+  hostPresent: () => true,
+  minimizeWindow: vi.fn(),
+  openCashDrawer: vi.fn(async () => ({ success: true })),
+  openSerialPort: vi.fn(async () => {
+    api.portOpens++
+    return true
+  }),
+  sendSerialPort: vi.fn(async (frame: { path: string; data: string; num: string }) => {
+    api.frames.push(frame)
+    return { success: true }
+  }),
+}))
+vi.mock('element-plus', () => ({
+  ElMessage: Object.assign(vi.fn(() => ({ close: vi.fn() })), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }),
+  ElMessageBox: { confirm: vi.fn(async () => 'confirm') },
+}))
+
+const { useTill } = await import('./useTill')
+const { useUserStore } = await import('@/store/user')
+const { ElMessage, ElMessageBox } = await import('element-plus')
+
+function goods(fields: Partial<GoodsRecord>): GoodsRecord {
+  return { id: 1, name: '宫保鸡丁', price: 38, original_price: 38, member_price: 35, use_attr: 0, goods_stock: 2, ...fields }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+async function till() {
+  const state = useTill()
+  await state.start()
+  return state
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  useUserStore().setInfo({
+    user: { id: 1, username: 'admin', nickname: '王收银', seller_code: '10001', store_code: '001', storeInfo: { id: 7, store_name: '演示门店', printer_switch: '2' } },
+  })
+  api.goods = [
+    goods({}),
+    goods({
+      id: 2,
+      name: '珍珠奶茶',
+      price: 12,
+      use_attr: 1,
+      skus: [
+        { id: 21, price: 12, stock: 5, sku_content: JSON.stringify([{ up_id: 1, up_name: '杯型', id: 1, name: '中杯' }]) },
+        { id: 22, price: 15, stock: 5, sku_content: JSON.stringify([{ up_id: 1, up_name: '杯型', id: 2, name: '大杯' }]) },
+      ],
+    }),
+  ]
+  api.printerReply = { code: 200, msg: '' }
+  api.printerRequests = []
+  api.frames = []
+  api.portOpens = 0
+  vi.mocked(ElMessage.error).mockClear()
+})
+
+describe('cart at the till', () => {
+  it('adds separate lines until the listed stock runs out, and removing gives the units back', async () => {
+    const t = await till()
+    const listed = t.listedGoods.value[0]!
+    t.addGoods(listed)
+    t.addGoods(listed)
+    t.addGoods(listed)
+    expect(t.orderInfo.value.goodsList).toHaveLength(2)
+    expect(ElMessage.error).toHaveBeenCalledWith('该商品库存不足！')
+    const [first, second] = t.orderInfo.value.goodsList
+    expect(first!.cartItemId).not.toBe(second!.cartItemId)
+    expect(t.listedGoods.value[0]!.goods_stock).toBe(0)
+
+    t.decrease(first!)
+    expect(first!.quantity).toBe(1)
+    t.removeLine(second!)
+    expect(t.orderInfo.value.selectedCount).toBe(1)
+    expect(t.listedGoods.value[0]!.goods_stock).toBe(1)
+  })
+
+  it('keeps a whole-order discount through a quantity change and ends it when a line is added', async () => {
+    const t = await till()
+    t.addGoods(t.listedGoods.value[0]!)
+    t.openOrderDiscount()
+    expect(t.orderInfo.value.totalAmount).toBe(38)
+    t.confirmOrderDiscount({ receivable_amount: '30.00', discount_amount: '8.00' })
+    t.increase(t.orderInfo.value.goodsList[0]!)
+    expect(t.amounts.value).toMatchObject({ total: 76, discount: 8, receivable: 30 })
+
+    // A goods no longer listed (the cashier searched since): no stock figure, added unchecked.
+    t.addGoods(goods({ id: 9, name: '回锅肉' }))
+    expect(t.isOrderDiscount.value).toBe(false)
+    expect(t.amounts.value).toMatchObject({ total: 114, discount: 0, receivable: 114 })
+  })
+
+  it('replaces a line on a change of specification, keeping its quantity, identity and selection', async () => {
+    const t = await till()
+    const tea = t.listedGoods.value[1]!
+    t.applySku({ ...tea, price: 12, goods_sku_id: 21, tag: '中杯', sku_name: '珍珠奶茶(中杯)' } as GoodsRecord)
+    const line = t.orderInfo.value.goodsList[0]!
+    t.increase(line)
+    t.selectLine(line)
+    t.applySku({ ...line, price: 15, goods_sku_id: 22, tag: '大杯', sku_name: '珍珠奶茶(大杯)', quantity: 1 })
+    const replaced = t.orderInfo.value.goodsList[0]!
+    expect(t.orderInfo.value.goodsList).toHaveLength(1)
+    expect(replaced).toMatchObject({ cartItemId: line.cartItemId, quantity: 2, sku_name: '珍珠奶茶(大杯)', totalPrice: '30.00' })
+    expect(t.selectedLine.value).toBe(replaced)
+  })
+
+  it('refuses line actions without a selected line', async () => {
+    const t = await till()
+    t.openLineDialog('changeListPrice')
+    t.changeSpecification()
+    expect(vi.mocked(ElMessage.error).mock.calls).toEqual([['请先选择购物车内的商品！'], ['请先选择购物车内的商品！']])
+    expect(t.dialogs.changeListPrice).toBe(false)
+  })
+})
+
+describe('printer switch', () => {
+  it.each([
+    ['accepted', 200, false, '1'],
+    ['refused: the switch goes back', 500, true, '2'],
+  ])('%s', async (_name, code, switchOn, stored) => {
+    api.printerReply = { code, msg: code === 200 ? '' : '门店不存在' }
+    const t = await till()
+    expect(t.printerSwitch.value).toBe(true)
+    await t.togglePrinter()
+    expect(ElMessageBox.confirm).toHaveBeenCalledWith('确定要 关闭 打印机吗？', '提示', expect.anything())
+    expect(api.printerRequests).toEqual([{ id: 7, printer_switch: '1' }])
+    expect(t.printerSwitch.value).toBe(switchOn)
+    expect(useUserStore().user!.storeInfo.printer_switch).toBe(stored)
+    if (code !== 200) expect(ElMessage.error).toHaveBeenCalledWith('门店不存在')
+  })
+})
+
+describe('pole display', () => {
+  it('sends frames to the configured port once it is open, and none when the display is off', async () => {
+    const t = await till()
+    t.addGoods(t.listedGoods.value[0]!)
+    expect(api.frames).toEqual([])
+
+    t.startDevices()
+    await flush()
+    expect(api.portOpens).toBe(1)
+    t.addGoods(t.listedGoods.value[0]!)
+    t.handlePayment('cash')
+    expect(api.frames.map((frame) => [frame.path, frame.data])).toEqual([
+      ['/dev/ttyDisplay', '0C1B733120202033382e3030'],
+      ['/dev/ttyDisplay', '0C1B733220202037362e3030'],
+    ])
+
+    api.guestReply = { code: 200, data: { guest_status: '2', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } }
+    const off = await till()
+    off.startDevices()
+    await flush()
+    expect(api.portOpens).toBe(1)
+  })
+})
