@@ -6,9 +6,10 @@
 //   --quick            few iterations: a smoke check of the harness itself
 //   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt
 //   --cpu=1,4          CPU slow-down factors
+//   --dist=<folder>    measure another build of the till than dist/
 import { existsSync } from 'node:fs'
-import { cpus as cpus_, loadavg } from 'node:os'
-import { join } from 'node:path'
+import { availableParallelism, loadavg } from 'node:os'
+import { join, resolve } from 'node:path'
 import { GoodsPicker, loadCatalogue, type Catalogue } from './cases/catalogue.ts'
 import { costGrowth } from './cases/cart.ts'
 import { cashCheckouts } from './cases/checkout.ts'
@@ -25,6 +26,7 @@ const quick = args.includes('--quick')
 const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
 const cpus = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number)
 const wanted = (name: string) => !only || only.includes(name)
+const distDir = resolve(args.find((arg) => arg.startsWith('--dist='))?.slice('--dist='.length) ?? join(repoRoot, 'dist'))
 
 const iterations = quick ? 5 : 30
 const GOODS = 10000
@@ -43,19 +45,19 @@ async function runCase(report: Report, name: string, cpu: number | undefined, bo
 async function main(): Promise<void> {
   const report = new Report()
   console.log(`mealora bench: ${iterations} iterations per timing${quick ? ' (quick)' : ''}, CPU ${cpus.map((cpu) => `${cpu}x`).join(' and ')}`)
-  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) throw new Error('no built till in dist/: run `npm run build` first')
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no built till in ${distDir}: run \`npm run build\` first`)
 
   const shops: Shop[] = []
   const bareServer = await startStaticServer()
   const bareUrl = `${bareServer.url}/bare.html`
   const browser = await launchBrowser()
-  const machine = { browser: browser.version(), node: process.version, cpus: cpus_().length, loadAverage: loadavg().map((load) => load.toFixed(2)) }
+  const machine = { browser: browser.version(), node: process.version, cpus: availableParallelism(), loadAverage: loadavg().map((load) => load.toFixed(2)) }
   console.log(`Chromium ${machine.browser}, Node ${machine.node}, ${machine.cpus} CPUs, load ${machine.loadAverage.join(' ')}`)
   try {
     console.log(`seeding backends (${GOODS} and 100 generated goods)`)
-    const shop = await startShop(GOODS)
+    const shop = await startShop(GOODS, distDir)
     shops.push(shop)
-    const smallShop = await startShop(100)
+    const smallShop = await startShop(100, distDir)
     shops.push(smallShop)
     const catalogue: Catalogue = await loadCatalogue(shop)
     const smallCatalogue: Catalogue = await loadCatalogue(smallShop)

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { openTab, probe, type Tab } from '../lib/env.ts'
 import type { Report } from '../lib/report.ts'
-import { openTill, tillReady, type Watch } from '../lib/till.ts'
+import { arm, openTill, TILL, tillReady, type Watch } from '../lib/till.ts'
 
 /** Reloads the page with a load watch on `conditions`; the paint time since navigation start. */
 async function timeLoad(page: Page, conditions: unknown, what: string): Promise<number> {
@@ -34,6 +34,23 @@ export async function tillStart(report: Report, browser: Browser, tab: Tab, bare
       baseline.push(await timeLoad(bare.page, { selector: '#rows' }, 'the reference page'))
     }
     report.timing('till start (load to grid+cart painted)', cpu, samples, baseline, '<=5x bare load', (v, b) => !!b && v.p95 <= 5 * b.p95)
+
+    // Entering the till from another screen of the running application: the route change alone.
+    const entries: number[] = []
+    for (let index = 0; index < iterations; index++) {
+      await tab.page.evaluate(() => (location.hash = '#/order'))
+      await tab.page.locator(TILL.cartEmpty).waitFor({ state: 'detached', timeout: 20000 })
+      const settle = await arm(tab.page, tillReady, 30000)
+      const enteredAt = await tab.page.evaluate(() => {
+        const at = performance.now()
+        location.hash = '#/index'
+        return at
+      })
+      const watch = await settle()
+      if (!watch.ok) throw new Error('the till did not show after entering /index')
+      entries.push(watch.paintedAt - enteredAt)
+    }
+    report.timing('till entry from another screen (route)', cpu, entries, baseline, '<=5x bare load', (v, b) => !!b && v.p95 <= 5 * b.p95)
   } finally {
     await bare.close()
   }

@@ -46,10 +46,10 @@ async function login(backendUrl: string): Promise<string> {
 }
 
 /** A backend with its own temporary data folder, seeded with `seedGoods` generated goods, and a UI server for it. */
-export async function startShop(seedGoods: number): Promise<Shop> {
+export async function startShop(seedGoods: number, distDir = join(repoRoot, 'dist')): Promise<Shop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mealora-bench-'))
   const backend = await startBackend({ port: 0, dataDir, host: '127.0.0.1', seedGoods })
-  const ui = await startUiServer({ port: 0, distDir: join(repoRoot, 'dist'), backendUrl: backend.url })
+  const ui = await startUiServer({ port: 0, distDir, backendUrl: backend.url })
   const token = await login(backend.url)
   return {
     backendUrl: backend.url,
