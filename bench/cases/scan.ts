@@ -28,7 +28,6 @@ export interface IntegrityOptions {
 interface GapTally {
   gap: number
   scans: number
-  added: number
   dropped: number
   split: number
   altered: number
@@ -39,7 +38,7 @@ interface GapTally {
   stampError: number
 }
 
-/** Lines the till shows for goods names, and what a scan that went wrong looks like. */
+/** What the till read instead of the code: a piece of it, or something else. */
 function classifyFragment(code: string, fragment: string): 'split' | 'altered' {
   return fragment.length < code.length && code.includes(fragment) ? 'split' : 'altered'
 }
@@ -49,7 +48,7 @@ export async function scanIntegrity(report: Report, tab: Tab, uiUrl: string, pic
   const tallies: GapTally[] = []
   let origin = await probe<number>(page, 'timeOriginNow')
   for (const gap of options.gaps) {
-    const tally: GapTally = { gap, scans: 0, added: 0, dropped: 0, split: 0, altered: 0, busyHits: 0, busyScans: 0, stampError: 0 }
+    const tally: GapTally = { gap, scans: 0, dropped: 0, split: 0, altered: 0, busyHits: 0, busyScans: 0, stampError: 0 }
     tallies.push(tally)
     let expected: string[] = []
     const verifyCart = async () => {
@@ -62,7 +61,6 @@ export async function scanIntegrity(report: Report, tab: Tab, uiUrl: string, pic
         else tally.altered++
       }
       for (const left of wanted.values()) tally.dropped += left
-      tally.added += names.length
       expected = []
     }
     const total = options.scansPerGap

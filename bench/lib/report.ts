@@ -80,10 +80,12 @@ function fmt(ms: number): string {
   return Number.isFinite(ms) ? ms.toFixed(1) : '-'
 }
 
+const WIDE = /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/
+
 /** Display width: CJK characters take two columns. */
 function width(text: string): number {
   let total = 0
-  for (const character of text) total += /[\u1100-\uFFEF]/.test(character) ? 2 : 1
+  for (const character of text) total += WIDE.test(character) ? 2 : 1
   return total
 }
 
