@@ -216,6 +216,42 @@ test.describe('selling at the till', () => {
   })
 })
 
+test('the line dialogs re-price, discount and annotate the selected line', async ({ page, signIn }) => {
+  await signIn()
+  await page.getByRole('button', { name: '改价' }).click()
+  await expect(page.getByText('请先选择购物车内的商品！')).toBeVisible()
+
+  await page.getByTestId('goods-card').first().click()
+  const line = cartLines(page).first()
+  await line.getByRole('button', { name: '增加' }).click()
+  await line.click()
+
+  await page.getByRole('button', { name: '改价' }).click()
+  const price = page.locator('.el-dialog').filter({ hasText: '商品改价' })
+  await page.keyboard.type('8')
+  await page.keyboard.press('Enter')
+  await expect(price).toBeHidden()
+  await expect(line).toContainText('¥16.00')
+  await expect(page.getByTestId('receivable')).toHaveText('¥16.00')
+
+  await page.getByRole('button', { name: '单品优惠' }).click()
+  const discount = page.locator('.el-dialog').filter({ hasText: '单品优惠：' })
+  await discount.getByRole('button', { name: '打折' }).click()
+  await page.keyboard.type('25')
+  await expect(discount.getByText('改后小计：12.00')).toBeVisible()
+  await discount.getByRole('button', { name: '确定' }).click()
+  await expect(discount).toBeHidden()
+  await expect(page.getByTestId('receivable')).toHaveText('¥12.00')
+
+  await page.getByRole('button', { name: '单品备注' }).click()
+  const remark = page.locator('.el-dialog').filter({ hasText: '单品备注:' })
+  await remark.getByPlaceholder('请输入备注, 最多50个字').fill('  少辣 ')
+  await closeKeyboard(page)
+  await remark.getByRole('button', { name: '确 定' }).click()
+  await expect(remark).toBeHidden()
+  await expect(line).toContainText('单品备注：少辣')
+})
+
 test('a cash sale empties the cart, advances the order number and prints the receipt', async ({ page, signIn, hostDataDir }) => {
   await signIn()
   await page.keyboard.press(' ')
