@@ -534,8 +534,8 @@ export function useTill() {
   // ---- start -----------------------------------------------------------------------------------
 
   async function start() {
-    await loadCategories()
-    await reloadAllGoods()
+    // Both are needed before the first order starts; neither needs the other.
+    await Promise.all([loadCategories(), reloadAllGoods()])
     startNewOrder()
   }
 
