@@ -252,6 +252,37 @@ test('the line dialogs re-price, discount and annotate the selected line', async
   await expect(line).toContainText('单品备注：少辣')
 })
 
+test('a member pays member prices, and a whole-order discount lasts until a line is added', async ({ page, signIn, api }) => {
+  const catalogue = (await api<Goods[]>('GET', '/casher/goods?category_id=')).data
+  const withMemberPrice = catalogue.find(
+    (goods) => !goods.use_attr && !goods.is_no_code && !goods.is_estimate && Number(goods.member_price) < Number(goods.price),
+  )!
+  await signIn()
+  await page.getByRole('button', { name: '整单优惠' }).click()
+  await expect(page.getByText('选购列表为空')).toBeVisible()
+
+  await (await card(page, withMemberPrice.name)).click()
+  await page.keyboard.press('Shift+A')
+  await page.locator('.el-dialog').getByRole('button', { name: '选择' }).first().click()
+  const discount = Number(withMemberPrice.price) - Number(withMemberPrice.member_price)
+  await expect(page.getByTestId('discount')).toHaveText(`¥${discount.toFixed(2)}`)
+  await expect(page.getByTestId('receivable')).toHaveText(`¥${Number(withMemberPrice.member_price).toFixed(2)}`)
+
+  await page.getByRole('button', { name: '整单优惠' }).click()
+  const dialog = page.getByRole('dialog', { name: '整单折扣' })
+  await dialog.getByRole('button', { name: '改小计' }).click()
+  await dialog.getByPlaceholder('请输入改后小计').fill('10')
+  await dialog.getByRole('button', { name: '确 定' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
+
+  // A quantity change keeps the fixed amount; another line ends it.
+  await cartLines(page).first().getByRole('button', { name: '增加' }).click()
+  await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
+  await (await card(page, withMemberPrice.name)).click()
+  await expect(page.getByTestId('receivable')).toHaveText(`¥${(Number(withMemberPrice.member_price) * 3).toFixed(2)}`)
+})
+
 test('a cash sale empties the cart, advances the order number and prints the receipt', async ({ page, signIn, hostDataDir }) => {
   await signIn()
   await page.keyboard.press(' ')
