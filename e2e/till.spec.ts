@@ -245,11 +245,14 @@ test('the line dialogs re-price, discount and annotate the selected line', async
 
   await page.getByRole('button', { name: '单品备注' }).click()
   const remark = page.locator('.el-dialog').filter({ hasText: '单品备注:' })
-  await remark.getByPlaceholder('请输入备注, 最多50个字').fill('  少辣 ')
+  // Typed for real: a blank or a capital letter in a dialog's text is text, not a till command.
+  await remark.getByPlaceholder('请输入备注, 最多50个字').click()
+  await page.keyboard.type('  少辣 Q ')
   await closeKeyboard(page)
   await remark.getByRole('button', { name: '确 定' }).click()
   await expect(remark).toBeHidden()
-  await expect(line).toContainText('单品备注：少辣')
+  await expect(line).toContainText('单品备注：少辣 Q')
+  await expect(page.getByRole('dialog', { name: '收款' })).toHaveCount(0)
 })
 
 test('a member pays member prices, and a whole-order discount lasts until a line is added', async ({ page, signIn, api }) => {
