@@ -172,6 +172,16 @@ interface OrderRow {
   settle_due_ms: number | null
 }
 
+/**
+ * The key under which a cart line's stock taking is remembered. The till's line ids are a time plus a
+ * small random number, so two lines of different orders can share one; with the goods and SKU in the
+ * key such a clash would also need the same goods.
+ */
+export function lineStockKey(line: CartLine): string | null {
+  if (line.cartItemId === undefined || line.cartItemId === null) return null
+  return `${String(line.cartItemId)}:${Number(line.id) || 0}:${Number(line.goods_sku_id) || 0}`
+}
+
 /** What a payment changes besides the order itself: shift counters, stock, the desk and the placed order. */
 function applyPaidEffects(db: Db, orderId: number): void {
   const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
@@ -191,7 +201,8 @@ function applyPaidEffects(db: Db, orderId: number): void {
   for (const row of lines) {
     const line = JSON.parse(row.line_json) as CartLine
     if (Number(line.place_order) === 2) continue // returned dish: its stock went back already
-    if (line.cartItemId !== undefined && taken.get(order.store_id, String(line.cartItemId)) !== undefined) continue
+    const key = lineStockKey(line)
+    if (key && taken.get(order.store_id, key) !== undefined) continue
     adjustStock(db, order.store_id, row.goods_id, row.goods_sku_id, -row.number)
   }
   if (order.desk_id) {

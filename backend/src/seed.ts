@@ -7,7 +7,7 @@ import { hashPassword } from './auth.ts'
 import { ean13, pictureSvg } from './catalogue.ts'
 import type { Db } from './db.ts'
 import { storedTemplate, systemReceiptTemplate } from './receipt-template.ts'
-import { insertOrder, readLines, type CartLine } from './sales.ts'
+import { insertOrder, lineStockKey, readLines, type CartLine } from './sales.ts'
 import { compactTime, localTime, money, toCents } from './util.ts'
 
 export interface SeedOptions {
@@ -272,6 +272,13 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
   return { merchantId, storeId, storeCode: seed.storeCode, userId: userIds[0]!, nickname: seed.users[0]!.nickname, goods, memberIds, desks }
 }
 
+// Seeded lines are made within the same millisecond, so the till's time-plus-random ids could collide.
+let lastSeedCartItemId = 0
+function nextSeedCartItemId(): number {
+  lastSeedCartItemId = Math.max(Date.now(), lastSeedCartItemId + 1)
+  return lastSeedCartItemId
+}
+
 function cartLine(db: Db, goodsId: number, quantity: number, extra: CartLine = {}): CartLine {
   const row = db.prepare('SELECT g.*, u.unit AS unit FROM goods g LEFT JOIN units u ON u.id = g.unit_id WHERE g.id = ?').get(goodsId) as Record<string, unknown>
   const price = Number(money(Number(row.price_cents)))
@@ -279,7 +286,7 @@ function cartLine(db: Db, goodsId: number, quantity: number, extra: CartLine = {
     id: goodsId, name: row.name, sku_name: row.name, price, original_price: price, member_price: Number(money(Number(row.member_price_cents))),
     is_member_price: row.is_member_price, use_attr: 0, skus: [], goods_stock: row.goods_stock, is_estimate: 0, is_no_code: 0,
     pic_url: row.pic_url, barcode: row.barcode, unit: row.unit, category_id: row.category_id,
-    cartItemId: Date.now() + Math.floor(Math.random() * 1000) + goodsId, quantity, discount_amount: 0,
+    cartItemId: nextSeedCartItemId(), quantity, discount_amount: 0,
     totalPrice: (price * quantity).toFixed(2), solo_remark: '', tag: '', is_gift: false, ...extra,
   }
 }
@@ -306,7 +313,7 @@ function seedHistory(db: Db, store: SeededStore): void {
     db.prepare('INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)').run(
       store.merchantId, store.storeId, orderNo, JSON.stringify(content), desk.id, time, time, Date.now() - 30 * 60_000,
     )
-    for (const line of lines) db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, 1)').run(store.storeId, String(line.cartItemId))
+    for (const line of lines) db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, 1)').run(store.storeId, lineStockKey(line))
   }
 
   const pay = (payType: number, lines: CartLine[], options: { memberId?: number; receive?: number; payFrom?: number; remark?: string; minutesAgo: number }) => {

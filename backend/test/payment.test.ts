@@ -155,4 +155,12 @@ describe('placed desk orders', () => {
     const hanging = (await t.call('GET', '/casher/desk/hangingOrderData?seller_code=10001', undefined, token)).data as any[]
     expect(hanging.some((o) => o.orderNo === number)).toBe(false)
   })
+  it('still takes stock for a line of other goods whose line id happens to equal a placed line of another order', async () => {
+    const [first, second] = [await find('鱼香肉丝'), await find('麻婆豆腐')]
+    const sharedId = 1_700_000_000_123
+    await t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify([line(first, 1, { cartItemId: sharedId, place_order: 1 })]), stock_type: 1 }, token)
+    const reply = await t.call('POST', '/casher/payment', payment([line(second, 2, { cartItemId: sharedId })]), token)
+    expect(reply.code).toBe(200)
+    expect((await find('麻婆豆腐')).goods_stock).toBe(second.goods_stock - 2)
+  })
 })

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { adjustStock } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
-import type { CartLine } from '../sales.ts'
+import { lineStockKey, type CartLine } from '../sales.ts'
 import { check, idLike, intLike, localTime, money, notFound, ok, parseJson, refuse } from '../util.ts'
 
 interface DeskRow {
@@ -201,7 +201,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
         if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(goodsId, auth.storeId)) refuse(`第${index + 1}行商品不存在`, 404)
         const quantity = Number(line.quantity)
         if (!Number.isFinite(quantity) || quantity <= 0) refuse(`第${index + 1}行商品数量无效`)
-        const key = line.cartItemId === undefined ? null : String(line.cartItemId)
+        const key = lineStockKey(line)
         const current = key ? (state.get(auth.storeId, key) as number | undefined) : undefined
         if (body.stock_type === 1) {
           if (current !== undefined) continue
