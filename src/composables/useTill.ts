@@ -24,6 +24,7 @@ import {
   type OrderInfo,
 } from '@/domain/cart'
 import { checkStock } from '@/domain/stock-guard'
+import { findByBarcode } from '@/domain/scanner'
 import { isDisplayMode, type DisplayMode } from '@/domain/guest-display'
 import { MOLING_SETTING, molingAmountFor } from '@/domain/moling'
 import { buildOrderNumber } from '@/domain/orderNumber'
@@ -192,8 +193,13 @@ export function useTill() {
   function appendLine(goods: GoodsRecord): CartItem | null {
     const source = goods.sku_name ? goods : { ...goods, sku_name: goods.name }
     if (!stockAllows(source as CartItem, 1)) return null
-    const line = lineFromGoods(source, memberAttached.value, newCartItemId(Date.now(), Math.random()))
-    orderInfo.value.goodsList.push(line)
+    const list = orderInfo.value.goodsList
+    // Lines are found by their id (removal, specification change): two lines must never share one.
+    let cartItemId: number
+    do cartItemId = newCartItemId(Date.now(), Math.random())
+    while (list.some((existing) => existing.cartItemId === cartItemId))
+    const line = lineFromGoods(source, memberAttached.value, cartItemId)
+    list.push(line)
     lineCountChanged()
     return line
   }
@@ -361,7 +367,7 @@ export function useTill() {
   }
 
   function scanned(code: string) {
-    const goods = listedGoods.value.find((candidate) => candidate.barcode === code)
+    const goods = findByBarcode(listedGoods.value, code)
     if (goods) {
       pick(goods)
       return
