@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, errors, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { browserLaunchOptions } from './browser.ts'
 
 export class PrintError extends Error {}
@@ -27,70 +27,221 @@ export function parsePaperSize(pageSize: number | string): PaperSize {
 }
 
 const PX_PER_MM = 96 / 25.4
+/** Prints that may render at the same time; more wait for a free tab. */
+const TABS = 2
+/** How long a ticket waits for its images, styles and fonts. */
+const SUBRESOURCE_WAIT_MS = 5000
+/** A page whose script never yields is given up, and its tab with it. */
+const RENDER_DEADLINE_MS = 20000
 
-/** Renders pages to PDF in a headless browser started on first use and kept for the next page. */
+interface PrintTab {
+  context: BrowserContext
+  page: Page
+  widthPx?: number
+  /** Crashed, closed, or not fit for another ticket. */
+  broken: boolean
+}
+
+/**
+ * Waits (capped) for the fonts the written page uses; returns its content height and whether it holds
+ * anything that runs script or navigates, which could outlive the ticket. Runs inside the page.
+ */
+async function fontsAndHeight({ waitMs, loaded }: { waitMs: number; loaded: boolean }): Promise<{ heightPx: number; active: boolean }> {
+  const cap = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), waitMs))
+  const fontsLoaded = await Promise.race([document.fonts.ready.then(() => true), cap])
+  // The PDF would wait a further while for loads still running; what has arrived by now is printed, and an
+  // image cut off stays an empty box as it was while loading, not a broken-image icon.
+  if (!loaded || !fontsLoaded) {
+    for (const image of Array.from(document.images)) if (!image.complete) image.style.visibility = 'hidden'
+    window.stop()
+  }
+  const heightPx = Math.ceil(Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0))
+  const active =
+    document.querySelector('script, iframe, frame, object, embed, meta[http-equiv], base') !== null ||
+    Array.from(document.querySelectorAll('*')).some((element) =>
+      element.getAttributeNames().some((name) => name.toLowerCase().startsWith('on')),
+    )
+  return { heightPx, active }
+}
+
+function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PrintError(`生成打印页面超时 (${what})`)), RENDER_DEADLINE_MS)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Warm tabs of one browser. Opening a context and page costs more than rendering a ticket, so tabs are
+ * kept; each serves one print at a time and is reset (a new document, no cookies) before the next, so
+ * nothing of one ticket lingers into the next.
+ */
+class TabPool {
+  private readonly idle: PrintTab[] = []
+  private readonly waiting: Array<() => void> = []
+  private open = 0
+  private closed = false
+
+  constructor(private readonly browser: Browser) {}
+
+  async acquire(): Promise<PrintTab> {
+    for (;;) {
+      if (this.closed) throw new PrintError('打印服务已关闭')
+      const tab = this.idle.pop()
+      if (tab) return tab
+      if (this.open < TABS) {
+        this.open++
+        try {
+          return await this.openTab()
+        } catch (error) {
+          this.discard()
+          throw error
+        }
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    }
+  }
+
+  release(tab: PrintTab, reusable: boolean): void {
+    if (!reusable || tab.broken || this.closed) {
+      void tab.context.close().catch(() => {})
+      this.discard()
+      return
+    }
+    // The reset runs after the reply, while the other tab can serve the next print.
+    this.reset(tab).then(
+      () => {
+        if (this.closed || tab.broken) return this.release(tab, false)
+        this.idle.push(tab)
+        this.waiting.shift()?.()
+      },
+      () => this.release(tab, false),
+    )
+  }
+
+  close(): void {
+    this.closed = true
+    for (const tab of this.idle.splice(0)) void tab.context.close().catch(() => {})
+    for (const wake of this.waiting.splice(0)) wake()
+  }
+
+  private discard(): void {
+    this.open--
+    this.waiting.shift()?.()
+  }
+
+  private async openTab(): Promise<PrintTab> {
+    const context = await this.browser.newContext({ viewport: { width: 300, height: 200 } })
+    try {
+      const page = await context.newPage()
+      const tab: PrintTab = { context, page, broken: false }
+      page.on('crash', () => (tab.broken = true))
+      page.on('close', () => (tab.broken = true))
+      await page.emulateMedia({ media: 'print' })
+      return tab
+    } catch (error) {
+      await context.close().catch(() => {})
+      throw error
+    }
+  }
+
+  /** Stops what the last ticket still loads (it would hold back the next one's load) and empties the document. */
+  private async reset(tab: PrintTab): Promise<void> {
+    await withDeadline(
+      tab.page.evaluate(() => {
+        window.stop()
+        document.open()
+        document.close()
+      }),
+      'reset',
+    )
+    await tab.context.clearCookies()
+  }
+}
+
+/** Renders pages to PDF in a headless browser started on first use and kept, with its tabs, for the next page. */
 export class PdfRenderer {
-  private browser?: Promise<Browser>
+  private session?: Promise<{ browser: Browser; tabs: TabPool }>
 
   constructor(private readonly browserPath: string | undefined) {}
 
-  private launch(): Promise<Browser> {
+  private launch(): Promise<{ browser: Browser; tabs: TabPool }> {
     if (!this.browserPath) return Promise.reject(new PrintError('未找到可用的浏览器，无法生成打印页面'))
-    if (!this.browser) {
+    if (!this.session) {
       const { args, chromiumSandbox } = browserLaunchOptions()
-      const launching = chromium.launch({ headless: true, executablePath: this.browserPath, args, chromiumSandbox })
-      this.browser = launching
+      const launching = chromium
+        .launch({ headless: true, executablePath: this.browserPath, args, chromiumSandbox })
+        .then((browser) => ({ browser, tabs: new TabPool(browser) }))
+      this.session = launching
       launching.then(
-        (browser) =>
+        ({ browser, tabs }) =>
           browser.on('disconnected', () => {
-            if (this.browser === launching) this.browser = undefined
+            tabs.close()
+            if (this.session === launching) this.session = undefined
           }),
         () => {
-          if (this.browser === launching) this.browser = undefined
+          if (this.session === launching) this.session = undefined
         },
       )
     }
-    return this.browser
+    return this.session
   }
 
   /** `preferCssPageSize`: a page that declares its own `@page` size (labels do) keeps it. */
   async render(html: string, paper: PaperSize, preferCssPageSize = false): Promise<Buffer> {
-    const browser = await this.launch()
-    const widthPx = Math.round(paper.widthMm * PX_PER_MM)
-    // A fresh context per page: nothing of one ticket lingers into the next.
-    const context = await browser.newContext({ viewport: { width: widthPx, height: 200 } })
+    const { tabs } = await this.launch()
+    const tab = await tabs.acquire()
+    let reusable = false
     try {
-      const page = await context.newPage()
-      await page.emulateMedia({ media: 'print' })
-      await page.setContent(html, { waitUntil: 'domcontentloaded', timeout: 15000 })
-      // An image that never arrives must not hold the ticket back: print what has loaded by then.
-      await page.waitForLoadState('load', { timeout: 5000 }).catch(() => {})
-      await page.evaluate(() => document.fonts.ready.then(() => undefined))
-      let height: string
-      if (paper.heightMm !== undefined) {
-        height = `${paper.heightMm}mm`
-      } else {
-        const contentPx = await page.evaluate(() =>
-          Math.ceil(Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0)),
-        )
-        height = `${Math.max(contentPx, 20) + 2}px`
+      const widthPx = Math.round(paper.widthMm * PX_PER_MM)
+      if (tab.widthPx !== widthPx) {
+        await tab.page.setViewportSize({ width: widthPx, height: 200 })
+        tab.widthPx = widthPx
       }
-      return await page.pdf({
-        width: `${paper.widthMm}mm`,
-        height,
-        printBackground: true,
-        preferCSSPageSize: preferCssPageSize,
-        margin: { top: '0', right: '0', bottom: '0', left: '0' },
-      })
+      // An image that never arrives must not hold the ticket back: print what has loaded by then.
+      const loaded = await tab.page.setContent(html, { waitUntil: 'load', timeout: SUBRESOURCE_WAIT_MS }).then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof errors.TimeoutError) return false
+          throw error
+        },
+      )
+      const { heightPx, active } = await withDeadline(
+        tab.page.evaluate(fontsAndHeight, { waitMs: SUBRESOURCE_WAIT_MS, loaded }),
+        'content',
+      )
+      // A page with script gets no second ticket: what it left in the window could change the next one.
+      tab.broken ||= active
+      const height = paper.heightMm !== undefined ? `${paper.heightMm}mm` : `${Math.max(heightPx, 20) + 2}px`
+      const pdf = await withDeadline(
+        tab.page.pdf({
+          width: `${paper.widthMm}mm`,
+          height,
+          printBackground: true,
+          preferCSSPageSize: preferCssPageSize,
+          margin: { top: '0', right: '0', bottom: '0', left: '0' },
+        }),
+        'pdf',
+      )
+      reusable = true
+      return pdf
     } finally {
-      await context.close().catch(() => {})
+      tabs.release(tab, reusable)
     }
   }
 
   async close(): Promise<void> {
-    const browser = this.browser
-    this.browser = undefined
-    if (browser) await browser.then((b) => b.close()).catch(() => {})
+    const session = this.session
+    this.session = undefined
+    if (session) {
+      await session
+        .then(({ browser, tabs }) => {
+          tabs.close()
+          return browser.close()
+        })
+        .catch(() => {})
+    }
   }
 }
 
