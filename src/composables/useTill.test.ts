@@ -139,6 +139,23 @@ describe('cart at the till', () => {
     expect(t.selectedLine.value).toBe(replaced)
   })
 
+  it('never gives two lines one id, even when the clock and the draw repeat, so removal takes the right line', async () => {
+    const t = await till()
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.5).mockReturnValue(0.25)
+    try {
+      t.addGoods(goods({ id: 9, name: '回锅肉' }))
+      t.addGoods(goods({ id: 9, name: '回锅肉', price: 20 }))
+    } finally {
+      now.mockRestore()
+      random.mockRestore()
+    }
+    const [first, second] = t.orderInfo.value.goodsList
+    expect(first!.cartItemId).not.toBe(second!.cartItemId)
+    t.removeLine(second!)
+    expect(t.orderInfo.value.goodsList).toEqual([first])
+  })
+
   it('refuses line actions without a selected line', async () => {
     const t = await till()
     t.openLineDialog('changeListPrice')
