@@ -99,7 +99,7 @@ describe('transport and restart', () => {
     expect((await t.call('POST', '/casher/getHardwareConfig', {}, token)).data.keyboard_status).toBe('2')
     expect((await t.call('POST', '/casher/getChefConfig', {}, token)).data.chef_ip).toBe('192.168.1.50')
     const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_init.sql'])
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_init.sql', '002_catalogue_version.sql'])
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     db.close()
   })

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
-import { findGoods, GOODS_SELECT, withSkus, type GoodsRow } from '../catalogue.ts'
+import { findGoods, withSkus } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
+import { createGoodsList } from '../goods-list.ts'
 import { mnemonicOf } from '../seed.ts'
-import { check, idLike, likePattern, localTime, moneyLike, notFound, ok, refuse } from '../util.ts'
+import { check, idLike, localTime, moneyLike, notFound, ok, refuse } from '../util.ts'
 
 const pageQuery = {
   page: z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').optional(),
@@ -50,27 +51,12 @@ const estimateSchema = z.object({
 })
 
 export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
-  app.get('/prod/casher/goods', async (request) => {
+  const goodsList = createGoodsList(db)
+  app.get('/prod/casher/goods', async (request, reply) => {
     const auth = me(request)
     const query = check(goodsQuery, request.query)
-    const where = ['g.store_id = ?', 'g.status = 1']
-    const params: unknown[] = [auth.storeId]
-    if (query.category_id) {
-      where.push('g.category_id = ?')
-      params.push(query.category_id)
-    }
-    const text = query.mnemonic_code?.trim()
-    if (text) {
-      // LIKE is case-insensitive for Latin letters, so "gbjd" finds "GBJD".
-      where.push("(g.mnemonic_code LIKE ? ESCAPE '\\' OR g.name LIKE ? ESCAPE '\\' OR g.barcode LIKE ? ESCAPE '\\')")
-      params.push(likePattern(text), likePattern(text), likePattern(text))
-    }
-    let sql = `${GOODS_SELECT} JOIN categories c ON c.id = g.category_id WHERE ${where.join(' AND ')} ORDER BY c.sort, g.sort, g.id`
-    if (query.limit) {
-      sql += ' LIMIT ? OFFSET ?'
-      params.push(query.limit, ((query.page ?? 1) - 1) * query.limit)
-    }
-    return ok(withSkus(db, db.prepare(sql).all(...params) as GoodsRow[]))
+    const body = goodsList.reply(auth.storeId, { categoryId: query.category_id || undefined, text: query.mnemonic_code?.trim(), limit: query.limit, page: query.page })
+    return reply.type('application/json; charset=utf-8').send(body)
   })
 
   app.get('/prod/casher/goods/category', async (request) => {
