@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
+import { attachHostBridge } from '../desktop/src/index.ts'
 import { test, expect, DEMO, spooledPdfs, type ApiReply } from './fixtures.ts'
 
 interface Goods {
@@ -269,6 +272,57 @@ test.describe('checkout', () => {
     const paid = await lastPayment(page)
     expect(paid).toMatchObject({ total_fee: total, discount_amount: Number((total * 0.1).toFixed(2)) })
     expect(paid!.receivable_amount).toBe(Number((total * 0.9).toFixed(2)))
+  })
+
+  test('a receipt the host cannot print shows "打印服务异常: " with its error; the sale stands', async ({ context, baseURL, signIn, api }, testInfo) => {
+    const goods = await scannableGoods(api)
+    // A host whose receipt printer is a queue that does not exist.
+    const dataDir = testInfo.outputPath('host-missing-printer')
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(join(dataDir, 'host-config.json'), JSON.stringify({ receiptPrinter: 'Mealora_Missing_Printer' }))
+    const till = await context.newPage()
+    await attachHostBridge(context, till, { dataDir, uiOrigin: new URL(baseURL!).origin })
+    await signIn(till)
+    await fillCart(till, goods.slice(0, 1))
+    await till.keyboard.press('Z')
+    await cashDialog(till).getByRole('button', { name: '100元' }).click()
+    await cashDialog(till).getByRole('button', { name: '确定Enter' }).click()
+    await expect(till.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    await expect(till.getByText(/^打印服务异常: 打印机 Mealora_Missing_Printer 打印失败: \S/)).toBeVisible({ timeout: 20_000 })
+    const paid = await lastPayment(till)
+    expect(await ordersOf(api, String(paid!.out_trade_no))).toHaveLength(1)
+    await expect(cart(till).getByText(goods[0].name)).toHaveCount(0)
+  })
+
+  test('without the host the receipt goes to the web view\'s print dialog', async ({ browser, baseURL, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    const context = await browser.newContext({ baseURL })
+    // Stands in for the print dialog: every frame records what it would print.
+    await context.addInitScript(() => {
+      if (window === window.top) return
+      window.print = () => {
+        const top = window.top as unknown as { printedPages?: string[] }
+        top.printedPages = [...(top.printedPages ?? []), document.body.innerText]
+        window.dispatchEvent(new Event('afterprint'))
+      }
+    })
+    const till = await context.newPage()
+    await signIn(till)
+    await fillCart(till, goods.slice(0, 1))
+    await till.keyboard.press('Z')
+    await cashDialog(till).getByRole('button', { name: '100元' }).click()
+    await cashDialog(till).getByRole('button', { name: '确定Enter' }).click()
+    await expect(till.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    const printed = () => till.evaluate(() => (window as unknown as { printedPages?: string[] }).printedPages ?? [])
+    await expect.poll(async () => (await printed()).length).toBe(1)
+    const [receipt] = await printed()
+    expect(receipt).toContain(DEMO.storeName)
+    expect(receipt).toContain(String((await lastPayment(till))!.out_trade_no))
+    expect(receipt).toContain(goods[0].name)
+    expect(receipt).toContain('实收：￥100')
+    // The page is gone from the till once printing is over.
+    await expect(till.locator('iframe[aria-hidden="true"]')).toHaveCount(0)
+    await context.close()
   })
 
   test('a reordered template is saved and the next receipt follows it', async ({ page, signIn, api, hostDataDir }) => {
