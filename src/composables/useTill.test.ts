@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
 import type { GoodsRecord } from '@/domain/cart'
 
 // The backend and the host are the till's peers; the tests stand in for them at their typed
@@ -162,6 +164,20 @@ describe('cart at the till', () => {
     t.changeSpecification()
     expect(vi.mocked(ElMessage.error).mock.calls).toEqual([['请先选择购物车内的商品！'], ['请先选择购物车内的商品！']])
     expect(t.dialogs.changeListPrice).toBe(false)
+  })
+})
+
+describe('price-adjust mode', () => {
+  it('closes its lasting message when the till goes, even without leaving the mode first', async () => {
+    let state: ReturnType<typeof useTill> | undefined
+    const wrapper = mount(defineComponent({ setup: () => ((state = useTill()), () => h('div')) }))
+    await state!.start()
+    await state!.enterPriceAdjust()
+    const message = vi.mocked(ElMessage).mock.results.at(-1)!.value as { close: ReturnType<typeof vi.fn> }
+    expect(vi.mocked(ElMessage)).toHaveBeenLastCalledWith(expect.objectContaining({ message: '已进入调价模式，点击商品进入调价', duration: 0 }))
+    expect(message.close).not.toHaveBeenCalled()
+    wrapper.unmount()
+    expect(message.close).toHaveBeenCalledOnce()
   })
 })
 

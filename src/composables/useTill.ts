@@ -1,7 +1,7 @@
 // The till's behaviour: the current order and its cart operations, the catalogue on the grid,
 // price-adjust mode, the printer switch, checkout and the steps after a payment, the pole display
 // and the start steps. The screen (views/index/index.vue) is mostly template over this.
-import { computed, markRaw, reactive, ref, shallowRef, triggerRef } from 'vue'
+import { computed, getCurrentInstance, markRaw, onBeforeUnmount, reactive, ref, shallowRef, triggerRef } from 'vue'
 import { ElMessage, ElMessageBox, type MessageHandler } from 'element-plus'
 import {
   applyOrderDiscount,
@@ -74,6 +74,8 @@ export function useTill() {
 
   const priceAdjustMode = ref(false)
   let priceAdjustMessage: MessageHandler | null = null
+  // The mode ends with the till: its lasting message must not stay over the next screen.
+  if (getCurrentInstance()) onBeforeUnmount(() => priceAdjustMessage?.close())
 
   const printerSwitch = ref(userStore.user?.storeInfo?.printer_switch === '2')
   const labelSwitch = ref(userStore.user?.storeInfo?.label_switch === '2')
