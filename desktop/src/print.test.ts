@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
@@ -21,6 +22,13 @@ function pdfPageSize(file: string): { width: number; height: number } {
 const expectMm = (points: number, mm: number) => expect(Math.abs(points - mm * MM_TO_PT)).toBeLessThan(1)
 
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+// Rows of `pdfimages -list`: width and height of every picture drawn.
+const pdfImages = (file: string) =>
+  execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter((row) => row.trim())
+    .map((row) => row.trim().split(/\s+/).slice(3, 5).map(Number))
 const pdfPages = (file: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1])
 
 const receipt = (lines: number) => `<!doctype html><html><head><meta charset="utf-8"><style>
@@ -93,23 +101,81 @@ describe('print page', () => {
     expect(pdfText(reply.destination!)).toContain('可乐')
   })
 
-  it('still prints when an image of the page never arrives', async () => {
-    // A server that accepts the connection and never answers.
-    const silent = net.createServer(() => {})
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
-    const { port } = silent.address() as net.AddressInfo
+  it('prints what has loaded when an image never arrives, and the next ticket waits for its own image', async () => {
+    // 3 x 2 pixels, so it cannot be mistaken for the browser's broken-image icon.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    // Answers /slow.png after a while; accepts every other request and never answers it.
+    const server = http.createServer((request, response) => {
+      if (request.url?.startsWith('/slow.png')) setTimeout(() => response.writeHead(200, { 'content-type': 'image/png' }).end(png), 400)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as net.AddressInfo
     try {
-      const reply = await services.printPage({
+      const stuck = await services.printPage({
         htmlContent: `<p>门店标志</p><img src="http://127.0.0.1:${port}/logo.png" width="50" height="20">`,
         pageSize: 58,
         type: 1,
       })
-      expect(reply.success).toBe(true)
-      expect(pdfText(reply.destination!)).toContain('门店标志')
+      expect(stuck.success).toBe(true)
+      expect(pdfText(stuck.destination!)).toContain('门店标志')
+      // The missing logo stays an empty space, as it looked while loading.
+      expect(pdfImages(stuck.destination!)).toEqual([])
+
+      for (const round of ['一', '二', '三']) {
+        const next = await services.printPage({
+          htmlContent: `<p>第${round}张</p><img src="http://127.0.0.1:${port}/slow.png?n=${encodeURIComponent(round)}" style="width:30mm;height:20mm">`,
+          pageSize: 58,
+          type: 1,
+        })
+        expect(pdfText(next.destination!)).toContain(`第${round}张`)
+        expect(pdfImages(next.destination!)).toEqual([[3, 2]])
+      }
     } finally {
-      silent.close()
+      server.closeAllConnections()
+      server.close()
     }
   }, 20000)
+
+  it('renders tickets printed at the same time each with its own content', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        services.printPage({ htmlContent: receipt(i * 10 + 1).replace('演示门店', `门店${i}号`), pageSize: 80, type: 1 }),
+      ),
+    )
+    replies.forEach((reply, i) => {
+      const text = pdfText(reply.destination!)
+      expect(text).toContain(`门店${i}号`)
+      expect(text).toContain(`x${i * 10 + 1} `)
+      expect(text).not.toContain(`x${i * 10 + 2} `)
+    })
+    const heights = replies.map((reply) => pdfPageSize(reply.destination!).height)
+    expect(heights).toEqual([...heights].sort((a, b) => a - b))
+    expect(new Set(heights).size).toBe(5)
+  })
+
+  it('leaves nothing of a ticket with script in the window of the next one', async () => {
+    const first = await services.printPage({
+      htmlContent:
+        '<p>第一张</p><script>window.leftOver = "残留"; setTimeout(() => document.body.append("迟到的字"), 300)</script>',
+      pageSize: 58,
+      type: 1,
+    })
+    expect(pdfText(first.destination!)).toContain('第一张')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const second = await services.printPage({
+      htmlContent: '<p id="x">第二张</p><img src="data:," onerror="document.getElementById(\'x\').append(window.leftOver ?? \'干净\')">',
+      pageSize: 58,
+      type: 1,
+    })
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    const third = await services.printPage({ htmlContent: '<p>第三张</p>', pageSize: 58, type: 1 })
+    const [secondText, thirdText] = [pdfText(second.destination!), pdfText(third.destination!)]
+    expect(secondText).toContain('第二张干净')
+    expect(secondText + thirdText).not.toMatch(/残留|迟到的字/)
+  })
 
   it('reports a bad paper size and a failing printer instead of success', async () => {
     const before = readdirSync(join(dataDir, 'spool')).length

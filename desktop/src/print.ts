@@ -31,6 +31,8 @@ const PX_PER_MM = 96 / 25.4
 const TABS = 2
 /** How long a ticket waits for its images, styles and fonts. */
 const SUBRESOURCE_WAIT_MS = 5000
+/** Markup that runs script or navigates: such a ticket gets a tab of its own, closed after it. */
+const ACTIVE_MARKUP = /<\s*(?:script|iframe|frame(?:set)?|object|embed|base)\b|http-equiv|javascript:|[\s/"']on[a-z]+\s*=/i
 /** A page whose script never yields is given up, and its tab with it. */
 const RENDER_DEADLINE_MS = 20000
 
@@ -212,7 +214,7 @@ export class PdfRenderer {
         'content',
       )
       // A page with script gets no second ticket: what it left in the window could change the next one.
-      tab.broken ||= active
+      tab.broken ||= active || ACTIVE_MARKUP.test(html)
       const height = paper.heightMm !== undefined ? `${paper.heightMm}mm` : `${Math.max(heightPx, 20) + 2}px`
       const pdf = await withDeadline(
         tab.page.pdf({
