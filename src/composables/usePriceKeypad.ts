@@ -8,6 +8,17 @@ export interface PriceKeypadHandlers {
   cancel: () => void
 }
 
+/** What the price dialogs' shared frame needs of a keypad that has a retail price item. */
+export interface RetailPriceKeypad {
+  values: Ref<Record<'retail', number | string>>
+  selected: Ref<string>
+  press(key: string): void
+  remove(): void
+  clear(): void
+  select(item: 'retail'): void
+  cancel(): void
+}
+
 /**
  * The keypad of the price dialogs: one price text typed on the keypad or the keyboard, and the
  * new value of each price item, which follows the text while the item is selected. `initial`
