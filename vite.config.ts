@@ -1,12 +1,16 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
 const backendPort = process.env.MEALORA_BACKEND_PORT ?? '8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // Element Plus tags in templates are imported per component: the till does not parse the whole
+  // library at start. The full stylesheet stays imported once in main.ts.
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false, dirs: [] })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import ElementPlus from 'element-plus'
+// Element Plus components are imported where templates use them (resolved at build time); only
+// the services called from scripts are installed here, so they share the app's context.
+import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
 import 'element-plus/dist/index.css'
-import * as ElementPlusIcons from '@element-plus/icons-vue'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import App from './App.vue'
 import router from './router'
@@ -35,9 +36,6 @@ window.addEventListener('unhandledrejection', (event) => {
   event.preventDefault()
 })
 
-for (const [name, component] of Object.entries(ElementPlusIcons)) {
-  app.component(name, component)
-}
 app.config.globalProperties.$tool = tool
 app.config.globalProperties.$common = common
 
@@ -48,6 +46,7 @@ app.use(pinia)
 setNavigator((path) => router.push(path))
 configureRequest({ onUnauthorized: () => useUserStore(pinia).resetUserInfo() })
 
-app.use(ElementPlus, { locale: zhCn })
+app.use(ElMessage).use(ElMessageBox).use(ElLoading)
+provideGlobalConfig({ locale: zhCn }, app, true)
 app.use(router)
 app.mount('#app')
