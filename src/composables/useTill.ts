@@ -24,12 +24,13 @@ import {
   type OrderInfo,
 } from '@/domain/cart'
 import { checkStock } from '@/domain/stock-guard'
-import { findByBarcode } from '@/domain/scanner'
 import { isDisplayMode, type DisplayMode } from '@/domain/guest-display'
 import { MOLING_SETTING, molingAmountFor } from '@/domain/moling'
 import { buildOrderNumber } from '@/domain/orderNumber'
 import { getList as getGoodsList } from '@/api/goods'
 import { getList as getCategoryList } from '@/api/goods-category'
+import { takeTillStart } from '@/composables/tillPrefetch'
+import type { ApiResult } from '@/utils/request'
 import { getConfig as getGuestConfig, getChefConfig } from '@/api/set'
 import { setPrinterSwitch } from '@/api/store'
 import { openCashDrawer, openSerialPort } from '@/host'
@@ -144,16 +145,49 @@ export function useTill() {
 
   // ---- catalogue -----------------------------------------------------------------------
 
-  async function loadCategories() {
-    const reply = await getCategoryList<Category[]>()
+  async function takeCategories(pending: Promise<ApiResult<Category[]>>) {
+    const reply = await pending
     if (reply.code === 200 && Array.isArray(reply.data)) categories.value = reply.data
   }
 
-  async function loadGoods(params: Record<string, unknown>): Promise<boolean> {
-    const reply = await getGoodsList<GoodsRecord[]>(params)
+  function loadCategories() {
+    return takeCategories(getCategoryList<Category[]>())
+  }
+
+  async function takeGoods(pending: Promise<ApiResult<GoodsRecord[]>>): Promise<boolean> {
+    const reply = await pending
     if (reply.code !== 200 || !Array.isArray(reply.data)) return false
-    listedGoods.value = reply.data.map((goods) => markRaw(goods))
+    // The list itself is kept raw: no proxies over thousands of records.
+    listedGoods.value = markRaw(reply.data)
     return true
+  }
+
+  function loadGoods(params: Record<string, unknown>): Promise<boolean> {
+    return takeGoods(getGoodsList<GoodsRecord[]>(params))
+  }
+
+  // Lookups by barcode (scans: the exact code) and by id (stock guard: by value, 7 and "7" alike)
+  // over the listed goods, built once per list; the first record wins, as a search from the top.
+  let listedIndex: { list: readonly GoodsRecord[]; byBarcode: Map<string, GoodsRecord>; byId: Map<string, GoodsRecord> } | null = null
+  function indexed() {
+    const list = listedGoods.value
+    if (listedIndex?.list !== list) {
+      const byBarcode = new Map<string, GoodsRecord>()
+      const byId = new Map<string, GoodsRecord>()
+      for (const goods of list) {
+        if (typeof goods.barcode === 'string' && !byBarcode.has(goods.barcode)) byBarcode.set(goods.barcode, goods)
+        const id = String(goods.id)
+        if (!byId.has(id)) byId.set(id, goods)
+      }
+      listedIndex = { list, byBarcode, byId }
+    }
+    return listedIndex
+  }
+
+  /** The listed goods of the line only: the stock guard then looks at one record, not thousands. */
+  function listedFor(line: { id: unknown }): GoodsRecord[] {
+    const goods = indexed().byId.get(String(line.id))
+    return goods ? [goods] : []
   }
 
   function chooseCategory(id: string | number) {
@@ -172,7 +206,7 @@ export function useTill() {
 
   /** Stock guard against the listed goods; true when the change may go on. */
   function stockAllows(line: Pick<CartItem, 'id' | 'use_attr' | 'goods_sku_id'>, amount: number): boolean {
-    const result = checkStock(listedGoods.value, line, amount)
+    const result = checkStock(listedFor(line), line, amount)
     if (result === 'refused') {
       ElMessage.error('该商品库存不足！')
       return false
@@ -369,7 +403,7 @@ export function useTill() {
   }
 
   function scanned(code: string) {
-    const goods = findByBarcode(listedGoods.value, code)
+    const goods = indexed().byBarcode.get(code)
     if (goods) {
       pick(goods)
       return
@@ -388,7 +422,7 @@ export function useTill() {
     }
     priceAdjustMode.value = true
     const list = orderInfo.value.goodsList
-    for (const line of [...list]) checkStock(listedGoods.value, line, -Number(line.quantity))
+    for (const line of [...list]) checkStock(listedFor(line), line, -Number(line.quantity))
     listedChanged()
     list.splice(0, list.length)
     selectedLine.value = null
@@ -543,7 +577,13 @@ export function useTill() {
 
   async function start() {
     // Both are needed before the first order starts; neither needs the other.
-    await Promise.all([loadCategories(), reloadAllGoods()])
+    // The router may have asked for both already (see tillPrefetch).
+    const early = takeTillStart<Category[], GoodsRecord[]>()
+    activeCategory.value = ''
+    await Promise.all([
+      early ? takeCategories(early.categories) : loadCategories(),
+      early ? takeGoods(early.goods) : loadGoods({ category_id: '' }),
+    ])
     startNewOrder()
   }
 

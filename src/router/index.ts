@@ -4,6 +4,7 @@ import 'nprogress/nprogress.css'
 import { useUserStore } from '@/store/user'
 import { OPEN_ROUTES, routes } from './routes'
 import { startupGate } from './startup'
+import { prefetchTillStart } from '@/composables/tillPrefetch'
 
 NProgress.configure({ showSpinner: false })
 
@@ -38,6 +39,14 @@ export function installGuard(router: Router): void {
 
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes })
+  // Signed in and bound for the till: its code and first data load while the sign-in is checked.
+  router.beforeEach(async (to) => {
+    await startupGate
+    if (to.name !== 'homeIndex' || !useUserStore().getToken()) return
+    prefetchTillStart()
+    // Errors show when the router itself loads the screen.
+    import('@/views/index/index.vue').catch(() => undefined)
+  })
   installGuard(router)
   return router
 }

@@ -1,0 +1,35 @@
+// The till's start needs the category list and all goods. Both only need the sign-in token, so the
+// router asks for them while it still checks the sign-in and loads the screen's code; the till then
+// takes these replies instead of asking again.
+import { getList as getGoodsList } from '@/api/goods'
+import { getList as getCategoryList } from '@/api/goods-category'
+import type { ApiResult } from '@/utils/request'
+
+/** A reply older than this is not taken: the catalogue may have changed since. */
+const FRESH_MS = 5000
+
+interface Pending {
+  at: number
+  categories: Promise<ApiResult<unknown>>
+  goods: Promise<ApiResult<unknown>>
+}
+
+let pending: Pending | null = null
+
+/** Starts loading what the till shows first. */
+export function prefetchTillStart(now = Date.now()): void {
+  if (pending && now - pending.at < FRESH_MS) return
+  pending = {
+    at: now,
+    categories: getCategoryList({}),
+    goods: getGoodsList({ category_id: '' }),
+  }
+}
+
+/** The replies started by `prefetchTillStart`, once and while fresh; null otherwise. */
+export function takeTillStart<C, G>(now = Date.now()): { categories: Promise<ApiResult<C>>; goods: Promise<ApiResult<G>> } | null {
+  const taken = pending
+  pending = null
+  if (!taken || now - taken.at >= FRESH_MS) return null
+  return taken as unknown as { categories: Promise<ApiResult<C>>; goods: Promise<ApiResult<G>> }
+}
