@@ -101,7 +101,7 @@ export function createGoodsList(db: Db): GoodsList {
       keptBytes -= old.body.length
       kept.delete(key)
     }
-    if (entry.body.length > KEPT_BYTES_LIMIT / 4) return
+    if (entry.body.length > KEPT_BYTES_LIMIT / 2) return
     kept.set(key, entry)
     keptBytes += entry.body.length
     for (const [oldest, value] of kept) {
