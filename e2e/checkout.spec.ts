@@ -116,6 +116,7 @@ test.describe('checkout', () => {
     const second = await lastPayment(page)
     const sequence = (orderNo: unknown) => Number(String(orderNo).split('-').at(-1))
     expect(sequence(second!.out_trade_no)).toBe(sequence(first!.out_trade_no) + 1)
+    expect(pdfText(await waitForPdf(hostDataDir, 2))).toContain(String(second!.out_trade_no))
   })
 
   test('Escape closes the cash dialog first, the payment page with the second press', async ({ page, signIn, api }) => {
@@ -333,12 +334,18 @@ test.describe('checkout', () => {
     await expect(rows).toHaveCount(12)
     // Move "找零" (last) above "实收".
     await rows.nth(11).getByRole('button', { name: '上移' }).click()
-    await page.getByRole('button', { name: '保存' }).click()
+    const save = page.getByRole('button', { name: '保存' })
+    await save.click()
     await expect(page.getByText('保存成功')).toBeVisible()
+    // A second save within three seconds is not possible.
+    await expect(save).toBeDisabled()
 
     const stored = await api<string>('GET', `/casher/${(await storeId(api))}/store/receipt_tpl`)
-    const fields = (JSON.parse(stored.data) as { content: Array<{ field: string }> }).content.map((entry) => entry.field)
-    expect(fields.slice(-2)).toEqual(['changeAmount', 'receiveAmount'])
+    const template = JSON.parse(stored.data) as { content: Array<{ field: string }>; paper_size: string; scene: string }
+    expect(template.content.map((entry) => entry.field).slice(-2)).toEqual(['changeAmount', 'receiveAmount'])
+    // Width and scenes were not touched: they are saved back as the store's template had them.
+    expect(template.paper_size).toBe('80')
+    expect(JSON.parse(template.scene)).toEqual(['1'])
 
     await page.goto('/#/index')
     await fillCart(page, goods.slice(0, 1))
