@@ -25,15 +25,22 @@ export function checkStock(listed: readonly GoodsRecord[], line: StockLine, amou
   if (goods.use_attr === 1) {
     const sku = goods.skus?.find((candidate) => String(candidate.id) === String(line.goods_sku_id))
     if (!sku) return 'unchecked'
-    const available = Number(sku.stock)
+    const available = stockFigure(sku.stock)
+    if (available === undefined) return 'unchecked'
     if (available < amount) return 'refused'
     sku.stock = available - amount
     return 'done'
   }
-  const available = Number(goods.goods_stock)
-  // A goods listed without a stock figure cannot be checked either.
-  if (goods.goods_stock === undefined || goods.goods_stock === null || Number.isNaN(available)) return 'unchecked'
+  const available = stockFigure(goods.goods_stock)
+  if (available === undefined) return 'unchecked'
   if (available < amount) return 'refused'
   goods.goods_stock = available - amount
   return 'done'
+}
+
+/** The listed figure as a number; none when it is absent or unreadable (nothing to check against). */
+function stockFigure(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  const figure = Number(value)
+  return Number.isNaN(figure) ? undefined : figure
 }
