@@ -71,6 +71,15 @@ async function fillCart(page: Page, goods: Goods[]) {
   }
 }
 
+/** Sells one goods for cash: "Z", "100元", confirm, and the success message. */
+async function sellOneFor100(page: Page, goods: Goods) {
+  await fillCart(page, [goods])
+  await page.keyboard.press('Z')
+  await cashDialog(page).getByRole('button', { name: '100元' }).click()
+  await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
+  await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
+}
+
 /** Opens the scan dialog by its key and waits until its input has the focus, as a scanner needs. */
 async function openScan(page: Page) {
   await page.keyboard.press('B')
@@ -284,11 +293,7 @@ test.describe('checkout', () => {
     const till = await context.newPage()
     await attachHostBridge(context, till, { dataDir, uiOrigin: new URL(baseURL!).origin })
     await signIn(till)
-    await fillCart(till, goods.slice(0, 1))
-    await till.keyboard.press('Z')
-    await cashDialog(till).getByRole('button', { name: '100元' }).click()
-    await cashDialog(till).getByRole('button', { name: '确定Enter' }).click()
-    await expect(till.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    await sellOneFor100(till, goods[0])
     await expect(till.getByText(/^打印服务异常: 打印机 Mealora_Missing_Printer 打印失败: \S/)).toBeVisible({ timeout: 20_000 })
     const paid = await lastPayment(till)
     expect(await ordersOf(api, String(paid!.out_trade_no))).toHaveLength(1)
@@ -309,11 +314,7 @@ test.describe('checkout', () => {
     })
     const till = await context.newPage()
     await signIn(till)
-    await fillCart(till, goods.slice(0, 1))
-    await till.keyboard.press('Z')
-    await cashDialog(till).getByRole('button', { name: '100元' }).click()
-    await cashDialog(till).getByRole('button', { name: '确定Enter' }).click()
-    await expect(till.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    await sellOneFor100(till, goods[0])
     const printed = () => till.evaluate(() => (window as unknown as { printedPages?: string[] }).printedPages ?? [])
     await expect.poll(async () => (await printed()).length).toBe(1)
     const [receipt] = await printed()
@@ -348,10 +349,7 @@ test.describe('checkout', () => {
     expect(JSON.parse(template.scene)).toEqual(['1'])
 
     await page.goto('/#/index')
-    await fillCart(page, goods.slice(0, 1))
-    await page.keyboard.press('Z')
-    await cashDialog(page).getByRole('button', { name: '100元' }).click()
-    await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
+    await sellOneFor100(page, goods[0])
     const receipt = pdfText(await waitForPdf(hostDataDir, 1))
     expect(receipt.indexOf('找零：')).toBeGreaterThan(-1)
     expect(receipt.indexOf('找零：')).toBeLessThan(receipt.indexOf('实收：￥100'))
