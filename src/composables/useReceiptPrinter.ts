@@ -15,7 +15,7 @@ import { useUserStore } from '@/store/user'
 
 /** Prints a page through the web view's own print dialog, for a till running without the host. */
 function printInFrame(html: string): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const frame = document.createElement('iframe')
     frame.setAttribute('aria-hidden', 'true')
     frame.style.cssText = 'position:fixed;right:0;bottom:0;width:900px;height:0;border:0;visibility:hidden;'
@@ -28,8 +28,14 @@ function printInFrame(html: string): Promise<void> {
         const view = frame.contentWindow
         if (!view) return finish()
         view.addEventListener('afterprint', finish, { once: true })
-        view.focus()
-        view.print()
+        try {
+          view.focus()
+          view.print()
+        } catch (error) {
+          // Reported by the caller like any other failed print.
+          frame.remove()
+          return reject(error)
+        }
         // Some web views never send afterprint; do not keep the frame forever.
         setTimeout(finish, 60_000)
       }, 200)
