@@ -122,6 +122,11 @@ describe('backend operations as the till calls them', () => {
     expect(info.codes).toContain('*')
 
     refused(await userApi.login({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', password: 'wrong-pass-1', seller_type: 2, device_id: '' }), /密码|错误/)
+    const byPhone = data(await userApi.login({ login_type: 1, seller_code: '', username: '', phone: '13800138000', password: PASSWORD, seller_type: 2, device_id: 'contract-till' }))
+    expect(byPhone).toMatchObject({ access_token: expect.any(String), device_status: 1 })
+    const disabled = data(await userApi.login({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', password: PASSWORD, seller_type: 2, device_id: 'MEALORA-DISABLED-0001' }))
+    expect(disabled.device_status ?? 0).toBe(0)
+    expect(disabled.access_token).toBeUndefined()
   })
 
   it('lists categories and goods in the shapes the grid, dialogs and return page read', async () => {
@@ -229,6 +234,9 @@ describe('backend operations as the till calls them', () => {
     expect(template).toMatchObject({ content, paper_size: '58' })
     expect(JSON.parse(template.scene)).toEqual(['1', '2'])
     expect(data(await setApi.getHardwareConfig())).toMatchObject({ paper_size: '58', scene: ['1', '2'] })
+    // The keyboard dialog sends its switch alone; the template's paper and scenes stay.
+    data(await setApi.setHardwareConfig({ keyboard_status: '2' }))
+    expect(data<UserInfo>(await userApi.getInfo()).hardware).toMatchObject({ paper_size: '58', scene: ['1', '2'], keyboard_status: '2' })
     refused(await storeApi.getReceiptTpl(storeId + 1000), /不存在/)
   })
 
@@ -300,6 +308,22 @@ describe('backend operations as the till calls them', () => {
     expect(after.map((order) => order.orderNo)).not.toContain(moved.orderNo)
     expect(after.find((order) => order.orderNo === merged.orderNo)?.goodsList).toHaveLength(2)
 
+    // A whole order returned: the placed order ends, its stock comes back and the desk is free again.
+    data(await deskApi.deskChange({ desk_id: first.id, seller_code: '10001', store_code: '001', region_id: first.region_id, number: 2, desk_status: 2, status: 2 }))
+    data(await deskApi.updateDeskStatus({ id: first.id, desk_status: 3, old_status: 2, desk_change_status: 3 }))
+    const returnedOrder = { ...tillOrder([{ goods: rice, quantity: 3 }]), desk: await statusOf(first.id) }
+    returnedOrder.goodsList.forEach((line) => (line.place_order = 1))
+    data(await deskApi.savePlacedOrder({ store_code: '001', seller_code: '10001', content: JSON.stringify(returnedOrder), order_no: returnedOrder.orderNo, status: 1 }))
+    const stockPlaced = Number((await listed({ mnemonic_code: String(rice.barcode) }))[0].goods_stock)
+    data(await orderApi.changeGoodsStock({ goods_detail: JSON.stringify(returnedOrder.goodsList), stock_type: 1 }))
+    returnedOrder.goodsList.forEach((line) => (line.place_order = 2))
+    data(await deskApi.savePlacedOrder({ store_code: '001', seller_code: '10001', content: JSON.stringify({ ...returnedOrder, order_print_type: 2 }), order_no: returnedOrder.orderNo, status: 2 }))
+    data(await orderApi.changeGoodsStock({ goods_detail: JSON.stringify(returnedOrder.goodsList), stock_type: 2 }))
+    data(await deskApi.updateDeskStatus({ id: first.id, desk_status: 1, old_status: 3, desk_change_status: 97, remark: '整单退菜' }))
+    expect((await listed({ mnemonic_code: String(rice.barcode) }))[0].goods_stock).toBe(stockPlaced)
+    expect(data<OrderInfo[]>(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(returnedOrder.orderNo)
+    expect((await statusOf(first.id)).desk_status).toBe(1)
+
     // Paying the placed order ends it and leaves the desk to be cleared; the reset frees it.
     data(await pay(merged, { pay_type: PAY_TYPE.cash, receive_amount: 100, change_amount: 100 - merged.receivableAmount }))
     expect(data<OrderInfo[]>(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(merged.orderNo)
@@ -357,6 +381,9 @@ describe('backend operations as the till calls them', () => {
       const today = formatLocalDate(new Date())
       const inRange = data(await orderApi.getOrderList({ out_trade_no: '', create_time: [`${today} 00:00:00`, `${today} 23:59:59`], page: 1, limit: 10, pay_from: '' }))
       expect(inRange.data.map((order: any) => order.id)).toContain(orderId)
+      const yesterday = formatLocalDate(new Date(Date.now() - 86400000))
+      const before = data(await orderApi.getOrderList({ create_time: [`${yesterday} 00:00:00`, `${yesterday} 23:59:59`], page: 1, limit: 10, pay_from: '' }))
+      expect(before.data.map((order: any) => order.id)).not.toContain(orderId)
       const topUps = data(await orderApi.getOrderList({ page: 1, limit: 10, pay_from: 21 }))
       expect(topUps.total).toBeGreaterThan(0)
       expect(topUps.data.every((order: any) => order.pay_from === 21)).toBe(true)
@@ -385,11 +412,69 @@ describe('backend operations as the till calls them', () => {
       }
     })
 
+    it('sells goods without barcode by a typed price and a fractional quantity, and refunds them', async () => {
+      const loose = goods.find((record) => record.is_no_code === 1)!
+      const order = tillOrder([{ goods: { ...loose, price: '12.80', quantity: '1.5' } as GoodsRecord }])
+      expect(order.receivableAmount).toBeCloseTo(19.2, 2)
+      const today = formatLocalDate(new Date())
+      const dayTotals = async () => data(await orderApi.getTotalOrderList({ start_time: `${today} 00:00:00`, end_time: `${today} 23:59:59` }))
+      const before = await dayTotals()
+      data(await pay(order, { pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 0.8 }))
+      const paid = await dayTotals()
+      // The settlement counts the receivable, not the cash handed over.
+      expect([paid.order_count - before.order_count, Number((paid.total_amount - before.total_amount).toFixed(2))]).toEqual([1, 19.2])
+      const row = data(await orderApi.getOrderList({ out_trade_no: order.orderNo, page: 1, limit: 10 })).data[0]
+      const [entry] = JSON.parse(data(await orderApi.getOrderDetail(row.id)).goods_detail)
+      expect(Number(entry.quantity)).toBe(1.5)
+      expect(Number(entry.price)).toBe(12.8)
+      const line = { id: entry.id, goods_id: entry.goods_id, name: entry.sku_name, buyCount: entry.quantity, price: entry.price, returnAbleCount: 1.5, returnCount: 1.5 }
+      data(await orderApi.refundByOrderV2({ id: row.id, modify_stock: 1, refund_money: '19.20', refund_reason: ['不新鲜'], refund_goods: [line] }))
+      expect(data(await orderApi.getOrderDetail(row.id))).toMatchObject({ status: 2 })
+      const refunded = await dayTotals()
+      expect([refunded.refund_order_count - paid.refund_order_count, Number((refunded.refund_order_amount - paid.refund_order_amount).toFixed(2))]).toEqual([1, 19.2])
+    })
+
+    it('attaches the member to a card order and pays a refund back onto the card', async () => {
+      const zhang = data<any[]>(await memberApi.getList('10001')).find((member) => member.name === '张三')
+      const order = tillOrder([{ goods: byName('清蒸鲈鱼') }], zhang)
+      data(await pay(order, { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }))
+      const balance = Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)
+      const row = data(await orderApi.getOrderList({ out_trade_no: order.orderNo, page: 1, limit: 10 })).data[0]
+      const detail = data(await orderApi.getOrderDetail(row.id))
+      expect(detail.member_id).toBe(zhang.id)
+      expect(detail.member_show).toContain('张三')
+      const [entry] = JSON.parse(detail.goods_detail)
+      expect(String(entry.member_price)).toMatch(NUMERIC_TEXT)
+      const refund = { id: entry.id, goods_id: entry.goods_id, name: entry.sku_name, buyCount: 1, price: entry.member_price, returnAbleCount: 1, returnCount: 1 }
+      data(await orderApi.refundByOrderV2({ id: row.id, modify_stock: 1, refund_money: order.receivableAmount.toFixed(2), refund_reason: ['上菜慢'], refund_goods: [refund] }))
+      expect(Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)).toBeCloseTo(balance + order.receivableAmount, 2)
+    })
+
+    it('turns a waiting scanned payment into a paid one for the status checks', async () => {
+      const waiting = tillOrder([{ goods: goods.find((record) => record.use_attr === 0 && record.is_no_code === 0 && record.is_estimate === 0)! }])
+      expect(data(await pay(waiting, { pay_type: PAY_TYPE.scan, barcode: '288888888880000' }))).toMatchObject({ status: 0 })
+      let status: unknown = 0
+      for (let check = 0; check < 5 && status !== 1; check++) {
+        await new Promise((resolve) => setTimeout(resolve, check === 0 ? 0 : 2000))
+        status = data(await shiftApi.getOrderStatus(waiting.orderNo)).status
+      }
+      expect(status).toBe(1)
+      expect(data(await orderApi.getOrderList({ out_trade_no: waiting.orderNo, page: 1, limit: 10 })).data[0]).toMatchObject({ status: 1 })
+    }, 15000)
+
     it('refunds part of the sale, then the rest, and refuses more than is left', async () => {
       const entries = JSON.parse(data(await orderApi.getOrderDetail(orderId)).goods_detail)
       const lines = (count: (entry: any, index: number) => number) =>
         entries.map((entry: any, index: number) => ({ id: entry.id, goods_id: entry.goods_id, name: entry.sku_name, buyCount: entry.quantity, price: entry.price, returnAbleCount: entry.quantity - entry.refund_num, returnCount: count(entry, index) }))
+      const skuStock = async () => {
+        const record = (await listed({ category_id: '' })).find((candidate) => candidate.id === entries[1].goods_id)!
+        return record.skus!.find((sku) => sku.id === entries[1].goods_sku_id)!.stock
+      }
+      const fishStock = async () => (await listed({ mnemonic_code: String(byName('清蒸鲈鱼').barcode) }))[0].goods_stock
+      const [skuBefore, fishBefore] = [await skuStock(), await fishStock()]
+      // "确定退菜" (1) puts the returned SKU back into stock; "退菜并报损" (2) writes the fish off.
       data(await orderApi.refundByOrderV2({ id: orderId, modify_stock: 1, refund_money: '1.00', refund_reason: ['点错'], refund_goods: lines((_, index) => (index === 1 ? 1 : 0)) }))
+      expect(await skuStock()).toBe(skuBefore + 1)
       const partly = data(await orderApi.getOrderDetail(orderId))
       expect(JSON.parse(partly.goods_detail).map((entry: any) => entry.refund_num)).toEqual([0, 1])
       const row = data(await orderApi.getOrderList({ out_trade_no: sale.orderNo, page: 1, limit: 10, pay_from: 33 })).data[0]
@@ -398,11 +483,12 @@ describe('backend operations as the till calls them', () => {
       refused(await orderApi.refundByOrderV2({ id: orderId, modify_stock: 2, refund_money: '0.00', refund_reason: ['点多'], refund_goods: lines((_, index) => (index === 1 ? 2 : 0)) }), /最多可退/)
       data(await orderApi.refundByOrder({ id: orderId, modify_stock: 2, refund_money: '0.00', refund_reason: ['点多'], refund_goods: lines((entry, index) => entry.quantity - (index === 1 ? 1 : 0)) }))
       expect(data(await orderApi.getOrderList({ out_trade_no: sale.orderNo, page: 1, limit: 10 })).data[0].status).toBe(2)
+      expect(await fishStock()).toBe(fishBefore)
     })
 
     it('records a return without an order once', async () => {
       const returned = { ...byName('清蒸鲈鱼'), quantity: 1 }
-      const stockBefore = Number(byName('清蒸鲈鱼').goods_stock)
+      const stockBefore = Number((await listed({ mnemonic_code: String(returned.barcode) }))[0].goods_stock)
       const body = {
         refound_type: '30', total_money: Number(returned.price), actual_money: Number(returned.price), seller_code: '10001', store_code: '001',
         cashier_name: info.user.nickname, cashier_id: info.user.id, cashier_shift_id: info.cashier.record.id,
@@ -411,8 +497,13 @@ describe('backend operations as the till calls them', () => {
       data(await orderApi.refoundOrder(body))
       refused(await orderApi.refoundOrder(body), /重复/)
       const [fish] = await listed({ mnemonic_code: String(returned.barcode) })
-      // Three sales took one each; the return gave one back.
-      expect(fish.goods_stock).toBe(stockBefore - 3 + 1)
+      expect(fish.goods_stock).toBe(stockBefore + 1)
+
+      // A member return credits the member's stored-value card.
+      const member = data<any[]>(await memberApi.getList('10001')).find((entry) => entry.name === '赵敏')
+      const balanceBefore = Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)
+      data(await orderApi.refoundOrder({ ...body, refound_type: '40', out_trade_no: `001-${Date.now()}-002`, actual_money: 5, member_id: member.id, member_card_id: member.card_id ?? '' }))
+      expect(Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)).toBeCloseTo(balanceBefore + 5, 2)
     })
 
     it('sums the day and the cashier for the settlement and reconciliation', async () => {
