@@ -158,6 +158,10 @@ test.describe('checkout', () => {
     await page.keyboard.press(' ')
     await paymentDialog(page).getByRole('button', { name: '会员储值卡 V' }).click()
     await expect(page.getByText('余额不足').first()).toBeVisible()
+    // The button rests for a second; the key asks again at once.
+    await expect(paymentDialog(page).getByRole('button', { name: '会员储值卡 V' })).toBeDisabled()
+    await page.keyboard.press('V')
+    await expect(page.getByText('余额不足')).toHaveCount(2)
     await expect(paymentDialog(page)).toBeVisible()
     expect(await lastPayment(page)).toBeNull()
 
