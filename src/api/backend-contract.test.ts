@@ -110,7 +110,8 @@ describe('backend operations as the till calls them', () => {
     expect(info.user.storeInfo).toMatchObject({ id: expect.any(Number), store_name: '演示门店', manager_mobile: expect.stringMatching(/^\d{11}$/) })
     expect(['1', '2']).toContain(info.user.storeInfo.printer_switch)
     expect(['1', '2']).toContain(info.user.storeInfo.label_switch)
-    expect(info.cashier.onDuty === 0 || info.cashier.onDuty === 1).toBe(true)
+    // The demo cashier's shift was left open, so the till offers its handover.
+    expect(info.cashier.onDuty).toBe(1)
     const shift = info.cashier.record
     expect(shift).toMatchObject({ id: expect.any(Number), cashier_id: info.user.id, cashier_name: info.user.nickname, on_duty_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     for (const method of ['cash', 'store_card', 'scan_barcode']) {
@@ -138,6 +139,8 @@ describe('backend operations as the till calls them', () => {
 
     goods = await listed({ category_id: '' })
     expect(await listed({})).toHaveLength(goods.length)
+    // The till's refresh searches with an empty text, which lists everything.
+    expect(await listed({ mnemonic_code: '' })).toHaveLength(goods.length)
     for (const record of goods) {
       expect(record).toMatchObject({ id: expect.any(Number), name: expect.any(String), use_attr: expect.any(Number), is_no_code: expect.any(Number), is_estimate: expect.any(Number) })
       for (const price of [record.price, record.original_price, record.member_price]) expect(String(price)).toMatch(NUMERIC_TEXT)
@@ -225,9 +228,13 @@ describe('backend operations as the till calls them', () => {
     data(await storeApi.setPrinterSwitch({ id: storeId, printer_switch: '1' }))
     expect(data<UserInfo>(await userApi.getInfo()).user.storeInfo).toMatchObject({ label_switch: '2', printer_switch: '1' })
 
-    const stored = data<string>(await storeApi.getReceiptTpl(storeId))
-    expect(typeof stored).toBe('string')
-    if (stored !== '') expect(JSON.parse(JSON.parse(stored).scene)).toEqual(expect.any(Array))
+    // The demo store starts with the system template, stored as JSON text whose scene is JSON text too.
+    const seeded = JSON.parse(data<string>(await storeApi.getReceiptTpl(storeId)))
+    expect(seeded.content.map((entry: { field: string }) => entry.field)).toEqual([
+      'storeName', 'orderNo', 'chiserName', 'orderTime', 'splitLine', 'goodsList', 'splitLine', 'totalAmount', 'discountAmount', 'receivableAmount', 'receiveAmount', 'changeAmount',
+    ])
+    expect(seeded.paper_size).toBe('80')
+    expect(JSON.parse(seeded.scene)).toEqual(['1'])
     const content = [{ label: '门店', field: 'storeName', value: '演示门店', style: '' }, { label: '商品列表', field: 'goodsList', value: [], style: {} }]
     data(await storeApi.saveReceiptTpl(storeId, { content, paperSize: '58', printScene: ['1', '2'] }))
     const template = JSON.parse(data<string>(await storeApi.getReceiptTpl(storeId)))
@@ -333,7 +340,7 @@ describe('backend operations as the till calls them', () => {
   })
 
   it('publishes the demo push order', async () => {
-    expect((await deskApi.pushDemo()).code).toBe(200)
+    expect(data(await deskApi.pushDemo())).toMatchObject({ channel: `order-${info.user.seller_code}` })
   })
 
   describe('a paid sale through to its refund', () => {
@@ -534,10 +541,24 @@ describe('backend operations as the till calls them', () => {
       const after = await userApi.getInfo()
       expect(after.code).toBe(401)
       expect(tool.local.get(LocalKey.token)).toBeNull()
+      const closedShift = info.cashier.record.id
       await signIn()
-      expect(info.cashier.record.id).not.toBe(undefined)
+      // A fresh shift: nothing to hand over, every counter at zero.
+      expect(info.cashier.onDuty).toBe(0)
+      expect(info.cashier.record.id).not.toBe(closedShift)
+      expect(info.cashier.record).toMatchObject({ total_cash_pay_times: 0, total_cash_amount: '0.00', total_store_card_pay_times: 0, total_scan_barcode_amount: '0.00' })
       data(await userApi.logout())
-      expect((await userApi.getInfo()).code).toBe(401)
+      // Signed out, no operation but sign-in and password reset answers with data.
+      const storeId = info.user.storeInfo.id
+      const signedOut = await Promise.all([
+        userApi.getInfo(), goodsApi.getList(), categoryApi.getList(), unitApi.getPageList(), storeApi.getGoodsUnits(), memberApi.getList('10001'),
+        memberApi.getSotreUniCard(1, 2, '001'), orderApi.getOrderList(), orderApi.getOrderDetail(1), orderApi.getTotalOrderList(), setApi.getConfig(),
+        setApi.getHardwareConfig(), setApi.getChefConfig(), deskApi.deskData(), deskApi.getHangingOrderData(), deskApi.pushDemo(),
+        storeApi.getReceiptTpl(storeId), storeApi.setPrinterSwitch({ id: storeId, printer_switch: '2' }), shiftApi.getOrderStatus('001-1'),
+        shiftApi.handover({ remark: '' }), goodsApi.setEstimate({ id: 1, estimateNum: 1 }), payment({}),
+      ])
+      expect(signedOut.map((reply) => reply.code)).toEqual(signedOut.map(() => 401))
+      expect(signedOut.every((reply) => reply.data === undefined || reply.data === null)).toBe(true)
     })
 
     it('resets the password with the texted code', async () => {
