@@ -205,6 +205,27 @@ test.describe('checkout', () => {
     expect(orders[0].status).toBe(1)
   })
 
+  test('a code the customer never confirms ends after five checks with "请手动查询订单查看是否支付成功"', async ({ page, signIn, api }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods.slice(0, 1))
+    // The customer never confirms: every check answers "waiting".
+    let checks = 0
+    await page.route('**/prod/casher/order/status**', async (route) => {
+      checks += 1
+      await route.fulfill({ json: { code: 200, msg: 'ok', data: { status: 0 } } })
+    })
+    await openScan(page)
+    await scan(page, '134567890123450000')
+    await expect(page.getByText('进行支付校验第 5 次')).toBeVisible({ timeout: 15_000 })
+    await expect(page.getByText('请手动查询订单查看是否支付成功')).toBeVisible()
+    await expect(page.getByText('进行支付校验第 5 次')).toBeHidden()
+    expect(checks).toBe(5)
+    await expect(paymentDialog(page)).toBeVisible()
+    expect(await lastPayment(page)).toBeNull()
+    await expect(cart(page).getByText(goods[0].name)).toBeVisible()
+  })
+
   test('a refused code shows "支付失败，" with the reason and keeps the order', async ({ page, signIn, api }) => {
     const goods = await scannableGoods(api)
     await signIn()
