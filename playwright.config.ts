@@ -20,6 +20,8 @@ export default defineConfig({
       executablePath: findBrowser(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
     },
-    trace: 'retain-on-failure',
+    // Tracing instruments every browser context in the test process, the host's own print browser
+    // included, and trips over its tabs closing between tests; the host prints in this process.
+    trace: 'off',
   },
 })

@@ -46,7 +46,7 @@ export const test = base.extend<TestFixtures, { stack: Stack }>({
     async ({}, use) => {
       const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
       const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1' })
-      const ui = await startUiServer({ port: 0, distDir: join(repoRoot, 'dist'), backendUrl: backend.url })
+      const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
       await use({ backendUrl: backend.url, uiUrl: ui.url, backendDataDir })
       await ui.close()
       await backend.close()
