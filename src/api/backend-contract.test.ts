@@ -108,8 +108,8 @@ describe('backend operations as the till calls them', () => {
   it('signs in and describes the signed-in user, shift and hardware', async () => {
     expect(info.user).toMatchObject({ id: expect.any(Number), username: 'admin', nickname: expect.any(String), seller_code: '10001', store_code: '001' })
     expect(info.user.storeInfo).toMatchObject({ id: expect.any(Number), store_name: '演示门店', manager_mobile: expect.stringMatching(/^\d{11}$/) })
-    expect(['1', '2']).toContain(info.user.storeInfo.printer_switch)
-    expect(['1', '2']).toContain(info.user.storeInfo.label_switch)
+    // Seeded: receipts on ("2"), labels off ("1").
+    expect(info.user.storeInfo).toMatchObject({ printer_switch: '2', label_switch: '1' })
     // The demo cashier's shift was left open, so the till offers its handover.
     expect(info.cashier.onDuty).toBe(1)
     const shift = info.cashier.record
@@ -123,7 +123,8 @@ describe('backend operations as the till calls them', () => {
     expect(info.codes).toContain('*')
 
     refused(await userApi.login({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', password: 'wrong-pass-1', seller_type: 2, device_id: '' }), /密码|错误/)
-    const byPhone = data(await userApi.login({ login_type: 1, seller_code: '', username: '', phone: '13800138000', password: PASSWORD, seller_type: 2, device_id: 'contract-till' }))
+    const byPhone = data(await userApi.login({ login_type: 1, seller_code: '', username: '', phone: '13800138000', password: PASSWORD, seller_type: 2, device_id: '' }))
+    // A till without the host has no device identity and still signs in.
     expect(byPhone).toMatchObject({ access_token: expect.any(String), device_status: 1 })
     const disabled = data(await userApi.login({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', password: PASSWORD, seller_type: 2, device_id: 'MEALORA-DISABLED-0001' }))
     expect(disabled.device_status ?? 0).toBe(0)
@@ -210,8 +211,8 @@ describe('backend operations as the till calls them', () => {
   it('reads and writes the display, hardware, kitchen, label, printer and receipt settings', async () => {
     const guest = data(await setApi.getConfig())
     expect(guest).toMatchObject({ guest_status: expect.stringMatching(/^[12]$/), guest_port: expect.any(String), guest_rate: expect.stringMatching(/^\d+$/) })
-    data(await setApi.setConfig({ guest_status: '1', guest_port: 'ttyUSB0', guest_rate: '2400' }))
-    expect(data(await setApi.getConfig())).toMatchObject({ guest_status: '1', guest_port: 'ttyUSB0', guest_rate: '2400' })
+    data(await setApi.setConfig({ guest_status: '1', guest_port: '/dev/ttyUSB0', guest_rate: '2400' }))
+    expect(data(await setApi.getConfig())).toMatchObject({ guest_status: '1', guest_port: '/dev/ttyUSB0', guest_rate: '2400' })
 
     expect(data(await setApi.getHardwareConfig())).toMatchObject({ keyboard_status: expect.stringMatching(/^[12]$/) })
     data(await setApi.setHardwareConfig({ keyboard_status: '1' }))
@@ -405,7 +406,7 @@ describe('backend operations as the till calls them', () => {
       expect(entries).toHaveLength(2)
       entries.forEach((entry: any, index: number) => {
         const line = sale.goodsList[index] as CartItem
-        expect(entry).toMatchObject({ id: expect.any(Number), goods_id: line.id, sku_name: line.sku_name, name: line.name, quantity: line.quantity, refund_num: 0 })
+        expect(entry).toMatchObject({ id: expect.any(Number), goods_id: line.id, sku_name: line.sku_name, name: line.name, unit: line.unit, quantity: line.quantity, refund_num: 0 })
         expect(Number(entry.price)).toBeCloseTo(Number(line.price), 2)
       })
       expect(entries[1].goods_sku_id).toBeGreaterThan(0)
@@ -529,6 +530,9 @@ describe('backend operations as the till calls them', () => {
       expect(Number(rows[0].total_cash_pay_times)).toBeGreaterThanOrEqual(2)
       for (const field of ['total_cash_amount', 'total_store_card_amount']) expect(String(rows[0][field])).toMatch(NUMERIC_TEXT)
       expect(Number.isInteger(Number(rows[0].total_store_card_pay_times))).toBe(true)
+
+      const quiet = data<any[]>(await shiftApi.getChecking({ cashier_id: info.cashier.record.cashier_id, start_date: '2020/1/1', end_date: '2020-01-31' }))
+      expect(quiet).toEqual([])
 
       const shift = data<UserInfo>(await userApi.getInfo()).cashier.record
       expect(Number(shift.total_cash_pay_times)).toBeGreaterThan(Number(info.cashier.record.total_cash_pay_times))
