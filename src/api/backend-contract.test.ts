@@ -278,7 +278,8 @@ describe('backend operations as the till calls them', () => {
 
     const opened = await deskApi.deskChange({ desk_id: first.id, seller_code: first.seller_code, store_code: first.store_code, region_id: first.region_id, number: 4, desk_status: 2, status: 2 })
     expect(Array.isArray(data(opened))).toBe(true)
-    expect(await statusOf(first.id)).toMatchObject({ desk_status: 2, people_num: 4 })
+    // A set `status` makes the waiting desk the current desk when clicked.
+    expect(await statusOf(first.id)).toMatchObject({ desk_status: 2, people_num: 4, status: 2 })
     data(await deskApi.changeNumber({ id: first.id, number: 6, status: 2 }))
     expect(await statusOf(first.id)).toMatchObject({ people_num: 6 })
     refused(await deskApi.deskChange({ desk_id: first.id, seller_code: '10001', store_code: '001', region_id: first.region_id, number: 2, desk_status: 2, status: 2 }), /不是空闲状态/)
