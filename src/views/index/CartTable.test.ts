@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import { lineFromGoods, type CartItem } from '@/domain/cart'
+import CartTable from './CartTable.vue'
+
+function line(id: number, name: string): CartItem {
+  return lineFromGoods({ id, name, price: 10, original_price: 10, goods_stock: 99 }, false, 1000 + id)
+}
+
+// Rows are reused while their line, position and selection stay the same; everything else must
+// still show at once.
+describe('CartTable rows', () => {
+  it('follow adding, selection, in-place changes and removal', async () => {
+    const state = reactive({ lines: [line(1, '甲'), line(2, '乙'), line(3, '丙')], selected: null as CartItem | null })
+    const wrapper = mount(CartTable, {
+      props: { lines: state.lines, selected: state.selected },
+      global: { stubs: { 'el-tag': true } },
+    })
+    const rows = () => wrapper.findAll('[data-testid="cart-line"]')
+    const text = () => rows().map((row) => `${row.find('.cart-line__index').text()}${row.find('.cart-line__name').text()}`)
+
+    state.lines.push(line(4, '丁'))
+    await nextTick()
+    expect(text()).toEqual(['1甲', '2乙', '3丙', '4丁'])
+
+    await wrapper.setProps({ selected: state.lines[1]! })
+    expect(rows().map((row) => row.classes('cart-line--selected'))).toEqual([false, true, false, false])
+
+    state.lines[2]!.quantity = 5
+    await nextTick()
+    expect(rows()[2]!.find('[data-testid="cart-line-quantity"]').text()).toBe('5')
+    expect(rows()[2]!.find('.cart-line__subtotal').text()).toContain('50.00')
+
+    state.lines.splice(0, 1)
+    await nextTick()
+    expect(text()).toEqual(['1乙', '2丙', '3丁'])
+    expect(rows().map((row) => row.classes('cart-line--selected'))).toEqual([true, false, false])
+
+    await wrapper.setProps({ selected: null })
+    expect(rows().some((row) => row.classes('cart-line--selected'))).toBe(false)
+  })
+})
