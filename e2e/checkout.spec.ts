@@ -121,7 +121,9 @@ test.describe('checkout', () => {
     await page.keyboard.press('Z')
     await cashDialog(page).getByRole('button', { name: '100元' }).click()
     await page.keyboard.press('Enter')
-    await expect(page.getByText('收款成功！实收金额：￥100').last()).toBeVisible()
+    // The first sale's message may still be shown: wait for the second sale's record instead.
+    await expect(paymentDialog(page)).toBeHidden()
+    await expect.poll(async () => (await lastPayment(page))?.out_trade_no).not.toBe(first!.out_trade_no)
     const second = await lastPayment(page)
     const sequence = (orderNo: unknown) => Number(String(orderNo).split('-').at(-1))
     expect(sequence(second!.out_trade_no)).toBe(sequence(first!.out_trade_no) + 1)
