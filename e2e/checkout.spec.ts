@@ -360,6 +360,13 @@ test.describe('checkout', () => {
     await page.goto('/#/receipt-tpl')
     const rows = page.locator('[data-test="template-row"]')
     await expect(rows).toHaveCount(12)
+    // "重置" asks first, then puts back the order as loaded.
+    await rows.nth(11).getByRole('button', { name: '上移' }).click()
+    await expect(rows.nth(11)).toContainText('实收')
+    await page.getByRole('button', { name: '重置' }).click()
+    await page.locator('.el-message-box', { hasText: '确定重置模板吗？' }).getByRole('button', { name: '确认' }).click()
+    await expect(page.getByText('重置成功')).toBeVisible()
+    await expect(rows.nth(11)).toContainText('找零')
     // Move "找零" (last) above "实收".
     await rows.nth(11).getByRole('button', { name: '上移' }).click()
     const save = page.getByRole('button', { name: '保存' })
