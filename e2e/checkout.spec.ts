@@ -144,7 +144,7 @@ test.describe('checkout', () => {
     await expect(cart(page).getByText(goods[0].name)).toBeVisible()
   })
 
-  test('a card below the payable is refused with "余额不足"; a card that covers it pays', async ({ page, signIn, api }) => {
+  test('a card below the payable is refused with "余额不足"; a card that covers it pays', async ({ page, signIn, api, hostDataDir }) => {
     const goods = await scannableGoods(api)
     await signIn()
     await fillCart(page, goods)
@@ -181,9 +181,13 @@ test.describe('checkout', () => {
     expect(paid!.receive_amount).toBe(paid!.receivable_amount)
     const after = await api<{ balance: number }>('GET', `/casher/member/${paid!.member_id}/card?card_type=2&store_code=001`)
     expect(Number(after.data.balance)).toBeCloseTo(Number(before.data.balance) - Number(paid!.receivable_amount), 2)
+    const receipt = pdfText(await waitForPdf(hostDataDir, 1))
+    expect(receipt).toContain(String(paid!.out_trade_no))
+    expect(receipt).toContain(`实收：￥${String(paid!.receive_amount)}`)
+    for (const item of goods) expect(receipt).toContain(item.name)
   })
 
-  test('a waiting code is checked until paid, and succeeds once', async ({ page, signIn, api }) => {
+  test('a waiting code is checked until paid, and succeeds once', async ({ page, signIn, api, hostDataDir }) => {
     const goods = await scannableGoods(api)
     await signIn()
     await fillCart(page, goods.slice(0, 1))
@@ -198,6 +202,10 @@ test.describe('checkout', () => {
     await expect(paymentDialog(page)).toBeHidden()
     const paid = await lastPayment(page)
     expect(paid).toMatchObject({ pay_type: 20, barcode: '134567890123450000' })
+    const receipt = pdfText(await waitForPdf(hostDataDir, 1))
+    expect(receipt).toContain(String(paid!.out_trade_no))
+    expect(receipt).toContain(`实收：￥${String(paid!.receive_amount)}`)
+    expect(receipt).toContain(goods[0].name)
     // Later checks, still under way when the payment completed, change nothing.
     await page.waitForTimeout(9000)
     await expect(page.getByText(/收款成功！实收金额：￥/)).toHaveCount(0)
