@@ -167,6 +167,43 @@ describe('cart at the till', () => {
   })
 })
 
+describe('scanning and the start', () => {
+  it('finds scanned codes in the list now shown, the first of equal codes, and checks stock by id of either type', async () => {
+    api.goods = [goods({ id: 1, barcode: '690001' }), goods({ id: 3, name: '同码', barcode: '690001' }), goods({ id: 4, name: '素菜', barcode: '690004', category_id: 2 })]
+    const t = await till()
+    t.scanned('690001')
+    expect(t.orderInfo.value.goodsList.map((line) => line.id)).toEqual([1])
+    // A line whose id came back as text still takes the listed stock of its goods.
+    t.increase(Object.assign(t.orderInfo.value.goodsList[0]!, { id: '1' }))
+    expect(t.listedGoods.value[0]!.goods_stock).toBe(0)
+
+    api.goods = [goods({ id: 4, name: '素菜', barcode: '690004' })]
+    await t.chooseCategory(2)
+    t.scanned('690001')
+    expect(t.dialogs.barcodeNewGoods).toBe(true)
+    expect(t.scannedBarcode.value).toBe('690001')
+    t.dialogs.barcodeNewGoods = false
+    t.scanned('690004')
+    expect(t.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['宫保鸡丁', '素菜'])
+  })
+
+  it('takes the catalogue the router asked for at start once, and only while it is fresh', async () => {
+    const { getList } = await import('@/api/goods')
+    const { prefetchTillStart } = await import('./tillPrefetch')
+    vi.mocked(getList).mockClear()
+    prefetchTillStart()
+    const t = await till()
+    expect(getList).toHaveBeenCalledTimes(1)
+    expect(t.listedGoods.value).toHaveLength(2)
+    await till()
+    expect(getList).toHaveBeenCalledTimes(2)
+
+    prefetchTillStart(Date.now() - 6000)
+    await till()
+    expect(getList).toHaveBeenCalledTimes(4)
+  })
+})
+
 describe('price-adjust mode', () => {
   it('closes its lasting message when the till goes, even without leaving the mode first', async () => {
     let state: ReturnType<typeof useTill> | undefined

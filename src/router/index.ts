@@ -39,10 +39,12 @@ export function installGuard(router: Router): void {
 
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes })
-  // Signed in and bound for the till: its code and first data load while the sign-in is checked.
+  // Starting signed in, bound for the till: its code and first data load while the sign-in is
+  // checked. Later visits of the till load their data themselves.
   router.beforeEach(async (to) => {
     await startupGate
-    if (to.name !== 'homeIndex' || !useUserStore().getToken()) return
+    const userStore = useUserStore()
+    if (to.name !== 'homeIndex' || userStore.user || !userStore.getToken()) return
     prefetchTillStart()
     // Errors show when the router itself loads the screen.
     import('@/views/index/index.vue').catch(() => undefined)
