@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test'
 import { test, expect, DEMO, closeKeyboard } from './fixtures.ts'
 
 test.describe('start-up, guard and sign-in', () => {
@@ -80,8 +81,6 @@ test.describe('start-up, guard and sign-in', () => {
 
   test('a burst of 401 replies gives one toast and one trip to the login screen', async ({ page, signIn, api }) => {
     await signIn()
-    await page.getByRole('menuitem', { name: '订单' }).click()
-    await expect(page).toHaveTitle('交易查询 - Mealora')
     await page.evaluate(() => {
       const w = window as unknown as { __loginTrips: number }
       w.__loginTrips = 0
@@ -103,12 +102,21 @@ test.describe('start-up, guard and sign-in', () => {
         })
         .catch(() => {})
     })
-    // Revoke the till's token on the backend; the till's start then asks for several things at once.
+    // Revoke the till's token on the backend, then hold three goods requests until all three are on
+    // their way, so their 401 replies arrive together.
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
     await api('POST', '/casher/logout', {}, token)
-    await page.getByRole('menuitem', { name: '点餐' }).click()
+    const held: Route[] = []
+    await page.route(
+      (url) => url.pathname === '/prod/casher/goods',
+      (route) => {
+        held.push(route)
+        if (held.length === 3) for (const waiting of held) void waiting.continue()
+      },
+    )
+    for (const category of ['热菜', '凉菜', '主食']) await page.getByText(category, { exact: true }).click()
     await expect(page).toHaveTitle('登录 - Mealora')
-    await expect.poll(() => unauthorised).toBeGreaterThanOrEqual(3)
+    await expect.poll(() => unauthorised).toBe(3)
     await page.waitForTimeout(500)
     await expect(page.locator('.el-message--error')).toHaveCount(1)
     expect(await page.evaluate(() => (window as unknown as { __loginTrips: number }).__loginTrips)).toBe(1)
