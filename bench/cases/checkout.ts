@@ -102,22 +102,22 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
     report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
     report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '', undefined, `receipts printed ${printed}/${options.checkouts}`)
     if (options.measureHeap) {
-      // The first checkouts grow the heap once: V8 compiles and optimises the code of the sale path
-      // (a heap snapshot shows the difference between the 1st and 10th reading is almost all code
-      // objects). What must not grow is what every order leaves behind, so the reference reading
-      // is the one after the 10th checkout; the 1st stays in the note.
+      // Judged against the reading after the 1st checkout, as the goal is set. The first checkouts
+      // also grow the heap once by the code V8 compiles for the sale path (a heap snapshot shows the
+      // difference between the 1st and 10th reading is almost all code objects), so the growth after
+      // the 10th is printed beside it: that is what orders would leave behind.
       const first = heap[0]
       const warmIndex = Math.min(1, heap.length - 1)
       const warm = heap[warmIndex]
       const last = heap[heap.length - 1]
-      const peak = Math.max(...heap.slice(warmIndex))
+      const peak = Math.max(...heap.slice(1))
       report.add({
         case: `JS heap after GC, ${options.checkouts} checkouts`,
         cpu: options.cpu,
-        reading: `at rest after GC: after 1st ${mb(first)} MB, after 10th ${mb(warm)} MB, last ${mb(last)} MB (${((last / warm) * 100).toFixed(0)} % of 10th), peak ${mb(peak)} MB`,
+        reading: `at rest after GC: after 1st ${mb(first)} MB, last ${mb(last)} MB (${((last / first) * 100).toFixed(0)} % of 1st; ${((last / warm) * 100).toFixed(0)} % of the 10th, ${mb(warm)} MB), peak ${mb(peak)} MB`,
         note: `after checkouts 1,10,20,…: ${heap.map(mb).join(' ')} MB`,
-        target: '<=110% of 10th',
-        pass: Math.max(last, peak) <= warm * 1.1,
+        target: '<=110% of 1st',
+        pass: Math.max(last, peak) <= first * 1.1,
       })
     }
   } finally {
