@@ -1,7 +1,7 @@
 // The till's behaviour: the current order and its cart operations, the catalogue on the grid,
 // price-adjust mode, the printer switch, checkout and the steps after a payment, the pole display
 // and the start steps. The screen (views/index/index.vue) is mostly template over this.
-import { computed, getCurrentInstance, markRaw, onBeforeUnmount, reactive, ref, shallowRef, triggerRef } from 'vue'
+import { computed, getCurrentInstance, markRaw, onBeforeUnmount, reactive, ref, shallowRef, toRaw, triggerRef } from 'vue'
 import { ElMessage, ElMessageBox, type MessageHandler } from 'element-plus'
 import {
   applyOrderDiscount,
@@ -233,7 +233,8 @@ export function useTill() {
     // Lines are found by their id (removal, specification change): two lines must never share one.
     let cartItemId: number
     do cartItemId = newCartItemId(Date.now(), Math.random())
-    while (list.some((existing) => existing.cartItemId === cartItemId))
+    // Read through the raw list: the reactive proxy would wrap every line on each add.
+    while (toRaw(list).some((existing) => existing.cartItemId === cartItemId))
     const line = lineFromGoods(source, memberAttached.value, cartItemId)
     list.push(line)
     lineCountChanged()
