@@ -230,7 +230,17 @@ test.describe('checkout', () => {
     let checks = 0
     await page.route('**/prod/casher/order/status**', async (route) => {
       checks += 1
+      // The last check answers slowly, so its number stays on the overlay long enough to be read.
+      if (checks === 5) await new Promise((resolve) => setTimeout(resolve, 1500))
       await route.fulfill({ json: { code: 200, msg: 'ok', data: { status: 0 } } })
+    })
+    // After the fifth check the till looks the order up: the backend still holds it waiting.
+    let lookups = 0
+    await page.route('**/prod/casher/orders/index**', async (route) => {
+      lookups += 1
+      const reply = (await (await route.fetch()).json()) as { data: { data: Array<{ status: number }> } }
+      for (const order of reply.data.data) order.status = 0
+      await route.fulfill({ json: reply })
     })
     await openScan(page)
     await scan(page, '134567890123450000')
@@ -238,6 +248,7 @@ test.describe('checkout', () => {
     await expect(page.getByText('请手动查询订单查看是否支付成功')).toBeVisible()
     await expect(page.getByText('进行支付校验第 5 次')).toBeHidden()
     expect(checks).toBe(5)
+    expect(lookups).toBe(1)
     await expect(paymentDialog(page)).toBeVisible()
     expect(await lastPayment(page)).toBeNull()
     await expect(cart(page).getByText(goods[0].name)).toBeVisible()

@@ -91,7 +91,8 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
    * order number: paid for the same amount completes the sale once; otherwise the cashier may try again.
    */
   async function settleByLookup(record: PaymentRecord, afterStatusChecks = false): Promise<void> {
-    overlay.show('正在查询支付结果...')
+    // After the status checks their overlay stays as it is, still showing the last check.
+    if (!afterStatusChecks) overlay.show('正在查询支付结果...')
     const reply = await getOrderList<{ data?: RecordedOrder[] }>({ out_trade_no: record.out_trade_no, page: 1, limit: 100 })
     if (disposed || succeeded) return
     const outcome = reply.code === 200 ? lookupOutcome(record, reply.data?.data ?? []) : null

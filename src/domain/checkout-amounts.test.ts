@@ -136,7 +136,7 @@ describe('checkout amounts over demo carts', () => {
           expect(record.receive_amount).toBe(record.receivable_amount)
           expect(paymentSuccessMessage(record)).toMatch(/^收款成功！实收金额：￥-?\d+(\.\d{1,2})?$/)
 
-          const printed = fillReceipt(getSystemReceiptTpl(), record, { storeName: '演示门店', cashierName: '王收银', nowText: '' })
+          const printed = fillReceipt(getSystemReceiptTpl(), { ...record }, { storeName: '演示门店', cashierName: '王收银', nowText: '' })
           for (const entry of printed) {
             if (['totalAmount', 'discountAmount', 'receivableAmount', 'receiveAmount', 'changeAmount'].includes(entry.field)) {
               expectCents(String(entry.value).replace('￥', ''))
