@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyAmounts, createOrder, lineFromGoods, orderAmounts, refreshLine, type CartItem, type GoodsRecord, type OrderInfo } from '@/domain/cart'
 import { buildOrderNumber, formatLocalDate } from '@/domain/orderNumber'
-import { buildPaymentRecord, PAY_TYPE, STORE_CARD_TYPE } from '@/domain/payment-record'
+import { buildPaymentRecord, PAY_TYPE, STORE_CARD_TYPE, type PaymentRecord } from '@/domain/payment-record'
 import { parseSkuContent } from '@/domain/sku'
 import type { UserInfo } from '@/domain/user-info'
 import { configureRequest, type ApiResult } from '@/utils/request'
@@ -179,7 +179,7 @@ describe('backend operations as the till calls them', () => {
     const page = data(await unitApi.getPageList({ limit: 1000, page: 1, sort: 'id' }))
     expect(page.data.map((unit: { id: number }) => unit.id)).toEqual(units.map((unit) => unit.id))
 
-    const categoryId = goods[0].category_id
+    const categoryId = Number(goods[0].category_id)
     // The add-goods form sends its typed texts as they are, an empty unit name and no member price.
     data(await goodsApi.save({ unit_id: units[0].id, category_id: categoryId, name: '契约测试面包', price: '8.50', cost_price: '4', mnemonic_code: '', goods_stock: '12', status: 2, unit: '', barcode: '6909990000017', original_price: '8.50', is_member_price: 0, member_price: 0 }))
     const [bread] = await listed({ mnemonic_code: '6909990000017' })
@@ -560,7 +560,7 @@ describe('backend operations as the till calls them', () => {
         memberApi.getSotreUniCard(1, 2, '001'), orderApi.getOrderList(), orderApi.getOrderDetail(1), orderApi.getTotalOrderList(), setApi.getConfig(),
         setApi.getHardwareConfig(), setApi.getChefConfig(), deskApi.deskData(), deskApi.getHangingOrderData(), deskApi.pushDemo(),
         storeApi.getReceiptTpl(storeId), storeApi.setPrinterSwitch({ id: storeId, printer_switch: '2' }), shiftApi.getOrderStatus('001-1'),
-        shiftApi.handover({ remark: '' }), goodsApi.setEstimate({ id: 1, estimateNum: 1 }), payment({}),
+        shiftApi.handover({ remark: '' }), goodsApi.setEstimate({ id: 1, estimateNum: 1 }), payment({} as PaymentRecord),
       ])
       expect(signedOut.map((reply) => reply.code)).toEqual(signedOut.map(() => 401))
       expect(signedOut.every((reply) => reply.data === undefined || reply.data === null)).toBe(true)
