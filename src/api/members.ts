@@ -1,9 +1,9 @@
 import request from '@/utils/request'
 import { pathArg } from '@/domain/query'
-import type { ApiResult, MemberCard, MemberRecord, Numeric } from './types'
+import type { ApiResult, MemberCard, MemberEntry, Numeric } from './types'
 
 /** Members of the merchant `sellerCode` (`user.seller_code`). */
-export function getList(sellerCode: string): Promise<ApiResult<MemberRecord[]>> {
+export function getList(sellerCode: string): Promise<ApiResult<MemberEntry[]>> {
   return request({ url: `/casher/store/${pathArg(sellerCode)}/member` })
 }
 

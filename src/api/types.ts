@@ -81,6 +81,18 @@ export interface GoodsPriceBody {
 
 // ---- members ----
 
+/** A member as the member list answers: the stored-value card's number and balance alongside. */
+export interface MemberEntry extends MemberRecord {
+  id: number
+  name: string
+  phone: string
+  headimgurl: string
+  level_name?: string
+  card_id: Numeric
+  card_no: string
+  balance: Numeric
+}
+
 export interface MemberCard {
   balance: Numeric
   [field: string]: unknown
@@ -275,8 +287,8 @@ export interface DeskRecord {
   status: number
   people_num: number
   minimum_fee?: Numeric
-  seller_code?: string
-  store_code?: string
+  seller_code: string
+  store_code: string
   region_id?: number
   region_name?: string
   [field: string]: unknown
