@@ -27,6 +27,7 @@ import { checkStock } from '@/domain/stock-guard'
 import { isDisplayMode, type DisplayMode } from '@/domain/guest-display'
 import { MOLING_SETTING, molingAmountFor } from '@/domain/moling'
 import { buildOrderNumber } from '@/domain/orderNumber'
+import { replyMessage } from '@/domain/reply-message'
 import { getList as getGoodsList } from '@/api/goods'
 import type { GoodsQuery } from '@/api/types'
 import { getList as getCategoryList } from '@/api/goods-category'
@@ -510,8 +511,8 @@ export function useTill() {
     }
     // Refused: the switch goes back so that the screen and the store record agree.
     printerSwitch.value = previous
-    const msg = (reply as { msg?: unknown }).msg ?? reply.message
-    if (typeof msg === 'string' && msg) ElMessage.error(msg)
+    const message = replyMessage(reply)
+    if (message) ElMessage.error(message)
   }
 
   function openDrawer() {

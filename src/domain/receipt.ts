@@ -74,6 +74,8 @@ export const PRINT_SCENES = [
 
 const SYSTEM_TEMPLATE: readonly TemplateEntry[] = SYSTEM_RECEIPT_TEMPLATE
 
+// The benchmark loads this module under Node's own module rules, where a sibling import needs its file
+// extension; so the copy is written here rather than imported from cart.ts.
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
 /** A fresh copy of the built-in template. */

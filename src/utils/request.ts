@@ -9,6 +9,7 @@ import axios, {
 } from 'axios'
 import { ElMessage } from 'element-plus'
 import { appendQuery, joinBackendUrl } from '@/domain/query'
+import { replyMessage } from '@/domain/reply-message'
 import { createThrottleWindow } from '@/domain/throttle'
 import { navigateTo } from './navigation'
 import { LocalKey } from './storage-keys'
@@ -63,12 +64,7 @@ function authorisationFailure(text: string): void {
   navigateTo('/login')
 }
 
-function messageOf(body: unknown): string | undefined {
-  if (!body || typeof body !== 'object') return undefined
-  const record = body as Record<string, unknown>
-  const text = record.message ?? record.msg
-  return typeof text === 'string' && text !== '' ? text : undefined
-}
+const messageOf = replyMessage
 
 function headerText(headers: AxiosResponse['headers'], name: string): string {
   const value = (headers as Record<string, unknown>)[name]
