@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyAmounts, createOrder, lineFromGoods, orderAmounts, refreshLine, type CartItem, type GoodsRecord, type OrderInfo } from '@/domain/cart'
 import { buildOrderNumber, formatLocalDate } from '@/domain/orderNumber'
 import { buildPaymentRecord, PAY_TYPE, STORE_CARD_TYPE, type PaymentRecord } from '@/domain/payment-record'
+import { getSystemReceiptTpl } from '@/domain/receipt'
 import { parseSkuContent } from '@/domain/sku'
 import type { UserInfo } from '@/domain/user-info'
 import { configureRequest, type ApiResult } from '@/utils/request'
@@ -235,6 +236,8 @@ describe('backend operations as the till calls them', () => {
     expect(seeded.content.map((entry: { field: string }) => entry.field)).toEqual([
       'storeName', 'orderNo', 'chiserName', 'orderTime', 'splitLine', 'goodsList', 'splitLine', 'totalAmount', 'discountAmount', 'receivableAmount', 'receiveAmount', 'changeAmount',
     ])
+    // A new store starts with the till's own system template, entry for entry.
+    expect(seeded.content).toEqual(getSystemReceiptTpl())
     expect(seeded.paper_size).toBe('80')
     expect(JSON.parse(seeded.scene)).toEqual(['1'])
     const content = [{ label: '门店', field: 'storeName', value: '演示门店', style: '' }, { label: '商品列表', field: 'goodsList', value: [], style: {} }]
