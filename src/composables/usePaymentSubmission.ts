@@ -55,7 +55,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   }
 
   const polling = usePaymentStatusPolling({
-    check: () => getOrderStatus<{ status?: unknown }>(options.order.orderNo),
+    check: () => getOrderStatus(options.order.orderNo),
     onCheck: (n) => overlay.setText(`进行支付校验第 ${n} 次`),
     onPaid: () => {
       overlay.setText('进行支付校验完成，已完成支付！')

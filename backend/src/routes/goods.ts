@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
-import { findGoods, withSkus } from '../catalogue.ts'
+import { answeredNotModified, catalogueTag, findGoods, withSkus } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
 import { createGoodsList } from '../goods-list.ts'
 import { mnemonicOf } from '../seed.ts'
@@ -55,13 +55,16 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
   app.get('/prod/casher/goods', async (request, reply) => {
     const auth = me(request)
     const query = check(goodsQuery, request.query)
+    // The tag is read before the goods: a write in between leaves an older tag on newer goods (one more send).
+    if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
     const body = goodsList.reply(auth.storeId, { categoryId: query.category_id || undefined, text: query.mnemonic_code?.trim(), limit: query.limit, page: query.page })
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
-  app.get('/prod/casher/goods/category', async (request) => {
+  app.get('/prod/casher/goods/category', async (request, reply) => {
     const auth = me(request)
     const query = check(z.object(pageQuery), request.query)
+    if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
     const order = query.sort === 'id' ? 'id' : query.sort === 'name' ? 'name, id' : 'sort, id'
     const limit = query.limit ?? -1
     const offset = query.limit ? ((query.page ?? 1) - 1) * query.limit : 0
