@@ -172,7 +172,7 @@ export interface RecordedOrder {
   out_trade_no: string
   pay_type: number | string
   status: number | string
-  receivable_amount: number | string
+  receivable_amount?: number | string
   receive_amount?: number | string
   [field: string]: unknown
 }
