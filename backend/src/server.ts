@@ -37,9 +37,11 @@ export interface RunningBackend {
 }
 
 const BODY_LIMIT = 1024 * 1024
+/** Password of the seeded accounts unless `MEALORA_DEMO_PASSWORD` sets another. */
+export const DEFAULT_DEMO_PASSWORD = 'mealora2026'
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? 'mealora2026'
+  const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
   const db = openDatabase(options.dataDir)
   const seeded = seedIfEmpty(db, options.dataDir, { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) })
