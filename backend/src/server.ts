@@ -22,6 +22,8 @@ export interface BackendOptions {
   dataDir: string
   host?: string
   demoPassword?: string
+  /** Secret shared with the till hosts (MEALORA_PROXY_SECRET); without it sign-ins count by address. */
+  proxySecret?: string
   pushKey?: string
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
@@ -46,7 +48,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const db = openDatabase(options.dataDir)
   const seeded = seedIfEmpty(db, options.dataDir, { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) })
   const push = createPushServer({ appKey: pushKey })
-  const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword }
+  const proxySecret = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
+  const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword, proxySecret }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

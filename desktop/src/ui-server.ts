@@ -11,6 +11,10 @@ export interface UiServerOptions {
   port: number
   distDir: string
   backendUrl: string
+  /** Shared with the backend: with it, the backend believes the device this host names in its requests. */
+  proxySecret?: string
+  /** This till's device identity, named to the backend so failed sign-ins count per till. */
+  deviceId?: () => Promise<string>
 }
 
 export interface UiServer {
@@ -53,12 +57,15 @@ const HOP_BY_HOP = new Set([
 ])
 
 const PROXIED_HTTP = /^\/prod(\/|\?|$)/
+// Set only by this host: a copy that comes in with a request is dropped, so no page can name another device.
+const DEVICE_HEADER = 'x-mealora-device'
+const PROXY_SECRET_HEADER = 'x-mealora-proxy-secret'
 const PROXIED_UPGRADE = /^\/app\//
 
-function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade: boolean): OutgoingHttpHeaders {
+function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade: boolean, own: OutgoingHttpHeaders): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {}
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || name === 'host') continue
+    if (value === undefined || name === 'host' || name === DEVICE_HEADER || name === PROXY_SECRET_HEADER) continue
     if (HOP_BY_HOP.has(name) && !(keepUpgrade && (name === 'connection' || name === 'upgrade'))) continue
     headers[name] = value
   }
@@ -66,7 +73,7 @@ function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade:
   headers['x-forwarded-for'] = req.socket.remoteAddress ?? ''
   headers['x-forwarded-host'] = req.headers.host ?? ''
   headers['x-forwarded-proto'] = 'http'
-  return headers
+  return { ...headers, ...own }
 }
 
 function sendText(res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
@@ -112,13 +119,23 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const hostAllowed = (req: IncomingMessage) => allowedHosts.has((req.headers.host ?? '').toLowerCase())
 
+  // The device is named only together with the secret: without one the backend would not believe it anyway.
+  let ownHeaders: OutgoingHttpHeaders = {}
+  if (options.proxySecret && options.deviceId) {
+    const deviceId = await options.deviceId().catch((error: Error) => {
+      console.error(`[host] no device identity for the backend: ${error.message}`)
+      return undefined
+    })
+    if (deviceId) ownHeaders = { [DEVICE_HEADER]: deviceId, [PROXY_SECRET_HEADER]: options.proxySecret }
+  }
+
   const upstreamRequestOptions = (req: IncomingMessage, keepUpgrade: boolean): http.RequestOptions => ({
     protocol: backend.protocol,
     hostname: backend.hostname.replace(/^\[|\]$/g, ''),
     port: backendPort,
     method: req.method,
     path: backendBase + (req.url ?? '/'),
-    headers: forwardHeaders(req, backend.host, keepUpgrade),
+    headers: forwardHeaders(req, backend.host, keepUpgrade, ownHeaders),
   })
 
   function proxyHttp(req: IncomingMessage, res: ServerResponse): void {
