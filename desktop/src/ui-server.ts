@@ -56,7 +56,11 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ])
 
-const PROXIED_HTTP = /^\/prod(\/|\?|$)/
+// The backend's operations, and its back-office pages: the till opens those under this origin, so they
+// follow whatever backend this host uses.
+const PROXIED_HTTP = /^\/(?:prod|backoffice)(\/|\?|$)/
+// No other page may show the till (or anything else of this server) in a frame.
+const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' }
 // Set only by this host: a copy that comes in with a request is dropped, so no page can name another device.
 const DEVICE_HEADER = 'x-mealora-device'
 const PROXY_SECRET_HEADER = 'x-mealora-proxy-secret'
@@ -77,7 +81,7 @@ function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade:
 }
 
 function sendText(res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', ...extra })
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', ...FRAME_HEADERS, ...extra })
   res.end(text)
 }
 
@@ -208,6 +212,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
       'x-content-type-options': 'nosniff',
+      ...FRAME_HEADERS,
       'cache-control': isIndex ? 'no-cache' : pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     })
     if (req.method === 'HEAD') {
