@@ -1,5 +1,5 @@
 // "进入后台" opens the back office under the host's own origin, so it reaches whichever backend the host uses.
-import { expect, test } from './fixtures'
+import { expect, test } from './fixtures.ts'
 
 test('进入后台 opens the back office of the backend in use, signed in with the till token', async ({ page, signIn, stack }) => {
   await signIn()
