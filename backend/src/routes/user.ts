@@ -166,6 +166,8 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
       db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(latest!.id)
       // Sessions signed in with the old password end.
       db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(user!.id)
+      // The code proved the phone: the owner may sign in with the new password at once.
+      accountFailures.clear(`user:${user!.id}`)
     })()
     return ok(null, '重置成功')
   })
