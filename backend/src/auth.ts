@@ -100,8 +100,7 @@ function sameSecret(given: string, secret: string): boolean {
 export function signInSource(headers: IncomingHttpHeaders, address: string, proxySecret: string | undefined): string {
   const device = headers[DEVICE_HEADER]
   const given = headers[PROXY_SECRET_HEADER]
-  if (proxySecret && typeof given === 'string' && typeof device === 'string' && /^[\w.:-]{1,128}$/.test(device) && sameSecret(given, proxySecret)) {
-    return `device:${device}`
-  }
+  const named = typeof device === 'string' && /^[\w.:-]{1,128}$/.test(device)
+  if (proxySecret && named && typeof given === 'string' && sameSecret(given, proxySecret)) return `device:${device}`
   return `address:${address}`
 }

@@ -4,8 +4,6 @@ import type { Db } from './db.ts'
 import { checkQuantity, stockGoods, takeSoldStock } from './stock.ts'
 import { ApiError, localTime, money, toCents } from './util.ts'
 
-export { lineStockKey } from './stock.ts'
-
 export const PAY_TYPE_TEXT: Record<number, string> = { 20: '扫码支付', 30: '现金支付', 40: '储值卡支付' }
 export const PAY_FROM_TEXT: Record<number, string> = { 33: '收银台', 21: '储值充值', 22: '次卡购买' }
 

@@ -16,7 +16,8 @@ export interface StockGoods {
 
 export function stockGoods(db: Db, storeId: number, goodsId: number): StockGoods | undefined {
   if (!Number.isInteger(goodsId)) return undefined
-  return db.prepare('SELECT id, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as StockGoods | undefined
+  return db.prepare('SELECT id, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as
+    StockGoods | undefined
 }
 
 /** Goods without barcode are weighed and keep no stock; every other goods moves in whole units. */
@@ -41,12 +42,15 @@ const backable = (goods: StockGoods | undefined, quantity: number) => (keepsStoc
 export function moveStock(db: Db, storeId: number, goods: StockGoods | undefined, skuId: number, delta: number): void {
   if (!keepsStock(goods) || delta === 0) return
   if (!Number.isInteger(delta) || Math.abs(delta) > MAX_STOCK) throw new ApiError(400, '库存变更数量无效')
-  const clamp = `MIN(${MAX_STOCK}, MAX(0, %s + ?))`
-  if (goods!.use_attr === 1 && skuId > 0) {
-    db.prepare(`UPDATE goods_skus SET stock = ${clamp.replace('%s', 'stock')} WHERE id = ? AND goods_id = ? AND store_id = ?`).run(delta, skuId, goods!.id, storeId)
-  } else {
-    db.prepare(`UPDATE goods SET goods_stock = ${clamp.replace('%s', 'goods_stock')} WHERE id = ? AND store_id = ?`).run(delta, goods!.id, storeId)
-  }
+  const sku = goods!.use_attr === 1 && skuId > 0
+  const [table, column, where, ids] = sku
+    ? ['goods_skus', 'stock', 'id = ? AND goods_id = ?', [skuId, goods!.id]]
+    : ['goods', 'goods_stock', 'id = ?', [goods!.id]]
+  db.prepare(`UPDATE ${table} SET ${column} = MIN(${MAX_STOCK}, MAX(0, ${column} + ?)) WHERE ${where} AND store_id = ?`).run(
+    delta,
+    ...ids,
+    storeId,
+  )
 }
 
 // ---- cart lines: taken when placed, given back when returned ----
@@ -71,7 +75,8 @@ interface LedgerRow {
 }
 
 function ledger(db: Db, storeId: number, key: string): LedgerRow | undefined {
-  return db.prepare('SELECT state, taken, given_back FROM line_stock WHERE store_id = ? AND cart_item_id = ?').get(storeId, key) as LedgerRow | undefined
+  return db.prepare('SELECT state, taken, given_back FROM line_stock WHERE store_id = ? AND cart_item_id = ?').get(storeId, key) as
+    LedgerRow | undefined
 }
 
 /** What a remembered line still holds; rows from before the ledger hold their line's quantity until given back. */
@@ -105,7 +110,12 @@ export function checkStockLines(db: Db, storeId: number, lines: unknown[]): Chec
 export function takeLineStock(db: Db, storeId: number, line: CheckedLine): void {
   if (line.key && ledger(db, storeId, line.key)) return
   moveStock(db, storeId, line.goods, line.skuId, -line.quantity)
-  if (line.key) db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken, given_back) VALUES (?, ?, 1, ?, 0)').run(storeId, line.key, line.quantity)
+  if (line.key)
+    db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken, given_back) VALUES (?, ?, 1, ?, 0)').run(
+      storeId,
+      line.key,
+      line.quantity,
+    )
 }
 
 /** Returned dishes: a line gives back at most what it took; a line that took nothing, or has no id, gives back nothing. */
@@ -116,7 +126,12 @@ export function giveBackLineStock(db: Db, storeId: number, line: CheckedLine): n
   if (back > 0) moveStock(db, storeId, line.goods, line.skuId, back)
   const givenBack = row.taken === null ? back : row.given_back + back
   const whole = row.taken === null || givenBack >= row.taken
-  db.prepare('UPDATE line_stock SET given_back = ?, state = ? WHERE store_id = ? AND cart_item_id = ?').run(givenBack, whole ? 2 : 1, storeId, line.key)
+  db.prepare('UPDATE line_stock SET given_back = ?, state = ? WHERE store_id = ? AND cart_item_id = ?').run(
+    givenBack,
+    whole ? 2 : 1,
+    storeId,
+    line.key,
+  )
   return back
 }
 
@@ -137,7 +152,9 @@ interface SoldRow {
  * took theirs when placed: those hand what they hold to the sold line, so refunds can give it back once.
  */
 export function takeSoldStock(db: Db, storeId: number, orderId: number): void {
-  const rows = db.prepare('SELECT id, goods_id, goods_sku_id, number, line_json FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as SoldRow[]
+  const rows = db
+    .prepare('SELECT id, goods_id, goods_sku_id, number, line_json FROM order_goods WHERE order_id = ? ORDER BY position')
+    .all(orderId) as SoldRow[]
   const record = db.prepare('UPDATE order_goods SET stock_taken = ? WHERE id = ?')
   for (const row of rows) {
     const line = JSON.parse(row.line_json) as Line
@@ -159,9 +176,9 @@ export function takeSoldStock(db: Db, storeId: number, orderId: number): void {
 
 /** A refund puts back at most what the sold line still holds out of stock; returns what went back. */
 export function giveBackSoldStock(db: Db, storeId: number, orderGoodsId: number, quantity: number): number {
-  const row = db.prepare('SELECT id, goods_id, goods_sku_id, number, stock_taken, stock_given_back FROM order_goods WHERE id = ? AND store_id = ?').get(orderGoodsId, storeId) as
-    | SoldRow
-    | undefined
+  const row = db
+    .prepare('SELECT id, goods_id, goods_sku_id, number, stock_taken, stock_given_back FROM order_goods WHERE id = ? AND store_id = ?')
+    .get(orderGoodsId, storeId) as SoldRow | undefined
   if (!row) return 0
   const goods = stockGoods(db, storeId, row.goods_id)
   const back = backable(goods, Math.min(quantity, Math.max(0, (row.stock_taken ?? row.number) - row.stock_given_back)))

@@ -10,30 +10,63 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const find = async (name: string) => ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
+const find = async (name: string) =>
+  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
 const stockOf = async (name: string) => (await find(name)).goods_stock as number
-const change = (lines: any[], type: 1 | 2) => t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token)
+const change = (lines: any[], type: 1 | 2) =>
+  t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token)
 const pay = async (lines: any[]) => {
   const reply = await t.call('POST', '/casher/payment', payment(lines), token)
   expect(reply.msg).toBe('支付成功')
   return reply.data.id as number
 }
-const soldLines = async (orderId: number) => JSON.parse((await t.call('GET', `/casher/orders/read/${orderId}`, undefined, token)).data.goods_detail) as any[]
+const soldLines = async (orderId: number) =>
+  JSON.parse((await t.call('GET', `/casher/orders/read/${orderId}`, undefined, token)).data.goods_detail) as any[]
 const refund = (orderId: number, lineId: number, count: number) =>
-  t.call('POST', '/casher/orders/refundByOrderV2', {
-    id: orderId, modify_stock: 1, refund_money: '0.00', refund_reason: ['点错'], refund_goods: [{ id: lineId, returnCount: count }],
-  }, token)
+  t.call(
+    'POST',
+    '/casher/orders/refundByOrderV2',
+    {
+      id: orderId,
+      modify_stock: 1,
+      refund_money: '0.00',
+      refund_reason: ['点错'],
+      refund_goods: [{ id: lineId, returnCount: count }],
+    },
+    token,
+  )
 const giveBackWithoutSale = (lines: any[]) =>
-  t.call('POST', '/casher/orders/refund', {
-    refound_type: '30', total_money: 1, actual_money: 1, out_trade_no: orderNo(), goods_detail: JSON.stringify(lines), remark: '', member_id: '', member_card_id: '',
-  }, token)
+  t.call(
+    'POST',
+    '/casher/orders/refund',
+    {
+      refound_type: '30',
+      total_money: 1,
+      actual_money: 1,
+      out_trade_no: orderNo(),
+      goods_detail: JSON.stringify(lines),
+      remark: '',
+      member_id: '',
+      member_card_id: '',
+    },
+    token,
+  )
 
 describe('stock quantities', () => {
   // Every path that moves stock refuses the same quantities, and moves nothing when it does.
   const paths: [string, (goods: any, quantity: unknown) => Promise<{ msg: string }>][] = [
     ['placed dishes', (goods, quantity) => change([line(goods, 1, { quantity })], 1)],
     ['returned dishes', (goods, quantity) => change([line(goods, 1, { quantity })], 2)],
-    ['a payment', (goods, quantity) => t.call('POST', '/casher/payment', payment([line(goods, 1, { quantity })], { total_fee: 2, receivable_amount: 2, receive_amount: 2 }), token)],
+    [
+      'a payment',
+      (goods, quantity) =>
+        t.call(
+          'POST',
+          '/casher/payment',
+          payment([line(goods, 1, { quantity })], { total_fee: 2, receivable_amount: 2, receive_amount: 2 }),
+          token,
+        ),
+    ],
     ['a return without an order', (goods, quantity) => giveBackWithoutSale([line(goods, 1, { quantity })])],
   ]
   it.each(paths)('refuses bad quantities in %s', async (_path, send) => {

@@ -42,7 +42,8 @@ async function main(): Promise<void> {
 
   const port = uiPort()
   const proxySecret = process.env.MEALORA_PROXY_SECRET || undefined
-  const server = await startUiServer({ port, distDir, backendUrl, proxySecret, deviceId: () => deviceIdentity(dataDir) }).catch((error: NodeJS.ErrnoException) => {
+  const deviceId = () => deviceIdentity(dataDir)
+  const server = await startUiServer({ port, distDir, backendUrl, proxySecret, deviceId }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error
     console.error(`port ${port} on 127.0.0.1 is already in use (set MEALORA_UI_PORT to another port)`)
     process.exit(2)

@@ -18,7 +18,8 @@ let tillB: UiServer
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mealora-lockout-'))
   backend = await startBackend({ port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, proxySecret: SECRET })
-  const host = (deviceId: string) => startUiServer({ port: 0, distDir: dataDir, backendUrl: backend.url, proxySecret: SECRET, deviceId: async () => deviceId })
+  const host = (deviceId: string) =>
+    startUiServer({ port: 0, distDir: dataDir, backendUrl: backend.url, proxySecret: SECRET, deviceId: async () => deviceId })
   ;[tillA, tillB] = await Promise.all([host('TILL-A'), host('TILL-B')])
 }, 30_000)
 

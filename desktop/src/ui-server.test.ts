@@ -170,8 +170,9 @@ describe('backend proxy', () => {
     const forged = { 'x-mealora-device': 'OTHER-TILL', 'x-mealora-proxy-secret': 'guess' }
     const upstreamPort = (upstream.address() as AddressInfo).port
     const seenBy = async (server: UiServer) => JSON.parse((await get(server.port, '/prod/casher/login', forged)).body).ownHeaders
-    const withSecret = await startUiServer({ port: 0, distDir: dist, backendUrl: `http://127.0.0.1:${upstreamPort}`, proxySecret: 's3cret', deviceId: async () => 'THIS-TILL' })
-    const withoutSecret = await startUiServer({ port: 0, distDir: dist, backendUrl: `http://127.0.0.1:${upstreamPort}`, deviceId: async () => 'THIS-TILL' })
+    const options = { port: 0, distDir: dist, backendUrl: `http://127.0.0.1:${upstreamPort}`, deviceId: async () => 'THIS-TILL' }
+    const withSecret = await startUiServer({ ...options, proxySecret: 's3cret' })
+    const withoutSecret = await startUiServer(options)
     try {
       expect(await seenBy(ui)).toEqual([null, null])
       expect(await seenBy(withoutSecret)).toEqual([null, null])

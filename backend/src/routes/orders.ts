@@ -293,7 +293,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const result = db.transaction(() => {
       if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
       // Goods come back without a sale, so there is no taking to cap them by; the quantity rules still hold.
-      const checked = checkStockLines(db, auth.storeId, (lines as unknown[]).map((line) => (typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line)))
+      const withCount = (line: unknown) =>
+        typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line
+      const named = (lines as unknown[]).map(withCount)
+      const checked = checkStockLines(db, auth.storeId, named)
       for (const line of checked) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
       if (body.refound_type === 40) {
         const card = db.prepare('SELECT c.id FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = 2 AND m.store_id = ?').get(memberId, auth.storeId) as { id: number } | undefined

@@ -1,7 +1,9 @@
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { z } from 'zod'
-import { burnPasswordCheck, FailureLimiter, hashPassword, newSmsCode, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, verifyPassword } from '../auth.ts'
+import {
+  burnPasswordCheck, FailureLimiter, hashPassword, newSmsCode, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, verifyPassword,
+} from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
 import { ensureOpenShift, openShiftOf, shiftRecord } from '../sales.ts'
@@ -100,7 +102,8 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     // One count per account, whether it is named by phone or by account name.
     const accountKey = user ? `user:${user.id}` : byPhone ? `phone:${body.phone}` : `account:${body.seller_code}:${body.username}`
     const source = signInSource(request.headers, request.ip, proxySecret)
-    if (accountFailures.isLocked(accountKey) || sourceFailures.isLocked(source)) refuse('登录失败次数过多，请10分钟后再试', 429)
+    const locked = accountFailures.isLocked(accountKey) || sourceFailures.isLocked(source)
+    if (locked) refuse('登录失败次数过多，请10分钟后再试', 429)
     if (!user) burnPasswordCheck(body.password)
     if (!user || !verifyPassword(body.password, user.password_hash)) {
       accountFailures.fail(accountKey)
