@@ -44,8 +44,8 @@ export function moveStock(db: Db, storeId: number, goods: StockGoods | undefined
   if (!Number.isInteger(delta) || Math.abs(delta) > MAX_STOCK) throw new ApiError(400, '库存变更数量无效')
   const sku = goods!.use_attr === 1 && skuId > 0
   const [table, column, where, ids] = sku
-    ? ['goods_skus', 'stock', 'id = ? AND goods_id = ?', [skuId, goods!.id]]
-    : ['goods', 'goods_stock', 'id = ?', [goods!.id]]
+    ? (['goods_skus', 'stock', 'id = ? AND goods_id = ?', [skuId, goods!.id]] as const)
+    : (['goods', 'goods_stock', 'id = ?', [goods!.id]] as const)
   db.prepare(`UPDATE ${table} SET ${column} = MIN(${MAX_STOCK}, MAX(0, ${column} + ?)) WHERE ${where} AND store_id = ?`).run(
     delta,
     ...ids,
