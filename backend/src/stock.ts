@@ -123,7 +123,9 @@ export function giveBackLineStock(db: Db, storeId: number, line: CheckedLine): n
   const row = line.key ? ledger(db, storeId, line.key) : undefined
   if (!row) return 0
   const back = backable(line.goods, Math.min(line.quantity, held(row, line.quantity)))
-  if (back > 0) moveStock(db, storeId, line.goods, line.skuId, back)
+  // Nothing left to give (given back already, or sold with its order): the ledger stays as it is.
+  if (back <= 0) return 0
+  moveStock(db, storeId, line.goods, line.skuId, back)
   const givenBack = row.taken === null ? back : row.given_back + back
   const whole = row.taken === null || givenBack >= row.taken
   db.prepare('UPDATE line_stock SET given_back = ?, state = ? WHERE store_id = ? AND cart_item_id = ?').run(

@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
@@ -114,6 +116,18 @@ describe('give-backs never exceed what was taken', () => {
     expect(await stockOf('葱油饼')).toBe(bread.goods_stock)
   })
 
+  it('gives back a line remembered before the ledger once, by its own quantity', async () => {
+    const bread = await find('葱油饼')
+    const placed = line(bread, 2)
+    const db = new Database(join(t.dataDir, 'mealora.db'))
+    const storeId = db.prepare("SELECT id FROM stores WHERE store_name = '演示门店'").pluck().get()
+    db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, 1)').run(storeId, `${placed.cartItemId}:${bread.id}:0`)
+    db.close()
+    await change([placed], 2)
+    await change([placed], 2)
+    expect(await stockOf('葱油饼')).toBe(bread.goods_stock + 2)
+  })
+
   it('refunds whole units only, and a sold line gives back no more than it took', async () => {
     const rice = await find('米饭')
     const orderId = await pay([line(rice, 1), line(rice, 2, { place_order: 2, price: 0 })])
@@ -134,6 +148,7 @@ describe('give-backs never exceed what was taken', () => {
     const orderId = await pay([placed])
     expect(await stockOf('葱油饼')).toBe(bread.goods_stock - 2)
     // The cart line belongs to the paid order now: a late return of the dish gives nothing back.
+    await change([placed], 2)
     await change([placed], 2)
     expect(await stockOf('葱油饼')).toBe(bread.goods_stock - 2)
     const [sold] = await soldLines(orderId)
