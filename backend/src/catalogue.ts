@@ -82,21 +82,6 @@ export function findGoods(db: Db, storeId: number, id: number): GoodsRow | undef
   return db.prepare(`${GOODS_SELECT} WHERE g.id = ? AND g.store_id = ?`).get(id, storeId) as GoodsRow | undefined
 }
 
-/** Changes the stock of one line's goods (or its SKU); goods without barcode keep no stock. */
-export function adjustStock(db: Db, storeId: number, goodsId: number, skuId: number, delta: number): void {
-  if (!Number.isFinite(delta) || delta === 0) return
-  const goods = db.prepare('SELECT id, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as
-    | { id: number; use_attr: number; is_no_code: number }
-    | undefined
-  if (!goods || goods.is_no_code) return
-  const units = Math.round(delta)
-  if (goods.use_attr === 1 && skuId > 0) {
-    db.prepare('UPDATE goods_skus SET stock = MAX(0, stock + ?) WHERE id = ? AND goods_id = ? AND store_id = ?').run(units, skuId, goodsId, storeId)
-  } else {
-    db.prepare('UPDATE goods SET goods_stock = MAX(0, goods_stock + ?) WHERE id = ? AND store_id = ?').run(units, goodsId, storeId)
-  }
-}
-
 // ---- validators of the goods and category lists ----
 
 // Versions start again in a new data file; the process's own mark keeps an old tag from matching them.
