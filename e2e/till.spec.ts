@@ -279,9 +279,9 @@ test('a member pays member prices, and a whole-order discount lasts until a line
   await expect(dialog).toBeHidden()
   await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
 
-  // A quantity change keeps the fixed amount; another line ends it.
+  // A quantity change keeps the discount fixed (the receivable follows the lines); another line ends it.
   await cartLines(page).first().getByRole('button', { name: '增加' }).click()
-  await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
+  await expect(page.getByTestId('receivable')).toHaveText(`¥${(Number(withMemberPrice.price) + 10).toFixed(2)}`)
   await (await card(page, withMemberPrice.name)).click()
   await expect(page.getByTestId('receivable')).toHaveText(`¥${(Number(withMemberPrice.member_price) * 3).toFixed(2)}`)
 })
