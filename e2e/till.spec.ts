@@ -87,25 +87,41 @@ test.describe('selling at the till', () => {
     await expect(cartLines(page).nth(2)).toContainText('测试条码饼干')
   })
 
-  test('a pause of 100 ms or more between keys starts the code again', async ({ page }) => {
+  test('a pause of 100 ms or more starts a new code; command keys and stray keys never eat a scan', async ({ page }) => {
     const goods = plain()
     await gridLoaded(page)
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-    // Two stray keys, a pause: the buffer empties and the key after the pause is dropped too.
-    await page.keyboard.type('12', { delay: 15 })
-    await page.waitForTimeout(250)
-    await page.keyboard.type(`9${goods.barcode}`, { delay: 15 })
-    await page.keyboard.press('Enter')
-    await expect(cartLines(page)).toHaveCount(1)
-    await expect(cartLines(page).first()).toContainText(goods.name)
+    const dialog = page.getByRole('dialog', { name: '新建条形码商品' })
 
+    // Space then Enter on an empty cart: the blank is a command, and Enter on nothing opens nothing.
+    await page.keyboard.press(' ')
+    await expect(page.getByText('请选择商品')).toBeVisible()
+    await page.keyboard.press('Enter')
+    await page.waitForTimeout(300)
+    await expect(dialog).toHaveCount(0)
+
+    // Two stray keys, a pause: the buffer starts again with the key after the pause.
     await page.keyboard.type('12', { delay: 15 })
     await page.waitForTimeout(250)
     await page.keyboard.type('34', { delay: 15 })
     await page.keyboard.press('Enter')
-    const dialog = page.getByRole('dialog', { name: '新建条形码商品' })
-    await expect(dialog.getByLabel('条形码')).toHaveValue('4')
+    await expect(dialog.getByLabel('条形码')).toHaveValue('34')
     await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+
+    // Space on the empty cart, a stray key, a Shift+letter command: each followed a second later by a scan.
+    const strays: [string, () => Promise<void>][] = [
+      ['Space', () => page.keyboard.press(' ')],
+      ['a stray digit', () => page.keyboard.type('5')],
+      ['Shift+R', () => page.keyboard.press('Shift+R')],
+    ]
+    for (const [index, [name, stray]] of strays.entries()) {
+      await stray()
+      await page.waitForTimeout(1000)
+      await scan(page, goods.barcode!)
+      await expect(cartLines(page), name).toHaveCount(index + 1)
+      await expect(cartLines(page).nth(index), name).toContainText(goods.name)
+    }
     await expect(dialog).toBeHidden()
 
     // Typing into the search field is the cashier's, not the scanner's.
@@ -113,7 +129,7 @@ test.describe('selling at the till', () => {
     await search.click()
     await page.keyboard.type(goods.barcode!, { delay: 15 })
     await page.keyboard.press('Enter')
-    await expect(cartLines(page)).toHaveCount(1)
+    await expect(cartLines(page)).toHaveCount(strays.length)
     await expect(search).toHaveValue(goods.barcode!)
   })
 
