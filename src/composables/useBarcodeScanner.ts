@@ -1,4 +1,4 @@
-import { feedScanner, initialScannerState, TILL_COMMAND_KEYS } from '@/domain/scanner'
+import { feedScanner, initialScannerState } from '@/domain/scanner'
 import { useWindowKeys } from './useWindowKeys'
 
 export interface BarcodeScannerOptions {
