@@ -81,6 +81,10 @@ test.describe('selling at the till', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('新的条形码商品已经创建成功')).toBeVisible()
     await expect(dialog).toBeHidden()
+    // It has no picture: its card shows the name tile, not a broken image.
+    const created = await card(page, '测试条码饼干')
+    await expect(created.getByTestId('goods-tile')).toHaveText('测试')
+    await expect(created.locator('img')).toHaveCount(0)
 
     await scan(page, unknown)
     await expect(cartLines(page)).toHaveCount(3)
@@ -167,6 +171,8 @@ test.describe('selling at the till', () => {
     await (await card(page, goods.name)).click()
     const dialog = page.locator('.el-dialog').filter({ hasText: '无码商品' })
     await expect(dialog).toBeVisible()
+    // The price has the focus from the start: a physical keyboard types into it without a click.
+    await expect(dialog.getByPlaceholder('请输入零售价')).toBeFocused()
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('价格或数量不能为空或小于等于0')).toBeVisible()
 
@@ -209,8 +215,9 @@ test.describe('selling at the till', () => {
     await (await card(page, goods.name)).click()
     const dialog = page.locator('.el-dialog').filter({ hasText: `商品改价 [ ${goods.name} ]` })
     await expect(dialog).toBeVisible()
-    const target = Math.max(0.5, Number(goods.price) - 1)
-    const text = target.toFixed(2)
+    // A whole number typed: the grid must still show it as money.
+    const target = Math.max(1, Math.floor(Number(goods.price)) - 1)
+    const text = String(target)
     await page.keyboard.type(text)
     await expect(dialog.locator('.price-item').first()).toContainText(`¥${text}`)
     // Keep the member price within the new retail price so the checks pass.
@@ -222,6 +229,11 @@ test.describe('selling at the till', () => {
     await page.keyboard.press('Enter')
     await expect(page.getByText('改价完成')).toBeVisible()
     await expect(dialog).toBeHidden()
+    // The card shows the saved price as money, with two decimals, and no category is lit over search results.
+    await expect(page.getByTestId('goods-card').filter({ hasText: goods.name }).first()).toContainText(`¥${target.toFixed(2)}`)
+    await expect(page.locator('.till__category.is-active')).toHaveCount(0)
+    await page.getByRole('button', { name: '全部商品' }).click()
+    await expect(page.locator('.till__category.is-active')).toHaveText('全部商品')
 
     const saved = (await api<Goods[]>('GET', '/casher/goods?category_id=')).data.find((candidate) => candidate.id === goods.id)!
     expect(Number(saved.price)).toBe(target)
@@ -252,6 +264,7 @@ test('the line dialogs re-price, discount and annotate the selected line', async
 
   await page.getByRole('button', { name: '单品优惠' }).click()
   const discount = page.locator('.el-dialog').filter({ hasText: '单品优惠：' })
+  await expect(discount.getByPlaceholder('请输入改后的单价')).toBeFocused()
   await discount.getByRole('button', { name: '打折' }).click()
   await page.keyboard.type('25')
   await expect(discount.getByText('改后小计：12.00')).toBeVisible()
