@@ -308,9 +308,12 @@ test('a member pays member prices, and a whole-order discount lasts until a line
   await expect(dialog).toBeHidden()
   await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
 
-  // A quantity change keeps the fixed amount; another line ends it.
+  // A quantity change keeps the discount itself (the receivable follows the total); another line ends it.
+  const fixed = Number(withMemberPrice.price) - 10
+  await expect(page.getByTestId('discount')).toHaveText(`¥${fixed.toFixed(2)}`)
   await cartLines(page).first().getByRole('button', { name: '增加' }).click()
-  await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
+  await expect(page.getByTestId('discount')).toHaveText(`¥${fixed.toFixed(2)}`)
+  await expect(page.getByTestId('receivable')).toHaveText(`¥${(2 * Number(withMemberPrice.price) - fixed).toFixed(2)}`)
   await (await card(page, withMemberPrice.name)).click()
   await expect(page.getByTestId('receivable')).toHaveText(`¥${(Number(withMemberPrice.member_price) * 3).toFixed(2)}`)
 })
