@@ -56,6 +56,8 @@ export function useTill() {
     (record) => {
       if (devices.printsReceipts()) void receiptPrinter.Print({ ...record })
     },
+    // The browser keeps a timing entry for every request of every sale until its buffer is full.
+    () => globalThis.performance?.clearResourceTimings?.(),
   ]
 
   const startSteps: StartStep[] = [catalogue.start, () => startNewOrder()]
