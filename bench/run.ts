@@ -101,7 +101,8 @@ async function main(): Promise<void> {
                 cartSizes: [20, 300],
                 iterations,
                 cpu,
-                targets: cpu === 1 ? { 20: 33, 300: 50 } : { 20: 100, 300: 100 },
+                // A short cart at normal speed against the bare page; a long one on a slow till in ms.
+                targets: cpu === 1 ? { 20: { baseRatio: 3 } } : { 300: { ms: 100 } },
               }),
             )
           }
@@ -114,9 +115,10 @@ async function main(): Promise<void> {
         if (wanted('checkout')) {
           await runCase(report, 'cash checkouts', cpu, () =>
             cashCheckouts(report, browser, shop.uiUrl, shop.token, bareUrl, picker, {
-              checkouts: cpu === 1 ? (quick ? 10 : 100) : iterations,
+              // A long day at the till: a thousand orders at normal speed, judged from the 10th on.
+              checkouts: cpu === 1 ? (quick ? 20 : 1000) : iterations,
               cpu,
-              measureHeap: cpu === 1,
+              measureMemory: cpu === 1,
             }),
           )
         }
