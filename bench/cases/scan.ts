@@ -183,6 +183,7 @@ export async function scanToLine(report: Report, browser: Browser, tillTab: Tab,
         baseline.push(await timeScan(bare, '#rows tr', 1, picker.take().barcode))
         await Promise.all(pressAt(bare.cdp, 'Backspace', epochNow()))
       }
+      if (process.env.BENCH_DEBUG) console.log(samples.map((x) => x.toFixed(1)).join(" "))
       const target = options.targets[size]
       const met = target
         ? (v: Summary, b?: Summary) =>
