@@ -17,7 +17,7 @@ import { categorySwitch, gridNodes } from './cases/grid.ts'
 import { receiptCase } from './cases/receipt.ts'
 import { scanIntegrity, scanToLine } from './cases/scan.ts'
 import { tillStart } from './cases/start.ts'
-import { launchBrowser, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
+import { launchBrowser, NO_OPTIMISING_COMPILERS, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
 import { Report } from './lib/report.ts'
 import { openTill } from './lib/till.ts'
 
@@ -121,6 +121,23 @@ async function main(): Promise<void> {
               measureMemory: cpu === 1,
             }),
           )
+          if (cpu === 1 && !quick) {
+            // The same day with V8's compilers off: what the till's own objects do, without the code V8
+            // keeps optimising for the sale path as its functions get hot.
+            const plain = await launchBrowser([NO_OPTIMISING_COMPILERS])
+            try {
+              await runCase(report, 'cash checkouts, bytecode only', cpu, () =>
+                cashCheckouts(report, plain, shop.uiUrl, shop.token, bareUrl, picker, {
+                  checkouts: 1000,
+                  cpu,
+                  measureMemory: true,
+                  memoryOnly: 'compilers off',
+                }),
+              )
+            } finally {
+              await plain.close()
+            }
+          }
         }
       }
       if (wanted('grid')) {

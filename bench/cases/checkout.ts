@@ -73,6 +73,8 @@ export interface CheckoutOptions {
   cpu: number
   /** Read heap, DOM nodes and listeners after the 10th checkout and every 100th. */
   measureMemory: boolean
+  /** Only the memory rows, for information (no target): added to the case names. */
+  memoryOnly?: string
 }
 
 /** Readings after these checkouts: the 1st, the 10th (the level the rest is judged against), every 100th, the last. */
@@ -113,8 +115,12 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
       }
     }
     const printed = (await atRest(tab, hostDataDir, options.checkouts, 60000), spooled(hostDataDir))
-    report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
-    report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '', undefined, `receipts printed ${printed}/${options.checkouts}`)
+    if (!options.memoryOnly) {
+      report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
+      report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '', undefined, `receipts printed ${printed}/${options.checkouts}`)
+    }
+    const judged = !options.memoryOnly
+    const label = options.memoryOnly ? `, ${options.memoryOnly}` : ''
     const level = readings.find((reading) => reading.after === 10)
     const last = readings[readings.length - 1]
     if (options.measureMemory && level && last && last.after > 10) {
@@ -124,20 +130,20 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
       const growth = last.at.heap - level.at.heap
       const peak = Math.max(...later.map((reading) => reading.at.heap))
       report.add({
-        case: `JS heap after GC, ${options.checkouts} checkouts`,
+        case: `JS heap after GC, ${options.checkouts} checkouts${label}`,
         cpu: options.cpu,
         reading: `after the 10th ${mb(level.at.heap)} MB, after the ${last.after}th ${mb(last.at.heap)} MB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} kB), peak ${mb(peak)} MB`,
         note: `after checkouts ${readings.map((reading) => reading.after).join(',')}: ${readings.map((reading) => mb(reading.at.heap)).join(' ')} MB`,
-        target: '<=+1 MB after the 10th',
-        pass: growth <= 1048576,
+        target: judged ? '<=+1 MB after the 10th' : undefined,
+        pass: judged ? growth <= 1048576 : undefined,
       })
       report.add({
-        case: `DOM nodes and listeners, ${options.checkouts} checkouts`,
+        case: `DOM nodes and listeners, ${options.checkouts} checkouts${label}`,
         cpu: options.cpu,
         reading: `nodes ${level.at.nodes} -> ${last.at.nodes}, listeners ${level.at.listeners} -> ${last.at.listeners}`,
         note: `nodes ${later.map((reading) => reading.at.nodes).join(' ')}; listeners ${later.map((reading) => reading.at.listeners).join(' ')}`,
-        target: 'back to the 10th',
-        pass: last.at.nodes <= level.at.nodes && last.at.listeners <= level.at.listeners,
+        target: judged ? 'back to the 10th' : undefined,
+        pass: judged ? last.at.nodes <= level.at.nodes && last.at.listeners <= level.at.listeners : undefined,
       })
     }
   } finally {
