@@ -1,5 +1,13 @@
-import type { Page } from '@playwright/test'
-import { test, expect, DEMO, closeKeyboard, type ApiReply } from './fixtures.ts'
+import { createHash } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { attachHostBridge, createHostServices, loadHostConfig } from '../desktop/src/index.ts'
+import { openPtyPair } from '../desktop/src/test-support/pty-pair.ts'
+import { test, expect, DEMO, closeKeyboard, spooledPdfs, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
 
@@ -28,6 +36,7 @@ async function signInAnswering(page: Page, answer: '确认' | '取消', username
 
 const handoverDialog = (page: Page) => page.getByRole('dialog', { name: '交接班' })
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const pdfText = (path: string) => execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' })
 const token = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string | null)
 
 test.describe('handover', () => {
@@ -106,5 +115,201 @@ test.describe('handover', () => {
     await expect(dialog).toBeVisible()
     await expect(dialog.getByPlaceholder('输入备注')).toHaveValue('留着')
     expect(await token(page)).toBeTruthy()
+  })
+})
+
+test.describe('settings page', () => {
+  test('back-office tiles open with the token when permitted and say "没有权限" otherwise', async ({ page, signIn }) => {
+    await page.context().route('**/backoffice/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>后台</p>' }))
+    await signIn()
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    const popup = page.waitForEvent('popup')
+    await tile(page, '新建商品').click()
+    const opened = await popup
+    expect(opened.url()).toContain(`/goodsWarehouse?action=add&token=${encodeURIComponent((await token(page))!)}`)
+    await opened.close()
+
+    // 李收银 holds "/goods/warehouse" only.
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.reload()
+    await signInAnswering(page, '取消', 'cashier2')
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await tile(page, '库存查询').click()
+    await expect(page.getByText('没有权限')).toBeVisible()
+    const allowed = page.waitForEvent('popup')
+    await tile(page, '库存修改').click()
+    expect((await allowed).url()).toMatch(/\/goodsWarehouse\?token=/)
+  })
+
+  test('"重打上一笔" needs a payment of this run, then prints it again', async ({ page, signIn, api, hostDataDir }) => {
+    const info = (await api<UserInfoReply>('GET', '/casher/user')).data
+    expect(info.user.storeInfo.printer_switch).toBe('2')
+    await signIn()
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await tile(page, '重打上一笔').click()
+    await expect(page.getByText('没有上一笔订单信息')).toBeVisible()
+
+    await page.getByRole('menuitem', { name: '点餐' }).click()
+    await page.getByTestId('goods-card').filter({ hasText: '米饭' }).first().click()
+    await page.keyboard.press('Z')
+    const cash = page.getByRole('dialog', { name: '现金收款' })
+    await cash.getByRole('button', { name: '确定Enter' }).click()
+    await expect(page.getByText(/收款成功/)).toBeVisible()
+    await expect.poll(() => spooledPdfs(hostDataDir).length, { timeout: 15_000 }).toBe(1)
+    const paid = JSON.parse((await page.evaluate(() => sessionStorage.getItem('lastPayment')))!) as { out_trade_no: string }
+
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await tile(page, '重打上一笔').click()
+    await expect.poll(() => spooledPdfs(hostDataDir).length, { timeout: 15_000 }).toBe(2)
+    expect(pdfText(spooledPdfs(hostDataDir)[1]!)).toContain(paid.out_trade_no)
+  })
+
+  test('the keyboard dialog switches the on-screen keyboard off for the next field', async ({ page, signIn, api }) => {
+    await signIn()
+    try {
+      await page.getByRole('menuitem', { name: '更多功能' }).click()
+      await tile(page, '键盘').click()
+      const dialog = page.getByRole('dialog', { name: '键盘设置' })
+      await dialog.getByText('是', { exact: true }).click()
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect(page.getByText('键盘设置已保存')).toBeVisible()
+      await expect(dialog).toBeHidden()
+      expect((await api<{ keyboard_status: string }>('POST', '/casher/getHardwareConfig')).data.keyboard_status).toBe('1')
+
+      await page.getByRole('menuitem', { name: '点餐' }).click()
+      await page.getByPlaceholder('请输入关键字进行查询').click()
+      await page.waitForTimeout(300)
+      await expect(page.locator('[data-skbtn="{close}"]:visible')).toHaveCount(0)
+    } finally {
+      await api('POST', '/casher/setHardwareConfig', { keyboard_status: '2' })
+    }
+  })
+
+  test('the display dialog opens the port, clears the display, and saves; off clears before closing', async ({ page, signIn, api }) => {
+    const pty = await openPtyPair()
+    try {
+      // The host does not list pseudo-terminals, so the port is stored first and shown as stored.
+      await api('POST', '/casher/setGuestConfig', { guest_status: '2', guest_port: pty.device, guest_rate: '9600' })
+      await signIn()
+      await page.getByRole('menuitem', { name: '更多功能' }).click()
+      await tile(page, '客显').click()
+      const dialog = page.getByRole('dialog', { name: '客显设置' })
+      await expect(dialog.getByText(pty.device)).toBeVisible()
+      await dialog.getByText('是', { exact: true }).click()
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect(page.getByText('客显设置已保存')).toBeVisible()
+      expect((await pty.readPeer(1)).toString('hex')).toBe('0c')
+      expect((await api<{ guest_status: string }>('POST', '/casher/getGuestConfig')).data.guest_status).toBe('1')
+
+      await tile(page, '客显').click()
+      await dialog.getByText('否', { exact: true }).click()
+      await page.keyboard.press('Enter')
+      await expect(dialog).toBeHidden()
+      expect((await pty.readPeer(1)).toString('hex')).toBe('0c')
+      expect((await api<{ guest_status: string }>('POST', '/casher/getGuestConfig')).data.guest_status).toBe('2')
+
+      // Without a port nothing is saved.
+      await tile(page, '客显').click()
+      await dialog.locator('.el-select').first().hover()
+      await dialog.locator('.el-select__clear').first().click()
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect(page.locator('.el-message', { hasText: '请选择端口号' })).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(dialog).toBeHidden()
+      expect((await api<{ guest_port: string }>('POST', '/casher/getGuestConfig')).data.guest_port).toBe(pty.device)
+    } finally {
+      await api('POST', '/casher/setGuestConfig', { guest_status: '2', guest_port: '', guest_rate: '9600' })
+      await pty.close()
+    }
+  })
+})
+
+test.describe('software update', () => {
+  /** A feed on loopback announcing 9.0.0, with a package whose checksum is right or wrong. */
+  async function serveFeed(checksumMatches: boolean) {
+    const pkg = Buffer.from('mealora 9.0.0 package')
+    const server = createServer((request, response) => {
+      if (request.url === '/feed.json') {
+        const sha256 = createHash('sha256').update(checksumMatches ? pkg : Buffer.from('tampered')).digest('hex')
+        response.end(JSON.stringify({ version: '9.0.0', url: `http://127.0.0.1:${port()}/mealora_9.0.0_amd64.deb`, sha256 }))
+      } else if (request.url === '/mealora_9.0.0_amd64.deb') {
+        response.end(pkg)
+      } else {
+        response.writeHead(404).end()
+      }
+    })
+    const port = () => (server.address() as AddressInfo).port
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    return { feed: `http://127.0.0.1:${port()}/feed.json`, pkg, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
+  }
+
+  async function pageWithFeed(context: BrowserContext, uiUrl: string, dataDir: string, feed: string, installed: string[]) {
+    const page = await context.newPage()
+    const services = createHostServices({
+      dataDir,
+      config: { ...loadHostConfig(dataDir, {}), updateFeed: feed },
+      installUpdate: async (file) => void installed.push(file),
+    })
+    await attachHostBridge(context, page, { dataDir, uiOrigin: new URL(uiUrl).origin, services })
+    page.once('close', () => void services.close())
+    return page
+  }
+
+  for (const matches of [true, false]) {
+    test(`a newer version whose checksum ${matches ? 'matches is kept and installed' : 'does not match is refused'}`, async ({
+      browser,
+      baseURL,
+      signIn,
+    }, testInfo) => {
+      const feed = await serveFeed(matches)
+      const context = await browser.newContext({ baseURL })
+      const dataDir = testInfo.outputPath('update-host')
+      const installed: string[] = []
+      try {
+        const page = await pageWithFeed(context, baseURL!, dataDir, feed.feed, installed)
+        await signIn(page)
+        await page.getByRole('menuitem', { name: '更多功能' }).click()
+        await tile(page, '软件更新').click()
+        const box = page.locator('.el-message-box', { hasText: '发现新版本，是否立即下载？' })
+        await box.getByRole('button', { name: '下载并自动安装' }).click()
+        const kept = join(dataDir, 'updates', 'mealora-9.0.0.deb')
+        if (matches) {
+          await expect(page.getByText('新版本 9.0.0 已安装，重新启动程序后生效')).toBeVisible()
+          expect(installed).toEqual([kept])
+          expect(readFileSync(kept)).toEqual(feed.pkg)
+        } else {
+          await expect(page.locator('.el-message-box', { hasText: '更新包校验失败' })).toBeVisible()
+          expect(installed).toEqual([])
+          expect(existsSync(kept)).toBe(false)
+        }
+      } finally {
+        await context.close()
+        await feed.close()
+      }
+    })
+  }
+
+  test('an unreachable feed is reported as the host says; without the host the check is refused', async ({ browser, baseURL, signIn }, testInfo) => {
+    const context = await browser.newContext({ baseURL })
+    try {
+      const page = await pageWithFeed(context, baseURL!, testInfo.outputPath('update-host'), 'http://127.0.0.1:9/feed.json', [])
+      await signIn(page)
+      await page.getByRole('menuitem', { name: '更多功能' }).click()
+      await tile(page, '软件更新').click()
+      await expect(page.locator('.el-message-box', { hasText: '无法连接更新源' })).toBeVisible()
+    } finally {
+      await context.close()
+    }
+
+    const plain = await browser.newContext({ baseURL })
+    try {
+      const page = await plain.newPage()
+      await signIn(page)
+      await page.getByRole('menuitem', { name: '更多功能' }).click()
+      await tile(page, '软件更新').click()
+      await expect(page.locator('.el-message-box', { hasText: '当前不在软件环境中！' })).toBeVisible()
+    } finally {
+      await plain.close()
+    }
   })
 })

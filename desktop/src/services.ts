@@ -46,7 +46,14 @@ function note(operation: string, error: unknown): void {
   console.error(`[host] ${operation}: ${message(error)}`)
 }
 
-export function createHostServices(options: { dataDir: string; config?: HostConfig }): HostServices {
+export interface HostServicesOptions {
+  dataDir: string
+  config?: HostConfig
+  /** Installs a verified update package; the system installer by default (tests pass their own). */
+  installUpdate?: (file: string) => Promise<void>
+}
+
+export function createHostServices(options: HostServicesOptions): HostServices {
   const config = options.config ?? loadHostConfig(options.dataDir)
   const serial = new SerialPorts()
   const renderer = new PdfRenderer(findBrowser(config.browserPath))
@@ -55,7 +62,7 @@ export function createHostServices(options: { dataDir: string; config?: HostConf
     label: config.labelPrinter,
   })
   const drawer = new CashDrawer(config.drawerDevice, config.drawerBaudRate, serial)
-  const updater = new Updater({ feedUrl: config.updateFeed, dataDir: config.dataDir })
+  const updater = new Updater({ feedUrl: config.updateFeed, dataDir: config.dataDir, install: options.installUpdate })
   let deviceId: Promise<string> | undefined
 
   return {
