@@ -313,3 +313,287 @@ test.describe('software update', () => {
     }
   })
 })
+
+interface Totals {
+  total_amount: string
+  order_count: number
+  refund_order_amount: string
+  refund_order_count: number
+}
+
+const localIso = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+
+test.describe('daily settlement and reconciliation', () => {
+  test('the settlement of a picked day equals the backend totals', async ({ page, signIn, api }) => {
+    await signIn()
+    const first = page.waitForRequest((request) => request.url().includes('/casher/orders/totalorders'))
+    await page.getByRole('button', { name: '日结结算' }).click()
+    await expect(page).toHaveTitle('日结账单 - Mealora')
+    const yesterday = localIso(new Date(Date.now() - 86_400_000))
+    const query = new URL((await first).url()).searchParams
+    expect([query.get('start_time'), query.get('end_time')]).toEqual([`${yesterday} 00:00:00`, `${yesterday} 23:59:59`])
+    await expect(page.getByTestId('settlement-range')).toHaveText(`${yesterday} 至 ${yesterday}`)
+
+    // "自定义" alone neither queries nor moves the range.
+    await page.getByRole('button', { name: '自定义' }).click()
+    await expect(page.getByTestId('settlement-range')).toHaveText(`${yesterday} 至 ${yesterday}`)
+    const today = localIso(new Date())
+    await page.getByPlaceholder('开始日期').fill(today)
+    await page.getByPlaceholder('结束日期').fill(today)
+    await page.getByPlaceholder('结束日期').press('Enter')
+    await expect(page.getByTestId('settlement-range')).toHaveText(`${today} 至 ${today}`)
+
+    const totals = (await api<Totals>('GET', `/casher/orders/totalorders?start_time=${today}%2000:00:00&end_time=${today}%2023:59:59`)).data
+    const final = (Number(totals.total_amount) - Number(totals.refund_order_amount)).toFixed(2)
+    const row = page.locator('.el-table__body tr').first()
+    await expect(row).toContainText(`${today}~${today}`)
+    await expect(row.locator('td')).toHaveText([
+      `${today}~${today}`,
+      '收银机',
+      `¥${totals.total_amount}`,
+      `¥${totals.total_amount}`,
+      String(totals.order_count),
+      `¥${totals.refund_order_amount}`,
+      String(totals.refund_order_count),
+      `¥${final}`,
+    ])
+    await expect(page.getByTestId('settlement-total')).toHaveText(`¥${final}`)
+
+    await page.getByRole('button', { name: '返回收银台' }).click()
+    await expect(page).toHaveTitle('homeIndex - Mealora')
+  })
+
+  test('a slow reply to an earlier period never replaces the latest; a refusal empties the table', async ({ page, signIn }) => {
+    await signIn()
+    const now = new Date()
+    const thisMonth = localIso(new Date(now.getFullYear(), now.getMonth(), 1))
+    const lastMonth = localIso(new Date(now.getFullYear(), now.getMonth() - 1, 1))
+    await page.route('**/casher/orders/totalorders**', async (route) => {
+      // "本月" answers late, after "上月" has been chosen and answered.
+      if (new URL(route.request().url()).searchParams.get('start_time') === `${thisMonth} 00:00:00`) {
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+      }
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, data: { total_amount: '100.50', order_count: 3, refund_order_amount: '20.00', refund_order_count: 1 } }),
+      })
+    })
+    await page.goto('/#/daily')
+    await page.getByRole('button', { name: '本月' }).click()
+    await page.getByRole('button', { name: '上月' }).click()
+    const row = page.locator('.el-table__body tr').first()
+    await expect(row).toContainText(`${lastMonth}~`)
+    await expect(row).toContainText('¥80.50')
+    await expect(page.getByTestId('settlement-total')).toHaveText('¥80.50')
+    // The delayed reply to "本月" has come in by now and was dropped.
+    await page.waitForTimeout(1700)
+    await expect(row).toContainText(`${lastMonth}~`)
+
+    await page.unroute('**/casher/orders/totalorders**')
+    await page.route('**/casher/orders/totalorders**', (route) => route.fulfill({ contentType: 'application/json', body: '{"code":500}' }))
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect(page.getByText('获取数据失败，请稍后再试')).toBeVisible()
+    await expect(page.locator('.el-table__body tr')).toHaveCount(0)
+    await expect(page.getByTestId('settlement-total')).toHaveText('¥0.00')
+  })
+
+  test("today's reconciliation lists the cashier's row as the backend sums it", async ({ page, signIn, api }) => {
+    const info = (await api<UserInfoReply>('GET', '/casher/user')).data
+    await signIn()
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    const request = page.waitForRequest((sent) => sent.url().includes('/casher/shift/checking'))
+    await tile(page, '日结对账').click()
+    const now = new Date()
+    const today = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`
+    const query = new URL((await request).url()).searchParams
+    expect([query.get('start_date'), query.get('end_date'), query.get('cashier_id')]).toEqual([today, today, String(info.cashier.record.cashier_id)])
+
+    const rows = (
+      await api<Array<Record<string, string | number>>>(
+        'GET',
+        `/casher/shift/checking?cashier_id=${info.cashier.record.cashier_id}&start_date=${encodeURIComponent(today)}&end_date=${encodeURIComponent(today)}`,
+      )
+    ).data
+    expect(rows.length).toBe(1)
+    const dialog = page.getByRole('dialog', { name: '日结对账' })
+    const cells = dialog.locator('.el-descriptions__content')
+    await expect(cells).toHaveText([
+      String(rows[0]!.cashier_name),
+      `${today} 00:00:00 - ${today} 23:59:59`,
+      String(rows[0]!.total_cash_pay_times),
+      String(rows[0]!.total_cash_amount),
+      String(rows[0]!.total_store_card_pay_times),
+      String(rows[0]!.total_store_card_amount),
+    ])
+
+    // A period without sales shows the zero summary.
+    await dialog.getByText('上月').click()
+    const last = new Date(now.getFullYear(), now.getMonth(), 0)
+    await expect(cells).toHaveText([
+      String(rows[0]!.cashier_name),
+      `${last.getFullYear()}/${last.getMonth() + 1}/1 00:00:00 - ${last.getFullYear()}/${last.getMonth() + 1}/${last.getDate()} 23:59:59`,
+      '0',
+      '0.00',
+      '0',
+      '0.00',
+    ])
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('功能开发中')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+  })
+})
+
+interface GoodsRow {
+  id: number
+  name: string
+  barcode: string
+  price: string
+  original_price: string
+  member_price: string
+  goods_stock: number
+  is_estimate: number
+  mnemonic_code: string
+}
+
+const soldOutCard = (page: Page, name: string) => page.getByTestId('goods-card').filter({ hasText: name }).first()
+
+test.describe('sold-out goods', () => {
+  test('marked with a remaining count, shown on the till card, and released again', async ({ page, signIn, api }) => {
+    await signIn()
+    await page.getByRole('menuitem', { name: '沽清' }).click()
+    await expect(page).toHaveTitle('估清 - Mealora')
+    const list = page.getByRole('region', { name: '估清列表' })
+    await expect(list.getByText('清蒸鲈鱼')).toBeVisible()
+    await expect(list.getByText('剩余3件')).toBeVisible()
+
+    for (const [name, warning] of [
+      ['珍珠奶茶', '多规格商品不支持估清'],
+      ['散装花生', '无码商品不支持估清'],
+      ['清蒸鲈鱼', '已估清商品不支持估清'],
+    ]) {
+      await page.getByPlaceholder('请输入关键字进行查询').fill(name)
+      await closeKeyboard(page)
+      await page.getByRole('button', { name: '搜索' }).click()
+      await soldOutCard(page, name).click()
+      await expect(page.locator('.el-message', { hasText: warning })).toBeVisible()
+    }
+
+    await page.getByPlaceholder('请输入关键字进行查询').fill('宫保鸡丁')
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await soldOutCard(page, '宫保鸡丁').click()
+    const dialog = page.getByRole('dialog', { name: '估清数量' })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('请输入有效的估清数量（大于0的数字）')).toBeVisible()
+    for (const key of ['0', '5']) await dialog.getByRole('button', { name: key, exact: true }).click()
+    await expect(dialog.getByPlaceholder('请输入数量')).toHaveValue('5')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('设置估清成功')).toBeVisible()
+    await expect(list.getByText('剩余5件')).toBeVisible()
+    const marked = (await api<GoodsRow[]>('GET', '/casher/goods?mnemonic_code=宫保鸡丁')).data.find((goods) => goods.name === '宫保鸡丁')!
+    expect([marked.is_estimate, marked.goods_stock]).toEqual([1, 5])
+
+    await page.getByRole('menuitem', { name: '点餐' }).click()
+    const tillCard = soldOutCard(page, '宫保鸡丁')
+    await expect(tillCard).toContainText('估清')
+    await expect(tillCard).toContainText('剩余：5')
+
+    await page.getByRole('menuitem', { name: '沽清' }).click()
+    await list.getByRole('row', { name: /宫保鸡丁/ }).getByText('取消估清').click()
+    await expect(page.getByText('取消估清成功')).toBeVisible()
+    await expect(list.getByText('宫保鸡丁')).toHaveCount(0)
+    await expect(list.getByText('清蒸鲈鱼')).toBeVisible()
+    const released = (await api<GoodsRow[]>('GET', '/casher/goods?mnemonic_code=宫保鸡丁')).data.find((goods) => goods.name === '宫保鸡丁')!
+    expect(released.is_estimate).toBe(0)
+  })
+
+  test('a mark the backend refuses is rolled back, so the goods can be marked again', async ({ page, signIn }) => {
+    await signIn()
+    await page.route('**/casher/goods/estimate', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 400, msg: '估清数量无效' }) }),
+    )
+    await page.getByRole('menuitem', { name: '沽清' }).click()
+    const list = page.getByRole('region', { name: '估清列表' })
+    await expect(list.getByText('清蒸鲈鱼')).toBeVisible()
+    await page.getByPlaceholder('请输入关键字进行查询').fill('麻婆豆腐')
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await soldOutCard(page, '麻婆豆腐').click()
+    const dialog = page.getByRole('dialog', { name: '估清数量' })
+    await dialog.getByRole('button', { name: '2', exact: true }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(page.locator('.el-message', { hasText: '设置估清失败' })).toBeVisible()
+    await expect(list.getByText('麻婆豆腐')).toHaveCount(0)
+    await expect(soldOutCard(page, '麻婆豆腐')).not.toContainText('估清')
+    await soldOutCard(page, '麻婆豆腐').click()
+    await expect(dialog).toBeVisible()
+  })
+})
+
+test.describe('adding goods', () => {
+  const barcode = `69099${String(Date.now()).slice(-8)}`
+
+  async function chooseOption(page: Page, label: string, option: string) {
+    await page.getByRole('dialog', { name: '添加商品' }).locator('.el-form-item', { hasText: label }).locator('.el-select').click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click()
+  }
+
+  async function fillForm(page: Page, fields: Record<string, string>) {
+    const dialog = page.getByRole('dialog', { name: '添加商品' })
+    for (const [placeholder, value] of Object.entries(fields)) await dialog.getByPlaceholder(placeholder).fill(value)
+    await closeKeyboard(page)
+  }
+
+  test('a goods added from "更多功能" is saved and sells by its barcode after a refresh', async ({ page, signIn, api }) => {
+    await signIn()
+    await page.goto('/#/more')
+    await expect(page).toHaveTitle('更多功能 - Mealora')
+    await page.getByText('添加商品').click()
+    const dialog = page.getByRole('dialog', { name: '添加商品' })
+    await chooseOption(page, '库存单位：', '份')
+    await chooseOption(page, '商品类别：', '热菜')
+    await fillForm(page, {
+      '1-32个字符，支持数字和字母，特殊符号“-”': barcode,
+      '1-50个字符，支持数字和字母，特殊符号': '测试新菜',
+      请输入零售价: '12.345',
+      请输入进货价: '6',
+      请输入库存数量: '20',
+    })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(dialog.getByText('零售价格式错误，只能输入数字，最多两位小数')).toBeVisible()
+    await fillForm(page, { 请输入零售价: '12.3' })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('操作成功')).toBeVisible()
+    await expect(dialog).toBeHidden()
+    const saved = (await api<GoodsRow[]>('GET', `/casher/goods?mnemonic_code=${barcode}`)).data.find((goods) => goods.barcode === barcode)!
+    expect(saved).toMatchObject({ name: '测试新菜', goods_stock: 20 })
+    expect([Number(saved.price), Number(saved.original_price)]).toEqual([12.3, 12.3])
+
+    // The same barcode again is refused by the backend; the form keeps what was typed.
+    await page.getByText('添加商品').click()
+    await chooseOption(page, '库存单位：', '份')
+    await chooseOption(page, '商品类别：', '热菜')
+    await fillForm(page, {
+      '1-32个字符，支持数字和字母，特殊符号“-”': barcode,
+      '1-50个字符，支持数字和字母，特殊符号': '重复的菜',
+      请输入零售价: '9',
+      请输入进货价: '4',
+    })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('条形码已存在')).toBeVisible()
+    await expect(page.getByText('操作失败')).toBeVisible()
+    await expect(dialog.getByPlaceholder('1-50个字符，支持数字和字母，特殊符号')).toHaveValue('重复的菜')
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+
+    await page.getByRole('menuitem', { name: '点餐' }).click()
+    await page.getByRole('button', { name: '刷新' }).click()
+    await expect(page.getByText('商品数据已更新')).toBeVisible()
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.type(barcode, { delay: 15 })
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('table', { name: '购物车' }).getByText('测试新菜')).toBeVisible()
+  })
+})
