@@ -7,9 +7,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { attachHostBridge, createHostServices, loadHostConfig } from '../desktop/src/index.ts'
 import { openPtyPair } from '../desktop/src/test-support/pty-pair.ts'
-import { test, expect, DEMO, closeKeyboard, spooledPdfs, type ApiReply } from './fixtures.ts'
-
-type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
+import { test, expect, DEMO, closeKeyboard, spooledPdfs } from './fixtures.ts'
 
 interface UserInfoReply {
   user: { storeInfo: { id: number; printer_switch: string } }
