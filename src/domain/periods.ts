@@ -1,5 +1,6 @@
 // Date periods of the settlement and reconciliation screens. Every date is a local calendar day;
 // the texts are built from its parts, never from the platform's locale.
+import { subtractMoney, sumMoney, twoDecimals } from './money'
 
 function pad(value: number): string {
   return String(value).padStart(2, '0')
@@ -91,7 +92,6 @@ function decimal(value: number | string | null | undefined): number {
 
 /** One summary row; the figures are shown as received, the final amount computed with two decimals. */
 export function settlementRow(totals: SettlementTotals, range: readonly [string, string]): SettlementRow {
-  const final = (decimal(totals.total_amount) * 100 - decimal(totals.refund_order_amount) * 100) / 100
   return {
     date: `${range[0]}~${range[1]}`,
     channel: '收银机',
@@ -100,16 +100,13 @@ export function settlementRow(totals: SettlementTotals, range: readonly [string,
     orderCount: orZero(totals.order_count),
     refundAmount: orZero(totals.refund_order_amount),
     refundCount: orZero(totals.refund_order_count),
-    finalReceipt: final.toFixed(2),
+    finalReceipt: twoDecimals(subtractMoney(decimal(totals.total_amount), decimal(totals.refund_order_amount))),
   }
 }
 
 /** "合计" under the table: the final amounts summed, two decimals. */
 export function settlementTotal(rows: readonly Pick<SettlementRow, 'finalReceipt'>[]): string {
-  let cents = 0
-  for (const row of rows) cents += decimal(row.finalReceipt) * 100
-  const text = (cents / 100).toFixed(2)
-  return text === '-0.00' ? '0.00' : text
+  return twoDecimals(sumMoney(rows.map((row) => decimal(row.finalReceipt))))
 }
 
 // ---- daily reconciliation ----
