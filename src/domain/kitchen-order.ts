@@ -20,7 +20,7 @@ export interface KitchenOrder {
   deskName?: string
 }
 
-type TicketLine = Pick<CartItem, 'name' | 'quantity'> & { sku_name?: unknown; place_order?: number }
+export type TicketLine = Pick<CartItem, 'name' | 'quantity'> & { sku_name?: unknown; place_order?: number }
 
 /** Lines never placed to the kitchen: no `place_order` (or 0). */
 export function newLines<T extends { place_order?: number }>(lines: readonly T[]): T[] {
