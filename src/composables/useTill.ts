@@ -31,7 +31,7 @@ import { getList as getGoodsList } from '@/api/goods'
 import { getList as getCategoryList } from '@/api/goods-category'
 import { takeTillStart } from '@/composables/tillPrefetch'
 import type { ApiResult } from '@/utils/request'
-import { getConfig as getGuestConfig, getChefConfig } from '@/api/set'
+import { getConfig as getGuestConfig } from '@/api/set'
 import { setPrinterSwitch } from '@/api/store'
 import { openCashDrawer, openSerialPort } from '@/host'
 import { useUserStore } from '@/store/user'
@@ -520,7 +520,7 @@ export function useTill() {
 
   // ---- checkout ------------------------------------------------------------------------------
 
-  function handlePayment(payType: PayType = '') {
+  function handlePayment(payType: PayType = '', desk: unknown = null) {
     const order = orderInfo.value
     if (order.goodsList.length === 0) {
       ElMessage.error('请选择商品')
@@ -528,8 +528,7 @@ export function useTill() {
     }
     order.payType = payType
     copyAmounts(order, amounts.value)
-    // No desks at this till yet: checkout always runs without a current desk.
-    order.desk = null
+    order.desk = desk ?? null
     order.molingAmount = molingAmountFor(order.totalAmount, order.molingRule, order.molingAmount)
     order.receivableAmount = amounts.value.receivable
     showGuest(1, order.receivableAmount)
@@ -590,9 +589,19 @@ export function useTill() {
 
   function startDevices() {
     void connectDisplay()
-    void getChefConfig<Record<string, unknown>>().then((reply) => {
-      if (reply.code === 200 && reply.data) chefConfig.value = reply.data
-    })
+  }
+
+  /** A held order taken back becomes the till's order as it was stored. */
+  function replaceOrder(order: OrderInfo) {
+    orderInfo.value = order
+    selectedLine.value = null
+    isOrderDiscount.value = false
+  }
+
+  /** After an order left the till (placed, returned whole): the next number and a new order. */
+  function nextOrder() {
+    orderNumberStore.setNextNumber()
+    startNewOrder()
   }
 
   return {
@@ -660,6 +669,10 @@ export function useTill() {
     payChooseCancel,
     paymentSelectMember,
     afterPayment,
+    lastPayment,
+    printScenes,
+    replaceOrder,
+    nextOrder,
     start,
     startDevices,
   }

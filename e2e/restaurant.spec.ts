@@ -1,0 +1,204 @@
+// Table service at the built till: desks, placing, held orders, dish operations, transfer and merge,
+// against the reference backend. Tests of one file share the worker's backend, so each uses desks
+// no other test of the file touches.
+import type { Page } from '@playwright/test'
+import { test, expect, closeKeyboard, type ApiReply } from './fixtures.ts'
+
+type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
+
+interface Desk {
+  id: number
+  desk_name: string
+  desk_status: number
+  people_num: number
+}
+interface Line {
+  id: number
+  name: string
+  quantity: number
+  place_order?: number
+  price: number
+}
+interface HeldOrder {
+  orderNo: string
+  goodsList: Line[]
+  desk: Desk | [] | null
+  receivableAmount: number
+  holdOrderTime?: string
+}
+
+const desksOf = async (api: Api) =>
+  (await api<{ desk: Desk[] }[]>('GET', '/casher/desk/list?seller_code=10001')).data.flatMap((region) => region.desk)
+const deskOf = async (api: Api, name: string) => (await desksOf(api)).find((desk) => desk.desk_name === name)!
+const hanging = async (api: Api) => (await api<HeldOrder[]>('GET', '/casher/desk/hangingOrderData?seller_code=10001')).data
+const stockOf = async (api: Api, name: string) =>
+  (await api<{ name: string; goods_stock: number }[]>('GET', '/casher/goods?category_id=')).data.find((goods) => goods.name === name)!.goods_stock
+
+const cartLines = (page: Page) => page.getByTestId('cart-line')
+const deskCard = (page: Page, name: string) => page.getByTestId('desk-card').filter({ hasText: name })
+const holdDialog = (page: Page) => page.getByRole('dialog', { name: '挂单信息' })
+const localHeld = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('10001-001-hold-orders') ?? '[]') as HeldOrder[])
+
+async function addDish(page: Page, name: string) {
+  await page.getByPlaceholder('请输入关键字进行查询').fill(name)
+  await closeKeyboard(page)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByTestId('goods-card').filter({ hasText: name }).first().click()
+  await expect(cartLines(page).filter({ hasText: name }).last()).toBeVisible()
+}
+
+async function openDeskPage(page: Page) {
+  await page.getByRole('button', { name: '桌台', exact: true }).click()
+  await expect(page.getByTestId('desk-card').first()).toBeVisible()
+}
+
+/** Opens a free desk from the desk page with the guest keypad. */
+async function openDesk(page: Page, name: string, keys: string[]) {
+  await openDeskPage(page)
+  await deskCard(page, name).click()
+  const dialog = page.getByRole('dialog', { name: '输入人数' })
+  for (const key of keys) await dialog.getByRole('button', { name: key, exact: true }).click()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.getByTestId('current-desk')).toHaveText(`当前桌台：${name}`)
+}
+
+/** Takes the held order of a desk back through "下单列表". */
+async function takeBack(page: Page, deskName: string) {
+  await page.getByRole('button', { name: '下单列表' }).click()
+  const dialog = holdDialog(page)
+  await expect(dialog).toBeVisible()
+  const entries = dialog.getByRole('menuitem')
+  const count = await entries.count()
+  for (let index = 0; index < count; index++) {
+    await entries.nth(index).click()
+    if (await dialog.getByText(` - ${deskName}`, { exact: false }).isVisible()) break
+  }
+  await expect(dialog.getByText(` - ${deskName}`)).toBeVisible()
+  await dialog.getByRole('button', { name: '启用 Enter' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.getByTestId('current-desk')).toHaveText(`当前桌台：${deskName}`)
+}
+
+/** The latest toast with the text (an earlier one may still be fading). */
+const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).last()
+
+async function confirmBox(page: Page, text: string, button: string) {
+  const box = page.locator('.el-message-box', { hasText: text })
+  await box.getByRole('button', { name: button }).click()
+  await expect(box).toBeHidden()
+}
+
+test.describe('table service', () => {
+  test.beforeEach(async ({ signIn }) => {
+    await signIn()
+  })
+
+  test('open a desk, place, take back and add, return one dish and then the whole order', async ({ page, api }) => {
+    const [chicken, rice] = [await stockOf(api, '宫保鸡丁'), await stockOf(api, '米饭')]
+    await expect(page.getByTestId('hold-count')).toContainText('2')
+
+    // Keypad: "0" then "4" gives 4, not 04.
+    await openDesk(page, 'A01', ['0', '4'])
+    expect(await deskOf(api, 'A01')).toMatchObject({ desk_status: 2, people_num: 4 })
+    await addDish(page, '宫保鸡丁')
+    await addDish(page, '米饭')
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect(cartLines(page)).toHaveCount(0)
+    await expect(page.getByTestId('current-desk')).toHaveCount(0)
+    await expect(page.getByTestId('hold-count')).toContainText('3')
+
+    expect((await deskOf(api, 'A01')).desk_status).toBe(3)
+    const [placed] = await hanging(api)
+    expect(placed!.desk).toMatchObject({ desk_name: 'A01' })
+    expect(placed!.goodsList.map((line) => [line.name, line.place_order])).toEqual([['宫保鸡丁', 1], ['米饭', 1]])
+    expect(placed!.holdOrderTime).toBeTruthy()
+    expect([await stockOf(api, '宫保鸡丁'), await stockOf(api, '米饭')]).toEqual([chicken - 1, rice - 1])
+    expect((await localHeld(page))[0]!.orderNo).toBe(placed!.orderNo)
+
+    // Back at the till, one more dish, placed again: the order is saved whole, stock taken for the new dish only.
+    await takeBack(page, 'A01')
+    await expect(cartLines(page)).toHaveCount(2)
+    await expect(cartLines(page).first()).toContainText('已下单')
+    await addDish(page, '米饭')
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect(cartLines(page)).toHaveCount(0)
+    expect((await hanging(api))[0]!.goodsList).toHaveLength(3)
+    expect(await stockOf(api, '米饭')).toBe(rice - 2)
+
+    // Return one dish: stock comes back once; then the whole order: only what was still placed comes back.
+    await takeBack(page, 'A01')
+    await cartLines(page).filter({ hasText: '宫保鸡丁' }).click()
+    await page.getByRole('button', { name: '退菜', exact: true }).click()
+    await confirmBox(page, '是否退菜？', '确定')
+    await expect(toast(page, '已退菜')).toBeVisible()
+    await expect(cartLines(page).filter({ hasText: '宫保鸡丁' })).toContainText('已退')
+    expect(await stockOf(api, '宫保鸡丁')).toBe(chicken)
+    expect((await hanging(api)).find((order) => order.orderNo === placed!.orderNo)!.goodsList[0]).toMatchObject({ place_order: 2, price: 0 })
+
+    await page.getByRole('button', { name: '整单退菜' }).click()
+    await confirmBox(page, '确定整单退菜吗？', '确认')
+    await expect(toast(page, '整单已退菜')).toBeVisible()
+    await expect(cartLines(page)).toHaveCount(0)
+    expect([await stockOf(api, '宫保鸡丁'), await stockOf(api, '米饭')]).toEqual([chicken, rice])
+    expect((await deskOf(api, 'A01')).desk_status).toBe(1)
+    expect((await hanging(api)).some((order) => order.orderNo === placed!.orderNo)).toBe(false)
+  })
+
+  test('transfer and merge change the list and the desks once the backend accepted; a refused transfer changes nothing', async ({ page, api }) => {
+    await page.keyboard.press('H')
+    await expect(holdDialog(page)).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(holdDialog(page)).toBeHidden()
+    const a03Order = (await localHeld(page)).find((order) => (order.desk as Desk).desk_name === 'A03')!
+
+    await page.getByRole('button', { name: '转台' }).click()
+    await expect(toast(page, '进入转台模式')).toBeVisible()
+    await deskCard(page, 'A05').click()
+    await expect(toast(page, '请选择状态为占用的桌台作为转出台')).toBeVisible()
+    await deskCard(page, 'A03').click()
+    await expect(toast(page, '请选择目标桌台（空闲）')).toBeVisible()
+    await deskCard(page, 'A05').click()
+    await expect(toast(page, '转台成功')).toBeVisible()
+    expect([(await deskOf(api, 'A03')).desk_status, (await deskOf(api, 'A05')).desk_status]).toEqual([1, 3])
+    const moved = (await hanging(api)).find((order) => order.orderNo === a03Order.orderNo)!
+    expect((moved.desk as Desk).desk_name).toBe('A05')
+    expect(((await localHeld(page)).find((order) => order.orderNo === a03Order.orderNo)!.desk as Desk).desk_name).toBe('A05')
+
+    // Merge A05 into B02: B02's lines first, amounts of both.
+    const b02Order = (await localHeld(page)).find((order) => (order.desk as Desk).desk_name === 'B02')!
+    await page.getByRole('button', { name: '并台' }).click()
+    await expect(toast(page, '进入并台模式')).toBeVisible()
+    await deskCard(page, 'A05').click()
+    await expect(toast(page, '请选择目标桌台（占用）')).toBeVisible()
+    await deskCard(page, 'A05').click()
+    await expect(toast(page, '不能选择同一个桌台')).toBeVisible()
+    await deskCard(page, 'B02').click()
+    await expect(toast(page, '并台成功')).toBeVisible()
+    const merged = (await hanging(api)).find((order) => order.orderNo === b02Order.orderNo)!
+    expect(merged.goodsList).toHaveLength(4)
+    expect((await hanging(api)).some((order) => order.orderNo === a03Order.orderNo)).toBe(false)
+    const local = await localHeld(page)
+    expect(local.some((order) => order.orderNo === a03Order.orderNo)).toBe(false)
+    const mergedLocal = local.find((order) => order.orderNo === b02Order.orderNo)!
+    expect(mergedLocal.receivableAmount).toBeCloseTo(b02Order.receivableAmount + a03Order.receivableAmount, 2)
+    expect([(await deskOf(api, 'A05')).desk_status, (await deskOf(api, 'B02')).desk_status]).toEqual([1, 3])
+
+    // The backend refuses a transfer to a desk opened meanwhile elsewhere: nothing changes here.
+    await page.getByRole('button', { name: '转台' }).click()
+    await deskCard(page, 'B02').click()
+    await expect(toast(page, '请选择目标桌台（空闲）')).toBeVisible()
+    const b03 = await deskOf(api, 'B03')
+    expect((await api('POST', '/casher/desk/change', { desk_id: b03.id, number: 2 })).code).toBe(200)
+    const before = await localHeld(page)
+    await deskCard(page, 'B03').click()
+    await expect(toast(page, '目标桌台非空闲，不可转台')).toBeVisible()
+    await expect(deskCard(page, 'B02')).toContainText('占用')
+    await expect(deskCard(page, 'B03')).toContainText('空闲')
+    expect(await localHeld(page)).toEqual(before)
+    expect((await deskOf(api, 'B02')).desk_status).toBe(3)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(toast(page, '已退出转台模式')).toBeVisible()
+  })
+})
