@@ -146,9 +146,11 @@ test.describe('table service', () => {
     expect((await hanging(api)).some((order) => order.orderNo === placed!.orderNo)).toBe(false)
   })
 
-  test('transfer and merge change the list and the desks once the backend accepted; a refused transfer changes nothing', async ({ page, api }) => {
+  test('keys H and O; transfer and merge change the list and the desks once the backend accepted; a refused transfer changes nothing', async ({ page, api }) => {
     await page.keyboard.press('H')
     await expect(holdDialog(page)).toBeVisible()
+    await page.keyboard.press('O')
+    await expect(page.getByRole('dialog', { name: '挂单信息' })).toHaveCount(1)
     await page.keyboard.press('Escape')
     await expect(holdDialog(page)).toBeHidden()
     const a03Order = (await localHeld(page)).find((order) => (order.desk as Desk).desk_name === 'A03')!
@@ -200,5 +202,90 @@ test.describe('table service', () => {
     expect((await deskOf(api, 'B02')).desk_status).toBe(3)
     await page.getByRole('button', { name: '返回' }).click()
     await expect(toast(page, '已退出转台模式')).toBeVisible()
+  })
+
+  test('held orders: scans while the list is open, take-back asks before dropping open lines, delete asks', async ({ page, api }) => {
+    const stamp = Date.now()
+    const line = (name: string, price: number) => ({ id: 1, name, sku_name: name, price, quantity: 1, cartItemId: stamp, place_order: 1, discount_amount: 0, totalPrice: String(price), solo_remark: '' })
+    const orders = [`001-${stamp}-801`, `001-${stamp}-802`].map((orderNo, index) => ({
+      orderNo, memberInfo: {}, goodsList: [line(index ? '冰红茶' : '娃哈哈', 3 + index)], selectedCount: 1, totalAmount: 3 + index, discountAmount: 0,
+      receivableAmount: 3 + index, molingAmount: 0, molingRule: 0, payType: '', orderDiscountAmount: 0, orderReceivableAmount: 0, desk: [],
+      holdOrderTime: `2026/1/1 10:0${index}:00`,
+    }))
+    for (const order of orders) {
+      expect((await api('POST', '/casher/desk/savePlacedOrder', { content: JSON.stringify(order), order_no: order.orderNo, status: 1 })).code).toBe(200)
+    }
+    const catalogue = (await api<{ name: string; barcode?: string; use_attr?: number; is_no_code?: number; is_estimate?: number }[]>('GET', '/casher/goods?category_id=')).data
+    const scannable = catalogue.find((goods) => goods.barcode && !goods.use_attr && !goods.is_no_code && !goods.is_estimate)!
+    // A new start of the till takes the backend's list.
+    await page.reload()
+    await expect(page.getByTestId('goods-card').first()).toBeVisible()
+    const held = await hanging(api)
+    await expect(page.getByTestId('hold-count')).toContainText(String(held.length))
+
+    // Opened by its button: a key typed by hand would start the scanner's reader with a pause.
+    await page.getByRole('button', { name: '下单列表' }).click()
+    const dialog = holdDialog(page)
+    await expect(dialog).toBeVisible()
+
+    // A scanner's burst and Enter: the goods goes into the cart, nothing is taken back.
+    await page.keyboard.type(scannable.barcode!, { delay: 10 })
+    await page.keyboard.press('Enter')
+    await expect(cartLines(page).filter({ hasText: scannable.name })).toHaveCount(1)
+    await expect(dialog).toBeVisible()
+
+    // Delete asks first; "取消" keeps the order.
+    const first = held[0]!
+    await expect(dialog.getByText(first.orderNo)).toBeVisible()
+    await page.keyboard.press('Delete')
+    await confirmBox(page, '确定删除该挂单吗？', '取消')
+    expect((await localHeld(page)).map((order) => order.orderNo)).toEqual(held.map((order) => order.orderNo))
+    await page.keyboard.press('Delete')
+    await confirmBox(page, '确定删除该挂单吗？', '确定')
+    await expect(dialog.getByText(held[1]!.orderNo)).toBeVisible()
+    expect((await localHeld(page)).map((order) => order.orderNo)).toEqual(held.slice(1).map((order) => order.orderNo))
+
+    // Taking back over open lines asks; "取消" keeps the cart and the list.
+    await page.keyboard.press('Enter')
+    await confirmBox(page, '启用挂单后将被清空', '取消')
+    await expect(dialog).toBeVisible()
+    await expect(cartLines(page).filter({ hasText: scannable.name })).toHaveCount(1)
+    await dialog.getByRole('button', { name: '启用 Enter' }).click()
+    await confirmBox(page, '启用挂单后将被清空', '确认')
+    await expect(dialog).toBeHidden()
+    await expect(cartLines(page).filter({ hasText: held[1]!.goodsList[0]!.name })).toHaveCount(1)
+    await expect(cartLines(page).filter({ hasText: scannable.name })).toHaveCount(0)
+    expect((await localHeld(page)).some((order) => order.orderNo === held[1]!.orderNo)).toBe(false)
+
+    // Leaving the till and coming back: the deleted order comes back with the backend's list (it was never told).
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    await confirmBox(page, '有订单未处理，是否离开？', '确认 Enter')
+    await page.getByRole('menuitem', { name: '点餐' }).click()
+    await expect(page.getByTestId('hold-count')).toContainText(String(held.length))
+    expect((await localHeld(page)).map((order) => order.orderNo)).toContain(first.orderNo)
+  })
+
+  test('a paid desk order leaves its desk to be cleared, and the desk is reset to free', async ({ page, api }) => {
+    await openDesk(page, 'B01', ['2'])
+    await addDish(page, '宫保鸡丁')
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect(cartLines(page)).toHaveCount(0)
+    await takeBack(page, 'B01')
+
+    await page.keyboard.press('Z')
+    const cash = page.getByRole('dialog', { name: '现金收款' })
+    await cash.getByRole('button', { name: '100元' }).click()
+    await cash.getByRole('button', { name: '确定Enter' }).click()
+    await expect(toast(page, '收款成功！实收金额：￥100')).toBeVisible()
+    await expect(page.getByTestId('current-desk')).toHaveCount(0)
+    expect((await deskOf(api, 'B01')).desk_status).toBe(4)
+
+    await openDeskPage(page)
+    await expect(deskCard(page, 'B01')).toContainText('待清')
+    await deskCard(page, 'B01').click()
+    await confirmBox(page, '确定要将该桌台状态重置为空闲吗？', '确定')
+    await expect(toast(page, '桌台已重置为空闲')).toBeVisible()
+    await expect(deskCard(page, 'B01')).toContainText('空闲')
+    expect((await deskOf(api, 'B01')).desk_status).toBe(1)
   })
 })
