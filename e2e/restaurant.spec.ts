@@ -2,6 +2,9 @@
 // against the reference backend. Tests of one file share the worker's backend, so each uses desks
 // no other test of the file touches.
 import type { Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import iconv from 'iconv-lite'
 import { test, expect, closeKeyboard, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
@@ -287,5 +290,121 @@ test.describe('table service', () => {
     await expect(toast(page, '桌台已重置为空闲')).toBeVisible()
     await expect(deskCard(page, 'B01')).toContainText('空闲')
     expect((await deskOf(api, 'B01')).desk_status).toBe(1)
+  })
+})
+
+/** A kitchen printer on 127.0.0.1: every connection is one ticket, decoded from GBK. */
+async function kitchenPrinter() {
+  const tickets: string[] = []
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return { tickets, port: (server.address() as net.AddressInfo).port, close: () => new Promise((resolve) => server.close(resolve)) }
+}
+
+/** A printer on 127.0.0.1 that never answers: its backlog is full, so a connection attempt just waits. */
+async function deafPrinter(): Promise<{ port: number; process: ChildProcess }> {
+  const script = [
+    'import socket, time',
+    's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen(0)',
+    'port = s.getsockname()[1]',
+    'fill = []',
+    'for i in range(3):',
+    '    c = socket.socket(); c.setblocking(False)',
+    '    try: c.connect(("127.0.0.1", port))',
+    '    except BlockingIOError: pass',
+    '    fill.append(c)',
+    'print(port, flush=True)',
+    'time.sleep(120)',
+  ].join('\n')
+  const child = spawn('python3', ['-c', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<number>((resolve) => child.stdout!.once('data', (data: Buffer) => resolve(Number(String(data).trim()))))
+  return { port, process: child }
+}
+
+const chef = (api: Api, port: number, status = '1') => api('POST', '/casher/setChefConfig', { chef_status: status, chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(port) })
+
+test.describe('kitchen tickets', () => {
+  let printer: Awaited<ReturnType<typeof kitchenPrinter>>
+
+  test.beforeEach(async ({ api, signIn }) => {
+    printer = await kitchenPrinter()
+    // The store's kitchen printer is this test's own listener before printing is switched on.
+    expect((await chef(api, printer.port)).code).toBe(200)
+    await signIn()
+  })
+
+  test.afterEach(async ({ api }) => {
+    await chef(api, printer.port, '2')
+    await printer.close()
+  })
+
+  test('placing prints the new dishes with the desk; rush, return one and return all print their tickets', async ({ page, api }) => {
+    const chicken = await stockOf(api, '宫保鸡丁')
+    await openDesk(page, 'A06', ['4'])
+    await addDish(page, '宫保鸡丁')
+    await addDish(page, '米饭')
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect(cartLines(page)).toHaveCount(0)
+    await expect.poll(() => printer.tickets.length).toBe(1)
+    const [orderNo] = (await hanging(api)).filter((order) => (order.desk as Desk).desk_name === 'A06').map((order) => order.orderNo)
+    for (const text of ['下单', 'A06', orderNo!, '宫保鸡丁', '米饭']) expect(printer.tickets[0]).toContain(text)
+
+    // Taken back with one more dish: only that dish is printed.
+    await takeBack(page, 'A06')
+    await addDish(page, '葱油饼')
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect.poll(() => printer.tickets.length).toBe(2)
+    expect(printer.tickets[1]).toContain('葱油饼')
+    expect(printer.tickets[1]).not.toContain('宫保鸡丁')
+
+    await takeBack(page, 'A06')
+    await cartLines(page).filter({ hasText: '米饭' }).click()
+    await page.getByRole('button', { name: '单品催菜' }).click()
+    await expect.poll(() => printer.tickets.length).toBe(3)
+    expect(printer.tickets[2]).toContain('催菜')
+    expect(printer.tickets[2]).toContain('米饭')
+
+    await cartLines(page).filter({ hasText: '宫保鸡丁' }).click()
+    await page.getByRole('button', { name: '退菜', exact: true }).click()
+    await confirmBox(page, '是否退菜？', '确定')
+    await expect.poll(() => printer.tickets.length).toBe(4)
+    expect(printer.tickets[3]).toContain('退菜')
+    expect(printer.tickets[3]).toContain('宫保鸡丁')
+    expect(printer.tickets[3]).not.toContain('米饭')
+
+    // The whole return cancels what is still placed; the dish returned already is not on it, its stock came back once.
+    await page.getByRole('button', { name: '整单退菜' }).click()
+    await confirmBox(page, '确定整单退菜吗？', '确认')
+    await expect(toast(page, '整单已退菜')).toBeVisible()
+    await expect.poll(() => printer.tickets.length).toBe(5)
+    expect(printer.tickets[4]).toContain('退菜')
+    expect(printer.tickets[4]).toContain('米饭')
+    expect(printer.tickets[4]).toContain('葱油饼')
+    expect(printer.tickets[4]).not.toContain('宫保鸡丁')
+    expect(await stockOf(api, '宫保鸡丁')).toBe(chicken)
+    expect((await deskOf(api, 'A06')).desk_status).toBe(1)
+  })
+
+  test('a kitchen printer that does not answer: "后厨打印失败" and the order stays placed', async ({ page, api }) => {
+    const deaf = await deafPrinter()
+    try {
+      await chef(api, deaf.port)
+      // The till reads the kitchen settings when it starts.
+      await page.reload()
+      await expect(page.getByTestId('goods-card').first()).toBeVisible()
+      await addDish(page, '宫保鸡丁')
+      const orderNo = await page.getByTestId('order-no').innerText()
+      await page.getByRole('button', { name: '下单', exact: true }).click()
+      await expect(toast(page, '后厨打印失败')).toBeVisible({ timeout: 15_000 })
+      await expect(cartLines(page)).toHaveCount(0)
+      expect((await hanging(api)).some((order) => order.orderNo === orderNo)).toBe(true)
+      expect((await localHeld(page)).some((order) => order.orderNo === orderNo)).toBe(true)
+    } finally {
+      deaf.process.kill()
+    }
   })
 })
