@@ -530,7 +530,8 @@ export function useTill() {
     copyAmounts(order, amounts.value)
     order.desk = desk ?? null
     order.molingAmount = molingAmountFor(order.totalAmount, order.molingRule, order.molingAmount)
-    order.receivableAmount = amounts.value.receivable
+    // Copied again after the rounding-off, so that total − discount − rounding-off = receivable.
+    copyAmounts(order, amounts.value)
     showGuest(1, order.receivableAmount)
     dialogs.payment = true
   }
