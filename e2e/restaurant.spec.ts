@@ -389,6 +389,35 @@ test.describe('kitchen tickets', () => {
     expect((await deskOf(api, 'A06')).desk_status).toBe(1)
   })
 
+  test('after payment: a sale prints its paid order; a taken-back order prints only the dishes never placed', async ({ page }) => {
+    const pay = async () => {
+      await page.keyboard.press('Z')
+      const cash = page.getByRole('dialog', { name: '现金收款' })
+      await cash.getByRole('button', { name: '100元' }).click()
+      await cash.getByRole('button', { name: '确定Enter' }).click()
+      await expect(cash).toBeHidden()
+    }
+    await addDish(page, '宫保鸡丁')
+    const sale = await page.getByTestId('order-no').innerText()
+    await pay()
+    await expect.poll(() => printer.tickets.length).toBe(1)
+    expect(printer.tickets[0]).toContain(sale)
+    expect(printer.tickets[0]).toContain('宫保鸡丁')
+
+    await addDish(page, '宫保鸡丁')
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect.poll(() => printer.tickets.length).toBe(2)
+    await page.getByRole('button', { name: '下单列表' }).click()
+    await holdDialog(page).getByRole('button', { name: '启用 Enter' }).click()
+    await expect(holdDialog(page)).toBeHidden()
+    await expect(cartLines(page)).toHaveCount(1)
+    await addDish(page, '米饭')
+    await pay()
+    await expect.poll(() => printer.tickets.length).toBe(3)
+    expect(printer.tickets[2]).toContain('米饭')
+    expect(printer.tickets[2]).not.toContain('宫保鸡丁')
+  })
+
   test('a kitchen printer that does not answer: "后厨打印失败" and the order stays placed', async ({ page, api }) => {
     const deaf = await deafPrinter()
     try {
