@@ -2,7 +2,7 @@
 // order is saved as placed and put first in the hold-order list. The order at the till is never
 // touched; the cashier takes the pushed order back from "下单列表".
 import { ElMessage } from 'element-plus'
-import { readPushedOrder } from '@/domain/pushed-order'
+import { pushedOrderForTill } from '@/domain/pushed-order'
 import type { HoldEntry } from '@/domain/hold-orders'
 import type { HoldOrders } from './useHoldOrders'
 import type { Kitchen } from './useKitchen'
@@ -13,13 +13,9 @@ export interface PushedOrdersInput {
 }
 
 export function usePushedOrders(input: PushedOrdersInput) {
-  /** One message of the order channel. */
-  function handleOrderMessage(data: unknown): void {
-    const pushed = readPushedOrder(data)
-    if (pushed.kind === 'ignored') {
-      console.info(`[push] order message ignored: ${pushed.reason}`)
-      return
-    }
+  /** One order of the order channel, its number and lines already checked by the push store. */
+  function handlePushedOrder(pushedOrder: { orderNo: string; goodsList: readonly unknown[] }): void {
+    const pushed = pushedOrderForTill(pushedOrder)
     if (pushed.kind === 'empty') {
       ElMessage.error('未收到商品数据')
       return
@@ -31,5 +27,5 @@ export function usePushedOrders(input: PushedOrdersInput) {
     void input.holdOrders.saveEntry(entry)
   }
 
-  return { handleOrderMessage }
+  return { handlePushedOrder }
 }

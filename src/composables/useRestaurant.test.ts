@@ -82,6 +82,7 @@ beforeEach(async () => {
   peer.hanging = []
   peer.tickets = []
   vi.mocked(ElMessage.success).mockClear()
+  vi.mocked(ElMessage.error).mockClear()
 })
 
 describe('hold-order list in storage', () => {
@@ -235,20 +236,29 @@ describe('transfer and merge', () => {
 })
 
 describe('pushed orders', () => {
-  const message = (orderNo: string, lines: CartItem[]) => ({ content: JSON.stringify(order(orderNo, lines)) })
+  const pushed = (orderNo: string, lines: CartItem[]) => order(orderNo, lines)
 
   it('one entry per order, first; only lines arriving unplaced go to the kitchen; the till order is untouched', async () => {
     const { restaurant, till } = setup()
     await restaurant.loadChefConfig()
     restaurant.holdOrders.setOrders([order('older', [])])
-    restaurant.pushed.handleOrderMessage(message('p1', [line(1, 'a', { place_order: 1 }), line(2, 'b')]))
-    restaurant.pushed.handleOrderMessage(message('p1', [line(1, 'a', { place_order: 1 }), line(2, 'b', { place_order: 1 }), line(3, 'c')]))
-    restaurant.pushed.handleOrderMessage({ content: '{bad' })
+    restaurant.pushed.handlePushedOrder(pushed('p1', [line(1, 'a', { place_order: 1 }), line(2, 'b')]))
+    restaurant.pushed.handlePushedOrder(pushed('p1', [line(1, 'a', { place_order: 1 }), line(2, 'b', { place_order: 1 }), line(3, 'c')]))
+    restaurant.pushed.handlePushedOrder(pushed('p2', []))
     await vi.waitFor(() => expect(held().every((entry) => !entry.holdUnsaved)).toBe(true))
     expect(held().map((entry) => entry.orderNo)).toEqual(['p1', 'older'])
     expect(held()[0]!.goodsList).toHaveLength(3)
     expect(peer.tickets.map((ticket) => ticket.products.map((product) => product.name))).toEqual([['b'], ['c']])
+    expect(ElMessage.error).toHaveBeenCalledWith('未收到商品数据')
     expect(till.orderInfo.value.goodsList).toEqual([])
     expect(restaurant.holdOrders.count.value).toBe(2)
+  })
+
+  it('an order whose save fails stays in the list, marked to be saved again', async () => {
+    const { restaurant } = setup()
+    peer.refuse.add('savePlacedOrder')
+    restaurant.pushed.handlePushedOrder(pushed('p3', [line(1, 'a')]))
+    await vi.waitFor(() => expect(ops()).toContain('savePlacedOrder'))
+    expect(held()).toMatchObject([{ orderNo: 'p3', holdUnsaved: true }])
   })
 })
