@@ -48,7 +48,7 @@ export function useDesks(input: DesksInput) {
   const shownDesks = computed(() => desksOfRegion(desks.value, selectedRegion.value))
 
   async function loadDesks(): Promise<void> {
-    const reply = await deskData<unknown>({ seller_code: input.sellerCode() })
+    const reply = await deskData({ seller_code: input.sellerCode() })
     const loaded = reply.code === 200 ? desksFromRegions(reply.data) : null
     if (!loaded) return
     regions.value = loaded.regions

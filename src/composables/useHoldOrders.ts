@@ -90,7 +90,7 @@ export function useHoldOrders(input: HoldOrdersInput) {
    * stay and are saved again. A refused reply leaves the list as it is.
    */
   async function loadFromBackend(): Promise<void> {
-    const reply = await getHangingOrderData<unknown[]>({ seller_code: input.sellerCode() })
+    const reply = await getHangingOrderData({ seller_code: input.sellerCode() })
     if (reply.code !== 200 || !Array.isArray(reply.data)) return
     const list = takeBackendList(getOrders(), reply.data)
     setOrders(list)

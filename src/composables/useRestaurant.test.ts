@@ -52,6 +52,8 @@ function order(orderNo: string, lines: CartItem[], fields: Partial<OrderInfo> = 
   return { ...createOrder({ orderNo, molingRule: 0 }), goodsList: lines, ...fields }
 }
 
+const desk = (id: number, desk_name: string, desk_status: number) => ({ id, desk_name, desk_status, status: 2, people_num: 2, seller_code: '10001', store_code: '001' })
+
 function setup() {
   const orderInfo = ref<OrderInfo>(order('001-1', []))
   const nextOrders = { count: 0 }
@@ -139,7 +141,7 @@ describe('placing and the placed dishes', () => {
     await restaurant.loadChefConfig()
     till.orderInfo.value.goodsList.push(line(1, '宫保鸡丁', { place_order: 1 }), line(2, '米饭'))
     till.orderInfo.value.desk = { id: 3, desk_name: 'A03', desk_status: 3 }
-    restaurant.desks.currentDesk.value = { id: 3, desk_name: 'A03', desk_status: 3 }
+    restaurant.desks.currentDesk.value = desk(3, 'A03', 3)
     await restaurant.placeOrder.handlePlaceOrder()
     expect(peer.tickets).toMatchObject([{ orderType: 1, deskName: 'A03', products: [{ name: '米饭' }] }])
     const stock = peer.calls.find((call) => call.op === 'changeStock')!
@@ -196,9 +198,9 @@ describe('transfer and merge', () => {
     const context = setup()
     const desks = context.restaurant.desks
     desks.desks.value = [
-      { id: 1, desk_name: 'A01', desk_status: 3 },
-      { id: 2, desk_name: 'A02', desk_status: 1 },
-      { id: 3, desk_name: 'A03', desk_status: 3 },
+      desk(1, 'A01', 3),
+      desk(2, 'A02', 1),
+      desk(3, 'A03', 3),
     ]
     context.restaurant.holdOrders.setOrders([
       order('o1', [line(1, 'a', { place_order: 1, price: 12.5 })], { desk: { id: 1, desk_name: 'A01' }, receivableAmount: 12.5 }),

@@ -62,8 +62,8 @@ export function useRestaurant(input: RestaurantInput) {
   }
 
   async function loadChefConfig() {
-    const reply = await getChefConfig<ChefConfig>()
-    if (reply.code === 200 && reply.data) chefConfig.value = reply.data
+    const reply = await getChefConfig()
+    if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
   }
 
   return {

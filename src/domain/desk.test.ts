@@ -17,7 +17,9 @@ import {
   type DeskRecord,
 } from './desk'
 
-const desk = (id: number, desk_status: number, fields: Partial<DeskRecord> = {}): DeskRecord => ({ id, desk_name: `D${id}`, desk_status, ...fields })
+const desk = (id: number, desk_status: number, fields: Partial<DeskRecord> = {}): DeskRecord => ({
+  id, desk_name: `D${id}`, desk_status, status: 2, people_num: 0, seller_code: '10001', store_code: '001', ...fields,
+})
 
 function line(price: number, quantity: number, fields: Partial<CartItem> = {}): CartItem {
   return { id: 1, name: 'x', sku_name: 'x', price, quantity, cartItemId: price * 1000 + quantity, discount_amount: 0, totalPrice: '', solo_remark: '', place_order: 1, ...fields }

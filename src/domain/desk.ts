@@ -8,20 +8,21 @@ export const DESK_STATUS = { free: 1, waiting: 2, occupied: 3, toClear: 4 } as c
 export const DESK_CHANGE = { placed: 3, wholeReturn: 97, reset: 99 } as const
 
 export interface DeskRecord {
-  id: number | string
+  id: number
   desk_name: string
   desk_status: number
-  status?: number
-  people_num?: number | string | null
+  status: number
+  people_num: number
   minimum_fee?: number | string
-  seller_code?: string
-  store_code?: string
-  region_id?: number | string
+  seller_code: string
+  store_code: string
+  region_id?: number
   region_name?: string
   [field: string]: unknown
 }
 
 export interface RegionEntry {
+  /** "" for every region. */
   id: number | string
   region_name: string
 }
@@ -49,7 +50,7 @@ export function desksFromRegions(data: unknown): { regions: RegionEntry[]; desks
   if (!Array.isArray(data)) return null
   const regions: RegionEntry[] = [ALL_REGIONS]
   const desks: DeskRecord[] = []
-  for (const region of data as { id: number | string; region_name: string; desk?: unknown }[]) {
+  for (const region of data as { id: number; region_name: string; desk?: unknown }[]) {
     if (!region || typeof region !== 'object') continue
     regions.push({ id: region.id, region_name: region.region_name })
     for (const desk of Array.isArray(region.desk) ? (region.desk as DeskRecord[]) : []) {
