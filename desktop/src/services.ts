@@ -18,6 +18,7 @@ import { findBrowser } from './browser.ts'
 import { loadHostConfig, type HostConfig } from './config.ts'
 import { deviceIdentity } from './device-id.ts'
 import { CashDrawer } from './drawer.ts'
+import { KitchenPrinter, type SendOptions } from './kitchen.ts'
 import { PagePrinter, PdfRenderer } from './print.ts'
 import { SerialPorts } from './serial.ts'
 
@@ -45,7 +46,7 @@ function note(operation: string, error: unknown): void {
   console.error(`[host] ${operation}: ${message(error)}`)
 }
 
-export function createHostServices(options: { dataDir: string; config?: HostConfig }): HostServices {
+export function createHostServices(options: { dataDir: string; config?: HostConfig; kitchen?: SendOptions }): HostServices {
   const config = options.config ?? loadHostConfig(options.dataDir)
   const serial = new SerialPorts()
   const renderer = new PdfRenderer(findBrowser(config.browserPath))
@@ -54,6 +55,7 @@ export function createHostServices(options: { dataDir: string; config?: HostConf
     label: config.labelPrinter,
   })
   const drawer = new CashDrawer(config.drawerDevice, config.drawerBaudRate, serial)
+  const kitchen = new KitchenPrinter(options.kitchen)
   let deviceId: Promise<string> | undefined
 
   return {
@@ -76,8 +78,8 @@ export function createHostServices(options: { dataDir: string; config?: HostConf
         return { success: false, error: message(error) }
       }
     },
-    async printKitchenOrder() {
-      return { code: -1, msg: '厨房打印尚未启用' }
+    printKitchenOrder(request) {
+      return kitchen.print(request)
     },
     async listSerialPorts() {
       // A failed listing rejects, so the till can tell "no ports" from "could not list".
