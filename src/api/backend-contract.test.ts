@@ -220,8 +220,8 @@ describe('backend operations as the till calls them', () => {
 
     const chef = data(await setApi.getChefConfig())
     expect(chef).toMatchObject({ chef_status: expect.stringMatching(/^[12]$/), chef_size: '80', chef_ip: expect.any(String), chef_port: '9100' })
-    data(await setApi.setChefConfig({ chef_status: '1', chef_size: '80', chef_ip: '192.168.1.120', chef_port: '9100' }))
-    expect(data(await setApi.getChefConfig())).toMatchObject({ chef_status: '1', chef_ip: '192.168.1.120' })
+    data(await setApi.setChefConfig({ chef_status: '1', chef_size: '80', chef_ip: '127.0.0.120', chef_port: '9100' }))
+    expect(data(await setApi.getChefConfig())).toMatchObject({ chef_status: '1', chef_ip: '127.0.0.120' })
     refused(await setApi.setChefConfig({ chef_status: '1', chef_size: '80', chef_ip: 'printer.local; rm -rf', chef_port: '9100' }), /IP|地址/)
 
     const storeId = info.user.storeInfo.id
