@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError } from 'fastify'
 import { lookupToken } from './auth.ts'
 import type { BackendContext } from './context.ts'
@@ -23,6 +24,8 @@ export interface BackendOptions {
   host?: string
   demoPassword?: string
   pushKey?: string
+  /** Signs the tills' private-channel subscriptions; by default a fresh random secret per start. */
+  pushSecret?: string
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
   logger?: boolean
@@ -43,7 +46,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
   const db = openDatabase(options.dataDir)
   const seeded = seedIfEmpty(db, options.dataDir, { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) })
-  const push = createPushServer({ appKey: pushKey })
+  // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
+  const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
+  const push = createPushServer({ appKey: pushKey, appSecret: pushSecret })
   const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword }
 
   const app = Fastify({

@@ -342,7 +342,7 @@ describe('backend operations as the till calls them', () => {
   })
 
   it('publishes the demo push order', async () => {
-    expect(data(await deskApi.pushDemo())).toMatchObject({ channel: `order-${info.user.seller_code}` })
+    expect(data(await deskApi.pushDemo())).toMatchObject({ channel: `private-order-${info.user.seller_code}` })
   })
 
   describe('a paid sale through to its refund', () => {
