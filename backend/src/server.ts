@@ -3,7 +3,7 @@ import Fastify, { type FastifyError } from 'fastify'
 import { lookupToken } from './auth.ts'
 import type { BackendContext } from './context.ts'
 import { openDatabase } from './db.ts'
-import { createPushServer } from './push/index.ts'
+import { createPushServer, type PushServer } from './push/index.ts'
 import { backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes } from './routes/goods.ts'
@@ -36,6 +36,8 @@ export interface RunningBackend {
   port: number
   /** True when this start created and seeded the data file. */
   seeded: boolean
+  /** The push server, for tests that announce messages the routes would refuse to publish. */
+  push: PushServer
   close(): Promise<void>
 }
 
@@ -120,6 +122,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     url: `http://${urlHost}:${port}`,
     port,
     seeded,
+    push,
     async close() {
       if (closed) return
       closed = true
