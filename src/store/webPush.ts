@@ -250,6 +250,8 @@ export const useWebPushStore = defineStore('webPush', () => {
 
   function closeConnection(): void {
     cancelReconnect()
+    cancelOrderWait()
+    orderHandler = null
     dropClient()
     isConnected.value = false
     subscribedChannels.clear()
