@@ -103,6 +103,34 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
   })
 }
 
+/** A line's price × quantity in cents, rounded as the till rounds it; returned and gift dishes count 0. */
+export function lineTotalCents(line: CartLine): number {
+  if (Number(line.place_order) === 2 || (Number(line.place_order) === 1 && line.is_gift === true)) return 0
+  return toCents(Number(line.price ?? 0) * Number(line.quantity))
+}
+
+export interface PaymentFigures {
+  totalCents: number
+  discountCents: number
+  molingCents: number
+  receivableCents: number
+}
+
+/**
+ * Why a payment's figures do not hold together, or null when they do: the total is the lines' sum,
+ * and receivable = total − discount − rounding-off (within a cent), neither it nor the rounding-off
+ * below 0. A discount below 0 is a surcharge (a new subtotal above the total); the equation covers it.
+ */
+export function paymentFiguresProblem(figures: PaymentFigures, lines: readonly CartLine[]): string | null {
+  const linesCents = lines.reduce((sum, line) => sum + lineTotalCents(line), 0)
+  if (figures.totalCents !== linesCents) return `订单金额与商品明细不符（商品合计${money(linesCents)}）`
+  if (figures.molingCents < 0) return '抹零金额不能小于0'
+  if (figures.receivableCents < 0) return '应收金额不能小于0'
+  const expected = figures.totalCents - figures.discountCents - figures.molingCents
+  if (Math.abs(figures.receivableCents - expected) > 1) return `应收金额与订单金额、优惠、抹零不符（应为${money(Math.max(0, expected))}）`
+  return null
+}
+
 export interface NewOrder {
   outTradeNo: string
   payType: number

@@ -334,7 +334,9 @@ describe('backend operations as the till calls them', () => {
     expect((await statusOf(first.id)).desk_status).toBe(1)
 
     // Paying the placed order ends it and leaves the desk to be cleared; the reset frees it.
-    data(await pay(merged, { pay_type: PAY_TYPE.cash, receive_amount: 100, change_amount: 100 - merged.receivableAmount }))
+    // Checkout copies the merged order's live amounts, as the till does.
+    copyAmounts(merged, orderAmounts(merged.goodsList, { isOrderDiscount: false }))
+    data(await pay(merged, { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: 200 - merged.receivableAmount }))
     expect(data<OrderInfo[]>(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(merged.orderNo)
     expect((await statusOf(third.id)).desk_status).toBe(4)
     data(await deskApi.updateDeskStatus({ id: third.id, desk_status: 1, old_status: 4, desk_change_status: 99 }))

@@ -531,7 +531,8 @@ export function useTill() {
     // No desks at this till yet: checkout always runs without a current desk.
     order.desk = null
     order.molingAmount = molingAmountFor(order.totalAmount, order.molingRule, order.molingAmount)
-    order.receivableAmount = amounts.value.receivable
+    // Copied again after the rounding-off, so that total − discount − rounding-off = receivable.
+    copyAmounts(order, amounts.value)
     showGuest(1, order.receivableAmount)
     dialogs.payment = true
   }
