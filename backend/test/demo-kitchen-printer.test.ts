@@ -30,8 +30,8 @@ describe('demo kitchen printer', () => {
     const [first, second] = db.prepare('SELECT id FROM stores ORDER BY id').pluck().all() as number[]
     db.prepare("UPDATE stores SET chef_ip = '192.168.1.100' WHERE id = ?").run(first)
     db.prepare("UPDATE stores SET chef_ip = '192.168.1.100', chef_status = '1' WHERE id = ?").run(second)
-    db.prepare("DELETE FROM schema_migrations WHERE name = '003_demo_kitchen_printer_loopback.sql'").run()
-    expect(migrate(db)).toEqual(['003_demo_kitchen_printer_loopback.sql'])
+    db.prepare("DELETE FROM schema_migrations WHERE name = '005_demo_kitchen_printer_loopback.sql'").run()
+    expect(migrate(db)).toEqual(['005_demo_kitchen_printer_loopback.sql'])
     expect(printers()).toEqual([
       { chef_status: '2', chef_ip: '127.0.0.1', chef_port: '9100' },
       { chef_status: '1', chef_ip: '192.168.1.100', chef_port: '9100' },

@@ -38,7 +38,8 @@ async function rawClient() {
   }
   const established = await next('pusher:connection_established')
   const socketId = JSON.parse(established.data).socket_id as string
-  const subscribe = (channel: string, auth?: string) => socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, ...(auth ? { auth } : {}) } }))
+  const subscribe = (channel: string, auth?: string) =>
+    socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, ...(auth ? { auth } : {}) } }))
   return { socketId, subscribe, next, events, close: () => socket.close() }
 }
 
@@ -127,7 +128,10 @@ describe('push channel', () => {
     const raw = await rawClient()
     const ask = (body: unknown, as: string | null = token) => t.call('POST', '/casher/push/auth', body, as)
     expect((await ask({ socket_id: raw.socketId, channel_name: 'private-order-10001' }, null)).code).toBe(401)
-    expect(await ask({ socket_id: raw.socketId, channel_name: 'private-order-20002' })).toMatchObject({ code: 403, msg: '无权订阅该频道' })
+    expect(await ask({ socket_id: raw.socketId, channel_name: 'private-order-20002' })).toMatchObject({
+      code: 403,
+      msg: '无权订阅该频道',
+    })
     expect((await ask({ socket_id: 'x', channel_name: 'private-order-10001' })).code).toBe(400)
     const signed = await ask({ socket_id: raw.socketId, channel_name: 'private-order-10001' })
     expect(signed.data.auth).toMatch(/^testkey:[0-9a-f]{64}$/)

@@ -17,7 +17,7 @@ const COMMAND_LENGTHS: Record<string, number> = { '1b40': 2, '1c26': 2, '1b61': 
 function decodeTicket(bytes: Buffer): { text: string; commands: string[] } {
   const textBytes: number[] = []
   const commands: string[] = []
-  for (let index = 0; index < bytes.length; ) {
+  for (let index = 0; index < bytes.length;) {
     const byte = bytes[index]!
     if (byte === 0x1b || byte === 0x1c || byte === 0x1d) {
       const head = bytes.subarray(index, index + 2).toString('hex')
@@ -82,16 +82,27 @@ describe('kitchen ticket encoder', () => {
   it('wraps long names and remarks within the paper, keeps quantities in their column, leaves out an empty desk', () => {
     const name = '超长的菜名'.repeat(10)
     const remark = '不吃葱，不吃蒜，少油少盐'.repeat(4)
-    const lines = decodeTicket(encodeKitchenTicket(order({ deskName: '', orderRemark: remark, products: [{ name, quantity: '0.75' }] }))).text.split('\n')
+    const lines = decodeTicket(
+      encodeKitchenTicket(order({ deskName: '', orderRemark: remark, products: [{ name, quantity: '0.75' }] })),
+    ).text.split('\n')
     expect(lines.some((line) => line.startsWith('桌台'))).toBe(false)
     const gbkWidth = (line: string) => iconv.encode(line, 'gbk').length
     for (const line of lines) expect(gbkWidth(line)).toBeLessThanOrEqual(LINE_COLUMNS)
-    const remarkLines = lines.slice(lines.findIndex((line) => line.startsWith('备注：')), lines.indexOf('-'.repeat(LINE_COLUMNS)))
+    const remarkLines = lines.slice(
+      lines.findIndex((line) => line.startsWith('备注：')),
+      lines.indexOf('-'.repeat(LINE_COLUMNS)),
+    )
     expect(remarkLines.join('')).toBe(`备注：${remark}`)
     const first = lines.find((line) => line.startsWith('超长'))!
     expect(first.endsWith('0.75')).toBe(true)
     expect(gbkWidth(first)).toBe(LINE_COLUMNS)
-    expect(lines.filter((line) => line.includes('超长') || line.includes('菜名')).join('').replace('0.75', '').replace(/ /g, '')).toBe(name)
+    expect(
+      lines
+        .filter((line) => line.includes('超长') || line.includes('菜名'))
+        .join('')
+        .replace('0.75', '')
+        .replace(/ /g, ''),
+    ).toBe(name)
   })
 
   it('prints control characters as spaces and characters outside GBK as "?"', () => {
@@ -168,7 +179,9 @@ describe('printing a kitchen order', () => {
     try {
       const request = { printerIp: '127.0.0.1', printerPort: String(printer.port), orderData: order() }
       expect(await services.printKitchenOrder(request)).toEqual({ code: 0, msg: '打印成功' })
-      expect(await services.printKitchenOrder({ ...request, orderData: order({ orderType: 3, products: [{ name: '宫保鸡丁', quantity: 1 }] }) })).toMatchObject({ code: 0 })
+      expect(
+        await services.printKitchenOrder({ ...request, orderData: order({ orderType: 3, products: [{ name: '宫保鸡丁', quantity: 1 }] }) }),
+      ).toMatchObject({ code: 0 })
       await expect.poll(() => printer.tickets().filter((bytes) => bytes.subarray(-3).toString('hex') === '1d5601').length).toBe(2)
       const [first, second] = printer.tickets().map((bytes) => decodeTicket(bytes).text)
       expect(first).toMatch(/^下单\n桌台：A01\n订单号：001-20260101120000-001\n/)
@@ -209,7 +222,12 @@ describe('printing a kitchen order', () => {
   ])('refuses %s without connecting', async (_name, change) => {
     const printer = await listener()
     try {
-      const reply = await services.printKitchenOrder({ printerIp: '127.0.0.1', printerPort: printer.port, orderData: order(), ...change } as never)
+      const reply = await services.printKitchenOrder({
+        printerIp: '127.0.0.1',
+        printerPort: printer.port,
+        orderData: order(),
+        ...change,
+      } as never)
       expect(reply).toEqual({ code: -1, msg: expect.stringContaining('后厨打印参数无效') })
       expect(printer.tickets()).toEqual([])
     } finally {

@@ -66,7 +66,7 @@ export function openInSystemBrowser(url: string): Promise<boolean> {
 
 /**
  * Pages the till opens with `window.open` (the back-office) belong in the default browser, not in
- * another app window: web addresses of other origins go there and the extra window is closed.
+ * another app window: web addresses of other origins and the back-office pages go there, and the extra window is closed.
  */
 export function sendPopupsToSystemBrowser(
   context: BrowserContext,
@@ -83,7 +83,9 @@ export function sendPopupsToSystemBrowser(
       await popup.waitForURL(isWeb, { waitUntil: 'commit', timeout: 5000 }).catch(() => {})
       target = new URL(popup.url())
     }
-    if (!isWeb(target) || target.origin === uiOrigin) return
+    // The back-office pages come through this host's own origin, but they are no part of the till.
+    const backOffice = target.origin === uiOrigin && target.pathname.startsWith('/backoffice/')
+    if (!isWeb(target) || (target.origin === uiOrigin && !backOffice)) return
     if (await open(target.href)) await popup.close().catch(() => {})
     else console.error('[host] no system browser opener found; the page stays in its own window')
   })

@@ -12,7 +12,6 @@ import {
   type PaymentMethodPart,
   type PaymentOrder,
   type PaymentRecord,
-  type RecordedOrder,
 } from '@/domain/payment-record'
 import { getOrderList } from '@/api/order'
 import { payment } from '@/api/payment'
@@ -55,7 +54,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   }
 
   const polling = usePaymentStatusPolling({
-    check: () => getOrderStatus<{ status?: unknown }>(options.order.orderNo),
+    check: () => getOrderStatus(options.order.orderNo),
     onCheck: (n) => overlay.setText(`进行支付校验第 ${n} 次`),
     onPaid: () => {
       overlay.setText('进行支付校验完成，已完成支付！')
@@ -93,7 +92,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   async function settleByLookup(record: PaymentRecord, afterStatusChecks = false): Promise<void> {
     // After the status checks their overlay stays as it is, still showing the last check.
     if (!afterStatusChecks) overlay.show('正在查询支付结果...')
-    const reply = await getOrderList<{ data?: RecordedOrder[] }>({ out_trade_no: record.out_trade_no, page: 1, limit: 100 })
+    const reply = await getOrderList({ out_trade_no: record.out_trade_no, page: 1, limit: 100 })
     if (disposed || succeeded) return
     const outcome = reply.code === 200 ? lookupOutcome(record, reply.data?.data ?? []) : null
     if (outcome?.kind === 'paid') {

@@ -27,7 +27,9 @@ import { checkStock } from '@/domain/stock-guard'
 import { isDisplayMode, type DisplayMode } from '@/domain/guest-display'
 import { MOLING_SETTING, molingAmountFor } from '@/domain/moling'
 import { buildOrderNumber } from '@/domain/orderNumber'
+import { replyMessage } from '@/domain/reply-message'
 import { getList as getGoodsList } from '@/api/goods'
+import type { GoodsQuery } from '@/api/types'
 import { getList as getCategoryList } from '@/api/goods-category'
 import { takeTillStart } from '@/composables/tillPrefetch'
 import type { ApiResult } from '@/utils/request'
@@ -130,7 +132,7 @@ export function useTill() {
   }
 
   async function connectDisplay() {
-    const reply = await getGuestConfig<{ guest_status?: unknown; guest_port?: unknown; guest_rate?: unknown }>()
+    const reply = await getGuestConfig()
     const config = reply.code === 200 ? reply.data : undefined
     if (!config || String(config.guest_status) !== '1' || typeof config.guest_port !== 'string' || !config.guest_port) return
     const opened = await openSerialPort({
@@ -151,7 +153,7 @@ export function useTill() {
   }
 
   function loadCategories() {
-    return takeCategories(getCategoryList<Category[]>())
+    return takeCategories(getCategoryList())
   }
 
   async function takeGoods(pending: Promise<ApiResult<GoodsRecord[]>>): Promise<boolean> {
@@ -162,8 +164,8 @@ export function useTill() {
     return true
   }
 
-  function loadGoods(params: Record<string, unknown>): Promise<boolean> {
-    return takeGoods(getGoodsList<GoodsRecord[]>(params))
+  function loadGoods(params: GoodsQuery): Promise<boolean> {
+    return takeGoods(getGoodsList(params))
   }
 
   // Lookups by barcode (scans: the exact code) and by id (stock guard: by value, 7 and "7" alike)
@@ -509,8 +511,8 @@ export function useTill() {
     }
     // Refused: the switch goes back so that the screen and the store record agree.
     printerSwitch.value = previous
-    const msg = (reply as { msg?: unknown }).msg ?? reply.message
-    if (typeof msg === 'string' && msg) ElMessage.error(msg)
+    const message = replyMessage(reply)
+    if (message) ElMessage.error(message)
   }
 
   function openDrawer() {
@@ -580,7 +582,7 @@ export function useTill() {
   async function start() {
     // Both are needed before the first order starts; neither needs the other.
     // The router may have asked for both already (see tillPrefetch).
-    const early = takeTillStart<Category[], GoodsRecord[]>()
+    const early = takeTillStart()
     activeCategory.value = ''
     await Promise.all([
       early ? takeCategories(early.categories) : loadCategories(),
@@ -591,8 +593,8 @@ export function useTill() {
 
   function startDevices() {
     void connectDisplay()
-    void getChefConfig<Record<string, unknown>>().then((reply) => {
-      if (reply.code === 200 && reply.data) chefConfig.value = reply.data
+    void getChefConfig().then((reply) => {
+      if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
     })
   }
 

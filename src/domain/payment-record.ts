@@ -1,5 +1,7 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
 import { compareMoney, roundMoney, subtractMoney, sumMoney } from './money'
+import { pad } from './clock'
+import { replyMessage } from './reply-message'
 
 export const PAY_TYPE = { scan: 20, cash: 30, storeCard: 40 } as const
 export type PayTypeCode = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
@@ -126,8 +128,6 @@ export function buildPaymentRecord(
   return record as PaymentRecord
 }
 
-const pad = (value: number) => String(value).padStart(2, '0')
-
 /** Local date and time as the till writes it: "2025/8/6 10:21:57". */
 export function formatLocalDateTime(now: Date): string {
   const date = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`
@@ -142,9 +142,10 @@ export function paymentSuccessMessage(record: Pick<PaymentRecord, 'receive_amoun
   return `收款成功！实收金额：￥${record.receive_amount}`
 }
 
-/** The toast for a refused payment, or null when the reply carries no `msg` of its own. */
-export function paymentFailureMessage(reply: { msg?: unknown }): string | null {
-  return typeof reply.msg === 'string' && reply.msg !== '' ? `支付失败，${reply.msg}` : null
+/** The toast for a refused payment, or null when the reply carries no text of its own. */
+export function paymentFailureMessage(reply: { message?: unknown; msg?: unknown }): string | null {
+  const text = replyMessage(reply)
+  return text ? `支付失败，${text}` : null
 }
 
 /** Whether a scanned payment reply or status check reports the payment as paid. */
@@ -171,7 +172,7 @@ export interface RecordedOrder {
   out_trade_no: string
   pay_type: number | string
   status: number | string
-  receivable_amount: number | string
+  receivable_amount?: number | string
   receive_amount?: number | string
   [field: string]: unknown
 }

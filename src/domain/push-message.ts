@@ -16,8 +16,7 @@ export type PushMessageReading =
   | { kind: 'empty' }
   | { kind: 'malformed'; reason: string }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Reads one "message" event's data (already decoded from its JSON text by the push client). */
 export function readPushMessage(data: unknown): PushMessageReading {

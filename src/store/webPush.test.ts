@@ -56,7 +56,15 @@ afterEach(async () => {
 })
 
 async function signIn(seller_code: '10001' | '20002'): Promise<void> {
-  const reply = await userApi.login({ login_type: 2, seller_code, username: 'admin', phone: '', password: PASSWORD, seller_type: 2, device_id: 'push-till' })
+  const reply = await userApi.login({
+    login_type: 2,
+    seller_code,
+    username: 'admin',
+    phone: '',
+    password: PASSWORD,
+    seller_type: 2,
+    device_id: 'push-till',
+  })
   tool.local.set(LocalKey.token, reply.data!.access_token)
   useUserStore().setInfo((await userApi.getInfo()).data!)
 }
@@ -86,7 +94,7 @@ describe('webPush store', () => {
     startPush()
     const first = await tillStart()
     expect(first.channel).toBe('private-order-10001')
-    expect((await pushDemo<{ delivered: number; orderNo: string }>()).data).toMatchObject({ channel: 'private-order-10001', delivered: 1 })
+    expect((await pushDemo()).data).toMatchObject({ channel: 'private-order-10001', delivered: 1 })
     await vi.waitFor(() => expect(first.orders).toHaveLength(1))
     expect(first.orders[0]!.goodsList).toHaveLength(3)
 
@@ -106,7 +114,12 @@ describe('webPush store', () => {
     const till = await tillStart()
     const warn = vi.mocked(console.warn)
     warn.mockClear()
-    for (const data of ['{not json', { content: '{bad' }, { content: JSON.stringify({ goodsList: [] }) }, { content: JSON.stringify({ orderNo: 'X', goodsList: [7] }) }]) {
+    for (const data of [
+      '{not json',
+      { content: '{bad' },
+      { content: JSON.stringify({ goodsList: [] }) },
+      { content: JSON.stringify({ orderNo: 'X', goodsList: [7] }) },
+    ]) {
       expect(publish(till.channel, data)).toBe(1)
     }
     publish(till.channel, {})
@@ -117,7 +130,7 @@ describe('webPush store', () => {
     expect(warn.mock.calls.filter(([text]) => String(text).startsWith('[push] order message ignored'))).toHaveLength(4)
   })
 
-  it('leaves the old merchant\'s channel on sign-out and on another merchant\'s sign-in', async () => {
+  it("leaves the old merchant's channel on sign-out and on another merchant's sign-in", async () => {
     await signIn('10001')
     startPush()
     const first = await tillStart()

@@ -1,8 +1,15 @@
 // The one way to the backend. Every call on the backend path resolves with an ApiResult (or, for
 // file downloads, the whole reply); errors surface as toasts and codes, never as rejections.
-import axios, { type AxiosError, type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios'
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type AxiosResponseTransformer,
+  type RawAxiosRequestHeaders,
+} from 'axios'
 import { ElMessage } from 'element-plus'
 import { appendQuery, joinBackendUrl } from '@/domain/query'
+import { replyMessage } from '@/domain/reply-message'
 import { createThrottleWindow } from '@/domain/throttle'
 import { navigateTo } from './navigation'
 import { LocalKey } from './storage-keys'
@@ -57,12 +64,7 @@ function authorisationFailure(text: string): void {
   navigateTo('/login')
 }
 
-function messageOf(body: unknown): string | undefined {
-  if (!body || typeof body !== 'object') return undefined
-  const record = body as Record<string, unknown>
-  const text = record.message ?? record.msg
-  return typeof text === 'string' && text !== '' ? text : undefined
-}
+const messageOf = replyMessage
 
 function headerText(headers: AxiosResponse['headers'], name: string): string {
   const value = (headers as Record<string, unknown>)[name]
@@ -151,6 +153,36 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
   return serviceClient.request({ ...config, url: joinBackendUrl(apiBase, apiPrefix, url) }) as unknown as Promise<
     ApiResult<T>
   >
+}
+
+/** A conditional GET's outcome: unchanged (304, no body), or the envelope with the reply's validator. */
+export type ConditionalResult<T> = { notModified: true } | { notModified: false; etag: string | undefined; result: ApiResult<T> }
+
+/**
+ * A GET that sends `etag` as If-None-Match. A 304 comes back as notModified, so the caller reuses what it
+ * parsed before; everything else goes through the same reply and failure handling as `request`.
+ */
+export async function requestIfChanged<T>(description: RequestDescription, etag: string | undefined): Promise<ConditionalResult<T>> {
+  let status = 0
+  let validator: string | undefined
+  const seeReply: AxiosResponseTransformer = (data, headers, replyStatus) => {
+    status = replyStatus ?? 0
+    const value = headers?.get?.('etag')
+    validator = typeof value === 'string' && value !== '' ? value : undefined
+    return data
+  }
+  const defaults = axios.defaults.transformResponse
+  const result = (await serviceClient.request({
+    method: 'get',
+    url: joinBackendUrl(apiBase, apiPrefix, appendQuery(description.url, description.params)),
+    // No stored copy may stand in for the caller's own: a cache answering the 304 would hand back a body to parse.
+    headers: buildHeaders({ ...description.headers, 'Cache-Control': 'no-cache', ...(etag ? { 'If-None-Match': etag } : {}) }),
+    validateStatus: (code) => (code >= 200 && code < 300) || code === 304,
+    transformResponse: [seeReply, ...(Array.isArray(defaults) ? defaults : defaults ? [defaults] : [])],
+  })) as unknown as ApiResult<T>
+  if (status === 304) return { notModified: true }
+  const succeeded = status >= 200 && status < 300
+  return { notModified: false, etag: succeeded ? validator : undefined, result }
 }
 
 export default request

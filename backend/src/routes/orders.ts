@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { adjustStock } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
 import { PAY_FROM_TEXT, PAY_TYPE_TEXT, type CartLine } from '../sales.ts'
+import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods } from '../stock.ts'
 import { check, idLike, intLike, localTime, money, moneyLike, notFound, ok, parseJson, quantityLike, readDateTime, refuse } from '../util.ts'
 
 interface OrderRow {
@@ -247,6 +247,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         if (!row) refuse('退货商品不属于该订单')
         if (seen.has(line.id)) refuse('退货商品重复')
         seen.add(line.id)
+        checkQuantity(stockGoods(db, auth.storeId, row!.goods_id), line.returnCount, `${row!.goods_title}退货`)
         const left = row!.number - row!.refund_num
         if (line.returnCount > left + 1e-9) refuse(`${row!.goods_title}最多可退${Number(left.toFixed(3))}`)
       }
@@ -256,7 +257,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         const row = rows.get(line.id)!
         db.prepare('UPDATE order_goods SET refund_num = refund_num + ? WHERE id = ?').run(line.returnCount, row.id)
         // "确定退菜" puts the dishes back into stock (the sold-out count rises); "退菜并报损" writes them off.
-        if (body.modify_stock === 1) adjustStock(db, auth.storeId, row.goods_id, row.goods_sku_id, line.returnCount)
+        if (body.modify_stock === 1) giveBackSoldStock(db, auth.storeId, row.id, line.returnCount)
       }
       const allBack = (db.prepare('SELECT COUNT(*) FROM order_goods WHERE order_id = ? AND refund_num < number - 1e-9').pluck().get(order.id) as number) === 0
       db.prepare('UPDATE orders SET refund_cents = refund_cents + ?, status = ? WHERE id = ?').run(body.refund_money, allBack ? 2 : 1, order.id)
@@ -291,12 +292,12 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     if (body.refound_type === 40 && memberId === null) refuse('请选择会员')
     const result = db.transaction(() => {
       if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
-      for (const [index, line] of (lines as CartLine[]).entries()) {
-        if (typeof line !== 'object' || line === null || !db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(Number(line.id), auth.storeId)) refuse(`第${index + 1}行商品不存在`, 404)
-        const quantity = Number(line.quantity ?? 1)
-        if (!Number.isFinite(quantity) || quantity <= 0) refuse(`第${index + 1}行商品数量无效`)
-        adjustStock(db, auth.storeId, Number(line.id), Number(line.goods_sku_id) || 0, quantity)
-      }
+      // Goods come back without a sale, so there is no taking to cap them by; the quantity rules still hold.
+      const withCount = (line: unknown) =>
+        typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line
+      const named = (lines as unknown[]).map(withCount)
+      const checked = checkStockLines(db, auth.storeId, named)
+      for (const line of checked) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
       if (body.refound_type === 40) {
         const card = db.prepare('SELECT c.id FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = 2 AND m.store_id = ?').get(memberId, auth.storeId) as { id: number } | undefined
         if (!card) notFound('会员储值卡')

@@ -10,6 +10,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import * as setApi from '@/api/set'
+import { installHostBinding } from '@/host/test-binding'
 import * as userApi from '@/api/user'
 import { configureRequest } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
@@ -20,7 +21,9 @@ interface RunningBackend {
   close(): Promise<void>
 }
 type StartBackend = (options: { port: number; dataDir: string; demoPassword: string; pushKey: string }) => Promise<RunningBackend>
-type KitchenPrinterClass = new (options: { connectTimeoutMs: number; writeTimeoutMs: number }) => { print(request: unknown): Promise<unknown> }
+type KitchenPrinterClass = new (options: { connectTimeoutMs: number; writeTimeoutMs: number }) => {
+  print(request: unknown): Promise<unknown>
+}
 // Backend and host are other programs: loaded at run time, so the till's type check stays inside src.
 const ROOT = join(__dirname, '..', '..', '..')
 const PASSWORD = 'chef-pass-2026'
@@ -39,13 +42,24 @@ beforeAll(async () => {
   backend = await startBackend({ port: 0, dataDir, demoPassword: PASSWORD, pushKey: 'chef' })
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.url}/`)
   configureRequest({ toast: (text) => toasts.push(text) })
-  const reply = await userApi.login({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', password: PASSWORD, seller_type: 2, device_id: 'chef-till' })
+  const reply = await userApi.login({
+    login_type: 2,
+    seller_code: '10001',
+    username: 'admin',
+    phone: '',
+    password: PASSWORD,
+    seller_type: 2,
+    device_id: 'chef-till',
+  })
   tool.local.set(LocalKey.token, reply.data!.access_token)
 
-  const { KitchenPrinter } = (await import(/* @vite-ignore */ join(ROOT, 'desktop', 'src', 'kitchen.ts'))) as { KitchenPrinter: KitchenPrinterClass }
+  const { KitchenPrinter } = (await import(/* @vite-ignore */ join(ROOT, 'desktop', 'src', 'kitchen.ts'))) as {
+    KitchenPrinter: KitchenPrinterClass
+  }
   const host = new KitchenPrinter({ connectTimeoutMs: 1000, writeTimeoutMs: 1000 })
-  ;(window as unknown as { __mealoraHost: unknown }).__mealoraHost = (operation: string, payload: unknown) =>
-    operation === 'printKitchenOrder' ? host.print(payload) : Promise.reject(new Error(operation))
+  installHostBinding((operation, payload) =>
+    operation === 'printKitchenOrder' ? host.print(payload) : Promise.reject(new Error(operation)),
+  )
 
   printer = net.createServer((socket) => {
     const chunks: Buffer[] = []
@@ -78,18 +92,21 @@ async function open() {
   return wrapper
 }
 
-const button = (text: string) => [...document.querySelectorAll<HTMLElement>('.el-dialog button')].find((el) => el.textContent?.trim() === text)!
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>('.el-dialog button')].find((el) => el.textContent?.trim() === text)!
 const click = async (text: string) => {
   button(text).click()
   await flushPromises()
 }
 const addressInput = () => document.querySelector<HTMLInputElement>('.el-dialog input[placeholder="请输入ip地址"]')!
 const messages = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim())
-const stored = async () => (await setApi.getChefConfig<Record<string, string>>()).data!
+const stored = async () => (await setApi.getChefConfig()).data!
 
 describe('kitchen printer dialog', () => {
   it('shows the stored printer and prints the test ticket on it, even with kitchen printing off', async () => {
-    expect((await setApi.setChefConfig({ chef_status: '2', chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(printerPort) })).code).toBe(200)
+    expect(
+      (await setApi.setChefConfig({ chef_status: '2', chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(printerPort) })).code,
+    ).toBe(200)
     await open()
     expect(addressInput().value).toBe('127.0.0.1')
     const preview = document.querySelector('[data-test="chef-preview"]')!.textContent!.replace(/\s+/g, '')
@@ -101,7 +118,8 @@ describe('kitchen printer dialog', () => {
     const ticket = tickets[0]!
     expect(ticket).toContain('订单号：001-20250806102140-001')
     expect(ticket).toContain('订单时间：2025/8/6 10:21:57')
-    for (const dish of ['崂山啤酒', '芬达330ml', '手机(红色,128G)']) expect(ticket).toMatch(new RegExp(`${dish.replace(/[()]/g, '\\$&')} +1\n`))
+    for (const dish of ['崂山啤酒', '芬达330ml', '手机(红色,128G)'])
+      expect(ticket).toMatch(new RegExp(`${dish.replace(/[()]/g, '\\$&')} +1\n`))
     expect(ticket.replace(/\n/g, '').match(/不吃葱，不吃蒜，少油少盐/g)).toHaveLength(4)
   })
 
