@@ -77,6 +77,8 @@ async function main(): Promise<void> {
         browserPath,
         profileDir: join(dataDir, 'browser-profile'),
         url: server.url,
+        mode: config.windowMode,
+        size: config.windowSize,
         beforeLoad: async (windowContext, page) => {
           sendPopupsToSystemBrowser(windowContext, page, origin)
           await attachHostBridge(windowContext, page, { dataDir, uiOrigin: origin, services, onClose: () => stop(0) })

@@ -206,6 +206,7 @@ describe('backend proxy', () => {
     try {
       const reply = await get(down.port, '/prod/casher/user')
       expect(reply.status).toBe(502)
+      expect(reply.headers['x-mealora-upstream']).toBe('unreachable')
       expect(JSON.parse(reply.body)).toMatchObject({ code: 502, msg: expect.stringContaining('无法连接后台服务') })
     } finally {
       await down.close()

@@ -156,7 +156,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         res.destroy(error)
         return
       }
-      res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' })
+      // The header tells the till that no backend answered, so it shows its own plain message.
+      res.writeHead(502, { 'content-type': 'application/json; charset=utf-8', 'x-mealora-upstream': 'unreachable' })
       res.end(JSON.stringify({ code: 502, msg: `无法连接后台服务: ${error.message}` }))
     })
     // The page gave up (closed, navigated away): drop the backend request too.

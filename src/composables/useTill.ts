@@ -69,7 +69,8 @@ export function useTill() {
     triggerRef(listedGoods)
   }
   const searchQuery = ref('')
-  const activeCategory = ref<string | number>('')
+  /** The highlighted category: '' for all goods, null while search results are listed. */
+  const activeCategory = ref<string | number | null>('')
 
   const orderInfo = ref<OrderInfo>(newOrderRecord())
   const isOrderDiscount = ref(false)
@@ -197,8 +198,10 @@ export function useTill() {
     return loadGoods({ category_id: id })
   }
 
-  function search() {
-    return loadGoods({ mnemonic_code: searchQuery.value })
+  async function search() {
+    const loaded = await loadGoods({ mnemonic_code: searchQuery.value })
+    if (loaded) activeCategory.value = null
+    return loaded
   }
 
   function reloadAllGoods() {

@@ -10,7 +10,7 @@ import axios, {
 import { ElMessage } from 'element-plus'
 import { appendQuery, joinBackendUrl } from '@/domain/query'
 import { replyMessage } from '@/domain/reply-message'
-import { createThrottleWindow } from '@/domain/throttle'
+import { createThrottleWindow, type ThrottleWindow } from '@/domain/throttle'
 import { navigateTo } from './navigation'
 import { LocalKey } from './storage-keys'
 import { tool } from './tool'
@@ -42,15 +42,28 @@ const apiBase: string = import.meta.env.VITE_API_BASE ?? ''
 const apiPrefix: string = import.meta.env.VITE_API_PREFIX || '/prod'
 
 type Toast = (text: string) => void
-let showError: Toast = (text) => {
+let toast: Toast = (text) => {
   ElMessage({ type: 'error', message: text })
+}
+
+// One toast per text within the window: a burst of failing calls (status checks with the backend
+// down) shows its message once instead of a stack of copies.
+const recentToasts = new Map<string, ThrottleWindow>()
+function showError(text: string): void {
+  let textWindow = recentToasts.get(text)
+  if (!textWindow) {
+    if (recentToasts.size > 100) recentToasts.clear()
+    textWindow = createThrottleWindow(ERROR_THROTTLE_MS)
+    recentToasts.set(text, textWindow)
+  }
+  if (textWindow.tryEnter(Date.now())) toast(text)
 }
 let onUnauthorized: () => void = () => {}
 
 /** Start-up hands over what an authorisation failure must do besides dropping the token. */
 export function configureRequest(options: { onUnauthorized?: () => void; toast?: Toast }): void {
   if (options.onUnauthorized) onUnauthorized = options.onUnauthorized
-  if (options.toast) showError = options.toast
+  if (options.toast) toast = options.toast
 }
 
 // One window for the whole application: a burst of 401s gives one toast and one navigation.
@@ -96,8 +109,13 @@ function handleReply(response: AxiosResponse): unknown {
   return body
 }
 
+/** The host's proxy reached no backend: for the cashier that is a failed connection, not a reply. */
+function upstreamUnreachable(response: AxiosResponse | undefined): boolean {
+  return !!response && headerText(response.headers, 'x-mealora-upstream') === 'unreachable'
+}
+
 function handleFailure(error: AxiosError): ApiResult {
-  const response = error.response
+  const response = upstreamUnreachable(error.response) ? undefined : error.response
   const result: ApiResult = {
     code: response?.status ?? 500,
     message: (response && response.statusText) || UNKNOWN_ERROR,
