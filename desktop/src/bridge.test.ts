@@ -66,8 +66,9 @@ describe('host bridge', () => {
     expect(await call(page, operation, payload)).toEqual({ reply: expected })
   })
 
-  it('answers the not-yet-built services with their clear failures', async () => {
-    expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({ reply: { code: 500, msg: '更新服务尚未配置' } })
+  it('answers an update check without a feed with its clear failure', async () => {
+    // Without a configured feed the update check says so.
+    expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({ reply: { code: 500, msg: expect.stringContaining('未配置更新源') } })
   })
 
   it('refuses frames, other origins and other pages of the context', async () => {
