@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import iconv from 'iconv-lite'
+import WebSocket from 'ws'
 import { test, expect, closeKeyboard, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
@@ -325,6 +326,26 @@ async function deafPrinter(): Promise<{ port: number; process: ChildProcess }> {
   return { port, process: child }
 }
 
+/** A WebSocket client that signs in nowhere and asks for the order channels straight away. */
+async function listenAnonymously(backendUrl: string, channels: string[]) {
+  const received: string[] = []
+  const socket = new WebSocket(`${backendUrl.replace(/^http/, 'ws')}/app/mealora?protocol=7&client=js&version=8.4.0`)
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject)
+    socket.on('message', (data) => {
+      const text = String(data)
+      if (text.includes('pusher:connection_established')) resolve()
+      else received.push(text)
+    })
+  })
+  for (const channel of channels) socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }))
+  return {
+    /** The channel events that reached it (subscription refusals are not events of a channel). */
+    messages: () => received.filter((text) => (JSON.parse(text) as { event?: string }).event === 'message'),
+    close: () => socket.close(),
+  }
+}
+
 const chef = (api: Api, port: number, status = '1') => api('POST', '/casher/setChefConfig', { chef_status: status, chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(port) })
 
 test.describe('kitchen tickets', () => {
@@ -416,6 +437,62 @@ test.describe('kitchen tickets', () => {
     await expect.poll(() => printer.tickets.length).toBe(3)
     expect(printer.tickets[2]).toContain('米饭')
     expect(printer.tickets[2]).not.toContain('宫保鸡丁')
+  })
+
+  test('pushed orders join the list once and print their new dishes once, also after re-entering the till', async ({ page, api, stack }) => {
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    const channel = 'private-order-10001'
+    const count = () => page.getByTestId('hold-count')
+    const before = (await hanging(api)).length
+    // A malformed message, sent until the till has subscribed: it changes nothing.
+    await expect.poll(() => stack.publish(channel, 'message', { content: '{bad' }), { timeout: 15_000 }).toBeGreaterThan(0)
+    stack.publish(channel, 'message', { content: JSON.stringify({ orderNo: '001-x-1', goodsList: [] }) })
+    await expect(toast(page, '未收到商品数据')).toBeVisible()
+    expect((await localHeld(page)).length).toBe(before)
+
+    // Someone without a signed-in till of this merchant hears nothing.
+    const eavesdropper = await listenAnonymously(stack.backendUrl, [channel, 'order-10001'])
+
+    await page.keyboard.press('R')
+    await expect.poll(async () => (await localHeld(page)).length).toBe(before + 1)
+    const [pushed] = await localHeld(page)
+    await expect.poll(async () => (await hanging(api)).some((order) => order.orderNo === pushed!.orderNo)).toBe(true)
+    await expect.poll(() => printer.tickets.length).toBe(1)
+    const [first, second, third] = pushed!.goodsList
+    expect(printer.tickets[0]).toContain(second!.name)
+    expect(printer.tickets[0]).toContain(third!.name)
+    expect(printer.tickets[0]).not.toContain(first!.name)
+    expect(pushed!.goodsList.every((line) => line.place_order === 1)).toBe(true)
+
+    // The back office sends the same order again with one more dish: one entry, only the new dish printed.
+    const extra = { ...first!, name: '加单葱油饼', sku_name: '加单葱油饼', cartItemId: Date.now(), place_order: undefined }
+    const again = { ...pushed, goodsList: [...pushed!.goodsList, extra] }
+    expect((await api('POST', '/casher/push/publish', { content: JSON.stringify(again) })).code).toBe(200)
+    await expect.poll(() => printer.tickets.length).toBe(2)
+    expect(printer.tickets[1]).toContain('加单葱油饼')
+    expect(printer.tickets[1]).not.toContain(second!.name)
+    const list = await localHeld(page)
+    expect(list.filter((order) => order.orderNo === pushed!.orderNo)).toHaveLength(1)
+    expect(list[0]!.goodsList).toHaveLength(4)
+    await expect(count()).toContainText(String(before + 1))
+
+    // Leaving and re-entering the till replaces the connection: the next order is handled exactly once.
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    const subscribed = page.waitForEvent('console', (message) => message.text().includes(`subscribed to ${channel}`))
+    await page.getByRole('menuitem', { name: '点餐' }).click()
+    await expect(page.getByTestId('goods-card').first()).toBeVisible()
+    await subscribed
+    await page.keyboard.press('R')
+    await expect.poll(async () => (await localHeld(page)).length).toBe(before + 2)
+    await expect.poll(() => printer.tickets.length).toBe(3)
+    await page.waitForTimeout(1000)
+    expect(printer.tickets).toHaveLength(3)
+    expect((await localHeld(page)).length).toBe(before + 2)
+
+    expect(eavesdropper.messages()).toEqual([])
+    eavesdropper.close()
+    expect(errors).toEqual([])
   })
 
   test('a kitchen printer that does not answer: "后厨打印失败" and the order stays placed', async ({ page, api }) => {

@@ -3,32 +3,21 @@
 import type { Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import type { CartItem, OrderInfo } from '@/domain/cart'
-import { buildKitchenOrder, kitchenOrderAfterPayment, orderTicketRecord, type KitchenOrder, type TicketLine } from '@/domain/kitchen-order'
+import { kitchenPrintingOn, type ChefConfig as StoredChefConfig } from '@/domain/chef-config'
+import { buildKitchenOrder, kitchenOrderAfterPayment, orderTicketRecord, type TicketLine } from '@/domain/kitchen-order'
 import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
-import { printKitchenOrder } from '@/host'
 import { useUserStore } from '@/store/user'
+import { tool } from '@/utils/tool'
+
+export { kitchenPrintingOn }
 
 export const KITCHEN_PRINT_FAILED = '后厨打印失败'
 
-export type ChefConfig = Record<string, unknown>
+/** The settings as fetched at start; empty until then. */
+export type ChefConfig = Partial<StoredChefConfig>
 
 /** 1 with the order ticket on the receipt printer; 2 kitchen only (rush, re-send). */
 export type KitchenPurpose = 1 | 2
-
-export function kitchenPrintingOn(config: ChefConfig | null | undefined): boolean {
-  return !!config && String(config.chef_status) === '1'
-}
-
-/** The kitchen print call: true only when the host printed the whole ticket. */
-export async function chefPrint(config: ChefConfig | null | undefined, orderData: KitchenOrder): Promise<boolean> {
-  if (!config || !kitchenPrintingOn(config)) return false
-  const reply = await printKitchenOrder({
-    printerIp: String(config.chef_ip ?? ''),
-    printerPort: (config.chef_port as string | number | undefined) ?? '',
-    orderData,
-  })
-  return reply.code === 0
-}
 
 export interface KitchenInput {
   chefConfig: Ref<ChefConfig>
@@ -62,7 +51,7 @@ export function useKitchen(input: KitchenInput) {
       ElMessage.warning('请核对打印机配置')
       return false
     }
-    const printed = await chefPrint(input.chefConfig.value, buildKitchenOrder(order, list, formatLocalDateTime(now())))
+    const printed = await tool.handleChefPrint(input.chefConfig.value, buildKitchenOrder(order, list, formatLocalDateTime(now())))
     if (!printed) ElMessage.error(KITCHEN_PRINT_FAILED)
     return printed
   }
@@ -70,7 +59,7 @@ export function useKitchen(input: KitchenInput) {
   /** The ticket of a paid order, or only of the given lines of it; nothing for an empty list. */
   async function sendPaidOrder(record: PaymentRecord, lines?: TicketLine[]): Promise<boolean> {
     if (lines && lines.length === 0) return true
-    const printed = await chefPrint(input.chefConfig.value, kitchenOrderAfterPayment(record, lines))
+    const printed = await tool.handleChefPrint(input.chefConfig.value, kitchenOrderAfterPayment(record, lines))
     if (!printed) ElMessage.error(KITCHEN_PRINT_FAILED)
     return printed
   }

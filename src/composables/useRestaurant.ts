@@ -5,6 +5,7 @@ import { ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { getChefConfig } from '@/api/set'
 import { useUserStore } from '@/store/user'
+import { useWebPushStore } from '@/store/webPush'
 import { useDesks } from './useDesks'
 import { useHoldOrders } from './useHoldOrders'
 import { useKitchen, type ChefConfig } from './useKitchen'
@@ -61,6 +62,13 @@ export function useRestaurant(input: RestaurantInput) {
     holdOrderOpen.value = true
   }
 
+  /** A new connection (the old one closed for good) with the order channel handed to this till. */
+  function startPush() {
+    const webPush = useWebPushStore()
+    webPush.initConnection()
+    void webPush.subscribeOrderChannel(pushed.handlePushedOrder)
+  }
+
   async function loadChefConfig() {
     const reply = await getChefConfig()
     if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
@@ -77,6 +85,7 @@ export function useRestaurant(input: RestaurantInput) {
     holdOrderOpen,
     openHoldOrders,
     loadChefConfig,
+    startPush,
   }
 }
 

@@ -86,6 +86,7 @@ export function useTill() {
     restaurant.loadChefConfig,
     restaurant.desks.loadDesks,
     restaurant.holdOrders.loadFromBackend,
+    restaurant.startPush,
   ]
 
   // ---- picking goods ----

@@ -1,24 +1,10 @@
 // Kitchen tickets: which lines go to the kitchen on each occasion, the ticket record handed to the
 // host, and the order ticket that the receipt printer prints with placing and returns.
+import type { KitchenOrder, KitchenOrderProduct } from '#types/host-bridge'
 import { amountOf, type CartItem, type OrderInfo } from './cart'
 import { memberIdOf, type PaymentRecord } from './payment-record'
 
-/** 1 new dishes or a re-send, 2 returned dishes, 3 rush. */
-export type KitchenOrderType = 1 | 2 | 3
-
-export interface KitchenProduct {
-  name: string
-  quantity: number | string
-}
-
-export interface KitchenOrder {
-  orderNo: string
-  orderType: KitchenOrderType
-  orderTime: string
-  orderRemark: string
-  products: KitchenProduct[]
-  deskName?: string
-}
+export type { KitchenOrder }
 
 export type TicketLine = Pick<CartItem, 'name' | 'quantity'> & { sku_name?: unknown; place_order?: number }
 
@@ -36,7 +22,7 @@ export function hasPlacedLine(lines: readonly { place_order?: number }[]): boole
   return lines.some((line) => line.place_order === 1)
 }
 
-export function kitchenProducts(lines: readonly TicketLine[]): KitchenProduct[] {
+export function kitchenProducts(lines: readonly TicketLine[]): KitchenOrderProduct[] {
   return lines.map((line) => ({
     name: typeof line.sku_name === 'string' && line.sku_name !== '' ? line.sku_name : String(line.name ?? ''),
     quantity: line.quantity,
