@@ -36,13 +36,13 @@ const desksOf = async (api: Api) =>
 const deskOf = async (api: Api, name: string) => (await desksOf(api)).find((desk) => desk.desk_name === name)!
 const hanging = async (api: Api) => (await api<HeldOrder[]>('GET', '/casher/desk/hangingOrderData?seller_code=10001')).data
 const stockOf = async (api: Api, name: string) =>
-  (await api<{ name: string; goods_stock: number }[]>('GET', '/casher/goods?category_id=')).data.find((goods) => goods.name === name)!.goods_stock
+  (await api<{ name: string; goods_stock: number }[]>('GET', '/casher/goods?category_id=')).data.find((goods) => goods.name === name)!
+    .goods_stock
 
 const cartLines = (page: Page) => page.getByTestId('cart-line')
 const deskCard = (page: Page, name: string) => page.getByTestId('desk-card').filter({ hasText: name })
 const holdDialog = (page: Page) => page.getByRole('dialog', { name: '挂单信息' })
-const localHeld = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('10001-001-hold-orders') ?? '[]') as HeldOrder[])
+const localHeld = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('10001-001-hold-orders') ?? '[]') as HeldOrder[])
 
 async function addDish(page: Page, name: string) {
   await page.getByPlaceholder('请输入关键字进行查询').fill(name)
@@ -116,7 +116,10 @@ test.describe('table service', () => {
     expect((await deskOf(api, 'A01')).desk_status).toBe(3)
     const [placed] = await hanging(api)
     expect(placed!.desk).toMatchObject({ desk_name: 'A01' })
-    expect(placed!.goodsList.map((line) => [line.name, line.place_order])).toEqual([['宫保鸡丁', 1], ['米饭', 1]])
+    expect(placed!.goodsList.map((line) => [line.name, line.place_order])).toEqual([
+      ['宫保鸡丁', 1],
+      ['米饭', 1],
+    ])
     expect(placed!.holdOrderTime).toBeTruthy()
     expect([await stockOf(api, '宫保鸡丁'), await stockOf(api, '米饭')]).toEqual([chicken - 1, rice - 1])
     expect((await localHeld(page))[0]!.orderNo).toBe(placed!.orderNo)
@@ -139,7 +142,10 @@ test.describe('table service', () => {
     await expect(toast(page, '已退菜')).toBeVisible()
     await expect(cartLines(page).filter({ hasText: '宫保鸡丁' })).toContainText('已退')
     expect(await stockOf(api, '宫保鸡丁')).toBe(chicken)
-    expect((await hanging(api)).find((order) => order.orderNo === placed!.orderNo)!.goodsList[0]).toMatchObject({ place_order: 2, price: 0 })
+    expect((await hanging(api)).find((order) => order.orderNo === placed!.orderNo)!.goodsList[0]).toMatchObject({
+      place_order: 2,
+      price: 0,
+    })
 
     await page.getByRole('button', { name: '整单退菜' }).click()
     await confirmBox(page, '确定整单退菜吗？', '确认')
@@ -150,7 +156,10 @@ test.describe('table service', () => {
     expect((await hanging(api)).some((order) => order.orderNo === placed!.orderNo)).toBe(false)
   })
 
-  test('keys H and O; transfer and merge change the list and the desks once the backend accepted; a refused transfer changes nothing', async ({ page, api }) => {
+  test('keys H and O; transfer and merge change the list and the desks once the backend accepted; a refused transfer changes nothing', async ({
+    page,
+    api,
+  }) => {
     await page.keyboard.press('H')
     await expect(holdDialog(page)).toBeVisible()
     await page.keyboard.press('O')
@@ -210,16 +219,45 @@ test.describe('table service', () => {
 
   test('held orders: scans while the list is open, take-back asks before dropping open lines, delete asks', async ({ page, api }) => {
     const stamp = Date.now()
-    const line = (name: string, price: number) => ({ id: 1, name, sku_name: name, price, quantity: 1, cartItemId: stamp, place_order: 1, discount_amount: 0, totalPrice: String(price), solo_remark: '' })
+    const line = (name: string, price: number) => ({
+      id: 1,
+      name,
+      sku_name: name,
+      price,
+      quantity: 1,
+      cartItemId: stamp,
+      place_order: 1,
+      discount_amount: 0,
+      totalPrice: String(price),
+      solo_remark: '',
+    })
     const orders = [`001-${stamp}-801`, `001-${stamp}-802`].map((orderNo, index) => ({
-      orderNo, memberInfo: {}, goodsList: [line(index ? '冰红茶' : '娃哈哈', 3 + index)], selectedCount: 1, totalAmount: 3 + index, discountAmount: 0,
-      receivableAmount: 3 + index, molingAmount: 0, molingRule: 0, payType: '', orderDiscountAmount: 0, orderReceivableAmount: 0, desk: [],
+      orderNo,
+      memberInfo: {},
+      goodsList: [line(index ? '冰红茶' : '娃哈哈', 3 + index)],
+      selectedCount: 1,
+      totalAmount: 3 + index,
+      discountAmount: 0,
+      receivableAmount: 3 + index,
+      molingAmount: 0,
+      molingRule: 0,
+      payType: '',
+      orderDiscountAmount: 0,
+      orderReceivableAmount: 0,
+      desk: [],
       holdOrderTime: `2026/1/1 10:0${index}:00`,
     }))
     for (const order of orders) {
-      expect((await api('POST', '/casher/desk/savePlacedOrder', { content: JSON.stringify(order), order_no: order.orderNo, status: 1 })).code).toBe(200)
+      expect(
+        (await api('POST', '/casher/desk/savePlacedOrder', { content: JSON.stringify(order), order_no: order.orderNo, status: 1 })).code,
+      ).toBe(200)
     }
-    const catalogue = (await api<{ name: string; barcode?: string; use_attr?: number; is_no_code?: number; is_estimate?: number }[]>('GET', '/casher/goods?category_id=')).data
+    const catalogue = (
+      await api<{ name: string; barcode?: string; use_attr?: number; is_no_code?: number; is_estimate?: number }[]>(
+        'GET',
+        '/casher/goods?category_id=',
+      )
+    ).data
     const scannable = catalogue.find((goods) => goods.barcode && !goods.use_attr && !goods.is_no_code && !goods.is_estimate)!
     // A new start of the till takes the backend's list.
     await page.reload()
@@ -346,7 +384,8 @@ async function listenAnonymously(backendUrl: string, channels: string[]) {
   }
 }
 
-const chef = (api: Api, port: number, status = '1') => api('POST', '/casher/setChefConfig', { chef_status: status, chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(port) })
+const chef = (api: Api, port: number, status = '1') =>
+  api('POST', '/casher/setChefConfig', { chef_status: status, chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(port) })
 
 test.describe('kitchen tickets', () => {
   let printer: Awaited<ReturnType<typeof kitchenPrinter>>
@@ -439,7 +478,11 @@ test.describe('kitchen tickets', () => {
     expect(printer.tickets[2]).not.toContain('宫保鸡丁')
   })
 
-  test('pushed orders join the list once and print their new dishes once, also after re-entering the till', async ({ page, api, stack }) => {
+  test('pushed orders join the list once and print their new dishes once, also after re-entering the till', async ({
+    page,
+    api,
+    stack,
+  }) => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     const channel = 'private-order-10001'

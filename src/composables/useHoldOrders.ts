@@ -97,7 +97,19 @@ export function useHoldOrders(input: HoldOrdersInput) {
     for (const entry of list.filter((order) => order.holdUnsaved)) void saveEntry(entry)
   }
 
-  return { count, getStoreKey, getOrders, setOrders, addOrders, getOrderNumber, delOrder, refreshCount, setSaved, saveEntry, loadFromBackend }
+  return {
+    count,
+    getStoreKey,
+    getOrders,
+    setOrders,
+    addOrders,
+    getOrderNumber,
+    delOrder,
+    refreshCount,
+    setSaved,
+    saveEntry,
+    loadFromBackend,
+  }
 }
 
 export type HoldOrders = ReturnType<typeof useHoldOrders>

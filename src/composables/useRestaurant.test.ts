@@ -14,7 +14,9 @@ const peer = vi.hoisted(() => ({
 function answer(op: string) {
   return async (body: Record<string, unknown> = {}) => {
     peer.calls.push({ op, body })
-    return peer.refuse.has(op) ? { code: 400, msg: 'refused' } : { code: 200, data: op === 'deskChange' ? [] : op === 'hanging' ? peer.hanging : null }
+    return peer.refuse.has(op)
+      ? { code: 400, msg: 'refused' }
+      : { code: 200, data: op === 'deskChange' ? [] : op === 'hanging' ? peer.hanging : null }
   }
 }
 
@@ -27,7 +29,9 @@ vi.mock('@/api/desk', () => ({
   getHangingOrderData: vi.fn(answer('hanging')),
 }))
 vi.mock('@/api/order', () => ({ changeGoodsStock: vi.fn(answer('changeStock')) }))
-vi.mock('@/api/set', () => ({ getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '1', chef_ip: '127.0.0.1', chef_port: '9100' } })) }))
+vi.mock('@/api/set', () => ({
+  getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '1', chef_ip: '127.0.0.1', chef_port: '9100' } })),
+}))
 vi.mock('@/host', () => ({
   printKitchenOrder: vi.fn(async (request: { orderData: (typeof peer.tickets)[number] }) => {
     peer.tickets.push(request.orderData)
@@ -45,14 +49,33 @@ const { ElMessage } = await import('element-plus')
 const KEY = '10001-001-hold-orders'
 
 function line(cartItemId: number, name: string, fields: Partial<CartItem> = {}): CartItem {
-  return { id: cartItemId, name, sku_name: name, price: 10, quantity: 1, cartItemId, discount_amount: 0, totalPrice: '10.00', solo_remark: '', ...fields }
+  return {
+    id: cartItemId,
+    name,
+    sku_name: name,
+    price: 10,
+    quantity: 1,
+    cartItemId,
+    discount_amount: 0,
+    totalPrice: '10.00',
+    solo_remark: '',
+    ...fields,
+  }
 }
 
 function order(orderNo: string, lines: CartItem[], fields: Partial<OrderInfo> = {}): OrderInfo {
   return { ...createOrder({ orderNo, molingRule: 0 }), goodsList: lines, ...fields }
 }
 
-const desk = (id: number, desk_name: string, desk_status: number) => ({ id, desk_name, desk_status, status: 2, people_num: 2, seller_code: '10001', store_code: '001' })
+const desk = (id: number, desk_name: string, desk_status: number) => ({
+  id,
+  desk_name,
+  desk_status,
+  status: 2,
+  people_num: 2,
+  seller_code: '10001',
+  store_code: '001',
+})
 
 function setup() {
   const orderInfo = ref<OrderInfo>(order('001-1', []))
@@ -68,7 +91,13 @@ function setup() {
       orderInfo.value = order(`001-${nextOrders.count + 1}`, [])
     },
   }
-  const restaurant = useRestaurant({ till, printerSwitch: ref(false), printScenes: () => ['1'], printOrderTicket: vi.fn(), ask: async () => true })
+  const restaurant = useRestaurant({
+    till,
+    printerSwitch: ref(false),
+    printScenes: () => ['1'],
+    printOrderTicket: vi.fn(),
+    ask: async () => true,
+  })
   return { restaurant, till, nextOrders }
 }
 
@@ -169,7 +198,12 @@ describe('placing and the placed dishes', () => {
   it('a whole return cancels, and gives stock back for, only the lines still placed', async () => {
     const { restaurant, till } = setup()
     await restaurant.loadChefConfig()
-    till.orderInfo.value.goodsList.push(line(1, '开放'), line(2, '已下单', { place_order: 1 }), line(3, '已退', { place_order: 2, price: 0 }), line(4, '赠送', { place_order: 1, is_gift: true, price: 0 }))
+    till.orderInfo.value.goodsList.push(
+      line(1, '开放'),
+      line(2, '已下单', { place_order: 1 }),
+      line(3, '已退', { place_order: 2, price: 0 }),
+      line(4, '赠送', { place_order: 1, is_gift: true, price: 0 }),
+    )
     await restaurant.dishes.returnWholeOrder()
     expect(peer.tickets).toMatchObject([{ orderType: 2, products: [{ name: '已下单' }, { name: '赠送' }] }])
     const stock = peer.calls.find((call) => call.op === 'changeStock')!
@@ -185,7 +219,13 @@ describe('placing and the placed dishes', () => {
     const { restaurant } = setup()
     await restaurant.loadChefConfig()
     restaurant.placeOrder.takeBack({ ...order('001-3', [line(1, '宫保鸡丁', { place_order: 1 })]) })
-    const record = { out_trade_no: '001-3', payTime: '2026/1/1 12:00:00', remark: '', desk: null, goods_detail: JSON.stringify([line(1, '宫保鸡丁', { place_order: 1 }), line(2, '米饭')]) }
+    const record = {
+      out_trade_no: '001-3',
+      payTime: '2026/1/1 12:00:00',
+      remark: '',
+      desk: null,
+      goods_detail: JSON.stringify([line(1, '宫保鸡丁', { place_order: 1 }), line(2, '米饭')]),
+    }
     restaurant.placeOrder.afterPayment(record as never, null)
     await vi.waitFor(() => expect(peer.tickets).toHaveLength(1))
     expect(peer.tickets[0]!.products.map((product) => product.name)).toEqual(['米饭'])
@@ -197,14 +237,13 @@ describe('transfer and merge', () => {
   function seeded() {
     const context = setup()
     const desks = context.restaurant.desks
-    desks.desks.value = [
-      desk(1, 'A01', 3),
-      desk(2, 'A02', 1),
-      desk(3, 'A03', 3),
-    ]
+    desks.desks.value = [desk(1, 'A01', 3), desk(2, 'A02', 1), desk(3, 'A03', 3)]
     context.restaurant.holdOrders.setOrders([
       order('o1', [line(1, 'a', { place_order: 1, price: 12.5 })], { desk: { id: 1, desk_name: 'A01' }, receivableAmount: 12.5 }),
-      order('o3', [line(3, 'b', { place_order: 1, price: 0.1, quantity: 3 })], { desk: { id: 3, desk_name: 'A03' }, receivableAmount: 0.3 }),
+      order('o3', [line(3, 'b', { place_order: 1, price: 0.1, quantity: 3 })], {
+        desk: { id: 3, desk_name: 'A03' },
+        receivableAmount: 0.3,
+      }),
     ])
     return context
   }

@@ -18,17 +18,48 @@ import {
 } from './desk'
 
 const desk = (id: number, desk_status: number, fields: Partial<DeskRecord> = {}): DeskRecord => ({
-  id, desk_name: `D${id}`, desk_status, status: 2, people_num: 0, seller_code: '10001', store_code: '001', ...fields,
+  id,
+  desk_name: `D${id}`,
+  desk_status,
+  status: 2,
+  people_num: 0,
+  seller_code: '10001',
+  store_code: '001',
+  ...fields,
 })
 
 function line(price: number, quantity: number, fields: Partial<CartItem> = {}): CartItem {
-  return { id: 1, name: 'x', sku_name: 'x', price, quantity, cartItemId: price * 1000 + quantity, discount_amount: 0, totalPrice: '', solo_remark: '', place_order: 1, ...fields }
+  return {
+    id: 1,
+    name: 'x',
+    sku_name: 'x',
+    price,
+    quantity,
+    cartItemId: price * 1000 + quantity,
+    discount_amount: 0,
+    totalPrice: '',
+    solo_remark: '',
+    place_order: 1,
+    ...fields,
+  }
 }
 
 function order(lines: CartItem[], fields: Partial<OrderInfo> = {}): OrderInfo {
   return {
-    orderNo: 'o', memberInfo: {}, goodsList: lines, selectedCount: lines.length, totalAmount: 0, discountAmount: 0, receivableAmount: 0,
-    molingAmount: 0, molingRule: 0, payType: '', orderDiscountAmount: 0, orderReceivableAmount: 0, desk: desk(1, 3), ...fields,
+    orderNo: 'o',
+    memberInfo: {},
+    goodsList: lines,
+    selectedCount: lines.length,
+    totalAmount: 0,
+    discountAmount: 0,
+    receivableAmount: 0,
+    molingAmount: 0,
+    molingRule: 0,
+    payType: '',
+    orderDiscountAmount: 0,
+    orderReceivableAmount: 0,
+    desk: desk(1, 3),
+    ...fields,
   }
 }
 
@@ -44,7 +75,12 @@ describe('desk statuses and the list', () => {
     expect(deskClick({ desk_status: status })).toBe(click)
   })
 
-  it.each([[0, '-'], ['', '-'], [null, '-'], [4, '4']])('people %s shows %s', (people, text) => {
+  it.each([
+    [0, '-'],
+    ['', '-'],
+    [null, '-'],
+    [4, '4'],
+  ])('people %s shows %s', (people, text) => {
     expect(peopleText(people)).toBe(text)
   })
 
@@ -53,8 +89,16 @@ describe('desk statuses and the list', () => {
       { id: 1, region_name: '大厅', desk: [desk(1, 1), desk(2, 3)] },
       { id: 2, region_name: '包间', desk: [desk(3, 4)] },
     ])!
-    expect(result.regions).toEqual([{ id: '', region_name: '全部' }, { id: 1, region_name: '大厅' }, { id: 2, region_name: '包间' }])
-    expect(result.desks.map((entry) => [entry.id, entry.region_id, entry.region_name])).toEqual([[1, 1, '大厅'], [2, 1, '大厅'], [3, 2, '包间']])
+    expect(result.regions).toEqual([
+      { id: '', region_name: '全部' },
+      { id: 1, region_name: '大厅' },
+      { id: 2, region_name: '包间' },
+    ])
+    expect(result.desks.map((entry) => [entry.id, entry.region_id, entry.region_name])).toEqual([
+      [1, 1, '大厅'],
+      [2, 1, '大厅'],
+      [3, 2, '包间'],
+    ])
     expect(desksOfRegion(result.desks, '').map((entry) => entry.id)).toEqual([1, 2, 3])
     expect(desksOfRegion(result.desks, 2).map((entry) => entry.id)).toEqual([3])
     expect(desksFromRegions({})).toBeNull()
@@ -84,12 +128,26 @@ describe('transfer and merge checks', () => {
 
   it('merges the source lines after the target lines and recomputes the amounts to the cent', () => {
     const target = order([line(0.1, 3), line(38, 1), line(22, 2, { place_order: 2, price: 0 })], {
-      orderNo: 'b', totalAmount: 38.3, receivableAmount: 30, discountAmount: 8.3, orderDiscountAmount: 8.3, orderReceivableAmount: 30, molingAmount: 0.3,
+      orderNo: 'b',
+      totalAmount: 38.3,
+      receivableAmount: 30,
+      discountAmount: 8.3,
+      orderDiscountAmount: 8.3,
+      orderReceivableAmount: 30,
+      molingAmount: 0.3,
     })
     const source = order([line(0.2, 1), line(5, 2, { is_gift: true, price: 0 })], { orderNo: 'a' })
     const merged = mergedOrder(target, source)
     expect(merged.goodsList.map((entry) => entry.price)).toEqual([0.1, 38, 0, 0.2, 0])
-    expect(merged).toMatchObject({ orderNo: 'b', totalAmount: 38.5, discountAmount: 0, receivableAmount: 38.5, selectedCount: 5, orderDiscountAmount: 0, molingAmount: 0 })
+    expect(merged).toMatchObject({
+      orderNo: 'b',
+      totalAmount: 38.5,
+      discountAmount: 0,
+      receivableAmount: 38.5,
+      selectedCount: 5,
+      orderDiscountAmount: 0,
+      molingAmount: 0,
+    })
     expect(target.goodsList).toHaveLength(3)
   })
 })
@@ -109,6 +167,12 @@ describe('guest-number keypad', () => {
   it('takes typed text only when it is digits, and a number only above 0', () => {
     expect(guestInput('4', '4a')).toBe('4')
     expect(guestInput('4', '45')).toBe('45')
-    expect([guestNumber(''), guestNumber('0'), guestNumber('00'), guestNumber('4'), guestNumber('1e2')]).toEqual([null, null, null, 4, null])
+    expect([guestNumber(''), guestNumber('0'), guestNumber('00'), guestNumber('4'), guestNumber('1e2')]).toEqual([
+      null,
+      null,
+      null,
+      4,
+      null,
+    ])
   })
 })

@@ -13,8 +13,20 @@ import {
 
 function entry(orderNo: string, fields: Partial<HoldEntry> = {}): HoldEntry {
   return {
-    orderNo, memberInfo: {}, goodsList: [], selectedCount: 0, totalAmount: 0, discountAmount: 0, receivableAmount: 0,
-    molingAmount: 0, molingRule: 0, payType: '', orderDiscountAmount: 0, orderReceivableAmount: 0, desk: [], ...fields,
+    orderNo,
+    memberInfo: {},
+    goodsList: [],
+    selectedCount: 0,
+    totalAmount: 0,
+    discountAmount: 0,
+    receivableAmount: 0,
+    molingAmount: 0,
+    molingRule: 0,
+    payType: '',
+    orderDiscountAmount: 0,
+    orderReceivableAmount: 0,
+    desk: [],
+    ...fields,
   }
 }
 const numbers = (list: HoldEntry[]) => list.map((order) => order.orderNo)
@@ -53,7 +65,12 @@ describe('hold-order list', () => {
     ['the backend list replaces saved entries', [entry('a'), entry('b')], [entry('c'), entry('a')], ['c', 'a']],
     ['an empty backend list drops saved entries', [entry('a')], [], []],
     ['unsaved entries stay first', [entry('a'), entry('u', { holdUnsaved: true })], [entry('c')], ['u', 'c']],
-    ['an unsaved entry wins over the backend copy', [entry('a', { holdUnsaved: true, remark: 'local' })], [entry('a', { remark: 'old' })], ['a']],
+    [
+      'an unsaved entry wins over the backend copy',
+      [entry('a', { holdUnsaved: true, remark: 'local' })],
+      [entry('a', { remark: 'old' })],
+      ['a'],
+    ],
     ['malformed backend orders are left out', [], [entry('c'), { orderNo: 5 }, null], ['c']],
   ])('at start: %s', (_, local, backend, expected) => {
     expect(numbers(takeBackendList(local, backend))).toEqual(expected)

@@ -4,15 +4,35 @@ import { buildKitchenOrder, kitchenOrderAfterPayment, newLines, orderTicketRecor
 
 function line(fields: Partial<CartItem> = {}): CartItem {
   return {
-    id: 1, name: '宫保鸡丁', sku_name: '宫保鸡丁', price: 38, quantity: 1, cartItemId: 1,
-    discount_amount: 0, totalPrice: '38.00', solo_remark: '', ...fields,
+    id: 1,
+    name: '宫保鸡丁',
+    sku_name: '宫保鸡丁',
+    price: 38,
+    quantity: 1,
+    cartItemId: 1,
+    discount_amount: 0,
+    totalPrice: '38.00',
+    solo_remark: '',
+    ...fields,
   }
 }
 
 function order(fields: Partial<OrderInfo> = {}): OrderInfo {
   return {
-    orderNo: '001-20260101120000-001', memberInfo: {}, goodsList: [], selectedCount: 0, totalAmount: 0, discountAmount: 0,
-    receivableAmount: 0, molingAmount: 0, molingRule: 0, payType: '', orderDiscountAmount: 0, orderReceivableAmount: 0, desk: [], ...fields,
+    orderNo: '001-20260101120000-001',
+    memberInfo: {},
+    goodsList: [],
+    selectedCount: 0,
+    totalAmount: 0,
+    discountAmount: 0,
+    receivableAmount: 0,
+    molingAmount: 0,
+    molingRule: 0,
+    payType: '',
+    orderDiscountAmount: 0,
+    orderReceivableAmount: 0,
+    desk: [],
+    ...fields,
   }
 }
 
@@ -45,7 +65,11 @@ describe('kitchen ticket of the till order', () => {
     const desk = { id: 3, desk_name: 'A03', desk_status: 3 }
     const first = buildKitchenOrder(order({ desk, order_print_type: 2 }), [line({ quantity: '0.5' })], NOW)
     expect(first).toEqual({
-      orderNo: '001-20260101120000-001', orderType: 2, orderTime: NOW, orderRemark: '', deskName: 'A03',
+      orderNo: '001-20260101120000-001',
+      orderType: 2,
+      orderTime: NOW,
+      orderRemark: '',
+      deskName: 'A03',
       products: [{ name: '宫保鸡丁', quantity: '0.5' }],
     })
     const again = buildKitchenOrder(order({ desk: null, holdOrderTime: '2026/1/1 11:00:00', order_print_type: 3 }), [], NOW)
@@ -54,9 +78,18 @@ describe('kitchen ticket of the till order', () => {
   })
 
   it('after payment: the payment number, time and remark, no desk, the goods of the record', () => {
-    const record = { out_trade_no: '001-x-002', payTime: '2026/1/1 12:30:00', remark: '少辣', goods_detail: JSON.stringify([line({ quantity: 2 })]) }
+    const record = {
+      out_trade_no: '001-x-002',
+      payTime: '2026/1/1 12:30:00',
+      remark: '少辣',
+      goods_detail: JSON.stringify([line({ quantity: 2 })]),
+    }
     expect(kitchenOrderAfterPayment(record)).toEqual({
-      orderNo: '001-x-002', orderType: 1, orderTime: '2026/1/1 12:30:00', orderRemark: '少辣', products: [{ name: '宫保鸡丁', quantity: 2 }],
+      orderNo: '001-x-002',
+      orderType: 1,
+      orderTime: '2026/1/1 12:30:00',
+      orderRemark: '少辣',
+      products: [{ name: '宫保鸡丁', quantity: 2 }],
     })
     expect(kitchenOrderAfterPayment({ ...record, goods_detail: '{bad' }).products).toEqual([])
   })
@@ -72,9 +105,19 @@ describe('order ticket on the receipt printer', () => {
       11,
     )
     expect(record).toMatchObject({
-      out_trade_no: '001-20260101120000-001', order_type: 'goods', cashier_name: '王收银', cashier_id: 7, member_id: 5,
-      total_fee: 76, receivable_amount: 70, receive_amount: 70, discount_amount: 6, moling_amount: 0, moling_rule: 0,
-      cashier_shift_id: 11, desk: { id: 3, desk_name: 'A03' },
+      out_trade_no: '001-20260101120000-001',
+      order_type: 'goods',
+      cashier_name: '王收银',
+      cashier_id: 7,
+      member_id: 5,
+      total_fee: 76,
+      receivable_amount: 70,
+      receive_amount: 70,
+      discount_amount: 6,
+      moling_amount: 0,
+      moling_rule: 0,
+      cashier_shift_id: 11,
+      desk: { id: 3, desk_name: 'A03' },
     })
     expect(JSON.parse(record.goods_detail as string)).toHaveLength(1)
     expect(record).not.toHaveProperty('payTime')

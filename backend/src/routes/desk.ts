@@ -114,7 +114,9 @@ export const deskRoutes: RouteModule = (app, { db }) => {
       if (source.desk_status !== 3) refuse('请选择状态为占用的桌台作为转出台')
       if (target.desk_status !== 1) refuse('目标桌台非空闲，不可转台')
       // The moved order is the source desk's own, or one the backend does not hold yet.
-      const placedOn = db.prepare('SELECT desk_id FROM placed_orders WHERE store_id = ? AND order_no = ? AND status = 1').get(auth.storeId, order.orderNo) as { desk_id: number | null } | undefined
+      const placedOn = db
+        .prepare('SELECT desk_id FROM placed_orders WHERE store_id = ? AND order_no = ? AND status = 1')
+        .get(auth.storeId, order.orderNo) as { desk_id: number | null } | undefined
       if (placedOn && placedOn.desk_id !== null && placedOn.desk_id !== body.old_id) refuse('该订单不属于转出桌台')
       db.prepare('UPDATE desks SET desk_status = 3, status = 2, people_num = ? WHERE id = ?').run(source.people_num, target.id)
       db.prepare('UPDATE desks SET desk_status = 1, status = 0, people_num = 0 WHERE id = ?').run(source.id)
