@@ -35,3 +35,8 @@ export function refundByOrderV2<T = unknown>(data: Params = {}) {
 export function changeGoodsStock<T = unknown>(data: Params = {}) {
   return request<T>({ url: '/casher/orders/changeStock', method: 'post', data })
 }
+
+/** Refund records under a number (an order's, or a return's own): tells whether a lost reply's refund was made. */
+export function getRefundRecord<T = unknown>(params: { out_trade_no: string }) {
+  return request<T>({ url: '/casher/orders/refundRecord', params })
+}

@@ -111,7 +111,8 @@ export interface Cashier {
   id?: unknown
 }
 
-export interface PayoutRequest {
+// A type, not an interface, so it passes as a plain request body.
+export type PayoutRequest = {
   refound_type: '30' | '40'
   total_money: number
   actual_money: number

@@ -60,7 +60,8 @@ export function refundWarning(lines: readonly RefundLine[], reasons: readonly st
 
 export const REFUND_REASONS = ['未按要求制作', '不新鲜', '上菜慢', '点错', '点多', '发现异物'] as const
 
-export interface RefundRequest {
+// A type, not an interface, so it passes as a plain request body.
+export type RefundRequest = {
   id: number
   modify_stock: 1 | 2
   refund_money: string
