@@ -3,6 +3,53 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The till's layers, inside out: domain → host → utils → api → store → composables → views. Each folder may
+// import the ones before it, never those after; these rules make an import against the order fail the lint.
+const FRAMEWORKS = ['vue', 'pinia', 'element-plus', 'axios', 'vue-router', 'pusher-js', 'nprogress', 'simple-keyboard']
+const pathsOf = (names, message) => names.map((name) => ({ name, message }))
+const frameworkPatterns = (message) => [{ regex: '^(@element-plus|@vue|element-plus|vue-router|pinia|axios)/', message }]
+// The till speaks to the backend and the host only over their wires: nothing of theirs is imported.
+const otherPrograms = { regex: '(^|/)(backend|desktop)/', message: 'The till imports nothing from backend/ or desktop/; only plain types under types/ are shared.' }
+const outer = (folders, message) => ({ regex: `^(@/|(\\.\\./)+)(${folders.join('|')})(/|\\.|$)`, message })
+
+function layer(files, { paths = [], patterns = [] }) {
+  return { files, rules: { 'no-restricted-imports': ['error', { paths, patterns: [otherPrograms, ...patterns] }] } }
+}
+
+const pure = 'Domain rules are plain TypeScript: no Vue, stores, UI, I/O or code outside src/domain (plain types under types/ are fine).'
+const hostOnly = 'src/host reaches only the domain and the shared host types.'
+const noOuter = (name) => `${name} is an inner layer: it imports no store, composable, view, layout or router.`
+
+const layers = [
+  layer(['src/domain/**/*.ts'], {
+    paths: pathsOf(FRAMEWORKS, pure),
+    patterns: [...frameworkPatterns(pure), { regex: '^@/(?!domain/)', message: pure }, { regex: '^\\.\\./', message: pure }],
+  }),
+  layer(['src/host/**/*.ts'], {
+    paths: pathsOf(FRAMEWORKS, hostOnly),
+    patterns: [...frameworkPatterns(hostOnly), { regex: '^@/(?!domain/)', message: hostOnly }, outer(['utils', 'api', 'store', 'composables', 'views', 'layouts', 'router'], hostOnly)],
+  }),
+  layer(['src/utils/**/*.ts'], { patterns: [outer(['api', 'store', 'composables', 'views', 'layouts', 'router'], noOuter('src/utils'))] }),
+  layer(['src/api/**/*.ts'], { patterns: [outer(['store', 'composables', 'views', 'layouts', 'router'], noOuter('src/api'))] }),
+  layer(['src/store/**/*.ts'], {
+    patterns: [outer(['composables', 'views', 'layouts', 'router'], 'Stores import no composable, view, layout or router.')],
+  }),
+  layer(['src/composables/**/*.ts'], { patterns: [outer(['views', 'layouts'], 'Composables import no view or layout.')] }),
+  layer(['src/views/**/*.{ts,vue}', 'src/layouts/**/*.{ts,vue}', 'src/router/**/*.ts', 'src/App.vue', 'src/main.ts'], {
+    patterns: [{ regex: '^#types/host-bridge$|(^|/)types/host-bridge', message: 'Screens reach the host only through @/host.' }],
+  }),
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/host/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='__mealoraHost']", message: 'The host bridge is called only from src/host.' },
+      ],
+    },
+  },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -22,4 +69,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layers,
 )

@@ -24,6 +24,7 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: {
       '/prod': `http://127.0.0.1:${backendPort}`,
+      '/backoffice': `http://127.0.0.1:${backendPort}`,
       '/app': { target: `ws://127.0.0.1:${backendPort}`, ws: true },
     },
   },

@@ -173,8 +173,15 @@ test.describe('checkout', () => {
     const before = await api<{ balance: number }>('GET', `/casher/member/${await memberId(api, '13900000004')}/card?card_type=2&store_code=001`)
     await page.keyboard.press(' ')
     await expect(paymentDialog(page)).toBeVisible()
+    // A slow balance lookup holds the window under an overlay that says what is going on.
+    await page.route('**/prod/casher/member/*/card**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
     await page.keyboard.press('V')
+    await expect(page.getByText('正在查询会员储值卡余额...')).toBeVisible()
     await expect(page.getByText(/^收款成功！实收金额：￥/)).toBeVisible()
+    await expect(page.getByText('正在查询会员储值卡余额...')).toBeHidden()
     const paid = await lastPayment(page)
     expect(paid).toMatchObject({ pay_type: 40, card_type: 2 })
     expect('change_amount' in paid!).toBe(false)
@@ -223,7 +230,17 @@ test.describe('checkout', () => {
     let checks = 0
     await page.route('**/prod/casher/order/status**', async (route) => {
       checks += 1
+      // The last check answers slowly, so its number stays on the overlay long enough to be read.
+      if (checks === 5) await new Promise((resolve) => setTimeout(resolve, 1500))
       await route.fulfill({ json: { code: 200, msg: 'ok', data: { status: 0 } } })
+    })
+    // After the fifth check the till looks the order up: the backend still holds it waiting.
+    let lookups = 0
+    await page.route('**/prod/casher/orders/index**', async (route) => {
+      lookups += 1
+      const reply = (await (await route.fetch()).json()) as { data: { data: Array<{ status: number }> } }
+      for (const order of reply.data.data) order.status = 0
+      await route.fulfill({ json: reply })
     })
     await openScan(page)
     await scan(page, '134567890123450000')
@@ -231,6 +248,7 @@ test.describe('checkout', () => {
     await expect(page.getByText('请手动查询订单查看是否支付成功')).toBeVisible()
     await expect(page.getByText('进行支付校验第 5 次')).toBeHidden()
     expect(checks).toBe(5)
+    expect(lookups).toBe(1)
     await expect(paymentDialog(page)).toBeVisible()
     expect(await lastPayment(page)).toBeNull()
     await expect(cart(page).getByText(goods[0].name)).toBeVisible()
@@ -317,6 +335,117 @@ test.describe('checkout', () => {
     const paid = await lastPayment(page)
     expect(paid).toMatchObject({ total_fee: total, discount_amount: Number((total * 0.1).toFixed(2)) })
     expect(paid!.receivable_amount).toBe(Number((total * 0.9).toFixed(2)))
+  })
+
+  test('after a 10 % discount and one more unit, one payable figure is shown, asked, posted, stored and printed', async ({ page, signIn, api, hostDataDir }) => {
+    const goods = (await scannableGoods(api)).slice(1)
+    await signIn()
+    await fillCart(page, goods)
+    const cents = (amount: number | string) => Math.round(Number(amount) * 100)
+    const total = goods.reduce((sum, item) => sum + cents(item.price), 0)
+    await page.getByRole('button', { name: '整单优惠' }).click()
+    const discountDialog = page.getByRole('dialog', { name: '整单折扣' })
+    await discountDialog.getByRole('button', { name: '1', exact: true }).click()
+    await discountDialog.getByRole('button', { name: '0', exact: true }).click()
+    await discountDialog.getByRole('button', { name: '确 定' }).click()
+    await expect(discountDialog).toBeHidden()
+    const discount = total - Math.round((total * 9) / 10)
+
+    // One more unit of the first goods: the discount stays, the amount due follows the new total.
+    await cart(page).getByRole('button', { name: '增加' }).first().click()
+    const newTotal = total + cents(goods[0].price)
+    const due = ((newTotal - discount) / 100).toFixed(2)
+    await expect(page.getByTestId('receivable')).toHaveText(`¥${due}`)
+
+    await page.keyboard.press('Z')
+    await expect(paymentDialog(page).getByText(`¥${due}`, { exact: true })).toBeVisible()
+    await expect(cashDialog(page).getByText(`¥${due}`, { exact: true }).first()).toBeVisible()
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
+    await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
+
+    const paid = await lastPayment(page)
+    const change = (10_000 - (newTotal - discount)) / 100
+    expect(paid).toMatchObject({ total_fee: newTotal / 100, discount_amount: discount / 100, receivable_amount: Number(due), receive_amount: 100, change_amount: change })
+    const [order] = await ordersOf(api, String(paid!.out_trade_no))
+    const stored = await api<Record<string, string>>('GET', `/casher/orders/read/${order.id}`)
+    expect(stored.data).toMatchObject({ total_fee: (newTotal / 100).toFixed(2), receivable_amount: due, change_amount: change.toFixed(2) })
+    const receipt = pdfText(await waitForPdf(hostDataDir, 1))
+    expect(receipt).toContain(`应收：${Number(due)}`)
+    expect(receipt).toContain(`找零：${change}`)
+  })
+
+  test('a payment reply lost past the time-out is looked up: one payment, one receipt, the next order number', async ({ page, signIn, api, hostDataDir }) => {
+    test.setTimeout(60_000)
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods.slice(0, 1))
+    const orderNo = (await page.getByTestId('order-no').textContent())!.trim()
+    let posts = 0
+    await page.route('**/prod/casher/payment', async (route) => {
+      posts += 1
+      // The backend records the payment; its answer reaches the till only after the 10 s time-out.
+      const response = await route.fetch()
+      await new Promise((resolve) => setTimeout(resolve, 11_000))
+      await route.fulfill({ response }).catch(() => {})
+    })
+    await page.keyboard.press('Z')
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('已向后台查询：该订单已支付成功')).toBeVisible({ timeout: 20_000 })
+    await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    await expect(paymentDialog(page)).toBeHidden()
+
+    expect(posts).toBe(1)
+    expect(await ordersOf(api, orderNo)).toHaveLength(1)
+    expect(await lastPayment(page)).toMatchObject({ out_trade_no: orderNo, receive_amount: 100 })
+    expect(pdfText(await waitForPdf(hostDataDir, 1))).toContain(orderNo)
+    const sequence = (text: string) => Number(text.split('-').at(-1))
+    await expect(page.getByTestId('order-no')).not.toHaveText(orderNo)
+    expect(sequence((await page.getByTestId('order-no').textContent())!.trim())).toBe(sequence(orderNo) + 1)
+    await page.waitForTimeout(1000)
+    expect(spooledPdfs(hostDataDir)).toHaveLength(1)
+  })
+
+  test('a retry refused as already paid completes the sale once the backend shows it paid', async ({ page, signIn, api, hostDataDir }) => {
+    const goods = await scannableGoods(api)
+    await signIn()
+    await fillCart(page, goods.slice(0, 1))
+    const orderNo = (await page.getByTestId('order-no').textContent())!.trim()
+    // The first payment is recorded but its reply is lost, and so is the first lookup.
+    let posts = 0
+    await page.route('**/prod/casher/payment', async (route) => {
+      posts += 1
+      if (posts > 1) return route.continue()
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    let lookups = 0
+    await page.route('**/prod/casher/orders/index**', async (route) => {
+      lookups += 1
+      if (lookups === 1) await route.abort('connectionrefused')
+      else await route.continue()
+    })
+    await page.keyboard.press('Z')
+    await cashDialog(page).getByRole('button', { name: '100元' }).click()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('请手动查询订单查看是否支付成功')).toBeVisible()
+    await expect(paymentDialog(page)).toBeVisible()
+    expect(await lastPayment(page)).toBeNull()
+
+    // The cashier tries again: the backend refuses it as paid, and the lookup finds the first payment.
+    await paymentDialog(page).getByRole('button', { name: '现金 Z' }).click()
+    await cashDialog(page).getByRole('button', { name: '50元' }).click()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('该订单已支付，请勿重复支付')).toBeVisible()
+    await expect(page.getByText('已向后台查询：该订单已支付成功')).toBeVisible()
+    // What the backend took: 100 tendered on the first try.
+    await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
+    await expect(paymentDialog(page)).toBeHidden()
+    expect(posts).toBe(2)
+    expect(await ordersOf(api, orderNo)).toHaveLength(1)
+    expect(await lastPayment(page)).toMatchObject({ out_trade_no: orderNo, receive_amount: 100, pay_type: 30 })
+    expect(pdfText(await waitForPdf(hostDataDir, 1))).toContain('实收：￥100')
   })
 
   test('a receipt the host cannot print shows "打印服务异常: " with its error; the sale stands', async ({ context, baseURL, signIn, api }, testInfo) => {

@@ -131,3 +131,46 @@ test('the on-screen keyboard types into a login field', async ({ page }) => {
   }
   await expect(page.getByPlaceholder('商户编号')).toHaveValue('10001')
 })
+
+test.describe('the docked on-screen keyboard covers nothing', () => {
+  for (const size of [
+    { width: 1050, height: 605 },
+    { width: 1366, height: 768 },
+    { width: 1920, height: 1080 },
+  ]) {
+    test(`the login button and the till's bottom bar stay clickable above it at ${size.width}×${size.height}`, async ({ page }) => {
+      await page.setViewportSize(size)
+      await page.goto('/#/login')
+      await page.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
+      await page.getByPlaceholder('账户').fill(DEMO.username)
+      await page.getByPlaceholder('密码').fill(DEMO.password)
+      const keyboard = page.locator('.on-screen-keyboard:visible')
+      await expect(keyboard).toHaveCount(1)
+      const login = page.getByRole('button', { name: '登录', exact: true })
+      // Ends above the keyboard's top edge (within a sub-pixel of layout rounding).
+      const bottomOf = async (element: typeof login) => {
+        const box = await element.boundingBox()
+        return box ? box.y + box.height : Number.POSITIVE_INFINITY
+      }
+      const keyboardTop = (await keyboard.boundingBox())!.y + 1
+      await expect.poll(() => bottomOf(login)).toBeLessThanOrEqual(keyboardTop)
+      // A click lands only when nothing covers the button.
+      const userRecord = page.waitForResponse((response) => response.url().includes('/prod/casher/user'))
+      await login.click({ timeout: 5000 })
+      await expect(page).toHaveTitle('homeIndex - Mealora')
+      const record = (await (await userRecord).json()) as { data?: { cashier?: { onDuty?: number } } }
+      if (record.data?.cashier?.onDuty === 1) {
+        const handover = page.locator('.el-message-box', { hasText: '上次未交接班，是否立即交接班？' })
+        await handover.getByRole('button', { name: '取消' }).click()
+        await expect(handover).toBeHidden()
+      }
+
+      await page.getByPlaceholder('请输入关键字进行查询').click()
+      await expect(keyboard).toHaveCount(1)
+      const pay = page.getByRole('button', { name: '收款 Space' })
+      await expect.poll(() => bottomOf(pay)).toBeLessThanOrEqual(keyboardTop)
+      await pay.click({ timeout: 5000 })
+      await expect(page.getByText('请选择商品')).toBeVisible()
+    })
+  }
+})

@@ -81,31 +81,51 @@ test.describe('selling at the till', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('新的条形码商品已经创建成功')).toBeVisible()
     await expect(dialog).toBeHidden()
+    // It has no picture: its card shows the name tile, not a broken image.
+    const created = await card(page, '测试条码饼干')
+    await expect(created.getByTestId('goods-tile')).toHaveText('测试')
+    await expect(created.locator('img')).toHaveCount(0)
 
     await scan(page, unknown)
     await expect(cartLines(page)).toHaveCount(3)
     await expect(cartLines(page).nth(2)).toContainText('测试条码饼干')
   })
 
-  test('a pause of 100 ms or more between keys starts the code again', async ({ page }) => {
+  test('a pause of 100 ms or more starts a new code; command keys and stray keys never eat a scan', async ({ page }) => {
     const goods = plain()
     await gridLoaded(page)
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-    // Two stray keys, a pause: the buffer empties and the key after the pause is dropped too.
-    await page.keyboard.type('12', { delay: 15 })
-    await page.waitForTimeout(250)
-    await page.keyboard.type(`9${goods.barcode}`, { delay: 15 })
-    await page.keyboard.press('Enter')
-    await expect(cartLines(page)).toHaveCount(1)
-    await expect(cartLines(page).first()).toContainText(goods.name)
+    const dialog = page.getByRole('dialog', { name: '新建条形码商品' })
 
+    // Space then Enter on an empty cart: the blank is a command, and Enter on nothing opens nothing.
+    await page.keyboard.press(' ')
+    await expect(page.getByText('请选择商品')).toBeVisible()
+    await page.keyboard.press('Enter')
+    await page.waitForTimeout(300)
+    await expect(dialog).toHaveCount(0)
+
+    // Two stray keys, a pause: the buffer starts again with the key after the pause.
     await page.keyboard.type('12', { delay: 15 })
     await page.waitForTimeout(250)
     await page.keyboard.type('34', { delay: 15 })
     await page.keyboard.press('Enter')
-    const dialog = page.getByRole('dialog', { name: '新建条形码商品' })
-    await expect(dialog.getByLabel('条形码')).toHaveValue('4')
+    await expect(dialog.getByLabel('条形码')).toHaveValue('34')
     await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+
+    // Space on the empty cart, a stray key, a Shift+letter command: each followed a second later by a scan.
+    const strays: [string, () => Promise<void>][] = [
+      ['Space', () => page.keyboard.press(' ')],
+      ['a stray digit', () => page.keyboard.type('5')],
+      ['Shift+R', () => page.keyboard.press('Shift+R')],
+    ]
+    for (const [index, [name, stray]] of strays.entries()) {
+      await stray()
+      await page.waitForTimeout(1000)
+      await scan(page, goods.barcode!)
+      await expect(cartLines(page), name).toHaveCount(index + 1)
+      await expect(cartLines(page).nth(index), name).toContainText(goods.name)
+    }
     await expect(dialog).toBeHidden()
 
     // Typing into the search field is the cashier's, not the scanner's.
@@ -113,7 +133,7 @@ test.describe('selling at the till', () => {
     await search.click()
     await page.keyboard.type(goods.barcode!, { delay: 15 })
     await page.keyboard.press('Enter')
-    await expect(cartLines(page)).toHaveCount(1)
+    await expect(cartLines(page)).toHaveCount(strays.length)
     await expect(search).toHaveValue(goods.barcode!)
   })
 
@@ -151,6 +171,8 @@ test.describe('selling at the till', () => {
     await (await card(page, goods.name)).click()
     const dialog = page.locator('.el-dialog').filter({ hasText: '无码商品' })
     await expect(dialog).toBeVisible()
+    // The price has the focus from the start: a physical keyboard types into it without a click.
+    await expect(dialog.getByPlaceholder('请输入零售价')).toBeFocused()
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('价格或数量不能为空或小于等于0')).toBeVisible()
 
@@ -193,8 +215,9 @@ test.describe('selling at the till', () => {
     await (await card(page, goods.name)).click()
     const dialog = page.locator('.el-dialog').filter({ hasText: `商品改价 [ ${goods.name} ]` })
     await expect(dialog).toBeVisible()
-    const target = Math.max(0.5, Number(goods.price) - 1)
-    const text = target.toFixed(2)
+    // A whole number typed: the grid must still show it as money.
+    const target = Math.max(1, Math.floor(Number(goods.price)) - 1)
+    const text = String(target)
     await page.keyboard.type(text)
     await expect(dialog.locator('.price-item').first()).toContainText(`¥${text}`)
     // Keep the member price within the new retail price so the checks pass.
@@ -206,6 +229,11 @@ test.describe('selling at the till', () => {
     await page.keyboard.press('Enter')
     await expect(page.getByText('改价完成')).toBeVisible()
     await expect(dialog).toBeHidden()
+    // The card shows the saved price as money, with two decimals, and no category is lit over search results.
+    await expect(page.getByTestId('goods-card').filter({ hasText: goods.name }).first()).toContainText(`¥${target.toFixed(2)}`)
+    await expect(page.locator('.till__category.is-active')).toHaveCount(0)
+    await page.getByRole('button', { name: '全部商品' }).click()
+    await expect(page.locator('.till__category.is-active')).toHaveText('全部商品')
 
     const saved = (await api<Goods[]>('GET', '/casher/goods?category_id=')).data.find((candidate) => candidate.id === goods.id)!
     expect(Number(saved.price)).toBe(target)
@@ -236,6 +264,7 @@ test('the line dialogs re-price, discount and annotate the selected line', async
 
   await page.getByRole('button', { name: '单品优惠' }).click()
   const discount = page.locator('.el-dialog').filter({ hasText: '单品优惠：' })
+  await expect(discount.getByPlaceholder('请输入改后的单价')).toBeFocused()
   await discount.getByRole('button', { name: '打折' }).click()
   await page.keyboard.type('25')
   await expect(discount.getByText('改后小计：12.00')).toBeVisible()
@@ -279,9 +308,12 @@ test('a member pays member prices, and a whole-order discount lasts until a line
   await expect(dialog).toBeHidden()
   await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
 
-  // A quantity change keeps the fixed amount; another line ends it.
+  // A quantity change keeps the discount itself (the receivable follows the total); another line ends it.
+  const fixed = Number(withMemberPrice.price) - 10
+  await expect(page.getByTestId('discount')).toHaveText(`¥${fixed.toFixed(2)}`)
   await cartLines(page).first().getByRole('button', { name: '增加' }).click()
-  await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
+  await expect(page.getByTestId('discount')).toHaveText(`¥${fixed.toFixed(2)}`)
+  await expect(page.getByTestId('receivable')).toHaveText(`¥${(2 * Number(withMemberPrice.price) - fixed).toFixed(2)}`)
   await (await card(page, withMemberPrice.name)).click()
   await expect(page.getByTestId('receivable')).toHaveText(`¥${(Number(withMemberPrice.member_price) * 3).toFixed(2)}`)
 })

@@ -3,6 +3,7 @@
 // then the reference backend, then the desktop host (which serves the till and opens its window).
 // Flags after `--` go to the host (e.g. `npm start -- --no-window`).
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const backendPort = process.env.MEALORA_BACKEND_PORT ?? '8080'
 const backendUrl = process.env.MEALORA_BACKEND_URL ?? `http://127.0.0.1:${backendPort}`
 const hostArgs = process.argv.slice(2)
+// The backend believes the device the host names only with this secret; one per run unless set.
+const proxySecret = process.env.MEALORA_PROXY_SECRET || randomBytes(32).toString('base64url')
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0
@@ -43,7 +46,7 @@ function run(name, file, args = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, file), ...args], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, MEALORA_BACKEND_URL: backendUrl },
+    env: { ...process.env, MEALORA_BACKEND_URL: backendUrl, MEALORA_PROXY_SECRET: proxySecret },
   })
   child.on('exit', (code, signal) => {
     if (stopping) return

@@ -9,7 +9,7 @@ import App from './App.vue'
 import router from './router'
 import { hostPresent } from './host'
 import { tool } from './utils/tool'
-import { common } from './utils/common'
+import { common, configureCommon } from './utils/common'
 import { configureRequest } from './utils/request'
 import { setNavigator } from './utils/navigation'
 import { useUserStore } from './store/user'
@@ -45,6 +45,7 @@ app.use(pinia)
 // The request layer ends a sign-in on an authorisation failure without importing the router.
 setNavigator((path) => router.push(path))
 configureRequest({ onUnauthorized: () => useUserStore(pinia).resetUserInfo() })
+configureCommon({ codes: () => useUserStore(pinia).codes })
 
 app.use(ElMessage).use(ElMessageBox).use(ElLoading)
 provideGlobalConfig({ locale: zhCn }, app, true)

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { IncomingHttpHeaders } from 'node:http'
 import type { Db } from './db.ts'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
@@ -79,4 +80,27 @@ export class FailureLimiter {
   clear(key: string): void {
     this.failures.delete(key)
   }
+}
+
+/** The header in which the till's host names the device a request comes from. */
+export const DEVICE_HEADER = 'x-mealora-device'
+/** The header with which the host proves it is the host: the secret both were given. */
+export const PROXY_SECRET_HEADER = 'x-mealora-proxy-secret'
+
+function sameSecret(given: string, secret: string): boolean {
+  const [a, b] = [Buffer.from(sha256(given)), Buffer.from(sha256(secret))]
+  return timingSafeEqual(a, b)
+}
+
+/**
+ * Where a sign-in comes from, for counting failures. Every till reaches the backend through its host,
+ * so on one machine the address is always the same; the device the host names is believed only when
+ * the request carries the secret shared with the hosts. Anything else counts under its address.
+ */
+export function signInSource(headers: IncomingHttpHeaders, address: string, proxySecret: string | undefined): string {
+  const device = headers[DEVICE_HEADER]
+  const given = headers[PROXY_SECRET_HEADER]
+  const named = typeof device === 'string' && /^[\w.:-]{1,128}$/.test(device)
+  if (proxySecret && named && typeof given === 'string' && sameSecret(given, proxySecret)) return `device:${device}`
+  return `address:${address}`
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db.ts'
 import { money } from './util.ts'
 
@@ -80,19 +82,34 @@ export function findGoods(db: Db, storeId: number, id: number): GoodsRow | undef
   return db.prepare(`${GOODS_SELECT} WHERE g.id = ? AND g.store_id = ?`).get(id, storeId) as GoodsRow | undefined
 }
 
-/** Changes the stock of one line's goods (or its SKU); goods without barcode keep no stock. */
-export function adjustStock(db: Db, storeId: number, goodsId: number, skuId: number, delta: number): void {
-  if (!Number.isFinite(delta) || delta === 0) return
-  const goods = db.prepare('SELECT id, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as
-    | { id: number; use_attr: number; is_no_code: number }
-    | undefined
-  if (!goods || goods.is_no_code) return
-  const units = Math.round(delta)
-  if (goods.use_attr === 1 && skuId > 0) {
-    db.prepare('UPDATE goods_skus SET stock = MAX(0, stock + ?) WHERE id = ? AND goods_id = ? AND store_id = ?').run(units, skuId, goodsId, storeId)
-  } else {
-    db.prepare('UPDATE goods SET goods_stock = MAX(0, goods_stock + ?) WHERE id = ? AND store_id = ?').run(units, goodsId, storeId)
-  }
+// ---- validators of the goods and category lists ----
+
+// Versions start again in a new data file; the process's own mark keeps an old tag from matching them.
+const processMark = randomBytes(6).toString('hex')
+
+/** The validator of everything a store's goods and category lists show: moves with its catalogue version. */
+export function catalogueTag(db: Db, storeId: number): string {
+  const version = (db.prepare('SELECT version FROM catalogue_versions WHERE store_id = ?').pluck().get(storeId) as number | undefined) ?? 0
+  return `"${processMark}-${storeId}-${version}"`
+}
+
+/** True when an If-None-Match header names `tag` (or is "*"); weak and strong forms compare alike. */
+export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (!header) return false
+  const bare = (value: string) => value.trim().replace(/^W\//, '')
+  return (Array.isArray(header) ? header.join(',') : header).split(',').some((value) => value.trim() === '*' || bare(value) === bare(tag))
+}
+
+/**
+ * Sets the validator on a catalogue reply and answers 304 when the till already holds that version: the list
+ * is then neither built nor sent. No browser caching: the till keeps the parsed lists itself, and a stored copy
+ * would only come back as a 200 to parse again.
+ */
+export function answeredNotModified(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
+  reply.header('ETag', tag).header('Cache-Control', 'no-store')
+  if (!tagMatches(request.headers['if-none-match'], tag)) return false
+  reply.code(304).send()
+  return true
 }
 
 // ---- EAN-13 and pictures ----

@@ -19,6 +19,8 @@ export interface BackendContext {
   dataDir: string
   push: PushServer
   demoPassword: string
+  /** Shared with the till hosts: proves the device they name in sign-ins. */
+  proxySecret?: string
 }
 
 export type RouteModule = (app: FastifyInstance, context: BackendContext) => void

@@ -1,15 +1,16 @@
 import { resolve } from 'node:path'
-import { startBackend } from './server.ts'
+import { DEFAULT_DEMO_PASSWORD, startBackend } from './server.ts'
 
 const port = Number(process.env.MEALORA_BACKEND_PORT ?? 8080)
 const dataDir = resolve(process.env.MEALORA_DATA_DIR ?? './data')
-const demoPassword = process.env.MEALORA_DEMO_PASSWORD ?? 'mealora2026'
+const demoPassword = process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
 const host = process.env.MEALORA_BACKEND_HOST ?? '127.0.0.1'
 
 const backend = await startBackend({ port, dataDir, host, demoPassword, logger: process.env.MEALORA_BACKEND_LOG === '1' })
 console.log(`Mealora reference backend listening on ${backend.url} (data: ${dataDir}${backend.seeded ? ', demo data created' : ''})`)
-// The demo password is a public demo setting, printed so the demo can be signed into.
-console.log(`demo sign-in: merchant 10001, account admin (or phone 13800138000), password ${demoPassword}`)
+// The default demo password is public (it stands in the README); one set by the operator is a secret and is never printed.
+const passwordText = demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${demoPassword}` : 'the password set in MEALORA_DEMO_PASSWORD'
+console.log(`demo sign-in: merchant 10001, account admin (or phone 13800138000), ${passwordText}`)
 console.log(`back office stand-in: ${backend.url}/backoffice/#/`)
 
 const stop = async () => {

@@ -1,7 +1,7 @@
 // Orders, shifts and the effects of a payment, shared by the payment routes and the demo seed.
 import type { AuthContext } from './auth.ts'
-import { adjustStock } from './catalogue.ts'
 import type { Db } from './db.ts'
+import { checkQuantity, stockGoods, takeSoldStock } from './stock.ts'
 import { ApiError, localTime, money, toCents } from './util.ts'
 
 export const PAY_TYPE_TEXT: Record<number, string> = { 20: '扫码支付', 30: '现金支付', 40: '储值卡支付' }
@@ -81,8 +81,7 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
     const goodsId = Number(line.id)
     const goods = Number.isInteger(goodsId) ? (known.get(goodsId, storeId) as { id: number; barcode: string } | undefined) : undefined
     if (!goods) throw new ApiError(404, `第${index + 1}行商品不存在`)
-    const quantity = Number(line.quantity)
-    if (!Number.isFinite(quantity) || quantity <= 0 || quantity > 99999) throw new ApiError(400, `第${index + 1}行商品数量无效`)
+    const quantity = checkQuantity(stockGoods(db, storeId, goodsId), line.quantity, `第${index + 1}行商品`)
     const price = Number(line.price ?? 0)
     const discount = Number(line.discount_amount ?? 0)
     if (!Number.isFinite(price) || price < 0 || !Number.isFinite(discount)) throw new ApiError(400, `第${index + 1}行商品价格无效`)
@@ -101,6 +100,34 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
       line,
     }
   })
+}
+
+/** A line's price × quantity in cents, rounded as the till rounds it; returned and gift dishes count 0. */
+export function lineTotalCents(line: CartLine): number {
+  if (Number(line.place_order) === 2 || (Number(line.place_order) === 1 && line.is_gift === true)) return 0
+  return toCents(Number(line.price ?? 0) * Number(line.quantity))
+}
+
+export interface PaymentFigures {
+  totalCents: number
+  discountCents: number
+  molingCents: number
+  receivableCents: number
+}
+
+/**
+ * Why a payment's figures do not hold together, or null when they do: the total is the lines' sum,
+ * and receivable = total − discount − rounding-off (within a cent), neither it nor the rounding-off
+ * below 0. A discount below 0 is a surcharge (a new subtotal above the total); the equation covers it.
+ */
+export function paymentFiguresProblem(figures: PaymentFigures, lines: readonly CartLine[]): string | null {
+  const linesCents = lines.reduce((sum, line) => sum + lineTotalCents(line), 0)
+  if (figures.totalCents !== linesCents) return `订单金额与商品明细不符（商品合计${money(linesCents)}）`
+  if (figures.molingCents < 0) return '抹零金额不能小于0'
+  if (figures.receivableCents < 0) return '应收金额不能小于0'
+  const expected = figures.totalCents - figures.discountCents - figures.molingCents
+  if (Math.abs(figures.receivableCents - expected) > 1) return `应收金额与订单金额、优惠、抹零不符（应为${money(Math.max(0, expected))}）`
+  return null
 }
 
 export interface NewOrder {
@@ -172,16 +199,6 @@ interface OrderRow {
   settle_due_ms: number | null
 }
 
-/**
- * The key under which a cart line's stock taking is remembered. The till's line ids are a time plus a
- * small random number, so two lines of different orders can share one; with the goods and SKU in the
- * key such a clash would also need the same goods.
- */
-export function lineStockKey(line: CartLine): string | null {
-  if (line.cartItemId === undefined || line.cartItemId === null) return null
-  return `${String(line.cartItemId)}:${Number(line.id) || 0}:${Number(line.goods_sku_id) || 0}`
-}
-
 /** What a payment changes besides the order itself: shift counters, stock, the desk and the placed order. */
 function applyPaidEffects(db: Db, orderId: number): void {
   const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
@@ -191,20 +208,7 @@ function applyPaidEffects(db: Db, orderId: number): void {
       order.receivable_cents, order.cashier_shift_id, order.store_id,
     )
   }
-  const taken = db.prepare('SELECT state FROM line_stock WHERE store_id = ? AND cart_item_id = ?').pluck()
-  const lines = db.prepare('SELECT goods_id, goods_sku_id, number, line_json FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as {
-    goods_id: number
-    goods_sku_id: number
-    number: number
-    line_json: string
-  }[]
-  for (const row of lines) {
-    const line = JSON.parse(row.line_json) as CartLine
-    if (Number(line.place_order) === 2) continue // returned dish: its stock went back already
-    const key = lineStockKey(line)
-    if (key && taken.get(order.store_id, key) !== undefined) continue
-    adjustStock(db, order.store_id, row.goods_id, row.goods_sku_id, -row.number)
-  }
+  takeSoldStock(db, order.store_id, orderId)
   if (order.desk_id) {
     db.prepare('UPDATE desks SET desk_status = 4 WHERE id = ? AND store_id = ?').run(order.desk_id, order.store_id)
   }

@@ -7,7 +7,8 @@ import { hashPassword } from './auth.ts'
 import { ean13, pictureSvg } from './catalogue.ts'
 import type { Db } from './db.ts'
 import { storedTemplate, systemReceiptTemplate } from './receipt-template.ts'
-import { insertOrder, lineStockKey, readLines, type CartLine } from './sales.ts'
+import { insertOrder, readLines, type CartLine } from './sales.ts'
+import { lineStockKey } from './stock.ts'
 import { compactTime, localTime, money, toCents } from './util.ts'
 
 export interface SeedOptions {
@@ -313,7 +314,8 @@ function seedHistory(db: Db, store: SeededStore): void {
     db.prepare('INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)').run(
       store.merchantId, store.storeId, orderNo, JSON.stringify(content), desk.id, time, time, Date.now() - 30 * 60_000,
     )
-    for (const line of lines) db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, 1)').run(store.storeId, lineStockKey(line))
+    const taken = db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken) VALUES (?, ?, 1, ?)')
+    for (const line of lines) taken.run(store.storeId, lineStockKey(line), line.quantity)
   }
 
   const pay = (payType: number, lines: CartLine[], options: { memberId?: number; receive?: number; payFrom?: number; remark?: string; minutesAgo: number }) => {

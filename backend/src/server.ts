@@ -22,6 +22,8 @@ export interface BackendOptions {
   dataDir: string
   host?: string
   demoPassword?: string
+  /** Secret shared with the till hosts (MEALORA_PROXY_SECRET); without it sign-ins count by address. */
+  proxySecret?: string
   pushKey?: string
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
@@ -37,14 +39,17 @@ export interface RunningBackend {
 }
 
 const BODY_LIMIT = 1024 * 1024
+/** Password of the seeded accounts unless `MEALORA_DEMO_PASSWORD` sets another. */
+export const DEFAULT_DEMO_PASSWORD = 'mealora2026'
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? 'mealora2026'
+  const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
   const db = openDatabase(options.dataDir)
   const seeded = seedIfEmpty(db, options.dataDir, { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) })
   const push = createPushServer({ appKey: pushKey })
-  const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword }
+  const proxySecret = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
+  const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword, proxySecret }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

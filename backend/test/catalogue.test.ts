@@ -103,6 +103,11 @@ describe('new goods', () => {
     ['an unknown category', { category_id: 999999 }, '商品分类不存在'],
     ['a barcode with spaces', { barcode: '12 34' }, '条形码只能包含数字、字母和“-”'],
     ['a negative stock', { goods_stock: -1 }, '库存不能小于0'],
+    ['a member price of 0', { is_member_price: 1, member_price: 0 }, '会员价必须大于0'],
+    ['a negative member price', { is_member_price: true, member_price: -1 }, '会员价必须大于0'],
+    ['a member price above the retail price', { is_member_price: 1, member_price: 5.01 }, '会员价不能高于零售价'],
+    ['a negative original price', { original_price: -0.01 }, '原价不能小于0'],
+    ['a negative cost price', { cost_price: -3 }, '进货价不能小于0'],
   ])('refuses new goods with %s', async (_name, change, message) => {
     const { category, unit } = await ids()
     const reply = await t.call('POST', '/casher/goods/barcode', { name: '测试商品', barcode: '', category_id: category, unit_id: unit, price: 5, ...change }, token)

@@ -228,3 +228,69 @@ describe('goods list after writes through the till\'s operations', () => {
     expect(await list()).toBe(mine)
   })
 })
+
+describe('catalogue validators', () => {
+  let t: TestBackend
+  let token: string
+  beforeAll(async () => {
+    t = await startTestBackend()
+    token = await t.login()
+  }, 30_000)
+  afterAll(() => t.stop())
+
+  const get = (path: string, tag?: string, who = token) =>
+    fetch(`${t.url}/prod${path}`, { headers: { Authorization: `Bearer ${who}`, ...(tag ? { 'If-None-Match': tag } : {}) } })
+  const call = (method: string, path: string, body?: unknown) => t.call(method, path, body, token)
+  const named = async (response: Response, name: string) => ((await response.json()).data as any[]).find((record) => record.name === name)
+
+  it.each(['/casher/goods?category_id=', '/casher/goods/category'])('answers %s unchanged with 304 and no body, kept by no browser cache', async (path) => {
+    const first = await get(path)
+    const tag = first.headers.get('etag')!
+    expect([first.status, tag, first.headers.get('cache-control')]).toEqual([200, expect.stringMatching(/^"[^"]+"$/), 'no-store'])
+    expect((await first.json()).code).toBe(200)
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await get(path, header)
+      expect([again.status, again.headers.get('etag'), await again.text()]).toEqual([304, tag, ''])
+    }
+    expect((await get(path, '"stale"')).status).toBe(200)
+    // Another store's list never matches this store's validator.
+    expect((await get(path, tag, await t.login('other'))).status).toBe(200)
+  })
+
+  it('sends the list again, with a new validator, after each change the till must see', async () => {
+    const categories = (await call('GET', '/casher/goods/category')).data as { id: number; name: string }[]
+    const db = new Database(join(t.dataDir, 'mealora.db'))
+    const storeId = db.prepare('SELECT store_id FROM categories WHERE id = ?').pluck().get(categories[0].id) as number
+    const unit = (await call('GET', '/casher/goods/units')).data[0].id
+    const goodsPath = `/casher/goods?category_id=${categories[0].id}`
+    const changes: [string, string, () => Promise<unknown>, (response: Response) => Promise<void>][] = [
+      ['a price change', goodsPath, async () => {
+        const [goods] = (await call('GET', goodsPath)).data.filter((record: any) => record.use_attr === 0 && record.is_no_code === 0)
+        expect((await call('PUT', '/casher/goods/price', { id: goods.id, price: 77.7, member_price: 66.6 })).code).toBe(200)
+      }, async (response) => expect((await response.json()).data.some((record: any) => record.price === '77.70')).toBe(true)],
+      ['new goods', goodsPath, async () => {
+        const created = await call('POST', '/casher/goods/barcode', { name: '验证新品', barcode: '6900000000024', category_id: categories[0].id, unit_id: unit, price: 3 })
+        expect(created.code).toBe(200)
+      }, async (response) => expect(await named(response, '验证新品')).toMatchObject({ price: '3.00' })],
+      ['a sold-out mark', goodsPath, async () => {
+        const goods = (await call('GET', goodsPath)).data.find((record: any) => record.name === '验证新品')
+        expect((await call('POST', '/casher/goods/estimate', { id: goods.id, estimateNum: 2 })).code).toBe(200)
+      }, async (response) => expect(await named(response, '验证新品')).toMatchObject({ is_estimate: 1, goods_stock: 2 })],
+      ['a new empty category', '/casher/goods/category', async () => {
+        db.prepare("INSERT INTO categories (merchant_id, store_id, name, sort) SELECT merchant_id, id, '新分类', 99 FROM stores WHERE id = ?").run(storeId)
+      }, async (response) => expect(await named(response, '新分类')).toBeDefined()],
+    ]
+    try {
+      for (const [what, path, change, shows] of changes) {
+        const tag = (await get(path)).headers.get('etag')!
+        expect((await get(path, tag)).status, what).toBe(304)
+        await change()
+        const after = await get(path, tag)
+        expect([after.status, after.headers.get('etag') === tag], what).toEqual([200, false])
+        await shows(after)
+      }
+    } finally {
+      db.close()
+    }
+  })
+})

@@ -65,6 +65,52 @@ describe('cash payment', () => {
   })
 })
 
+describe('a payment checked against its own lines', () => {
+  // 奥利奥饼干 9.90 × 3 + 米饭 2.00 = 31.70
+  const cart = async () => [line(await find('奥利奥饼干'), 3), line(await find('米饭'), 1)]
+
+  it.each([
+    ['a total other than the lines\' sum', { total_fee: 31.69, receivable_amount: 31.69, receive_amount: 31.69 }, '订单金额与商品明细不符（商品合计31.70）'],
+    ['a receivable above total − discount', { discount_amount: 3.17, receivable_amount: 31.7 }, '应收金额与订单金额、优惠、抹零不符（应为28.53）'],
+    ['a receivable below total − discount', { discount_amount: 3.17, receivable_amount: 20, receive_amount: 20 }, '应收金额与订单金额、优惠、抹零不符（应为28.53）'],
+    ['a negative rounding-off', { moling_amount: -0.3, receivable_amount: 32 }, '抹零金额不能小于0'],
+    ['a negative receivable', { discount_amount: 40, receivable_amount: -8.3 }, '应收金额不能小于0'],
+    ['a discount below 0 that the receivable does not carry', { discount_amount: -5, receivable_amount: 31.7 }, '应收金额与订单金额、优惠、抹零不符（应为36.70）'],
+  ])('refuses %s and stores nothing', async (_name, figures, message) => {
+    const lines = await cart()
+    const stock = (await find('奥利奥饼干')).goods_stock
+    const count = await ordersCount()
+    const reply = await t.call('POST', '/casher/payment', payment(lines, { receive_amount: 50, ...figures }), token)
+    expect(reply.code).toBe(400)
+    expect(reply.msg).toBe(message)
+    expect(await ordersCount()).toBe(count)
+    expect((await find('奥利奥饼干')).goods_stock).toBe(stock)
+  })
+
+  it.each([
+    ['exact cash of the lines\' sum', {}, { total_fee: '31.70', receivable_amount: '31.70', change_amount: '18.30' }],
+    ['a whole-order discount', { discount_amount: 3.17, receivable_amount: 28.53 }, { receivable_amount: '28.53' }],
+    ['a new subtotal above the total (a surcharge)', { discount_amount: -8.3, receivable_amount: 40 }, { receivable_amount: '40.00', change_amount: '10.00' }],
+    ['rounding-off', { moling_amount: 0.7, receivable_amount: 31 }, { receivable_amount: '31.00' }],
+    ['a receivable a cent off the equation', { discount_amount: 3.17, receivable_amount: 28.54 }, { receivable_amount: '28.54' }],
+  ])('accepts %s', async (_name, figures, recorded) => {
+    const reply = await t.call('POST', '/casher/payment', payment(await cart(), { receive_amount: 50, ...figures }), token)
+    expect(reply.msg).toBe('支付成功')
+    expect((await t.call('GET', `/casher/orders/read/${reply.data.id}`, undefined, token)).data).toMatchObject(recorded)
+  })
+
+  it('counts returned and gift dishes as 0 and a typed weight to the cent', async () => {
+    const peanuts = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data.find((g: any) => g.name === '散装花生')
+    const lines = [
+      line(peanuts, 1, { price: 3.5, quantity: '2.25', is_no_code: 1 }), // 7.875 → 7.88
+      line(await find('米饭'), 1, { place_order: 2, price: 2 }),
+      line(await find('米饭'), 1, { place_order: 1, is_gift: true, price: 2 }),
+    ]
+    const reply = await t.call('POST', '/casher/payment', payment(lines, { total_fee: 7.88, receivable_amount: 7.88, receive_amount: 10 }), token)
+    expect(reply.msg).toBe('支付成功')
+  })
+})
+
 describe('stored-value card payment', () => {
   it('takes the receivable off the balance in the same write', async () => {
     const zhang = (await members()).find((m) => m.name === '张三')

@@ -54,6 +54,9 @@ describe('sign-in', () => {
     const locked = await t.call('POST', '/casher/login', body)
     expect(locked.code).toBe(429)
     expect(locked.msg).toContain('登录失败次数过多')
+    // The same account by its phone number is locked too; another account is not.
+    expect((await t.call('POST', '/casher/login', loginBody({ login_type: 1, phone: '13800138001' }))).code).toBe(429)
+    expect((await t.call('POST', '/casher/login', loginBody({}))).code).toBe(200)
   })
 })
 

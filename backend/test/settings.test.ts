@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 import Database from 'better-sqlite3'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { line, payment, startTestBackend, type TestBackend } from './helpers.ts'
@@ -99,7 +100,10 @@ describe('transport and restart', () => {
     expect((await t.call('POST', '/casher/getHardwareConfig', {}, token)).data.keyboard_status).toBe('2')
     expect((await t.call('POST', '/casher/getChefConfig', {}, token)).data.chef_ip).toBe('192.168.1.50')
     const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_init.sql', '002_catalogue_version.sql'])
+    // Every migration applied once, in order, and none again after the restart.
+    const migrations = readdirSync(join(import.meta.dirname, '..', 'migrations')).filter((name) => name.endsWith('.sql')).sort()
+    expect(migrations.slice(0, 2)).toEqual(['001_init.sql', '002_catalogue_version.sql'])
+    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(migrations)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     db.close()
   })

@@ -79,9 +79,15 @@ describe('host bridge', () => {
         frame.src = url
         document.body.append(frame)
       }
+      const inline = document.createElement('iframe')
+      inline.srcdoc = '<!doctype html><title>inline</title>'
+      document.body.append(inline)
     }, [`${ui.url}frame.html`, `http://localhost:${ui.port}/frame.html`])
-    await expect.poll(() => page.frames().filter((f) => f.url().endsWith('frame.html')).length).toBe(2)
-    for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
+    // The host's pages refuse to be framed at all; a frame written by the page itself must still be refused.
+    await expect.poll(() => page.frames().filter((f) => f.url() === 'about:srcdoc').length).toBe(1)
+    await expect.poll(() => page.frames().filter((f) => f.url().startsWith('chrome-error:')).length).toBe(2)
+    expect(page.frames().filter((f) => f.url().endsWith('frame.html'))).toEqual([])
+    for (const frame of page.frames().filter((f) => f.url() === 'about:srcdoc')) {
       expect(await call(frame, 'getDeviceId', {})).toEqual({ rejected: expect.stringContaining('主机服务只对本程序的页面开放') })
     }
 

@@ -14,7 +14,19 @@ export interface HostConfig {
   drawerBaudRate: number
   /** Browser executable for the window and for rendering printed pages. */
   browserPath?: string
+  /** How the till's window opens: maximised to the work area, full screen (kiosk) or a window. */
+  windowMode?: WindowMode
+  /** Size of the window in `window` mode. */
+  windowSize?: WindowSize
 }
+
+export type WindowMode = 'maximized' | 'fullscreen' | 'window'
+export interface WindowSize {
+  width: number
+  height: number
+}
+export const WINDOW_MODES: readonly WindowMode[] = ['maximized', 'fullscreen', 'window']
+export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1280, height: 800 }
 
 export const CONFIG_FILE_NAME = 'host-config.json'
 
@@ -28,8 +40,18 @@ const fileSchema = z
     drawerDevice: z.string().min(1).optional(),
     drawerBaudRate: z.number().int().positive().optional(),
     browserPath: z.string().min(1).optional(),
+    windowMode: z.enum(WINDOW_MODES).optional(),
+    windowSize: z.string().optional(),
   })
   .strict()
+
+/** "1280x800": whole numbers, at least 400 × 300. */
+function parseWindowSize(text: string, source: string): WindowSize {
+  const match = /^\s*(\d{3,5})\s*[xX×]\s*(\d{3,5})\s*$/.exec(text)
+  const size = match ? { width: Number(match[1]), height: Number(match[2]) } : undefined
+  if (!size || size.width < 400 || size.height < 300) throw new HostConfigError(`${source} 必须是 宽x高，例如 1280x800（至少 400x300）`)
+  return size
+}
 
 export class HostConfigError extends Error {}
 
@@ -72,6 +94,11 @@ export function loadHostConfig(dataDir: string, env: NodeJS.ProcessEnv = process
   if (baud !== undefined && !(Number.isInteger(baud) && baud > 0)) {
     throw new HostConfigError('MEALORA_DRAWER_BAUD_RATE 必须是正整数')
   }
+  const modeText = envValue(env, 'MEALORA_WINDOW')
+  if (modeText !== undefined && !(WINDOW_MODES as readonly string[]).includes(modeText)) {
+    throw new HostConfigError(`MEALORA_WINDOW 必须是 ${WINDOW_MODES.join('、')} 之一`)
+  }
+  const sizeText = envValue(env, 'MEALORA_WINDOW_SIZE')
   return {
     dataDir: resolve(dataDir),
     receiptPrinter: fromEnv('MEALORA_RECEIPT_PRINTER', printerName) ?? file.receiptPrinter,
@@ -79,5 +106,12 @@ export function loadHostConfig(dataDir: string, env: NodeJS.ProcessEnv = process
     drawerDevice: envValue(env, 'MEALORA_DRAWER_DEVICE') ?? file.drawerDevice,
     drawerBaudRate: baud ?? file.drawerBaudRate ?? 9600,
     browserPath: envValue(env, 'MEALORA_BROWSER') ?? file.browserPath,
+    windowMode: (modeText as WindowMode | undefined) ?? file.windowMode ?? 'maximized',
+    windowSize:
+      sizeText !== undefined
+        ? parseWindowSize(sizeText, 'MEALORA_WINDOW_SIZE')
+        : file.windowSize !== undefined
+          ? parseWindowSize(file.windowSize, 'host-config.json windowSize')
+          : DEFAULT_WINDOW_SIZE,
   }
 }

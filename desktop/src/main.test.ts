@@ -81,6 +81,8 @@ describe('host process', () => {
         window.__mealoraHost('getDeviceId', {})
           .then((id) => fetch('/prod/seen?id=' + id))
           .then(() => window.open(BACKOFFICE, '_blank', 'noopener'))
+          .then(() => new Promise((resolve) => setTimeout(resolve, 500)))
+          .then(() => window.open('/backoffice/#/stockList?token=t0k', '_blank', 'noopener'))
           .then(() => new Promise((resolve) => setTimeout(resolve, 3000)))
           .then(() => window.__mealoraHost('closeWindow', {}))
       </script>`.replace('BACKOFFICE', JSON.stringify(backofficeUrl)),
@@ -98,7 +100,9 @@ describe('host process', () => {
       expect(await host.exited).toBe(0)
       expect(host.output().stdout).toMatch(/^ready: http:\/\/127\.0\.0\.1:\d+\/\n$/)
       expect(seen).toEqual([expect.stringMatching(/^\/prod\/seen\?id=[0-9A-F]{32}$/)])
-      expect(readFileSync(opened, 'utf8')).toBe(`${backofficeUrl}\n`)
+      const origin = /^ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(host.output().stdout)![1]
+      // The back office under the host's own origin goes to the default browser too.
+      expect(readFileSync(opened, 'utf8')).toBe(`${backofficeUrl}\n${origin}/backoffice/#/stockList?token=t0k\n`)
     } finally {
       if (host.child.exitCode === null) host.child.kill('SIGTERM')
       backend.close()

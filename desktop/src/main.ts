@@ -6,6 +6,7 @@ import type { BrowserContext } from 'playwright-core'
 import { findBrowser, hasDisplay } from './browser.ts'
 import { attachHostBridge } from './bridge.ts'
 import { HostConfigError, loadHostConfig } from './config.ts'
+import { deviceIdentity } from './device-id.ts'
 import { createHostServices } from './services.ts'
 import { startUiServer } from './ui-server.ts'
 import { openTillWindow, sendPopupsToSystemBrowser } from './window.ts'
@@ -40,7 +41,9 @@ async function main(): Promise<void> {
   }
 
   const port = uiPort()
-  const server = await startUiServer({ port, distDir, backendUrl }).catch((error: NodeJS.ErrnoException) => {
+  const proxySecret = process.env.MEALORA_PROXY_SECRET || undefined
+  const deviceId = () => deviceIdentity(dataDir)
+  const server = await startUiServer({ port, distDir, backendUrl, proxySecret, deviceId }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error
     console.error(`port ${port} on 127.0.0.1 is already in use (set MEALORA_UI_PORT to another port)`)
     process.exit(2)
@@ -74,6 +77,8 @@ async function main(): Promise<void> {
         browserPath,
         profileDir: join(dataDir, 'browser-profile'),
         url: server.url,
+        mode: config.windowMode,
+        size: config.windowSize,
         beforeLoad: async (windowContext, page) => {
           sendPopupsToSystemBrowser(windowContext, page, origin)
           await attachHostBridge(windowContext, page, { dataDir, uiOrigin: origin, services, onClose: () => stop(0) })

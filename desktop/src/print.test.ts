@@ -101,38 +101,38 @@ describe('print page', () => {
     expect(pdfText(reply.destination!)).toContain('可乐')
   })
 
-  it('prints what has loaded when an image never arrives, and the next ticket waits for its own image', async () => {
+  it('loads nothing from the network, and prints the pictures the ticket embeds', async () => {
     // 3 x 2 pixels, so it cannot be mistaken for the browser's broken-image icon.
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg==',
-      'base64',
-    )
-    // Answers /slow.png after a while; accepts every other request and never answers it.
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg=='
+    const requests: string[] = []
     const server = http.createServer((request, response) => {
-      if (request.url?.startsWith('/slow.png')) setTimeout(() => response.writeHead(200, { 'content-type': 'image/png' }).end(png), 400)
+      requests.push(request.url ?? '')
+      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(png, 'base64'))
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    const { port } = server.address() as net.AddressInfo
+    const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`
     try {
-      const stuck = await services.printPage({
-        htmlContent: `<p>门店标志</p><img src="http://127.0.0.1:${port}/logo.png" width="50" height="20">`,
+      const remote = await services.printPage({
+        htmlContent: `<style>@import url("${origin}/style.css"); p { background: url("${origin}/bg.png") }</style>
+          <p>门店标志</p><img src="${origin}/logo.png" width="50" height="20">
+          <script>fetch("${origin}/beacon").catch(() => {}); new WebSocket("${origin.replace('http', 'ws')}/socket")</script>`,
         pageSize: 58,
         type: 1,
       })
-      expect(stuck.success).toBe(true)
-      expect(pdfText(stuck.destination!)).toContain('门店标志')
-      // The missing logo stays an empty space, as it looked while loading.
-      expect(pdfImages(stuck.destination!)).toEqual([])
+      expect(remote.success).toBe(true)
+      expect(pdfText(remote.destination!)).toContain('门店标志')
+      // The logo stays an empty space.
+      expect(pdfImages(remote.destination!)).toEqual([])
 
-      for (const round of ['一', '二', '三']) {
-        const next = await services.printPage({
-          htmlContent: `<p>第${round}张</p><img src="http://127.0.0.1:${port}/slow.png?n=${encodeURIComponent(round)}" style="width:30mm;height:20mm">`,
-          pageSize: 58,
-          type: 1,
-        })
-        expect(pdfText(next.destination!)).toContain(`第${round}张`)
-        expect(pdfImages(next.destination!)).toEqual([[3, 2]])
-      }
+      const embedded = await services.printPage({
+        htmlContent: `<p>二维码</p><img src="data:image/png;base64,${png}" style="width:30mm;height:20mm">`,
+        pageSize: 58,
+        type: 1,
+      })
+      expect(pdfText(embedded.destination!)).toContain('二维码')
+      expect(pdfImages(embedded.destination!)).toEqual([[3, 2]])
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(requests).toEqual([])
     } finally {
       server.closeAllConnections()
       server.close()

@@ -57,6 +57,10 @@ async function fontsAndHeight({ waitMs, loaded }: { waitMs: number; loaded: bool
     for (const image of Array.from(document.images)) if (!image.complete) image.style.visibility = 'hidden'
     window.stop()
   }
+  // Pictures from the network are never fetched: they stay an empty space, not a broken-image icon.
+  for (const image of Array.from(document.images)) {
+    if (!/^(data|blob):/.test(image.currentSrc || image.src)) image.style.visibility = 'hidden'
+  }
   const heightPx = Math.ceil(Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0))
   const active =
     document.querySelector('script, iframe, frame, object, embed, meta[http-equiv], base') !== null ||
@@ -136,6 +140,10 @@ class TabPool {
   private async openTab(): Promise<PrintTab> {
     const context = await this.browser.newContext({ viewport: { width: 300, height: 200 } })
     try {
+      // A ticket prints what it carries (data: pictures, inline styles, system fonts) and reaches nothing
+      // on the network: no tracking image, no script calling out, whatever the template holds.
+      await context.route('**/*', (route) => route.abort('blockedbyclient'))
+      await context.routeWebSocket(/.*/, (socket) => socket.close())
       const page = await context.newPage()
       const tab: PrintTab = { context, page, broken: false }
       page.on('crash', () => (tab.broken = true))

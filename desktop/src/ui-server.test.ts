@@ -50,7 +50,16 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk))
     req.on('end', () => {
       res.writeHead(200, { 'content-type': 'application/json', 'x-upstream': 'yes' })
-      res.end(JSON.stringify({ method: req.method, url: req.url, host: req.headers.host, auth: req.headers.authorization, body }))
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          url: req.url,
+          host: req.headers.host,
+          auth: req.headers.authorization,
+          body,
+          ownHeaders: [req.headers['x-mealora-device'] ?? null, req.headers['x-mealora-proxy-secret'] ?? null],
+        }),
+      )
     })
   })
   upstreamWs = new WebSocketServer({ noServer: true })
@@ -114,6 +123,14 @@ describe('static files', () => {
     },
   )
 
+  it('forbids framing of the page and of every other answer', async () => {
+    for (const path of ['/', '/assets/app.js', '/assets/missing.js', '/../secret.txt']) {
+      const reply = await get(ui.port, path)
+      expect(reply.headers['content-security-policy'], path).toBe("frame-ancestors 'none'")
+      expect(reply.headers['x-frame-options'], path).toBe('DENY')
+    }
+  })
+
   it('refuses writes to static paths', async () => {
     expect((await get(ui.port, '/index.html', {}, 'POST', 'x')).status).toBe(405)
   })
@@ -135,9 +152,34 @@ describe('backend proxy', () => {
     expect(seen.host).toBe(`127.0.0.1:${(upstream.address() as AddressInfo).port}`)
   })
 
+  it('passes the back-office pages through, so they follow the backend in use', async () => {
+    for (const path of ['/backoffice', '/backoffice/', '/backoffice/app.js']) {
+      const reply = await get(ui.port, path)
+      expect(reply.headers['x-upstream'], path).toBe('yes')
+      expect(JSON.parse(reply.body).url).toBe(path)
+    }
+  })
+
   it('does not proxy look-alike paths', async () => {
-    const reply = await get(ui.port, '/production')
-    expect(reply.headers['x-upstream']).toBeUndefined()
+    for (const path of ['/production', '/backofficer']) {
+      expect((await get(ui.port, path)).headers['x-upstream'], path).toBeUndefined()
+    }
+  })
+
+  it('drops device and secret headers sent to it, and names its own device only with a secret', async () => {
+    const forged = { 'x-mealora-device': 'OTHER-TILL', 'x-mealora-proxy-secret': 'guess' }
+    const upstreamPort = (upstream.address() as AddressInfo).port
+    const seenBy = async (server: UiServer) => JSON.parse((await get(server.port, '/prod/casher/login', forged)).body).ownHeaders
+    const options = { port: 0, distDir: dist, backendUrl: `http://127.0.0.1:${upstreamPort}`, deviceId: async () => 'THIS-TILL' }
+    const withSecret = await startUiServer({ ...options, proxySecret: 's3cret' })
+    const withoutSecret = await startUiServer(options)
+    try {
+      expect(await seenBy(ui)).toEqual([null, null])
+      expect(await seenBy(withoutSecret)).toEqual([null, null])
+      expect(await seenBy(withSecret)).toEqual(['THIS-TILL', 's3cret'])
+    } finally {
+      await Promise.all([withSecret.close(), withoutSecret.close()])
+    }
   })
 
   it('proxies the push WebSocket both ways, and refuses a foreign Host', async () => {
@@ -164,6 +206,7 @@ describe('backend proxy', () => {
     try {
       const reply = await get(down.port, '/prod/casher/user')
       expect(reply.status).toBe(502)
+      expect(reply.headers['x-mealora-upstream']).toBe('unreachable')
       expect(JSON.parse(reply.body)).toMatchObject({ code: 502, msg: expect.stringContaining('无法连接后台服务') })
     } finally {
       await down.close()

@@ -11,6 +11,10 @@ export interface UiServerOptions {
   port: number
   distDir: string
   backendUrl: string
+  /** Shared with the backend: with it, the backend believes the device this host names in its requests. */
+  proxySecret?: string
+  /** This till's device identity, named to the backend so failed sign-ins count per till. */
+  deviceId?: () => Promise<string>
 }
 
 export interface UiServer {
@@ -52,13 +56,20 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ])
 
-const PROXIED_HTTP = /^\/prod(\/|\?|$)/
+// The backend's operations, and its back-office pages: the till opens those under this origin, so they
+// follow whatever backend this host uses.
+const PROXIED_HTTP = /^\/(?:prod|backoffice)(\/|\?|$)/
+// No other page may show the till (or anything else of this server) in a frame.
+const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' }
+// Set only by this host: a copy that comes in with a request is dropped, so no page can name another device.
+const DEVICE_HEADER = 'x-mealora-device'
+const PROXY_SECRET_HEADER = 'x-mealora-proxy-secret'
 const PROXIED_UPGRADE = /^\/app\//
 
-function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade: boolean): OutgoingHttpHeaders {
+function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade: boolean, own: OutgoingHttpHeaders): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {}
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || name === 'host') continue
+    if (value === undefined || name === 'host' || name === DEVICE_HEADER || name === PROXY_SECRET_HEADER) continue
     if (HOP_BY_HOP.has(name) && !(keepUpgrade && (name === 'connection' || name === 'upgrade'))) continue
     headers[name] = value
   }
@@ -66,11 +77,11 @@ function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade:
   headers['x-forwarded-for'] = req.socket.remoteAddress ?? ''
   headers['x-forwarded-host'] = req.headers.host ?? ''
   headers['x-forwarded-proto'] = 'http'
-  return headers
+  return { ...headers, ...own }
 }
 
 function sendText(res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', ...extra })
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', ...FRAME_HEADERS, ...extra })
   res.end(text)
 }
 
@@ -112,13 +123,23 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const hostAllowed = (req: IncomingMessage) => allowedHosts.has((req.headers.host ?? '').toLowerCase())
 
+  // The device is named only together with the secret: without one the backend would not believe it anyway.
+  let ownHeaders: OutgoingHttpHeaders = {}
+  if (options.proxySecret && options.deviceId) {
+    const deviceId = await options.deviceId().catch((error: Error) => {
+      console.error(`[host] no device identity for the backend: ${error.message}`)
+      return undefined
+    })
+    if (deviceId) ownHeaders = { [DEVICE_HEADER]: deviceId, [PROXY_SECRET_HEADER]: options.proxySecret }
+  }
+
   const upstreamRequestOptions = (req: IncomingMessage, keepUpgrade: boolean): http.RequestOptions => ({
     protocol: backend.protocol,
     hostname: backend.hostname.replace(/^\[|\]$/g, ''),
     port: backendPort,
     method: req.method,
     path: backendBase + (req.url ?? '/'),
-    headers: forwardHeaders(req, backend.host, keepUpgrade),
+    headers: forwardHeaders(req, backend.host, keepUpgrade, ownHeaders),
   })
 
   function proxyHttp(req: IncomingMessage, res: ServerResponse): void {
@@ -135,7 +156,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         res.destroy(error)
         return
       }
-      res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' })
+      // The header tells the till that no backend answered, so it shows its own plain message.
+      res.writeHead(502, { 'content-type': 'application/json; charset=utf-8', 'x-mealora-upstream': 'unreachable' })
       res.end(JSON.stringify({ code: 502, msg: `无法连接后台服务: ${error.message}` }))
     })
     // The page gave up (closed, navigated away): drop the backend request too.
@@ -191,6 +213,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
       'x-content-type-options': 'nosniff',
+      ...FRAME_HEADERS,
       'cache-control': isIndex ? 'no-cache' : pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     })
     if (req.method === 'HEAD') {

@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyAmounts, createOrder, lineFromGoods, orderAmounts, refreshLine, type CartItem, type GoodsRecord, type OrderInfo } from '@/domain/cart'
 import { buildOrderNumber, formatLocalDate } from '@/domain/orderNumber'
-import { buildPaymentRecord, PAY_TYPE, STORE_CARD_TYPE } from '@/domain/payment-record'
+import { buildPaymentRecord, PAY_TYPE, STORE_CARD_TYPE, type PaymentRecord } from '@/domain/payment-record'
+import { getSystemReceiptTpl } from '@/domain/receipt'
 import { parseSkuContent } from '@/domain/sku'
 import type { UserInfo } from '@/domain/user-info'
 import { configureRequest, type ApiResult } from '@/utils/request'
@@ -24,7 +25,7 @@ import * as shiftApi from './shift'
 import * as storeApi from './store'
 import * as userApi from './user'
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as the screens read them: plain JSON */
+/* eslint-disable @typescript-eslint/no-explicit-any -- goods_detail is JSON text, read as plain JSON */
 
 interface RunningBackend {
   url: string
@@ -43,7 +44,8 @@ let info: UserInfo
 let goods: GoodsRecord[]
 let orderSequence = 1
 
-function data<T = any>(reply: ApiResult<unknown>): T {
+/** The reply's data, typed as the operation declares it: the test reads the fields the types promise. */
+function data<T>(reply: ApiResult<T>): T {
   expect(reply, reply.msg ?? reply.message).toMatchObject({ code: 200 })
   return reply.data as T
 }
@@ -86,7 +88,7 @@ function pay(order: OrderInfo, method: Parameters<typeof buildPaymentRecord>[0])
 }
 
 async function listed(params: Record<string, unknown>): Promise<GoodsRecord[]> {
-  return data<GoodsRecord[]>(await goodsApi.getList(params))
+  return data(await goodsApi.getList(params))
 }
 
 beforeAll(async () => {
@@ -132,7 +134,7 @@ describe('backend operations as the till calls them', () => {
   })
 
   it('lists categories and goods in the shapes the grid, dialogs and return page read', async () => {
-    const categories = data<{ id: number; name: string }[]>(await categoryApi.getList())
+    const categories = data(await categoryApi.getList())
     expect(categories.length).toBeGreaterThan(0)
     for (const category of categories) expect(category).toMatchObject({ id: expect.any(Number), name: expect.any(String) })
     // The add-goods dialog pages the same list.
@@ -166,20 +168,20 @@ describe('backend operations as the till calls them', () => {
 
     const inCategory = await listed({ category_id: categories[0].id })
     expect(inCategory.length).toBeGreaterThan(0)
-    expect(inCategory.every((record) => String((record as any).category_id) === String(categories[0].id))).toBe(true)
+    expect(inCategory.every((record) => String(record.category_id) === String(categories[0].id))).toBe(true)
     const fish = byName('清蒸鲈鱼')
     expect((await listed({ mnemonic_code: String(fish.barcode) })).map((record) => record.id)).toEqual([fish.id])
-    expect((await listed({ mnemonic_code: String((fish as any).mnemonic_code).toLowerCase() })).map((record) => record.id)).toContain(fish.id)
+    expect((await listed({ mnemonic_code: String(fish.mnemonic_code).toLowerCase() })).map((record) => record.id)).toContain(fish.id)
   })
 
   it('lists units both ways, and saves goods from the add-goods and new-barcode dialogs', async () => {
-    const units = data<{ id: number; unit: string }[]>(await storeApi.getGoodsUnits())
+    const units = data(await storeApi.getGoodsUnits())
     expect(units.length).toBeGreaterThan(0)
     for (const unit of units) expect(unit).toMatchObject({ id: expect.any(Number), unit: expect.any(String) })
     const page = data(await unitApi.getPageList({ limit: 1000, page: 1, sort: 'id' }))
     expect(page.data.map((unit: { id: number }) => unit.id)).toEqual(units.map((unit) => unit.id))
 
-    const categoryId = goods[0].category_id
+    const categoryId = Number(goods[0].category_id)
     // The add-goods form sends its typed texts as they are, an empty unit name and no member price.
     data(await goodsApi.save({ unit_id: units[0].id, category_id: categoryId, name: '契约测试面包', price: '8.50', cost_price: '4', mnemonic_code: '', goods_stock: '12', status: 2, unit: '', barcode: '6909990000017', original_price: '8.50', is_member_price: 0, member_price: 0 }))
     const [bread] = await listed({ mnemonic_code: '6909990000017' })
@@ -227,29 +229,31 @@ describe('backend operations as the till calls them', () => {
     const storeId = info.user.storeInfo.id
     data(await setApi.setLabelSwitch({ id: storeId, label_switch: '2' }))
     data(await storeApi.setPrinterSwitch({ id: storeId, printer_switch: '1' }))
-    expect(data<UserInfo>(await userApi.getInfo()).user.storeInfo).toMatchObject({ label_switch: '2', printer_switch: '1' })
+    expect(data(await userApi.getInfo()).user.storeInfo).toMatchObject({ label_switch: '2', printer_switch: '1' })
 
     // The demo store starts with the system template, stored as JSON text whose scene is JSON text too.
-    const seeded = JSON.parse(data<string>(await storeApi.getReceiptTpl(storeId)))
+    const seeded = JSON.parse(data(await storeApi.getReceiptTpl(storeId)))
     expect(seeded.content.map((entry: { field: string }) => entry.field)).toEqual([
       'storeName', 'orderNo', 'chiserName', 'orderTime', 'splitLine', 'goodsList', 'splitLine', 'totalAmount', 'discountAmount', 'receivableAmount', 'receiveAmount', 'changeAmount',
     ])
+    // A new store starts with the till's own system template, entry for entry.
+    expect(seeded.content).toEqual(getSystemReceiptTpl())
     expect(seeded.paper_size).toBe('80')
     expect(JSON.parse(seeded.scene)).toEqual(['1'])
     const content = [{ label: '门店', field: 'storeName', value: '演示门店', style: '' }, { label: '商品列表', field: 'goodsList', value: [], style: {} }]
     data(await storeApi.saveReceiptTpl(storeId, { content, paperSize: '58', printScene: ['1', '2'] }))
-    const template = JSON.parse(data<string>(await storeApi.getReceiptTpl(storeId)))
+    const template = JSON.parse(data(await storeApi.getReceiptTpl(storeId)))
     expect(template).toMatchObject({ content, paper_size: '58' })
     expect(JSON.parse(template.scene)).toEqual(['1', '2'])
     expect(data(await setApi.getHardwareConfig())).toMatchObject({ paper_size: '58', scene: ['1', '2'] })
     // The keyboard dialog sends its switch alone; the template's paper and scenes stay.
     data(await setApi.setHardwareConfig({ keyboard_status: '2' }))
-    expect(data<UserInfo>(await userApi.getInfo()).hardware).toMatchObject({ paper_size: '58', scene: ['1', '2'], keyboard_status: '2' })
+    expect(data(await userApi.getInfo()).hardware).toMatchObject({ paper_size: '58', scene: ['1', '2'], keyboard_status: '2' })
     refused(await storeApi.getReceiptTpl(storeId + 1000), /不存在/)
   })
 
   it('lists members and reads a stored-value card', async () => {
-    const members = data<any[]>(await memberApi.getList(info.user.seller_code))
+    const members = data(await memberApi.getList(info.user.seller_code))
     const zhang = members.find((member) => member.name === '张三') ?? expect.fail('member 张三 missing')
     for (const member of members) expect(member).toMatchObject({ id: expect.any(Number), name: expect.any(String), phone: expect.any(String) })
     expect(members.every((member) => 'headimgurl' in member)).toBe(true)
@@ -260,10 +264,10 @@ describe('backend operations as the till calls them', () => {
   })
 
   it('opens a desk, places its order, moves and merges it, and lists the placed orders', async () => {
-    const regions = data<any[]>(await deskApi.deskData({ seller_code: info.user.seller_code }))
+    const regions = data(await deskApi.deskData({ seller_code: info.user.seller_code }))
     expect(regions.length).toBeGreaterThan(0)
     for (const region of regions) expect(region).toMatchObject({ id: expect.any(Number), region_name: expect.any(String), desk: expect.any(Array) })
-    const desks = regions.flatMap((region) => region.desk.map((desk: any) => ({ ...desk, region_id: region.id, region_name: region.region_name })))
+    const desks = regions.flatMap((region) => region.desk.map((desk) => ({ ...desk, region_id: region.id, region_name: region.region_name })))
     for (const desk of desks) {
       expect(desk).toMatchObject({ id: expect.any(Number), desk_name: expect.any(String), desk_status: expect.any(Number), status: expect.any(Number), people_num: expect.any(Number), seller_code: '10001', store_code: '001' })
       expect(Number.isFinite(Number(desk.minimum_fee))).toBe(true)
@@ -272,8 +276,8 @@ describe('backend operations as the till calls them', () => {
     expect(free.length).toBeGreaterThanOrEqual(3)
     const [first, second, third] = free
     const statusOf = async (id: number) => {
-      const all = data<any[]>(await deskApi.deskData({ seller_code: info.user.seller_code })).flatMap((region) => region.desk)
-      return all.find((desk) => desk.id === id)
+      const all = data(await deskApi.deskData({ seller_code: info.user.seller_code })).flatMap((region) => region.desk)
+      return all.find((desk) => desk.id === id) ?? expect.fail(`desk ${id} missing`)
     }
 
     const opened = await deskApi.deskChange({ desk_id: first.id, seller_code: first.seller_code, store_code: first.store_code, region_id: first.region_id, number: 4, desk_status: 2, status: 2 })
@@ -291,11 +295,11 @@ describe('backend operations as the till calls them', () => {
     placed.goodsList.forEach((line) => (line.place_order = 1))
     placed.holdOrderTime = '2026/12/23 9:30:00'
     data(await deskApi.savePlacedOrder({ store_code: info.user.store_code, seller_code: info.user.seller_code, content: JSON.stringify(placed), order_no: placed.orderNo, status: 1 }))
-    const held = data<OrderInfo[]>(await deskApi.getHangingOrderData({ seller_code: info.user.seller_code }))
+    const held = data(await deskApi.getHangingOrderData({ seller_code: info.user.seller_code }))
     expect(held[0]).toMatchObject({ orderNo: placed.orderNo, holdOrderTime: placed.holdOrderTime, desk: { id: first.id } })
     expect(held[0].goodsList.map((line) => line.cartItemId)).toEqual(placed.goodsList.map((line) => line.cartItemId))
     const page = data(await deskApi.getPlacedOrders({ page: 1, limit: 20 }))
-    expect(page.data.some((row: any) => row.order_no === placed.orderNo)).toBe(true)
+    expect(page.data.some((row) => row.order_no === placed.orderNo)).toBe(true)
 
     // Placing takes stock once per line; a repeat of the same lines takes nothing more.
     const stockBefore = Number((await listed({ mnemonic_code: String(rice.barcode) }))[0].goods_stock)
@@ -313,7 +317,7 @@ describe('backend operations as the till calls them', () => {
     const merged = { ...other, goodsList: [...other.goodsList, ...moved.goodsList] }
     await deskApi.mergeDeskStatus({ from_id: second.id, to_id: third.id, orderOne: JSON.stringify(moved), orderTwo: JSON.stringify(merged) })
     expect([(await statusOf(second.id)).desk_status, (await statusOf(third.id)).desk_status]).toEqual([1, 3])
-    const after = data<OrderInfo[]>(await deskApi.getHangingOrderData({ seller_code: '10001' }))
+    const after = data(await deskApi.getHangingOrderData({ seller_code: '10001' }))
     expect(after.map((order) => order.orderNo)).not.toContain(moved.orderNo)
     expect(after.find((order) => order.orderNo === merged.orderNo)?.goodsList).toHaveLength(2)
 
@@ -330,12 +334,14 @@ describe('backend operations as the till calls them', () => {
     data(await orderApi.changeGoodsStock({ goods_detail: JSON.stringify(returnedOrder.goodsList), stock_type: 2 }))
     data(await deskApi.updateDeskStatus({ id: first.id, desk_status: 1, old_status: 3, desk_change_status: 97, remark: '整单退菜' }))
     expect((await listed({ mnemonic_code: String(rice.barcode) }))[0].goods_stock).toBe(stockPlaced)
-    expect(data<OrderInfo[]>(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(returnedOrder.orderNo)
+    expect(data(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(returnedOrder.orderNo)
     expect((await statusOf(first.id)).desk_status).toBe(1)
 
     // Paying the placed order ends it and leaves the desk to be cleared; the reset frees it.
-    data(await pay(merged, { pay_type: PAY_TYPE.cash, receive_amount: 100, change_amount: 100 - merged.receivableAmount }))
-    expect(data<OrderInfo[]>(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(merged.orderNo)
+    // Checkout copies the merged order's live amounts, as the till does.
+    copyAmounts(merged, orderAmounts(merged.goodsList, { isOrderDiscount: false }))
+    data(await pay(merged, { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: 200 - merged.receivableAmount }))
+    expect(data(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(merged.orderNo)
     expect((await statusOf(third.id)).desk_status).toBe(4)
     data(await deskApi.updateDeskStatus({ id: third.id, desk_status: 1, old_status: 4, desk_change_status: 99 }))
     expect((await statusOf(third.id)).desk_status).toBe(1)
@@ -358,8 +364,8 @@ describe('backend operations as the till calls them', () => {
       data(await pay(sale, { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: change }))
       refused(await pay(sale, { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: change }), /已支付|重复/)
 
-      const members = data<any[]>(await memberApi.getList('10001'))
-      const zhang = members.find((member) => member.name === '张三')
+      const members = data(await memberApi.getList('10001'))
+      const zhang = members.find((member) => member.name === '张三') ?? expect.fail('member 张三 missing')
       const carded = tillOrder([{ goods: byName('清蒸鲈鱼') }], zhang)
       data(await pay(carded, { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }))
       const card = data(await memberApi.getSotreUniCard(zhang.id, 2, '001'))
@@ -389,13 +395,13 @@ describe('backend operations as the till calls them', () => {
 
       const today = formatLocalDate(new Date())
       const inRange = data(await orderApi.getOrderList({ out_trade_no: '', create_time: [`${today} 00:00:00`, `${today} 23:59:59`], page: 1, limit: 10, pay_from: '' }))
-      expect(inRange.data.map((order: any) => order.id)).toContain(orderId)
+      expect(inRange.data.map((order) => order.id)).toContain(orderId)
       const yesterday = formatLocalDate(new Date(Date.now() - 86400000))
       const before = data(await orderApi.getOrderList({ create_time: [`${yesterday} 00:00:00`, `${yesterday} 23:59:59`], page: 1, limit: 10, pay_from: '' }))
-      expect(before.data.map((order: any) => order.id)).not.toContain(orderId)
+      expect(before.data.map((order) => order.id)).not.toContain(orderId)
       const topUps = data(await orderApi.getOrderList({ page: 1, limit: 10, pay_from: 21 }))
       expect(topUps.total).toBeGreaterThan(0)
-      expect(topUps.data.every((order: any) => order.pay_from === 21)).toBe(true)
+      expect(topUps.data.every((order) => order.pay_from === 21)).toBe(true)
 
       const detail = data(await orderApi.getOrderDetail(orderId))
       expect(detail).toMatchObject({ out_trade_no: sale.orderNo, store_name: '演示门店', manager_mobile: info.user.storeInfo.manager_mobile, pay_type_text: expect.any(String), member_show: expect.any(String) })
@@ -417,7 +423,7 @@ describe('backend operations as the till calls them', () => {
       expect(goodsPage.total).toBe(2)
       for (const goodsRow of goodsPage.data) {
         expect(goodsRow).toMatchObject({ goods_no: expect.any(String), goods_title: expect.any(String), number: expect.any(Number) })
-        for (const field of ['retail_price', 'discount_amount', 'amount']) expect(Number.isFinite(Number(goodsRow[field]))).toBe(true)
+        for (const field of ['retail_price', 'discount_amount', 'amount'] as const) expect(Number.isFinite(Number(goodsRow[field]))).toBe(true)
       }
     })
 
@@ -431,7 +437,7 @@ describe('backend operations as the till calls them', () => {
       data(await pay(order, { pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 0.8 }))
       const paid = await dayTotals()
       // The settlement counts the receivable, not the cash handed over.
-      expect([paid.order_count - before.order_count, Number((paid.total_amount - before.total_amount).toFixed(2))]).toEqual([1, 19.2])
+      expect([paid.order_count - before.order_count, Number((Number(paid.total_amount) - Number(before.total_amount)).toFixed(2))]).toEqual([1, 19.2])
       const row = data(await orderApi.getOrderList({ out_trade_no: order.orderNo, page: 1, limit: 10 })).data[0]
       const [entry] = JSON.parse(data(await orderApi.getOrderDetail(row.id)).goods_detail)
       expect(Number(entry.quantity)).toBe(1.5)
@@ -440,11 +446,11 @@ describe('backend operations as the till calls them', () => {
       data(await orderApi.refundByOrderV2({ id: row.id, modify_stock: 1, refund_money: '19.20', refund_reason: ['不新鲜'], refund_goods: [line] }))
       expect(data(await orderApi.getOrderDetail(row.id))).toMatchObject({ status: 2 })
       const refunded = await dayTotals()
-      expect([refunded.refund_order_count - paid.refund_order_count, Number((refunded.refund_order_amount - paid.refund_order_amount).toFixed(2))]).toEqual([1, 19.2])
+      expect([refunded.refund_order_count - paid.refund_order_count, Number((Number(refunded.refund_order_amount) - Number(paid.refund_order_amount)).toFixed(2))]).toEqual([1, 19.2])
     })
 
     it('attaches the member to a card order and pays a refund back onto the card', async () => {
-      const zhang = data<any[]>(await memberApi.getList('10001')).find((member) => member.name === '张三')
+      const zhang = data(await memberApi.getList('10001')).find((member) => member.name === '张三') ?? expect.fail('member 张三 missing')
       const order = tillOrder([{ goods: byName('清蒸鲈鱼') }], zhang)
       data(await pay(order, { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }))
       const balance = Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)
@@ -509,7 +515,7 @@ describe('backend operations as the till calls them', () => {
       expect(fish.goods_stock).toBe(stockBefore + 1)
 
       // A member return credits the member's stored-value card.
-      const member = data<any[]>(await memberApi.getList('10001')).find((entry) => entry.name === '赵敏')
+      const member = data(await memberApi.getList('10001')).find((entry) => entry.name === '赵敏') ?? expect.fail('member 赵敏 missing')
       const balanceBefore = Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)
       data(await orderApi.refoundOrder({ ...body, refound_type: '40', out_trade_no: `001-${Date.now()}-002`, actual_money: 5, member_id: member.id, member_card_id: member.card_id ?? '' }))
       expect(Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)).toBeCloseTo(balanceBefore + 5, 2)
@@ -520,22 +526,22 @@ describe('backend operations as the till calls them', () => {
       const totals = data(await orderApi.getTotalOrderList({ start_time: `${today} 00:00:00`, end_time: `${today} 23:59:59` }))
       expect(totals.order_count).toBeGreaterThanOrEqual(4)
       expect(totals.refund_order_count).toBeGreaterThanOrEqual(2)
-      for (const field of ['total_amount', 'refund_order_amount']) expect(String(totals[field])).toMatch(NUMERIC_TEXT)
+      for (const field of ['total_amount', 'refund_order_amount'] as const) expect(String(totals[field])).toMatch(NUMERIC_TEXT)
       expect(Number(totals.refund_order_amount)).toBeGreaterThanOrEqual(1)
 
       const now = new Date()
       const shortDate = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`
-      const rows = data<any[]>(await shiftApi.getChecking({ cashier_id: info.cashier.record.cashier_id, start_date: shortDate, end_date: shortDate }))
+      const rows = data(await shiftApi.getChecking({ cashier_id: info.cashier.record.cashier_id, start_date: shortDate, end_date: shortDate }))
       expect(rows).toHaveLength(1)
       expect(rows[0]).toMatchObject({ cashier_name: info.user.nickname })
       expect(Number(rows[0].total_cash_pay_times)).toBeGreaterThanOrEqual(2)
       for (const field of ['total_cash_amount', 'total_store_card_amount']) expect(String(rows[0][field])).toMatch(NUMERIC_TEXT)
       expect(Number.isInteger(Number(rows[0].total_store_card_pay_times))).toBe(true)
 
-      const quiet = data<any[]>(await shiftApi.getChecking({ cashier_id: info.cashier.record.cashier_id, start_date: '2020/1/1', end_date: '2020-01-31' }))
+      const quiet = data(await shiftApi.getChecking({ cashier_id: info.cashier.record.cashier_id, start_date: '2020/1/1', end_date: '2020-01-31' }))
       expect(quiet).toEqual([])
 
-      const shift = data<UserInfo>(await userApi.getInfo()).cashier.record
+      const shift = data(await userApi.getInfo()).cashier.record
       expect(Number(shift.total_cash_pay_times)).toBeGreaterThan(Number(info.cashier.record.total_cash_pay_times))
     })
   })
@@ -560,7 +566,7 @@ describe('backend operations as the till calls them', () => {
         memberApi.getSotreUniCard(1, 2, '001'), orderApi.getOrderList(), orderApi.getOrderDetail(1), orderApi.getTotalOrderList(), setApi.getConfig(),
         setApi.getHardwareConfig(), setApi.getChefConfig(), deskApi.deskData(), deskApi.getHangingOrderData(), deskApi.pushDemo(),
         storeApi.getReceiptTpl(storeId), storeApi.setPrinterSwitch({ id: storeId, printer_switch: '2' }), shiftApi.getOrderStatus('001-1'),
-        shiftApi.handover({ remark: '' }), goodsApi.setEstimate({ id: 1, estimateNum: 1 }), payment({}),
+        shiftApi.handover({ remark: '' }), goodsApi.setEstimate({ id: 1, estimateNum: 1 }), payment({} as PaymentRecord),
       ])
       expect(signedOut.map((reply) => reply.code)).toEqual(signedOut.map(() => 401))
       expect(signedOut.every((reply) => reply.data === undefined || reply.data === null)).toBe(true)

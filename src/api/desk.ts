@@ -1,44 +1,60 @@
 import request from '@/utils/request'
+import type {
+  ApiResult,
+  DeskMergeBody,
+  DeskOpenBody,
+  DeskQuery,
+  DeskRecord,
+  DeskRegion,
+  DeskStatusBody,
+  DeskTransferBody,
+  GuestNumberBody,
+  OrderInfo,
+  Page,
+  PlacedOrderBody,
+  PlacedOrderRow,
+  PlacedOrdersQuery,
+  PushDemoReply,
+} from './types'
 
-type Params = Record<string, unknown>
-
-export function deskData<T = unknown>(params: Params = {}) {
-  return request<T>({ url: '/casher/desk/list', params })
+export function deskData(params: DeskQuery = {}): Promise<ApiResult<DeskRegion[]>> {
+  return request({ url: '/casher/desk/list', params: { ...params } })
 }
 
-export function deskChange<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/desk/change', method: 'post', data })
+export function deskChange(data: DeskOpenBody): Promise<ApiResult<DeskRecord[]>> {
+  return request({ url: '/casher/desk/change', method: 'post', data })
 }
 
-export function updateDeskStatus<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/desk/changeStatus', method: 'post', data })
+export function updateDeskStatus(data: DeskStatusBody): Promise<ApiResult<DeskRecord>> {
+  return request({ url: '/casher/desk/changeStatus', method: 'post', data })
 }
 
-export function turntableStatus<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/desk/turntableStatus', method: 'post', data })
+export function turntableStatus(data: DeskTransferBody): Promise<ApiResult<null>> {
+  return request({ url: '/casher/desk/turntableStatus', method: 'post', data })
 }
 
-export function mergeDeskStatus<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/desk/mergeDeskStatus', method: 'post', data })
+export function mergeDeskStatus(data: DeskMergeBody): Promise<ApiResult<null>> {
+  return request({ url: '/casher/desk/mergeDeskStatus', method: 'post', data })
 }
 
-export function changeNumber<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/desk/changeNumber', method: 'post', data })
+export function changeNumber(data: GuestNumberBody): Promise<ApiResult<DeskRecord>> {
+  return request({ url: '/casher/desk/changeNumber', method: 'post', data })
 }
 
-export function savePlacedOrder<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/desk/savePlacedOrder', method: 'post', data })
+export function savePlacedOrder(data: PlacedOrderBody): Promise<ApiResult<null>> {
+  return request({ url: '/casher/desk/savePlacedOrder', method: 'post', data })
 }
 
-export function getHangingOrderData<T = unknown>(params: Params = {}) {
-  return request<T>({ url: '/casher/desk/hangingOrderData', params })
+/** The placed orders still open, newest first, as the till's `orderInfo` records. */
+export function getHangingOrderData(params: DeskQuery = {}): Promise<ApiResult<OrderInfo[]>> {
+  return request({ url: '/casher/desk/hangingOrderData', params: { ...params } })
 }
 
 /** Defined for completeness; the hold-order list uses `getHangingOrderData`. */
-export function getPlacedOrders<T = unknown>(params: Params = {}) {
-  return request<T>({ url: '/casher/desk/placedOrdersList', params })
+export function getPlacedOrders(params: PlacedOrdersQuery = {}): Promise<ApiResult<Page<PlacedOrderRow>>> {
+  return request({ url: '/casher/desk/placedOrdersList', params: { ...params } })
 }
 
-export function pushDemo<T = unknown>() {
-  return request<T>({ url: '/casher/push/demo' })
+export function pushDemo(): Promise<ApiResult<PushDemoReply>> {
+  return request({ url: '/casher/push/demo' })
 }

@@ -1,5 +1,8 @@
-import request from '@/utils/request'
+import { catalogueCache } from './catalogue-cache'
+import type { ApiResult, CategoryRecord, PageQuery } from './types'
 
-export function getList<T = unknown>(params: Record<string, unknown> = {}) {
-  return request<T>({ url: '/casher/goods/category', params })
+const ownRecords = (list: CategoryRecord[]): CategoryRecord[] => (Array.isArray(list) ? list.map((category) => ({ ...category })) : list)
+
+export function getList(params: PageQuery = {}): Promise<ApiResult<CategoryRecord[]>> {
+  return catalogueCache.load({ url: '/casher/goods/category', params: { ...params } }, ownRecords)
 }

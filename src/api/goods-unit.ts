@@ -1,5 +1,6 @@
 import request from '@/utils/request'
+import type { ApiResult, Page, PageQuery, UnitRecord } from './types'
 
-export function getPageList<T = unknown>(params: Record<string, unknown> = {}) {
-  return request<T>({ url: '/casher/goodsUnit/index', params })
+export function getPageList(params: PageQuery = {}): Promise<ApiResult<Page<UnitRecord>>> {
+  return request({ url: '/casher/goodsUnit/index', params: { ...params } })
 }

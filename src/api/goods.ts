@@ -1,19 +1,24 @@
 import request from '@/utils/request'
+import { catalogueCache } from './catalogue-cache'
+import type { ApiResult, EstimateBody, EstimateReply, GoodsQuery, GoodsRecord, NewGoodsForm } from './types'
 
-type Params = Record<string, unknown>
+// The till's stock guard writes the listed stock figures, and a fresh list must restore them: each caller
+// gets its own records (and SKUs) over the kept parse, a few hundred microseconds for ten thousand goods.
+const ownRecords = (list: GoodsRecord[]): GoodsRecord[] =>
+  Array.isArray(list) ? list.map((goods) => (Array.isArray(goods.skus) ? { ...goods, skus: goods.skus.map((sku) => ({ ...sku })) } : { ...goods })) : list
 
-export function getList<T = unknown>(params: Params = {}) {
-  return request<T>({ url: '/casher/goods', params })
+export function getList(params: GoodsQuery = {}): Promise<ApiResult<GoodsRecord[]>> {
+  return catalogueCache.load({ url: '/casher/goods', params: { ...params } }, ownRecords)
 }
 
-export function save<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/goods/barcode', method: 'post', data })
+export function save(data: NewGoodsForm): Promise<ApiResult<GoodsRecord>> {
+  return request({ url: '/casher/goods/barcode', method: 'post', data })
 }
 
-export function setEstimate<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/goods/estimate', method: 'post', data })
+export function setEstimate(data: EstimateBody): Promise<ApiResult<EstimateReply>> {
+  return request({ url: '/casher/goods/estimate', method: 'post', data })
 }
 
-export function cancelEstimate<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/goods/estimate_status', method: 'post', data })
+export function cancelEstimate(data: { id: EstimateBody['id'] }): Promise<ApiResult<EstimateReply>> {
+  return request({ url: '/casher/goods/estimate_status', method: 'post', data })
 }

@@ -1,42 +1,57 @@
 import request from '@/utils/request'
 import { pathArg } from '@/domain/query'
+import type {
+  ApiResult,
+  GoodsReturnBody,
+  Numeric,
+  OrderDetail,
+  OrderGoodsEntry,
+  OrderGoodsQuery,
+  OrderListQuery,
+  OrderRecord,
+  OrderTotals,
+  Page,
+  PeriodQuery,
+  RefundBody,
+  RefundRecord,
+  RefundReply,
+  StockChangeBody,
+} from './types'
 
-type Params = Record<string, unknown>
-
-export function getOrderList<T = unknown>(params: Params = {}) {
-  return request<T>({ url: '/casher/orders/index', params })
+export function getOrderList(params: OrderListQuery = {}): Promise<ApiResult<Page<OrderRecord>>> {
+  return request({ url: '/casher/orders/index', params: { ...params } })
 }
 
-export function getOrderGoodsList<T = unknown>(params: Params = {}) {
-  return request<T>({ url: '/casher/ordersGoods/index', params })
+export function getOrderGoodsList(params: OrderGoodsQuery): Promise<ApiResult<Page<OrderGoodsEntry>>> {
+  return request({ url: '/casher/ordersGoods/index', params: { ...params } })
 }
 
-export function getOrderDetail<T = unknown>(id: string | number) {
-  return request<T>({ url: `/casher/orders/read/${pathArg(id)}` })
+export function getOrderDetail(id: Numeric): Promise<ApiResult<OrderDetail>> {
+  return request({ url: `/casher/orders/read/${pathArg(id)}` })
 }
 
-export function getTotalOrderList<T = unknown>(params: Params = {}) {
-  return request<T>({ url: '/casher/orders/totalorders', params })
+export function getTotalOrderList(params: Partial<PeriodQuery> = {}): Promise<ApiResult<OrderTotals>> {
+  return request({ url: '/casher/orders/totalorders', params: { ...params } })
 }
 
-export function refoundOrder<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/orders/refund', method: 'post', data })
+export function refoundOrder(data: GoodsReturnBody): Promise<ApiResult<RefundReply>> {
+  return request({ url: '/casher/orders/refund', method: 'post', data })
 }
 
 /** Defined for completeness; refunds go through `refundByOrderV2`. */
-export function refundByOrder<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/orders/refundByOrder', method: 'post', data })
+export function refundByOrder(data: RefundBody): Promise<ApiResult<RefundReply>> {
+  return request({ url: '/casher/orders/refundByOrder', method: 'post', data })
 }
 
-export function refundByOrderV2<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/orders/refundByOrderV2', method: 'post', data })
+export function refundByOrderV2(data: RefundBody): Promise<ApiResult<RefundReply>> {
+  return request({ url: '/casher/orders/refundByOrderV2', method: 'post', data })
 }
 
-export function changeGoodsStock<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/orders/changeStock', method: 'post', data })
+export function changeGoodsStock(data: StockChangeBody): Promise<ApiResult<null>> {
+  return request({ url: '/casher/orders/changeStock', method: 'post', data })
 }
 
 /** Refund records under a number (an order's, or a return's own): tells whether a lost reply's refund was made. */
-export function getRefundRecord<T = unknown>(params: { out_trade_no: string }) {
-  return request<T>({ url: '/casher/orders/refundRecord', params })
+export function getRefundRecord(params: { out_trade_no: string }): Promise<ApiResult<RefundRecord[]>> {
+  return request({ url: '/casher/orders/refundRecord', params: { ...params } })
 }

@@ -1,5 +1,7 @@
 import request from '@/utils/request'
+import type { PaymentRecord } from '@/domain/payment-record'
+import type { ApiResult, PaymentReply } from './types'
 
-export function payment<T = unknown>(data: object) {
-  return request<T>({ url: '/casher/payment', method: 'post', data })
+export function payment(data: PaymentRecord): Promise<ApiResult<PaymentReply>> {
+  return request({ url: '/casher/payment', method: 'post', data })
 }

@@ -1,33 +1,32 @@
 import request from '@/utils/request'
-
-type Params = Record<string, unknown>
+import type { ApiResult, ChefConfig, GuestDisplayConfig, HardwareSettings, LabelSwitchBody } from './types'
 
 // The "get" operations are POSTs without arguments (an empty JSON body).
 
-export function getConfig<T = unknown>() {
-  return request<T>({ url: '/casher/getGuestConfig', method: 'post' })
+export function getConfig(): Promise<ApiResult<GuestDisplayConfig>> {
+  return request({ url: '/casher/getGuestConfig', method: 'post' })
 }
 
-export function setConfig<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/setGuestConfig', method: 'post', data })
+export function setConfig(data: GuestDisplayConfig): Promise<ApiResult<GuestDisplayConfig>> {
+  return request({ url: '/casher/setGuestConfig', method: 'post', data })
 }
 
-export function getHardwareConfig<T = unknown>() {
-  return request<T>({ url: '/casher/getHardwareConfig', method: 'post' })
+export function getHardwareConfig(): Promise<ApiResult<HardwareSettings>> {
+  return request({ url: '/casher/getHardwareConfig', method: 'post' })
 }
 
-export function setHardwareConfig<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/setHardwareConfig', method: 'post', data })
+export function setHardwareConfig(data: { keyboard_status: string }): Promise<ApiResult<HardwareSettings>> {
+  return request({ url: '/casher/setHardwareConfig', method: 'post', data })
 }
 
-export function setLabelSwitch<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/setLabelSwitch', method: 'post', data })
+export function setLabelSwitch(data: LabelSwitchBody): Promise<ApiResult<{ label_switch: string }>> {
+  return request({ url: '/casher/setLabelSwitch', method: 'post', data })
 }
 
-export function getChefConfig<T = unknown>() {
-  return request<T>({ url: '/casher/getChefConfig', method: 'post' })
+export function getChefConfig(): Promise<ApiResult<ChefConfig>> {
+  return request({ url: '/casher/getChefConfig', method: 'post' })
 }
 
-export function setChefConfig<T = unknown>(data: Params = {}) {
-  return request<T>({ url: '/casher/setChefConfig', method: 'post', data })
+export function setChefConfig(data: ChefConfig): Promise<ApiResult<ChefConfig>> {
+  return request({ url: '/casher/setChefConfig', method: 'post', data })
 }

@@ -2,30 +2,29 @@
 // goods units and new barcode goods.
 import request from '@/utils/request'
 import { pathArg } from '@/domain/query'
+import type { ApiResult, GoodsPriceBody, GoodsRecord, HardwareSettings, NewGoodsForm, Numeric, PrinterSwitchBody, ReceiptTemplateSaveBody, UnitRecord } from './types'
 
-export function getGoodsUnits<T = unknown>() {
-  return request<T>({ url: '/casher/goods/units' })
+export function getGoodsUnits(): Promise<ApiResult<UnitRecord[]>> {
+  return request({ url: '/casher/goods/units' })
 }
 
-export function saveBarcodeGoods<T = unknown>(data: Record<string, unknown>) {
-  return request<T>({ url: '/casher/goods/barcode', method: 'post', data })
+export function saveBarcodeGoods(data: NewGoodsForm): Promise<ApiResult<GoodsRecord>> {
+  return request({ url: '/casher/goods/barcode', method: 'post', data })
 }
 
-export function updateGoodsPrice<T = unknown>(data: { id: string | number; price: number | string; member_price: number | string }) {
-  return request<T>({ url: '/casher/goods/price', method: 'put', data })
+export function updateGoodsPrice(data: GoodsPriceBody): Promise<ApiResult<GoodsRecord>> {
+  return request({ url: '/casher/goods/price', method: 'put', data })
 }
 
-export function getReceiptTpl<T = unknown>(storeId: string | number) {
-  return request<T>({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl` })
+/** The store's template as stored: JSON text of `content`, `paper_size` and `scene` (itself JSON text), or ''. */
+export function getReceiptTpl(storeId: Numeric): Promise<ApiResult<string>> {
+  return request({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl` })
 }
 
-export function saveReceiptTpl<T = unknown>(
-  storeId: string | number,
-  data: { content: unknown; paperSize: unknown; printScene: unknown },
-) {
-  return request<T>({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl`, method: 'put', data })
+export function saveReceiptTpl(storeId: Numeric, data: ReceiptTemplateSaveBody): Promise<ApiResult<HardwareSettings>> {
+  return request({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl`, method: 'put', data })
 }
 
-export function setPrinterSwitch<T = unknown>(data: { id: string | number; printer_switch: string }) {
-  return request<T>({ url: '/casher/store/printer_switch', method: 'put', data })
+export function setPrinterSwitch(data: PrinterSwitchBody): Promise<ApiResult<{ printer_switch: string }>> {
+  return request({ url: '/casher/store/printer_switch', method: 'put', data })
 }

@@ -1,26 +1,27 @@
 import request from '@/utils/request'
 
 import type { LoginForm, LoginReplyData, UserInfo } from '@/domain/user-info'
+import type { ApiResult } from './types'
 
 export type * from '@/domain/user-info'
 
-export function login(form: LoginForm) {
-  return request<LoginReplyData>({ url: '/casher/login', method: 'post', data: form })
+export function login(form: LoginForm): Promise<ApiResult<LoginReplyData>> {
+  return request({ url: '/casher/login', method: 'post', data: form })
 }
 
-export function getInfo() {
-  return request<UserInfo>({ url: '/casher/user' })
+export function getInfo(): Promise<ApiResult<UserInfo>> {
+  return request({ url: '/casher/user' })
 }
 
-export function sendCode(data: { phone: string }) {
+export function sendCode(data: { phone: string }): Promise<ApiResult<null>> {
   return request({ url: '/casher/sendCode', method: 'post', data })
 }
 
-export function restPassword(data: { phone: string; password: string; re_password: string; captcha: string }) {
+export function restPassword(data: { phone: string; password: string; re_password: string; captcha: string }): Promise<ApiResult<null>> {
   return request({ url: '/casher/restPassword', method: 'post', data })
 }
 
 /** Defined for completeness; signing out is local. */
-export function logout(data: Record<string, unknown> = {}) {
-  return request({ url: '/casher/logout', method: 'post', data })
+export function logout(): Promise<ApiResult<null>> {
+  return request({ url: '/casher/logout', method: 'post' })
 }

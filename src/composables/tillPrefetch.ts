@@ -3,15 +3,15 @@
 // takes these replies instead of asking again.
 import { getList as getGoodsList } from '@/api/goods'
 import { getList as getCategoryList } from '@/api/goods-category'
-import type { ApiResult } from '@/utils/request'
+import type { ApiResult, CategoryRecord, GoodsRecord } from '@/api/types'
 
 /** A reply older than this is not taken: the catalogue may have changed since. */
 const FRESH_MS = 5000
 
 interface Pending {
   at: number
-  categories: Promise<ApiResult<unknown>>
-  goods: Promise<ApiResult<unknown>>
+  categories: Promise<ApiResult<CategoryRecord[]>>
+  goods: Promise<ApiResult<GoodsRecord[]>>
 }
 
 let pending: Pending | null = null
@@ -27,9 +27,9 @@ export function prefetchTillStart(now = Date.now()): void {
 }
 
 /** The replies started by `prefetchTillStart`, once and while fresh; null otherwise. */
-export function takeTillStart<C, G>(now = Date.now()): { categories: Promise<ApiResult<C>>; goods: Promise<ApiResult<G>> } | null {
+export function takeTillStart(now = Date.now()): Omit<Pending, 'at'> | null {
   const taken = pending
   pending = null
   if (!taken || now - taken.at >= FRESH_MS) return null
-  return taken as unknown as { categories: Promise<ApiResult<C>>; goods: Promise<ApiResult<G>> }
+  return taken
 }

@@ -4,6 +4,8 @@ import { useWindowKeys } from './useWindowKeys'
 export interface BarcodeScannerOptions {
   /** The reader collects only while this answers true. */
   enabled?: () => boolean
+  /** Keys the screen reads as commands; they are never part of a code. The till's by default. */
+  commandKeys?: ReadonlySet<string>
 }
 
 /** Whether the key lands in a text field, where typing is the cashier's, not the scanner's. */
@@ -17,7 +19,7 @@ function typingInField(target: EventTarget | null): boolean {
 
 /**
  * Reads a keyboard-wedge scanner from the window's key presses: characters typed less than
- * 100 ms apart form a code and Enter hands it to `onCode`. Gaps are measured on the key events'
+ * 100 ms apart form a code and Enter hands it to `onCode`; a pause starts a new code. Gaps are measured on the key events'
  * own time stamps, so a busy page cannot stretch or shrink them.
  */
 export function useBarcodeScanner(onCode: (code: string) => void, options: BarcodeScannerOptions = {}) {
@@ -34,7 +36,7 @@ export function useBarcodeScanner(onCode: (code: string) => void, options: Barco
     if (event.key === 'Enter') event.preventDefault()
     if (event.key !== 'Enter' && event.key.length !== 1) return
     // Time stamps start at 0 on page load; 0 also means "no key yet", so never use it.
-    const code = feedScanner(state, event.key, event.timeStamp || 1)
+    const code = feedScanner(state, event.key, event.timeStamp || 1, options.commandKeys)
     if (code !== undefined) onCode(code)
   })
 

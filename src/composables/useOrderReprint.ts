@@ -2,12 +2,11 @@ import { ElMessage } from 'element-plus'
 import { getOrderDetail } from '@/api/order'
 import { orderLabels } from '@/domain/label'
 import { switchedOff } from '@/domain/order-query'
-import type { ReceiptRecord } from '@/domain/receipt'
 import { useUserStore } from '@/store/user'
 import { useLabelPrinter } from './useLabelPrinter'
 import { useReceiptPrinter } from './useReceiptPrinter'
 
-type OrderDetail = ReceiptRecord & Record<string, unknown>
+import type { OrderDetail } from '@/api/types'
 
 /** Reprints of a stored order: its receipt, and one label per goods entry. */
 export function useOrderReprint() {
@@ -17,7 +16,7 @@ export function useOrderReprint() {
 
   async function detailOf(orderId: number): Promise<OrderDetail | null> {
     ElMessage.info('订单数据处理中...')
-    const reply = await getOrderDetail<OrderDetail>(orderId)
+    const reply = await getOrderDetail(orderId)
     return reply.code === 200 && reply.data ? reply.data : null
   }
 

@@ -2,8 +2,10 @@ import { onScopeDispose, readonly, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import {
   buildPaymentRecord,
+  isOutcomeUnknown,
   isPaidStatus,
   isWaitingStatus,
+  lookupOutcome,
   paymentFailureMessage,
   paymentSuccessMessage,
   withPayTime,
@@ -11,6 +13,7 @@ import {
   type PaymentOrder,
   type PaymentRecord,
 } from '@/domain/payment-record'
+import { getOrderList } from '@/api/order'
 import { payment } from '@/api/payment'
 import { getOrderStatus } from '@/api/shift'
 import { useUserStore } from '@/store/user'
@@ -51,7 +54,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   }
 
   const polling = usePaymentStatusPolling({
-    check: () => getOrderStatus<{ status?: unknown }>(options.order.orderNo),
+    check: () => getOrderStatus(options.order.orderNo),
     onCheck: (n) => overlay.setText(`进行支付校验第 ${n} 次`),
     onPaid: () => {
       overlay.setText('进行支付校验完成，已完成支付！')
@@ -59,20 +62,60 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
       if (pending) succeed(pending)
     },
     onUndecided: () => {
-      overlay.close()
-      setBusy(false)
-      ElMessage.error('请手动查询订单查看是否支付成功')
+      // The status checks found no payment: the order list may still know better.
+      if (pending) void settleByLookup(pending, true)
+      else undecided()
     },
   })
 
-  function succeed(record: PaymentRecord) {
+  function undecided() {
+    overlay.close()
+    setBusy(false)
+    ElMessage.error('请手动查询订单查看是否支付成功')
+  }
+
+  function succeed(record: PaymentRecord, confirmedByLookup = false) {
     if (succeeded || disposed) return
     succeeded = true
     underWay.value = false
     const paid = withPayTime(record, new Date())
     sessionStorage.setItem(SessionKey.lastPayment, JSON.stringify(paid))
+    if (confirmedByLookup) ElMessage.success('已向后台查询：该订单已支付成功')
     ElMessage.success(paymentSuccessMessage(paid))
     options.onPaid()
+  }
+
+  /**
+   * A payment whose outcome is unknown (reply lost, or refused as already paid) is looked up by its
+   * order number: paid for the same amount completes the sale once; otherwise the cashier may try again.
+   */
+  async function settleByLookup(record: PaymentRecord, afterStatusChecks = false): Promise<void> {
+    // After the status checks their overlay stays as it is, still showing the last check.
+    if (!afterStatusChecks) overlay.show('正在查询支付结果...')
+    const reply = await getOrderList({ out_trade_no: record.out_trade_no, page: 1, limit: 100 })
+    if (disposed || succeeded) return
+    const outcome = reply.code === 200 ? lookupOutcome(record, reply.data?.data ?? []) : null
+    if (outcome?.kind === 'paid') {
+      overlay.close()
+      succeed(outcome.record, true)
+      return
+    }
+    if (afterStatusChecks || !outcome) {
+      // Still undecided (or the backend cannot be asked): the cashier checks the order by hand.
+      undecided()
+      return
+    }
+    if (outcome.kind === 'waiting') {
+      // A scanned payment still waiting for the customer: its status checks settle it.
+      pending = record
+      overlay.setText('支付校验中')
+      polling.start()
+      return
+    }
+    overlay.close()
+    setBusy(false)
+    if (outcome.kind === 'other-amount') ElMessage.error('该订单号已有金额不同的支付记录，请手动查询订单')
+    else ElMessage.warning('未查到该订单的支付记录，请重新收款')
   }
 
   async function submit(method: PaymentMethodPart): Promise<void> {
@@ -93,8 +136,12 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
       options.remark(),
     )
     const reply = await payment(record)
-    overlay.close()
     if (disposed) return
+    if (isOutcomeUnknown(reply as { code: number; msg?: unknown })) {
+      await settleByLookup(record)
+      return
+    }
+    overlay.close()
     if (reply.code !== 200) {
       setBusy(false)
       const message = paymentFailureMessage(reply as { msg?: unknown })

@@ -10,6 +10,7 @@ import {
 } from '@/domain/receipt'
 import { formatLocalDateTime } from '@/domain/payment-record'
 import { getReceiptTpl } from '@/api/store'
+import { replyMessage } from '@/domain/reply-message'
 import { hostPresent, printPage } from '@/host'
 import { useUserStore } from '@/store/user'
 
@@ -49,8 +50,8 @@ export function printInFrame(html: string): Promise<void> {
 async function loadTemplate(storeId: unknown): Promise<ReceiptTemplate | null> {
   const reply = await getReceiptTpl(storeId as number)
   if (reply.code !== 200) {
-    const msg = (reply as { msg?: unknown }).msg
-    if (typeof msg === 'string' && msg !== '') ElMessage.error(msg)
+    const message = replyMessage(reply)
+    if (message) ElMessage.error(message)
     return null
   }
   try {

@@ -119,7 +119,8 @@ describe('cart at the till', () => {
     expect(t.orderInfo.value.totalAmount).toBe(38)
     t.confirmOrderDiscount({ receivable_amount: '30.00', discount_amount: '8.00' })
     t.increase(t.orderInfo.value.goodsList[0]!)
-    expect(t.amounts.value).toMatchObject({ total: 76, discount: 8, receivable: 30 })
+    // The discount stays fixed; the receivable follows the new total.
+    expect(t.amounts.value).toMatchObject({ total: 76, discount: 8, receivable: 68 })
 
     // A goods no longer listed (the cashier searched since): no stock figure, added unchecked.
     t.addGoods(goods({ id: 9, name: '回锅肉' }))

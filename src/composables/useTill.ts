@@ -27,7 +27,9 @@ import { checkStock } from '@/domain/stock-guard'
 import { isDisplayMode, type DisplayMode } from '@/domain/guest-display'
 import { MOLING_SETTING, molingAmountFor } from '@/domain/moling'
 import { buildOrderNumber } from '@/domain/orderNumber'
+import { replyMessage } from '@/domain/reply-message'
 import { getList as getGoodsList } from '@/api/goods'
+import type { GoodsQuery } from '@/api/types'
 import { getList as getCategoryList } from '@/api/goods-category'
 import { takeTillStart } from '@/composables/tillPrefetch'
 import type { ApiResult } from '@/utils/request'
@@ -67,7 +69,8 @@ export function useTill() {
     triggerRef(listedGoods)
   }
   const searchQuery = ref('')
-  const activeCategory = ref<string | number>('')
+  /** The highlighted category: '' for all goods, null while search results are listed. */
+  const activeCategory = ref<string | number | null>('')
 
   const orderInfo = ref<OrderInfo>(newOrderRecord())
   const isOrderDiscount = ref(false)
@@ -130,7 +133,7 @@ export function useTill() {
   }
 
   async function connectDisplay() {
-    const reply = await getGuestConfig<{ guest_status?: unknown; guest_port?: unknown; guest_rate?: unknown }>()
+    const reply = await getGuestConfig()
     const config = reply.code === 200 ? reply.data : undefined
     if (!config || String(config.guest_status) !== '1' || typeof config.guest_port !== 'string' || !config.guest_port) return
     const opened = await openSerialPort({
@@ -151,7 +154,7 @@ export function useTill() {
   }
 
   function loadCategories() {
-    return takeCategories(getCategoryList<Category[]>())
+    return takeCategories(getCategoryList())
   }
 
   async function takeGoods(pending: Promise<ApiResult<GoodsRecord[]>>): Promise<boolean> {
@@ -162,8 +165,8 @@ export function useTill() {
     return true
   }
 
-  function loadGoods(params: Record<string, unknown>): Promise<boolean> {
-    return takeGoods(getGoodsList<GoodsRecord[]>(params))
+  function loadGoods(params: GoodsQuery): Promise<boolean> {
+    return takeGoods(getGoodsList(params))
   }
 
   // Lookups by barcode (scans: the exact code) and by id (stock guard: by value, 7 and "7" alike)
@@ -195,8 +198,10 @@ export function useTill() {
     return loadGoods({ category_id: id })
   }
 
-  function search() {
-    return loadGoods({ mnemonic_code: searchQuery.value })
+  async function search() {
+    const loaded = await loadGoods({ mnemonic_code: searchQuery.value })
+    if (loaded) activeCategory.value = null
+    return loaded
   }
 
   function reloadAllGoods() {
@@ -509,8 +514,8 @@ export function useTill() {
     }
     // Refused: the switch goes back so that the screen and the store record agree.
     printerSwitch.value = previous
-    const msg = (reply as { msg?: unknown }).msg ?? reply.message
-    if (typeof msg === 'string' && msg) ElMessage.error(msg)
+    const message = replyMessage(reply)
+    if (message) ElMessage.error(message)
   }
 
   function openDrawer() {
@@ -531,7 +536,8 @@ export function useTill() {
     // No desks at this till yet: checkout always runs without a current desk.
     order.desk = null
     order.molingAmount = molingAmountFor(order.totalAmount, order.molingRule, order.molingAmount)
-    order.receivableAmount = amounts.value.receivable
+    // Copied again after the rounding-off, so that total − discount − rounding-off = receivable.
+    copyAmounts(order, amounts.value)
     showGuest(1, order.receivableAmount)
     dialogs.payment = true
   }
@@ -579,7 +585,7 @@ export function useTill() {
   async function start() {
     // Both are needed before the first order starts; neither needs the other.
     // The router may have asked for both already (see tillPrefetch).
-    const early = takeTillStart<Category[], GoodsRecord[]>()
+    const early = takeTillStart()
     activeCategory.value = ''
     await Promise.all([
       early ? takeCategories(early.categories) : loadCategories(),
@@ -590,8 +596,8 @@ export function useTill() {
 
   function startDevices() {
     void connectDisplay()
-    void getChefConfig<Record<string, unknown>>().then((reply) => {
-      if (reply.code === 200 && reply.data) chefConfig.value = reply.data
+    void getChefConfig().then((reply) => {
+      if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
     })
   }
 

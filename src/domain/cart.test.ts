@@ -104,15 +104,27 @@ describe('live order amounts', () => {
     expect(live).toEqual({ total: 7.5, discount: 0, receivable: 7, count: 3 })
   })
 
-  it('follows the fixed amounts while a whole-order discount is in force', () => {
+  it('keeps the fixed discount through a quantity change, the receivable following the total', () => {
     const order = createOrder({ orderNo: '001-1', molingRule: 0 })
     order.goodsList.push(line({ price: 10, quantity: 2 }))
     applyOrderDiscount(order, { receivable_amount: '15.00', discount_amount: '5.00' })
     const state = { isOrderDiscount: true, ...order }
     order.goodsList[0]!.quantity = 3
-    expect(orderAmounts(order.goodsList, state)).toEqual({ total: 30, discount: 5, receivable: 15, count: 1 })
+    expect(orderAmounts(order.goodsList, state)).toEqual({ total: 30, discount: 5, receivable: 25, count: 1 })
     endOrderDiscount(order)
     expect(orderAmounts(order.goodsList, { ...order, isOrderDiscount: false }).receivable).toBe(30)
+  })
+
+  it.each([
+    ['10 % of 100.00, then one unit more', 10, '10.00', 5, { total: 50, discount: 10, receivable: 40 }],
+    ['a surcharge from a new subtotal above the total', 10, '-20.00', 11, { total: 110, discount: -20, receivable: 130 }],
+    // A discount larger than what is left takes the whole total, never a negative receivable.
+    ['90 % of 100.00, then down to one unit', 50, '90.00', 1, { total: 50, discount: 50, receivable: 0 }],
+  ])('whole-order discount: %s', (_name, price, discount, quantity, amounts) => {
+    const goodsList = [line({ price, quantity })]
+    const live = orderAmounts(goodsList, { isOrderDiscount: true, orderDiscountAmount: Number(discount), orderReceivableAmount: 0 })
+    expect(live).toEqual({ ...amounts, count: 1 })
+    expect(live.total - live.discount).toBeCloseTo(live.receivable, 10)
   })
 })
 

@@ -1,7 +1,7 @@
 // The order at the till and its lines: line refresh, live order amounts, adding, whole-order
 // discount state and new orders. Functions change the records they are given in place, since the
 // till hands the same objects to its dialogs; nothing here reads a clock or a store.
-import { roundMoney, sumMoney, twoDecimals } from './money'
+import { multiplyMoney, subtractMoney, sumMoney, toCents, fromCents, twoDecimals } from './money'
 
 export type Numeric = number | string
 
@@ -107,16 +107,16 @@ export function refreshLine<T extends Partial<CartItem>>(line: T, memberAttached
   const quantity = amountOf(line.quantity)
   if (line.is_no_code) {
     line.discount_amount = 0
-    line.totalPrice = twoDecimals(price * quantity)
+    line.totalPrice = twoDecimals(multiplyMoney(price, quantity))
     return line
   }
   let discount = 0
   if (line.use_attr === 0 && memberAttached) {
     const memberPrice = numberOf(line.member_price)
-    discount = Number.isFinite(memberPrice) ? Math.max(0, roundMoney(price - memberPrice)) : 0
+    discount = Number.isFinite(memberPrice) ? Math.max(0, subtractMoney(price, memberPrice)) : 0
   }
   line.discount_amount = discount
-  line.totalPrice = twoDecimals((price - discount) * quantity)
+  line.totalPrice = twoDecimals(multiplyMoney(subtractMoney(price, discount), quantity))
   return line
 }
 
@@ -130,33 +130,33 @@ export interface OrderAmounts {
 export interface DiscountState {
   isOrderDiscount: boolean
   orderDiscountAmount?: number
+  /** Kept on the order for its readers; the live receivable follows from the fixed discount. */
   orderReceivableAmount?: number
   molingAmount?: number
 }
 
-/** Live amounts of the order; nothing is rounded here. */
+/**
+ * Live amounts of the order, every term taken to the cent: total = Σ price × quantity (each line to
+ * the cent), receivable = total − discount − rounding-off. A whole-order discount fixes the discount,
+ * not the receivable, so it survives a quantity change and total − concession = receivable always
+ * holds; it never takes more than the total, so the receivable is never below 0.
+ */
 export function orderAmounts(lines: readonly Partial<CartItem>[], state: DiscountState): OrderAmounts {
   const totals: number[] = []
   const discounts: number[] = []
   for (const line of lines) {
     // Returned and gift lines carry price 0 already; read them as 0 even if a stored order did not.
-    const counted = lineState(line) === 'returned' || lineState(line) === 'gift' ? 0 : 1
+    if (lineState(line) === 'returned' || lineState(line) === 'gift') continue
     const quantity = amountOf(line.quantity)
-    totals.push(counted * amountOf(line.price) * quantity)
-    discounts.push(counted * amountOf(line.discount_amount) * quantity)
+    totals.push(multiplyMoney(amountOf(line.price), quantity))
+    discounts.push(multiplyMoney(amountOf(line.discount_amount), quantity))
   }
   const total = sumMoney(totals)
-  if (state.isOrderDiscount) {
-    return {
-      total,
-      discount: amountOf(state.orderDiscountAmount),
-      receivable: amountOf(state.orderReceivableAmount),
-      count: lines.length,
-    }
-  }
-  const discount = sumMoney(discounts)
-  const receivable = (total * 100 - discount * 100 - amountOf(state.molingAmount) * 100) / 100
-  return { total, discount, receivable, count: lines.length }
+  const moling = toCents(amountOf(state.molingAmount))
+  let discount = toCents(state.isOrderDiscount ? amountOf(state.orderDiscountAmount) : sumMoney(discounts))
+  if (state.isOrderDiscount) discount = Math.min(discount, toCents(total) - moling)
+  const receivable = toCents(total) - discount - moling
+  return { total, discount: fromCents(discount), receivable: fromCents(receivable), count: lines.length }
 }
 
 /** A line's identity: the time in milliseconds plus a whole number from 0 to 999. */

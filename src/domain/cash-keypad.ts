@@ -1,5 +1,5 @@
 // Rules of the cash dialog's tendered-amount text.
-import { subtractMoney, twoDecimals } from './money'
+import { compareMoney, subtractMoney, twoDecimals } from './money'
 
 export const MAX_TENDERED = 999999.99
 export const QUICK_AMOUNTS = [10, 20, 50, 100] as const
@@ -66,7 +66,8 @@ export function changeText(text: string, due: number): string {
 /** Warning that blocks a confirmation, or null when the tendered amount may be confirmed. */
 export function cashConfirmWarning(text: string, due: number): string | null {
   const tendered = tenderedValue(text)
-  if (tendered < due) return '收款金额不能小于应收金额'
+  // To the cent: the exact amount due is always enough.
+  if (compareMoney(tendered, due) < 0) return '收款金额不能小于应收金额'
   if (tendered > MAX_TENDERED) return '收款金额不能超过999999.99'
   return null
 }

@@ -1,5 +1,6 @@
-function pad(value: number): string {
-  return String(value).padStart(2, '0')
+/** A date or time figure with leading zeros: 7 → "07" (or to `width` places). */
+export function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0')
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in local time, 24-hour. */

@@ -1,7 +1,7 @@
 // Goods taken back without an order: the return number, the returned lines and their total, the
 // payout amount box and keypad, and the checks before paying out.
-import { amountOf, type GoodsRecord } from './cart'
-import { sumMoney, twoDecimals } from './money'
+import { amountOf, type GoodsRecord, type Numeric } from './cart'
+import { compareMoney, multiplyMoney, sumMoney, twoDecimals } from './money'
 import { DEFAULT_STORE_CODE, formatTimeStamp } from './orderNumber'
 
 /**
@@ -39,11 +39,11 @@ export function returnEntry(record: GoodsRecord, rowId: number): ReturnEntry {
 }
 
 export function lineTotal(entry: Pick<ReturnEntry, 'price' | 'quantity'>): number {
-  return amountOf(entry.price) * amountOf(entry.quantity)
+  return multiplyMoney(amountOf(entry.price), amountOf(entry.quantity))
 }
 
 export function returnTotal(list: readonly Pick<ReturnEntry, 'price' | 'quantity'>[]): number {
-  return Number(twoDecimals(sumMoney(list.map(lineTotal))))
+  return sumMoney(list.map(lineTotal))
 }
 
 /** "−" never takes a line below 1. */
@@ -100,7 +100,7 @@ export function checkPayout(input: PayoutInput): { amount: number } | { error: s
   }
   const amount = Number(text)
   if (!Number.isFinite(amount) || !(amount > 0)) return { error: '请输入有效的退款金额（大于0）' }
-  if (amount > input.total) return { error: `退款金额不能大于订单金额（￥${twoDecimals(input.total)}）` }
+  if (compareMoney(amount, input.total) > 0) return { error: `退款金额不能大于订单金额（￥${twoDecimals(input.total)}）` }
   return { amount }
 }
 
@@ -108,7 +108,7 @@ export interface Cashier {
   seller_code?: string
   store_code?: string
   nickname?: string
-  id?: unknown
+  id?: Numeric
 }
 
 // A type, not an interface, so it passes as a plain request body.
@@ -119,13 +119,13 @@ export type PayoutRequest = {
   seller_code: string
   store_code: string
   cashier_name: string
-  cashier_id: unknown
-  cashier_shift_id: unknown
+  cashier_id: Numeric
+  cashier_shift_id: Numeric
   out_trade_no: string
   goods_detail: string
   remark: string
-  member_id?: unknown
-  member_card_id?: unknown
+  member_id?: Numeric
+  member_card_id?: Numeric
 }
 
 export function payoutRequest(options: {
@@ -133,11 +133,11 @@ export function payoutRequest(options: {
   amount: number
   total: number
   user: Cashier | null | undefined
-  shiftId: unknown
+  shiftId: Numeric | null | undefined
   orderNo: string
   goodsList: readonly ReturnEntry[]
   remark: string
-  member: { id?: unknown; card_id?: unknown } | null | undefined
+  member: { id?: Numeric; card_id?: Numeric } | null | undefined
 }): PayoutRequest {
   const { user, member } = options
   const body: PayoutRequest = {
@@ -148,14 +148,14 @@ export function payoutRequest(options: {
     store_code: user?.store_code ?? '',
     cashier_name: user?.nickname ?? '',
     cashier_id: user?.id ?? '',
-    cashier_shift_id: filled(options.shiftId) ? options.shiftId : '',
+    cashier_shift_id: filled(options.shiftId) ? options.shiftId! : '',
     out_trade_no: options.orderNo,
     goods_detail: JSON.stringify(options.goodsList),
     remark: options.remark.trim() === '' ? '无备注' : options.remark,
   }
   if (options.method === 'member' && member && filled(member.id)) {
-    body.member_id = member.id
-    body.member_card_id = filled(member.card_id) ? member.card_id : ''
+    body.member_id = member.id!
+    body.member_card_id = filled(member.card_id) ? member.card_id! : ''
   }
   return body
 }

@@ -1,4 +1,5 @@
 // Single-item discount of a cart line: a new unit price, a new subtotal or a percentage off.
+import { deepCopy } from './cart'
 import { twoDecimals } from './money'
 
 export type DiscountMode = 'update-price' | 'update-subtotal' | 'discount'
@@ -70,7 +71,7 @@ export function applyLineDiscount<T extends DiscountLine>(line: T, mode: Discoun
     if (input === '') return { warning: '请输入折扣率' }
     if (!Number.isFinite(value) || value < 0 || value > 100) return { warning: '请输入合法的折扣率（0-100）' }
   }
-  const copy = JSON.parse(JSON.stringify(line)) as T & { price: number | string; totalPrice: string; is_discount: 1 }
+  const copy = deepCopy(line) as T & { price: number | string; totalPrice: string; is_discount: 1 }
   const { N } = discountFigures(mode, input, basis)
   if (mode === 'update-price') {
     copy.price = value

@@ -1,4 +1,5 @@
 // Rounding-off (抹零) applied to an order when checkout opens.
+import { fromCents, toCents } from './money'
 
 export interface MolingSetting {
   type: 1 | 2
@@ -15,8 +16,8 @@ export const MOLING_SETTING: Readonly<MolingSetting> = Object.freeze({ type: 2, 
  */
 export function molingAmountFor(total: number, rule: number, current = 0): number {
   if (rule !== 1 && rule !== 2) return current
-  const hundredths = Math.round(total * 100)
+  const hundredths = toCents(total)
   const step = rule === 1 ? 10 : 100
   const kept = Math.trunc(hundredths / step) * step
-  return (hundredths - kept) / 100
+  return fromCents(hundredths - kept)
 }

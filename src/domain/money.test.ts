@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { roundMoney, subtractMoney, sumMoney, twoDecimals } from './money'
+import { compareMoney, fromCents, multiplyMoney, roundMoney, subtractMoney, sumMoney, toCents, twoDecimals } from './money'
 
 describe('twoDecimals', () => {
   it.each([
@@ -18,11 +18,28 @@ describe('twoDecimals', () => {
   })
 })
 
-describe('order sums', () => {
-  it('scales terms by 100 so 0.1 + 0.2 comes out as 0.3', () => {
-    expect(sumMoney([0.1, 0.2])).toBe(0.3)
-    expect(sumMoney([])).toBe(0)
-    expect(subtractMoney(38.4, 31.5)).toBeCloseTo(6.9, 10)
-    expect(roundMoney(31.499999)).toBe(31.5)
+describe('sums, differences and products in whole cents', () => {
+  it.each([
+    ['9.9 × 3 + 2', sumMoney([multiplyMoney(9.9, 3), 2]), 31.7],
+    ['12.8 × 3', multiplyMoney(12.8, 3), 38.4],
+    ['0.1 + 0.2', sumMoney([0.1, 0.2]), 0.3],
+    ['nothing', sumMoney([]), 0],
+    ['38.4 − 31.5', subtractMoney(38.4, 31.5), 6.9],
+    ['31.7 − 0.2 (change)', subtractMoney(31.7, 0.2), 31.5],
+    ['0.29 − 0.3', subtractMoney(0.29, 0.3), -0.01],
+    ['3.5 × 2.25 (typed weight)', multiplyMoney(3.5, 2.25), 7.88],
+    ['100 × 0.9 (10 % off)', multiplyMoney(100, 0.9), 90],
+    ['31.499999', roundMoney(31.499999), 31.5],
+    ['a sum with binary noise', sumMoney([31.700000000000003, 6.7]), 38.4],
+  ])('%s', (_name, result, expected) => {
+    expect(result).toBe(expected)
+    expect(String(result)).toMatch(/^-?\d+(\.\d{1,2})?$/)
+  })
+
+  it('takes amounts to cents by the two-decimal rule and compares them to the cent', () => {
+    expect([toCents(31.700000000000003), toCents(1.005), toCents(-0.125), toCents(Number.NaN)]).toEqual([3170, 100, -13, 0])
+    expect([fromCents(3170), fromCents(-1), Object.is(fromCents(-0), 0)]).toEqual([31.7, -0.01, true])
+    expect(compareMoney(31.7, 31.700000000000003)).toBe(0)
+    expect(compareMoney(31.69, 31.7)).toBeLessThan(0)
   })
 })

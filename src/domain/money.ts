@@ -1,6 +1,7 @@
-// The till's money rules. Amounts are plain doubles; they are rounded only for display or where a
-// rule asks for it. `toFixed(2)` rounds the double's exact value with ties away from zero, which is
-// the till's two-decimal rule (Math.round(x * 100) / 100 is not).
+// The till's money rules. Amounts travel as plain numbers (12.5, never "12.50"), but every sum,
+// difference and product is worked in whole hundredths, so no result carries binary noise such as
+// 31.700000000000003. `toFixed(2)` rounds the double's exact value with ties away from zero, which
+// is the till's two-decimal rule (Math.round(x * 100) / 100 is not); it is the one rounding used.
 
 /** Two-decimal text of an amount ("12.80"); anything that is not a finite number shows as "0.00". */
 export function twoDecimals(value: number | string | null | undefined): string {
@@ -11,19 +12,41 @@ export function twoDecimals(value: number | string | null | undefined): string {
   return text === '-0.00' ? '0.00' : text
 }
 
+/** The amount in whole hundredths, by the two-decimal rule; 0 for anything that is not a finite number. */
+export function toCents(value: number): number {
+  if (!Number.isFinite(value)) return 0
+  // The two-decimal text times 100 lies within a rounding error of a whole number.
+  return Math.round(Number(value.toFixed(2)) * 100) || 0
+}
+
+/** Whole hundredths back to an amount: the double nearest the two-decimal value, so it prints as one. */
+export function fromCents(cents: number): number {
+  return cents / 100 || 0
+}
+
 /** The amount rounded to two decimals, as a number. */
 export function roundMoney(value: number): number {
-  return Number(twoDecimals(value))
+  return fromCents(toCents(value))
 }
 
-/** Order sum: every term is scaled by 100 before adding and the sum divided by 100. */
+/** Sum of amounts, each taken to the cent first. */
 export function sumMoney(terms: readonly number[]): number {
-  let total = 0
-  for (const term of terms) total += term * 100
-  return total / 100
+  let cents = 0
+  for (const term of terms) cents += toCents(term)
+  return fromCents(cents)
 }
 
-/** a - b with both scaled by 100 first, as the order sums do. */
+/** a − b, both taken to the cent first. */
 export function subtractMoney(a: number, b: number): number {
-  return (a * 100 - b * 100) / 100
+  return fromCents(toCents(a) - toCents(b))
+}
+
+/** An amount times a quantity or factor, rounded to the cent (a line's price × quantity). */
+export function multiplyMoney(amount: number, factor: number): number {
+  return roundMoney(amount * factor)
+}
+
+/** Compares two amounts to the cent: negative when a < b, 0 when equal, positive when a > b. */
+export function compareMoney(a: number, b: number): number {
+  return toCents(a) - toCents(b)
 }

@@ -1,5 +1,5 @@
 // Whole-order discount: percentage off, amount off, or a new subtotal.
-import { subtractMoney, twoDecimals } from './money'
+import { multiplyMoney, subtractMoney, twoDecimals } from './money'
 
 export type DiscountMode = 'discount' | 'amount' | 'subtotal'
 
@@ -21,7 +21,7 @@ export function discountedSubtotal(mode: DiscountMode, input: string, total: num
   if (!empty && Number.isNaN(value)) return twoDecimals(0)
   switch (mode) {
     case 'discount':
-      return twoDecimals(total * (1 - (empty ? 0 : value) / 100))
+      return twoDecimals(multiplyMoney(total, 1 - (empty ? 0 : value) / 100))
     case 'amount':
       return twoDecimals(Math.max(0, subtractMoney(total, empty ? 0 : value)))
     case 'subtotal':

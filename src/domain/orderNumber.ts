@@ -1,3 +1,5 @@
+import { pad } from './clock'
+
 /** The daily order-number sequence as it is kept in storage. */
 export interface OrderNumberState {
   currentNumber: number
@@ -7,9 +9,6 @@ export interface OrderNumberState {
 
 export const DEFAULT_STORE_CODE = '10108'
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0')
-}
 
 export function initialOrderNumberState(): OrderNumberState {
   return { currentNumber: 1, lastResetDate: '', dailyMaxNumbers: {} }

@@ -6,7 +6,9 @@ import {
   hasMember,
   isPaidStatus,
   isPaymentCodeValid,
+  isOutcomeUnknown,
   isWaitingStatus,
+  lookupOutcome,
   PAY_TYPE,
   payableOf,
   paymentFailureMessage,
@@ -59,7 +61,7 @@ describe('buildPaymentRecord', () => {
     ['scan', { pay_type: PAY_TYPE.scan, barcode: '134567890123456789' }],
     ['card', { pay_type: PAY_TYPE.storeCard, card_type: 2 }],
   ] as const)('a %s payment receives the receivable and carries no change', (_name, method) => {
-    const record = buildPaymentRecord(method, order({ receivableAmount: 31.5, totalAmount: 38.4 }), user, 1, '')
+    const record = buildPaymentRecord(method, order({ receivableAmount: 31.5, totalAmount: 38.4, discountAmount: 6.9 }), user, 1, '')
     expect(record.receive_amount).toBe(31.5)
     expect('change_amount' in record).toBe(false)
   })
@@ -152,5 +154,46 @@ describe('payTime', () => {
     const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(), user, 1, '')
     expect(withPayTime(record, now).payTime).toBe('2025/8/6 09:05:07')
     expect(record.payTime).toBeUndefined()
+  })
+})
+
+describe('a payment whose outcome is unknown', () => {
+  it.each([
+    ['a reply lost to the time-out', { code: 500, message: '未知错误' }, true],
+    ['a proxy error without a body', { code: 502 }, true],
+    ['the order already paid', { code: 409, msg: '该订单已支付，请勿重复支付' }, true],
+    ['a scanned payment still being paid', { code: 409, msg: '该订单正在支付中，请稍候查询支付结果' }, true],
+    ['a refusal with its reason', { code: 400, msg: '实收金额不足' }, false],
+    ['a success', { code: 200, msg: '支付成功' }, false],
+  ])('%s: unknown %s', (_name, reply, expected) => {
+    expect(isOutcomeUnknown(reply)).toBe(expected)
+  })
+
+  const posted = (fields: Partial<PaymentOrder> = {}, method: Parameters<typeof buildPaymentRecord>[0] = { pay_type: PAY_TYPE.storeCard, card_type: 2 }) =>
+    buildPaymentRecord(method, order({ totalAmount: 31.7, receivableAmount: 31.7, ...fields }), user, 1, '')
+  const stored = (fields: Record<string, unknown> = {}) => ({
+    out_trade_no: '001-20261223101010-001', pay_type: 40, status: 1, receivable_amount: '31.70', receive_amount: '31.70', ...fields,
+  })
+
+  it.each([
+    ['nothing under the number', [], 'absent'],
+    ['only a longer number that contains it', [stored({ out_trade_no: '001-20261223101010-0011' })], 'absent'],
+    ['a scanned payment still waiting', [stored({ status: 0 })], 'waiting'],
+    ['paid for another amount', [stored({ receivable_amount: '31.69' })], 'other-amount'],
+    ['paid for the same amount', [stored()], 'paid'],
+    ['paid and partly refunded since', [stored({ status: 2 })], 'paid'],
+  ])('%s: %s', (_name, orders, kind) => {
+    expect(lookupOutcome(posted(), orders).kind).toBe(kind)
+  })
+
+  it('completes with what the backend took: a cash try whose reply was lost, then a card try', () => {
+    const outcome = lookupOutcome(posted(), [stored({ pay_type: 30, receive_amount: '50.00' })])
+    expect(outcome.kind === 'paid' && outcome.record).toMatchObject({ pay_type: 30, receive_amount: 50, change_amount: 18.3, receivable_amount: 31.7 })
+    expect(outcome.kind === 'paid' && 'card_type' in outcome.record).toBe(false)
+
+    const scan = posted({}, { pay_type: PAY_TYPE.scan, barcode: '134567890123456789' })
+    const paid = lookupOutcome(scan, [stored({ pay_type: 20 })])
+    expect(paid.kind === 'paid' && paid.record).toMatchObject({ pay_type: 20, barcode: '134567890123456789', receive_amount: 31.7 })
+    expect(paid.kind === 'paid' && 'change_amount' in paid.record).toBe(false)
   })
 })

@@ -1,5 +1,7 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
-import { subtractMoney, sumMoney } from './money'
+import { compareMoney, roundMoney, subtractMoney, sumMoney } from './money'
+import { pad } from './clock'
+import { replyMessage } from './reply-message'
 
 export const PAY_TYPE = { scan: 20, cash: 30, storeCard: 40 } as const
 export type PayTypeCode = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
@@ -77,7 +79,10 @@ export function concessionOf(order: Pick<PaymentOrder, 'discountAmount' | 'molin
   return sumMoney([order.discountAmount, order.molingAmount])
 }
 
-/** Total less concession: what the cash dialog asks for and a stored-value card must cover. */
+/**
+ * Total less concession, to the cent: the one payable figure. The page shows it as the amount due,
+ * the cash dialog asks for it, a stored-value card must cover it, and it is posted as the receivable.
+ */
 export function payableOf(order: Pick<PaymentOrder, 'totalAmount' | 'discountAmount' | 'molingAmount'>): number {
   return subtractMoney(order.totalAmount, concessionOf(order))
 }
@@ -94,10 +99,11 @@ export function buildPaymentRecord(
   shiftId: number,
   remark: string,
 ): PaymentRecord {
+  const payable = payableOf(order)
   const record: Partial<PaymentRecord> = { pay_type: method.pay_type }
   if (method.barcode !== undefined) record.barcode = method.barcode
-  record.receive_amount = method.receive_amount ?? order.receivableAmount
-  if (method.change_amount !== undefined) record.change_amount = method.change_amount
+  record.receive_amount = method.receive_amount === undefined ? payable : roundMoney(method.receive_amount)
+  if (method.change_amount !== undefined) record.change_amount = roundMoney(method.change_amount)
   if (method.card_type !== undefined) record.card_type = method.card_type
   Object.assign(record, {
     seller_code: user.seller_code,
@@ -108,10 +114,11 @@ export function buildPaymentRecord(
     out_trade_no: order.orderNo,
     order_type: 'goods',
     member_id: memberIdOf(order.memberInfo),
-    total_fee: order.totalAmount,
-    receivable_amount: order.receivableAmount,
-    discount_amount: order.discountAmount,
-    moling_amount: order.molingAmount,
+    // To the cent, so that total − discount − rounding-off = receivable holds on the wire too.
+    total_fee: roundMoney(order.totalAmount),
+    receivable_amount: payable,
+    discount_amount: roundMoney(order.discountAmount),
+    moling_amount: roundMoney(order.molingAmount),
     moling_rule: order.molingRule,
     cashier_shift_id: shiftId,
     goods_detail: JSON.stringify(order.goodsList ?? []),
@@ -120,8 +127,6 @@ export function buildPaymentRecord(
   })
   return record as PaymentRecord
 }
-
-const pad = (value: number) => String(value).padStart(2, '0')
 
 /** Local date and time as the till writes it: "2025/8/6 10:21:57". */
 export function formatLocalDateTime(now: Date): string {
@@ -137,9 +142,10 @@ export function paymentSuccessMessage(record: Pick<PaymentRecord, 'receive_amoun
   return `收款成功！实收金额：￥${record.receive_amount}`
 }
 
-/** The toast for a refused payment, or null when the reply carries no `msg` of its own. */
-export function paymentFailureMessage(reply: { msg?: unknown }): string | null {
-  return typeof reply.msg === 'string' && reply.msg !== '' ? `支付失败，${reply.msg}` : null
+/** The toast for a refused payment, or null when the reply carries no text of its own. */
+export function paymentFailureMessage(reply: { message?: unknown; msg?: unknown }): string | null {
+  const text = replyMessage(reply)
+  return text ? `支付失败，${text}` : null
 }
 
 /** Whether a scanned payment reply or status check reports the payment as paid. */
@@ -150,6 +156,58 @@ export function isPaidStatus(status: unknown, acceptText: boolean): boolean {
 
 export function isWaitingStatus(status: unknown): boolean {
   return status === 0 || (typeof status === 'string' && status.trim() !== '' && Number(status) === 0)
+}
+
+/**
+ * Whether a refused payment may still have gone through: its reply was lost (time-out, backend
+ * gone: no message of the backend's own) or the backend says the order number is paid or being paid.
+ */
+export function isOutcomeUnknown(reply: { code: number; msg?: unknown }): boolean {
+  if (reply.code === 200) return false
+  return reply.code === 409 || typeof reply.msg !== 'string' || reply.msg === ''
+}
+
+/** An order as the backend's order list returns it; amounts as two-decimal texts or numbers. */
+export interface RecordedOrder {
+  out_trade_no: string
+  pay_type: number | string
+  status: number | string
+  receivable_amount?: number | string
+  receive_amount?: number | string
+  [field: string]: unknown
+}
+
+export type LookupOutcome =
+  | { kind: 'paid'; record: PaymentRecord }
+  | { kind: 'waiting' }
+  | { kind: 'other-amount' }
+  | { kind: 'absent' }
+
+/**
+ * What the backend holds under the record's order number. Paid for the same receivable: the record as
+ * the backend took it (method, amount received and change may come from an earlier try).
+ */
+export function lookupOutcome(record: PaymentRecord, orders: readonly RecordedOrder[]): LookupOutcome {
+  const found = orders.find((order) => order.out_trade_no === record.out_trade_no)
+  if (!found) return { kind: 'absent' }
+  const status = Number(found.status)
+  if (status === 0) return { kind: 'waiting' }
+  if (status !== 1 && status !== 2) return { kind: 'absent' }
+  if (compareMoney(Number(found.receivable_amount), record.receivable_amount) !== 0) return { kind: 'other-amount' }
+  return { kind: 'paid', record: recordAsStored(record, found) }
+}
+
+function recordAsStored(record: PaymentRecord, found: RecordedOrder): PaymentRecord {
+  const payType = Number(found.pay_type) as PayTypeCode
+  const received = Number(found.receive_amount)
+  const settled: PaymentRecord = { ...record, pay_type: payType }
+  settled.receive_amount = Number.isFinite(received) && received > 0 ? roundMoney(received) : record.receivable_amount
+  if (payType === PAY_TYPE.cash) settled.change_amount = subtractMoney(settled.receive_amount, record.receivable_amount)
+  else delete settled.change_amount
+  if (payType !== PAY_TYPE.scan) delete settled.barcode
+  if (payType === PAY_TYPE.storeCard) settled.card_type = STORE_CARD_TYPE
+  else delete settled.card_type
+  return settled
 }
 
 export const MIN_PAYMENT_CODE_LENGTH = 12

@@ -1,4 +1,5 @@
 // Receipt template: the system design, filling it from a paid order, and the printable page.
+import { SYSTEM_RECEIPT_TEMPLATE } from '#types/receipt-template'
 
 export type ReceiptField =
   | 'storeName' | 'orderNo' | 'chiserName' | 'orderTime' | 'splitLine' | 'goodsList' | 'totalAmount'
@@ -71,29 +72,10 @@ export const PRINT_SCENES = [
   { value: '2', text: '下单打印(未支付)' },
 ] as const
 
-const SYSTEM_TEMPLATE: readonly TemplateEntry[] = [
-  { label: '门店', field: 'storeName', value: '测试门店1', style: 'font-size:16px;font-weight:bold;text-align:center;margin:10px 0;' },
-  { label: '订单号', field: 'orderNo', value: '001-20250505101020-001', style: '' },
-  { label: '收银员', field: 'chiserName', value: '张小明', style: '' },
-  { label: '订单时间', field: 'orderTime', value: '2021-05-05 10:10:20', style: '' },
-  { label: '分割线', field: 'splitLine', value: '', style: 'border' },
-  {
-    label: '商品列表',
-    field: 'goodsList',
-    value: [
-      { name: '冰红茶', price: '10.00', num: '1' },
-      { name: '哇哈哈', price: '3.00', num: '1' },
-    ],
-    style: '',
-  },
-  { label: '分割线', field: 'splitLine', value: '', style: 'border' },
-  { label: '订单小计', field: 'totalAmount', value: '0.00', style: 'text-align:right;font-weight:bold;margin-top:10px;' },
-  { label: '优惠', field: 'discountAmount', value: '0.00', style: 'text-align:right;' },
-  { label: '应收', field: 'receivableAmount', value: '0.00', style: 'text-align:right;' },
-  { label: '实收', field: 'receiveAmount', value: '0.00', style: 'text-align:right;' },
-  { label: '找零', field: 'changeAmount', value: '0.00', style: 'text-align:right;' },
-]
+const SYSTEM_TEMPLATE: readonly TemplateEntry[] = SYSTEM_RECEIPT_TEMPLATE
 
+// The benchmark loads this module under Node's own module rules, where a sibling import needs its file
+// extension; so the copy is written here rather than imported from cart.ts.
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
 /** A fresh copy of the built-in template. */

@@ -1,7 +1,7 @@
 // Refund of a paid order: the dialog's lines, the amount owed back, the checks before sending, and
 // the amount keypad that may only lower that amount.
 import { amountOf } from './cart'
-import { subtractMoney, sumMoney, twoDecimals } from './money'
+import { multiplyMoney, subtractMoney, sumMoney, twoDecimals } from './money'
 
 export interface RefundLine {
   id: number
@@ -43,7 +43,7 @@ export function totalReturnCount(lines: readonly RefundLine[]): number {
 
 /** Price × count over all lines, as two-decimal text. */
 export function refundAmount(lines: readonly RefundLine[]): string {
-  return twoDecimals(sumMoney(lines.map((line) => line.price * line.returnCount)))
+  return twoDecimals(sumMoney(lines.map((line) => multiplyMoney(line.price, line.returnCount))))
 }
 
 /** "整单全退": every line comes back as far as it still can. */

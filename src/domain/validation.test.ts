@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isValidPassword, isValidPhone } from './validation'
+import { isValidPassword, isValidPhone, phoneFieldRules } from './validation'
 
 describe('phone', () => {
   it.each([
@@ -11,6 +11,19 @@ describe('phone', () => {
     ['1380013800a', false],
     ['', false],
   ])('%s → %s', (phone, valid) => expect(isValidPhone(phone)).toBe(valid))
+
+  it.each([
+    ['13800138000', undefined],
+    ['12800138000', '请输入正确的手机号格式'],
+    // An empty field is the required rule's to report.
+    ['', undefined],
+  ])('the form rule reports %s as %s', (phone, message) => {
+    const [required, pattern] = phoneFieldRules('change')
+    expect(required).toMatchObject({ required: true, message: '请输入商户手机号', trigger: 'change' })
+    let reported: Error | undefined
+    pattern!.validator!(null, phone, (error) => (reported = error))
+    expect(reported?.message).toBe(message)
+  })
 })
 
 describe('new password', () => {

@@ -11,3 +11,17 @@ export function isValidPhone(text: string | undefined | null): boolean {
 export function isValidPassword(text: string | undefined | null): boolean {
   return PASSWORD_PATTERN.test(text ?? '')
 }
+
+type Trigger = string | string[]
+
+/** The phone field's form rules, one for the login screen and the password reset: filled, then well formed. */
+export function phoneFieldRules(trigger: Trigger) {
+  return [
+    { required: true, message: '请输入商户手机号', trigger },
+    {
+      validator: (_rule: unknown, value: string | undefined, callback: (error?: Error) => void) =>
+        callback(value && !isValidPhone(value) ? new Error('请输入正确的手机号格式') : undefined),
+      trigger,
+    },
+  ]
+}

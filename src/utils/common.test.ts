@@ -1,17 +1,15 @@
-import { beforeEach, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { useUserStore } from '@/store/user'
-import { common } from './common'
+import { afterEach, expect, it } from 'vitest'
+import { common, configureCommon } from './common'
 
-beforeEach(() => setActivePinia(createPinia()))
+afterEach(() => configureCommon({ codes: () => undefined }))
 
-it.each([
-  [['*'], '/goods/warehouse', true],
-  [['/goods/warehouse', '/stock'], '/goods/warehouse', true],
-  [['/stock'], '/goods/warehouse', false],
-  [[], '/goods/warehouse', false],
-  [undefined, '/goods/warehouse', false],
-])('codes %j, auth(%s) → %s', (codes, code, expected) => {
-  if (codes) useUserStore().setInfo({ codes })
-  expect(common.auth(code)).toBe(expected)
+it('asks the codes handed over at start-up at each call', () => {
+  let codes: string[] | undefined
+  expect(common.auth('/goods/warehouse')).toBe(false)
+  configureCommon({ codes: () => codes })
+  expect(common.auth('/goods/warehouse')).toBe(false)
+  codes = ['*']
+  expect(common.auth('/goods/warehouse')).toBe(true)
+  codes = ['/stock']
+  expect([common.auth('/goods/warehouse'), common.auth('/stock')]).toEqual([false, true])
 })

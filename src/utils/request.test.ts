@@ -179,6 +179,33 @@ describe('failures', () => {
   })
 })
 
+describe('toasts', () => {
+  it('shows one toast per text within 1500 ms; other texts and later copies still show', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2025-08-06T10:00:00'))
+    const { request } = await load()
+    answer = (seen, res) => json(res, 200, { code: 4001, msg: seen.url.includes('stock') ? '库存不足' : '网络繁忙' })
+    await Promise.all([1, 2, 3, 4, 5].map(() => request({ url: '/casher/x' })))
+    await request({ url: '/casher/stock' })
+    expect(toasts).toEqual(['网络繁忙', '库存不足'])
+
+    vi.setSystemTime(new Date('2025-08-06T10:00:01.499'))
+    await request({ url: '/casher/x' })
+    expect(toasts).toHaveLength(2)
+    vi.setSystemTime(new Date('2025-08-06T10:00:01.500'))
+    await request({ url: '/casher/x' })
+    expect(toasts).toEqual(['网络繁忙', '库存不足', '网络繁忙'])
+  })
+
+  it("the host's proxy reaching no backend reads as a failed connection, without its internal address", async () => {
+    const { request } = await load()
+    answer = (_seen, res) =>
+      json(res, 502, { code: 502, msg: '无法连接后台服务: connect ECONNREFUSED 127.0.0.1:22080' }, { 'x-mealora-upstream': 'unreachable' })
+    await expect(request({ url: '/casher/x' })).resolves.toEqual({ code: 500, message: '未知错误' })
+    expect(toasts).toEqual(['未知错误'])
+  })
+})
+
 describe('authorisation failures', () => {
   it('a burst of 401s gives one toast and one navigation; another later acts again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })

@@ -1,9 +1,16 @@
 // The one way to the backend. Every call on the backend path resolves with an ApiResult (or, for
 // file downloads, the whole reply); errors surface as toasts and codes, never as rejections.
-import axios, { type AxiosError, type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios'
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type AxiosResponseTransformer,
+  type RawAxiosRequestHeaders,
+} from 'axios'
 import { ElMessage } from 'element-plus'
 import { appendQuery, joinBackendUrl } from '@/domain/query'
-import { createThrottleWindow } from '@/domain/throttle'
+import { replyMessage } from '@/domain/reply-message'
+import { createThrottleWindow, type ThrottleWindow } from '@/domain/throttle'
 import { navigateTo } from './navigation'
 import { LocalKey } from './storage-keys'
 import { tool } from './tool'
@@ -35,15 +42,28 @@ const apiBase: string = import.meta.env.VITE_API_BASE ?? ''
 const apiPrefix: string = import.meta.env.VITE_API_PREFIX || '/prod'
 
 type Toast = (text: string) => void
-let showError: Toast = (text) => {
+let toast: Toast = (text) => {
   ElMessage({ type: 'error', message: text })
+}
+
+// One toast per text within the window: a burst of failing calls (status checks with the backend
+// down) shows its message once instead of a stack of copies.
+const recentToasts = new Map<string, ThrottleWindow>()
+function showError(text: string): void {
+  let textWindow = recentToasts.get(text)
+  if (!textWindow) {
+    if (recentToasts.size > 100) recentToasts.clear()
+    textWindow = createThrottleWindow(ERROR_THROTTLE_MS)
+    recentToasts.set(text, textWindow)
+  }
+  if (textWindow.tryEnter(Date.now())) toast(text)
 }
 let onUnauthorized: () => void = () => {}
 
 /** Start-up hands over what an authorisation failure must do besides dropping the token. */
 export function configureRequest(options: { onUnauthorized?: () => void; toast?: Toast }): void {
   if (options.onUnauthorized) onUnauthorized = options.onUnauthorized
-  if (options.toast) showError = options.toast
+  if (options.toast) toast = options.toast
 }
 
 // One window for the whole application: a burst of 401s gives one toast and one navigation.
@@ -57,12 +77,7 @@ function authorisationFailure(text: string): void {
   navigateTo('/login')
 }
 
-function messageOf(body: unknown): string | undefined {
-  if (!body || typeof body !== 'object') return undefined
-  const record = body as Record<string, unknown>
-  const text = record.message ?? record.msg
-  return typeof text === 'string' && text !== '' ? text : undefined
-}
+const messageOf = replyMessage
 
 function headerText(headers: AxiosResponse['headers'], name: string): string {
   const value = (headers as Record<string, unknown>)[name]
@@ -94,8 +109,13 @@ function handleReply(response: AxiosResponse): unknown {
   return body
 }
 
+/** The host's proxy reached no backend: for the cashier that is a failed connection, not a reply. */
+function upstreamUnreachable(response: AxiosResponse | undefined): boolean {
+  return !!response && headerText(response.headers, 'x-mealora-upstream') === 'unreachable'
+}
+
 function handleFailure(error: AxiosError): ApiResult {
-  const response = error.response
+  const response = upstreamUnreachable(error.response) ? undefined : error.response
   const result: ApiResult = {
     code: response?.status ?? 500,
     message: (response && response.statusText) || UNKNOWN_ERROR,
@@ -151,6 +171,36 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
   return serviceClient.request({ ...config, url: joinBackendUrl(apiBase, apiPrefix, url) }) as unknown as Promise<
     ApiResult<T>
   >
+}
+
+/** A conditional GET's outcome: unchanged (304, no body), or the envelope with the reply's validator. */
+export type ConditionalResult<T> = { notModified: true } | { notModified: false; etag: string | undefined; result: ApiResult<T> }
+
+/**
+ * A GET that sends `etag` as If-None-Match. A 304 comes back as notModified, so the caller reuses what it
+ * parsed before; everything else goes through the same reply and failure handling as `request`.
+ */
+export async function requestIfChanged<T>(description: RequestDescription, etag: string | undefined): Promise<ConditionalResult<T>> {
+  let status = 0
+  let validator: string | undefined
+  const seeReply: AxiosResponseTransformer = (data, headers, replyStatus) => {
+    status = replyStatus ?? 0
+    const value = headers?.get?.('etag')
+    validator = typeof value === 'string' && value !== '' ? value : undefined
+    return data
+  }
+  const defaults = axios.defaults.transformResponse
+  const result = (await serviceClient.request({
+    method: 'get',
+    url: joinBackendUrl(apiBase, apiPrefix, appendQuery(description.url, description.params)),
+    // No stored copy may stand in for the caller's own: a cache answering the 304 would hand back a body to parse.
+    headers: buildHeaders({ ...description.headers, 'Cache-Control': 'no-cache', ...(etag ? { 'If-None-Match': etag } : {}) }),
+    validateStatus: (code) => (code >= 200 && code < 300) || code === 304,
+    transformResponse: [seeReply, ...(Array.isArray(defaults) ? defaults : defaults ? [defaults] : [])],
+  })) as unknown as ApiResult<T>
+  if (status === 304) return { notModified: true }
+  const succeeded = status >= 200 && status < 300
+  return { notModified: false, etag: succeeded ? validator : undefined, result }
 }
 
 export default request

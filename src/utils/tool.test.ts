@@ -37,13 +37,20 @@ describe('back-office address', () => {
   ])('%s (token %s)', (path, withToken, joiner) => {
     tool.local.set('token', 'a&b=c#d')
     const address = backendAddress(path, withToken)
-    expect(address).toBe(`http://127.0.0.1:8080/backoffice/#${path}${joiner}${withToken ? 'a%26b%3Dc%23d' : ''}`)
+    expect(address).toBe(`${window.location.origin}/backoffice/#${path}${joiner}${withToken ? 'a%26b%3Dc%23d' : ''}`)
   })
 
   it('opens in a new window of the web view without the host', () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
     vi.spyOn(console, 'info').mockImplementation(() => {})
     tool.openBackend('/stockList')
-    expect(open).toHaveBeenCalledWith('http://127.0.0.1:8080/backoffice/#/stockList?token=', '_blank', 'noopener')
+    expect(open).toHaveBeenCalledWith(`${window.location.origin}/backoffice/#/stockList?token=`, '_blank', 'noopener')
+  })
+
+  it('uses the back-office address of the build when one is set', () => {
+    vi.stubEnv('VITE_BACKOFFICE_URL', 'https://office.example/#')
+    tool.local.set('token', 'abc')
+    expect(backendAddress('/stockList')).toBe('https://office.example/#/stockList?token=abc')
+    vi.unstubAllEnvs()
   })
 })

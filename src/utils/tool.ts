@@ -3,7 +3,13 @@ import { buildDisplayFrame, type DisplayMode } from '@/domain/guest-display'
 import { extractProductInfo } from '@/domain/product-name'
 import { LocalKey } from './storage-keys'
 
-const BACKOFFICE_URL: string = import.meta.env.VITE_BACKOFFICE_URL || 'http://127.0.0.1:8080/backoffice/#'
+/**
+ * The back office, unless the build names one: the host passes `/backoffice/` on to the backend it uses,
+ * so under the page's own origin it follows that backend wherever it runs.
+ */
+function backOfficeBase(): string {
+  return import.meta.env.VITE_BACKOFFICE_URL || `${window.location.origin}/backoffice/#`
+}
 
 const local = {
   /** The decoded value, or null when the key is missing or its text is not JSON. */
@@ -50,7 +56,7 @@ const local = {
 
 /** The back-office address for `path`, with the stored token as query parameter `token`. */
 export function backendAddress(path: string, withToken = true): string {
-  let address = BACKOFFICE_URL + path
+  let address = backOfficeBase() + path
   if (withToken) {
     const token = local.get<string>(LocalKey.token) ?? ''
     address += `${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(String(token))}`

@@ -1,8 +1,8 @@
 import { z } from 'zod'
-import { adjustStock } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
-import { lineStockKey, type CartLine } from '../sales.ts'
+import type { CartLine } from '../sales.ts'
+import { checkStockLines, giveBackLineStock, takeLineStock } from '../stock.ts'
 import { check, idLike, intLike, localTime, money, notFound, ok, parseJson, refuse } from '../util.ts'
 
 interface DeskRow {
@@ -193,25 +193,9 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     const lines = parseJson(body.goods_detail)
     if (!Array.isArray(lines)) refuse('商品明细格式错误')
     db.transaction(() => {
-      const state = db.prepare('SELECT state FROM line_stock WHERE store_id = ? AND cart_item_id = ?').pluck()
-      const mark = db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, ?) ON CONFLICT (store_id, cart_item_id) DO UPDATE SET state = excluded.state')
-      for (const [index, line] of (lines as CartLine[]).entries()) {
-        if (typeof line !== 'object' || line === null) refuse(`第${index + 1}行商品格式错误`)
-        const goodsId = Number(line.id)
-        if (!db.prepare('SELECT 1 FROM goods WHERE id = ? AND store_id = ?').get(goodsId, auth.storeId)) refuse(`第${index + 1}行商品不存在`, 404)
-        const quantity = Number(line.quantity)
-        if (!Number.isFinite(quantity) || quantity <= 0) refuse(`第${index + 1}行商品数量无效`)
-        const key = lineStockKey(line)
-        const current = key ? (state.get(auth.storeId, key) as number | undefined) : undefined
-        if (body.stock_type === 1) {
-          if (current !== undefined) continue
-          adjustStock(db, auth.storeId, goodsId, Number(line.goods_sku_id) || 0, -quantity)
-          if (key) mark.run(auth.storeId, key, 1)
-        } else {
-          if (key && current !== 1) continue // never taken, or already given back
-          adjustStock(db, auth.storeId, goodsId, Number(line.goods_sku_id) || 0, quantity)
-          if (key) mark.run(auth.storeId, key, 2)
-        }
+      for (const line of checkStockLines(db, auth.storeId, lines as unknown[])) {
+        if (body.stock_type === 1) takeLineStock(db, auth.storeId, line)
+        else giveBackLineStock(db, auth.storeId, line)
       }
       db.prepare('INSERT INTO stock_changes (merchant_id, store_id, stock_type, goods_detail, create_time) VALUES (?, ?, ?, ?, ?)').run(auth.merchantId, auth.storeId, body.stock_type, body.goods_detail, localTime())
     })()

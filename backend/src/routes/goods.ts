@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
-import { findGoods, withSkus } from '../catalogue.ts'
+import { answeredNotModified, catalogueTag, findGoods, withSkus } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
 import { createGoodsList } from '../goods-list.ts'
 import { mnemonicOf } from '../seed.ts'
@@ -29,8 +29,8 @@ const newGoodsSchema = z.object({
   category_id: idLike('商品分类'),
   unit_id: idLike('商品单位'),
   price: moneyLike('零售价格式错误').pipe(z.number().positive('零售价必须大于0')),
-  original_price: moneyLike('原价格式错误').optional(),
-  cost_price: z.union([z.literal(''), moneyLike('进货价格式错误')]).optional(),
+  original_price: moneyLike('原价格式错误').pipe(z.number().min(0, '原价不能小于0')).optional(),
+  cost_price: z.union([z.literal(''), moneyLike('进货价格式错误').pipe(z.number().min(0, '进货价不能小于0'))]).optional(),
   is_member_price: z.union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).optional().transform((value) => (value === true || value === 1 || value === '1' ? 1 : 0)),
   member_price: z.union([z.literal(''), moneyLike('会员价格式错误')]).optional(),
   mnemonic_code: optionalText(32, '助记码最多32个字符'),
@@ -55,13 +55,16 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
   app.get('/prod/casher/goods', async (request, reply) => {
     const auth = me(request)
     const query = check(goodsQuery, request.query)
+    // The tag is read before the goods: a write in between leaves an older tag on newer goods (one more send).
+    if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
     const body = goodsList.reply(auth.storeId, { categoryId: query.category_id || undefined, text: query.mnemonic_code?.trim(), limit: query.limit, page: query.page })
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
-  app.get('/prod/casher/goods/category', async (request) => {
+  app.get('/prod/casher/goods/category', async (request, reply) => {
     const auth = me(request)
     const query = check(z.object(pageQuery), request.query)
+    if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
     const order = query.sort === 'id' ? 'id' : query.sort === 'name' ? 'name, id' : 'sort, id'
     const limit = query.limit ?? -1
     const offset = query.limit ? ((query.page ?? 1) - 1) * query.limit : 0
@@ -90,6 +93,8 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     if (!db.prepare('SELECT 1 FROM units WHERE id = ? AND store_id = ?').get(body.unit_id, auth.storeId)) notFound('商品单位')
     const memberPrice = body.is_member_price && typeof body.member_price === 'number' ? body.member_price : body.price
     const originalPrice = body.original_price ?? body.price
+    // The same price rules as a price change: a member price sells, so it must be above 0.
+    if (body.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (body.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
     const id = db.transaction(() => {
       if (body.barcode && db.prepare('SELECT 1 FROM goods WHERE store_id = ? AND barcode = ?').get(auth.storeId, body.barcode)) refuse('条形码已存在', 409)

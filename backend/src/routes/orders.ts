@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { adjustStock } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
 import { PAY_FROM_TEXT, PAY_TYPE_TEXT, type CartLine } from '../sales.ts'
+import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
 import {
   check, idLike, intLike, localTime, money, moneyLike, notFound, ok, parseJson, quantityLike, readDateTime, refuse, toCents,
 } from '../util.ts'
@@ -117,44 +117,28 @@ const returnSchema = z.object({
   member_card_id: z.union([z.literal(''), z.coerce.number().int().positive('会员卡无效')]).optional(),
 })
 
-interface ReturnLine {
-  goodsId: number
-  skuId: number
-  quantity: number
-  priceCents: number
-}
-
 export const orderRoutes: RouteModule = (app, { db }) => {
   /**
    * Prices returned lines from the catalogue: a specification's own price, else the goods' price. Only goods
-   * without barcode carry a typed price.
+   * without barcode carry a typed price. The quantities have passed the stock rules already.
    */
-  const returnLines = (storeId: number, lines: unknown[]): ReturnLine[] =>
-    lines.map((raw, index) => {
+  const priceReturnLines = (lines: CartLine[], checked: CheckedLine[]): (CheckedLine & { priceCents: number })[] =>
+    checked.map((line, index) => {
       const row = `第${index + 1}行`
-      const line = (typeof raw === 'object' && raw !== null ? raw : {}) as CartLine
-      const goods = db
-        .prepare('SELECT id, price_cents, is_no_code FROM goods WHERE id = ? AND store_id = ?')
-        .get(Number(line.id), storeId) as
-        | { id: number; price_cents: number; is_no_code: number }
-        | undefined
-      if (!goods) refuse(`${row}商品不存在`, 404)
-      const quantity = Number(line.quantity ?? 1)
-      if (!Number.isFinite(quantity) || quantity <= 0 || quantity > 99999) refuse(`${row}商品数量无效`)
-      const skuId = Number(line.goods_sku_id) > 0 ? Number(line.goods_sku_id) : 0
-      let priceCents = goods!.price_cents
-      if (goods!.is_no_code) {
-        const typed = Number(line.price)
+      const goods = db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(line.goodsId) as { price_cents: number; is_no_code: number }
+      let priceCents = goods.price_cents
+      if (goods.is_no_code) {
+        const typed = Number(lines[index]!.price)
         if (!Number.isFinite(typed) || typed <= 0 || typed > 999999.99) refuse(`${row}商品价格无效`)
         priceCents = toCents(typed)
-      } else if (skuId) {
-        const sku = db.prepare('SELECT price_cents FROM goods_skus WHERE id = ? AND goods_id = ?').get(skuId, goods!.id) as
+      } else if (line.skuId > 0) {
+        const sku = db.prepare('SELECT price_cents FROM goods_skus WHERE id = ? AND goods_id = ?').get(line.skuId, line.goodsId) as
           | { price_cents: number }
           | undefined
         if (!sku) refuse(`${row}商品规格不存在`, 404)
         priceCents = sku!.price_cents
       }
-      return { goodsId: goods!.id, skuId, quantity, priceCents }
+      return { ...line, priceCents }
     })
 
   const orderOf = (storeId: number, id: number) =>
@@ -323,6 +307,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         if (!row) refuse('退货商品不属于该订单')
         if (seen.has(line.id)) refuse('退货商品重复')
         seen.add(line.id)
+        checkQuantity(stockGoods(db, auth.storeId, row!.goods_id), line.returnCount, `${row!.goods_title}退货`)
         const left = row!.number - row!.refund_num
         if (line.returnCount > left + 1e-9) refuse(`${row!.goods_title}最多可退${Number(left.toFixed(3))}`)
       }
@@ -337,7 +322,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         const row = rows.get(line.id)!
         db.prepare('UPDATE order_goods SET refund_num = refund_num + ? WHERE id = ?').run(line.returnCount, row.id)
         // "确定退菜" puts the dishes back into stock (the sold-out count rises); "退菜并报损" writes them off.
-        if (body.modify_stock === 1) adjustStock(db, auth.storeId, row.goods_id, row.goods_sku_id, line.returnCount)
+        if (body.modify_stock === 1) giveBackSoldStock(db, auth.storeId, row.id, line.returnCount)
       }
       const allBack = (db.prepare('SELECT COUNT(*) FROM order_goods WHERE order_id = ? AND refund_num < number - 1e-9').pluck().get(order.id) as number) === 0
       db.prepare('UPDATE orders SET refund_cents = refund_cents + ?, status = ? WHERE id = ?').run(body.refund_money, allBack ? 2 : 1, order.id)
@@ -381,12 +366,16 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         if (!card) notFound('会员储值卡')
         if (typeof body.member_card_id === 'number' && body.member_card_id !== card!.id) notFound('会员储值卡')
       }
-      const priced = returnLines(auth.storeId, lines as unknown[])
+      // Goods come back without a sale, so there is no taking to cap them by; the quantity rules still hold.
+      const withCount = (line: unknown) =>
+        typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line
+      const named = (lines as unknown[]).map(withCount)
+      const priced = priceReturnLines(named as CartLine[], checkStockLines(db, auth.storeId, named))
       // The body's total only has to agree; what is paid out is bounded by what the goods are worth.
       const worth = Math.round(priced.reduce((sum, line) => sum + line.priceCents * line.quantity, 0))
       if (Math.abs(body.total_money - worth) > 1) refuse(`退货金额与商品金额不符（￥${money(worth)}）`)
       if (body.actual_money > worth) refuse(`退款金额不能大于订单金额（￥${money(worth)}）`)
-      for (const line of priced) adjustStock(db, auth.storeId, line.goodsId, line.skuId, line.quantity)
+      for (const line of priced) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
       if (card) db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(body.actual_money, card.id)
       const id = db
         .prepare(

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
-import { insertOrder, readLines, settleDuePayments, type CartLine } from '../sales.ts'
+import { insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { check, moneyLike, notFound, ok, parseJson, refuse } from '../util.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
@@ -51,6 +51,12 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
     if (!Array.isArray(goods) || goods.length === 0) refuse('商品明细不能为空')
     if ((goods as unknown[]).some((line) => typeof line !== 'object' || line === null || Array.isArray(line))) refuse('商品明细格式错误')
     const memberId = typeof body.member_id === 'number' ? body.member_id : null
+    const lines = readLines(db, auth.storeId, goods as CartLine[])
+    const problem = paymentFiguresProblem(
+      { totalCents: body.total_fee, discountCents: body.discount_amount, molingCents: body.moling_amount, receivableCents: body.receivable_amount },
+      goods as CartLine[],
+    )
+    if (problem) refuse(problem)
 
     let receive = body.receivable_amount
     let change = 0
@@ -99,7 +105,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         barcodeTail: body.pay_type === 20 ? (body.barcode ?? '').trim().slice(-4) : '',
         remark: body.remark,
         desk: body.desk,
-        lines: readLines(db, auth.storeId, goods as CartLine[]),
+        lines,
         status: waiting ? 0 : 1,
         settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
       })

@@ -1,7 +1,9 @@
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { z } from 'zod'
-import { burnPasswordCheck, FailureLimiter, hashPassword, newSmsCode, newToken, sha256, TOKEN_LIFETIME_MS, verifyPassword } from '../auth.ts'
+import {
+  burnPasswordCheck, FailureLimiter, hashPassword, newSmsCode, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, verifyPassword,
+} from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
 import { ensureOpenShift, openShiftOf, shiftRecord } from '../sales.ts'
@@ -80,10 +82,11 @@ export function userInfo(db: Db, userId: number, onDuty: number) {
   }
 }
 
-export const userRoutes: RouteModule = (app, { db, dataDir }) => {
-  // Failed sign-ins per account and per address; a success clears the account's count.
+export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
+  // Failed sign-ins per account and per device (or address, for callers that are no till host); a success
+  // clears the account's count. Neither count ever locks another account on another device.
   const accountFailures = new FailureLimiter(5, 10 * 60 * 1000)
-  const addressFailures = new FailureLimiter(30, 10 * 60 * 1000)
+  const sourceFailures = new FailureLimiter(30, 10 * 60 * 1000)
 
   app.post('/prod/casher/login', { config: { public: true } }, async (request) => {
     const body = check(loginSchema, request.body)
@@ -91,18 +94,20 @@ export const userRoutes: RouteModule = (app, { db, dataDir }) => {
     if (byPhone && !PHONE.test(body.phone)) refuse(body.phone ? '请输入正确的手机号格式' : '请输入商户手机号')
     if (!byPhone && !body.seller_code) refuse('请输入商户编号')
     if (!byPhone && !body.username) refuse('请输入账号')
-    const accountKey = byPhone ? `phone:${body.phone}` : `account:${body.seller_code}:${body.username}`
-    if (accountFailures.isLocked(accountKey) || addressFailures.isLocked(request.ip)) refuse('登录失败次数过多，请10分钟后再试', 429)
-
     const user = (
       byPhone
         ? db.prepare('SELECT * FROM users WHERE phone = ?').get(body.phone)
         : db.prepare('SELECT u.* FROM users u JOIN merchants m ON m.id = u.merchant_id WHERE m.seller_code = ? AND u.username = ?').get(body.seller_code, body.username)
     ) as UserRow | undefined
+    // One count per account, whether it is named by phone or by account name.
+    const accountKey = user ? `user:${user.id}` : byPhone ? `phone:${body.phone}` : `account:${body.seller_code}:${body.username}`
+    const source = signInSource(request.headers, request.ip, proxySecret)
+    const locked = accountFailures.isLocked(accountKey) || sourceFailures.isLocked(source)
+    if (locked) refuse('登录失败次数过多，请10分钟后再试', 429)
     if (!user) burnPasswordCheck(body.password)
     if (!user || !verifyPassword(body.password, user.password_hash)) {
       accountFailures.fail(accountKey)
-      addressFailures.fail(request.ip)
+      sourceFailures.fail(source)
       return refuse(byPhone ? '手机号或密码错误' : '商户编号、账号或密码错误')
     }
     if (user.status !== 1) refuse('账号已停用，请联系管理员')
@@ -164,6 +169,8 @@ export const userRoutes: RouteModule = (app, { db, dataDir }) => {
       db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(latest!.id)
       // Sessions signed in with the old password end.
       db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(user!.id)
+      // The code proved the phone: the owner may sign in with the new password at once.
+      accountFailures.clear(`user:${user!.id}`)
     })()
     return ok(null, '重置成功')
   })

@@ -1,0 +1,101 @@
+/// <reference types="node" />
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { GoodsRecord } from '@/domain/cart'
+
+// A real HTTP server stands in for the backend: it keeps a catalogue version and answers like the backend.
+let server: Server
+let baseUrl: string
+let version = 1
+let goods: GoodsRecord[] = []
+let answer: ((res: ServerResponse) => boolean) | null = null
+const seen: { url: string; headers: IncomingHttpHeaders }[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    res.setHeader('Access-Control-Allow-Headers', '*')
+    res.setHeader('Access-Control-Expose-Headers', '*')
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
+    seen.push({ url: req.url ?? '', headers: req.headers })
+    if (answer?.(res)) return
+    const tag = `"v${version}"`
+    if (req.headers['if-none-match'] === tag) return void res.writeHead(304, { ETag: tag, 'Cache-Control': 'no-store' }).end()
+    res.writeHead(200, { 'Content-Type': 'application/json', ETag: tag, 'Cache-Control': 'no-store' })
+    res.end(JSON.stringify({ code: 200, data: goods, msg: 'ok' }))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(() => {
+  server.closeAllConnections()
+  return new Promise<void>((resolve) => server.close(() => resolve()))
+})
+
+const rice = (stock: number): GoodsRecord => ({ id: 7, name: '米饭', price: '2.00', goods_stock: stock, use_attr: 0, skus: [] })
+const tea = (stock: number): GoodsRecord => ({ id: 8, name: '奶茶', price: '12.00', use_attr: 1, skus: [{ id: 80, price: '12.00', stock, sku_content: '[]' }] })
+
+async function load() {
+  vi.resetModules()
+  vi.stubEnv('VITE_API_BASE', baseUrl)
+  const { configureRequest } = await import('@/utils/request')
+  configureRequest({ toast: () => {} })
+  return import('./goods')
+}
+
+beforeEach(() => {
+  version = 1
+  goods = [rice(10), tea(4)]
+  answer = null
+  seen.length = 0
+})
+
+describe('catalogue lists kept by their validator', () => {
+  it('reuses the parsed list on 304, each caller with its own records to change', async () => {
+    const { getList } = await load()
+    const first = await getList({ category_id: 3 })
+    expect(first).toMatchObject({ code: 200, msg: 'ok', data: [rice(10), tea(4)] })
+    expect(seen[0].headers['if-none-match']).toBeUndefined()
+    // The stock guard writes the listed figures; the next load must show the catalogue's own again.
+    first.data![0].goods_stock = 0
+    first.data![1].skus![0].stock = 0
+
+    const second = await getList({ category_id: 3 })
+    expect(seen[1].headers['if-none-match']).toBe('"v1"')
+    expect(second).toMatchObject({ code: 200, msg: 'ok', data: [rice(10), tea(4)] })
+    expect(second.data).not.toBe(first.data)
+  })
+
+  it('takes a changed catalogue at once, and keeps each query apart', async () => {
+    const { getList } = await load()
+    await getList({ category_id: 3 })
+    await getList({ mnemonic_code: 'MF' })
+    version = 2
+    goods = [rice(9)]
+    expect((await getList({ category_id: 3 })).data).toEqual([rice(9)])
+    expect(seen.map((call) => [call.url, call.headers['if-none-match']])).toEqual([
+      ['/prod/casher/goods?category_id=3', undefined],
+      ['/prod/casher/goods?mnemonic_code=MF', undefined],
+      ['/prod/casher/goods?category_id=3', '"v1"'],
+    ])
+    expect((await getList({ category_id: 3 })).data).toEqual([rice(9)])
+    expect(seen.at(-1)!.headers['if-none-match']).toBe('"v2"')
+  })
+
+  it.each([
+    ['a reply without a validator', (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":200,"data":[]}')],
+    ['a refusal', (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' }).end('{"code":403,"msg":"无权限"}')],
+    ['a server error', (res: ServerResponse) => res.writeHead(502).end()],
+  ])('keeps nothing from %s and asks afresh next time', async (_what, reply) => {
+    const { getList } = await load()
+    await getList({ category_id: 3 })
+    answer = (res) => (reply(res), true)
+    const failed = await getList({ category_id: 3 })
+    answer = null
+    expect(failed.code === 200 ? failed.data : failed.code).not.toEqual([rice(10), tea(4)])
+    await getList({ category_id: 3 })
+    expect(seen.at(-1)!.headers['if-none-match']).toBeUndefined()
+  })
+})

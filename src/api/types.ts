@@ -1,0 +1,409 @@
+// Request and reply types of the backend operations, as the wire spells them. Records the domain already
+// names (goods, cart lines, orders at the till, payments, the user record) are the domain's own types.
+import type { GoodsRecord, Numeric, OrderInfo } from '@/domain/cart'
+import type { MemberRecord } from '@/domain/member-filter'
+import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
+import type { ShiftRecord } from '@/domain/user-info'
+
+export type { ApiResult } from '@/utils/request'
+export type { GoodsRecord, Numeric, OrderInfo, MemberRecord }
+
+/** A page of rows, as the paged lists answer. */
+export interface Page<T> {
+  data: T[]
+  total: number
+  page?: number
+  limit?: number
+}
+
+export interface PageQuery {
+  page?: number
+  limit?: number
+  sort?: 'id' | 'sort' | 'name'
+}
+
+// ---- goods, categories, units ----
+
+export interface GoodsQuery {
+  /** '' lists every category. */
+  category_id?: Numeric
+  /** Part of the mnemonic code, the name or the barcode. */
+  mnemonic_code?: string
+  page?: number
+  limit?: number
+}
+
+export interface CategoryRecord {
+  id: number
+  name: string
+  sort?: number
+}
+
+export interface UnitRecord {
+  id: number
+  unit: string
+}
+
+/** New goods from the add-goods form or the new-barcode dialog; the fields of the other form may be absent. */
+export interface NewGoodsForm {
+  name: string
+  barcode?: string
+  /** Required; the forms' rules keep them from being sent unchosen, and the backend refuses them missing. */
+  category_id?: Numeric
+  unit_id?: Numeric
+  unit?: string
+  price: Numeric
+  original_price?: Numeric
+  cost_price?: Numeric
+  is_member_price?: boolean | number
+  member_price?: Numeric
+  mnemonic_code?: string
+  goods_stock?: Numeric
+  status?: number
+}
+
+export interface EstimateBody {
+  id: Numeric
+  estimateNum: Numeric
+}
+
+export interface EstimateReply {
+  id: number
+  is_estimate: number
+  goods_stock?: number
+}
+
+export interface GoodsPriceBody {
+  id: Numeric
+  price: Numeric
+  member_price: Numeric
+}
+
+// ---- members ----
+
+/** A member as the member list answers: the stored-value card's number and balance alongside. */
+export interface MemberEntry extends MemberRecord {
+  id: number
+  name: string
+  phone: string
+  headimgurl: string
+  level_name?: string
+  card_id: Numeric
+  card_no: string
+  balance: Numeric
+}
+
+export interface MemberCard {
+  balance: Numeric
+  [field: string]: unknown
+}
+
+// ---- orders and refunds ----
+
+export interface OrderListQuery {
+  out_trade_no?: string
+  /** Start and end as "YYYY-MM-DD HH:mm:ss", or '' for any time. */
+  create_time?: string | string[]
+  pay_from?: Numeric
+  page?: number
+  limit?: number
+}
+
+/** An order as the backend returns it: a list row, or with its goods and store for the detail. */
+export interface OrderRecord {
+  id: number
+  out_trade_no: string
+  pay_from: number
+  pay_from_show?: string
+  pay_type: number
+  pay_type_show?: string
+  status: number
+  status_show?: string
+  total_fee: Numeric
+  receivable_amount?: Numeric
+  receive_amount: Numeric
+  remark?: string
+  create_time: string
+  pay_time?: string
+  [field: string]: unknown
+}
+
+export interface OrderDetail extends OrderRecord {
+  payTime: string
+  /** JSON text of the order's lines, each with `refund_num`. */
+  goods_detail: string
+  store_name: string
+  manager_mobile: string
+  discount_amount: Numeric
+  change_amount: Numeric
+  member_id: number
+  member_show: string
+  pay_type_text: string
+}
+
+export interface OrderGoodsQuery {
+  order_id: Numeric
+  page?: number
+}
+
+/** One goods of an order, as the order's goods pages list it. */
+export interface OrderGoodsEntry {
+  id: number
+  goods_id: number
+  goods_no: string
+  goods_title: string
+  retail_price: Numeric
+  discount_amount: Numeric
+  number: number
+  refund_num?: number
+  amount: Numeric
+}
+
+export interface PeriodQuery {
+  start_time: string
+  end_time: string
+}
+
+export interface OrderTotals {
+  start_time?: string
+  end_time?: string
+  total_amount: Numeric
+  order_count: number
+  refund_order_amount: Numeric
+  refund_order_count: number
+}
+
+export interface RefundGoodsLine {
+  id: Numeric
+  returnCount: number
+  goods_id?: Numeric
+  name?: string
+  buyCount?: Numeric
+  price?: Numeric
+  returnAbleCount?: Numeric
+}
+
+export interface RefundBody {
+  id: Numeric
+  /** 1 back into stock, 2 written off. */
+  modify_stock: 1 | 2
+  refund_money: Numeric
+  refund_reason: string[]
+  refund_goods: RefundGoodsLine[]
+}
+
+export interface RefundReply {
+  refund_id?: number
+  status?: number
+  refund_money?: Numeric
+  [field: string]: unknown
+}
+
+/** A refund recorded under a number: 1 a refund of an order (its number), 2 a return without an order (the return's number). */
+export interface RefundRecord {
+  id: number
+  kind: 1 | 2
+  out_trade_no: string
+  /** The pay type the money went back by: 20, 30 or 40. */
+  refound_type: number
+  total_money: Numeric
+  refund_money: Numeric
+  member_id: number
+  create_time: string
+}
+
+/** A return without an order. */
+export interface GoodsReturnBody {
+  refound_type: string
+  total_money: Numeric
+  actual_money: Numeric
+  seller_code: string
+  store_code: string
+  cashier_name: string
+  cashier_id: Numeric
+  cashier_shift_id: Numeric
+  out_trade_no: string
+  /** JSON text of the returned lines. */
+  goods_detail: string
+  remark: string
+  member_id?: Numeric
+  member_card_id?: Numeric
+}
+
+export interface StockChangeBody {
+  /** JSON text of the placed lines. */
+  goods_detail: string
+  /** 1 takes stock, 2 gives it back. */
+  stock_type: 1 | 2
+}
+
+// ---- payment ----
+
+export interface PaymentReply {
+  id?: number
+  out_trade_no?: string
+  /** 1 paid, 0 waiting for the customer. */
+  status: number
+}
+
+export interface PaymentStatus {
+  out_trade_no?: string
+  status: number
+}
+
+// ---- settings ----
+
+export interface GuestDisplayConfig {
+  guest_status: string
+  guest_port: string
+  guest_rate: string
+}
+
+export interface ChefConfig {
+  chef_status: string
+  chef_size: string
+  chef_ip: string
+  chef_port: string
+}
+
+/** The hardware settings as the settings operations answer them. */
+export interface HardwareSettings {
+  keyboard_status: string
+  paper_size?: string
+  scene?: string[]
+  [field: string]: unknown
+}
+
+export interface LabelSwitchBody {
+  id: Numeric
+  label_switch: string
+}
+
+export interface PrinterSwitchBody {
+  id: Numeric
+  printer_switch: string
+}
+
+export type { ReceiptTemplateSaveBody }
+
+// ---- desks and placed orders ----
+
+export interface DeskQuery {
+  seller_code?: string
+}
+
+/** A desk; `desk_status` 1 free, 2 waiting for order, 3 occupied, 4 to be cleared. */
+export interface DeskRecord {
+  id: number
+  desk_name: string
+  desk_status: number
+  status: number
+  people_num: number
+  minimum_fee?: Numeric
+  seller_code: string
+  store_code: string
+  region_id?: number
+  region_name?: string
+  [field: string]: unknown
+}
+
+export interface DeskRegion {
+  id: number
+  region_name: string
+  desk: DeskRecord[]
+}
+
+export interface DeskOpenBody {
+  desk_id: Numeric
+  seller_code: string
+  store_code: string
+  region_id: Numeric
+  number: number
+  desk_status: number
+  status: number
+}
+
+export interface DeskStatusBody {
+  id: Numeric
+  desk_status: number
+  old_status: number
+  desk_change_status: number
+  remark?: string
+}
+
+export interface DeskTransferBody {
+  old_id: Numeric
+  new_id: Numeric
+  old_status: number
+  desk: DeskRecord
+  /** JSON text of the moved order. */
+  order: string
+}
+
+export interface DeskMergeBody {
+  from_id: Numeric
+  to_id: Numeric
+  /** JSON texts of the order leaving and the merged order. */
+  orderOne: string
+  orderTwo: string
+}
+
+export interface GuestNumberBody {
+  id: Numeric
+  number: number
+  status?: number
+}
+
+export interface PlacedOrderBody {
+  store_code: string
+  seller_code: string
+  /** JSON text of the placed `orderInfo`. */
+  content: string
+  order_no: string
+  /** 1 placed, 2 ended. */
+  status: number
+}
+
+export interface PlacedOrderRow {
+  id: number
+  order_no: string
+  status: number
+  desk_id: number | null
+  /** JSON text of the placed `orderInfo`. */
+  content: string
+  create_time: string
+  update_time?: string
+}
+
+export interface PlacedOrdersQuery extends PageQuery {
+  status?: number
+}
+
+export interface PushDemoReply {
+  channel: string
+  delivered?: number
+  orderNo?: string
+}
+
+// ---- shift ----
+
+export interface CheckingQuery {
+  cashier_id: Numeric
+  start_date: string
+  end_date: string
+}
+
+/** One cashier's takings over a period, as the reconciliation lists them. */
+export interface CheckingRow {
+  cashier_id?: number
+  cashier_name: string
+  total_cash_pay_times: Numeric
+  total_cash_amount: Numeric
+  total_store_card_pay_times: Numeric
+  total_store_card_amount: Numeric
+  total_scan_barcode_pay_times?: Numeric
+  total_scan_barcode_amount?: Numeric
+  [field: string]: unknown
+}
+
+export type { ShiftRecord }
