@@ -87,7 +87,7 @@ const pdfPageSize = (path: string) => /Page size:\s+([\d.]+) x ([\d.]+) pts/.exe
 const spooledAt = (path: string) => Date.parse(basename(path).slice(0, 24).replace(/^(.{13})-(..)-(..)-(...)Z.*/, '$1:$2:$3.$4Z'))
 
 async function pdfsOf(hostDataDir: string, kind: 'label' | 'receipt', count: number): Promise<string[]> {
-  const of = () => spooledPdfs(hostDataDir).filter((path) => path.includes(`-${kind}-`))
+  const of = () => spooledPdfs(hostDataDir).filter((path) => basename(path).includes(`-${kind}-`))
   await expect.poll(() => of().length, { timeout: 30_000 }).toBe(count)
   return of()
 }
@@ -399,5 +399,66 @@ test.describe('returns without an order', () => {
     await expect(page.getByText('退款成功')).toBeVisible()
     expect(posts).toBe(1)
     expect(await cardBalance(api, zhao)).toBeCloseTo(balance + 4, 2)
+  })
+})
+
+test.describe('labels after payment', () => {
+  /** Puts a goods in the till's cart from its grid card, found through the search. */
+  async function sell(page: Page, name: string) {
+    const lines = page.getByTestId('cart-line')
+    const before = await lines.count()
+    await page.getByPlaceholder('请输入关键字进行查询').fill(name)
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await page.getByTestId('goods-card').filter({ hasText: name }).first().click()
+    const sku = page.getByRole('dialog', { name: '选择商品规格' })
+    if (name === '珍珠奶茶') {
+      await sku.getByRole('button', { name: '大杯' }).click()
+      await sku.getByRole('button', { name: '半糖' }).click()
+      await sku.getByRole('button', { name: '确定' }).click()
+    }
+    await expect(lines).toHaveCount(before + 1)
+  }
+
+  async function payCash(page: Page) {
+    const cash = page.getByRole('dialog', { name: '现金收款' })
+    await page.keyboard.press('Z')
+    await cash.getByRole('button', { name: '100元' }).click()
+    await cash.getByRole('button', { name: '确定Enter' }).click()
+    await expect(page.getByRole('dialog', { name: '收款', exact: true })).toBeHidden()
+  }
+
+  const paidNumber = async (page: Page) =>
+    String((JSON.parse((await page.evaluate(() => sessionStorage.getItem('lastPayment'))) ?? '{}') as { out_trade_no?: string }).out_trade_no)
+
+  test('a paid sale of three lines prints three labels, and the next sale\'s label waits for them', async ({ page, api, signIn, hostDataDir }) => {
+    await withLabels(api, async () => {
+      await signIn()
+      await expect(page.getByTestId('goods-card').first()).toBeVisible()
+      for (const name of ['宫保鸡丁', '珍珠奶茶', '米饭']) await sell(page, name)
+      await payCash(page)
+      const first = await paidNumber(page)
+      // The next sale is paid while the first sale's labels are still printing.
+      await sell(page, '酸辣粉')
+      await payCash(page)
+      await expect.poll(() => paidNumber(page)).not.toBe(first)
+      const second = await paidNumber(page)
+
+      const labels = await pdfsOf(hostDataDir, 'label', 4)
+      const texts = labels.map(pdfText)
+      expect(texts[0]).toMatch(new RegExp(`${first.slice(-3)}\\s+#\\s+01/03`))
+      expect(texts[0]).toContain('宫保鸡丁')
+      expect(texts[1]).toMatch(/02\/03/)
+      expect(texts[1]).toMatch(/珍珠奶茶/)
+      expect(texts[1]).toMatch(/杯\s+大杯,半糖/)
+      expect(texts[2]).toMatch(/03\/03/)
+      expect(texts[2]).toContain('米饭')
+      expect(texts[3]).toMatch(new RegExp(`${second.slice(-3)}\\s+#\\s+01/01`))
+      expect(texts[3]).toContain('酸辣粉')
+      const times = labels.map(spooledAt)
+      for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(800)
+      // The receipts print as before.
+      await pdfsOf(hostDataDir, 'receipt', 2)
+    })
   })
 })

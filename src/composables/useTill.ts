@@ -27,11 +27,13 @@ import { checkStock } from '@/domain/stock-guard'
 import { isDisplayMode, type DisplayMode } from '@/domain/guest-display'
 import { MOLING_SETTING, molingAmountFor } from '@/domain/moling'
 import { buildOrderNumber } from '@/domain/orderNumber'
+import { paymentLabels } from '@/domain/label'
 import { replyMessage } from '@/domain/reply-message'
 import { getList as getGoodsList } from '@/api/goods'
 import type { GoodsQuery } from '@/api/types'
 import { getList as getCategoryList } from '@/api/goods-category'
 import { takeTillStart } from '@/composables/tillPrefetch'
+import { useLabelPrinter } from '@/composables/useLabelPrinter'
 import type { ApiResult } from '@/utils/request'
 import { getConfig as getGuestConfig, getChefConfig } from '@/api/set'
 import { setPrinterSwitch } from '@/api/store'
@@ -577,6 +579,7 @@ export function useTill() {
     const scenes = printScenes()
     const record = lastPayment()
     if (printerSwitch.value && scenes.includes('1') && record) printReceipt(record)
+    if (labelSwitch.value && record) void useLabelPrinter().PrintLabels(paymentLabels(record, userStore.user?.storeInfo))
     resumed.value = false
   }
 
