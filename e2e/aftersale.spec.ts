@@ -1,8 +1,10 @@
 // After the sale: the transaction query with its reprints, order refunds, returns without an order
 // and item labels, in the built till with the host bridge against the reference backend.
 import { execFileSync } from 'node:child_process'
-import { basename } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
 import type { Page } from '@playwright/test'
+import { attachHostBridge } from '../desktop/src/index.ts'
 import { test, expect, closeKeyboard, spooledPdfs, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<ApiReply<T>>
@@ -459,6 +461,26 @@ test.describe('labels after payment', () => {
       for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(800)
       // The receipts print as before.
       await pdfsOf(hostDataDir, 'receipt', 2)
+    })
+  })
+
+  test('a label printer that fails reports each label and still prints the next; the sale stands', async ({ context, baseURL, api, signIn }, testInfo) => {
+    // A host whose label printer is a queue that does not exist.
+    const dataDir = testInfo.outputPath('host-missing-label-printer')
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(join(dataDir, 'host-config.json'), JSON.stringify({ labelPrinter: 'Mealora_Missing_Label' }))
+    const till = await context.newPage()
+    await attachHostBridge(context, till, { dataDir, uiOrigin: new URL(baseURL!).origin })
+    await withLabels(api, async () => {
+      await signIn(till)
+      await expect(till.getByTestId('goods-card').first()).toBeVisible()
+      for (const name of ['宫保鸡丁', '米饭']) await sell(till, name)
+      await payCash(till)
+      const failures = till.getByText(/^打印服务异常: 打印机 Mealora_Missing_Label 打印失败: \S/)
+      await expect(failures).toHaveCount(2, { timeout: 20_000 })
+      const paid = await paidNumber(till)
+      expect((await api<{ data: unknown[] }>('GET', `/casher/orders/index?out_trade_no=${paid}`)).data.data).toHaveLength(1)
+      await expect(till.getByTestId('cart-line')).toHaveCount(0)
     })
   })
 })
