@@ -2,6 +2,7 @@
 // and item labels, in the built till with the host bridge against the reference backend.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { basename, join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { attachHostBridge } from '../desktop/src/index.ts'
@@ -369,6 +370,26 @@ test.describe('returns without an order', () => {
     expect((await goodsNamed(api, '宫保鸡丁')).goods_stock).toBe(dish.goods_stock + 2)
     const medium = (await goodsNamed(api, '珍珠奶茶')).skus.find((entry) => entry.sku_content.includes('中杯') && entry.sku_content.includes('全糖'))!
     expect(medium.stock).toBe(tea.skus.find((entry) => entry.id === medium.id)!.stock + 1)
+  })
+
+  test('"开钱箱 T" pulses the host\'s cash drawer', async ({ context, baseURL, signIn }, testInfo) => {
+    const received: Buffer[] = []
+    const drawer = createServer((socket) => socket.on('data', (chunk) => received.push(chunk)))
+    await new Promise<void>((resolve) => drawer.listen(0, '127.0.0.1', resolve))
+    try {
+      const dataDir = testInfo.outputPath('host-with-drawer')
+      mkdirSync(dataDir, { recursive: true })
+      const port = (drawer.address() as { port: number }).port
+      writeFileSync(join(dataDir, 'host-config.json'), JSON.stringify({ drawerDevice: `tcp://127.0.0.1:${port}` }))
+      const till = await context.newPage()
+      await attachHostBridge(context, till, { dataDir, uiOrigin: new URL(baseURL!).origin })
+      await signIn(till)
+      await menu(till, '退货')
+      await till.getByRole('button', { name: '开钱箱 T' }).click()
+      await expect.poll(() => Buffer.concat(received).toString('hex')).toBe('1b700019fa')
+    } finally {
+      drawer.close()
+    }
   })
 
   test('credits a member card, and a reply lost after the backend recorded it pays nothing twice', async ({ page, api, signIn }) => {
