@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useDialogCancel } from './useDialogCancel'
+import { dialogCancel, useDialogCancel } from './useDialogCancel'
 
 describe('useDialogCancel', () => {
   it('hides then cancels on Escape, marks the press handled, and stops with the dialog', () => {
@@ -24,5 +24,15 @@ describe('useDialogCancel', () => {
     wrapper.unmount()
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     expect(events).toEqual([false, 'cancel'])
+  })
+})
+
+describe('dialogCancel with a visible model', () => {
+  it('hides the dialog through its model, then cancels', () => {
+    const visible = ref(true)
+    const events: unknown[] = []
+    dialogCancel(visible, (event) => events.push([event, visible.value]))()
+    expect(visible.value).toBe(false)
+    expect(events).toEqual([['cancel', false]])
   })
 })

@@ -1,3 +1,4 @@
+import { isRef, type Ref } from 'vue'
 import { useWindowKeys } from './useWindowKeys'
 
 export interface CancelEmit {
@@ -5,17 +6,28 @@ export interface CancelEmit {
   (event: 'cancel'): void
 }
 
-/** A dialog's cancel: it hides the dialog, then reports `cancel`. */
-export function dialogCancel(emit: CancelEmit): () => void {
+/**
+ * A dialog's cancel: it hides the dialog, then reports `cancel`. A dialog with a `visible` model
+ * (`defineModel('visible')`) passes the model and its emit; one without, its emit alone.
+ */
+export function dialogCancel(visible: Ref<boolean>, emit: (event: 'cancel') => void): () => void
+export function dialogCancel(emit: CancelEmit): () => void
+export function dialogCancel(first: Ref<boolean> | CancelEmit, second?: (event: 'cancel') => void): () => void {
+  if (isRef(first)) {
+    return () => {
+      first.value = false
+      second!('cancel')
+    }
+  }
   return () => {
-    emit('update:visible', false)
-    emit('cancel')
+    first('update:visible', false)
+    first('cancel')
   }
 }
 
 /**
  * `dialogCancel`, and Escape anywhere in the window cancels too, marked as handled so the page
- * underneath does not act on the same press.
+ * underneath does not act on the same press. Dialogs on `TillDialog` have this from the frame.
  */
 export function useDialogCancel(emit: CancelEmit): () => void {
   const cancel = dialogCancel(emit)

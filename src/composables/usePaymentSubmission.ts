@@ -1,4 +1,4 @@
-import { onScopeDispose, readonly, ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import {
   buildPaymentRecord,
@@ -21,19 +21,11 @@ import { SessionKey } from '@/utils/storage-keys'
 import { useLockingOverlay } from './useLockingOverlay'
 import { usePaymentStatusPolling } from './usePaymentStatusPolling'
 
-const underWay = ref(false)
-
-/**
- * True while a payment is being posted or its outcome checked. The till reads it so that none of
- * its shortcuts starts anything meanwhile (the overlay already holds the pointer and the keys).
- */
-export const paymentUnderWay = readonly(underWay)
-
 export interface PaymentSubmissionOptions {
   order: PaymentOrder
   remark: () => string
-  /** The payment is complete; runs at most once. */
-  onPaid: () => void
+  /** The payment is complete, with the record posted and its pay time; runs at most once. */
+  onPaid: (record: PaymentRecord) => void
 }
 
 /**
@@ -50,7 +42,6 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
 
   function setBusy(value: boolean) {
     busy.value = value
-    underWay.value = value && !succeeded
   }
 
   const polling = usePaymentStatusPolling({
@@ -77,12 +68,12 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   function succeed(record: PaymentRecord, confirmedByLookup = false) {
     if (succeeded || disposed) return
     succeeded = true
-    underWay.value = false
     const paid = withPayTime(record, new Date())
+    // Kept for a reprint of the last receipt.
     sessionStorage.setItem(SessionKey.lastPayment, JSON.stringify(paid))
     if (confirmedByLookup) ElMessage.success('已向后台查询：该订单已支付成功')
     ElMessage.success(paymentSuccessMessage(paid))
-    options.onPaid()
+    options.onPaid(paid)
   }
 
   /**
@@ -167,7 +158,6 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
 
   onScopeDispose(() => {
     disposed = true
-    underWay.value = false
   })
 
   return { busy, submit }

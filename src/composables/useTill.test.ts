@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { GoodsRecord } from '@/domain/cart'
+import type { PaymentRecord } from '@/domain/payment-record'
 
 // The backend and the host are the till's peers; the tests stand in for them at their typed
 // boundaries and check what the till does with their answers.
@@ -44,6 +45,14 @@ vi.mock('@/host', () => ({
     api.frames.push(frame)
     return { success: true }
   }),
+}))
+const printed = vi.hoisted(() => [] as unknown[])
+vi.mock('./useReceiptPrinter', () => ({
+  useReceiptPrinter: () => ({ Print: vi.fn(async (record: unknown) => void printed.push(record)) }),
+}))
+const labelRuns = vi.hoisted(() => [] as unknown[][])
+vi.mock('./useLabelPrinter', () => ({
+  useLabelPrinter: () => ({ PrintLabels: vi.fn(async (records: unknown[]) => void labelRuns.push(records)) }),
 }))
 vi.mock('element-plus', () => ({
   ElMessage: Object.assign(vi.fn(() => ({ close: vi.fn() })), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }),
@@ -89,57 +98,59 @@ beforeEach(() => {
   api.printerRequests = []
   api.frames = []
   api.portOpens = 0
+  printed.length = 0
+  labelRuns.length = 0
   vi.mocked(ElMessage.error).mockClear()
 })
 
 describe('cart at the till', () => {
   it('adds separate lines until the listed stock runs out, and removing gives the units back', async () => {
     const t = await till()
-    const listed = t.listedGoods.value[0]!
-    t.addGoods(listed)
-    t.addGoods(listed)
-    t.addGoods(listed)
-    expect(t.orderInfo.value.goodsList).toHaveLength(2)
+    const listed = t.catalogue.listedGoods.value[0]!
+    t.cart.addGoods(listed)
+    t.cart.addGoods(listed)
+    t.cart.addGoods(listed)
+    expect(t.cart.orderInfo.value.goodsList).toHaveLength(2)
     expect(ElMessage.error).toHaveBeenCalledWith('该商品库存不足！')
-    const [first, second] = t.orderInfo.value.goodsList
+    const [first, second] = t.cart.orderInfo.value.goodsList
     expect(first!.cartItemId).not.toBe(second!.cartItemId)
-    expect(t.listedGoods.value[0]!.goods_stock).toBe(0)
+    expect(t.catalogue.listedGoods.value[0]!.goods_stock).toBe(0)
 
-    t.decrease(first!)
+    t.cart.decrease(first!)
     expect(first!.quantity).toBe(1)
-    t.removeLine(second!)
-    expect(t.orderInfo.value.selectedCount).toBe(1)
-    expect(t.listedGoods.value[0]!.goods_stock).toBe(1)
+    t.cart.removeLine(second!)
+    expect(t.cart.orderInfo.value.selectedCount).toBe(1)
+    expect(t.catalogue.listedGoods.value[0]!.goods_stock).toBe(1)
   })
 
   it('keeps a whole-order discount through a quantity change and ends it when a line is added', async () => {
     const t = await till()
-    t.addGoods(t.listedGoods.value[0]!)
+    t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
     t.openOrderDiscount()
-    expect(t.orderInfo.value.totalAmount).toBe(38)
-    t.confirmOrderDiscount({ receivable_amount: '30.00', discount_amount: '8.00' })
-    t.increase(t.orderInfo.value.goodsList[0]!)
+    expect(t.cart.orderInfo.value.totalAmount).toBe(38)
+    t.cart.confirmOrderDiscount({ receivable_amount: '30.00', discount_amount: '8.00' })
+    t.cart.increase(t.cart.orderInfo.value.goodsList[0]!)
     // The discount stays fixed; the receivable follows the new total.
-    expect(t.amounts.value).toMatchObject({ total: 76, discount: 8, receivable: 68 })
+    expect(t.cart.amounts.value).toMatchObject({ total: 76, discount: 8, receivable: 68 })
 
     // A goods no longer listed (the cashier searched since): no stock figure, added unchecked.
-    t.addGoods(goods({ id: 9, name: '回锅肉' }))
-    expect(t.isOrderDiscount.value).toBe(false)
-    expect(t.amounts.value).toMatchObject({ total: 114, discount: 0, receivable: 114 })
+    t.cart.addGoods(goods({ id: 9, name: '回锅肉' }))
+    expect(t.cart.isOrderDiscount.value).toBe(false)
+    expect(t.cart.amounts.value).toMatchObject({ total: 114, discount: 0, receivable: 114 })
   })
 
   it('replaces a line on a change of specification, keeping its quantity, identity and selection', async () => {
     const t = await till()
-    const tea = t.listedGoods.value[1]!
+    const tea = t.catalogue.listedGoods.value[1]!
     t.applySku({ ...tea, price: 12, goods_sku_id: 21, tag: '中杯', sku_name: '珍珠奶茶(中杯)' } as GoodsRecord)
-    const line = t.orderInfo.value.goodsList[0]!
-    t.increase(line)
-    t.selectLine(line)
+    const line = t.cart.orderInfo.value.goodsList[0]!
+    t.cart.increase(line)
+    t.cart.selectLine(line)
     t.applySku({ ...line, price: 15, goods_sku_id: 22, tag: '大杯', sku_name: '珍珠奶茶(大杯)', quantity: 1 })
-    const replaced = t.orderInfo.value.goodsList[0]!
-    expect(t.orderInfo.value.goodsList).toHaveLength(1)
+    const replaced = t.cart.orderInfo.value.goodsList[0]!
+    expect(t.cart.orderInfo.value.goodsList).toHaveLength(1)
     expect(replaced).toMatchObject({ cartItemId: line.cartItemId, quantity: 2, sku_name: '珍珠奶茶(大杯)', totalPrice: '30.00' })
-    expect(t.selectedLine.value).toBe(replaced)
+    expect(t.cart.selectedLine.value).toBe(replaced)
   })
 
   it('never gives two lines one id, even when the clock and the draw repeat, so removal takes the right line', async () => {
@@ -147,16 +158,16 @@ describe('cart at the till', () => {
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
     const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.5).mockReturnValue(0.25)
     try {
-      t.addGoods(goods({ id: 9, name: '回锅肉' }))
-      t.addGoods(goods({ id: 9, name: '回锅肉', price: 20 }))
+      t.cart.addGoods(goods({ id: 9, name: '回锅肉' }))
+      t.cart.addGoods(goods({ id: 9, name: '回锅肉', price: 20 }))
     } finally {
       now.mockRestore()
       random.mockRestore()
     }
-    const [first, second] = t.orderInfo.value.goodsList
+    const [first, second] = t.cart.orderInfo.value.goodsList
     expect(first!.cartItemId).not.toBe(second!.cartItemId)
-    t.removeLine(second!)
-    expect(t.orderInfo.value.goodsList).toEqual([first])
+    t.cart.removeLine(second!)
+    expect(t.cart.orderInfo.value.goodsList).toEqual([first])
   })
 
   it('refuses line actions without a selected line', async () => {
@@ -164,7 +175,7 @@ describe('cart at the till', () => {
     t.openLineDialog('changeListPrice')
     t.changeSpecification()
     expect(vi.mocked(ElMessage.error).mock.calls).toEqual([['请先选择购物车内的商品！'], ['请先选择购物车内的商品！']])
-    expect(t.dialogs.changeListPrice).toBe(false)
+    expect(t.dialogs.shown.changeListPrice).toBe(false)
   })
 })
 
@@ -173,19 +184,19 @@ describe('scanning and the start', () => {
     api.goods = [goods({ id: 1, barcode: '690001' }), goods({ id: 3, name: '同码', barcode: '690001' }), goods({ id: 4, name: '素菜', barcode: '690004', category_id: 2 })]
     const t = await till()
     t.scanned('690001')
-    expect(t.orderInfo.value.goodsList.map((line) => line.id)).toEqual([1])
+    expect(t.cart.orderInfo.value.goodsList.map((line) => line.id)).toEqual([1])
     // A line whose id came back as text still takes the listed stock of its goods.
-    t.increase(Object.assign(t.orderInfo.value.goodsList[0]!, { id: '1' }))
-    expect(t.listedGoods.value[0]!.goods_stock).toBe(0)
+    t.cart.increase(Object.assign(t.cart.orderInfo.value.goodsList[0]!, { id: '1' }))
+    expect(t.catalogue.listedGoods.value[0]!.goods_stock).toBe(0)
 
     api.goods = [goods({ id: 4, name: '素菜', barcode: '690004' })]
-    await t.chooseCategory(2)
+    await t.catalogue.chooseCategory(2)
     t.scanned('690001')
-    expect(t.dialogs.barcodeNewGoods).toBe(true)
-    expect(t.scannedBarcode.value).toBe('690001')
-    t.dialogs.barcodeNewGoods = false
+    expect(t.dialogs.shown.barcodeNewGoods).toBe(true)
+    expect(t.dialogs.scannedBarcode.value).toBe('690001')
+    t.dialogs.shown.barcodeNewGoods = false
     t.scanned('690004')
-    expect(t.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['宫保鸡丁', '素菜'])
+    expect(t.cart.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['宫保鸡丁', '素菜'])
   })
 
   it('takes the catalogue the router asked for at start once, and only while it is fresh', async () => {
@@ -195,7 +206,7 @@ describe('scanning and the start', () => {
     prefetchTillStart()
     const t = await till()
     expect(getList).toHaveBeenCalledTimes(1)
-    expect(t.listedGoods.value).toHaveLength(2)
+    expect(t.catalogue.listedGoods.value).toHaveLength(2)
     await till()
     expect(getList).toHaveBeenCalledTimes(2)
 
@@ -210,7 +221,7 @@ describe('price-adjust mode', () => {
     let state: ReturnType<typeof useTill> | undefined
     const wrapper = mount(defineComponent({ setup: () => ((state = useTill()), () => h('div')) }))
     await state!.start()
-    await state!.enterPriceAdjust()
+    await state!.priceAdjust.enter()
     const message = vi.mocked(ElMessage).mock.results.at(-1)!.value as { close: ReturnType<typeof vi.fn> }
     expect(vi.mocked(ElMessage)).toHaveBeenLastCalledWith(expect.objectContaining({ message: '已进入调价模式，点击商品进入调价', duration: 0 }))
     expect(message.close).not.toHaveBeenCalled()
@@ -226,11 +237,11 @@ describe('printer switch', () => {
   ])('%s', async (_name, code, switchOn, stored) => {
     api.printerReply = { code, msg: code === 200 ? '' : '门店不存在' }
     const t = await till()
-    expect(t.printerSwitch.value).toBe(true)
-    await t.togglePrinter()
+    expect(t.devices.printerSwitch.value).toBe(true)
+    await t.devices.togglePrinter()
     expect(ElMessageBox.confirm).toHaveBeenCalledWith('确定要 关闭 打印机吗？', '提示', expect.anything())
     expect(api.printerRequests).toEqual([{ id: 7, printer_switch: '1' }])
-    expect(t.printerSwitch.value).toBe(switchOn)
+    expect(t.devices.printerSwitch.value).toBe(switchOn)
     expect(useUserStore().user!.storeInfo.printer_switch).toBe(stored)
     if (code !== 200) expect(ElMessage.error).toHaveBeenCalledWith('门店不存在')
   })
@@ -239,23 +250,72 @@ describe('printer switch', () => {
 describe('pole display', () => {
   it('sends frames to the configured port once it is open, and none when the display is off', async () => {
     const t = await till()
-    t.addGoods(t.listedGoods.value[0]!)
+    t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
     expect(api.frames).toEqual([])
 
     t.startDevices()
     await flush()
     expect(api.portOpens).toBe(1)
-    t.addGoods(t.listedGoods.value[0]!)
-    t.handlePayment('cash')
+    t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
+    t.checkout('cash')
     expect(api.frames.map((frame) => [frame.path, frame.data])).toEqual([
       ['/dev/ttyDisplay', '0C1B733120202033382e3030'],
       ['/dev/ttyDisplay', '0C1B733220202037362e3030'],
     ])
 
+    // One display for the whole till: a later start finding it switched off stops the frames.
     api.guestReply = { code: 200, data: { guest_status: '2', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } }
     const off = await till()
     off.startDevices()
     await flush()
     expect(api.portOpens).toBe(1)
+    const sent = api.frames.length
+    off.cart.addGoods(off.catalogue.listedGoods.value[0]!)
+    t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
+    expect(api.frames).toHaveLength(sent)
+  })
+})
+
+describe('after a payment', () => {
+  const record = { out_trade_no: 'A001', receive_amount: 38, payTime: '2026-12-24 10:00:00' } as unknown as PaymentRecord
+
+  it.each([
+    ['prints the posted record when the printer is on', '2', undefined, true],
+    ['prints nothing with the printer off', '1', undefined, false],
+    ['prints nothing when the till does not print the receipt scene', '2', ['2'], false],
+  ])('starts the next order and %s', async (_name, printerSwitch, scene, prints) => {
+    const store = useUserStore()
+    store.user!.storeInfo.printer_switch = printerSwitch
+    if (scene) store.hardware = { scene } as typeof store.hardware
+    const t = await till()
+    t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
+    t.checkout('cash')
+    const paidOrder = t.cart.orderInfo.value
+    expect(t.dialogs.shown.payment).toBe(true)
+
+    t.afterPayment(record)
+    expect(t.dialogs.shown.payment).toBe(false)
+    expect(t.cart.orderInfo.value).not.toBe(paidOrder)
+    expect(t.cart.orderInfo.value.goodsList).toEqual([])
+    expect(t.cart.orderInfo.value.orderNo).not.toBe(paidOrder.orderNo)
+    expect(printed).toEqual(prints ? [record] : [])
+  })
+
+  it.each([
+    ['2', 1],
+    ['1', 0],
+    [undefined, 0],
+  ])('with the label switch %j prints %d run of labels, one per line', async (labelSwitch, runs) => {
+    useUserStore().user!.storeInfo.label_switch = labelSwitch
+    const t = await till()
+    const lines = [{ name: '宫保鸡丁', unit: '份', use_attr: 0 }, { name: '珍珠奶茶', unit: '杯', use_attr: 1, tag: '大杯' }]
+    t.afterPayment({ ...record, goods_detail: JSON.stringify(lines) } as PaymentRecord)
+    expect(labelRuns).toHaveLength(runs)
+    if (runs) {
+      expect(labelRuns[0]).toMatchObject([
+        { num: '001', index: '01', count: '02', goodsName: '宫保鸡丁', sku: '', storeName: '演示门店', time: '10:00' },
+        { index: '02', goodsName: '珍珠奶茶', sku: '大杯' },
+      ])
+    }
   })
 })

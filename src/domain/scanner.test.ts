@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { feedScanner, findByBarcode, initialScannerState } from './scanner'
+import { feedScanner, initialScannerState } from './scanner'
 
 /** Feeds [key, time] pairs and returns the codes read. */
 function scan(keys: [string, number][]): string[] {
@@ -39,11 +39,5 @@ describe('scanner reader', () => {
   it('reads nothing from a buffer of blanks', () => {
     // An input method's ideographic space is a blank too.
     expect(scan([['\u3000', 1000], ['Enter', 1010]])).toEqual([])
-  })
-
-  it('matches the barcode exactly among the listed goods', () => {
-    const listed = [{ id: 1, barcode: '6901234567892' }, { id: 2, barcode: '690123456789' }]
-    expect(findByBarcode(listed, '690123456789')?.id).toBe(2)
-    expect(findByBarcode(listed, '69012345678')).toBeUndefined()
   })
 })

@@ -41,8 +41,3 @@ export function feedScanner(state: ScannerState, key: string, time: number, comm
   state.lastKeyTime = time
   return undefined
 }
-
-/** The first listed goods whose barcode equals the code exactly. */
-export function findByBarcode<T extends { barcode?: unknown }>(listed: readonly T[], code: string): T | undefined {
-  return listed.find((goods) => goods.barcode === code)
-}

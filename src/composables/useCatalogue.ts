@@ -1,0 +1,140 @@
+// The catalogue on the till's grid: the categories, the goods listed now, their barcode/id index
+// and the stock guard's figures on them.
+import { markRaw, ref, shallowRef, triggerRef } from 'vue'
+import { ElMessage } from 'element-plus'
+import type { CartItem, GoodsRecord } from '@/domain/cart'
+import { indexGoods, type GoodsIndex } from '@/domain/goods-index'
+import { checkStock } from '@/domain/stock-guard'
+import { getList as getGoodsList } from '@/api/goods'
+import { getList as getCategoryList } from '@/api/goods-category'
+import type { ApiResult, GoodsQuery } from '@/api/types'
+import { takeTillStart } from './tillPrefetch'
+
+export interface Category {
+  id: number | string
+  name: string
+}
+
+type StockLine = Pick<CartItem, 'id' | 'use_attr' | 'goods_sku_id'>
+
+export function useCatalogue() {
+  const categories = ref<Category[]>([])
+  // Thousands of goods: kept shallow so loading them costs no deep proxies. Figures changed in
+  // place call `listedChanged` so the grid shows them.
+  const listedGoods = shallowRef<GoodsRecord[]>([])
+  /** Bumped when listed figures change in place (stock guard, a saved price). */
+  const goodsVersion = ref(0)
+  const searchQuery = ref('')
+  /** The highlighted category: '' for all goods, null while search results are listed. */
+  const activeCategory = ref<string | number | null>('')
+
+  function listedChanged() {
+    goodsVersion.value++
+    triggerRef(listedGoods)
+  }
+
+  async function takeCategories(pending: Promise<ApiResult<Category[]>>) {
+    const reply = await pending
+    if (reply.code === 200 && Array.isArray(reply.data)) categories.value = reply.data
+  }
+
+  async function takeGoods(pending: Promise<ApiResult<GoodsRecord[]>>): Promise<boolean> {
+    const reply = await pending
+    if (reply.code !== 200 || !Array.isArray(reply.data)) return false
+    // The list itself is kept raw: no proxies over thousands of records.
+    listedGoods.value = markRaw(reply.data)
+    return true
+  }
+
+  function loadGoods(params: GoodsQuery): Promise<boolean> {
+    return takeGoods(getGoodsList(params))
+  }
+
+  // Built once per list, on the first lookup.
+  let index: { list: readonly GoodsRecord[]; lookups: GoodsIndex<GoodsRecord> } | null = null
+  function lookups(): GoodsIndex<GoodsRecord> {
+    const list = listedGoods.value
+    if (index?.list !== list) index = { list, lookups: indexGoods(list) }
+    return index.lookups
+  }
+
+  function byBarcode(code: string): GoodsRecord | undefined {
+    return lookups().byBarcode.get(code)
+  }
+
+  /** The listed goods of the line only: the stock guard then looks at one record, not thousands. */
+  function listedFor(line: { id: unknown }): GoodsRecord[] {
+    const goods = lookups().byId.get(String(line.id))
+    return goods ? [goods] : []
+  }
+
+  /** Stock guard against the listed goods; true when the change may go on. */
+  function stockAllows(line: StockLine, amount: number): boolean {
+    const result = checkStock(listedFor(line), line, amount)
+    if (result === 'refused') {
+      ElMessage.error('该商品库存不足！')
+      return false
+    }
+    if (result === 'done') listedChanged()
+    return true
+  }
+
+  /** Lines leaving the cart all at once give their units back. */
+  function giveBack(lines: readonly (StockLine & { quantity: unknown })[]) {
+    for (const line of lines) checkStock(listedFor(line), line, -Number(line.quantity))
+    listedChanged()
+  }
+
+  function chooseCategory(id: string | number) {
+    activeCategory.value = id
+    return loadGoods({ category_id: id })
+  }
+
+  async function search() {
+    const loaded = await loadGoods({ mnemonic_code: searchQuery.value })
+    if (loaded) activeCategory.value = null
+    return loaded
+  }
+
+  function reloadAllGoods() {
+    activeCategory.value = ''
+    return loadGoods({ category_id: '' })
+  }
+
+  /** A price saved in price-adjust mode: the grid shows it at once. */
+  function priceSaved(goods: GoodsRecord, prices: { price: unknown; member_price: unknown }) {
+    goods.price = prices.price as number
+    goods.member_price = prices.member_price as number
+    listedChanged()
+  }
+
+  /** Categories and all goods; the router may have asked for both already (see tillPrefetch). */
+  async function start() {
+    const early = takeTillStart()
+    activeCategory.value = ''
+    // Neither needs the other.
+    await Promise.all([
+      takeCategories(early ? early.categories : getCategoryList()),
+      takeGoods(early ? early.goods : getGoodsList({ category_id: '' })),
+    ])
+  }
+
+  return {
+    categories,
+    listedGoods,
+    goodsVersion,
+    searchQuery,
+    activeCategory,
+    loadGoods,
+    byBarcode,
+    stockAllows,
+    giveBack,
+    chooseCategory,
+    search,
+    reloadAllGoods,
+    priceSaved,
+    start,
+  }
+}
+
+export type Catalogue = ReturnType<typeof useCatalogue>

@@ -1,0 +1,58 @@
+// The till's devices: the receipt printer's switch, the cash drawer and the pole display.
+import { ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { replyMessage } from '@/domain/reply-message'
+import { setPrinterSwitch } from '@/api/store'
+import { openCashDrawer } from '@/host'
+import { useUserStore } from '@/store/user'
+import { usePoleDisplay } from './usePoleDisplay'
+import type { Ask } from './useTillQuestion'
+
+/** The print scene of the customer receipt. */
+const RECEIPT_SCENE = '1'
+
+export function useTillDevices({ ask }: { ask: Ask }) {
+  const userStore = useUserStore()
+  const display = usePoleDisplay()
+  const printerSwitch = ref(userStore.user?.storeInfo?.printer_switch === '2')
+  const printerBusy = ref(false)
+
+  async function togglePrinter() {
+    if (printerBusy.value) return
+    const word = printerSwitch.value ? '关闭' : '开启'
+    if (!(await ask(`确定要 ${word} 打印机吗？`, '确定', '取消'))) return
+    const previous = printerSwitch.value
+    printerSwitch.value = !previous
+    const value = printerSwitch.value ? '2' : '1'
+    printerBusy.value = true
+    const reply = await setPrinterSwitch({ id: userStore.user?.storeInfo?.id ?? '', printer_switch: value })
+    printerBusy.value = false
+    if (reply.code === 200) {
+      ElMessage.success('操作成功')
+      if (userStore.user?.storeInfo) userStore.user.storeInfo.printer_switch = value
+      return
+    }
+    // Refused: the switch goes back so that the screen and the store record agree.
+    printerSwitch.value = previous
+    const message = replyMessage(reply)
+    if (message) ElMessage.error(message)
+  }
+
+  /** Whether a paid order gets its customer receipt: the switch is on and the till prints that scene. */
+  function printsReceipts(): boolean {
+    if (!printerSwitch.value) return false
+    const scene = userStore.hardware?.scene
+    // Without hardware settings the till prints the receipt scene only.
+    const scenes = Array.isArray(scene) ? scene.map(String) : [RECEIPT_SCENE]
+    return scenes.includes(RECEIPT_SCENE)
+  }
+
+  function openDrawer() {
+    const paperSize = userStore.hardware?.paper_size
+    void openCashDrawer({ paper_size: (paperSize as number | string | undefined) || 80 })
+  }
+
+  return { display, printerSwitch, printerBusy, togglePrinter, printsReceipts, openDrawer }
+}
+
+export type TillDevices = ReturnType<typeof useTillDevices>
