@@ -395,8 +395,10 @@ test.describe('returns without an order', () => {
   test('credits a member card, and a reply lost after the backend recorded it pays nothing twice', async ({ page, api, signIn }) => {
     const zhao = await memberNamed(api, '赵敏')
     const balance = await cardBalance(api, zhao)
+    const rice = await goodsNamed(api, '米饭')
     await signIn()
     await menu(page, '退货')
+    const number = (await page.getByText(/^退货单号 /).textContent())!.replace('退货单号 ', '').trim()
     await pick(page, '米饭')
     await pick(page, '米饭')
     await page.getByRole('button', { name: '提交退货¥4.00' }).click()
@@ -422,6 +424,9 @@ test.describe('returns without an order', () => {
     await expect(page.getByText('退款成功')).toBeVisible()
     expect(posts).toBe(1)
     expect(await cardBalance(api, zhao)).toBeCloseTo(balance + 4, 2)
+    const records = (await api<{ refound_type: number; refund_money: string }[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)).data
+    expect(records).toEqual([expect.objectContaining({ refound_type: 40, refund_money: '4.00' })])
+    expect((await goodsNamed(api, '米饭')).goods_stock).toBe(rice.goods_stock + 2)
   })
 })
 
