@@ -430,6 +430,41 @@ test.describe('returns without an order', () => {
   })
 })
 
+test.describe('label settings', () => {
+  test('"否" saved stops the test print; "是" saved prints the sample label', async ({ page, api, signIn, hostDataDir }) => {
+    await withLabels(api, async () => {
+      await signIn()
+      await page.getByRole('menuitem', { name: '更多功能' }).click()
+      const dialog = page.getByRole('dialog', { name: '标签模板' })
+      const setSwitch = async (on: boolean) => {
+        await page.getByRole('button', { name: '标签模板' }).click()
+        const toggle = dialog.getByRole('switch')
+        if ((await toggle.getAttribute('aria-checked')) !== String(on)) await dialog.locator('.el-switch').click()
+        await expect(toggle).toHaveAttribute('aria-checked', String(on))
+        await dialog.getByRole('button', { name: '保存' }).click()
+        await expect(page.getByText('保存成功').last()).toBeVisible()
+        await expect(dialog).toBeHidden()
+      }
+      await setSwitch(false)
+      expect((await api<{ user: { storeInfo: { label_switch: string } } }>('GET', '/casher/user')).data.user.storeInfo.label_switch).toBe('1')
+      await page.getByRole('button', { name: '标签模板' }).click()
+      await expect(dialog).toContainText('生椰拿铁')
+      await dialog.getByRole('button', { name: '打印测试' }).click()
+      await expect(page.getByText('请先启用标签打印机！')).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(dialog).toBeHidden()
+
+      await setSwitch(true)
+      await page.getByRole('button', { name: '标签模板' }).click()
+      await dialog.getByRole('button', { name: '打印测试' }).click()
+      const [sample] = await pdfsOf(hostDataDir, 'label', 1)
+      expect(pdfText(sample!)).toMatch(/500\s+#\s+01\/02[\s\S]*生椰拿铁[\s\S]*杯\s+正常冰,正常糖[\s\S]*测试门店/)
+      await page.keyboard.press('Enter')
+      await expect(dialog).toBeHidden()
+    })
+  })
+})
+
 test.describe('labels after payment', () => {
   /** Puts a goods in the till's cart from its grid card, found through the search. */
   async function sell(page: Page, name: string) {

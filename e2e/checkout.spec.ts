@@ -494,7 +494,8 @@ test.describe('checkout', () => {
   test('a reordered template is saved and the next receipt follows it', async ({ page, signIn, api, hostDataDir }) => {
     const goods = await scannableGoods(api)
     await signIn()
-    await page.goto('/#/receipt-tpl')
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await page.getByRole('button', { name: '小票模板' }).click()
     const rows = page.locator('[data-test="template-row"]')
     await expect(rows).toHaveCount(12)
     // "重置" asks first, then puts back the order as loaded.

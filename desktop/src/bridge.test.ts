@@ -69,7 +69,8 @@ describe('host bridge', () => {
     expect(await call(page, 'printKitchenOrder', { printerIp: '10.0.0.9', printerPort: 9100, orderData: {} })).toEqual({
       reply: { code: -1, msg: '厨房打印尚未启用' },
     })
-    expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({ reply: { code: 500, msg: '更新服务尚未配置' } })
+    // Without a configured feed the update check says so.
+    expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({ reply: { code: 500, msg: expect.stringContaining('未配置更新源') } })
   })
 
   it('refuses frames, other origins and other pages of the context', async () => {

@@ -37,9 +37,17 @@ describe('host configuration', () => {
     ['a printer name with a space', { labelPrinter: 'My Printer' }],
     ['an unknown setting', { receiptPrinterName: 'x' }],
     ['broken JSON', '{"receiptPrinter":'],
+    ['an update feed that is not a web address', { updateFeed: 'file:///etc/passwd' }],
   ])('refuses %s with a clear message', (_name, value) => {
     writeConfig(value)
     expect(() => loadHostConfig(dataDir, {})).toThrow('host-config.json')
+  })
+
+  it('takes the update feed from the file or the environment', () => {
+    writeConfig({ updateFeed: 'https://updates.example.com/mealora.json' })
+    expect(loadHostConfig(dataDir, {}).updateFeed).toBe('https://updates.example.com/mealora.json')
+    expect(loadHostConfig(dataDir, { MEALORA_UPDATE_FEED: 'http://127.0.0.1:9/feed.json' }).updateFeed).toBe('http://127.0.0.1:9/feed.json')
+    expect(() => loadHostConfig(dataDir, { MEALORA_UPDATE_FEED: 'not an address' })).toThrow('MEALORA_UPDATE_FEED')
   })
 
   it('refuses a bad printer name from the environment', () => {

@@ -14,6 +14,8 @@ export interface HostConfig {
   drawerBaudRate: number
   /** Browser executable for the window and for rendering printed pages. */
   browserPath?: string
+  /** Address of the update feed (a JSON manifest); none → "软件更新" says updates are not configured. */
+  updateFeed?: string
   /** How the till's window opens: maximised to the work area, full screen (kiosk) or a window. */
   windowMode?: WindowMode
   /** Size of the window in `window` mode. */
@@ -33,6 +35,11 @@ export const CONFIG_FILE_NAME = 'host-config.json'
 // CUPS queue names: no spaces, slashes or '#'; a leading '-' would read as an lp option.
 const printerName = z.string().regex(/^[A-Za-z0-9_][A-Za-z0-9_.@-]{0,127}$/, '打印机名称只能包含字母、数字、_ . @ -')
 
+const feedAddress = z
+  .string()
+  .url('更新源必须是完整的网址')
+  .refine((address) => /^https?:/i.test(address), '更新源必须是 http(s) 地址')
+
 const fileSchema = z
   .object({
     receiptPrinter: printerName.optional(),
@@ -40,6 +47,7 @@ const fileSchema = z
     drawerDevice: z.string().min(1).optional(),
     drawerBaudRate: z.number().int().positive().optional(),
     browserPath: z.string().min(1).optional(),
+    updateFeed: feedAddress.optional(),
     windowMode: z.enum(WINDOW_MODES).optional(),
     windowSize: z.string().optional(),
   })
@@ -106,6 +114,7 @@ export function loadHostConfig(dataDir: string, env: NodeJS.ProcessEnv = process
     drawerDevice: envValue(env, 'MEALORA_DRAWER_DEVICE') ?? file.drawerDevice,
     drawerBaudRate: baud ?? file.drawerBaudRate ?? 9600,
     browserPath: envValue(env, 'MEALORA_BROWSER') ?? file.browserPath,
+    updateFeed: fromEnv('MEALORA_UPDATE_FEED', feedAddress) ?? file.updateFeed,
     windowMode: (modeText as WindowMode | undefined) ?? file.windowMode ?? 'maximized',
     windowSize:
       sizeText !== undefined

@@ -20,6 +20,7 @@ import { deviceIdentity } from './device-id.ts'
 import { CashDrawer } from './drawer.ts'
 import { PagePrinter, PdfRenderer } from './print.ts'
 import { SerialPorts } from './serial.ts'
+import { Updater } from './update.ts'
 
 /** What the host does for the till, apart from the window. Every call answers; none throws. */
 export interface HostServices {
@@ -45,7 +46,14 @@ function note(operation: string, error: unknown): void {
   console.error(`[host] ${operation}: ${message(error)}`)
 }
 
-export function createHostServices(options: { dataDir: string; config?: HostConfig }): HostServices {
+export interface HostServicesOptions {
+  dataDir: string
+  config?: HostConfig
+  /** Installs a verified update package; the system installer by default (tests pass their own). */
+  installUpdate?: (file: string) => Promise<void>
+}
+
+export function createHostServices(options: HostServicesOptions): HostServices {
   const config = options.config ?? loadHostConfig(options.dataDir)
   const serial = new SerialPorts()
   const renderer = new PdfRenderer(findBrowser(config.browserPath))
@@ -54,6 +62,7 @@ export function createHostServices(options: { dataDir: string; config?: HostConf
     label: config.labelPrinter,
   })
   const drawer = new CashDrawer(config.drawerDevice, config.drawerBaudRate, serial)
+  const updater = new Updater({ feedUrl: config.updateFeed, dataDir: config.dataDir, install: options.installUpdate })
   let deviceId: Promise<string> | undefined
 
   return {
@@ -117,8 +126,8 @@ export function createHostServices(options: { dataDir: string; config?: HostConf
       })
       return deviceId
     },
-    async checkUpdate() {
-      return { code: 500, msg: '更新服务尚未配置' }
+    checkUpdate(request) {
+      return request.action === 'download' ? updater.download() : updater.check()
     },
     async close() {
       await Promise.all([serial.closeAll(), renderer.close()])

@@ -22,7 +22,7 @@ describe('without the host', () => {
     expect(await host.getDeviceId()).toBe('')
     expect(await host.printPage({ htmlContent: '<p/>', pageSize: 80, type: 1 })).toMatchObject({ success: false })
     expect(await host.printKitchenOrder({ printerIp: '10.0.0.9', printerPort: 9100, orderData: {} })).toMatchObject({ code: -1 })
-    expect(await host.listSerialPorts()).toEqual([])
+    expect(await host.listSerialPorts()).toBeNull()
     expect(await host.openSerialPort({ path: '/dev/ttyS0', options: { baudRate: 2400 } })).toBe(false)
     expect(await host.checkUpdate({ action: 'check' })).toEqual({ code: 0, msg: '当前不在软件环境中！' })
     expect(info).toHaveBeenCalledTimes(6)
@@ -43,6 +43,12 @@ describe('with the host', () => {
     const host = await loadHost(() => Promise.reject(new Error('printer offline')))
     expect(await host.printPage({ htmlContent: '', pageSize: 58, type: 1 })).toEqual({ success: false, error: 'printer offline' })
     expect(await host.closeSerialPort({ path: '/dev/ttyS0' })).toBe(false)
+  })
+
+  it('a failed port listing is told from an empty one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await (await loadHost(async () => [])).listSerialPorts()).toEqual([])
+    expect(await (await loadHost(() => Promise.reject(new Error('udev unavailable')))).listSerialPorts()).toBeNull()
   })
 
   it('presence is decided once: a binding that appears later is not used', async () => {

@@ -34,11 +34,11 @@ export function hostPresent(): boolean {
   return present
 }
 
-async function call<K extends HostOperationName>(
+async function call<K extends HostOperationName, F = HostOperations[K]['reply']>(
   operation: K,
   payload: HostOperations[K]['request'],
-  failed: (error: string) => HostOperations[K]['reply'],
-): Promise<HostOperations[K]['reply']> {
+  failed: (error: string) => F,
+): Promise<HostOperations[K]['reply'] | F> {
   const host = hostPresent() ? binding() : undefined
   if (!host) {
     console.info(`[host] ${operation}: no desktop host, skipped`)
@@ -66,8 +66,9 @@ export function printKitchenOrder(request: PrintKitchenOrderRequest): Promise<Pr
   return call('printKitchenOrder', request, (msg) => ({ code: -1, msg }))
 }
 
-export function listSerialPorts(): Promise<SerialPortInfo[]> {
-  return call('listSerialPorts', empty, () => [])
+/** The ports the host lists; null when they could not be listed (no host, or the listing failed). */
+export function listSerialPorts(): Promise<SerialPortInfo[] | null> {
+  return call('listSerialPorts', empty, () => null)
 }
 
 export function openSerialPort(request: OpenSerialPortRequest): Promise<boolean> {

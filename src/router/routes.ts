@@ -18,12 +18,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/order', name: 'order', meta: { title: '交易查询' }, component: () => import('@/views/order/index.vue') },
   { path: '/other', name: 'other', meta: { title: '其他' }, component: () => import('@/views/other/index.vue') },
   {
-    path: '/receipt-tpl',
-    name: 'receiptTpl',
-    meta: { title: '小票模板' },
-    component: () => import('@/views/other/ReceiptTplPage.vue'),
-  },
-  {
     path: '/login',
     name: 'login',
     meta: { title: '登录', hideMenu: true },
@@ -41,13 +35,13 @@ export const routes: RouteRecordRaw[] = [
     meta: { title: '添加商品' },
     component: () => import('@/views/goods/AddGoods.vue'),
   },
-  { path: '/more', name: 'more', meta: { title: '更多功能' }, component: () => import('@/views/other/more.vue') },
-  { path: '/daily', name: 'daily', meta: { title: '日结账单' }, component: () => import('@/views/order/daily.vue') },
+  { path: '/more', name: 'more', meta: { title: '更多功能' }, component: () => import('@/views/index/MoreFunction.vue') },
+  { path: '/daily', name: 'daily', meta: { title: '日结账单' }, component: () => import('@/views/order/DailySettlement.vue') },
   { path: '/refound', name: 'refound', meta: { title: '退货' }, component: () => import('@/views/order/OrderRefound.vue') },
   {
     path: '/estimate',
     name: 'estimate',
     meta: { title: '估清' },
-    component: () => import('@/views/goods/estimate.vue'),
+    component: () => import('@/views/index/EstimateClearly.vue'),
   },
 ]

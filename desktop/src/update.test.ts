@@ -1,0 +1,148 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { compareVersions, installCommand, isAllowedAddress, Updater, type UpdaterOptions } from './update.ts'
+
+// A feed on loopback: each test sets what the paths answer.
+let server: Server
+let base: string
+let routes: Record<string, { status?: number; body: string | Buffer }> = {}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const route = routes[request.url ?? '']
+    response.writeHead(route ? (route.status ?? 200) : 404)
+    response.end(route?.body ?? '')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+
+let dataDir: string
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mealora-update-'))
+  routes = {}
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true })
+  vi.restoreAllMocks()
+})
+
+const PACKAGE = Buffer.from('pretend Debian package\n')
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
+
+function publish(manifest: Record<string, unknown>, pkg = PACKAGE) {
+  routes['/feed.json'] = { body: JSON.stringify(manifest) }
+  routes['/mealora_0.2.0_amd64.deb'] = { body: pkg }
+}
+
+function updater(options: Partial<UpdaterOptions> = {}) {
+  const install = vi.fn(async () => {})
+  const instance = new Updater({ feedUrl: `${base}/feed.json`, dataDir, currentVersion: '0.1.0', platform: 'linux', install, ...options })
+  return { instance, install }
+}
+
+describe('update check', () => {
+  it('a newer version in the feed answers newVersion 1; the same or an older one 0', async () => {
+    publish({ version: '0.2.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(PACKAGE) })
+    expect(await updater().instance.check()).toMatchObject({ code: 200, data: { newVersion: 1, version: '0.2.0' } })
+    expect(await updater({ currentVersion: '0.2.0' }).instance.check()).toMatchObject({ code: 200, data: { newVersion: 0 } })
+    expect(await updater({ currentVersion: '0.10.0' }).instance.check()).toMatchObject({ code: 200, data: { newVersion: 0 } })
+  })
+
+  it.each([
+    ['no feed configured', { feedUrl: undefined }, undefined, '未配置更新源'],
+    ['an unreachable feed', { feedUrl: 'http://127.0.0.1:9/feed.json' }, undefined, '无法连接更新源'],
+    ['a feed answering 500', {}, { status: 500, body: 'oops' }, 'HTTP 500'],
+    ['a feed that is not JSON', {}, { body: '<html>' }, '不是有效的 JSON'],
+    ['a manifest without checksum', {}, { body: JSON.stringify({ version: '0.2.0', url: `http://127.0.0.1/x.deb` }) }, 'sha256'],
+    ['a feed over plain http off this machine', { feedUrl: 'http://updates.example.com/feed.json' }, undefined, 'https'],
+  ])('%s answers a failure saying why', async (_name, options, feed, text) => {
+    if (feed) routes['/feed.json'] = feed
+    const reply = await updater(options).instance.check()
+    expect(reply.code).not.toBe(200)
+    expect(reply.msg).toContain(text)
+    expect(reply.data).toBeUndefined()
+  })
+})
+
+describe('update download', () => {
+  it('keeps a package whose SHA-256 matches under the data folder and installs it', async () => {
+    publish({ version: '0.2.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(PACKAGE).toUpperCase() })
+    const { instance, install } = updater()
+    const reply = await instance.download()
+    expect(reply).toMatchObject({ code: 200, data: { newVersion: 1, version: '0.2.0' } })
+    const kept = join(dataDir, 'updates', 'mealora-0.2.0.deb')
+    expect(readFileSync(kept)).toEqual(PACKAGE)
+    expect(install).toHaveBeenCalledExactlyOnceWith(kept, expect.objectContaining({ version: '0.2.0' }))
+  })
+
+  it('refuses a package whose SHA-256 does not match: nothing kept, nothing installed', async () => {
+    publish({ version: '0.2.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(Buffer.from('another build')) })
+    const { instance, install } = updater()
+    const reply = await instance.download()
+    expect(reply.code).toBe(400)
+    expect(reply.msg).toContain('校验失败')
+    expect(install).not.toHaveBeenCalled()
+    expect(existsSync(join(dataDir, 'updates')) ? readdirSync(join(dataDir, 'updates')) : []).toEqual([])
+  })
+
+  it.each([
+    ['a package the system cannot install', 'win32', `/mealora_0.2.0_amd64.deb`, '不适用于本机'],
+    ['a package that is not there', 'linux', `/missing.deb`, 'HTTP 404'],
+  ] as const)('%s installs nothing', async (_name, platform, path, text) => {
+    publish({ version: '0.2.0', url: `${base}${path}`, sha256: sha256(PACKAGE) })
+    const { instance, install } = updater({ platform })
+    const reply = await instance.download()
+    expect(reply.code).not.toBe(200)
+    expect(reply.msg).toContain(text)
+    expect(install).not.toHaveBeenCalled()
+  })
+
+  it('an installer failure is reported with the kept package', async () => {
+    publish({ version: '0.2.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(PACKAGE) })
+    const { instance } = updater({ install: async () => Promise.reject(new Error('dpkg exited with 1')) })
+    const reply = await instance.download()
+    expect(reply.code).toBe(500)
+    expect(reply.msg).toContain('dpkg exited with 1')
+    expect(reply.msg).toContain('mealora-0.2.0.deb')
+  })
+
+  it('no download when the feed holds no newer version', async () => {
+    publish({ version: '0.1.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(PACKAGE) })
+    const { instance, install } = updater()
+    expect(await instance.download()).toMatchObject({ code: 200, data: { newVersion: 0 } })
+    expect(install).not.toHaveBeenCalled()
+  })
+})
+
+describe('update rules', () => {
+  it.each([
+    ['0.1.0', '0.2.0', -1],
+    ['0.10.0', '0.9.9', 1],
+    ['1.0', '1.0.0', 0],
+    ['2.0.1', '2.0.0', 1],
+  ])('%s against %s', (a, b, sign) => expect(Math.sign(compareVersions(a, b))).toBe(sign))
+
+  it.each([
+    ['https://updates.example.com/feed.json', true],
+    ['http://127.0.0.1:8080/feed.json', true],
+    ['http://localhost/feed.json', true],
+    ['http://updates.example.com/feed.json', false],
+    ['ftp://127.0.0.1/feed.json', false],
+    ['not an address', false],
+  ])('%s may be fetched: %s', (address, allowed) => expect(isAllowedAddress(address)).toBe(allowed))
+
+  it('hands each package kind to its system installer without a shell', () => {
+    expect(installCommand('/data/updates/mealora-0.2.0.deb', 'linux')).toEqual(['pkexec', ['dpkg', '-i', '/data/updates/mealora-0.2.0.deb']])
+    expect(installCommand('C:\\data\\updates\\mealora-0.2.0.exe', 'win32')).toEqual(['C:\\data\\updates\\mealora-0.2.0.exe', ['/S']])
+    expect(installCommand('C:\\u\\mealora-0.2.0.msi', 'win32')).toEqual(['msiexec', ['/i', 'C:\\u\\mealora-0.2.0.msi', '/passive', '/norestart']])
+    expect(installCommand('/data/updates/mealora-0.2.0.exe', 'linux')).toBeNull()
+  })
+})

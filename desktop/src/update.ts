@@ -1,0 +1,228 @@
+// Software updates: a feed (JSON manifest: version, download address, SHA-256) says whether a newer
+// version exists; a download is kept under <data>/updates and handed to the system installer only
+// after its SHA-256 matches the feed.
+import { createHash, randomBytes } from 'node:crypto'
+import { execFile } from 'node:child_process'
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { join, extname } from 'node:path'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
+import type { CheckUpdateReply } from '../../types/host-bridge.ts'
+
+const VERSION = /^\d{1,9}(\.\d{1,9}){0,3}$/
+
+const manifestSchema = z.object({
+  version: z.string().regex(VERSION, 'version 必须是 1.2.3 形式'),
+  url: z.string().url('url 不是有效地址'),
+  sha256: z.string().regex(/^[0-9a-fA-F]{64}$/, 'sha256 必须是 64 位十六进制'),
+})
+
+export type UpdateManifest = z.infer<typeof manifestSchema>
+
+/** Package kinds each system's installer takes. */
+const PACKAGE_TYPES: Partial<Record<NodeJS.Platform, string[]>> = {
+  linux: ['.deb'],
+  win32: ['.exe', '.msi'],
+}
+
+/** The running version: the repository's package.json. */
+export function appVersion(): string {
+  const file = fileURLToPath(new URL('../../package.json', import.meta.url))
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version
+}
+
+/** Compares dotted versions by number: negative when a is older than b. */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map(Number)
+  const right = b.split('.').map(Number)
+  for (let index = 0; index < Math.max(left.length, right.length); index++) {
+    const difference = (left[index] ?? 0) - (right[index] ?? 0)
+    if (difference !== 0) return difference
+  }
+  return 0
+}
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/
+
+/**
+ * Feed and package travel over HTTPS, so the checksum in the feed can be trusted; plain HTTP only
+ * on this machine's loopback (demo, tests).
+ */
+export function isAllowedAddress(address: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname))
+}
+
+/** The system installer for an accepted package: Debian packages through polkit, Windows installers silently. */
+export function installCommand(file: string, platform: NodeJS.Platform = process.platform): [string, string[]] | null {
+  const type = extname(file).toLowerCase()
+  if (platform === 'linux' && type === '.deb') return ['pkexec', ['dpkg', '-i', file]]
+  if (platform === 'win32' && type === '.exe') return [file, ['/S']]
+  if (platform === 'win32' && type === '.msi') return ['msiexec', ['/i', file, '/passive', '/norestart']]
+  return null
+}
+
+function runInstaller(file: string, platform: NodeJS.Platform): Promise<void> {
+  const command = installCommand(file, platform)
+  if (!command) return Promise.reject(new Error(`本机无法安装 ${extname(file) || '此类'} 更新包`))
+  return new Promise((resolve, reject) => {
+    execFile(command[0], command[1], { timeout: 15 * 60_000, windowsHide: true }, (error) => (error ? reject(error) : resolve()))
+  })
+}
+
+export interface UpdaterOptions {
+  /** Address of the JSON manifest; none → updates are not configured. */
+  feedUrl?: string
+  dataDir: string
+  currentVersion?: string
+  platform?: NodeJS.Platform
+  /** Installs an accepted package; the system installer by default. */
+  install?: (file: string, manifest: UpdateManifest) => Promise<void>
+  timeoutMs?: number
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+class UpdateError extends Error {
+  constructor(
+    readonly code: number,
+    text: string,
+  ) {
+    super(text)
+  }
+}
+
+export class Updater {
+  private readonly currentVersion: string
+  private readonly platform: NodeJS.Platform
+  private readonly timeoutMs: number
+  private downloading = false
+
+  constructor(private readonly options: UpdaterOptions) {
+    this.currentVersion = options.currentVersion ?? appVersion()
+    this.platform = options.platform ?? process.platform
+    this.timeoutMs = options.timeoutMs ?? 15_000
+  }
+
+  /** Folder where downloaded packages are kept. */
+  get folder(): string {
+    return join(this.options.dataDir, 'updates')
+  }
+
+  async check(): Promise<CheckUpdateReply> {
+    try {
+      const manifest = await this.readFeed()
+      if (compareVersions(manifest.version, this.currentVersion) <= 0) {
+        return { code: 200, msg: `当前已是最新版本（${this.currentVersion}）`, data: { newVersion: 0, version: manifest.version } }
+      }
+      return { code: 200, msg: `发现新版本 ${manifest.version}`, data: { newVersion: 1, version: manifest.version } }
+    } catch (error) {
+      return this.failed('check', error)
+    }
+  }
+
+  /** Downloads the feed's package, keeps it only when its SHA-256 matches, then installs it. */
+  async download(): Promise<CheckUpdateReply> {
+    if (this.downloading) return { code: 409, msg: '正在下载更新，请稍候' }
+    this.downloading = true
+    try {
+      const manifest = await this.readFeed()
+      if (compareVersions(manifest.version, this.currentVersion) <= 0) {
+        return { code: 200, msg: `当前已是最新版本（${this.currentVersion}）`, data: { newVersion: 0, version: manifest.version } }
+      }
+      const file = await this.fetchPackage(manifest)
+      console.error(`[update] ${manifest.version} verified and kept at ${file}`)
+      const install = this.options.install ?? ((path: string) => runInstaller(path, this.platform))
+      try {
+        await install(file, manifest)
+      } catch (error) {
+        throw new UpdateError(500, `更新包已下载并通过校验，但安装失败：${message(error)}（安装包：${file}）`)
+      }
+      return { code: 200, msg: `新版本 ${manifest.version} 已安装，重新启动程序后生效`, data: { newVersion: 1, version: manifest.version } }
+    } catch (error) {
+      return this.failed('download', error)
+    } finally {
+      this.downloading = false
+    }
+  }
+
+  private failed(action: string, error: unknown): CheckUpdateReply {
+    const reply = { code: error instanceof UpdateError ? error.code : 502, msg: message(error) }
+    console.error(`[update] ${action}: ${reply.msg}`)
+    return reply
+  }
+
+  private async get(address: string, what: string): Promise<Response> {
+    if (!isAllowedAddress(address)) throw new UpdateError(400, `${what}地址必须使用 https：${address}`)
+    let response: Response
+    try {
+      response = await fetch(address, { signal: AbortSignal.timeout(this.timeoutMs) })
+    } catch (error) {
+      throw new UpdateError(502, `无法连接${what}：${message((error as { cause?: unknown }).cause ?? error)}`)
+    }
+    // A redirect must not lead off HTTPS either.
+    if (response.url && !isAllowedAddress(response.url)) throw new UpdateError(400, `${what}地址必须使用 https：${response.url}`)
+    if (!response.ok) throw new UpdateError(502, `${what}返回 HTTP ${response.status}`)
+    return response
+  }
+
+  private async readFeed(): Promise<UpdateManifest> {
+    const feed = this.options.feedUrl
+    if (!feed) throw new UpdateError(500, '未配置更新源（MEALORA_UPDATE_FEED）')
+    const response = await this.get(feed, '更新源')
+    let raw: unknown
+    try {
+      raw = await response.json()
+    } catch {
+      throw new UpdateError(502, '更新源的内容不是有效的 JSON')
+    }
+    const parsed = manifestSchema.safeParse(raw)
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]
+      throw new UpdateError(502, `更新源格式不正确：${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim())
+    }
+    return { ...parsed.data, sha256: parsed.data.sha256.toLowerCase() }
+  }
+
+  private async fetchPackage(manifest: UpdateManifest): Promise<string> {
+    const type = extname(new URL(manifest.url).pathname).toLowerCase()
+    if (!PACKAGE_TYPES[this.platform]?.includes(type)) {
+      throw new UpdateError(400, `更新包类型 ${type || '（无）'} 不适用于本机系统`)
+    }
+    const response = await this.get(manifest.url, '更新包')
+    if (!response.body) throw new UpdateError(502, '更新包为空')
+    mkdirSync(this.folder, { recursive: true })
+    const partial = join(this.folder, `.download-${randomBytes(6).toString('hex')}`)
+    const hash = createHash('sha256')
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        hash.update(chunk)
+        callback(null, chunk)
+      },
+    })
+    try {
+      await pipeline(Readable.fromWeb(response.body as never), hashing, createWriteStream(partial, { mode: 0o600 }))
+    } catch (error) {
+      rmSync(partial, { force: true })
+      throw new UpdateError(502, `更新包下载失败：${message(error)}`)
+    }
+    const actual = hash.digest('hex')
+    if (actual !== manifest.sha256) {
+      // Nothing that fails the check is kept, let alone run.
+      rmSync(partial, { force: true })
+      throw new UpdateError(400, `更新包校验失败：SHA-256 与更新源不一致（应为 ${manifest.sha256}，实为 ${actual}），未安装`)
+    }
+    const file = join(this.folder, `mealora-${manifest.version}${type}`)
+    renameSync(partial, file)
+    return file
+  }
+}

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import ElementPlus from 'element-plus'
+
+// The host answers each update check when the test says so.
+const pending: ((reply: unknown) => void)[] = []
+const checkUpdate = vi.fn(
+  (request: { action: string }) =>
+    new Promise((resolve) => {
+      if (request.action === 'check') pending.push(resolve)
+      else resolve({ code: 200, msg: 'installed' })
+    }),
+)
+vi.mock('@/host', () => ({
+  checkUpdate,
+  hostPresent: () => true,
+  NO_HOST_MESSAGE: '当前不在软件环境中！',
+  minimizeWindow: vi.fn(),
+  printPage: vi.fn(),
+  sendSerialPort: vi.fn(),
+}))
+
+const { default: SettingsPage } = await import('./index.vue')
+const { useUserStore } = await import('@/store/user')
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+  sessionStorage.clear()
+  pending.length = 0
+  vi.clearAllMocks()
+})
+
+function open(codes: string[] = ['*'], printerSwitch = '2') {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useUserStore().setInfo({ codes, user: { storeInfo: { id: 1, store_name: '演示门店', printer_switch: printerSwitch } } as never })
+  const stubs = { HandoverShift: { template: '<div class="handover-stub" />' }, TicketPrint: true }
+  wrapper = mount(SettingsPage, { global: { plugins: [ElementPlus, pinia], stubs }, attachTo: document.body })
+  return wrapper
+}
+
+const click = async (text: string) => {
+  ;[...document.querySelectorAll<HTMLElement>('button')].find((button) => button.textContent?.trim() === text)!.click()
+  await flushPromises()
+}
+const toasts = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim())
+const boxes = () => [...document.querySelectorAll('.el-message-box')].map((box) => box.textContent?.replace(/\s+/g, ' '))
+
+describe('settings page', () => {
+  it('arriving with the account-switch flag opens the handover once and drops the flag', async () => {
+    sessionStorage.setItem('logoutPage', 'true')
+    open()
+    await flushPromises()
+    expect(document.querySelectorAll('.handover-stub')).toHaveLength(1)
+    expect(sessionStorage.getItem('logoutPage')).toBeNull()
+    wrapper!.unmount()
+    wrapper = undefined
+    open()
+    await flushPromises()
+    expect(document.querySelectorAll('.handover-stub')).toHaveLength(0)
+  })
+
+  it.each([
+    ['the printer switched off', '1', '请打开打印机开关'],
+    ['no payment in this run', '2', '没有上一笔订单信息'],
+  ])('"重打上一笔" with %s', async (_name, printerSwitch, message) => {
+    open(['*'], printerSwitch)
+    await click('重打上一笔')
+    expect(toasts()).toContain(message)
+  })
+
+  it.each(['新建商品', '库存查询', '库存修改'])('"%s" without the permission says "没有权限" and opens nothing', async (tile) => {
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
+    open([])
+    await click(tile)
+    expect(toasts()).toContain('没有权限')
+    expect(opened).not.toHaveBeenCalled()
+  })
+
+  it('two update checks before a reply: both go out, each reply is handled once', async () => {
+    open()
+    await click('软件更新')
+    await click('软件更新')
+    expect(checkUpdate).toHaveBeenCalledTimes(2)
+    pending[0]!({ code: 200, msg: '当前已是最新版本（0.1.0）', data: { newVersion: 0 } })
+    pending[1]!({ code: 502, msg: '无法连接更新源：refused' })
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const shown = boxes().join('|')
+    expect(shown.match(/当前已是最新版本/g)).toHaveLength(1)
+    expect(shown.match(/无法连接更新源/g)).toHaveLength(1)
+    expect(shown).not.toContain('发现新版本')
+  })
+})
