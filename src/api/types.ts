@@ -200,6 +200,19 @@ export interface RefundReply {
   [field: string]: unknown
 }
 
+/** A refund recorded under a number: 1 a refund of an order (its number), 2 a return without an order (the return's number). */
+export interface RefundRecord {
+  id: number
+  kind: 1 | 2
+  out_trade_no: string
+  /** The pay type the money went back by: 20, 30 or 40. */
+  refound_type: number
+  total_money: Numeric
+  refund_money: Numeric
+  member_id: number
+  create_time: string
+}
+
 /** A return without an order. */
 export interface GoodsReturnBody {
   refound_type: string

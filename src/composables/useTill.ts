@@ -3,11 +3,13 @@
 // (desks, hold orders, the push channel) brings its own composable and adds its steps there.
 import { ElMessage } from 'element-plus'
 import type { CartItem, GoodsRecord } from '@/domain/cart'
+import { paymentLabels } from '@/domain/label'
 import type { PaymentRecord } from '@/domain/payment-record'
 import { useOrderNumberStore } from '@/store/orderNumber'
 import { useUserStore } from '@/store/user'
 import { useCart, type PayType } from './useCart'
 import { useCatalogue } from './useCatalogue'
+import { useLabelPrinter } from './useLabelPrinter'
 import { DISPLAY } from './usePoleDisplay'
 import { usePriceAdjust } from './usePriceAdjust'
 import { useReceiptPrinter } from './useReceiptPrinter'
@@ -67,12 +69,19 @@ export function useTill() {
     printOrderTicket: (record) => void receiptPrinter.Print(record),
     ask: question.ask,
   })
+  const labelPrinter = useLabelPrinter()
+  // Read when the till is created; the label settings dialog changes it for the next till.
+  const labelsOn = userStore.user?.storeInfo?.label_switch === '2'
 
   const afterPaymentSteps: AfterPaymentStep[] = [
     () => orderNumberStore.setNextNumber(),
     () => startNewOrder(),
     (record) => {
       if (devices.printsReceipts()) void receiptPrinter.Print({ ...record })
+    },
+    // One label per line, queued behind any labels still printing.
+    (record) => {
+      if (labelsOn) void labelPrinter.PrintLabels(paymentLabels(record, userStore.user?.storeInfo))
     },
     // The paid desk is to be cleared, the till has no desk, the kitchen gets the paid dishes.
     (record) => restaurant.placeOrder.afterPayment(record, record.desk),
