@@ -27,6 +27,11 @@ vi.mock('@/api/set', () => ({
   getConfig: vi.fn(async () => api.guestReply),
   getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '2' } })),
 }))
+// The table service's start steps ask for desks and held orders; none here.
+vi.mock('@/api/desk', () => ({
+  deskData: vi.fn(async () => ({ code: 200, data: [] })),
+  getHangingOrderData: vi.fn(async () => ({ code: 200, data: [] })),
+}))
 vi.mock('@/api/store', () => ({
   setPrinterSwitch: vi.fn(async (body: unknown) => {
     api.printerRequests.push(body)

@@ -13,6 +13,7 @@ import { useLabelPrinter } from './useLabelPrinter'
 import { DISPLAY } from './usePoleDisplay'
 import { usePriceAdjust } from './usePriceAdjust'
 import { useReceiptPrinter } from './useReceiptPrinter'
+import { useRestaurant } from './useRestaurant'
 import { useTillDevices } from './useTillDevices'
 import { useTillDialogs } from './useTillDialogs'
 import { useTillQuestion } from './useTillQuestion'
@@ -51,6 +52,23 @@ export function useTill() {
     { changePrice: dialogs.changePrice, closePriceDialog: () => (dialogs.shown.priceChange = false) },
   )
   const receiptPrinter = useReceiptPrinter()
+  const restaurant = useRestaurant({
+    till: {
+      orderInfo: cart.orderInfo,
+      amounts: cart.amounts,
+      selectedLine: cart.selectedLine,
+      memberAttached: cart.memberAttached,
+      replaceOrder: cart.replaceOrder,
+      nextOrder: () => {
+        orderNumberStore.setNextNumber()
+        startNewOrder()
+      },
+    },
+    printerSwitch: devices.printerSwitch,
+    printScenes: devices.printScenes,
+    printOrderTicket: (record) => void receiptPrinter.Print(record),
+    ask: question.ask,
+  })
   const labelPrinter = useLabelPrinter()
   // Read when the till is created; the label settings dialog changes it for the next till.
   const labelsOn = userStore.user?.storeInfo?.label_switch === '2'
@@ -65,12 +83,20 @@ export function useTill() {
     (record) => {
       if (labelsOn) void labelPrinter.PrintLabels(paymentLabels(record, userStore.user?.storeInfo))
     },
+    // The paid desk is to be cleared, the till has no desk, the kitchen gets the paid dishes.
+    (record) => restaurant.placeOrder.afterPayment(record, record.desk),
   ]
 
-  const startSteps: StartStep[] = [catalogue.start, () => startNewOrder()]
+  const startSteps: StartStep[] = [catalogue.start, () => startNewOrder(), () => void restaurant.holdOrders.refreshCount()]
 
   /** Started once the till shows; none holds up the sale. */
-  const deviceSteps: StartStep[] = [display.connect]
+  const deviceSteps: StartStep[] = [
+    display.connect,
+    restaurant.loadChefConfig,
+    restaurant.desks.loadDesks,
+    restaurant.holdOrders.loadFromBackend,
+    restaurant.startPush,
+  ]
 
   // ---- picking goods ----
 
@@ -131,7 +157,7 @@ export function useTill() {
   // ---- checkout ----
 
   function checkout(payType: PayType = '') {
-    if (!cart.prepareCheckout(payType)) return
+    if (!cart.prepareCheckout(payType, restaurant.desks.currentDesk.value)) return
     display.show(DISPLAY.total, cart.orderInfo.value.receivableAmount)
     dialogs.shown.payment = true
   }
@@ -170,6 +196,7 @@ export function useTill() {
     priceAdjust,
     devices,
     dialogs,
+    restaurant,
     questionOpen: question.questionOpen,
     ask: question.ask,
     pick,
