@@ -20,6 +20,8 @@ export interface Stack {
   backendUrl: string
   uiUrl: string
   backendDataDir: string
+  /** Announces on the backend's push server directly, also messages its routes refuse; how many subscribers got it. */
+  publish: (channel: string, event: string, data: unknown) => number
 }
 
 interface TestFixtures {
@@ -47,7 +49,7 @@ export const test = base.extend<TestFixtures, { stack: Stack }>({
       const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
       const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1' })
       const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
-      await use({ backendUrl: backend.url, uiUrl: ui.url, backendDataDir })
+      await use({ backendUrl: backend.url, uiUrl: ui.url, backendDataDir, publish: (channel, event, data) => backend.push.publish(channel, event, data) })
       await ui.close()
       await backend.close()
       rmSync(backendDataDir, { recursive: true, force: true })

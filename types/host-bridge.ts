@@ -31,11 +31,30 @@ export interface OpenCashDrawerReply {
   error?: string
 }
 
+/** One dish of a kitchen ticket. */
+export interface KitchenOrderProduct {
+  name: string
+  /** A number, or text for goods sold by weight. */
+  quantity: number | string
+}
+
+/** The ticket record the till hands to the host; the host lays it out for the kitchen printer. */
+export interface KitchenOrder {
+  orderNo: string
+  /** 1 new dishes or re-send, 2 returned dishes, 3 rush. */
+  orderType: 1 | 2 | 3
+  orderTime: string
+  orderRemark: string
+  products: KitchenOrderProduct[]
+  /** "" without a desk; absent on the ticket sent after payment. */
+  deskName?: string
+}
+
 export interface PrintKitchenOrderRequest {
+  /** IPv4 address of the network printer. */
   printerIp: string
   printerPort: number | string
-  /** A KitchenOrder record as the till builds it. */
-  orderData: unknown
+  orderData: KitchenOrder
 }
 export interface PrintKitchenOrderReply {
   /** 0 printed; anything else failed. */

@@ -190,7 +190,7 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
     db
       .prepare(
         `INSERT INTO stores (merchant_id, store_code, store_name, manager_mobile, address, printer_switch, label_switch, receipt_tpl,
-           paper_size, scene, chef_status, chef_ip) VALUES (?, ?, ?, ?, ?, '2', '1', ?, '80', '["1"]', '2', '192.168.1.100')`,
+           paper_size, scene, chef_status, chef_ip) VALUES (?, ?, ?, ?, ?, '2', '1', ?, '80', '["1"]', '2', '127.0.0.1')`,
       )
       .run(merchantId, seed.storeCode, seed.storeName, seed.managerMobile, '演示路1号', storedTemplate(systemReceiptTemplate(), '80', ['1'])).lastInsertRowid,
   )

@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError } from 'fastify'
 import { lookupToken } from './auth.ts'
 import type { BackendContext } from './context.ts'
 import { openDatabase } from './db.ts'
-import { createPushServer } from './push/index.ts'
+import { createPushServer, type PushServer } from './push/index.ts'
 import { backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes } from './routes/goods.ts'
@@ -25,6 +26,8 @@ export interface BackendOptions {
   /** Secret shared with the till hosts (MEALORA_PROXY_SECRET); without it sign-ins count by address. */
   proxySecret?: string
   pushKey?: string
+  /** Signs the tills' private-channel subscriptions; by default a fresh random secret per start. */
+  pushSecret?: string
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
   logger?: boolean
@@ -35,6 +38,8 @@ export interface RunningBackend {
   port: number
   /** True when this start created and seeded the data file. */
   seeded: boolean
+  /** The push server, for tests that announce messages the routes would refuse to publish. */
+  push: PushServer
   close(): Promise<void>
 }
 
@@ -47,7 +52,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
   const db = openDatabase(options.dataDir)
   const seeded = seedIfEmpty(db, options.dataDir, { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) })
-  const push = createPushServer({ appKey: pushKey })
+  // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
+  const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
+  const push = createPushServer({ appKey: pushKey, appSecret: pushSecret })
   const proxySecret = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
   const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword, proxySecret }
 
@@ -120,6 +127,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     url: `http://${urlHost}:${port}`,
     port,
     seeded,
+    push,
     async close() {
       if (closed) return
       closed = true

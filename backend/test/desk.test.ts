@@ -97,6 +97,35 @@ describe('placed orders', () => {
   })
 })
 
+describe('orders that are over or elsewhere', () => {
+  it('does not reopen an order returned as a whole or merged away, and moves only the source desk\'s order', async () => {
+    const returned = { orderNo: orderNo(), goodsList: [], desk: [] }
+    expect((await save(returned)).code).toBe(200)
+    expect((await save(returned, 2)).code).toBe(200)
+    expect((await save(returned)).msg).toBe('该订单已整单退菜')
+
+    const [a, b, free] = [await deskByName('A01'), await deskByName('A02'), await deskByName('B01')]
+    const open = (desk: any) => t.call('POST', '/casher/desk/change', { desk_id: desk.id, number: 2 }, token)
+    const place = (desk: any) => t.call('POST', '/casher/desk/changeStatus', { id: desk.id, desk_status: 3, old_status: 2, desk_change_status: 3 }, token)
+    await open(a)
+    await place(a)
+    await place(b)
+    const [onA, onB] = [{ orderNo: orderNo(), goodsList: [], desk: { id: a.id } }, { orderNo: orderNo(), goodsList: [], desk: { id: b.id } }]
+    await save(onA)
+    await save(onB)
+    const wrongDesk = await t.call('POST', '/casher/desk/turntableStatus', { old_id: a.id, new_id: free.id, order: JSON.stringify({ ...onB, desk: { id: free.id } }) }, token)
+    expect(wrongDesk.msg).toBe('该订单不属于转出桌台')
+    expect((await deskByName('B01')).desk_status).toBe(1)
+
+    const sameOrder = await t.call('POST', '/casher/desk/mergeDeskStatus', { from_id: a.id, to_id: b.id, orderOne: JSON.stringify(onB), orderTwo: JSON.stringify(onB) }, token)
+    expect(sameOrder.msg).toBe('不能合并同一个订单')
+    const merged = await t.call('POST', '/casher/desk/mergeDeskStatus', { from_id: a.id, to_id: b.id, orderOne: JSON.stringify(onA), orderTwo: JSON.stringify(onB) }, token)
+    expect(merged.code).toBe(200)
+    expect((await save(onA)).msg).toBe('该订单已并入其他桌台')
+    expect((await hanging()).some((order) => order.orderNo === onA.orderNo)).toBe(false)
+  })
+})
+
 describe('stock changes', () => {
   it('takes stock for placed dishes once per line and gives back only what was taken', async () => {
     const dish = (await goods()).find((g) => g.name === '葱油饼')
@@ -109,6 +138,8 @@ describe('stock changes', () => {
     await change([placed], 2)
     await change([placed], 2)
     await change([line(dish, 5)], 2) // never taken
+    const { cartItemId: _, ...withoutKey } = line(dish, 4)
+    await change([withoutKey], 2) // no line key: nothing recorded as taken
     expect(await stock()).toBe(dish.goods_stock)
   })
 

@@ -180,7 +180,7 @@ describe('goods list after writes through the till\'s operations', () => {
     ['refund of an order', '芬达330ml', (_g, orderId) => refundOne(orderId), (before, after) => expect(after!.goods_stock).toBe(before.goods_stock + 1),
       async (g) => (await pay([line(g, 1)])).data.id],
     ['return without an order', '原味薯片', (g) => call('POST', '/casher/orders/refund', {
-      refound_type: '30', total_money: 10, actual_money: 10, out_trade_no: orderNo(), goods_detail: JSON.stringify([line(g, 3)]), remark: '',
+      refound_type: '30', total_money: 19.5, actual_money: 10, out_trade_no: orderNo(), goods_detail: JSON.stringify([line(g, 3)]), remark: '',
     }), (before, after) => expect(after!.goods_stock).toBe(before.goods_stock + 3)],
     ['stock taken for placed dishes', '葱油饼', (g) => call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify([line(g, 4, { cartItemId: 'placed-1' })]), stock_type: 1 }),
       (before, after) => expect(after!.goods_stock).toBe(before.goods_stock - 4)],

@@ -109,6 +109,22 @@ describe('refund of an order', () => {
     expect(await balance()).toBe(start - 14)
   })
 
+  it('refuses more than the returned lines were charged, and pays a cash order back in cash even with a member', async () => {
+    const zhang = ((await t.call('GET', '/casher/store/10001/member', undefined, token)).data as any[]).find((m) => m.name === '张三')
+    const balance = async () => Number((await t.call('GET', `/casher/member/${zhang.id}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
+    const start = await balance()
+    // 宫保鸡丁 38.00 at the member price 35.00, 2 bought.
+    const dish = await find('宫保鸡丁')
+    const id = await pay([line(dish, 2, { discount_amount: 3 })], { member_id: zhang.id, receive_amount: 70, total_fee: 76, receivable_amount: 70, discount_amount: 6 })
+    const goods = JSON.parse((await detail(id)).goods_detail)
+    const above = await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1], { refund_money: '35.01' }), token)
+    expect(above.msg).toBe('退款金额不能超过退货商品金额¥35.00')
+    expect((await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1], { refund_money: '35.00' }), token)).code).toBe(200)
+    expect(await balance()).toBe(start)
+    const records = (await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${(await detail(id)).out_trade_no}`, undefined, token)).data
+    expect(records.map((record: any) => [record.kind, record.refound_type, record.refund_money])).toEqual([[1, 30, '35.00']])
+  })
+
   it('refuses a refund line that is not part of the order', async () => {
     const id = await pay([line(await find('米饭'), 1)])
     const goods = JSON.parse((await detail(id)).goods_detail)
@@ -146,12 +162,47 @@ describe('return without an order', () => {
   })
 
   it.each([
-    ['more than the return is worth', { actual_money: 10.01 }, '退款金额不能大于订单金额（￥10.00）'],
+    ['more than the return is worth', { actual_money: 2.01 }, '退款金额不能大于订单金额（￥2.00）'],
     ['nothing', { actual_money: 0 }, '请输入有效的退款金额（大于0）'],
     ['a member return without a member', { refound_type: '40' }, '请选择会员'],
     ['an empty return', { goods_detail: '[]' }, '请添加商品到购物车'],
+    ['a total the goods are not worth', { total_money: 999999999.99, actual_money: 999999999.99 }, '退货金额与商品金额不符（￥2.00）'],
   ])('refuses paying out %s', async (_name, extra, message) => {
-    expect((await t.call('POST', '/casher/orders/refund', returnBody([line(await find('米饭'), 1)], extra), token)).msg).toBe(message)
+    const body = returnBody([line(await find('米饭'), 1)], { total_money: 2, actual_money: 2, ...extra })
+    expect((await t.call('POST', '/casher/orders/refund', body, token)).msg).toBe(message)
+  })
+
+  it('prices each line from the catalogue: the quantity, the specification\'s price, the typed price of goods without barcode', async () => {
+    const sour = await find('酸辣粉') // 14.00
+    const tea = await find('珍珠奶茶')
+    const large = tea.skus.find((sku: any) => sku.price === '15.00')
+    const peanuts = await find('散装花生')
+    const oneOfTen = returnBody([line(sour, 1)], { total_money: 140, actual_money: 140 })
+    expect((await t.call('POST', '/casher/orders/refund', oneOfTen, token)).msg).toBe('退货金额与商品金额不符（￥14.00）')
+    // A line claiming the cheaper catalogue price while naming the large cup is priced at the large cup.
+    const cheap = returnBody([line(tea, 1, { goods_sku_id: large.id, price: 12 })], { total_money: 12, actual_money: 12 })
+    expect((await t.call('POST', '/casher/orders/refund', cheap, token)).msg).toBe('退货金额与商品金额不符（￥15.00）')
+    const body = returnBody([line(sour, 2, { price: 1 }), line(tea, 1, { goods_sku_id: large.id, price: 15 }), line(peanuts, 1.5, { price: 25.5 })], {
+      total_money: 81.25,
+      actual_money: 81.25,
+    })
+    const reply = await t.call('POST', '/casher/orders/refund', body, token)
+    expect([reply.code, reply.msg]).toEqual([200, '退款成功'])
+    const records = await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${body.out_trade_no}`, undefined, token)
+    expect(records.data).toEqual([expect.objectContaining({ kind: 2, out_trade_no: body.out_trade_no, refound_type: 30, total_money: '81.25', refund_money: '81.25' })])
+  })
+
+  it('finds a return by its number, so a retry after a lost reply can be told apart from a refusal', async () => {
+    const body = returnBody([line(await find('米饭'), 1)], { total_money: 2, actual_money: 1.5 })
+    expect((await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${body.out_trade_no}`, undefined, token)).data).toEqual([])
+    expect((await t.call('POST', '/casher/orders/refund', body, token)).code).toBe(200)
+    expect((await t.call('POST', '/casher/orders/refund', body, token)).code).toBe(409)
+    const records = (await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${body.out_trade_no}`, undefined, token)).data
+    expect(records.map((record: any) => record.refund_money)).toEqual(['1.50'])
+    // Another store sees nothing of it.
+    const other = await t.login('other')
+    expect((await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${body.out_trade_no}`, undefined, other)).data).toEqual([])
+    expect((await t.call('GET', '/casher/orders/refundRecord?out_trade_no=', undefined, token)).msg).toBe('请输入单号')
   })
 })
 

@@ -57,7 +57,7 @@ describe('store switches and device settings', () => {
 
   it.each([
     ['/casher/setGuestConfig', '/casher/getGuestConfig', { guest_status: '1', guest_port: '/dev/ttyUSB0', guest_rate: '2400' }, { guest_rate: '1234' }, '波特率无效'],
-    ['/casher/setChefConfig', '/casher/getChefConfig', { chef_status: '1', chef_size: '80', chef_ip: '192.168.1.50', chef_port: '9100' }, { chef_ip: '192.168.1.50; rm -rf /' }, '打印机地址必须是IPv4地址'],
+    ['/casher/setChefConfig', '/casher/getChefConfig', { chef_status: '1', chef_size: '80', chef_ip: '127.0.0.50', chef_port: '9100' }, { chef_ip: '127.0.0.50; rm -rf /' }, '打印机地址必须是IPv4地址'],
     ['/casher/setHardwareConfig', '/casher/getHardwareConfig', { keyboard_status: '1' }, { keyboard_status: 'on' }, '键盘开关无效'],
   ])('%s saves what %s reads back and refuses bad values', async (setPath, getPath, good, bad, message) => {
     const saved = await t.call('POST', setPath, good, token)
@@ -98,7 +98,7 @@ describe('transport and restart', () => {
     expect((await t.call('GET', `/casher/orders/read/${paid.data.id}`, undefined, token)).data.out_trade_no).toBe(paid.data.out_trade_no)
     expect((await t.call('GET', '/casher/desk/hangingOrderData', undefined, token)).data[0].orderNo).toBe(placed.orderNo)
     expect((await t.call('POST', '/casher/getHardwareConfig', {}, token)).data.keyboard_status).toBe('2')
-    expect((await t.call('POST', '/casher/getChefConfig', {}, token)).data.chef_ip).toBe('192.168.1.50')
+    expect((await t.call('POST', '/casher/getChefConfig', {}, token)).data.chef_ip).toBe('127.0.0.50')
     const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
     // Every migration applied once, in order, and none again after the restart.
     const migrations = readdirSync(join(import.meta.dirname, '..', 'migrations')).filter((name) => name.endsWith('.sql')).sort()

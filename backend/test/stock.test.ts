@@ -37,13 +37,18 @@ const refund = (orderId: number, lineId: number, count: number) =>
     },
     token,
   )
+/** A return's total must agree with what its goods are worth (lines with absurd quantities are refused before that). */
+const worthOf = (lines: any[]) => {
+  const total = lines.reduce((sum, entry) => sum + Math.round(Number(entry.price) * 100) * Number(entry.quantity), 0) / 100
+  return Number.isFinite(total) && total > 0 && total < 1e9 ? total : 1
+}
 const giveBackWithoutSale = (lines: any[]) =>
   t.call(
     'POST',
     '/casher/orders/refund',
     {
       refound_type: '30',
-      total_money: 1,
+      total_money: worthOf(lines),
       actual_money: 1,
       out_trade_no: orderNo(),
       goods_detail: JSON.stringify(lines),

@@ -61,14 +61,12 @@ describe('host bridge', () => {
     ['send without data', 'sendSerialPort', { path: '/dev/ttyS0', num: '1' }, { success: false, error: expect.stringContaining('data') }],
     ['update with a bad action', 'checkUpdate', { action: 'install' }, { code: 400, msg: expect.any(String) }],
     ['kitchen order without address', 'printKitchenOrder', { orderData: {} }, { code: -1, msg: expect.any(String) }],
+    ['kitchen order without dishes', 'printKitchenOrder', { printerIp: '127.0.0.1', printerPort: 9, orderData: {} }, { code: -1, msg: expect.stringContaining('orderData') }],
   ])('refuses a bad call (%s) with a failed reply', async (_name, operation, payload, expected) => {
     expect(await call(page, operation, payload)).toEqual({ reply: expected })
   })
 
-  it('answers the not-yet-built services with their clear failures', async () => {
-    expect(await call(page, 'printKitchenOrder', { printerIp: '10.0.0.9', printerPort: 9100, orderData: {} })).toEqual({
-      reply: { code: -1, msg: '厨房打印尚未启用' },
-    })
+  it('answers an update check without a feed with its clear failure', async () => {
     // Without a configured feed the update check says so.
     expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({ reply: { code: 500, msg: expect.stringContaining('未配置更新源') } })
   })

@@ -1,6 +1,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { z } from 'zod'
 import { HOST_BINDING_NAME, type HostOperationName } from '../../types/host-bridge.ts'
+import { printKitchenOrderSchema } from './kitchen.ts'
 import { minimizeWindow } from './window.ts'
 import { createHostServices, type HostServices } from './services.ts'
 
@@ -15,11 +16,7 @@ const schemas = {
     type: z.union([z.literal(1), z.literal(2)]),
   }),
   openCashDrawer: z.object({ paper_size: paperSize.optional() }),
-  printKitchenOrder: z.object({
-    printerIp: z.string().max(255),
-    printerPort: z.union([z.number().int(), z.string().max(8)]),
-    orderData: z.unknown(),
-  }),
+  printKitchenOrder: printKitchenOrderSchema,
   listSerialPorts: noArguments,
   openSerialPort: z.object({ path: serialPath, options: z.object({ baudRate: z.number().int().positive() }) }),
   closeSerialPort: z.object({ path: serialPath }),

@@ -18,6 +18,7 @@ import { findBrowser } from './browser.ts'
 import { loadHostConfig, type HostConfig } from './config.ts'
 import { deviceIdentity } from './device-id.ts'
 import { CashDrawer } from './drawer.ts'
+import { KitchenPrinter, type SendOptions } from './kitchen.ts'
 import { PagePrinter, PdfRenderer } from './print.ts'
 import { SerialPorts } from './serial.ts'
 import { Updater } from './update.ts'
@@ -51,6 +52,8 @@ export interface HostServicesOptions {
   config?: HostConfig
   /** Installs a verified update package; the system installer by default (tests pass their own). */
   installUpdate?: (file: string) => Promise<void>
+  /** Connect and write time-outs of the kitchen printer. */
+  kitchen?: SendOptions
 }
 
 export function createHostServices(options: HostServicesOptions): HostServices {
@@ -62,6 +65,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     label: config.labelPrinter,
   })
   const drawer = new CashDrawer(config.drawerDevice, config.drawerBaudRate, serial)
+  const kitchen = new KitchenPrinter(options.kitchen)
   const updater = new Updater({ feedUrl: config.updateFeed, dataDir: config.dataDir, install: options.installUpdate })
   let deviceId: Promise<string> | undefined
 
@@ -85,8 +89,8 @@ export function createHostServices(options: HostServicesOptions): HostServices {
         return { success: false, error: message(error) }
       }
     },
-    async printKitchenOrder() {
-      return { code: -1, msg: '厨房打印尚未启用' }
+    printKitchenOrder(request) {
+      return kitchen.print(request)
     },
     async listSerialPorts() {
       // A failed listing rejects, so the till can tell "no ports" from "could not list".

@@ -20,6 +20,7 @@ import * as unitApi from './goods-unit'
 import * as memberApi from './members'
 import * as orderApi from './order'
 import { payment } from './payment'
+import * as pushApi from './push'
 import * as setApi from './set'
 import * as shiftApi from './shift'
 import * as storeApi from './store'
@@ -222,8 +223,8 @@ describe('backend operations as the till calls them', () => {
 
     const chef = data(await setApi.getChefConfig())
     expect(chef).toMatchObject({ chef_status: expect.stringMatching(/^[12]$/), chef_size: '80', chef_ip: expect.any(String), chef_port: '9100' })
-    data(await setApi.setChefConfig({ chef_status: '1', chef_size: '80', chef_ip: '192.168.1.120', chef_port: '9100' }))
-    expect(data(await setApi.getChefConfig())).toMatchObject({ chef_status: '1', chef_ip: '192.168.1.120' })
+    data(await setApi.setChefConfig({ chef_status: '1', chef_size: '80', chef_ip: '127.0.0.120', chef_port: '9100' }))
+    expect(data(await setApi.getChefConfig())).toMatchObject({ chef_status: '1', chef_ip: '127.0.0.120' })
     refused(await setApi.setChefConfig({ chef_status: '1', chef_size: '80', chef_ip: 'printer.local; rm -rf', chef_port: '9100' }), /IP|地址/)
 
     const storeId = info.user.storeInfo.id
@@ -347,8 +348,11 @@ describe('backend operations as the till calls them', () => {
     expect((await statusOf(third.id)).desk_status).toBe(1)
   })
 
-  it('publishes the demo push order', async () => {
-    expect(data(await deskApi.pushDemo())).toMatchObject({ channel: `order-${info.user.seller_code}` })
+  it('publishes the demo push order on the merchant\'s private channel and signs only that channel', async () => {
+    const channel = `private-order-${info.user.seller_code}`
+    expect(data(await deskApi.pushDemo())).toMatchObject({ channel })
+    expect(data(await pushApi.pushAuth({ socket_id: '123.456', channel_name: channel }))).toEqual({ auth: expect.stringMatching(/^contract:[0-9a-f]{64}$/) })
+    refused(await pushApi.pushAuth({ socket_id: '123.456', channel_name: 'private-order-20002' }), /无权订阅/)
   })
 
   describe('a paid sale through to its refund', () => {
@@ -565,6 +569,7 @@ describe('backend operations as the till calls them', () => {
         userApi.getInfo(), goodsApi.getList(), categoryApi.getList(), unitApi.getPageList(), storeApi.getGoodsUnits(), memberApi.getList('10001'),
         memberApi.getSotreUniCard(1, 2, '001'), orderApi.getOrderList(), orderApi.getOrderDetail(1), orderApi.getTotalOrderList(), setApi.getConfig(),
         setApi.getHardwareConfig(), setApi.getChefConfig(), deskApi.deskData(), deskApi.getHangingOrderData(), deskApi.pushDemo(),
+        pushApi.pushAuth({ socket_id: '1.2', channel_name: 'private-order-10001' }),
         storeApi.getReceiptTpl(storeId), storeApi.setPrinterSwitch({ id: storeId, printer_switch: '2' }), shiftApi.getOrderStatus('001-1'),
         shiftApi.handover({ remark: '' }), goodsApi.setEstimate({ id: 1, estimateNum: 1 }), payment({} as PaymentRecord),
       ])

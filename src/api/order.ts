@@ -13,6 +13,7 @@ import type {
   Page,
   PeriodQuery,
   RefundBody,
+  RefundRecord,
   RefundReply,
   StockChangeBody,
 } from './types'
@@ -48,4 +49,9 @@ export function refundByOrderV2(data: RefundBody): Promise<ApiResult<RefundReply
 
 export function changeGoodsStock(data: StockChangeBody): Promise<ApiResult<null>> {
   return request({ url: '/casher/orders/changeStock', method: 'post', data })
+}
+
+/** Refund records under a number (an order's, or a return's own): tells whether a lost reply's refund was made. */
+export function getRefundRecord(params: { out_trade_no: string }): Promise<ApiResult<RefundRecord[]>> {
+  return request({ url: '/casher/orders/refundRecord', params: { ...params } })
 }

@@ -1,6 +1,7 @@
 // Request and reply types of the backend operations, as the wire spells them. Records the domain already
 // names (goods, cart lines, orders at the till, payments, the user record) are the domain's own types.
 import type { GoodsRecord, Numeric, OrderInfo } from '@/domain/cart'
+import type { ChefConfig } from '@/domain/chef-config'
 import type { MemberRecord } from '@/domain/member-filter'
 import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
 import type { ShiftRecord } from '@/domain/user-info'
@@ -199,6 +200,19 @@ export interface RefundReply {
   [field: string]: unknown
 }
 
+/** A refund recorded under a number: 1 a refund of an order (its number), 2 a return without an order (the return's number). */
+export interface RefundRecord {
+  id: number
+  kind: 1 | 2
+  out_trade_no: string
+  /** The pay type the money went back by: 20, 30 or 40. */
+  refound_type: number
+  total_money: Numeric
+  refund_money: Numeric
+  member_id: number
+  create_time: string
+}
+
 /** A return without an order. */
 export interface GoodsReturnBody {
   refound_type: string
@@ -246,12 +260,7 @@ export interface GuestDisplayConfig {
   guest_rate: string
 }
 
-export interface ChefConfig {
-  chef_status: string
-  chef_size: string
-  chef_ip: string
-  chef_port: string
-}
+export type { ChefConfig }
 
 /** The hardware settings as the settings operations answer them. */
 export interface HardwareSettings {
@@ -370,6 +379,16 @@ export interface PushDemoReply {
   channel: string
   delivered?: number
   orderNo?: string
+}
+
+export interface PushAuthBody {
+  socket_id: string
+  channel_name: string
+}
+
+export interface PushAuthReply {
+  /** "<app key>:<signature>", handed to the push client as it is. */
+  auth: string
 }
 
 // ---- shift ----

@@ -203,7 +203,7 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
   }
 
   /** Fixes the order's figures for the payment page; false when there is nothing to pay for. */
-  function prepareCheckout(payType: PayType): boolean {
+  function prepareCheckout(payType: PayType, desk: unknown = null): boolean {
     const order = orderInfo.value
     if (order.goodsList.length === 0) {
       ElMessage.error('请选择商品')
@@ -211,12 +211,18 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
     }
     order.payType = payType
     copyAmounts(order, amounts.value)
-    // No desks at this till yet: checkout always runs without a current desk.
-    order.desk = null
+    order.desk = desk ?? null
     order.molingAmount = molingAmountFor(order.totalAmount, order.molingRule, order.molingAmount)
     // Copied again after the rounding-off, so that total − discount − rounding-off = receivable.
     copyAmounts(order, amounts.value)
     return true
+  }
+
+  /** A held order taken back becomes the till's order as it was stored. */
+  function replaceOrder(order: OrderInfo) {
+    orderInfo.value = order
+    selectedLine.value = null
+    isOrderDiscount.value = false
   }
 
   return {
@@ -241,6 +247,7 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
     prepareOrderDiscount,
     confirmOrderDiscount,
     prepareCheckout,
+    replaceOrder,
   }
 }
 

@@ -15,7 +15,7 @@ import { hostPresent, printPage } from '@/host'
 import { useUserStore } from '@/store/user'
 
 /** Prints a page through the web view's own print dialog, for a till running without the host. */
-function printInFrame(html: string): Promise<void> {
+export function printInFrame(html: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const frame = document.createElement('iframe')
     frame.setAttribute('aria-hidden', 'true')

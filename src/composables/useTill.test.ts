@@ -27,6 +27,11 @@ vi.mock('@/api/set', () => ({
   getConfig: vi.fn(async () => api.guestReply),
   getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '2' } })),
 }))
+// The table service's start steps ask for desks and held orders; none here.
+vi.mock('@/api/desk', () => ({
+  deskData: vi.fn(async () => ({ code: 200, data: [] })),
+  getHangingOrderData: vi.fn(async () => ({ code: 200, data: [] })),
+}))
 vi.mock('@/api/store', () => ({
   setPrinterSwitch: vi.fn(async (body: unknown) => {
     api.printerRequests.push(body)
@@ -49,6 +54,10 @@ vi.mock('@/host', () => ({
 const printed = vi.hoisted(() => [] as unknown[])
 vi.mock('./useReceiptPrinter', () => ({
   useReceiptPrinter: () => ({ Print: vi.fn(async (record: unknown) => void printed.push(record)) }),
+}))
+const labelRuns = vi.hoisted(() => [] as unknown[][])
+vi.mock('./useLabelPrinter', () => ({
+  useLabelPrinter: () => ({ PrintLabels: vi.fn(async (records: unknown[]) => void labelRuns.push(records)) }),
 }))
 vi.mock('element-plus', () => ({
   ElMessage: Object.assign(vi.fn(() => ({ close: vi.fn() })), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }),
@@ -95,6 +104,7 @@ beforeEach(() => {
   api.frames = []
   api.portOpens = 0
   printed.length = 0
+  labelRuns.length = 0
   vi.mocked(ElMessage.error).mockClear()
 })
 
@@ -312,5 +322,23 @@ describe('after a payment', () => {
     expect(t.cart.orderInfo.value.goodsList).toEqual([])
     expect(t.cart.orderInfo.value.orderNo).not.toBe(paidOrder.orderNo)
     expect(printed).toEqual(prints ? [record] : [])
+  })
+
+  it.each([
+    ['2', 1],
+    ['1', 0],
+    [undefined, 0],
+  ])('with the label switch %j prints %d run of labels, one per line', async (labelSwitch, runs) => {
+    useUserStore().user!.storeInfo.label_switch = labelSwitch
+    const t = await till()
+    const lines = [{ name: '宫保鸡丁', unit: '份', use_attr: 0 }, { name: '珍珠奶茶', unit: '杯', use_attr: 1, tag: '大杯' }]
+    t.afterPayment({ ...record, goods_detail: JSON.stringify(lines) } as PaymentRecord)
+    expect(labelRuns).toHaveLength(runs)
+    if (runs) {
+      expect(labelRuns[0]).toMatchObject([
+        { num: '001', index: '01', count: '02', goodsName: '宫保鸡丁', sku: '', storeName: '演示门店', time: '10:00' },
+        { index: '02', goodsName: '珍珠奶茶', sku: '大杯' },
+      ])
+    }
   })
 })

@@ -3,14 +3,17 @@
 // (desks, hold orders, the push channel) brings its own composable and adds its steps there.
 import { ElMessage } from 'element-plus'
 import type { CartItem, GoodsRecord } from '@/domain/cart'
+import { paymentLabels } from '@/domain/label'
 import type { PaymentRecord } from '@/domain/payment-record'
 import { useOrderNumberStore } from '@/store/orderNumber'
 import { useUserStore } from '@/store/user'
 import { useCart, type PayType } from './useCart'
 import { useCatalogue } from './useCatalogue'
+import { useLabelPrinter } from './useLabelPrinter'
 import { DISPLAY } from './usePoleDisplay'
 import { usePriceAdjust } from './usePriceAdjust'
 import { useReceiptPrinter } from './useReceiptPrinter'
+import { useRestaurant } from './useRestaurant'
 import { useTillDevices } from './useTillDevices'
 import { useTillDialogs } from './useTillDialogs'
 import { useTillQuestion } from './useTillQuestion'
@@ -49,6 +52,26 @@ export function useTill() {
     { changePrice: dialogs.changePrice, closePriceDialog: () => (dialogs.shown.priceChange = false) },
   )
   const receiptPrinter = useReceiptPrinter()
+  const restaurant = useRestaurant({
+    till: {
+      orderInfo: cart.orderInfo,
+      amounts: cart.amounts,
+      selectedLine: cart.selectedLine,
+      memberAttached: cart.memberAttached,
+      replaceOrder: cart.replaceOrder,
+      nextOrder: () => {
+        orderNumberStore.setNextNumber()
+        startNewOrder()
+      },
+    },
+    printerSwitch: devices.printerSwitch,
+    printScenes: devices.printScenes,
+    printOrderTicket: (record) => void receiptPrinter.Print(record),
+    ask: question.ask,
+  })
+  const labelPrinter = useLabelPrinter()
+  // Read when the till is created; the label settings dialog changes it for the next till.
+  const labelsOn = userStore.user?.storeInfo?.label_switch === '2'
 
   const afterPaymentSteps: AfterPaymentStep[] = [
     () => orderNumberStore.setNextNumber(),
@@ -56,14 +79,26 @@ export function useTill() {
     (record) => {
       if (devices.printsReceipts()) void receiptPrinter.Print({ ...record })
     },
+    // One label per line, queued behind any labels still printing.
+    (record) => {
+      if (labelsOn) void labelPrinter.PrintLabels(paymentLabels(record, userStore.user?.storeInfo))
+    },
+    // The paid desk is to be cleared, the till has no desk, the kitchen gets the paid dishes.
+    (record) => restaurant.placeOrder.afterPayment(record, record.desk),
     // The browser keeps a timing entry for every request of every sale until its buffer is full.
     () => globalThis.performance?.clearResourceTimings?.(),
   ]
 
-  const startSteps: StartStep[] = [catalogue.start, () => startNewOrder()]
+  const startSteps: StartStep[] = [catalogue.start, () => startNewOrder(), () => void restaurant.holdOrders.refreshCount()]
 
   /** Started once the till shows; none holds up the sale. */
-  const deviceSteps: StartStep[] = [display.connect]
+  const deviceSteps: StartStep[] = [
+    display.connect,
+    restaurant.loadChefConfig,
+    restaurant.desks.loadDesks,
+    restaurant.holdOrders.loadFromBackend,
+    restaurant.startPush,
+  ]
 
   // ---- picking goods ----
 
@@ -124,7 +159,7 @@ export function useTill() {
   // ---- checkout ----
 
   function checkout(payType: PayType = '') {
-    if (!cart.prepareCheckout(payType)) return
+    if (!cart.prepareCheckout(payType, restaurant.desks.currentDesk.value)) return
     display.show(DISPLAY.total, cart.orderInfo.value.receivableAmount)
     dialogs.shown.payment = true
   }
@@ -163,6 +198,7 @@ export function useTill() {
     priceAdjust,
     devices,
     dialogs,
+    restaurant,
     questionOpen: question.questionOpen,
     ask: question.ask,
     pick,

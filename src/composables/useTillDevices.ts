@@ -38,13 +38,15 @@ export function useTillDevices({ ask }: { ask: Ask }) {
     if (message) ElMessage.error(message)
   }
 
+  /** The print scenes of this till; without hardware settings the receipt scene only. */
+  function printScenes(): string[] {
+    const scene = userStore.hardware?.scene
+    return Array.isArray(scene) ? scene.map(String) : [RECEIPT_SCENE]
+  }
+
   /** Whether a paid order gets its customer receipt: the switch is on and the till prints that scene. */
   function printsReceipts(): boolean {
-    if (!printerSwitch.value) return false
-    const scene = userStore.hardware?.scene
-    // Without hardware settings the till prints the receipt scene only.
-    const scenes = Array.isArray(scene) ? scene.map(String) : [RECEIPT_SCENE]
-    return scenes.includes(RECEIPT_SCENE)
+    return printerSwitch.value && printScenes().includes(RECEIPT_SCENE)
   }
 
   function openDrawer() {
@@ -52,7 +54,7 @@ export function useTillDevices({ ask }: { ask: Ask }) {
     void openCashDrawer({ paper_size: (paperSize as number | string | undefined) || 80 })
   }
 
-  return { display, printerSwitch, printerBusy, togglePrinter, printsReceipts, openDrawer }
+  return { display, printerSwitch, printerBusy, togglePrinter, printScenes, printsReceipts, openDrawer }
 }
 
 export type TillDevices = ReturnType<typeof useTillDevices>

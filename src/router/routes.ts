@@ -37,7 +37,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/more', name: 'more', meta: { title: '更多功能' }, component: () => import('@/views/index/MoreFunction.vue') },
   { path: '/daily', name: 'daily', meta: { title: '日结账单' }, component: () => import('@/views/order/DailySettlement.vue') },
-  { path: '/refound', name: 'refound', meta: { title: '退货' }, component: () => import('@/views/order/refound.vue') },
+  { path: '/refound', name: 'refound', meta: { title: '退货' }, component: () => import('@/views/order/OrderRefound.vue') },
   {
     path: '/estimate',
     name: 'estimate',

@@ -16,8 +16,13 @@ export const ListStore = {
   table: 'lists',
 } as const
 
-/** Persistent key of a store's held orders. */
-export function holdOrdersKey(storeCode: string): string {
+/** Persistent key of a store's held orders: store codes repeat across merchants, so the merchant is part of it. */
+export function holdOrdersKey(sellerCode: string, storeCode: string): string {
+  return `${sellerCode}-${storeCode}-hold-orders`
+}
+
+/** The key held orders were kept under before the merchant was part of it; read once, then removed. */
+export function legacyHoldOrdersKey(storeCode: string): string {
   return `${storeCode}-hold-orders`
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installHostBinding, removeHostBinding } from '@/host/test-binding'
 import { backendAddress, tool } from './tool'
 
 afterEach(() => {
@@ -53,4 +54,40 @@ describe('back-office address', () => {
     expect(backendAddress('/stockList')).toBe('https://office.example/#/stockList?token=abc')
     vi.unstubAllEnvs()
   })
+})
+
+describe('kitchen print call', () => {
+  const ticket = { orderNo: '001-1', orderType: 1 as const, orderTime: 't', orderRemark: '', products: [{ name: '米饭', quantity: 1 }] }
+
+  async function toolWithHost(reply: unknown) {
+    vi.resetModules()
+    const binding = vi.fn(async () => reply)
+    installHostBinding(binding)
+    const { tool: fresh } = await import('./tool')
+    return { handleChefPrint: fresh.handleChefPrint, binding }
+  }
+
+  afterEach(() => {
+    removeHostBinding()
+  })
+
+  it.each([
+    [{ code: 0, msg: '打印成功' }, true],
+    [{ code: -1, msg: '连接超时' }, false],
+    [{ code: 200 }, false],
+  ])('asks the host with the configured printer and reads %j as %s', async (reply, printed) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const { handleChefPrint, binding } = await toolWithHost(reply)
+    expect(await handleChefPrint({ chef_status: '1', chef_ip: '127.0.0.1', chef_port: '9100' }, ticket)).toBe(printed)
+    expect(binding).toHaveBeenCalledWith('printKitchenOrder', { printerIp: '127.0.0.1', printerPort: '9100', orderData: ticket })
+  })
+
+  it.each([[undefined], [null], [{ chef_status: '2', chef_ip: '127.0.0.1', chef_port: '9100' }]])(
+    'yields false without asking the host for settings %j',
+    async (config) => {
+      const { handleChefPrint, binding } = await toolWithHost({ code: 0 })
+      expect(await handleChefPrint(config, ticket)).toBe(false)
+      expect(binding).not.toHaveBeenCalled()
+    },
+  )
 })

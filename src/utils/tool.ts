@@ -1,4 +1,6 @@
-import { hostPresent, minimizeWindow, sendSerialPort } from '@/host'
+import type { KitchenOrder } from '#types/host-bridge'
+import { hostPresent, minimizeWindow, printKitchenOrder, sendSerialPort } from '@/host'
+import { kitchenPrintingOn, type ChefConfig } from '@/domain/chef-config'
 import { buildDisplayFrame, type DisplayMode } from '@/domain/guest-display'
 import { extractProductInfo } from '@/domain/product-name'
 import { LocalKey } from './storage-keys'
@@ -88,6 +90,7 @@ export const tool = {
   handleMinWindow,
   extractProductInfo,
   handleGuestDisplay,
+  handleChefPrint,
 }
 
 export type Tool = typeof tool
@@ -102,4 +105,15 @@ async function handleGuestDisplay(mode: DisplayMode, amount: number | string, po
   const frame = buildDisplayFrame(mode, amount)
   const reply = await sendSerialPort({ path: port, data: frame.data, num: frame.num })
   if (!reply.success) console.info(`[display] frame not sent to ${port}`, reply.error ?? '')
+}
+
+/**
+ * Prints a kitchen ticket on the store's kitchen printer; true only when the host wrote all of it.
+ * Without settings, or with kitchen printing off, the host is not asked.
+ */
+async function handleChefPrint(config: Partial<ChefConfig> | null | undefined, orderData: KitchenOrder): Promise<boolean> {
+  if (!config || !kitchenPrintingOn(config)) return false
+  const reply = await printKitchenOrder({ printerIp: String(config.chef_ip ?? ''), printerPort: String(config.chef_port ?? ''), orderData })
+  if (reply.code !== 0) console.info('[kitchen] ticket not printed', reply.msg ?? '')
+  return reply.code === 0
 }

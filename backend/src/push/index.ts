@@ -6,17 +6,21 @@ import {
   PING_FRAME,
   PONG_FRAME,
   PROTOCOL_VERSIONS,
-  checkPublicChannel,
+  checkChannel,
   decodeClientFrame,
   encodeChannelEvent,
   encodeConnectionEstablished,
   encodeError,
   encodeSubscriptionSucceeded,
+  channelAuth,
+  verifyChannelAuth,
 } from './protocol.ts'
 
 export interface PushServerOptions {
   /** Application key; clients connect to /app/<appKey>. */
   appKey: string
+  /** Secret that signs private-channel subscriptions; without it private channels are refused. */
+  appSecret?: string
   /** Seconds of client silence before the server pings (also told to clients). Default 120. */
   activityTimeout?: number
   /** Seconds to wait for the answer to a server ping before closing. Default 30. */
@@ -25,13 +29,19 @@ export interface PushServerOptions {
   maxMessageBytes?: number
   /** Channels one connection may hold at once. Default 100. */
   maxSubscriptions?: number
+  /** Open connections from one network address; more are refused with HTTP 429. Default 20. */
+  maxConnectionsPerAddress?: number
+  /** Bytes queued for a client that does not read before it is cut off. Default 1 MiB. */
+  maxBufferedBytes?: number
 }
 
 export interface PushServer {
   /** Takes over an HTTP upgrade for /app/<appKey>; returns false for any other path (caller destroys the socket). */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
-  /** Sends an event to every subscriber of a public channel; returns how many received it. */
+  /** Sends an event to every subscriber of a channel (public or private); returns how many received it. */
   publish(channel: string, event: string, data: unknown): number
+  /** The `auth` text that lets socket `socketId` subscribe to private channel `channel`. */
+  authorizeChannel(socketId: string, channel: string): string
   /** Closes every connection and refuses new ones. */
   close(): Promise<void>
   connectionCount(): number
@@ -41,6 +51,7 @@ export interface PushServer {
 const CLOSE_UNSUPPORTED_PROTOCOL = 4007
 const CLOSE_PONG_NOT_RECEIVED = 4201
 const CLOSE_GOING_AWAY = 1001
+const CLOSE_OVER_CAPACITY = 4100
 const CLOSE_GRACE_MS = 1000
 
 const KEY_PATTERN = /^[A-Za-z0-9._~-]+$/
@@ -48,6 +59,7 @@ const KEY_PATTERN = /^[A-Za-z0-9._~-]+$/
 interface Connection {
   socket: WebSocket
   socketId: string
+  address: string
   channels: Set<string>
   activityTimer?: NodeJS.Timeout
   pongTimer?: NodeJS.Timeout
@@ -60,11 +72,16 @@ export function createPushServer(options: PushServerOptions): PushServer {
   const pongTimeout = positive(options.pongTimeout, 30, 'pongTimeout')
   const maxMessageBytes = positive(options.maxMessageBytes, 10 * 1024, 'maxMessageBytes')
   const maxSubscriptions = positive(options.maxSubscriptions, 100, 'maxSubscriptions')
+  const maxPerAddress = positive(options.maxConnectionsPerAddress, 20, 'maxConnectionsPerAddress')
+  const maxBufferedBytes = positive(options.maxBufferedBytes, 1024 * 1024, 'maxBufferedBytes')
+  const appSecret = options.appSecret
+  if (appSecret !== undefined && appSecret.length < 16) throw new TypeError('Push application secret must be at least 16 characters')
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false })
   const connections = new Set<Connection>()
   const subscribers = new Map<string, Set<Connection>>()
   const socketIds = new Set<string>()
+  const perAddress = new Map<string, number>()
   let closed = false
 
   function newSocketId(): string {
@@ -77,6 +94,12 @@ export function createPushServer(options: PushServerOptions): PushServer {
 
   function send(connection: Connection, text: string): boolean {
     if (connection.socket.readyState !== WebSocket.OPEN) return false
+    // A client that stops reading would make us hold every event for it; it is cut off instead
+    // and catches up when it connects again.
+    if (connection.socket.bufferedAmount + Buffer.byteLength(text) > maxBufferedBytes) {
+      connection.socket.terminate()
+      return false
+    }
     connection.socket.send(text)
     return true
   }
@@ -94,10 +117,14 @@ export function createPushServer(options: PushServerOptions): PushServer {
     }, activityTimeout * 1000)
   }
 
-  function subscribe(connection: Connection, channel: string): void {
-    const check = checkPublicChannel(channel)
+  function subscribe(connection: Connection, channel: string, auth: string | undefined): void {
+    const check = checkChannel(channel)
     if (!check.ok) {
       send(connection, encodeError(check.message, null, printable(channel)))
+      return
+    }
+    if (check.private && (appSecret === undefined || !verifyChannelAuth(appKey, appSecret, connection.socketId, channel, auth))) {
+      send(connection, encodeError(`Subscription to ${channel} refused: invalid authorisation`, null, channel))
       return
     }
     if (!connection.channels.has(channel)) {
@@ -135,7 +162,7 @@ export function createPushServer(options: PushServerOptions): PushServer {
       case 'pong':
         break
       case 'subscribe':
-        subscribe(connection, frame.channel)
+        subscribe(connection, frame.channel, frame.auth)
         break
       case 'unsubscribe':
         unsubscribe(connection, frame.channel)
@@ -152,10 +179,18 @@ export function createPushServer(options: PushServerOptions): PushServer {
     for (const channel of [...connection.channels]) unsubscribe(connection, channel)
     connections.delete(connection)
     socketIds.delete(connection.socketId)
+    const left = (perAddress.get(connection.address) ?? 1) - 1
+    if (left > 0) perAddress.set(connection.address, left)
+    else perAddress.delete(connection.address)
   }
 
-  function accept(socket: WebSocket, protocol: number | undefined): void {
-    const connection: Connection = { socket, socketId: newSocketId(), channels: new Set() }
+  function accept(socket: WebSocket, protocol: number | undefined, address: string): void {
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
+      socket.close(CLOSE_OVER_CAPACITY, 'Too many connections from this address')
+      return
+    }
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
+    const connection: Connection = { socket, socketId: newSocketId(), address, channels: new Set() }
     connections.add(connection)
     // Errors (an oversized frame, a reset) end in 'close'; listening keeps them from being thrown.
     socket.on('error', () => {})
@@ -182,15 +217,20 @@ export function createPushServer(options: PushServerOptions): PushServer {
       if (url.pathname !== `/app/${appKey}`) return false
       const protocolParam = url.searchParams.get('protocol')
       const protocol = protocolParam === null ? undefined : Number(protocolParam)
+      const address = req.socket.remoteAddress ?? ''
+      if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return true
+      }
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) ws.close(CLOSE_GOING_AWAY, 'Server shutting down')
-        else accept(ws, protocol)
+        else accept(ws, protocol, address)
       })
       return true
     },
 
     publish(channel, event, data) {
-      if (!checkPublicChannel(channel).ok) throw new TypeError(`Cannot publish on channel ${String(channel)}`)
+      if (!checkChannel(channel).ok) throw new TypeError(`Cannot publish on channel ${String(channel)}`)
       if (typeof event !== 'string' || event === '' || event.length > 200 || event.startsWith('pusher')) {
         throw new TypeError(`Cannot publish event ${String(event)}`)
       }
@@ -200,6 +240,13 @@ export function createPushServer(options: PushServerOptions): PushServer {
         if (send(connection, text)) delivered++
       }
       return delivered
+    },
+
+    authorizeChannel(socketId, channel) {
+      const check = checkChannel(channel)
+      if (!check.ok || !check.private) throw new TypeError(`Cannot authorise channel ${String(channel)}`)
+      if (appSecret === undefined) throw new TypeError('Push server has no application secret')
+      return channelAuth(appKey, appSecret, socketId, channel)
     },
 
     async close() {

@@ -1,29 +1,51 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+
 // Wire format of the Pusher Channels protocol (version 7) as far as this server speaks it.
 // Every frame is a JSON object { event, channel?, data? }. Server events carry `data` as JSON text,
 // except pusher:error, whose data is a plain object.
 
 export const PROTOCOL_VERSIONS = [5, 6, 7] as const
 
-// Channel names allowed by the protocol; private-/presence- need an auth endpoint, which we do not offer.
+// Channel names allowed by the protocol. Private channels need a signed authorisation; presence
+// channels (member lists) are not offered.
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/
-const AUTHORISED_PREFIXES = ['private-', 'presence-']
+export const PRIVATE_PREFIX = 'private-'
+const PRESENCE_PREFIX = 'presence-'
 
-export type ChannelCheck = { ok: true } | { ok: false; message: string }
+export type ChannelCheck = { ok: true; private: boolean } | { ok: false; message: string }
 
-export function checkPublicChannel(name: unknown): ChannelCheck {
+export function checkChannel(name: unknown): ChannelCheck {
   if (typeof name !== 'string' || !CHANNEL_NAME.test(name)) {
     return { ok: false, message: 'Invalid channel name' }
   }
-  if (AUTHORISED_PREFIXES.some((prefix) => name.startsWith(prefix))) {
-    return { ok: false, message: `Subscription to ${name} refused: private and presence channels are not supported` }
+  if (name.startsWith(PRESENCE_PREFIX)) {
+    return { ok: false, message: `Subscription to ${name} refused: presence channels are not supported` }
   }
-  return { ok: true }
+  return { ok: true, private: name.startsWith(PRIVATE_PREFIX) }
+}
+
+/** The signature a private subscription must carry: HMAC-SHA256 of "<socket id>:<channel>" with the app secret. */
+export function channelSignature(secret: string, socketId: string, channel: string): string {
+  return createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex')
+}
+
+/** The `auth` text of a private subscription, "<app key>:<signature>". */
+export function channelAuth(appKey: string, secret: string, socketId: string, channel: string): string {
+  return `${appKey}:${channelSignature(secret, socketId, channel)}`
+}
+
+/** Whether `auth` is the one this server's secret gives for that socket and channel (compared in constant time). */
+export function verifyChannelAuth(appKey: string, secret: string, socketId: string, channel: string, auth: unknown): boolean {
+  if (typeof auth !== 'string') return false
+  const expected = Buffer.from(channelAuth(appKey, secret, socketId, channel))
+  const given = Buffer.from(auth)
+  return given.length === expected.length && timingSafeEqual(given, expected)
 }
 
 export type ClientFrame =
   | { kind: 'ping' }
   | { kind: 'pong' }
-  | { kind: 'subscribe'; channel: string }
+  | { kind: 'subscribe'; channel: string; auth?: string }
   | { kind: 'unsubscribe'; channel: string }
   | { kind: 'error'; message: string; channel?: string }
 
@@ -49,9 +71,11 @@ export function decodeClientFrame(text: string): ClientFrame {
       return { kind: 'pong' }
     case 'pusher:subscribe':
     case 'pusher:unsubscribe': {
-      const channel = readChannel(data)
-      if (channel === undefined) return { kind: 'error', message: `Malformed ${event}: missing channel` }
-      return { kind: event === 'pusher:subscribe' ? 'subscribe' : 'unsubscribe', channel }
+      const body = readBody(data)
+      const channel = body?.channel
+      if (typeof channel !== 'string') return { kind: 'error', message: `Malformed ${event}: missing channel` }
+      if (event === 'pusher:unsubscribe') return { kind: 'unsubscribe', channel }
+      return typeof body?.auth === 'string' ? { kind: 'subscribe', channel, auth: body.auth } : { kind: 'subscribe', channel }
     }
     default:
       if (event.startsWith('client-')) {
@@ -62,7 +86,7 @@ export function decodeClientFrame(text: string): ClientFrame {
 }
 
 // Clients send `data` as an object; some older ones send it as JSON text.
-function readChannel(data: unknown): string | undefined {
+function readBody(data: unknown): { channel?: unknown; auth?: unknown } | undefined {
   let body = data
   if (typeof body === 'string') {
     try {
@@ -72,8 +96,7 @@ function readChannel(data: unknown): string | undefined {
     }
   }
   if (typeof body !== 'object' || body === null) return undefined
-  const channel = (body as { channel?: unknown }).channel
-  return typeof channel === 'string' ? channel : undefined
+  return body as { channel?: unknown; auth?: unknown }
 }
 
 export function encodeConnectionEstablished(socketId: string, activityTimeoutSeconds: number): string {

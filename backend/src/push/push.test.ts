@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -10,6 +11,7 @@ const Pusher = ((pusherModule as unknown as { default?: unknown }).default ?? pu
 type Pusher = InstanceType<typeof Pusher>
 
 const APP_KEY = 'mealora'
+const SECRET = 'test-secret-of-the-push-app'
 
 interface Harness {
   push: PushServer
@@ -257,9 +259,79 @@ describe('push server protocol guards', () => {
 
   it('rejects publishing on a channel or event a client could not use', async () => {
     const { push } = await startHarness()
-    expect(() => push.publish('private-order-10001', 'message', {})).toThrow(TypeError)
+    expect(() => push.publish('presence-order-10001', 'message', {})).toThrow(TypeError)
     expect(() => push.publish('order-10001', 'pusher:error', {})).toThrow(TypeError)
     expect(() => push.publish('order-10001', 'message', undefined)).toThrow(TypeError)
+  })
+
+  it('subscribes a private channel only with the signature of this connection', async () => {
+    const { push, port } = await startHarness({ appSecret: SECRET })
+    const owner = await openRaw(port)
+    const other = await openRaw(port)
+    const ownerId = JSON.parse((await owner.next()).data as string).socket_id
+    await other.next()
+    const auth = push.authorizeChannel(ownerId, 'private-order-10001')
+    expect(auth).toBe(`${APP_KEY}:${createHmac('sha256', SECRET).update(`${ownerId}:private-order-10001`).digest('hex')}`)
+
+    for (const [client, channel, signature] of [
+      [other, 'private-order-10001', auth],
+      [owner, 'private-order-20002', auth],
+      [owner, 'private-order-10001', auth.toUpperCase()],
+      [owner, 'private-order-10001', undefined],
+    ] as const) {
+      client.send({ event: 'pusher:subscribe', data: { channel, ...(signature ? { auth: signature } : {}) } })
+      expect(await client.next()).toMatchObject({ event: 'pusher:error', channel })
+    }
+    expect(push.publish('private-order-10001', 'message', { content: '{}' })).toBe(0)
+
+    owner.send({ event: 'pusher:subscribe', data: { channel: 'private-order-10001', auth } })
+    expect(await owner.next()).toMatchObject({ event: 'pusher_internal:subscription_succeeded', channel: 'private-order-10001' })
+    expect(push.publish('private-order-10001', 'message', { content: '{}' })).toBe(1)
+    expect(() => push.authorizeChannel(ownerId, 'order-10001')).toThrow(TypeError)
+  })
+
+  it('refuses private channels when it has no secret', async () => {
+    const { push, port } = await startHarness()
+    const raw = await openRaw(port)
+    await raw.next()
+    expect(() => push.authorizeChannel('1.1', 'private-order-10001')).toThrow(TypeError)
+    raw.send({ event: 'pusher:subscribe', data: { channel: 'private-order-10001', auth: `${APP_KEY}:${'0'.repeat(64)}` } })
+    expect(await raw.next()).toMatchObject({ event: 'pusher:error', channel: 'private-order-10001' })
+  })
+
+  it('caps the connections of one address and frees a place when one closes', async () => {
+    const { push, port } = await startHarness({ maxConnectionsPerAddress: 2 })
+    const first = await openRaw(port)
+    await openRaw(port)
+    const refused = new WebSocket(`ws://127.0.0.1:${port}/app/${APP_KEY}?protocol=7`)
+    const status = await new Promise((resolve) => refused.on('unexpected-response', (_req, res) => resolve(res.statusCode)))
+    expect(status).toBe(429)
+    expect(push.connectionCount()).toBe(2)
+    first.socket.close()
+    await vi.waitFor(() => expect(push.connectionCount()).toBe(1))
+    expect((await (await openRaw(port)).next()).event).toBe('pusher:connection_established')
+  })
+
+  it('cuts off a client that stops reading instead of queueing its events without limit', async () => {
+    const { push, port } = await startHarness({ maxBufferedBytes: 256 * 1024 })
+    const reader = await openRaw(port)
+    const stalled = await openRaw(port)
+    for (const client of [reader, stalled]) {
+      await client.next()
+      client.send({ event: 'pusher:subscribe', data: { channel: 'order-10001' } })
+      await client.next()
+    }
+    // The stalled client's socket stops reading: what is sent to it piles up on the server.
+    ;(stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause()
+    const payload = 'x'.repeat(64 * 1024)
+    let delivered = 0
+    for (let i = 0; i < 400 && push.connectionCount() === 2; i++) {
+      delivered += push.publish('order-10001', 'message', payload)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await vi.waitFor(() => expect(push.connectionCount()).toBe(1))
+    expect(delivered).toBeGreaterThan(0)
+    expect(push.publish('order-10001', 'message', { content: '{}' })).toBe(1)
   })
 
   it('closes every connection on close and refuses new ones', async () => {

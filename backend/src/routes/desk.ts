@@ -113,6 +113,11 @@ export const deskRoutes: RouteModule = (app, { db }) => {
       const target = deskOf(auth.storeId, body.new_id)
       if (source.desk_status !== 3) refuse('请选择状态为占用的桌台作为转出台')
       if (target.desk_status !== 1) refuse('目标桌台非空闲，不可转台')
+      // The moved order is the source desk's own, or one the backend does not hold yet.
+      const placedOn = db
+        .prepare('SELECT desk_id FROM placed_orders WHERE store_id = ? AND order_no = ? AND status = 1')
+        .get(auth.storeId, order.orderNo) as { desk_id: number | null } | undefined
+      if (placedOn && placedOn.desk_id !== null && placedOn.desk_id !== body.old_id) refuse('该订单不属于转出桌台')
       db.prepare('UPDATE desks SET desk_status = 3, status = 2, people_num = ? WHERE id = ?').run(source.people_num, target.id)
       db.prepare('UPDATE desks SET desk_status = 1, status = 0, people_num = 0 WHERE id = ?').run(source.id)
       log(auth, source, 1, 3)
@@ -128,6 +133,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     if (body.from_id === body.to_id) refuse('不能选择同一个桌台')
     const source = readOrder(body.orderOne)
     const merged = readOrder(body.orderTwo)
+    if (source.orderNo === merged.orderNo) refuse('不能合并同一个订单')
     db.transaction(() => {
       const from = deskOf(auth.storeId, body.from_id)
       const to = deskOf(auth.storeId, body.to_id)
@@ -224,6 +230,8 @@ function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string, region
 function savePlaced(db: Db, auth: { merchantId: number; storeId: number }, orderNo: string, order: unknown, status: number, deskId: number | null): void {
   const existing = db.prepare('SELECT status FROM placed_orders WHERE store_id = ? AND order_no = ?').pluck().get(auth.storeId, orderNo) as number | undefined
   if (existing === 3) refuse('该订单已支付')
+  // An order returned as a whole (2) or merged into another (4) is over; a late save must not bring it back.
+  if (status === 1 && (existing === 2 || existing === 4)) refuse(existing === 2 ? '该订单已整单退菜' : '该订单已并入其他桌台')
   const paid = db.prepare('SELECT 1 FROM orders WHERE store_id = ? AND out_trade_no = ? AND status <> 0').get(auth.storeId, orderNo)
   if (paid) refuse('该订单已支付')
   const now = localTime()

@@ -2,8 +2,10 @@ import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
 import { PAY_FROM_TEXT, PAY_TYPE_TEXT, type CartLine } from '../sales.ts'
-import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods } from '../stock.ts'
-import { check, idLike, intLike, localTime, money, moneyLike, notFound, ok, parseJson, quantityLike, readDateTime, refuse } from '../util.ts'
+import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
+import {
+  check, idLike, intLike, localTime, money, moneyLike, notFound, ok, parseJson, quantityLike, readDateTime, refuse, toCents,
+} from '../util.ts'
 
 interface OrderRow {
   id: number
@@ -116,6 +118,29 @@ const returnSchema = z.object({
 })
 
 export const orderRoutes: RouteModule = (app, { db }) => {
+  /**
+   * Prices returned lines from the catalogue: a specification's own price, else the goods' price. Only goods
+   * without barcode carry a typed price. The quantities have passed the stock rules already.
+   */
+  const priceReturnLines = (lines: CartLine[], checked: CheckedLine[]): (CheckedLine & { priceCents: number })[] =>
+    checked.map((line, index) => {
+      const row = `第${index + 1}行`
+      const goods = db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(line.goodsId) as { price_cents: number; is_no_code: number }
+      let priceCents = goods.price_cents
+      if (goods.is_no_code) {
+        const typed = Number(lines[index]!.price)
+        if (!Number.isFinite(typed) || typed <= 0 || typed > 999999.99) refuse(`${row}商品价格无效`)
+        priceCents = toCents(typed)
+      } else if (line.skuId > 0) {
+        const sku = db.prepare('SELECT price_cents FROM goods_skus WHERE id = ? AND goods_id = ?').get(line.skuId, line.goodsId) as
+          | { price_cents: number }
+          | undefined
+        if (!sku) refuse(`${row}商品规格不存在`, 404)
+        priceCents = sku!.price_cents
+      }
+      return { ...line, priceCents }
+    })
+
   const orderOf = (storeId: number, id: number) =>
     (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, storeId) as OrderRow | undefined) ?? notFound('订单')
   const goodsOf = (orderId: number) => db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as OrderGoodsRow[]
@@ -230,6 +255,41 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     })
   })
 
+  // Refund records by number (an order's number, or a return's own number): after a reply was lost, the till
+  // asks whether the backend recorded it before paying out again.
+  app.get('/prod/casher/orders/refundRecord', async (request) => {
+    const auth = me(request)
+    const number = z.string({ error: '请输入单号' }).trim().min(1, '请输入单号').max(64, '单号过长')
+    const query = check(z.object({ out_trade_no: number }), request.query)
+    const rows = db
+      .prepare(
+        `SELECT id, kind, out_trade_no, refund_type, total_cents, refund_cents, member_id, create_time
+           FROM refunds WHERE store_id = ? AND out_trade_no = ? ORDER BY id`,
+      )
+      .all(auth.storeId, query.out_trade_no) as {
+      id: number
+      kind: number
+      out_trade_no: string
+      refund_type: number
+      total_cents: number
+      refund_cents: number
+      member_id: number | null
+      create_time: string
+    }[]
+    return ok(
+      rows.map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        out_trade_no: row.out_trade_no,
+        refound_type: row.refund_type,
+        total_money: money(row.total_cents),
+        refund_money: money(row.refund_cents),
+        member_id: row.member_id ?? 0,
+        create_time: row.create_time,
+      })),
+    )
+  })
+
   const refundByOrder = async (request: FastifyRequest) => {
     const auth = me(request)
     const body = check(refundSchema, request.body)
@@ -253,6 +313,11 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       }
       const left = order.receivable_cents - order.refund_cents
       if (body.refund_money > left) refuse(`退款金额不能超过可退金额¥${money(left)}`)
+      // What the returned units were charged, at the line's own price less its discount.
+      const worth = Math.round(
+        returned.reduce((sum, line) => sum + (rows.get(line.id)!.amount_cents * line.returnCount) / rows.get(line.id)!.number, 0),
+      )
+      if (body.refund_money > worth) refuse(`退款金额不能超过退货商品金额¥${money(worth)}`)
       for (const line of returned) {
         const row = rows.get(line.id)!
         db.prepare('UPDATE order_goods SET refund_num = refund_num + ? WHERE id = ?').run(line.returnCount, row.id)
@@ -285,32 +350,40 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const body = check(returnSchema, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
-    if (body.actual_money > body.total_money) refuse(`退款金额不能大于订单金额（￥${money(body.total_money)}）`)
     const lines = parseJson(body.goods_detail)
     if (!Array.isArray(lines) || lines.length === 0) refuse('请添加商品到购物车')
     const memberId = typeof body.member_id === 'number' ? body.member_id : null
     if (body.refound_type === 40 && memberId === null) refuse('请选择会员')
     const result = db.transaction(() => {
       if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
+      let card: { id: number } | undefined
+      if (body.refound_type === 40) {
+        card = db
+          .prepare(
+            'SELECT c.id FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = 2 AND m.store_id = ?',
+          )
+          .get(memberId, auth.storeId) as { id: number } | undefined
+        if (!card) notFound('会员储值卡')
+        if (typeof body.member_card_id === 'number' && body.member_card_id !== card!.id) notFound('会员储值卡')
+      }
       // Goods come back without a sale, so there is no taking to cap them by; the quantity rules still hold.
       const withCount = (line: unknown) =>
         typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line
       const named = (lines as unknown[]).map(withCount)
-      const checked = checkStockLines(db, auth.storeId, named)
-      for (const line of checked) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
-      if (body.refound_type === 40) {
-        const card = db.prepare('SELECT c.id FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = 2 AND m.store_id = ?').get(memberId, auth.storeId) as { id: number } | undefined
-        if (!card) notFound('会员储值卡')
-        if (typeof body.member_card_id === 'number' && body.member_card_id !== card!.id) notFound('会员储值卡')
-        db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(body.actual_money, card!.id)
-      }
+      const priced = priceReturnLines(named as CartLine[], checkStockLines(db, auth.storeId, named))
+      // The body's total only has to agree; what is paid out is bounded by what the goods are worth.
+      const worth = Math.round(priced.reduce((sum, line) => sum + line.priceCents * line.quantity, 0))
+      if (Math.abs(body.total_money - worth) > 1) refuse(`退货金额与商品金额不符（￥${money(worth)}）`)
+      if (body.actual_money > worth) refuse(`退款金额不能大于订单金额（￥${money(worth)}）`)
+      for (const line of priced) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
+      if (card) db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(body.actual_money, card.id)
       const id = db
         .prepare(
           `INSERT INTO refunds (merchant_id, store_id, out_trade_no, kind, refund_type, total_cents, refund_cents, member_id, cashier_id, cashier_name,
              cashier_shift_id, goods_detail, remark, create_time) VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?, ?)`,
         )
-        .run(auth.merchantId, auth.storeId, body.out_trade_no, body.refound_type, body.total_money, body.actual_money, memberId, auth.userId, auth.nickname,
-          auth.userId, body.goods_detail, body.remark || '无备注', localTime()).lastInsertRowid
+        .run(auth.merchantId, auth.storeId, body.out_trade_no, body.refound_type, worth, body.actual_money, memberId, auth.userId,
+          auth.nickname, auth.userId, body.goods_detail, body.remark || '无备注', localTime()).lastInsertRowid
       return { id: Number(id), out_trade_no: body.out_trade_no, refund_money: money(body.actual_money) }
     })()
     return ok(result, '退款成功')

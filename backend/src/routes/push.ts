@@ -51,10 +51,26 @@ export function demoOrder(db: Db, storeId: number, storeCode: string, now = new 
   }
 }
 
+const authSchema = z.object({
+  socket_id: z.string({ error: '缺少连接编号 socket_id' }).regex(/^\d{1,12}\.\d{1,12}$/, '连接编号无效'),
+  channel_name: z.string({ error: '缺少频道 channel_name' }).max(200),
+})
+
+/** A merchant's orders go out on a private channel: only its signed-in tills and back office may listen. */
+export const orderChannelOf = (sellerCode: string) => `private-order-${sellerCode}`
+
 const publishSchema = z.object({ content: z.string({ error: '订单内容必须是JSON文本' }).min(2, '订单内容不能为空').max(200_000, '订单内容过大') })
 
 export const pushRoutes: RouteModule = (app, { db, push }) => {
-  const channelOf = (sellerCode: string) => `order-${sellerCode}`
+  const channelOf = orderChannelOf
+
+  // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
+  app.post('/prod/casher/push/auth', async (request) => {
+    const auth = me(request)
+    const body = check(authSchema, request.body)
+    if (body.channel_name !== channelOf(auth.sellerCode)) refuse('无权订阅该频道', 403)
+    return ok({ auth: push.authorizeChannel(body.socket_id, body.channel_name) })
+  })
 
   app.get('/prod/casher/push/demo', async (request) => {
     const auth = me(request)

@@ -1,0 +1,117 @@
+// The hold-order list kept in the window's storage, per merchant and store, and its count on
+// "下单列表". A list that cannot be written stays in memory, and the cashier is told: a held
+// order is never dropped silently.
+import { ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { getHangingOrderData } from '@/api/desk'
+import type { OrderInfo } from '@/domain/cart'
+import { markSaved, putFirst, readHoldList, removeOrder, takeBackendList, type HoldEntry } from '@/domain/hold-orders'
+import { tool } from '@/utils/tool'
+import { holdOrdersKey, legacyHoldOrdersKey } from '@/utils/storage-keys'
+
+export interface HoldOrdersInput {
+  sellerCode: () => string
+  storeCode: () => string
+  /** Saves an order on the backend as placed; true when accepted. */
+  savePlaced: (order: OrderInfo) => Promise<boolean>
+}
+
+export function useHoldOrders(input: HoldOrdersInput) {
+  const count = ref(0)
+  // The last list written, kept while the storage refuses to hold it.
+  let unwritten: HoldEntry[] | null = null
+
+  function getStoreKey(): string {
+    return holdOrdersKey(input.sellerCode(), input.storeCode())
+  }
+
+  /** Entries from before the merchant was part of the key move over once. */
+  function takeLegacyEntries(key: string): HoldEntry[] | null {
+    const legacyKey = legacyHoldOrdersKey(input.storeCode())
+    const legacy = tool.local.get<unknown>(legacyKey)
+    if (legacy === null) return null
+    const list = readHoldList(legacy)
+    if (tool.local.set(key, list)) tool.local.remove(legacyKey)
+    return list
+  }
+
+  function getOrders(): HoldEntry[] {
+    if (unwritten) return [...unwritten]
+    const key = getStoreKey()
+    const stored = tool.local.get<unknown>(key)
+    if (stored === null) return takeLegacyEntries(key) ?? []
+    return readHoldList(stored)
+  }
+
+  function setOrders(list: HoldEntry[]): void {
+    if (tool.local.set(getStoreKey(), list)) {
+      unwritten = null
+    } else {
+      unwritten = [...list]
+      ElMessage.error('下单列表无法保存到本机，请勿关闭软件并尽快处理挂单')
+    }
+    count.value = list.length
+  }
+
+  function getOrderNumber(): number {
+    return getOrders().length
+  }
+
+  function refreshCount(): number {
+    count.value = getOrderNumber()
+    return count.value
+  }
+
+  /** Puts the order first; any older entry of the same order goes. */
+  function addOrders(order: HoldEntry): void {
+    setOrders(putFirst(getOrders(), order))
+  }
+
+  /** Removes the order of that number; how many entries went. */
+  function delOrder(orderNo: string): number {
+    const { list, removed } = removeOrder(getOrders(), orderNo)
+    if (removed > 0) setOrders(list)
+    return removed
+  }
+
+  function setSaved(orderNo: string, saved: boolean): void {
+    setOrders(markSaved(getOrders(), orderNo, saved))
+  }
+
+  /** Saves the order on the backend, marking its entry until the backend has it. */
+  async function saveEntry(order: HoldEntry): Promise<boolean> {
+    const saved = await input.savePlaced(order)
+    if (getOrders().some((entry) => entry.orderNo === order.orderNo)) setSaved(order.orderNo, saved)
+    return saved
+  }
+
+  /**
+   * The backend's placed orders replace the saved entries; entries still waiting for their save
+   * stay and are saved again. A refused reply leaves the list as it is.
+   */
+  async function loadFromBackend(): Promise<void> {
+    const reply = await getHangingOrderData({ seller_code: input.sellerCode() })
+    if (reply.code !== 200 || !Array.isArray(reply.data)) return
+    const list = takeBackendList(getOrders(), reply.data)
+    setOrders(list)
+    for (const entry of list.filter((order) => order.holdUnsaved)) void saveEntry(entry)
+  }
+
+  return {
+    count,
+    getStoreKey,
+    getOrders,
+    setOrders,
+    addOrders,
+    getOrderNumber,
+    delOrder,
+    refreshCount,
+    setSaved,
+    saveEntry,
+    loadFromBackend,
+  }
+}
+
+export type HoldOrders = ReturnType<typeof useHoldOrders>
+/** What the hold-order dialog may do with the list. */
+export type StoreHoldOrders = Pick<HoldOrders, 'getStoreKey' | 'getOrders' | 'setOrders' | 'addOrders' | 'getOrderNumber' | 'delOrder'>

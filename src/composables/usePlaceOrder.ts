@@ -1,0 +1,153 @@
+// Placing the order at the till ("下单"), taking a held order back, and the desk and kitchen steps
+// after a payment. The backend's copy is saved before anything else changes, so a refused save
+// leaves the cart, the desks and the kitchen as they were.
+import { ref, type Ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { updateDeskStatus } from '@/api/desk'
+import { copyAmounts, deepCopy, type CartItem, type OrderAmounts, type OrderInfo } from '@/domain/cart'
+import { DESK_CHANGE, DESK_STATUS, type DeskRecord } from '@/domain/desk'
+import { deskIdOf, withoutBookkeeping, type HoldEntry } from '@/domain/hold-orders'
+import { newLines, paidLines } from '@/domain/kitchen-order'
+import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
+import { kitchenPrintingOn, type ChefConfig, type Kitchen } from './useKitchen'
+import type { Desks } from './useDesks'
+import type { HoldOrders } from './useHoldOrders'
+import type { PlacedOrderRequests } from './usePlacedOrderRequests'
+
+/** What the table service needs of the till's order. */
+export interface TillOrderPort {
+  orderInfo: Ref<OrderInfo>
+  amounts: Readonly<Ref<OrderAmounts>>
+  selectedLine: Ref<CartItem | null>
+  memberAttached: Readonly<Ref<boolean>>
+  /** The stored order becomes the till's order, exactly as given. */
+  replaceOrder: (order: OrderInfo) => void
+  /** Advances the order number and starts the next order. */
+  nextOrder: () => void
+}
+
+export interface PlaceOrderInput {
+  till: TillOrderPort
+  desks: Desks
+  holdOrders: HoldOrders
+  kitchen: Kitchen
+  requests: PlacedOrderRequests
+  chefConfig: Ref<ChefConfig>
+  ask: (message: string, confirmText: string, cancelText: string) => Promise<boolean>
+  now?: () => Date
+}
+
+const BUSY_TAIL_MS = 800
+
+export function usePlaceOrder(input: PlaceOrderInput) {
+  const { till, desks, holdOrders, kitchen, requests } = input
+  const now = input.now ?? (() => new Date())
+  /** The order at the till was taken back from the hold-order list. */
+  const resumed = ref(false)
+  const placing = ref(false)
+
+  /** Tells the backend a waiting desk now has an order; false when it refused. */
+  async function occupyDesk(desk: DeskRecord): Promise<boolean> {
+    if (Number(desk.desk_status) !== DESK_STATUS.waiting || deskIdOf(desk) === null) return true
+    const reply = await updateDeskStatus({
+      id: desk.id,
+      desk_status: DESK_STATUS.occupied,
+      old_status: DESK_STATUS.waiting,
+      desk_change_status: DESK_CHANGE.placed,
+    })
+    return reply.code === 200
+  }
+
+  async function place(): Promise<void> {
+    const order = till.orderInfo.value
+    if (order.goodsList.length === 0) {
+      ElMessage.error('请选择商品')
+      return
+    }
+    const desk = desks.currentDesk.value
+    if (desk) {
+      if (!(await occupyDesk(desk))) return
+      desks.setLocalStatus(desk.id, DESK_STATUS.occupied)
+      order.desk = desks.currentDesk.value
+    }
+    copyAmounts(order, till.amounts.value)
+    const before = { printType: order.order_print_type, holdOrderTime: order.holdOrderTime }
+    const fresh = newLines(order.goodsList)
+    for (const line of fresh) line.place_order = 1
+    if (fresh.length > 0) order.order_print_type = 1
+    // The ticket carries the time of the previous placement; the order takes the new one.
+    const ticketOrder = deepCopy(order)
+    order.holdOrderTime = formatLocalDateTime(now())
+    order.selectedCount = order.goodsList.length
+    const entry = deepCopy(order) as HoldEntry
+
+    if (!(await requests.savePlaced(1, entry))) {
+      for (const line of fresh) delete line.place_order
+      order.order_print_type = before.printType
+      order.holdOrderTime = before.holdOrderTime
+      return
+    }
+    if (fresh.length > 0) await kitchen.sendToKitchen(ticketOrder, fresh)
+    await requests.changeStock(fresh, 1)
+    holdOrders.addOrders(entry)
+    desks.clearDesks()
+    holdOrders.refreshCount()
+    resumed.value = false
+    till.nextOrder()
+  }
+
+  /** "下单": presses while a placement is under way, and for a short while after, are ignored. */
+  async function handlePlaceOrder(): Promise<void> {
+    if (placing.value) return
+    placing.value = true
+    try {
+      await place()
+    } finally {
+      setTimeout(() => (placing.value = false), BUSY_TAIL_MS)
+    }
+  }
+
+  /**
+   * Asked before a held order replaces the till's order: open lines of a new order would be lost.
+   * A taken-back order loses nothing, it goes back into the list.
+   */
+  async function mayTakeBack(): Promise<boolean> {
+    if (resumed.value || newLines(till.orderInfo.value.goodsList).length === 0) return true
+    return input.ask('购物车内有未下单的商品，启用挂单后将被清空，是否继续？', '确认', '取消')
+  }
+
+  function takeBack(entry: HoldEntry): void {
+    const current = till.orderInfo.value
+    if (resumed.value && current.goodsList.length > 0 && current.orderNo !== entry.orderNo) {
+      holdOrders.addOrders(deepCopy(current) as HoldEntry)
+    }
+    const order = deepCopy(withoutBookkeeping(entry))
+    till.replaceOrder(order)
+    resumed.value = true
+    const deskId = deskIdOf(order.desk)
+    if (deskId !== null) {
+      const desk = order.desk as DeskRecord
+      desks.currentDesk.value = desk
+      desks.selectedDesk.value = desk
+    }
+    holdOrders.refreshCount()
+  }
+
+  /**
+   * After a payment: the paid desk is to be cleared, the till has no desk, and the kitchen gets
+   * the paid order — or, for a taken-back order, only its dishes never placed.
+   */
+  function afterPayment(record: PaymentRecord | null, paidDesk: unknown): void {
+    const deskId = deskIdOf(paidDesk ?? record?.desk)
+    if (deskId !== null) desks.setLocalStatus(deskId, DESK_STATUS.toClear)
+    desks.clearDesks()
+    if (record && kitchenPrintingOn(input.chefConfig.value)) {
+      void kitchen.sendPaidOrder(record, resumed.value ? newLines(paidLines(record)) : undefined)
+    }
+    resumed.value = false
+  }
+
+  return { resumed, placing, handlePlaceOrder, mayTakeBack, takeBack, afterPayment }
+}
+
+export type PlaceOrder = ReturnType<typeof usePlaceOrder>

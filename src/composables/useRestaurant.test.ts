@@ -1,0 +1,305 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { createOrder, orderAmounts, type CartItem, type OrderInfo } from '@/domain/cart'
+
+// The backend and the host stand in at their typed boundaries; the table service's own parts are real.
+const peer = vi.hoisted(() => ({
+  calls: [] as { op: string; body: Record<string, unknown> }[],
+  refuse: new Set<string>(),
+  hanging: [] as unknown[],
+  tickets: [] as { orderType: number; products: { name: string }[]; deskName?: string; orderNo: string }[],
+}))
+
+function answer(op: string) {
+  return async (body: Record<string, unknown> = {}) => {
+    peer.calls.push({ op, body })
+    return peer.refuse.has(op)
+      ? { code: 400, msg: 'refused' }
+      : { code: 200, data: op === 'deskChange' ? [] : op === 'hanging' ? peer.hanging : null }
+  }
+}
+
+vi.mock('@/api/desk', () => ({
+  deskData: vi.fn(answer('deskData')),
+  updateDeskStatus: vi.fn(answer('updateDeskStatus')),
+  turntableStatus: vi.fn(answer('turntableStatus')),
+  mergeDeskStatus: vi.fn(answer('mergeDeskStatus')),
+  savePlacedOrder: vi.fn(answer('savePlacedOrder')),
+  getHangingOrderData: vi.fn(answer('hanging')),
+}))
+vi.mock('@/api/order', () => ({ changeGoodsStock: vi.fn(answer('changeStock')) }))
+vi.mock('@/api/set', () => ({
+  getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '1', chef_ip: '127.0.0.1', chef_port: '9100' } })),
+}))
+vi.mock('@/host', () => ({
+  printKitchenOrder: vi.fn(async (request: { orderData: (typeof peer.tickets)[number] }) => {
+    peer.tickets.push(request.orderData)
+    return { code: 0 }
+  }),
+}))
+vi.mock('element-plus', () => ({
+  ElMessage: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }),
+}))
+
+const { useRestaurant } = await import('./useRestaurant')
+const { useUserStore } = await import('@/store/user')
+const { ElMessage } = await import('element-plus')
+
+const KEY = '10001-001-hold-orders'
+
+function line(cartItemId: number, name: string, fields: Partial<CartItem> = {}): CartItem {
+  return {
+    id: cartItemId,
+    name,
+    sku_name: name,
+    price: 10,
+    quantity: 1,
+    cartItemId,
+    discount_amount: 0,
+    totalPrice: '10.00',
+    solo_remark: '',
+    ...fields,
+  }
+}
+
+function order(orderNo: string, lines: CartItem[], fields: Partial<OrderInfo> = {}): OrderInfo {
+  return { ...createOrder({ orderNo, molingRule: 0 }), goodsList: lines, ...fields }
+}
+
+const desk = (id: number, desk_name: string, desk_status: number) => ({
+  id,
+  desk_name,
+  desk_status,
+  status: 2,
+  people_num: 2,
+  seller_code: '10001',
+  store_code: '001',
+})
+
+function setup() {
+  const orderInfo = ref<OrderInfo>(order('001-1', []))
+  const nextOrders = { count: 0 }
+  const till = {
+    orderInfo,
+    amounts: computed(() => orderAmounts(orderInfo.value.goodsList, { isOrderDiscount: false })),
+    selectedLine: shallowRef<CartItem | null>(null),
+    memberAttached: computed(() => false),
+    replaceOrder: (next: OrderInfo) => (orderInfo.value = next),
+    nextOrder: () => {
+      nextOrders.count++
+      orderInfo.value = order(`001-${nextOrders.count + 1}`, [])
+    },
+  }
+  const restaurant = useRestaurant({
+    till,
+    printerSwitch: ref(false),
+    printScenes: () => ['1'],
+    printOrderTicket: vi.fn(),
+    ask: async () => true,
+  })
+  return { restaurant, till, nextOrders }
+}
+
+const held = () => JSON.parse(localStorage.getItem(KEY) ?? '[]') as (OrderInfo & { holdUnsaved?: boolean })[]
+const ops = () => peer.calls.map((call) => call.op)
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  useUserStore().setInfo({ user: { id: 7, nickname: '王收银', seller_code: '10001', store_code: '001' } as never })
+  localStorage.clear()
+  peer.calls = []
+  peer.refuse = new Set()
+  peer.hanging = []
+  peer.tickets = []
+  vi.mocked(ElMessage.success).mockClear()
+  vi.mocked(ElMessage.error).mockClear()
+})
+
+describe('hold-order list in storage', () => {
+  it('moves entries from the key without the merchant once', () => {
+    localStorage.setItem('001-hold-orders', JSON.stringify([order('001-9', [])]))
+    const { restaurant } = setup()
+    expect(restaurant.holdOrders.getOrders().map((entry) => entry.orderNo)).toEqual(['001-9'])
+    expect(localStorage.getItem('001-hold-orders')).toBeNull()
+    expect(held().map((entry) => entry.orderNo)).toEqual(['001-9'])
+  })
+
+  it('keeps entries waiting for their save at start, saves them again, and takes the backend for the rest', async () => {
+    localStorage.setItem(KEY, JSON.stringify([{ ...order('001-5', []), holdUnsaved: true }, order('001-6', [])]))
+    peer.hanging = [order('001-7', [])]
+    const { restaurant } = setup()
+    await restaurant.holdOrders.loadFromBackend()
+    await vi.waitFor(() => expect(held().find((entry) => entry.orderNo === '001-5')?.holdUnsaved).toBeUndefined())
+    expect(held().map((entry) => entry.orderNo)).toEqual(['001-5', '001-7'])
+    const save = peer.calls.find((call) => call.op === 'savePlacedOrder')!
+    expect(JSON.parse(save.body.content as string)).not.toHaveProperty('holdUnsaved')
+  })
+
+  it('a list the storage refuses stays in memory and the cashier is told', () => {
+    const { restaurant } = setup()
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    restaurant.holdOrders.addOrders(order('001-8', []))
+    expect(restaurant.holdOrders.getOrders().map((entry) => entry.orderNo)).toEqual(['001-8'])
+    expect(ElMessage.error).toHaveBeenCalled()
+    setItem.mockRestore()
+    // Written out with the next change once the storage takes it again.
+    restaurant.holdOrders.addOrders(order('001-9', []))
+    expect(held().map((entry) => entry.orderNo)).toEqual(['001-9', '001-8'])
+  })
+})
+
+describe('placing and the placed dishes', () => {
+  it('a refused save leaves the cart, the list and the kitchen as they were', async () => {
+    const { restaurant, till, nextOrders } = setup()
+    till.orderInfo.value.goodsList.push(line(1, '宫保鸡丁'))
+    peer.refuse.add('savePlacedOrder')
+    await restaurant.placeOrder.handlePlaceOrder()
+    expect(till.orderInfo.value.goodsList[0]).not.toHaveProperty('place_order')
+    expect(till.orderInfo.value.holdOrderTime).toBeUndefined()
+    expect(held()).toEqual([])
+    expect(peer.tickets).toEqual([])
+    expect(ops()).not.toContain('changeStock')
+    expect(nextOrders.count).toBe(0)
+  })
+
+  it('placing sends only new lines to the kitchen and the stock, saves the whole order and holds it', async () => {
+    const { restaurant, till, nextOrders } = setup()
+    await restaurant.loadChefConfig()
+    till.orderInfo.value.goodsList.push(line(1, '宫保鸡丁', { place_order: 1 }), line(2, '米饭'))
+    till.orderInfo.value.desk = { id: 3, desk_name: 'A03', desk_status: 3 }
+    restaurant.desks.currentDesk.value = desk(3, 'A03', 3)
+    await restaurant.placeOrder.handlePlaceOrder()
+    expect(peer.tickets).toMatchObject([{ orderType: 1, deskName: 'A03', products: [{ name: '米饭' }] }])
+    const stock = peer.calls.find((call) => call.op === 'changeStock')!
+    expect(JSON.parse(stock.body.goods_detail as string).map((entry: CartItem) => entry.name)).toEqual(['米饭'])
+    expect(ops()).not.toContain('updateDeskStatus')
+    expect(held()[0]!.goodsList.map((entry) => entry.place_order)).toEqual([1, 1])
+    expect(nextOrders.count).toBe(1)
+  })
+
+  it('a refused gift or return is undone and shows no success', async () => {
+    const { restaurant, till } = setup()
+    const dish = line(1, '宫保鸡丁', { place_order: 1, price: 38 })
+    till.orderInfo.value.goodsList.push(dish)
+    till.selectedLine.value = till.orderInfo.value.goodsList[0]!
+    peer.refuse.add('savePlacedOrder')
+    await restaurant.dishes.gift()
+    await restaurant.dishes.returnDish()
+    expect(till.orderInfo.value.goodsList[0]).toMatchObject({ price: 38, place_order: 1, totalPrice: '38.00' })
+    expect(till.orderInfo.value.goodsList[0]).not.toHaveProperty('is_gift')
+    expect(ops()).not.toContain('changeStock')
+    expect(peer.tickets).toEqual([])
+    expect(ElMessage.success).not.toHaveBeenCalled()
+  })
+
+  it('a whole return cancels, and gives stock back for, only the lines still placed', async () => {
+    const { restaurant, till } = setup()
+    await restaurant.loadChefConfig()
+    till.orderInfo.value.goodsList.push(
+      line(1, '开放'),
+      line(2, '已下单', { place_order: 1 }),
+      line(3, '已退', { place_order: 2, price: 0 }),
+      line(4, '赠送', { place_order: 1, is_gift: true, price: 0 }),
+    )
+    await restaurant.dishes.returnWholeOrder()
+    expect(peer.tickets).toMatchObject([{ orderType: 2, products: [{ name: '已下单' }, { name: '赠送' }] }])
+    const stock = peer.calls.find((call) => call.op === 'changeStock')!
+    expect(stock.body.stock_type).toBe(2)
+    expect(JSON.parse(stock.body.goods_detail as string).map((entry: CartItem) => entry.name)).toEqual(['已下单', '赠送'])
+    const save = peer.calls.find((call) => call.op === 'savePlacedOrder')!
+    expect(save.body.status).toBe(2)
+    expect(JSON.parse(save.body.content as string).goodsList).toHaveLength(4)
+    expect(ElMessage.success).toHaveBeenCalledWith('整单已退菜')
+  })
+
+  it('after paying a taken-back order, only its dishes never placed go to the kitchen', async () => {
+    const { restaurant } = setup()
+    await restaurant.loadChefConfig()
+    restaurant.placeOrder.takeBack({ ...order('001-3', [line(1, '宫保鸡丁', { place_order: 1 })]) })
+    const record = {
+      out_trade_no: '001-3',
+      payTime: '2026/1/1 12:00:00',
+      remark: '',
+      desk: null,
+      goods_detail: JSON.stringify([line(1, '宫保鸡丁', { place_order: 1 }), line(2, '米饭')]),
+    }
+    restaurant.placeOrder.afterPayment(record as never, null)
+    await vi.waitFor(() => expect(peer.tickets).toHaveLength(1))
+    expect(peer.tickets[0]!.products.map((product) => product.name)).toEqual(['米饭'])
+    expect(restaurant.placeOrder.resumed.value).toBe(false)
+  })
+})
+
+describe('transfer and merge', () => {
+  function seeded() {
+    const context = setup()
+    const desks = context.restaurant.desks
+    desks.desks.value = [desk(1, 'A01', 3), desk(2, 'A02', 1), desk(3, 'A03', 3)]
+    context.restaurant.holdOrders.setOrders([
+      order('o1', [line(1, 'a', { place_order: 1, price: 12.5 })], { desk: { id: 1, desk_name: 'A01' }, receivableAmount: 12.5 }),
+      order('o3', [line(3, 'b', { place_order: 1, price: 0.1, quantity: 3 })], {
+        desk: { id: 3, desk_name: 'A03' },
+        receivableAmount: 0.3,
+      }),
+    ])
+    return context
+  }
+
+  it('a refused transfer changes neither the list nor the statuses, and keeps the source', async () => {
+    const { restaurant } = seeded()
+    const desks = restaurant.desks
+    desks.toggleTransfer()
+    await desks.clickDesk(desks.desks.value[0]!)
+    peer.refuse.add('turntableStatus')
+    const before = held()
+    await desks.clickDesk(desks.desks.value[1]!)
+    expect(held()).toEqual(before)
+    expect(desks.desks.value.map((desk) => desk.desk_status)).toEqual([3, 1, 3])
+    expect(desks.transfer).toMatchObject({ on: true, source: { id: 1 } })
+    expect(ElMessage.success).not.toHaveBeenCalledWith('转台成功')
+  })
+
+  it('a merge joins the lines and recomputes the target amounts once accepted', async () => {
+    const { restaurant } = seeded()
+    const desks = restaurant.desks
+    desks.toggleMerge()
+    await desks.clickDesk(desks.desks.value[0]!)
+    await desks.clickDesk(desks.desks.value[2]!)
+    expect(held().map((entry) => entry.orderNo)).toEqual(['o3'])
+    expect(held()[0]).toMatchObject({ receivableAmount: 12.8, totalAmount: 12.8, selectedCount: 2 })
+    expect(held()[0]!.goodsList.map((entry) => entry.name)).toEqual(['b', 'a'])
+    expect(desks.desks.value.map((desk) => desk.desk_status)).toEqual([1, 1, 3])
+    expect(ElMessage.success).toHaveBeenCalledWith('并台成功')
+  })
+})
+
+describe('pushed orders', () => {
+  const pushed = (orderNo: string, lines: CartItem[]) => order(orderNo, lines)
+
+  it('one entry per order, first; only lines arriving unplaced go to the kitchen; the till order is untouched', async () => {
+    const { restaurant, till } = setup()
+    await restaurant.loadChefConfig()
+    restaurant.holdOrders.setOrders([order('older', [])])
+    restaurant.pushed.handlePushedOrder(pushed('p1', [line(1, 'a', { place_order: 1 }), line(2, 'b')]))
+    restaurant.pushed.handlePushedOrder(pushed('p1', [line(1, 'a', { place_order: 1 }), line(2, 'b', { place_order: 1 }), line(3, 'c')]))
+    restaurant.pushed.handlePushedOrder(pushed('p2', []))
+    await vi.waitFor(() => expect(held().every((entry) => !entry.holdUnsaved)).toBe(true))
+    expect(held().map((entry) => entry.orderNo)).toEqual(['p1', 'older'])
+    expect(held()[0]!.goodsList).toHaveLength(3)
+    expect(peer.tickets.map((ticket) => ticket.products.map((product) => product.name))).toEqual([['b'], ['c']])
+    expect(ElMessage.error).toHaveBeenCalledWith('未收到商品数据')
+    expect(till.orderInfo.value.goodsList).toEqual([])
+    expect(restaurant.holdOrders.count.value).toBe(2)
+  })
+
+  it('an order whose save fails stays in the list, marked to be saved again', async () => {
+    const { restaurant } = setup()
+    peer.refuse.add('savePlacedOrder')
+    restaurant.pushed.handlePushedOrder(pushed('p3', [line(1, 'a')]))
+    await vi.waitFor(() => expect(ops()).toContain('savePlacedOrder'))
+    expect(held()).toMatchObject([{ orderNo: 'p3', holdUnsaved: true }])
+  })
+})

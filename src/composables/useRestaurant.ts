@@ -1,0 +1,92 @@
+// The table service of the till, joined from its parts: desks, the hold-order list, placing,
+// the dishes already placed, the kitchen and orders arriving by push. The till hands in its
+// order and printers; it calls the start steps and the after-payment step from its own lists.
+import { ref, watch, type Ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { getChefConfig } from '@/api/set'
+import { useUserStore } from '@/store/user'
+import { useWebPushStore } from '@/store/webPush'
+import { useDesks } from './useDesks'
+import { useHoldOrders } from './useHoldOrders'
+import { useKitchen, type ChefConfig } from './useKitchen'
+import { usePlaceOrder, type TillOrderPort } from './usePlaceOrder'
+import { usePlacedDishes } from './usePlacedDishes'
+import { usePlacedOrderRequests } from './usePlacedOrderRequests'
+import { usePushedOrders } from './usePushedOrders'
+
+export interface RestaurantInput {
+  till: TillOrderPort
+  printerSwitch: Ref<boolean>
+  printScenes: () => string[]
+  printOrderTicket: (record: Record<string, unknown>) => void
+  ask: (message: string, confirmText: string, cancelText: string) => Promise<boolean>
+}
+
+export function useRestaurant(input: RestaurantInput) {
+  const userStore = useUserStore()
+  // The codes in force when the till was created.
+  const sellerCode = userStore.user?.seller_code ?? ''
+  const storeCode = userStore.user?.store_code ?? ''
+
+  const chefConfig = ref<ChefConfig>({})
+  const requests = usePlacedOrderRequests()
+  const holdOrders = useHoldOrders({
+    sellerCode: () => sellerCode,
+    storeCode: () => storeCode,
+    savePlaced: (order) => requests.savePlaced(1, order),
+  })
+  const desks = useDesks({ sellerCode: () => sellerCode, holdOrders, ask: input.ask })
+  const kitchen = useKitchen({
+    chefConfig,
+    printerSwitch: input.printerSwitch,
+    printScenes: input.printScenes,
+    printOrderTicket: input.printOrderTicket,
+  })
+  const shared = { till: input.till, desks, holdOrders, kitchen, requests, ask: input.ask }
+  const placeOrder = usePlaceOrder({ ...shared, chefConfig })
+  const dishes = usePlacedDishes({ ...shared, placeOrder })
+  const pushed = usePushedOrders({ holdOrders, kitchen })
+
+  const holdOrderOpen = ref(false)
+  // However the dialog closes, the count shows the list as it is now.
+  watch(holdOrderOpen, (open) => {
+    if (!open) holdOrders.refreshCount()
+  })
+
+  /** "下单列表" and the keys H and O. */
+  function openHoldOrders() {
+    if (holdOrders.refreshCount() === 0) {
+      ElMessage.warning('当前没有已下单信息')
+      return
+    }
+    holdOrderOpen.value = true
+  }
+
+  /** A new connection (the old one closed for good) with the order channel handed to this till. */
+  function startPush() {
+    const webPush = useWebPushStore()
+    webPush.initConnection()
+    void webPush.subscribeOrderChannel(pushed.handlePushedOrder)
+  }
+
+  async function loadChefConfig() {
+    const reply = await getChefConfig()
+    if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
+  }
+
+  return {
+    chefConfig,
+    holdOrders,
+    desks,
+    kitchen,
+    placeOrder,
+    dishes,
+    pushed,
+    holdOrderOpen,
+    openHoldOrders,
+    loadChefConfig,
+    startPush,
+  }
+}
+
+export type Restaurant = ReturnType<typeof useRestaurant>

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import {
+  entryOfDesk,
+  indexAfterDelete,
+  markSaved,
+  putFirst,
+  readHoldList,
+  removeOrder,
+  takeBackendList,
+  withoutBookkeeping,
+  type HoldEntry,
+} from './hold-orders'
+
+function entry(orderNo: string, fields: Partial<HoldEntry> = {}): HoldEntry {
+  return {
+    orderNo,
+    memberInfo: {},
+    goodsList: [],
+    selectedCount: 0,
+    totalAmount: 0,
+    discountAmount: 0,
+    receivableAmount: 0,
+    molingAmount: 0,
+    molingRule: 0,
+    payType: '',
+    orderDiscountAmount: 0,
+    orderReceivableAmount: 0,
+    desk: [],
+    ...fields,
+  }
+}
+const numbers = (list: HoldEntry[]) => list.map((order) => order.orderNo)
+
+describe('hold-order list', () => {
+  it('reads only orders with a number and lines from storage', () => {
+    expect(readHoldList(null)).toEqual([])
+    expect(readHoldList('text')).toEqual([])
+    expect(numbers(readHoldList([entry('a'), { orderNo: '' }, { orderNo: 'b' }, 3, entry('c')]))).toEqual(['a', 'c'])
+  })
+
+  it('puts an order first and keeps one entry per order number', () => {
+    const list = [entry('a'), entry('b'), entry('c')]
+    expect(numbers(putFirst(list, entry('d')))).toEqual(['d', 'a', 'b', 'c'])
+    const again = putFirst(list, entry('b', { remark: 'newer' }))
+    expect(numbers(again)).toEqual(['b', 'a', 'c'])
+    expect(again[0]!.remark).toBe('newer')
+  })
+
+  it('removes by order number, whatever position the order moved to', () => {
+    // The list as it was when a dialog read it, then a pushed order arrived first.
+    const shifted = putFirst([entry('a'), entry('b')], entry('pushed'))
+    expect(removeOrder(shifted, 'a')).toEqual({ list: [entry('pushed'), entry('b')], removed: 1 })
+    expect(removeOrder(shifted, 'missing').removed).toBe(0)
+  })
+
+  it('marks entries saved or waiting for their save', () => {
+    const waiting = markSaved([entry('a'), entry('b')], 'b', false)
+    expect(waiting[1]!.holdUnsaved).toBe(true)
+    expect(waiting[0]).not.toHaveProperty('holdUnsaved')
+    expect(markSaved(waiting, 'b', true)[1]).not.toHaveProperty('holdUnsaved')
+    expect(withoutBookkeeping(waiting[1]!)).not.toHaveProperty('holdUnsaved')
+  })
+
+  it.each([
+    ['the backend list replaces saved entries', [entry('a'), entry('b')], [entry('c'), entry('a')], ['c', 'a']],
+    ['an empty backend list drops saved entries', [entry('a')], [], []],
+    ['unsaved entries stay first', [entry('a'), entry('u', { holdUnsaved: true })], [entry('c')], ['u', 'c']],
+    [
+      'an unsaved entry wins over the backend copy',
+      [entry('a', { holdUnsaved: true, remark: 'local' })],
+      [entry('a', { remark: 'old' })],
+      ['a'],
+    ],
+    ['malformed backend orders are left out', [], [entry('c'), { orderNo: 5 }, null], ['c']],
+  ])('at start: %s', (_, local, backend, expected) => {
+    expect(numbers(takeBackendList(local, backend))).toEqual(expected)
+  })
+
+  it('at start keeps the local copy of an order still waiting for its save', () => {
+    const [kept] = takeBackendList([entry('a', { holdUnsaved: true, remark: 'local' })], [entry('a', { remark: 'old' })])
+    expect(kept).toMatchObject({ remark: 'local', holdUnsaved: true })
+  })
+
+  it('finds the first entry of a desk by id value', () => {
+    const list = [entry('a', { desk: [] }), entry('b', { desk: { id: '3', desk_name: 'A03' } }), entry('c', { desk: { id: 3 } })]
+    expect(entryOfDesk(list, 3)?.orderNo).toBe('b')
+    expect(entryOfDesk(list, 9)).toBeUndefined()
+  })
+
+  it.each([
+    [0, 2, 0],
+    [2, 2, 1],
+    [1, 2, 1],
+    [0, 0, -1],
+  ])('after deleting at %i with %i left, entry %i is selected', (index, length, next) => {
+    expect(indexAfterDelete(index, length)).toBe(next)
+  })
+})

@@ -1,0 +1,78 @@
+// The hold-order list: placed orders waiting unpaid, newest first. Entries are found by their
+// order number, never by position: a pushed order may arrive between reading the list and
+// writing it. An entry whose save the backend has not confirmed carries `holdUnsaved` and is kept
+// (and saved again) when the backend's list is taken at start.
+import type { OrderInfo } from './cart'
+
+export type HoldEntry = OrderInfo & { holdUnsaved?: boolean }
+
+/** The list read from storage: anything that is not a list of orders with a number reads as none. */
+export function readHoldList(value: unknown): HoldEntry[] {
+  if (!Array.isArray(value)) return []
+  return value.filter(isOrderEntry)
+}
+
+function isOrderEntry(value: unknown): value is HoldEntry {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false
+  const order = value as { orderNo?: unknown; goodsList?: unknown }
+  return typeof order.orderNo === 'string' && order.orderNo !== '' && Array.isArray(order.goodsList)
+}
+
+/** The order first, and no other entry of the same number left behind. */
+export function putFirst(list: readonly HoldEntry[], order: HoldEntry): HoldEntry[] {
+  return [order, ...list.filter((entry) => entry.orderNo !== order.orderNo)]
+}
+
+/** Removes every entry of that order number; `removed` counts them. */
+export function removeOrder(list: readonly HoldEntry[], orderNo: string): { list: HoldEntry[]; removed: number } {
+  const kept = list.filter((entry) => entry.orderNo !== orderNo)
+  return { list: kept, removed: list.length - kept.length }
+}
+
+/** Marks the entry of that number as saved (or not) on the backend. */
+export function markSaved(list: readonly HoldEntry[], orderNo: string, saved: boolean): HoldEntry[] {
+  return list.map((entry) => {
+    if (entry.orderNo !== orderNo) return entry
+    const copy = { ...entry }
+    if (saved) delete copy.holdUnsaved
+    else copy.holdUnsaved = true
+    return copy
+  })
+}
+
+/**
+ * The list after the backend's list arrived: the backend's orders, except where a local entry
+ * still waits for its save; those local entries stay first, to be saved again.
+ */
+export function takeBackendList(local: readonly HoldEntry[], backend: readonly unknown[]): HoldEntry[] {
+  const unsaved = local.filter((entry) => entry.holdUnsaved)
+  const waiting = new Set(unsaved.map((entry) => entry.orderNo))
+  return [...unsaved, ...readHoldList(backend).filter((order) => !waiting.has(order.orderNo))]
+}
+
+export function deskIdOf(desk: unknown): number | string | null {
+  if (!desk || typeof desk !== 'object' || Array.isArray(desk)) return null
+  const id = (desk as { id?: unknown }).id
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null
+}
+
+/** The first entry placed for the desk; ids compare by value. */
+export function entryOfDesk(list: readonly HoldEntry[], deskId: number | string): HoldEntry | undefined {
+  return list.find((entry) => {
+    const id = deskIdOf(entry.desk)
+    return id !== null && String(id) === String(deskId)
+  })
+}
+
+/** The order without the list's own bookkeeping: what the backend stores and the till takes back. */
+export function withoutBookkeeping<T extends HoldEntry>(entry: T): OrderInfo {
+  const copy = { ...entry }
+  delete copy.holdUnsaved
+  return copy
+}
+
+/** The next selection after deleting at `index` from a list that now has `length` entries. */
+export function indexAfterDelete(index: number, length: number): number {
+  if (length === 0) return -1
+  return Math.min(index, length - 1)
+}

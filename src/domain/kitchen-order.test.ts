@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest'
+import type { CartItem, OrderInfo } from './cart'
+import { buildKitchenOrder, kitchenOrderAfterPayment, newLines, orderTicketRecord, placedLines } from './kitchen-order'
+
+function line(fields: Partial<CartItem> = {}): CartItem {
+  return {
+    id: 1,
+    name: '宫保鸡丁',
+    sku_name: '宫保鸡丁',
+    price: 38,
+    quantity: 1,
+    cartItemId: 1,
+    discount_amount: 0,
+    totalPrice: '38.00',
+    solo_remark: '',
+    ...fields,
+  }
+}
+
+function order(fields: Partial<OrderInfo> = {}): OrderInfo {
+  return {
+    orderNo: '001-20260101120000-001',
+    memberInfo: {},
+    goodsList: [],
+    selectedCount: 0,
+    totalAmount: 0,
+    discountAmount: 0,
+    receivableAmount: 0,
+    molingAmount: 0,
+    molingRule: 0,
+    payType: '',
+    orderDiscountAmount: 0,
+    orderReceivableAmount: 0,
+    desk: [],
+    ...fields,
+  }
+}
+
+const NOW = '2026/1/1 12:00:00'
+
+describe('lines by kitchen state', () => {
+  const lines = [
+    line({ cartItemId: 1 }),
+    line({ cartItemId: 2, place_order: 1 }),
+    line({ cartItemId: 3, place_order: 2 }),
+    line({ cartItemId: 4, place_order: 1, is_gift: true }),
+    line({ cartItemId: 5, place_order: 0 }),
+  ]
+  it('new lines are those never placed; placed lines leave returned ones out and keep gifts', () => {
+    expect(newLines(lines).map((entry) => entry.cartItemId)).toEqual([1, 5])
+    expect(placedLines(lines).map((entry) => entry.cartItemId)).toEqual([2, 4])
+  })
+})
+
+describe('kitchen ticket of the till order', () => {
+  it.each([
+    ['the SKU name when it is text', { sku_name: '珍珠奶茶(大杯,半糖)', name: '珍珠奶茶' }, '珍珠奶茶(大杯,半糖)'],
+    ['the goods name when the SKU name is empty', { sku_name: '', name: '米饭' }, '米饭'],
+    ['the goods name when the SKU name is no text', { sku_name: 7 as unknown as string, name: '米饭' }, '米饭'],
+  ])('prints %s', (_, fields, printed) => {
+    expect(buildKitchenOrder(order(), [line(fields)], NOW).products).toEqual([{ name: printed, quantity: 1 }])
+  })
+
+  it('carries number, type, desk and the time of the latest placement or now', () => {
+    const desk = { id: 3, desk_name: 'A03', desk_status: 3 }
+    const first = buildKitchenOrder(order({ desk, order_print_type: 2 }), [line({ quantity: '0.5' })], NOW)
+    expect(first).toEqual({
+      orderNo: '001-20260101120000-001',
+      orderType: 2,
+      orderTime: NOW,
+      orderRemark: '',
+      deskName: 'A03',
+      products: [{ name: '宫保鸡丁', quantity: '0.5' }],
+    })
+    const again = buildKitchenOrder(order({ desk: null, holdOrderTime: '2026/1/1 11:00:00', order_print_type: 3 }), [], NOW)
+    expect(again).toMatchObject({ orderType: 3, orderTime: '2026/1/1 11:00:00', deskName: '', products: [] })
+    expect(buildKitchenOrder(order({ order_print_type: undefined }), [], NOW).orderType).toBe(1)
+  })
+
+  it('after payment: the payment number, time and remark, no desk, the goods of the record', () => {
+    const record = {
+      out_trade_no: '001-x-002',
+      payTime: '2026/1/1 12:30:00',
+      remark: '少辣',
+      goods_detail: JSON.stringify([line({ quantity: 2 })]),
+    }
+    expect(kitchenOrderAfterPayment(record)).toEqual({
+      orderNo: '001-x-002',
+      orderType: 1,
+      orderTime: '2026/1/1 12:30:00',
+      orderRemark: '少辣',
+      products: [{ name: '宫保鸡丁', quantity: 2 }],
+    })
+    expect(kitchenOrderAfterPayment({ ...record, goods_detail: '{bad' }).products).toEqual([])
+  })
+})
+
+describe('order ticket on the receipt printer', () => {
+  const user = { id: 7, nickname: '王收银', seller_code: '10001', store_code: '001' }
+  it('is a payment-shaped record without pay time, with the given lines and the desk or an empty list', () => {
+    const record = orderTicketRecord(
+      order({ totalAmount: 76, receivableAmount: 70, discountAmount: 6, memberInfo: { id: 5 }, desk: { id: 3, desk_name: 'A03' } }),
+      [line()],
+      user,
+      11,
+    )
+    expect(record).toMatchObject({
+      out_trade_no: '001-20260101120000-001',
+      order_type: 'goods',
+      cashier_name: '王收银',
+      cashier_id: 7,
+      member_id: 5,
+      total_fee: 76,
+      receivable_amount: 70,
+      receive_amount: 70,
+      discount_amount: 6,
+      moling_amount: 0,
+      moling_rule: 0,
+      cashier_shift_id: 11,
+      desk: { id: 3, desk_name: 'A03' },
+    })
+    expect(JSON.parse(record.goods_detail as string)).toHaveLength(1)
+    expect(record).not.toHaveProperty('payTime')
+    expect(orderTicketRecord(order({ desk: null }), [], user, 11)).toMatchObject({ desk: [], member_id: null })
+  })
+})

@@ -1,0 +1,116 @@
+// Kitchen tickets: which lines go to the kitchen on each occasion, the ticket record handed to the
+// host, and the order ticket that the receipt printer prints with placing and returns.
+import type { KitchenOrder, KitchenOrderProduct } from '#types/host-bridge'
+import { amountOf, type CartItem, type OrderInfo } from './cart'
+import { memberIdOf, type PaymentRecord } from './payment-record'
+
+export type { KitchenOrder }
+
+export type TicketLine = Pick<CartItem, 'name' | 'quantity'> & { sku_name?: unknown; place_order?: number }
+
+/** Lines never placed to the kitchen: no `place_order` (or 0). */
+export function newLines<T extends { place_order?: number }>(lines: readonly T[]): T[] {
+  return lines.filter((line) => !line.place_order)
+}
+
+/** Lines the kitchen has and has not had returned: `place_order` 1, gifts included. */
+export function placedLines<T extends { place_order?: number }>(lines: readonly T[]): T[] {
+  return lines.filter((line) => line.place_order === 1)
+}
+
+export function hasPlacedLine(lines: readonly { place_order?: number }[]): boolean {
+  return lines.some((line) => line.place_order === 1)
+}
+
+export function kitchenProducts(lines: readonly TicketLine[]): KitchenOrderProduct[] {
+  return lines.map((line) => ({
+    name: typeof line.sku_name === 'string' && line.sku_name !== '' ? line.sku_name : String(line.name ?? ''),
+    quantity: line.quantity,
+  }))
+}
+
+/** The desk's name, "" for an order without a desk (an empty list or null). */
+export function deskNameOf(desk: unknown): string {
+  if (!desk || typeof desk !== 'object' || Array.isArray(desk)) return ''
+  const name = (desk as { desk_name?: unknown }).desk_name
+  return typeof name === 'string' ? name : ''
+}
+
+/** The ticket of the till's order for `lines`; `now` is the local date and time text. */
+export function buildKitchenOrder(
+  order: Pick<OrderInfo, 'orderNo' | 'order_print_type' | 'holdOrderTime' | 'desk'>,
+  lines: readonly TicketLine[],
+  now: string,
+): KitchenOrder {
+  const type = order.order_print_type
+  return {
+    orderNo: order.orderNo,
+    orderType: type === 2 || type === 3 ? type : 1,
+    orderTime: order.holdOrderTime || now,
+    orderRemark: '',
+    products: kitchenProducts(lines),
+    deskName: deskNameOf(order.desk),
+  }
+}
+
+/** The ticket of a paid order, from its payment record; `lines` defaults to all its goods. */
+export function kitchenOrderAfterPayment(
+  record: Pick<PaymentRecord, 'out_trade_no' | 'payTime' | 'remark' | 'goods_detail'>,
+  lines: readonly TicketLine[] = paidLines(record),
+): KitchenOrder {
+  return {
+    orderNo: record.out_trade_no,
+    orderType: 1,
+    orderTime: record.payTime ?? '',
+    orderRemark: record.remark ?? '',
+    products: kitchenProducts(lines),
+  }
+}
+
+/** The goods of a payment record; an unreadable list reads as none. */
+export function paidLines(record: Pick<PaymentRecord, 'goods_detail'>): TicketLine[] {
+  try {
+    const lines = JSON.parse(record.goods_detail) as unknown
+    return Array.isArray(lines) ? lines.filter((line): line is TicketLine => !!line && typeof line === 'object') : []
+  } catch {
+    return []
+  }
+}
+
+export interface TicketUser {
+  id: number | string
+  nickname: string
+  seller_code: string
+  store_code: string
+}
+
+/**
+ * The order ticket printed on the receipt printer with placing and returns, in the shape of a
+ * payment record; without `payTime` the receipt shows the time of printing.
+ */
+export function orderTicketRecord(
+  order: Pick<OrderInfo, 'orderNo' | 'totalAmount' | 'receivableAmount' | 'discountAmount' | 'memberInfo' | 'desk'>,
+  lines: readonly unknown[],
+  user: TicketUser,
+  shiftId: number,
+): Record<string, unknown> {
+  const desk = order.desk && typeof order.desk === 'object' && !Array.isArray(order.desk) ? order.desk : []
+  return {
+    seller_code: user.seller_code,
+    store_code: user.store_code,
+    cashier_name: user.nickname,
+    cashier_id: user.id,
+    out_trade_no: order.orderNo,
+    order_type: 'goods',
+    member_id: memberIdOf(order.memberInfo as { id?: unknown }),
+    total_fee: amountOf(order.totalAmount),
+    receivable_amount: amountOf(order.receivableAmount),
+    receive_amount: amountOf(order.receivableAmount),
+    discount_amount: amountOf(order.discountAmount),
+    moling_amount: 0,
+    moling_rule: 0,
+    cashier_shift_id: shiftId,
+    desk,
+    goods_detail: JSON.stringify(lines),
+  }
+}

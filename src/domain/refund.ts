@@ -1,0 +1,127 @@
+// Refund of a paid order: the dialog's lines, the amount owed back, the checks before sending, and
+// the amount keypad that may only lower that amount.
+import { amountOf } from './cart'
+import { multiplyMoney, subtractMoney, sumMoney, twoDecimals } from './money'
+
+export interface RefundLine {
+  id: number
+  goods_id: number
+  name: string
+  buyCount: number
+  /** The unit price the customer was charged. */
+  price: number
+  returnAbleCount: number
+  returnCount: number
+}
+
+/** Quantities keep at most three decimals (weighed goods); this drops float noise from subtraction. */
+const quantity = (value: number): number => Number(value.toFixed(3))
+
+/**
+ * One line per stored goods entry. The price is what the line was charged per unit (price less its
+ * per-unit discount): members only get member prices on plain goods, and a re-priced line keeps
+ * its catalogue member price, so `member_price` would refund the wrong amount.
+ */
+export function refundLines(entries: readonly Record<string, unknown>[]): RefundLine[] {
+  return entries.map((entry) => {
+    const bought = amountOf(entry.quantity)
+    return {
+      id: amountOf(entry.id),
+      goods_id: amountOf(entry.goods_id),
+      name: String(entry.sku_name ?? entry.name ?? ''),
+      buyCount: bought,
+      price: subtractMoney(amountOf(entry.price), amountOf(entry.discount_amount)),
+      returnAbleCount: Math.max(0, quantity(bought - amountOf(entry.refund_num))),
+      returnCount: 0,
+    }
+  })
+}
+
+export function totalReturnCount(lines: readonly RefundLine[]): number {
+  return quantity(lines.reduce((sum, line) => sum + line.returnCount, 0))
+}
+
+/** Price × count over all lines, as two-decimal text. */
+export function refundAmount(lines: readonly RefundLine[]): string {
+  return twoDecimals(sumMoney(lines.map((line) => multiplyMoney(line.price, line.returnCount))))
+}
+
+/** "整单全退": every line comes back as far as it still can. */
+export function returnAll(lines: RefundLine[]): void {
+  for (const line of lines) line.returnCount = line.returnAbleCount
+}
+
+/** Why the refund cannot be sent yet, or null when it can. */
+export function refundWarning(lines: readonly RefundLine[], reasons: readonly string[]): string | null {
+  if (totalReturnCount(lines) < 1) return '请选择退货数量！'
+  if (reasons.length === 0) return '请选择退菜原因！'
+  return null
+}
+
+export const REFUND_REASONS = ['未按要求制作', '不新鲜', '上菜慢', '点错', '点多', '发现异物'] as const
+
+// A type, not an interface, so it passes as a plain request body.
+export type RefundRequest = {
+  id: number
+  modify_stock: 1 | 2
+  refund_money: string
+  refund_reason: string[]
+  refund_goods: RefundLine[]
+}
+
+export function refundRequest(orderId: number, modifyStock: 1 | 2, amount: string, reasons: readonly string[], lines: readonly RefundLine[]): RefundRequest {
+  return {
+    id: orderId,
+    modify_stock: modifyStock,
+    refund_money: twoDecimals(amount),
+    refund_reason: [...reasons],
+    refund_goods: lines.map((line) => ({ ...line })),
+  }
+}
+
+/**
+ * Whether the order's refunded counts rose between two readings of its goods: after a reply was lost,
+ * this tells whether the backend recorded the refund.
+ */
+export function refundRecorded(before: readonly Record<string, unknown>[], after: readonly Record<string, unknown>[]): boolean {
+  const earlier = new Map(before.map((entry) => [amountOf(entry.id), amountOf(entry.refund_num)]))
+  return after.some((entry) => amountOf(entry.refund_num) > (earlier.get(amountOf(entry.id)) ?? 0) + 1e-9)
+}
+
+// ---- the amount keypad ----
+
+/** A number-or-text property read as a decimal; missing or unreadable gives 0. */
+export const readDecimal: (value: unknown) => number = amountOf
+
+/** A digit, "00" or "." applied to the amount text; keys that do not fit leave it as it was. */
+export function pressRefundKey(current: string, key: string, max: number): string {
+  let text = current === '0.00' ? '' : current
+  if (key === '.') {
+    if (text.includes('.')) return current
+    if (text === '') text = '0'
+  }
+  const point = text.indexOf('.')
+  if (point >= 0 && text.length - point - 1 >= 2) return current
+  let next = text + key
+  if (Number(next) > max) return current
+  if (!next.includes('.')) next = String(Number(next))
+  return next
+}
+
+/** Backspace: drops the last character; empty or "0" gives "0", and a "." left at the end goes too. */
+export function backspaceRefund(current: string): string {
+  if (current === '') return current
+  const text = current.slice(0, -1)
+  if (text === '' || text === '0') return '0'
+  return text.endsWith('.') ? text.slice(0, -1) : text
+}
+
+export type AmountCheck = { amount: string } | { warning: string }
+
+/** The amount on confirm: a decimal between 0 and the most refundable. */
+export function confirmRefundAmount(text: string, max: number): AmountCheck {
+  const value = text.trim() === '' ? Number.NaN : Number(text)
+  if (!Number.isFinite(value)) return { warning: '请输入有效的金额' }
+  if (value < 0 || value > max) return { warning: `金额需在 0 到 ¥${twoDecimals(max)} 之间` }
+  return { amount: twoDecimals(value) }
+}

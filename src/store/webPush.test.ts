@@ -1,0 +1,191 @@
+// The push store with the real pusher-js client against the reference backend's push server.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { PushedOrder } from '@/domain/push-message'
+import { pushDemo } from '@/api/desk'
+import * as userApi from '@/api/user'
+import { configureRequest } from '@/utils/request'
+import { LocalKey } from '@/utils/storage-keys'
+import { tool } from '@/utils/tool'
+import { useUserStore } from './user'
+import { defaultPushAddress, useWebPushStore } from './webPush'
+
+interface RunningBackend {
+  url: string
+  push: { publish(channel: string, event: string, data: unknown): number; connectionCount(): number }
+  close(): Promise<void>
+}
+type StartBackend = (options: { port: number; dataDir: string; demoPassword: string; pushKey: string }) => Promise<RunningBackend>
+// The backend is another program: loaded at run time, so the till's type check stays inside src.
+const SERVER_MODULE = join(__dirname, '..', '..', 'backend', 'src', 'server.ts')
+const PASSWORD = 'push-pass-2026'
+const PUSH_KEY = 'pushtest'
+
+let backend: RunningBackend
+let dataDir: string
+const toasts: string[] = []
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mealora-webpush-'))
+  const { startBackend } = (await import(/* @vite-ignore */ SERVER_MODULE)) as { startBackend: StartBackend }
+  backend = await startBackend({ port: 0, dataDir, demoPassword: PASSWORD, pushKey: PUSH_KEY })
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.url}/`)
+  configureRequest({ toast: (text) => toasts.push(text) })
+}, 30_000)
+
+afterAll(async () => {
+  await backend?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+let webPush: ReturnType<typeof useWebPushStore>
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'info').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  webPush?.closeConnection()
+  vi.restoreAllMocks()
+  await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(0))
+})
+
+async function signIn(seller_code: '10001' | '20002'): Promise<void> {
+  const reply = await userApi.login({
+    login_type: 2,
+    seller_code,
+    username: 'admin',
+    phone: '',
+    password: PASSWORD,
+    seller_type: 2,
+    device_id: 'push-till',
+  })
+  tool.local.set(LocalKey.token, reply.data!.access_token)
+  useUserStore().setInfo((await userApi.getInfo()).data!)
+}
+
+function startPush() {
+  webPush = useWebPushStore()
+  webPush.wsUrl = backend.url.replace(/^http/, 'ws')
+  webPush.appKey = PUSH_KEY
+  return webPush
+}
+
+/** A till start: a new connection and the order channel with a handler that records what it gets. */
+async function tillStart() {
+  const orders: PushedOrder[] = []
+  webPush.initConnection()
+  const channel = await webPush.subscribeOrderChannel((order) => orders.push(order))
+  await vi.waitFor(() => expect(webPush.connection?.channel(channel)?.subscribed).toBe(true), { timeout: 5000 })
+  return { orders, channel }
+}
+
+const publish = (channel: string, data: unknown) => backend.push.publish(channel, 'message', data)
+const order = (orderNo: string) => ({ orderNo, goodsList: [{ id: 1, name: '宫保鸡丁', price: 38, quantity: 1 }], desk: [] })
+
+describe('webPush store', () => {
+  it('delivers each order once to the till that started last, over one connection', async () => {
+    await signIn('10001')
+    startPush()
+    const first = await tillStart()
+    expect(first.channel).toBe('private-order-10001')
+    expect((await pushDemo()).data).toMatchObject({ channel: 'private-order-10001', delivered: 1 })
+    await vi.waitFor(() => expect(first.orders).toHaveLength(1))
+    expect(first.orders[0]!.goodsList).toHaveLength(3)
+
+    // Leaving the till and coming back: the old connection is closed for good, the new one alone receives.
+    const second = await tillStart()
+    await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(1))
+    expect(publish(second.channel, { content: JSON.stringify(order('001-PUSH-2')) })).toBe(1)
+    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual(['001-PUSH-2']))
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(first.orders).toHaveLength(1)
+    expect(second.orders).toHaveLength(1)
+  })
+
+  it('drops malformed messages with a console note and still takes the next good one', async () => {
+    await signIn('10001')
+    startPush()
+    const till = await tillStart()
+    const warn = vi.mocked(console.warn)
+    warn.mockClear()
+    for (const data of [
+      '{not json',
+      { content: '{bad' },
+      { content: JSON.stringify({ goodsList: [] }) },
+      { content: JSON.stringify({ orderNo: 'X', goodsList: [7] }) },
+    ]) {
+      expect(publish(till.channel, data)).toBe(1)
+    }
+    publish(till.channel, {})
+    publish(till.channel, { content: JSON.stringify({ orderNo: '001-PUSH-3' }) })
+    await vi.waitFor(() => expect(till.orders).toHaveLength(1))
+    // An order without lines still reaches the till, with an empty list, for it to refuse.
+    expect(till.orders[0]).toEqual({ orderNo: '001-PUSH-3', goodsList: [] })
+    expect(warn.mock.calls.filter(([text]) => String(text).startsWith('[push] order message ignored'))).toHaveLength(4)
+  })
+
+  it("leaves the old merchant's channel on sign-out and on another merchant's sign-in", async () => {
+    await signIn('10001')
+    startPush()
+    const first = await tillStart()
+    useUserStore().logout()
+    await vi.waitFor(() => expect(publish('private-order-10001', { content: JSON.stringify(order('001-OLD')) })).toBe(0))
+    expect(webPush.subscribedChannels.has('private-order-10001')).toBe(false)
+
+    await signIn('20002')
+    const second = await tillStart()
+    expect(second.channel).toBe('private-order-20002')
+    expect(publish('private-order-10001', { content: JSON.stringify(order('001-OLD-2')) })).toBe(0)
+    expect(publish('private-order-20002', { content: JSON.stringify(order('001-NEW')) })).toBe(1)
+    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual(['001-NEW']))
+    expect(first.orders).toEqual([])
+  })
+
+  it('waits for the user record before it subscribes the order channel', async () => {
+    await signIn('10001')
+    const user = useUserStore()
+    const info = { user: user.user!, cashier: user.cashier!, hardware: user.hardware!, codes: user.codes! }
+    user.resetUserInfo()
+    startPush()
+    webPush.initConnection()
+    const orders: PushedOrder[] = []
+    const subscribed = webPush.subscribeOrderChannel((entry) => orders.push(entry))
+    setTimeout(() => user.setInfo(info), 1200)
+    expect(await subscribed).toBe('private-order-10001')
+    expect(vi.mocked(console.warn).mock.calls.some(([text]) => String(text).includes('user record not loaded yet'))).toBe(true)
+  })
+
+  it('starts afresh 5 s after a reported connection error, still with one connection', async () => {
+    await signIn('10001')
+    startPush()
+    const till = await tillStart()
+    const broken = webPush.connection!
+    ;(broken.connection as unknown as { emit(event: string, data: unknown): void }).emit('error', { type: 'WebSocketError' })
+    expect(webPush.isConnected).toBe(false)
+    expect(webPush.reconnectTimer).not.toBeNull()
+    await vi.waitFor(() => expect(webPush.connection).not.toBe(broken), { timeout: 7000, interval: 100 })
+    await vi.waitFor(() => expect(webPush.connection?.channel(till.channel)?.subscribed).toBe(true), { timeout: 5000 })
+    await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(1))
+    expect(publish(till.channel, { content: JSON.stringify(order('001-AFTER')) })).toBe(1)
+    await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo)).toEqual(['001-AFTER']))
+  }, 15_000)
+})
+
+describe('push server address', () => {
+  const page = { protocol: 'http:', host: '127.0.0.1:5273' }
+  it.each([
+    [{}, page, 'ws://127.0.0.1:5273'],
+    [{}, { protocol: 'https:', host: 'till.example' }, 'wss://till.example'],
+    [{}, { protocol: 'file:', host: '' }, ''],
+    [{ VITE_PUSH_HOST: '127.0.0.2', VITE_PUSH_PORT: '8080' }, page, 'ws://127.0.0.2:8080'],
+    [{ VITE_PUSH_HOST: 'wss://push.example' }, page, 'wss://push.example'],
+  ])('%j on %j is %s', (env, on, address) => {
+    expect(defaultPushAddress(env, on)).toBe(address)
+  })
+})

@@ -1,0 +1,288 @@
+// The push channel: one connection to the push server (Pusher Channels protocol, pusher-js) and the
+// channels the till wants.
+//
+// How the till uses it, at every start:
+//   const webPush = useWebPushStore()
+//   webPush.initConnection()
+//   void webPush.subscribeOrderChannel((order: PushedOrder) => { ... })
+// The handler receives each order announced for the signed-in merchant once, already read: `orderNo`
+// is non-empty text and `goodsList` is a list of line records (empty when the message brought none or
+// no list, so the till can answer "未收到商品数据"); every other field (`desk`, `memberInfo`,
+// `holdOrderTime`, ...) is passed as sent. Messages without data or `content` never reach it, and a
+// malformed one (bad JSON, no order number, a line that is not an object) is dropped with a console note.
+// Only the latest handler receives messages: a later start replaces the handler and the connection
+// (the old connection is closed for good first, so there are never two). The handler is called
+// synchronously from the push client's event; an exception it throws is caught and noted.
+//
+// The order channel is private ("private-order-" + seller_code): the push server lets a connection
+// subscribe only with a signature that the backend gives to a signed-in till of that merchant. On
+// sign-out, or when another merchant signs in, the old merchant's channel is left at once.
+import { markRaw, reactive, ref, shallowRef, watch } from 'vue'
+import { defineStore } from 'pinia'
+import PusherModule from 'pusher-js'
+import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js'
+import { readPushMessage, type PushedOrder } from '@/domain/push-message'
+import { pushAuth } from '@/api/push'
+import { useUserStore } from './user'
+
+export type { PushedLine, PushedOrder } from '@/domain/push-message'
+
+export type PushMessageCallback = (data: unknown) => void
+export type OrderHandler = (order: PushedOrder) => void
+
+// pusher-js is a CommonJS bundle: its class is the module itself under some loaders, `default` under others.
+const Pusher = ((PusherModule as unknown as { default?: typeof PusherModule }).default ?? PusherModule) as typeof PusherModule
+type PushClient = InstanceType<typeof Pusher>
+
+export const RECONNECT_DELAY_MS = 5000
+export const USER_WAIT_MS = 1000
+const DEFAULT_APP_KEY = 'mealora'
+
+export function orderChannelName(sellerCode: string): string {
+  return `private-order-${sellerCode}`
+}
+
+/** The push server address: the build-time host and port, or else the page's own origin (the host proxies /app). */
+export function defaultPushAddress(
+  env: { VITE_PUSH_HOST?: string; VITE_PUSH_PORT?: string } = import.meta.env,
+  page: { protocol: string; host: string } = window.location,
+): string {
+  const secure = page.protocol === 'https:'
+  const host = env.VITE_PUSH_HOST?.trim()
+  const port = env.VITE_PUSH_PORT?.trim()
+  if (host) {
+    const base = /^wss?:\/\//.test(host) ? host : `${secure ? 'wss' : 'ws'}://${host}`
+    return port ? `${base.replace(/\/+$/, '')}:${port}` : base
+  }
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') return ''
+  return `${secure ? 'wss' : 'ws'}://${page.host}`
+}
+
+/** pusher-js connection options for a ws:// or wss:// address; null when the text is no such address. */
+function clientOptions(address: string) {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return null
+  const tls = url.protocol === 'wss:'
+  const port = Number(url.port || (tls ? 443 : 80))
+  const path = url.pathname.replace(/\/+$/, '')
+  return {
+    cluster: 'mealora',
+    wsHost: url.hostname,
+    wsPort: port,
+    wssPort: port,
+    ...(path ? { wsPath: path } : {}),
+    forceTLS: tls,
+    enabledTransports: ['ws', 'wss'] as ('ws' | 'wss')[],
+    disableStats: true,
+  }
+}
+
+/** Private channels are signed by the backend for the signed-in till (the request layer adds its token). */
+const authorizeChannel: ChannelAuthorizationHandler = ({ socketId, channelName }, callback: ChannelAuthorizationCallback) => {
+  void pushAuth({ socket_id: socketId, channel_name: channelName }).then((reply) => {
+    const auth = reply.data?.auth
+    if (reply.code === 200 && typeof auth === 'string') callback(null, { auth })
+    else callback(new Error(reply.msg ?? reply.message ?? `channel ${channelName} not authorised`), null)
+  })
+}
+
+interface OrderChannelWait {
+  timer: ReturnType<typeof setTimeout> | null
+  promise: Promise<string>
+  cancel: () => void
+}
+
+export const useWebPushStore = defineStore('webPush', () => {
+  const userStore = useUserStore()
+
+  const connection = shallowRef<PushClient | null>(null)
+  const isConnected = ref(false)
+  const subscribedChannels = reactive(new Set<string>())
+  const reconnectTimer = shallowRef<ReturnType<typeof setTimeout> | null>(null)
+  const wsUrl = ref(defaultPushAddress())
+  const appKey = ref<string>(import.meta.env.VITE_PUSH_KEY || DEFAULT_APP_KEY)
+  const messageCallbacks = reactive(new Map<string, PushMessageCallback>())
+
+  let orderHandler: OrderHandler | null = null
+  let orderWait: OrderChannelWait | null = null
+
+  function cancelReconnect(): void {
+    if (reconnectTimer.value !== null) clearTimeout(reconnectTimer.value)
+    reconnectTimer.value = null
+  }
+
+  /** Closes the current client for good: no events reach us from it, and it does not reconnect. */
+  function dropClient(): void {
+    const client = connection.value
+    if (!client) return
+    connection.value = null
+    client.connection.unbind()
+    for (const channel of client.allChannels()) channel.unbind()
+    client.disconnect()
+  }
+
+  function initConnection(): void {
+    if (!wsUrl.value) {
+      console.info('[push] no push server address configured; the till works without push')
+      return
+    }
+    const options = clientOptions(wsUrl.value)
+    if (!options) {
+      console.warn(`[push] push server address ${wsUrl.value} is not a ws:// or wss:// address`)
+      return
+    }
+    cancelReconnect()
+    dropClient()
+    const client = markRaw(new Pusher(appKey.value, { ...options, channelAuthorization: { customHandler: authorizeChannel } }))
+    connection.value = client
+    // Subscriptions may be asked for at once: the client sends them when the connection is up.
+    isConnected.value = true
+    client.connection.bind('state_change', ({ current }: { previous: string; current: string }) => {
+      if (connection.value !== client) return
+      isConnected.value = current === 'connected'
+      if (isConnected.value) for (const name of [...subscribedChannels]) subscribeChannel(name)
+    })
+    client.connection.bind('error', (error: { type?: string; data?: unknown } | undefined) => {
+      if (connection.value !== client) return
+      // A protocol error answers one request (a refused subscription); the connection itself is fine.
+      if (error?.type === 'PusherError') {
+        console.warn('[push] push server error', error.data)
+        return
+      }
+      isConnected.value = false
+      startReconnect()
+    })
+  }
+
+  function startReconnect(): void {
+    cancelReconnect()
+    reconnectTimer.value = setTimeout(() => {
+      reconnectTimer.value = null
+      initConnection()
+    }, RECONNECT_DELAY_MS)
+  }
+
+  function deliver(client: PushClient, name: string, data: unknown): void {
+    // Events still queued from a replaced client are not handled a second time.
+    if (connection.value !== client) return
+    const callback = messageCallbacks.get(name)
+    if (!callback) return
+    try {
+      callback(data)
+    } catch (error) {
+      console.error(`[push] handling a message on ${name} failed`, error)
+    }
+  }
+
+  function subscribeChannel(name: string, callback?: PushMessageCallback): void {
+    if (callback) messageCallbacks.set(name, markRaw(callback))
+    const client = connection.value
+    if (!client || !isConnected.value) {
+      subscribedChannels.add(name)
+      console.warn(`[push] not connected yet; ${name} is subscribed once the connection is up`)
+      return
+    }
+    subscribedChannels.add(name)
+    if (client.channel(name)) return
+    const channel = client.subscribe(name)
+    channel.bind('pusher:subscription_succeeded', () => console.info(`[push] subscribed to ${name}`))
+    channel.bind('pusher:subscription_error', (status: unknown) => console.warn(`[push] subscription to ${name} refused`, status))
+    channel.bind('message', (data: unknown) => deliver(client, name, data))
+  }
+
+  function unsubscribeChannel(name: string): void {
+    const wanted = subscribedChannels.delete(name)
+    messageCallbacks.delete(name)
+    const client = connection.value
+    if (client && (wanted || client.channel(name))) client.unsubscribe(name)
+  }
+
+  function onOrderMessage(data: unknown): void {
+    const reading = readPushMessage(data)
+    if (reading.kind === 'malformed') console.warn(`[push] order message ignored: ${reading.reason}`)
+    else if (reading.kind === 'order') orderHandler?.(reading.order)
+  }
+
+  function cancelOrderWait(): void {
+    orderWait?.cancel()
+    orderWait = null
+  }
+
+  /**
+   * Subscribes the signed-in merchant's order channel once the user record is there; yields its name
+   * ("" when the wait ended by a sign-out first).
+   */
+  function subscribeOrderChannel(handler: OrderHandler): Promise<string> {
+    orderHandler = handler
+    if (orderWait) return orderWait.promise
+    let resolveName: (name: string) => void = () => {}
+    const wait: OrderChannelWait = {
+      timer: null,
+      promise: new Promise<string>((resolve) => (resolveName = resolve)),
+      cancel: () => {
+        if (wait.timer !== null) clearTimeout(wait.timer)
+        wait.timer = null
+        resolveName('')
+      },
+    }
+    orderWait = wait
+    const attempt = () => {
+      wait.timer = null
+      const sellerCode = userStore.user?.seller_code
+      if (!sellerCode) {
+        console.warn('[push] user record not loaded yet; the order channel waits')
+        wait.timer = setTimeout(attempt, USER_WAIT_MS)
+        return
+      }
+      orderWait = null
+      const name = orderChannelName(String(sellerCode))
+      subscribeChannel(name, onOrderMessage)
+      resolveName(name)
+    }
+    attempt()
+    return wait.promise
+  }
+
+  function closeConnection(): void {
+    cancelReconnect()
+    cancelOrderWait()
+    orderHandler = null
+    dropClient()
+    isConnected.value = false
+    subscribedChannels.clear()
+    messageCallbacks.clear()
+  }
+
+  // Signing out, or another merchant signing in, leaves the old merchant's orders behind at once.
+  watch(
+    () => userStore.user?.seller_code,
+    (now, before) => {
+      if (before === undefined || before === null || before === '' || now === before) return
+      cancelOrderWait()
+      orderHandler = null
+      unsubscribeChannel(orderChannelName(String(before)))
+    },
+    { flush: 'sync' },
+  )
+
+  return {
+    connection,
+    isConnected,
+    subscribedChannels,
+    reconnectTimer,
+    wsUrl,
+    appKey,
+    messageCallbacks,
+    initConnection,
+    startReconnect,
+    subscribeChannel,
+    subscribeOrderChannel,
+    unsubscribeChannel,
+    closeConnection,
+  }
+})

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import ElementPlus from 'element-plus'
+import type { Component } from 'vue'
+import { getOrderDetail, getRefundRecord, refoundOrder, refundByOrderV2 } from '@/api/order'
+import { useUserStore } from '@/store/user'
+
+vi.mock('@/api/order', () => ({
+  getOrderDetail: vi.fn(),
+  refundByOrderV2: vi.fn(),
+  refoundOrder: vi.fn(),
+  getRefundRecord: vi.fn(),
+}))
+vi.mock('@/api/members', () => ({ getMemberList: vi.fn(async () => ({ code: 200, data: [] })) }))
+
+const { default: RefundReturnModal } = await import('./RefundReturnModal.vue')
+const { default: ModifyAmountModal } = await import('./ModifyAmountModal.vue')
+const { default: RefoundMoney } = await import('./RefoundMoney.vue')
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+const pinia = createPinia()
+beforeEach(() => {
+  vi.clearAllMocks()
+  setActivePinia(pinia)
+  useUserStore().setInfo({ user: { id: 1, nickname: '王收银', seller_code: '10001', store_code: '001', storeInfo: { id: 7, store_name: '演示门店' } } as never })
+})
+
+async function open(component: Component, props: Record<string, unknown>) {
+  wrapper = mount(component, { props: { visible: true, ...props }, global: { plugins: [ElementPlus, pinia] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+async function keys(...values: string[]) {
+  for (const key of values) window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }))
+  await flushPromises()
+}
+
+const click = async (text: string) => {
+  const button = [...document.querySelectorAll<HTMLElement>('.el-dialog button')].find((el) => el.textContent?.trim() === text)
+  if (!button) throw new Error(`no button ${text}`)
+  button.click()
+  await flushPromises()
+}
+/** Whether the dialog of this title is open (closed dialogs stay in the page, hidden). */
+const isOpen = (title: string) =>
+  [...document.querySelectorAll<HTMLElement>('.el-dialog')].some(
+    (dialog) => dialog.querySelector('.el-dialog__title')?.textContent === title && (dialog.closest<HTMLElement>('.el-overlay')?.style.display ?? '') !== 'none',
+  )
+const toasts = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim())
+const amountBox = () => document.querySelector<HTMLInputElement>('.modify-amount__box input')!
+
+describe('ModifyAmountModal', () => {
+  it('opens on the amount, keeps to two decimals and the maximum, and confirms by Enter', async () => {
+    const modal = await open(ModifyAmountModal, { maxRefund: '25', defaultAmount: 25 })
+    expect(amountBox().value).toBe('25.00')
+    await keys('5')
+    expect(amountBox().value).toBe('25.00')
+    await click('清空Delete')
+    await keys('2', '6', '5')
+    expect(amountBox().value).toBe('25')
+    await keys('Enter')
+    expect(modal.emitted('confirm')).toEqual([['25.00']])
+    expect(modal.emitted('update:visible')).toEqual([[false]])
+  })
+
+  it('warns on an empty amount, and ignores keys while hidden', async () => {
+    const modal = await open(ModifyAmountModal, { maxRefund: 10, defaultAmount: 0 })
+    await modal.setValue('', 'visible')
+    await modal.setProps({ visible: true })
+    amountBox().value = ''
+    amountBox().dispatchEvent(new Event('input'))
+    await keys('Enter')
+    expect(toasts()).toContain('请输入有效的金额')
+    await modal.setProps({ visible: false })
+    await keys('7', 'Enter')
+    expect(modal.emitted('confirm')).toBeUndefined()
+  })
+})
+
+describe('RefundReturnModal', () => {
+  const entries = [
+    { id: 11, goods_id: 1, sku_name: '宫保鸡丁', quantity: 2, price: 38, member_price: 35, discount_amount: 3, refund_num: 0 },
+    { id: 12, goods_id: 2, sku_name: '水煮牛肉', quantity: 3, price: 58, member_price: 52, discount_amount: 0, refund_num: 3 },
+  ]
+  const detail = (refunded = [0, 3]) => ({
+    code: 200,
+    data: {
+      out_trade_no: '001-1',
+      member_id: 4,
+      member_show: '张三 139',
+      receive_amount: '70.00',
+      pay_type_text: '现金支付',
+      goods_detail: JSON.stringify(entries.map((entry, index) => ({ ...entry, refund_num: refunded[index] }))),
+    },
+  })
+  const plus = async (row: number) => {
+    // The stepper acts on the press, as it repeats while held.
+    const button = document.querySelectorAll<HTMLElement>('.el-input-number__increase')[row]!
+    button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }))
+    document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0 }))
+    await flushPromises()
+  }
+  const chooseReason = async (reason: string) => {
+    document.querySelector<HTMLElement>('.el-select__wrapper')!.click()
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')].find((item) => item.textContent?.trim() === reason)!.click()
+    await flushPromises()
+  }
+  const text = () => document.body.textContent?.replace(/\s+/g, ' ') ?? ''
+
+  it('prices lines as charged, checks count and reason, and sends every line', async () => {
+    vi.mocked(getOrderDetail).mockResolvedValue(detail() as never)
+    vi.mocked(refundByOrderV2).mockResolvedValue({ code: 200 } as never)
+    const modal = await open(RefundReturnModal, { order_id: 9 })
+    expect(text()).toContain('¥35')
+    await click('确定退菜')
+    expect(toasts()).toContain('请选择退货数量！')
+    await plus(0)
+    expect(text()).toContain('应退 ¥35.00')
+    await click('退菜并报损')
+    expect(toasts()).toContain('请选择退菜原因！')
+    await chooseReason('上菜慢')
+    expect(isOpen('退款结算')).toBe(false)
+    await click('退菜并报损')
+    expect(isOpen('退款结算')).toBe(true)
+    expect(text()).toContain('退款金额：35.00元')
+    await click('确 定')
+    expect(refundByOrderV2).toHaveBeenCalledExactlyOnceWith({
+      id: 9,
+      modify_stock: 2,
+      refund_money: '35.00',
+      refund_reason: ['上菜慢'],
+      refund_goods: [
+        { id: 11, goods_id: 1, name: '宫保鸡丁', buyCount: 2, price: 35, returnAbleCount: 2, returnCount: 1 },
+        { id: 12, goods_id: 2, name: '水煮牛肉', buyCount: 3, price: 58, returnAbleCount: 0, returnCount: 0 },
+      ],
+    })
+    expect(toasts()).toContain('操作成功')
+    expect(isOpen('退款结算')).toBe(false)
+    expect(modal.emitted('refunded')).toHaveLength(1)
+    expect(modal.emitted('cancel')).toHaveLength(1)
+  })
+
+  it('tells a refund whose reply was lost from one not made, and sends nothing while it cannot tell', async () => {
+    vi.mocked(getOrderDetail).mockResolvedValueOnce(detail() as never)
+    vi.mocked(refundByOrderV2).mockResolvedValue({ code: 500, message: '未知错误' } as never)
+    const modal = await open(RefundReturnModal, { order_id: 9 })
+    await click('整单全退')
+    await chooseReason('点错')
+    await click('确定退菜')
+    // The backend cannot be read either: unsure, so the next press checks again before sending anything.
+    vi.mocked(getOrderDetail).mockResolvedValueOnce({ code: 500 } as never)
+    await click('确 定')
+    expect(toasts()).toContain('无法确认退款是否完成，请稍后再试')
+    vi.mocked(getOrderDetail).mockResolvedValueOnce(detail([2, 3]) as never)
+    await click('确 定')
+    expect(refundByOrderV2).toHaveBeenCalledTimes(1)
+    expect(toasts()).toContain('退款已完成：¥70.00')
+    expect(modal.emitted('refunded')).toHaveLength(1)
+  })
+
+  it('keeps the dialog for a retry when the refund was refused', async () => {
+    vi.mocked(getOrderDetail).mockResolvedValue(detail() as never)
+    vi.mocked(refundByOrderV2).mockResolvedValueOnce({ code: 400, msg: '退款金额不能超过可退金额¥60.00' } as never)
+    vi.mocked(refundByOrderV2).mockResolvedValueOnce({ code: 200 } as never)
+    const modal = await open(RefundReturnModal, { order_id: 9 })
+    await plus(0)
+    await chooseReason('点多')
+    await click('确定退菜')
+    await click('确 定')
+    expect(modal.emitted('refunded')).toBeUndefined()
+    expect(isOpen('退款结算')).toBe(true)
+    await click('确 定')
+    expect(refundByOrderV2).toHaveBeenCalledTimes(2)
+    expect(modal.emitted('refunded')).toHaveLength(1)
+  })
+})
+
+describe('RefoundMoney', () => {
+  const orderInfo = { orderNo: '001-20261224090503-001', goodsList: [{ id: 1, rowId: 1, name: '宫保鸡丁', sku_name: '宫保鸡丁', price: '38.00', original_price: '38.00', quantity: 1 }] }
+  const pressKeys = async (...labels: string[]) => {
+    for (const label of labels) await click(label)
+  }
+
+  it('checks the amount against the total before sending, and sends the payout once', async () => {
+    vi.mocked(refoundOrder).mockResolvedValue({ code: 200 } as never)
+    const dialog = await open(RefoundMoney, { totalAmount: 38, orderInfo })
+    await click('完成退款')
+    expect(toasts()).toContain('请输入现金退款金额')
+    await pressKeys('3', '9')
+    await click('完成退款')
+    expect(toasts()).toContain('退款金额不能大于订单金额（￥38.00）')
+    await pressKeys('退格', '8')
+    await click('完成退款')
+    expect(refoundOrder).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ refound_type: '30', total_money: 38, actual_money: 38, remark: '无备注' }))
+    expect(dialog.emitted('confirm')).toEqual([[{ code: 200, msg: '退款成功' }]])
+  })
+
+  it.each([
+    ['recorded before the reply was lost', { code: 200, data: [{ kind: 2, refund_money: '38.00' }] }, true, '该退货单已退款￥38.00，请勿重复退款'],
+    ['not recorded', { code: 200, data: [] }, false, '退款金额无效'],
+    ['not known', { code: 500 }, false, '无法确认退款是否完成，请稍后重试（不会重复退款）'],
+  ])('after a failed reply, a return %s', async (_name, record, done, message) => {
+    vi.mocked(refoundOrder).mockResolvedValue({ code: 400, msg: '退款金额无效' } as never)
+    vi.mocked(getRefundRecord).mockResolvedValue(record as never)
+    const dialog = await open(RefoundMoney, { totalAmount: 38, orderInfo })
+    await pressKeys('3', '8')
+    await click('完成退款')
+    expect(getRefundRecord).toHaveBeenCalledWith({ out_trade_no: orderInfo.orderNo })
+    expect(toasts()).toContain(message)
+    expect(dialog.emitted('confirm') !== undefined).toBe(done)
+  })
+})
