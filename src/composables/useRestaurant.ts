@@ -62,11 +62,15 @@ export function useRestaurant(input: RestaurantInput) {
     holdOrderOpen.value = true
   }
 
-  /** A new connection (the old one closed for good) with the order channel handed to this till. */
+  /**
+   * The order channel handed to this till, on the live connection or a new one. Until now the till
+   * that started last took the orders, into the same stored list: the count shows them.
+   */
   function startPush() {
     const webPush = useWebPushStore()
     webPush.initConnection()
     void webPush.subscribeOrderChannel(pushed.handlePushedOrder)
+    holdOrders.refreshCount()
   }
 
   async function loadChefConfig() {
