@@ -527,10 +527,13 @@ test.describe('kitchen tickets', () => {
     expect(stack.publish(channel, 'message', { content: JSON.stringify(away) })).toBe(1)
     await expect.poll(() => printer.tickets.length).toBe(3)
 
-    // Re-entering keeps the live connection: an order published the moment the till shows is not lost.
+    // Re-entering keeps the live connection: an order published the moment the till takes the channel
+    // over (right after its kitchen settings came) is not lost.
+    const chefSettings = page.waitForResponse((response) => response.url().endsWith('/casher/getChefConfig'))
     await page.getByRole('menuitem', { name: '点餐' }).click()
-    await expect(page.getByTestId('goods-card').first()).toBeVisible()
+    await chefSettings
     expect(stack.publish(channel, 'message', { content: JSON.stringify(back) })).toBe(1)
+    await expect(page.getByTestId('goods-card').first()).toBeVisible()
     await expect.poll(() => printer.tickets.length).toBe(4)
     await page.keyboard.press('R')
     await expect.poll(() => printer.tickets.length).toBe(5)

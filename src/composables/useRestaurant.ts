@@ -63,19 +63,24 @@ export function useRestaurant(input: RestaurantInput) {
   }
 
   /**
-   * The order channel handed to this till, on the live connection or a new one. Until now the till
-   * that started last took the orders, into the same stored list: the count shows them.
+   * The order channel handed to this till, on the live connection or a new one, once its kitchen
+   * settings are in. Until then the till that started last takes the orders, into the same stored
+   * list: the count shows them.
    */
-  function startPush() {
+  async function startPush() {
+    await chefConfigLoad
     const webPush = useWebPushStore()
     webPush.initConnection()
     void webPush.subscribeOrderChannel(pushed.handlePushedOrder)
     holdOrders.refreshCount()
   }
 
-  async function loadChefConfig() {
-    const reply = await getChefConfig()
-    if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
+  let chefConfigLoad: Promise<void> = Promise.resolve()
+  function loadChefConfig(): Promise<void> {
+    chefConfigLoad = getChefConfig().then((reply) => {
+      if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
+    })
+    return chefConfigLoad
   }
 
   return {
