@@ -62,6 +62,9 @@ export function useRestaurant(input: RestaurantInput) {
     holdOrderOpen.value = true
   }
 
+  // The kitchen settings as being read at this start.
+  let chefConfigLoad: Promise<void> = Promise.resolve()
+
   /**
    * The order channel handed to this till, on the live connection or a new one, once its kitchen
    * settings are in. Until then the till that started last takes the orders, into the same stored
@@ -75,7 +78,6 @@ export function useRestaurant(input: RestaurantInput) {
     holdOrders.refreshCount()
   }
 
-  let chefConfigLoad: Promise<void> = Promise.resolve()
   function loadChefConfig(): Promise<void> {
     chefConfigLoad = getChefConfig().then((reply) => {
       if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
