@@ -520,18 +520,36 @@ test.describe('kitchen tickets', () => {
     expect(list[0]!.goodsList).toHaveLength(4)
     await expect(count()).toContainText(String(before + 1))
 
-    // Leaving and re-entering the till replaces the connection: the next order is handled exactly once.
+    // On another screen the till that started last still takes the orders: listed and printed once.
+    const demoOrder = async () => (await api<HeldOrder>('GET', '/casher/push/demo-order')).data
+    const [away, back] = [await demoOrder(), await demoOrder()]
     await page.getByRole('menuitem', { name: '订单' }).click()
-    const subscribed = page.waitForEvent('console', (message) => message.text().includes(`subscribed to ${channel}`))
-    await page.getByRole('menuitem', { name: '点餐' }).click()
-    await expect(page.getByTestId('goods-card').first()).toBeVisible()
-    await subscribed
-    await page.keyboard.press('R')
-    await expect.poll(async () => (await localHeld(page)).length).toBe(before + 2)
+    expect(stack.publish(channel, 'message', { content: JSON.stringify(away) })).toBe(1)
     await expect.poll(() => printer.tickets.length).toBe(3)
+
+    // Re-entering keeps the live connection: an order published the moment the till takes the channel
+    // over (right after its kitchen settings came) is not lost.
+    const chefSettings = page.waitForResponse((response) => response.url().endsWith('/casher/getChefConfig'))
+    await page.getByRole('menuitem', { name: '点餐' }).click()
+    await chefSettings
+    expect(stack.publish(channel, 'message', { content: JSON.stringify(back) })).toBe(1)
+    await expect(page.getByTestId('goods-card').first()).toBeVisible()
+    await expect.poll(() => printer.tickets.length).toBe(4)
+    await page.keyboard.press('R')
+    await expect.poll(() => printer.tickets.length).toBe(5)
     await page.waitForTimeout(1000)
-    expect(printer.tickets).toHaveLength(3)
-    expect((await localHeld(page)).length).toBe(before + 2)
+    expect(printer.tickets).toHaveLength(5)
+    const held = await localHeld(page)
+    expect(held).toHaveLength(before + 4)
+    const byR = held[0]!.orderNo
+    for (const orderNo of [away.orderNo, back.orderNo, byR]) {
+      expect(held.filter((entry) => entry.orderNo === orderNo)).toHaveLength(1)
+      expect(printer.tickets.filter((ticket) => ticket.includes(orderNo))).toHaveLength(1)
+    }
+    await expect(count()).toContainText(String(before + 4))
+    await expect
+      .poll(async () => (await hanging(api)).filter((order) => [away.orderNo, back.orderNo, byR].includes(order.orderNo)).length)
+      .toBe(3)
 
     expect(eavesdropper.messages()).toEqual([])
     eavesdropper.close()

@@ -5,7 +5,7 @@ import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { getHangingOrderData } from '@/api/desk'
 import type { OrderInfo } from '@/domain/cart'
-import { markSaved, putFirst, readHoldList, removeOrder, takeBackendList, type HoldEntry } from '@/domain/hold-orders'
+import { changedEntries, markSaved, putFirst, readHoldList, removeOrder, takeBackendList, type HoldEntry } from '@/domain/hold-orders'
 import { tool } from '@/utils/tool'
 import { holdOrdersKey, legacyHoldOrdersKey } from '@/utils/storage-keys'
 
@@ -87,12 +87,16 @@ export function useHoldOrders(input: HoldOrdersInput) {
 
   /**
    * The backend's placed orders replace the saved entries; entries still waiting for their save
-   * stay and are saved again. A refused reply leaves the list as it is.
+   * stay and are saved again. Entries written or removed while the reply was on its way stay as they
+   * are here: a pushed order may be saved after the backend read its list. A refused reply leaves the
+   * list as it is.
    */
   async function loadFromBackend(): Promise<void> {
+    const sent = getOrders()
     const reply = await getHangingOrderData({ seller_code: input.sellerCode() })
     if (reply.code !== 200 || !Array.isArray(reply.data)) return
-    const list = takeBackendList(getOrders(), reply.data)
+    const local = getOrders()
+    const list = takeBackendList(local, reply.data, changedEntries(sent, local))
     setOrders(list)
     for (const entry of list.filter((order) => order.holdUnsaved)) void saveEntry(entry)
   }

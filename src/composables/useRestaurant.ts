@@ -62,16 +62,27 @@ export function useRestaurant(input: RestaurantInput) {
     holdOrderOpen.value = true
   }
 
-  /** A new connection (the old one closed for good) with the order channel handed to this till. */
-  function startPush() {
+  // The kitchen settings as being read at this start.
+  let chefConfigLoad: Promise<void> = Promise.resolve()
+
+  /**
+   * The order channel handed to this till, on the live connection or a new one, once its kitchen
+   * settings are in. Until then the till that started last takes the orders, into the same stored
+   * list: the count shows them.
+   */
+  async function startPush() {
+    await chefConfigLoad
     const webPush = useWebPushStore()
     webPush.initConnection()
     void webPush.subscribeOrderChannel(pushed.handlePushedOrder)
+    holdOrders.refreshCount()
   }
 
-  async function loadChefConfig() {
-    const reply = await getChefConfig()
-    if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
+  function loadChefConfig(): Promise<void> {
+    chefConfigLoad = getChefConfig().then((reply) => {
+      if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
+    })
+    return chefConfigLoad
   }
 
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  changedEntries,
   entryOfDesk,
   indexAfterDelete,
   markSaved,
@@ -74,6 +75,18 @@ describe('hold-order list', () => {
     ['malformed backend orders are left out', [], [entry('c'), { orderNo: 5 }, null], ['c']],
   ])('at start: %s', (_, local, backend, expected) => {
     expect(numbers(takeBackendList(local, backend))).toEqual(expected)
+  })
+
+  it('at start the local state wins for orders written or removed while the backend list was on its way', () => {
+    const sent = [entry('a'), entry('b'), entry('gone')]
+    // Meanwhile 'p' was pushed and saved, 'b' got a dish, 'gone' was taken back.
+    const local = [entry('p'), entry('b', { remark: 'new dish' }), entry('a')]
+    const backend = [entry('b', { remark: 'old' }), entry('gone'), entry('a'), entry('c')]
+    const changed = changedEntries(sent, local)
+    expect([...changed].sort()).toEqual(['b', 'gone', 'p'])
+    const list = takeBackendList(local, backend, changed)
+    expect(numbers(list)).toEqual(['p', 'b', 'a', 'c'])
+    expect(list[1]).toMatchObject({ remark: 'new dish' })
   })
 
   it('at start keeps the local copy of an order still waiting for its save', () => {

@@ -42,12 +42,24 @@ export function markSaved(list: readonly HoldEntry[], orderNo: string, saved: bo
 
 /**
  * The list after the backend's list arrived: the backend's orders, except where a local entry
- * still waits for its save; those local entries stay first, to be saved again.
+ * still waits for its save; those local entries stay first, to be saved again. For the orders in
+ * `changed` (written or removed here while the backend's list was on its way) the local state wins.
  */
-export function takeBackendList(local: readonly HoldEntry[], backend: readonly unknown[]): HoldEntry[] {
-  const unsaved = local.filter((entry) => entry.holdUnsaved)
-  const waiting = new Set(unsaved.map((entry) => entry.orderNo))
-  return [...unsaved, ...readHoldList(backend).filter((order) => !waiting.has(order.orderNo))]
+export function takeBackendList(
+  local: readonly HoldEntry[],
+  backend: readonly unknown[],
+  changed: ReadonlySet<string> = new Set(),
+): HoldEntry[] {
+  const kept = local.filter((entry) => entry.holdUnsaved || changed.has(entry.orderNo))
+  const waiting = new Set(kept.map((entry) => entry.orderNo))
+  return [...kept, ...readHoldList(backend).filter((order) => !waiting.has(order.orderNo) && !changed.has(order.orderNo))]
+}
+
+/** Order numbers whose entry was added, changed or removed between the two lists. */
+export function changedEntries(before: readonly HoldEntry[], after: readonly HoldEntry[]): Set<string> {
+  const text = (list: readonly HoldEntry[]) => new Map(list.map((entry) => [entry.orderNo, JSON.stringify(entry)]))
+  const [was, now] = [text(before), text(after)]
+  return new Set([...was.keys(), ...now.keys()].filter((orderNo) => was.get(orderNo) !== now.get(orderNo)))
 }
 
 export function deskIdOf(desk: unknown): number | string | null {

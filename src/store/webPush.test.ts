@@ -98,14 +98,44 @@ describe('webPush store', () => {
     await vi.waitFor(() => expect(first.orders).toHaveLength(1))
     expect(first.orders[0]!.goodsList).toHaveLength(3)
 
-    // Leaving the till and coming back: the old connection is closed for good, the new one alone receives.
-    const second = await tillStart()
-    await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(1))
-    expect(publish(second.channel, { content: JSON.stringify(order('001-PUSH-2')) })).toBe(1)
-    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual(['001-PUSH-2']))
+    // Leaving the till and coming back keeps the live connection: an order published at once is not lost.
+    const live = webPush.connection
+    const second: PushedOrder[] = []
+    webPush.initConnection()
+    const subscribed = webPush.subscribeOrderChannel((entry) => second.push(entry))
+    expect(publish(first.channel, { content: JSON.stringify(order('001-PUSH-2')) })).toBe(1)
+    expect(await subscribed).toBe(first.channel)
+    await vi.waitFor(() => expect(second.map((entry) => entry.orderNo)).toEqual(['001-PUSH-2']))
+    expect(webPush.connection).toBe(live)
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(first.orders).toHaveLength(1)
-    expect(second.orders).toHaveLength(1)
+    expect(second).toHaveLength(1)
+    expect(backend.push.connectionCount()).toBe(1)
+  })
+
+  it('replaces a dead connection at the next start, and asks for the channel again after signing in anew', async () => {
+    await signIn('10001')
+    startPush()
+    const first = await tillStart()
+    const dead = webPush.connection!
+    dead.disconnect()
+    await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(0))
+    const second = await tillStart()
+    expect(webPush.connection).not.toBe(dead)
+    expect(dead.connection.state).toBe('disconnected')
+    expect(publish(second.channel, { content: JSON.stringify(order('001-NEW-CONN')) })).toBe(1)
+    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual(['001-NEW-CONN']))
+
+    // Signed out and in again as the same merchant: the kept connection subscribes with the new token.
+    const live = webPush.connection
+    useUserStore().logout()
+    await vi.waitFor(() => expect(publish(second.channel, { content: JSON.stringify(order('001-GONE')) })).toBe(0))
+    await signIn('10001')
+    const third = await tillStart()
+    expect(webPush.connection).toBe(live)
+    expect(publish(third.channel, { content: JSON.stringify(order('001-BACK')) })).toBe(1)
+    await vi.waitFor(() => expect(third.orders.map((entry) => entry.orderNo)).toEqual(['001-BACK']))
+    expect([...first.orders, ...second.orders].map((entry) => entry.orderNo)).toEqual(['001-NEW-CONN'])
   })
 
   it('drops malformed messages with a console note and still takes the next good one', async () => {
@@ -138,9 +168,12 @@ describe('webPush store', () => {
     await vi.waitFor(() => expect(publish('private-order-10001', { content: JSON.stringify(order('001-OLD')) })).toBe(0))
     expect(webPush.subscribedChannels.has('private-order-10001')).toBe(false)
 
+    const old = webPush.connection
     await signIn('20002')
     const second = await tillStart()
     expect(second.channel).toBe('private-order-20002')
+    expect(webPush.connection).not.toBe(old)
+    await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(1))
     expect(publish('private-order-10001', { content: JSON.stringify(order('001-OLD-2')) })).toBe(0)
     expect(publish('private-order-20002', { content: JSON.stringify(order('001-NEW')) })).toBe(1)
     await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual(['001-NEW']))

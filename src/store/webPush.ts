@@ -10,9 +10,12 @@
 // no list, so the till can answer "未收到商品数据"); every other field (`desk`, `memberInfo`,
 // `holdOrderTime`, ...) is passed as sent. Messages without data or `content` never reach it, and a
 // malformed one (bad JSON, no order number, a line that is not an object) is dropped with a console note.
-// Only the latest handler receives messages: a later start replaces the handler and the connection
-// (the old connection is closed for good first, so there are never two). The handler is called
-// synchronously from the push client's event; an exception it throws is caught and noted.
+// Only the latest handler receives messages: a later start replaces the handler. It keeps a live
+// connection of the same merchant with its subscriptions, so nothing published while the till comes
+// back is missed; a dead connection, or one of another merchant, is closed for good before the new one
+// opens, so there are never two. Until a later start, orders go to the handler of the till that
+// started last, also while the cashier is on another screen. The handler is called synchronously
+// from the push client's event; an exception it throws is caught and noted.
 //
 // The order channel is private ("private-order-" + seller_code): the push server lets a connection
 // subscribe only with a signature that the backend gives to a signed-in till of that merchant. On
@@ -109,6 +112,8 @@ export const useWebPushStore = defineStore('webPush', () => {
   const messageCallbacks = reactive(new Map<string, PushMessageCallback>())
 
   let orderHandler: OrderHandler | null = null
+  // The merchant signed in when the current connection was opened.
+  let connectionSeller = ''
   let orderWait: OrderChannelWait | null = null
 
   function cancelReconnect(): void {
@@ -126,7 +131,30 @@ export const useWebPushStore = defineStore('webPush', () => {
     client.disconnect()
   }
 
+  function signedInSeller(): string {
+    return String(userStore.user?.seller_code ?? '')
+  }
+
+  /** The current connection is up, or coming back by itself, for the merchant signed in now. */
+  function connectionLives(): boolean {
+    const client = connection.value
+    if (!client || reconnectTimer.value !== null) return false
+    const state = client.connection.state
+    if (state === 'failed' || state === 'disconnected') return false
+    return connectionSeller !== '' && connectionSeller === signedInSeller()
+  }
+
+  /** At a till start: a live connection of this merchant is kept, with its subscriptions. */
   function initConnection(): void {
+    if (wsUrl.value && connectionLives()) {
+      console.info('[push] keeping the live connection')
+      return
+    }
+    openConnection()
+  }
+
+  /** A new connection; the current one, if any, is closed for good first. */
+  function openConnection(): void {
     if (!wsUrl.value) {
       console.info('[push] no push server address configured; the till works without push')
       return
@@ -140,6 +168,7 @@ export const useWebPushStore = defineStore('webPush', () => {
     dropClient()
     const client = markRaw(new Pusher(appKey.value, { ...options, channelAuthorization: { customHandler: authorizeChannel } }))
     connection.value = client
+    connectionSeller = signedInSeller()
     // Subscriptions may be asked for at once: the client sends them when the connection is up.
     isConnected.value = true
     client.connection.bind('state_change', ({ current }: { previous: string; current: string }) => {
@@ -163,7 +192,7 @@ export const useWebPushStore = defineStore('webPush', () => {
     cancelReconnect()
     reconnectTimer.value = setTimeout(() => {
       reconnectTimer.value = null
-      initConnection()
+      openConnection()
     }, RECONNECT_DELAY_MS)
   }
 
@@ -188,7 +217,12 @@ export const useWebPushStore = defineStore('webPush', () => {
       return
     }
     subscribedChannels.add(name)
-    if (client.channel(name)) return
+    const existing = client.channel(name)
+    if (existing) {
+      // A kept connection may hold it refused or on its way out: asked for again, its events are bound already.
+      if (existing.subscriptionCancelled || (!existing.subscribed && !existing.subscriptionPending)) client.subscribe(name)
+      return
+    }
     const channel = client.subscribe(name)
     channel.bind('pusher:subscription_succeeded', () => console.info(`[push] subscribed to ${name}`))
     channel.bind('pusher:subscription_error', (status: unknown) => console.warn(`[push] subscription to ${name} refused`, status))
