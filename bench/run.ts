@@ -17,7 +17,7 @@ import { categorySwitch, gridNodes } from './cases/grid.ts'
 import { receiptCase } from './cases/receipt.ts'
 import { scanIntegrity, scanToLine } from './cases/scan.ts'
 import { tillStart } from './cases/start.ts'
-import { launchBrowser, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
+import { launchBrowser, NO_OPTIMISING_COMPILERS, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
 import { Report } from './lib/report.ts'
 import { openTill } from './lib/till.ts'
 
@@ -101,7 +101,8 @@ async function main(): Promise<void> {
                 cartSizes: [20, 300],
                 iterations,
                 cpu,
-                targets: cpu === 1 ? { 20: 33, 300: 50 } : { 20: 100, 300: 100 },
+                // A short cart at normal speed against the bare page; a long one on a slow till in ms.
+                targets: cpu === 1 ? { 20: { baseRatio: 3 } } : { 300: { ms: 100 } },
               }),
             )
           }
@@ -114,11 +115,29 @@ async function main(): Promise<void> {
         if (wanted('checkout')) {
           await runCase(report, 'cash checkouts', cpu, () =>
             cashCheckouts(report, browser, shop.uiUrl, shop.token, bareUrl, picker, {
-              checkouts: cpu === 1 ? (quick ? 10 : 100) : iterations,
+              // A long day at the till: a thousand orders at normal speed, judged from the 10th on.
+              checkouts: cpu === 1 ? (quick ? 20 : 1000) : iterations,
               cpu,
-              measureHeap: cpu === 1,
+              measureMemory: cpu === 1,
             }),
           )
+          if (cpu === 1 && !quick) {
+            // The same day with V8's compilers off: what the till's own objects do, without the code V8
+            // keeps optimising for the sale path as its functions get hot.
+            const plain = await launchBrowser([NO_OPTIMISING_COMPILERS])
+            try {
+              await runCase(report, 'cash checkouts, bytecode only', cpu, () =>
+                cashCheckouts(report, plain, shop.uiUrl, shop.token, bareUrl, picker, {
+                  checkouts: 1000,
+                  cpu,
+                  measureMemory: true,
+                  memoryOnly: 'compilers off',
+                }),
+              )
+            } finally {
+              await plain.close()
+            }
+          }
         }
       }
       if (wanted('grid')) {

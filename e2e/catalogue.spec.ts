@@ -83,3 +83,35 @@ test('an unchanged catalogue is reused on 304; a new goods, a price change and a
   await expect(card(page, '缓存凉面')).toContainText('估清')
   await expect(card(page, '缓存凉面')).toContainText('剩余：2')
 })
+
+test('a till started again is answered 304 for an unchanged catalogue and shows the kept goods; a change shows at the next start', async ({
+  page,
+  signIn,
+  api,
+}) => {
+  const catalogue = (await api<(Goods & { price: string; member_price: string })[]>('GET', '/casher/goods?category_id=')).data
+  const cucumber = catalogue.find((goods) => goods.name === '拍黄瓜')!
+  const allGoods = () => page.waitForResponse((response: Response) => response.url().endsWith('/prod/casher/goods?category_id='))
+
+  await signIn()
+  await expect(card(page, '拍黄瓜')).toBeVisible()
+  // The validator is stored once the list itself is.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('catalogue_list_tags') ?? '')).toContain('category_id=')
+
+  let reply = allGoods()
+  await page.reload()
+  expect((await reply).status()).toBe(304)
+  await expect(card(page, '拍黄瓜')).toContainText(`¥${Number(cucumber.price).toFixed(2)}`)
+
+  expect((await api('PUT', '/casher/goods/price', { id: cucumber.id, price: 7.5, member_price: 7.5 })).code).toBe(200)
+  try {
+    reply = allGoods()
+    await page.reload()
+    expect((await reply).status()).toBe(200)
+    await expect(card(page, '拍黄瓜')).toContainText('¥7.50')
+  } finally {
+    // The worker's backend is shared with the tests that follow: the seeded prices go back.
+    const restored = { id: cucumber.id, price: Number(cucumber.price), member_price: Number(cucumber.member_price) }
+    expect((await api('PUT', '/casher/goods/price', restored)).code).toBe(200)
+  }
+})

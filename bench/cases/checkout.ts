@@ -1,5 +1,5 @@
-// Cash checkouts one after another: the keys' latency beside the reference page, and the page's heap
-// after garbage collection, which must not creep up from one order to the next.
+// Cash checkouts one after another: the keys' latency beside the reference page, and the page's heap,
+// DOM nodes and event listeners after garbage collection, which must not creep up from one order to the next.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -41,11 +41,19 @@ async function atRest(tab: Tab, hostDataDir: string, receipts: number, timeoutMs
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1)
 
-async function heapAfterGc(tab: Tab): Promise<number> {
+interface AtRest {
+  heap: number
+  nodes: number
+  listeners: number
+}
+
+/** The page's JS heap, DOM nodes and event listeners after garbage collection. */
+async function afterGc(tab: Tab): Promise<AtRest> {
   await tab.cdp.send('HeapProfiler.collectGarbage')
   await tab.cdp.send('HeapProfiler.collectGarbage')
   const usage = (await tab.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  return usage.usedSize
+  const counters = (await tab.cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number }
+  return { heap: usage.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners }
 }
 
 /** A key press to the frame after `conditions` are painted, from the key's own time stamp. */
@@ -63,7 +71,15 @@ async function timeKey(tab: Tab, key: string, conditions: unknown, what: string)
 export interface CheckoutOptions {
   checkouts: number
   cpu: number
-  measureHeap: boolean
+  /** Read heap, DOM nodes and listeners after the 10th checkout and every 100th. */
+  measureMemory: boolean
+  /** Only the memory rows, for information (no target): added to the case names. */
+  memoryOnly?: string
+}
+
+/** Readings after these checkouts: the 1st, the 10th (the level the rest is judged against), every 100th, the last. */
+function readingAfter(checkout: number, total: number): boolean {
+  return checkout === 1 || checkout === 10 || checkout % 100 === 0 || checkout === total
 }
 
 export async function cashCheckouts(report: Report, browser: Browser, uiUrl: string, token: string, bareUrl: string, picker: GoodsPicker, options: CheckoutOptions): Promise<void> {
@@ -79,7 +95,7 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
     const toNext: number[] = []
     const bareOpen: number[] = []
     const bareClose: number[] = []
-    const heap: number[] = []
+    const readings: { after: number; at: AtRest }[] = []
     for (let index = 0; index < options.checkouts; index++) {
       const line = await arm(tab.page, { selector: TILL.cartRow, min: 1 }, 10000)
       await quickScan(tab.cdp, picker.take().barcode)
@@ -93,31 +109,41 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
       bareOpen.push(await timeKey(bare, 'Z', { selector: '#dialog', visible: true }, 'the reference dialog'))
       bareClose.push(await timeKey(bare, 'Enter', [{ selector: '#dialog', visible: true, max: 0 }, { selector: '#rows tr', max: 0 }], 'the empty reference table'))
 
-      if (options.measureHeap && (index === 0 || (index + 1) % 10 === 0)) {
+      if (options.measureMemory && readingAfter(index + 1, options.checkouts)) {
         if (!(await atRest(tab, hostDataDir, index + 1))) throw new Error(`the till did not come to rest after checkout ${index + 1}`)
-        heap.push(await heapAfterGc(tab))
+        readings.push({ after: index + 1, at: await afterGc(tab) })
       }
     }
     const printed = (await atRest(tab, hostDataDir, options.checkouts, 60000), spooled(hostDataDir))
-    report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
-    report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '', undefined, `receipts printed ${printed}/${options.checkouts}`)
-    if (options.measureHeap) {
-      // Judged against the reading after the 1st checkout, as the goal is set. The first checkouts
-      // also grow the heap once by the code V8 compiles for the sale path (a heap snapshot shows the
-      // difference between the 1st and 10th reading is almost all code objects), so the growth after
-      // the 10th is printed beside it: that is what orders would leave behind.
-      const first = heap[0]
-      const warmIndex = Math.min(1, heap.length - 1)
-      const warm = heap[warmIndex]
-      const last = heap[heap.length - 1]
-      const peak = Math.max(...heap.slice(1))
+    if (!options.memoryOnly) {
+      report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
+      report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '', undefined, `receipts printed ${printed}/${options.checkouts}`)
+    }
+    const judged = !options.memoryOnly
+    const label = options.memoryOnly ? `, ${options.memoryOnly}` : ''
+    const level = readings.find((reading) => reading.after === 10)
+    const last = readings[readings.length - 1]
+    if (options.measureMemory && level && last && last.after > 10) {
+      // Judged from the 10th checkout on: before it the heap also takes the code V8 compiles for
+      // the sale path once, which no order leaves behind.
+      const later = readings.filter((reading) => reading.after >= 10)
+      const growth = last.at.heap - level.at.heap
+      const peak = Math.max(...later.map((reading) => reading.at.heap))
       report.add({
-        case: `JS heap after GC, ${options.checkouts} checkouts`,
+        case: `JS heap after GC, ${options.checkouts} checkouts${label}`,
         cpu: options.cpu,
-        reading: `at rest after GC: after 1st ${mb(first)} MB, last ${mb(last)} MB (${((last / first) * 100).toFixed(0)} % of 1st; ${((last / warm) * 100).toFixed(0)} % of the 10th, ${mb(warm)} MB), peak ${mb(peak)} MB`,
-        note: `after checkouts 1,10,20,…: ${heap.map(mb).join(' ')} MB`,
-        target: '<=110% of 1st',
-        pass: Math.max(last, peak) <= first * 1.1,
+        reading: `after the 10th ${mb(level.at.heap)} MB, after the ${last.after}th ${mb(last.at.heap)} MB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} kB), peak ${mb(peak)} MB`,
+        note: `after checkouts ${readings.map((reading) => reading.after).join(',')}: ${readings.map((reading) => mb(reading.at.heap)).join(' ')} MB`,
+        target: judged ? '<=+1 MB after the 10th' : undefined,
+        pass: judged ? growth <= 1048576 : undefined,
+      })
+      report.add({
+        case: `DOM nodes and listeners, ${options.checkouts} checkouts${label}`,
+        cpu: options.cpu,
+        reading: `nodes ${level.at.nodes} -> ${last.at.nodes}, listeners ${level.at.listeners} -> ${last.at.listeners}`,
+        note: `nodes ${later.map((reading) => reading.at.nodes).join(' ')}; listeners ${later.map((reading) => reading.at.listeners).join(' ')}`,
+        target: judged ? 'back to the 10th' : undefined,
+        pass: judged ? last.at.nodes <= level.at.nodes && last.at.listeners <= level.at.listeners : undefined,
       })
     }
   } finally {

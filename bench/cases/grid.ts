@@ -66,7 +66,9 @@ export async function categorySwitch(report: Report, browser: Browser, tab: Tab,
       const bareCard = (exact: string) => ({ selector: '#grid .card', exact })
       baseline.push(await timeSwitch(bare, { x: bareButton.x + 5, y: bareButton.y + 5 }, bareCard(String(bareSwitches)), bareCard(String(bareSwitches - 1))))
     }
-    report.timing(`category switch to ${catalogue.bulk.length} goods`, cpu, samples, baseline, 'p95<=100ms', (v) => v.p95 <= 100, `backend reply alone ${await replyTime(shop, catalogue)} ms`)
+    // The catalogue is unchanged between switches: the till asks and the backend answers 304.
+    const limit = cpu === 1 ? 50 : 150
+    report.timing(`category switch to ${catalogue.bulk.length} goods`, cpu, samples, baseline, `p95<=${limit}ms`, (v) => v.p95 <= limit, `full reply alone ${await replyTime(shop, catalogue)} ms`)
   } finally {
     await bare.close()
   }

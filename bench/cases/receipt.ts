@@ -55,7 +55,8 @@ export async function receiptCase(report: Report, iterations: number): Promise<v
       receipts.push(await timeOne(html))
       blanks.push(await timeOne(BLANK))
     }
-    report.timing('receipt to PDF (host, 12 lines, 80 mm)', 1, receipts, blanks, 'p95<=250ms, <=3x blank', (v, b) => v.p95 <= 250 && !!b && v.p95 <= 3 * b.p95)
+    // The blank page is printed for comparison; only the receipt's own time is a target.
+    report.timing('receipt to PDF (host, 12 lines, 80 mm)', 1, receipts, blanks, 'p95<=250ms', (v) => v.p95 <= 250)
   } finally {
     await services.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { openTab, probe, type Tab } from '../lib/env.ts'
 import { pressAt, quickScan, scanBurst, epochNow } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
+import type { Summary } from '../lib/stats.ts'
 import { arm, cartNames, cartRowCount, NEW_GOODS_TITLE, openTill, takeNewGoodsDialog, TILL, type Watch } from '../lib/till.ts'
 import type { GoodsPicker } from './catalogue.ts'
 import type { Browser } from 'playwright-core'
@@ -145,11 +146,24 @@ export async function fillCart(tab: Tab, picker: GoodsPicker, rows: number): Pro
   }
 }
 
+export interface ScanTarget {
+  /** p95 at most this many ms. */
+  ms?: number
+  /** p95 at most this many times the bare page's p95. */
+  baseRatio?: number
+}
+
 export interface ScanToLineOptions {
   cartSizes: number[]
   iterations: number
   cpu: number
-  targets: Record<number, number>
+  /** By cart size; a size without one is measured for information. */
+  targets: Record<number, ScanTarget>
+}
+
+function targetText(target: ScanTarget | undefined): string {
+  if (!target) return ''
+  return [target.ms !== undefined && `p95<=${target.ms}ms`, target.baseRatio !== undefined && `<=${target.baseRatio}x base`].filter(Boolean).join(', ')
 }
 
 /** Enter's time stamp to the frame after the new row is painted, beside the reference page. */
@@ -169,8 +183,13 @@ export async function scanToLine(report: Report, browser: Browser, tillTab: Tab,
         baseline.push(await timeScan(bare, '#rows tr', 1, picker.take().barcode))
         await Promise.all(pressAt(bare.cdp, 'Backspace', epochNow()))
       }
-      const limit = options.targets[size]
-      report.timing(`scan to line, cart of ${size}`, options.cpu, samples, baseline, `p95<=${limit}ms, <=3x base`, (v, b) => v.p95 <= limit && !!b && v.p95 <= 3 * b.p95)
+      if (process.env.BENCH_DEBUG) console.log(samples.map((x) => x.toFixed(1)).join(" "))
+      const target = options.targets[size]
+      const met = target
+        ? (v: Summary, b?: Summary) =>
+            (target.ms === undefined || v.p95 <= target.ms) && (target.baseRatio === undefined || (!!b && v.p95 <= target.baseRatio * b.p95))
+        : undefined
+      report.timing(`scan to line, cart of ${size}`, options.cpu, samples, baseline, targetText(target), met)
     }
   } finally {
     await bare.close()

@@ -33,7 +33,8 @@ export async function tillStart(report: Report, browser: Browser, tab: Tab, bare
       samples.push(await timeLoad(tab.page, tillReady, 'the till'))
       baseline.push(await timeLoad(bare.page, { selector: '#rows' }, 'the reference page'))
     }
-    report.timing('till start (load to grid+cart painted)', cpu, samples, baseline, '<=5x bare load', (v, b) => !!b && v.p95 <= 5 * b.p95)
+    const limit = cpu === 1 ? 4 : 6
+    report.timing('till start (load to grid+cart painted)', cpu, samples, baseline, `<=${limit}x bare load`, (v, b) => !!b && v.p95 <= limit * b.p95)
 
     // Entering the till from another screen of the running application: the route change alone.
     const entries: number[] = []

@@ -99,13 +99,16 @@ export function browserPath(): string {
   return process.env.MEALORA_BROWSER || '/usr/bin/chromium'
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: browserPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   })
 }
+
+/** V8 runs bytecode only: the heap then holds no compiled code, only the page's own objects (and bytecode). */
+export const NO_OPTIMISING_COMPILERS = '--js-flags=--no-opt --no-maglev --no-sparkplug'
 
 export interface Tab {
   context: BrowserContext

@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsRecord } from '@/domain/cart'
+import type { ListStoreAccess, StoredList } from '@/utils/list-store'
 
 // A real HTTP server stands in for the backend: it keeps a catalogue version and answers like the backend.
 let server: Server
@@ -97,5 +98,67 @@ describe('catalogue lists kept by their validator', () => {
     expect(failed.code === 200 ? failed.data : failed.code).not.toEqual([rice(10), tea(4)])
     await getList({ category_id: 3 })
     expect(seen.at(-1)!.headers['if-none-match']).toBeUndefined()
+  })
+})
+
+describe('the start lists kept between starts of the till', () => {
+  const key = '/casher/goods?category_id='
+  const description = { url: '/casher/goods', params: { category_id: '' } }
+  const copy = (list: GoodsRecord[]) => list.map((record) => ({ ...record }))
+
+  function memoryStore() {
+    const lists = new Map<string, StoredList>()
+    const access: ListStoreAccess = {
+      tag: (name) => lists.get(name)?.etag,
+      read: async (name) => lists.get(name) ?? null,
+      write: (name, list) => void (list ? lists.set(name, list) : lists.delete(name)),
+    }
+    return { lists, access }
+  }
+
+  /** A new start: a fresh page with nothing parsed, the kept lists only. */
+  async function start(access: ListStoreAccess) {
+    vi.resetModules()
+    vi.stubEnv('VITE_API_BASE', baseUrl)
+    const { configureRequest } = await import('@/utils/request')
+    configureRequest({ toast: () => {} })
+    const { createCatalogueCache } = await import('./catalogue-cache')
+    return createCatalogueCache(40, access)
+  }
+
+  it('answers an unchanged catalogue from the kept text after a 304, and a changed one replaces it', async () => {
+    const store = memoryStore()
+    await (await start(store.access)).load(description, copy, { persist: true })
+    expect(store.lists.get(key)?.etag).toBe('"v1"')
+
+    const again = await (await start(store.access)).load(description, copy, { persist: true })
+    expect(seen.at(-1)!.headers['if-none-match']).toBe('"v1"')
+    expect(again).toMatchObject({ code: 200, data: [rice(10), tea(4)] })
+
+    version = 2
+    goods = [rice(9)]
+    const changed = await (await start(store.access)).load(description, copy, { persist: true })
+    expect(changed.data).toEqual([rice(9)])
+    expect(store.lists.get(key)?.etag).toBe('"v2"')
+    expect(JSON.parse(store.lists.get(key)!.text).data).toEqual([rice(9)])
+  })
+
+  it.each([
+    ['text that is no list', { etag: '"v1"', text: 'not json' }],
+    ['text kept under another validator', { etag: '"v0"', text: JSON.stringify({ code: 200, data: [rice(1)] }) }],
+  ])('never shows %s: the list is asked for plainly and the kept copy dropped', async (_what, kept) => {
+    const store = memoryStore()
+    store.access.tag = () => '"v1"'
+    store.lists.set(key, kept)
+    const loaded = await (await start(store.access)).load(description, copy, { persist: true })
+    expect(loaded.data).toEqual([rice(10), tea(4)])
+    expect(seen.map((call) => call.headers['if-none-match'])).toEqual(['"v1"', undefined])
+    expect(store.lists.has(key)).toBe(false)
+  })
+
+  it('keeps nothing of a list not marked for it', async () => {
+    const store = memoryStore()
+    await (await start(store.access)).load({ url: '/casher/goods', params: { category_id: 3 } }, copy)
+    expect(store.lists.size).toBe(0)
   })
 })

@@ -1,7 +1,10 @@
 // The goods and category lists are asked for on every entry and category switch, but an unchanged catalogue
 // is not sent and parsed again: each list is kept parsed with the backend's validator, which moves with the
 // store's catalogue version (and names the store), and a 304 reuses the kept list.
+// The lists the till starts with are also kept between starts (`persist`), so a start after an unchanged
+// catalogue gets a 304 too.
 import { appendQuery } from '@/domain/query'
+import { browserListStore, type ListStoreAccess } from '@/utils/list-store'
 import request, { requestIfChanged, type ApiResult, type RequestDescription } from '@/utils/request'
 
 /** Lists kept at most: the categories, the all-goods list, each category's goods and a few searches. */
@@ -12,13 +15,28 @@ interface Kept {
   result: ApiResult<unknown>
 }
 
+export interface LoadOptions {
+  /** Keep this list between starts of the till too. */
+  persist?: boolean
+}
+
 export interface CatalogueCache {
   /** Loads a list, reusing the kept parse on 304; `copy` hands out records the caller may change. */
-  load<T>(description: RequestDescription, copy: (data: T) => T): Promise<ApiResult<T>>
+  load<T>(description: RequestDescription, copy: (data: T) => T, options?: LoadOptions): Promise<ApiResult<T>>
   clear(): void
 }
 
-export function createCatalogueCache(limit = KEPT_LISTS): CatalogueCache {
+/** A kept reply body read back: the envelope of a list, or null when it is not one. */
+function parseStored(text: string): ApiResult<unknown> | null {
+  try {
+    const result = JSON.parse(text) as ApiResult<unknown>
+    return result && typeof result === 'object' && result.code === 200 && result.data !== undefined ? result : null
+  } catch {
+    return null
+  }
+}
+
+export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess = browserListStore): CatalogueCache {
   const kept = new Map<string, Kept>()
 
   function keep(key: string, entry: Kept) {
@@ -31,24 +49,38 @@ export function createCatalogueCache(limit = KEPT_LISTS): CatalogueCache {
   }
 
   return {
-    async load<T>(description: RequestDescription, copy: (data: T) => T): Promise<ApiResult<T>> {
+    async load<T>(description: RequestDescription, copy: (data: T) => T, options: LoadOptions = {}): Promise<ApiResult<T>> {
       const key = appendQuery(description.url, description.params)
-      const held = kept.get(key)
-      const reply = await requestIfChanged<T>(description, held?.etag)
+      let held = kept.get(key)
+      // Not parsed in this page yet: the copy kept from an earlier start is read while the request is under way.
+      const storedTag = !held && options.persist ? stored.tag(key) : undefined
+      const reading = storedTag ? stored.read(key) : null
+      const reply = await requestIfChanged<T>(description, held?.etag ?? storedTag)
+      if (reply.notModified && !held && reading) {
+        const copyKept = await reading
+        const result = copyKept && copyKept.etag === storedTag ? parseStored(copyKept.text) : null
+        if (result && storedTag) {
+          held = { etag: storedTag, result }
+          kept.set(key, held)
+        }
+      }
       if (reply.notModified) {
         if (held) {
           keep(key, held)
           return { ...held.result, data: copy(held.result.data as T) } as ApiResult<T>
         }
         // Only a kept list sends a validator; should a 304 come without one, ask once more plainly.
+        if (options.persist) stored.write(key, null)
         return request<T>(description)
       }
-      const { result, etag } = reply
+      const { result, etag, text } = reply
       if (!etag || result.code !== 200 || result.data === undefined) {
         kept.delete(key)
+        if (options.persist) stored.write(key, null)
         return result
       }
       keep(key, { etag, result })
+      if (options.persist && text) stored.write(key, { etag, text })
       return { ...result, data: copy(result.data) }
     },
     clear() {

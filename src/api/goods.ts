@@ -8,7 +8,9 @@ const ownRecords = (list: GoodsRecord[]): GoodsRecord[] =>
   Array.isArray(list) ? list.map((goods) => (Array.isArray(goods.skus) ? { ...goods, skus: goods.skus.map((sku) => ({ ...sku })) } : { ...goods })) : list
 
 export function getList(params: GoodsQuery = {}): Promise<ApiResult<GoodsRecord[]>> {
-  return catalogueCache.load({ url: '/casher/goods', params: { ...params } }, ownRecords)
+  // All goods is what the till starts with: that list is kept between starts as well.
+  const startList = params.category_id === '' && Object.keys(params).length === 1
+  return catalogueCache.load({ url: '/casher/goods', params: { ...params } }, ownRecords, { persist: startList })
 }
 
 export function save(data: NewGoodsForm): Promise<ApiResult<GoodsRecord>> {

@@ -68,6 +68,11 @@ export function useCatalogue() {
     return goods ? [goods] : []
   }
 
+  /** Only a sold-out marked card shows its stock: other stock changes leave the grid as it is. */
+  function stockShown(line: StockLine): boolean {
+    return lookups().byId.get(String(line.id))?.is_estimate === 1
+  }
+
   /** Stock guard against the listed goods; true when the change may go on. */
   function stockAllows(line: StockLine, amount: number): boolean {
     const result = checkStock(listedFor(line), line, amount)
@@ -75,14 +80,18 @@ export function useCatalogue() {
       ElMessage.error('该商品库存不足！')
       return false
     }
-    if (result === 'done') listedChanged()
+    // Re-rendering the grid on every scan would cost more than the line itself.
+    if (result === 'done' && stockShown(line)) listedChanged()
     return true
   }
 
   /** Lines leaving the cart all at once give their units back. */
   function giveBack(lines: readonly (StockLine & { quantity: unknown })[]) {
-    for (const line of lines) checkStock(listedFor(line), line, -Number(line.quantity))
-    listedChanged()
+    let shown = false
+    for (const line of lines) {
+      if (checkStock(listedFor(line), line, -Number(line.quantity)) === 'done' && stockShown(line)) shown = true
+    }
+    if (shown) listedChanged()
   }
 
   function chooseCategory(id: string | number) {

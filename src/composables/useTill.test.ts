@@ -128,6 +128,24 @@ describe('cart at the till', () => {
     expect(t.catalogue.listedGoods.value[0]!.goods_stock).toBe(1)
   })
 
+  it('redraws the grid for a stock change only where a card shows the stock (sold-out marked goods)', async () => {
+    api.goods = [goods({}), goods({ id: 3, name: '估清凉面', is_estimate: 1, goods_stock: 4 })]
+    const t = await till()
+    const [plain, marked] = t.catalogue.listedGoods.value
+    const version = t.catalogue.goodsVersion
+    t.cart.addGoods(plain!)
+    expect(version.value).toBe(0)
+    t.cart.addGoods(marked!)
+    expect(version.value).toBe(1)
+    t.cart.increase(t.cart.orderInfo.value.goodsList[1]!)
+    expect(version.value).toBe(2)
+    expect(marked!.goods_stock).toBe(2)
+    // Clearing the cart gives both back; the marked card shows its figure again.
+    t.cart.clear()
+    expect(version.value).toBe(3)
+    expect([plain!.goods_stock, marked!.goods_stock]).toEqual([2, 4])
+  })
+
   it('keeps a whole-order discount through a quantity change and ends it when a line is added', async () => {
     const t = await till()
     t.cart.addGoods(t.catalogue.listedGoods.value[0]!)

@@ -85,6 +85,8 @@ export function useTill() {
     },
     // The paid desk is to be cleared, the till has no desk, the kitchen gets the paid dishes.
     (record) => restaurant.placeOrder.afterPayment(record, record.desk),
+    // The browser keeps a timing entry for every request of every sale until its buffer is full.
+    () => globalThis.performance?.clearResourceTimings?.(),
   ]
 
   const startSteps: StartStep[] = [catalogue.start, () => startNewOrder(), () => void restaurant.holdOrders.refreshCount()]

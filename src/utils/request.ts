@@ -174,7 +174,9 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
 }
 
 /** A conditional GET's outcome: unchanged (304, no body), or the envelope with the reply's validator. */
-export type ConditionalResult<T> = { notModified: true } | { notModified: false; etag: string | undefined; result: ApiResult<T> }
+export type ConditionalResult<T> =
+  | { notModified: true }
+  | { notModified: false; etag: string | undefined; result: ApiResult<T>; /** The body as it came, when it was text. */ text?: string }
 
 /**
  * A GET that sends `etag` as If-None-Match. A 304 comes back as notModified, so the caller reuses what it
@@ -183,10 +185,12 @@ export type ConditionalResult<T> = { notModified: true } | { notModified: false;
 export async function requestIfChanged<T>(description: RequestDescription, etag: string | undefined): Promise<ConditionalResult<T>> {
   let status = 0
   let validator: string | undefined
+  let text: string | undefined
   const seeReply: AxiosResponseTransformer = (data, headers, replyStatus) => {
     status = replyStatus ?? 0
     const value = headers?.get?.('etag')
     validator = typeof value === 'string' && value !== '' ? value : undefined
+    if (typeof data === 'string') text = data
     return data
   }
   const defaults = axios.defaults.transformResponse
@@ -200,7 +204,7 @@ export async function requestIfChanged<T>(description: RequestDescription, etag:
   })) as unknown as ApiResult<T>
   if (status === 304) return { notModified: true }
   const succeeded = status >= 200 && status < 300
-  return { notModified: false, etag: succeeded ? validator : undefined, result }
+  return { notModified: false, etag: succeeded ? validator : undefined, result, text }
 }
 
 export default request

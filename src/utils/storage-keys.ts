@@ -6,6 +6,14 @@ export const LocalKey = {
   loginForm: 'login_form',
   setting: 'setting',
   orderNumber: 'orderNumberStore',
+  /** The validators of the catalogue lists kept in `ListStore`, by list address. */
+  listTags: 'catalogue_list_tags',
+} as const
+
+/** IndexedDB: the catalogue lists the till starts with, as the backend sent them (too large for localStorage). */
+export const ListStore = {
+  database: 'mealora-lists',
+  table: 'lists',
 } as const
 
 /** Persistent key of a store's held orders: store codes repeat across merchants, so the merchant is part of it. */

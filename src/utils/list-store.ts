@@ -1,0 +1,88 @@
+// The catalogue lists the till starts with, kept between starts with the validator they came with: the
+// first screen after a start is then answered by a 304 instead of megabytes of goods. The validators sit
+// in localStorage, so the request can go out at once; the list text is read from IndexedDB meanwhile.
+// Best effort: without IndexedDB, or when it fails, nothing is kept and the lists are simply loaded.
+import { ListStore, LocalKey } from './storage-keys'
+import { tool } from './tool'
+
+export interface StoredList {
+  etag: string
+  /** The reply body exactly as it came. */
+  text: string
+}
+
+export interface ListStoreAccess {
+  /** The validator kept for the list at this address, at once. */
+  tag(key: string): string | undefined
+  read(key: string): Promise<StoredList | null>
+  /** Keeps the list, or forgets it (null). */
+  write(key: string, list: StoredList | null): void
+}
+
+let opening: Promise<IDBDatabase | null> | null = null
+
+function database(): Promise<IDBDatabase | null> {
+  opening ??= new Promise((resolve) => {
+    if (typeof indexedDB === 'undefined') return resolve(null)
+    try {
+      const request = indexedDB.open(ListStore.database, 1)
+      request.onupgradeneeded = () => request.result.createObjectStore(ListStore.table)
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => resolve(null)
+      request.onblocked = () => resolve(null)
+    } catch {
+      resolve(null)
+    }
+  })
+  return opening
+}
+
+function tags(): Record<string, string> {
+  const kept = tool.local.get<Record<string, string>>(LocalKey.listTags)
+  return kept && typeof kept === 'object' ? kept : {}
+}
+
+function setTag(key: string, etag: string | undefined) {
+  const kept = tags()
+  if (etag) kept[key] = etag
+  else delete kept[key]
+  tool.local.set(LocalKey.listTags, kept)
+}
+
+export const browserListStore: ListStoreAccess = {
+  tag: (key) => tags()[key],
+  async read(key) {
+    const db = await database()
+    if (!db) return null
+    return new Promise((resolve) => {
+      try {
+        const request = db.transaction(ListStore.table, 'readonly').objectStore(ListStore.table).get(key)
+        request.onsuccess = () => {
+          const value = request.result as Partial<StoredList> | undefined
+          resolve(value && typeof value.etag === 'string' && typeof value.text === 'string' ? { etag: value.etag, text: value.text } : null)
+        }
+        request.onerror = () => resolve(null)
+      } catch {
+        resolve(null)
+      }
+    })
+  },
+  write(key, list) {
+    // The validator goes first and is dropped first: a validator never names text that is not stored.
+    setTag(key, undefined)
+    void database().then((db) => {
+      if (!db) return
+      try {
+        const transaction = db.transaction(ListStore.table, 'readwrite')
+        const table = transaction.objectStore(ListStore.table)
+        if (list) table.put(list, key)
+        else table.delete(key)
+        transaction.oncomplete = () => {
+          if (list) setTag(key, list.etag)
+        }
+      } catch (error) {
+        console.warn('[lists] not kept', error)
+      }
+    })
+  },
+}
