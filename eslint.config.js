@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 // The till's layers, inside out: domain → host → utils → api → store → composables → views. Each folder may
 // import the ones before it, never those after; these rules make an import against the order fail the lint.
@@ -69,5 +70,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layout is the formatter's: the lint keeps to what the code means.
+  prettier,
   ...layers,
 )
