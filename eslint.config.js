@@ -10,7 +10,10 @@ const FRAMEWORKS = ['vue', 'pinia', 'element-plus', 'axios', 'vue-router', 'push
 const pathsOf = (names, message) => names.map((name) => ({ name, message }))
 const frameworkPatterns = (message) => [{ regex: '^(@element-plus|@vue|element-plus|vue-router|pinia|axios)/', message }]
 // The till speaks to the backend and the host only over their wires: nothing of theirs is imported.
-const otherPrograms = { regex: '(^|/)(backend|desktop)/', message: 'The till imports nothing from backend/ or desktop/; only plain types under types/ are shared.' }
+const otherPrograms = {
+  regex: '(^|/)(backend|desktop)/',
+  message: 'The till imports nothing from backend/ or desktop/; only plain types under types/ are shared.',
+}
 const outer = (folders, message) => ({ regex: `^(@/|(\\.\\./)+)(${folders.join('|')})(/|\\.|$)`, message })
 
 function layer(files, { paths = [], patterns = [] }) {
@@ -28,7 +31,11 @@ const layers = [
   }),
   layer(['src/host/**/*.ts'], {
     paths: pathsOf(FRAMEWORKS, hostOnly),
-    patterns: [...frameworkPatterns(hostOnly), { regex: '^@/(?!domain/)', message: hostOnly }, outer(['utils', 'api', 'store', 'composables', 'views', 'layouts', 'router'], hostOnly)],
+    patterns: [
+      ...frameworkPatterns(hostOnly),
+      { regex: '^@/(?!domain/)', message: hostOnly },
+      outer(['utils', 'api', 'store', 'composables', 'views', 'layouts', 'router'], hostOnly),
+    ],
   }),
   layer(['src/utils/**/*.ts'], { patterns: [outer(['api', 'store', 'composables', 'views', 'layouts', 'router'], noOuter('src/utils'))] }),
   layer(['src/api/**/*.ts'], { patterns: [outer(['store', 'composables', 'views', 'layouts', 'router'], noOuter('src/api'))] }),

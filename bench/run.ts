@@ -23,7 +23,10 @@ import { openTill } from './lib/till.ts'
 
 const args = process.argv.slice(2)
 const quick = args.includes('--quick')
-const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
+const only = args
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',')
 const cpus = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number)
 const wanted = (name: string) => !only || only.includes(name)
 const distDir = resolve(args.find((arg) => arg.startsWith('--dist='))?.slice('--dist='.length) ?? join(repoRoot, 'dist'))
@@ -44,14 +47,21 @@ async function runCase(report: Report, name: string, cpu: number | undefined, bo
 
 async function main(): Promise<void> {
   const report = new Report()
-  console.log(`mealora bench: ${iterations} iterations per timing${quick ? ' (quick)' : ''}, CPU ${cpus.map((cpu) => `${cpu}x`).join(' and ')}`)
+  console.log(
+    `mealora bench: ${iterations} iterations per timing${quick ? ' (quick)' : ''}, CPU ${cpus.map((cpu) => `${cpu}x`).join(' and ')}`,
+  )
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no built till in ${distDir}: run \`npm run build\` first`)
 
   const shops: Shop[] = []
   const bareServer = await startStaticServer()
   const bareUrl = `${bareServer.url}/bare.html`
   const browser = await launchBrowser()
-  const machine = { browser: browser.version(), node: process.version, cpus: availableParallelism(), loadAverage: loadavg().map((load) => load.toFixed(2)) }
+  const machine = {
+    browser: browser.version(),
+    node: process.version,
+    cpus: availableParallelism(),
+    loadAverage: loadavg().map((load) => load.toFixed(2)),
+  }
   console.log(`Chromium ${machine.browser}, Node ${machine.node}, ${machine.cpus} CPUs, load ${machine.loadAverage.join(' ')}`)
   try {
     console.log(`seeding backends (${GOODS} and 100 generated goods)`)
@@ -106,9 +116,14 @@ async function main(): Promise<void> {
               }),
             )
           }
-          if (wanted('cost')) await runCase(report, 'cost growth', cpu, () => costGrowth(report, browser, tab, bareUrl, shop.uiUrl, picker, cpu, iterations))
-          if (wanted('grid')) await runCase(report, 'category switch', cpu, () => categorySwitch(report, browser, tab, bareUrl, shop, catalogue, cpu, iterations))
-          if (wanted('start')) await runCase(report, 'till start', cpu, () => tillStart(report, browser, tab, bareUrl, shop.uiUrl, cpu, iterations))
+          if (wanted('cost'))
+            await runCase(report, 'cost growth', cpu, () => costGrowth(report, browser, tab, bareUrl, shop.uiUrl, picker, cpu, iterations))
+          if (wanted('grid'))
+            await runCase(report, 'category switch', cpu, () =>
+              categorySwitch(report, browser, tab, bareUrl, shop, catalogue, cpu, iterations),
+            )
+          if (wanted('start'))
+            await runCase(report, 'till start', cpu, () => tillStart(report, browser, tab, bareUrl, shop.uiUrl, cpu, iterations))
         } finally {
           await tab.close()
         }
@@ -145,7 +160,11 @@ async function main(): Promise<void> {
           const small = await openTab(browser, { token: smallShop.token, cpuRate: 1 })
           const large = await openTab(browser, { token: shop.token, cpuRate: 1 })
           try {
-            await gridNodes(report, { tab: small, uiUrl: smallShop.uiUrl, catalogue: smallCatalogue }, { tab: large, uiUrl: shop.uiUrl, catalogue })
+            await gridNodes(
+              report,
+              { tab: small, uiUrl: smallShop.uiUrl, catalogue: smallCatalogue },
+              { tab: large, uiUrl: shop.uiUrl, catalogue },
+            )
           } finally {
             await small.close()
             await large.close()

@@ -29,7 +29,8 @@ interface Member {
 const goodsNamed = async (api: Api, name: string) =>
   (await api<Goods[]>('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`)).data.find((goods) => goods.name === name)!
 
-const memberNamed = async (api: Api, name: string) => (await api<Member[]>('GET', '/casher/store/10001/member')).data.find((m) => m.name === name)!
+const memberNamed = async (api: Api, name: string) =>
+  (await api<Member[]>('GET', '/casher/store/10001/member')).data.find((m) => m.name === name)!
 
 const cardBalance = async (api: Api, member: Member) =>
   Number((await api<{ balance: string }>('GET', `/casher/member/${member.id}/card?card_type=2&store_code=001`)).data.balance)
@@ -60,10 +61,26 @@ async function recordSale(api: Api, lines: ReturnType<typeof cartLine>[], fields
   const receivable = (cents(total) - cents(discount)) / 100
   const number = orderNo()
   const reply = await api<{ id: number }>('POST', '/casher/payment', {
-    pay_type: fields.pay_type ?? 30, receive_amount: receivable, change_amount: 0, seller_code: '10001', store_code: '001', cashier_name: '王收银',
-    cashier_id: 1, pay_from: 33, out_trade_no: number, order_type: 'goods', member_id: fields.member_id ?? null, total_fee: total,
-    receivable_amount: receivable, discount_amount: discount, moling_amount: 0, moling_rule: 0, cashier_shift_id: '', goods_detail: JSON.stringify(lines),
-    remark: '', desk: null,
+    pay_type: fields.pay_type ?? 30,
+    receive_amount: receivable,
+    change_amount: 0,
+    seller_code: '10001',
+    store_code: '001',
+    cashier_name: '王收银',
+    cashier_id: 1,
+    pay_from: 33,
+    out_trade_no: number,
+    order_type: 'goods',
+    member_id: fields.member_id ?? null,
+    total_fee: total,
+    receivable_amount: receivable,
+    discount_amount: discount,
+    moling_amount: 0,
+    moling_rule: 0,
+    cashier_shift_id: '',
+    goods_detail: JSON.stringify(lines),
+    remark: '',
+    desk: null,
   })
   expect(reply.code, reply.msg).toBe(200)
   return { id: reply.data.id, number }
@@ -85,9 +102,18 @@ async function withLabels(api: Api, work: () => Promise<void>) {
 }
 
 const pdfText = (path: string) => execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' })
-const pdfPageSize = (path: string) => /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))!.slice(1).map(Number)
+const pdfPageSize = (path: string) =>
+  /Page size:\s+([\d.]+) x ([\d.]+) pts/
+    .exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))!
+    .slice(1)
+    .map(Number)
 /** When the host wrote a spooled file: its name begins with the UTC time. */
-const spooledAt = (path: string) => Date.parse(basename(path).slice(0, 24).replace(/^(.{13})-(..)-(..)-(...)Z.*/, '$1:$2:$3.$4Z'))
+const spooledAt = (path: string) =>
+  Date.parse(
+    basename(path)
+      .slice(0, 24)
+      .replace(/^(.{13})-(..)-(..)-(...)Z.*/, '$1:$2:$3.$4Z'),
+  )
 
 async function pdfsOf(hostDataDir: string, kind: 'label' | 'receipt', count: number): Promise<string[]> {
   const of = () => spooledPdfs(hostDataDir).filter((path) => basename(path).includes(`-${kind}-`))
@@ -122,10 +148,16 @@ async function chooseReason(page: Page, reason: string) {
 }
 
 /** The row's action button; the fixed right-hand column is drawn as a copy of the table. */
-const rowAction = (page: Page, name: string) => page.locator('.el-table__body-wrapper .el-table-fixed-column--right').getByRole('button', { name, exact: true }).first()
+const rowAction = (page: Page, name: string) =>
+  page.locator('.el-table__body-wrapper .el-table-fixed-column--right').getByRole('button', { name, exact: true }).first()
 
 test.describe('transaction query', () => {
-  test('finds a paid order in the views that hold it, lists its goods and reprints its receipt and labels', async ({ page, api, signIn, hostDataDir }) => {
+  test('finds a paid order in the views that hold it, lists its goods and reprints its receipt and labels', async ({
+    page,
+    api,
+    signIn,
+    hostDataDir,
+  }) => {
     const tea = await goodsNamed(api, '珍珠奶茶')
     const large = tea.skus.find((sku) => sku.price === '15.00')!
     const sale = await recordSale(api, [
@@ -143,7 +175,11 @@ test.describe('transaction query', () => {
       await expect(orderRows(page).first()).toContainText('已支付')
 
       // The cashier flow lists it too; top-ups and count cards do not, and offer no actions.
-      for (const [view, count] of [['收银流水查询', 1], ['储值充值明细', 0], ['次卡购买明细', 0]] as const) {
+      for (const [view, count] of [
+        ['收银流水查询', 1],
+        ['储值充值明细', 0],
+        ['次卡购买明细', 0],
+      ] as const) {
         const reply = page.waitForResponse((response) => response.url().includes('/casher/orders/index'))
         await page.getByRole('menuitem', { name: view }).click()
         await reply
@@ -203,7 +239,14 @@ test.describe('order refunds', () => {
     const sale = await recordSale(api, [cartLine(dish, 2)])
     const day = new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 10)
     const totals = async () =>
-      Number((await api<{ refund_order_amount: string }>('GET', `/casher/orders/totalorders?start_time=${day} 00:00:00&end_time=${day} 23:59:59`)).data.refund_order_amount)
+      Number(
+        (
+          await api<{ refund_order_amount: string }>(
+            'GET',
+            `/casher/orders/totalorders?start_time=${day} 00:00:00&end_time=${day} 23:59:59`,
+          )
+        ).data.refund_order_amount,
+      )
     const refundedBefore = await totals()
 
     await signIn()
@@ -261,7 +304,7 @@ test.describe('order refunds', () => {
     expect(await totals()).toBeCloseTo(refundedBefore + 30, 2)
   })
 
-  test('a full refund of a member\'s card order puts the money back on the card, written off as loss', async ({ page, api, signIn }) => {
+  test("a full refund of a member's card order puts the money back on the card, written off as loss", async ({ page, api, signIn }) => {
     const zhang = await memberNamed(api, '张三')
     const chocolate = await goodsNamed(api, '德芙巧克力') // 12.80, members 10.50
     const sale = await recordSale(api, [cartLine(chocolate, 1, { discount_amount: 2.3 })], { pay_type: 40, member_id: zhang.id })
@@ -365,10 +408,14 @@ test.describe('returns without an order', () => {
     await expect(returnRows(page)).toHaveCount(0)
     await expect(page.getByText(/^退货单号 001-\d{14}-002$/)).toBeVisible()
 
-    const records = (await api<{ kind: number; refund_money: string; total_money: string }[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)).data
+    const records = (
+      await api<{ kind: number; refund_money: string; total_money: string }[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)
+    ).data
     expect(records).toEqual([expect.objectContaining({ kind: 2, total_money: '88.00', refund_money: '88.00' })])
     expect((await goodsNamed(api, '宫保鸡丁')).goods_stock).toBe(dish.goods_stock + 2)
-    const medium = (await goodsNamed(api, '珍珠奶茶')).skus.find((entry) => entry.sku_content.includes('中杯') && entry.sku_content.includes('全糖'))!
+    const medium = (await goodsNamed(api, '珍珠奶茶')).skus.find(
+      (entry) => entry.sku_content.includes('中杯') && entry.sku_content.includes('全糖'),
+    )!
     expect(medium.stock).toBe(tea.skus.find((entry) => entry.id === medium.id)!.stock + 1)
   })
 
@@ -424,7 +471,9 @@ test.describe('returns without an order', () => {
     await expect(page.getByText('退款成功')).toBeVisible()
     expect(posts).toBe(1)
     expect(await cardBalance(api, zhao)).toBeCloseTo(balance + 4, 2)
-    const records = (await api<{ refound_type: number; refund_money: string }[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)).data
+    const records = (
+      await api<{ refound_type: number; refund_money: string }[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)
+    ).data
     expect(records).toEqual([expect.objectContaining({ refound_type: 40, refund_money: '4.00' })])
     expect((await goodsNamed(api, '米饭')).goods_stock).toBe(rice.goods_stock + 2)
   })
@@ -446,7 +495,9 @@ test.describe('label settings', () => {
         await expect(dialog).toBeHidden()
       }
       await setSwitch(false)
-      expect((await api<{ user: { storeInfo: { label_switch: string } } }>('GET', '/casher/user')).data.user.storeInfo.label_switch).toBe('1')
+      expect((await api<{ user: { storeInfo: { label_switch: string } } }>('GET', '/casher/user')).data.user.storeInfo.label_switch).toBe(
+        '1',
+      )
       await page.getByRole('button', { name: '标签模板' }).click()
       await expect(dialog).toContainText('生椰拿铁')
       await dialog.getByRole('button', { name: '打印测试' }).click()
@@ -492,9 +543,16 @@ test.describe('labels after payment', () => {
   }
 
   const paidNumber = async (page: Page) =>
-    String((JSON.parse((await page.evaluate(() => sessionStorage.getItem('lastPayment'))) ?? '{}') as { out_trade_no?: string }).out_trade_no)
+    String(
+      (JSON.parse((await page.evaluate(() => sessionStorage.getItem('lastPayment'))) ?? '{}') as { out_trade_no?: string }).out_trade_no,
+    )
 
-  test('a paid sale of three lines prints three labels, and the next sale\'s label waits for them', async ({ page, api, signIn, hostDataDir }) => {
+  test("a paid sale of three lines prints three labels, and the next sale's label waits for them", async ({
+    page,
+    api,
+    signIn,
+    hostDataDir,
+  }) => {
     await withLabels(api, async () => {
       await signIn()
       await expect(page.getByTestId('goods-card').first()).toBeVisible()
@@ -525,7 +583,12 @@ test.describe('labels after payment', () => {
     })
   })
 
-  test('a label printer that fails reports each label and still prints the next; the sale stands', async ({ context, baseURL, api, signIn }, testInfo) => {
+  test('a label printer that fails reports each label and still prints the next; the sale stands', async ({
+    context,
+    baseURL,
+    api,
+    signIn,
+  }, testInfo) => {
     // A host whose label printer is a queue that does not exist.
     const dataDir = testInfo.outputPath('host-missing-label-printer')
     mkdirSync(dataDir, { recursive: true })

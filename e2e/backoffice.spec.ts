@@ -11,7 +11,10 @@ import { test, expect, DEMO, closeKeyboard, spooledPdfs } from './fixtures.ts'
 
 interface UserInfoReply {
   user: { storeInfo: { id: number; printer_switch: string } }
-  cashier: { onDuty: number; record: { cashier_id: number; cashier_name: string; total_cash_pay_times: number | string; total_cash_amount: string } }
+  cashier: {
+    onDuty: number
+    record: { cashier_id: number; cashier_name: string; total_cash_pay_times: number | string; total_cash_amount: string }
+  }
 }
 
 /** Signs in through the login screen and answers the handover question with `answer` when it comes. */
@@ -247,7 +250,9 @@ test.describe('software update', () => {
     const pkg = Buffer.from('mealora 9.0.0 package')
     const server = createServer((request, response) => {
       if (request.url === '/feed.json') {
-        const sha256 = createHash('sha256').update(checksumMatches ? pkg : Buffer.from('tampered')).digest('hex')
+        const sha256 = createHash('sha256')
+          .update(checksumMatches ? pkg : Buffer.from('tampered'))
+          .digest('hex')
         response.end(JSON.stringify({ version: '9.0.0', url: `http://127.0.0.1:${port()}/mealora_9.0.0_amd64.deb`, sha256 }))
       } else if (request.url === '/mealora_9.0.0_amd64.deb') {
         response.end(pkg)
@@ -306,7 +311,11 @@ test.describe('software update', () => {
     })
   }
 
-  test('an unreachable feed is reported as the host says; without the host the check is refused', async ({ browser, baseURL, signIn }, testInfo) => {
+  test('an unreachable feed is reported as the host says; without the host the check is refused', async ({
+    browser,
+    baseURL,
+    signIn,
+  }, testInfo) => {
     const context = await browser.newContext({ baseURL })
     try {
       const page = await pageWithFeed(context, baseURL!, testInfo.outputPath('update-host'), 'http://127.0.0.1:9/feed.json', [])
@@ -393,7 +402,10 @@ test.describe('daily settlement and reconciliation', () => {
       }
       await route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({ code: 200, data: { total_amount: '100.50', order_count: 3, refund_order_amount: '20.00', refund_order_count: 1 } }),
+        body: JSON.stringify({
+          code: 200,
+          data: { total_amount: '100.50', order_count: 3, refund_order_amount: '20.00', refund_order_count: 1 },
+        }),
       })
     })
     await page.goto('/#/daily')
@@ -424,7 +436,11 @@ test.describe('daily settlement and reconciliation', () => {
     const now = new Date()
     const today = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`
     const query = new URL((await request).url()).searchParams
-    expect([query.get('start_date'), query.get('end_date'), query.get('cashier_id')]).toEqual([today, today, String(info.cashier.record.cashier_id)])
+    expect([query.get('start_date'), query.get('end_date'), query.get('cashier_id')]).toEqual([
+      today,
+      today,
+      String(info.cashier.record.cashier_id),
+    ])
 
     const rows = (
       await api<Array<Record<string, string | number>>>(
@@ -518,7 +534,10 @@ test.describe('sold-out goods', () => {
     await expect(tillCard).toContainText('剩余：5')
 
     await page.getByRole('menuitem', { name: '沽清' }).click()
-    await list.getByRole('row', { name: /宫保鸡丁/ }).getByText('取消估清').click()
+    await list
+      .getByRole('row', { name: /宫保鸡丁/ })
+      .getByText('取消估清')
+      .click()
     await expect(page.getByText('取消估清成功')).toBeVisible()
     await expect(list.getByText('宫保鸡丁')).toHaveCount(0)
     await expect(list.getByText('清蒸鲈鱼')).toBeVisible()

@@ -88,7 +88,12 @@ async function openScan(page: Page) {
 }
 
 test.describe('checkout', () => {
-  test('cash with "100元": recorded by the backend, receipt spooled, next order numbered on', async ({ page, signIn, api, hostDataDir }) => {
+  test('cash with "100元": recorded by the backend, receipt spooled, next order numbered on', async ({
+    page,
+    signIn,
+    api,
+    hostDataDir,
+  }) => {
     const goods = await scannableGoods(api)
     await signIn()
     await fillCart(page, goods)
@@ -170,7 +175,10 @@ test.describe('checkout', () => {
     await page.keyboard.press('Escape')
     await expect(paymentDialog(page)).toBeHidden()
     await chooseMember('13900000004')
-    const before = await api<{ balance: number }>('GET', `/casher/member/${await memberId(api, '13900000004')}/card?card_type=2&store_code=001`)
+    const before = await api<{ balance: number }>(
+      'GET',
+      `/casher/member/${await memberId(api, '13900000004')}/card?card_type=2&store_code=001`,
+    )
     await page.keyboard.press(' ')
     await expect(paymentDialog(page)).toBeVisible()
     // A slow balance lookup holds the window under an overlay that says what is going on.
@@ -328,7 +336,11 @@ test.describe('checkout', () => {
     await expect(discount).toBeHidden()
 
     await page.keyboard.press('Z')
-    await expect(cashDialog(page).getByText(`¥${(total * 0.9).toFixed(2)}`).first()).toBeVisible()
+    await expect(
+      cashDialog(page)
+        .getByText(`¥${(total * 0.9).toFixed(2)}`)
+        .first(),
+    ).toBeVisible()
     await cashDialog(page).getByRole('button', { name: '100元' }).click()
     await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
     await expect(page.getByText('收款成功！实收金额：￥100')).toBeVisible()
@@ -337,7 +349,12 @@ test.describe('checkout', () => {
     expect(paid!.receivable_amount).toBe(Number((total * 0.9).toFixed(2)))
   })
 
-  test('after a 10 % discount and one more unit, one payable figure is shown, asked, posted, stored and printed', async ({ page, signIn, api, hostDataDir }) => {
+  test('after a 10 % discount and one more unit, one payable figure is shown, asked, posted, stored and printed', async ({
+    page,
+    signIn,
+    api,
+    hostDataDir,
+  }) => {
     const goods = (await scannableGoods(api)).slice(1)
     await signIn()
     await fillCart(page, goods)
@@ -366,7 +383,13 @@ test.describe('checkout', () => {
 
     const paid = await lastPayment(page)
     const change = (10_000 - (newTotal - discount)) / 100
-    expect(paid).toMatchObject({ total_fee: newTotal / 100, discount_amount: discount / 100, receivable_amount: Number(due), receive_amount: 100, change_amount: change })
+    expect(paid).toMatchObject({
+      total_fee: newTotal / 100,
+      discount_amount: discount / 100,
+      receivable_amount: Number(due),
+      receive_amount: 100,
+      change_amount: change,
+    })
     const [order] = await ordersOf(api, String(paid!.out_trade_no))
     const stored = await api<Record<string, string>>('GET', `/casher/orders/read/${order.id}`)
     expect(stored.data).toMatchObject({ total_fee: (newTotal / 100).toFixed(2), receivable_amount: due, change_amount: change.toFixed(2) })
@@ -375,7 +398,12 @@ test.describe('checkout', () => {
     expect(receipt).toContain(`找零：${change}`)
   })
 
-  test('a payment reply lost past the time-out is looked up: one payment, one receipt, the next order number', async ({ page, signIn, api, hostDataDir }) => {
+  test('a payment reply lost past the time-out is looked up: one payment, one receipt, the next order number', async ({
+    page,
+    signIn,
+    api,
+    hostDataDir,
+  }) => {
     test.setTimeout(60_000)
     const goods = await scannableGoods(api)
     await signIn()
@@ -448,7 +476,12 @@ test.describe('checkout', () => {
     expect(pdfText(await waitForPdf(hostDataDir, 1))).toContain('实收：￥100')
   })
 
-  test('a receipt the host cannot print shows "打印服务异常: " with its error; the sale stands', async ({ context, baseURL, signIn, api }, testInfo) => {
+  test('a receipt the host cannot print shows "打印服务异常: " with its error; the sale stands', async ({
+    context,
+    baseURL,
+    signIn,
+    api,
+  }, testInfo) => {
     const goods = await scannableGoods(api)
     // A host whose receipt printer is a queue that does not exist.
     const dataDir = testInfo.outputPath('host-missing-printer')
@@ -464,7 +497,7 @@ test.describe('checkout', () => {
     await expect(cart(till).getByText(goods[0].name)).toHaveCount(0)
   })
 
-  test('without the host the receipt goes to the web view\'s print dialog', async ({ browser, baseURL, signIn, api }) => {
+  test("without the host the receipt goes to the web view's print dialog", async ({ browser, baseURL, signIn, api }) => {
     const goods = await scannableGoods(api)
     const context = await browser.newContext({ baseURL })
     // Stands in for the print dialog: every frame records what it would print.
@@ -513,7 +546,7 @@ test.describe('checkout', () => {
     // A second save within three seconds is not possible.
     await expect(save).toBeDisabled()
 
-    const stored = await api<string>('GET', `/casher/${(await storeId(api))}/store/receipt_tpl`)
+    const stored = await api<string>('GET', `/casher/${await storeId(api)}/store/receipt_tpl`)
     const template = JSON.parse(stored.data) as { content: Array<{ field: string }>; paper_size: string; scene: string }
     expect(template.content.map((entry) => entry.field).slice(-2)).toEqual(['changeAmount', 'receiveAmount'])
     // Width and scenes were not touched: they are saved back as the store's template had them.

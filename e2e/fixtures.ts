@@ -49,7 +49,12 @@ export const test = base.extend<TestFixtures, { stack: Stack }>({
       const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
       const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1' })
       const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
-      await use({ backendUrl: backend.url, uiUrl: ui.url, backendDataDir, publish: (channel, event, data) => backend.push.publish(channel, event, data) })
+      await use({
+        backendUrl: backend.url,
+        uiUrl: ui.url,
+        backendDataDir,
+        publish: (channel, event, data) => backend.push.publish(channel, event, data),
+      })
       await ui.close()
       await backend.close()
       rmSync(backendDataDir, { recursive: true, force: true })
@@ -92,7 +97,7 @@ export const test = base.extend<TestFixtures, { stack: Stack }>({
 
   api: async ({ stack }, use) => {
     let demoToken: string | undefined
-    const call = async <T,>(method: string, path: string, body?: unknown, token?: string): Promise<ApiReply<T>> => {
+    const call = async <T>(method: string, path: string, body?: unknown, token?: string): Promise<ApiReply<T>> => {
       const response = await fetch(`${stack.backendUrl}/prod${path}`, {
         method,
         headers: {

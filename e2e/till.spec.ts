@@ -194,9 +194,10 @@ test.describe('selling at the till', () => {
   })
 
   test('price-adjust mode saves a new price on the backend', async ({ page, api }) => {
-    const goods = catalogue.find(
-      (candidate) => !candidate.use_attr && !candidate.is_no_code && Number(candidate.original_price) > Number(candidate.price),
-    ) ?? plain()
+    const goods =
+      catalogue.find(
+        (candidate) => !candidate.use_attr && !candidate.is_no_code && Number(candidate.original_price) > Number(candidate.price),
+      ) ?? plain()
     await (await card(page, goods.name)).click()
     await expect(cartLines(page)).toHaveCount(1)
 

@@ -26,9 +26,7 @@ function newestMtime(path) {
 
 function buildIfStale() {
   const built = join(root, 'dist', 'index.html')
-  const sources = Math.max(
-    ...['src', 'types', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(root, p))),
-  )
+  const sources = Math.max(...['src', 'types', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(root, p))))
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return
   console.log('building the till…')
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {

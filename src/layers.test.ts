@@ -60,7 +60,7 @@ describe('layer rules', () => {
   })
 
   it('keeps the host bridge itself to src/host, in scripts and components alike', async () => {
-    const call = "export const reply = (window as unknown as { __mealoraHost: () => void }).__mealoraHost\n"
+    const call = 'export const reply = (window as unknown as { __mealoraHost: () => void }).__mealoraHost\n'
     expect(await problems('src/composables/fixture.ts', call)).toEqual([expect.stringMatching(/^no-restricted-syntax: /)])
     const component = `<script setup lang="ts">\nconst reply = (window as unknown as { __mealoraHost: () => void }).__mealoraHost\nreply()\n</script>\n<template><div /></template>\n`
     expect(await problems('src/views/index/Fixture.vue', component)).toEqual([expect.stringMatching(/^no-restricted-syntax: /)])

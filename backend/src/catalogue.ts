@@ -58,7 +58,13 @@ export function goodsRecord(row: GoodsRow, skus: SkuRow[]) {
     is_estimate: row.is_estimate,
     pic_url: row.pic_url,
     status: row.status,
-    skus: skus.map((sku) => ({ id: sku.id, goods_id: sku.goods_id, price: money(sku.price_cents), stock: sku.stock, sku_content: sku.sku_content })),
+    skus: skus.map((sku) => ({
+      id: sku.id,
+      goods_id: sku.goods_id,
+      price: money(sku.price_cents),
+      stock: sku.stock,
+      sku_content: sku.sku_content,
+    })),
     create_time: row.create_time,
   }
 }
@@ -71,7 +77,9 @@ export function withSkus(db: Db, rows: GoodsRow[]): GoodsRecord[] {
   for (let start = 0; start < withAttr.length; start += 500) {
     const chunk = withAttr.slice(start, start + 500)
     const skus = db
-      .prepare(`SELECT id, goods_id, price_cents, stock, sku_content FROM goods_skus WHERE goods_id IN (${chunk.map(() => '?').join(',')}) ORDER BY id`)
+      .prepare(
+        `SELECT id, goods_id, price_cents, stock, sku_content FROM goods_skus WHERE goods_id IN (${chunk.map(() => '?').join(',')}) ORDER BY id`,
+      )
       .all(...chunk) as SkuRow[]
     for (const sku of skus) byGoods.set(sku.goods_id, [...(byGoods.get(sku.goods_id) ?? []), sku])
   }

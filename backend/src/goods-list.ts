@@ -75,7 +75,11 @@ export function createGoodsList(db: Db): GoodsList {
     const from = 'FROM goods g JOIN categories c ON c.id = g.category_id LEFT JOIN units u ON u.id = g.unit_id'
     const page = filter.limit ? [filter.limit, ((filter.page ?? 1) - 1) * filter.limit] : [-1, 0]
     if (odd) {
-      const rows = statement(`${GOODS_SELECT} JOIN categories c ON c.id = g.category_id WHERE ${clause} ${ORDER} LIMIT ? OFFSET ?`).all(storeId, ...params, ...page)
+      const rows = statement(`${GOODS_SELECT} JOIN categories c ON c.id = g.category_id WHERE ${clause} ${ORDER} LIMIT ? OFFSET ?`).all(
+        storeId,
+        ...params,
+        ...page,
+      )
       return Buffer.from(JSON.stringify(ok(withSkus(db, rows as GoodsRow[]))))
     }
     let records: Buffer | null

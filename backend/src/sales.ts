@@ -166,11 +166,32 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        cashier.merchantId, cashier.storeId, order.outTradeNo, order.payType, order.payFrom, order.orderType, order.status,
-        order.totalCents, order.receivableCents, order.receiveCents, order.changeCents, order.discountCents, order.molingCents,
-        order.molingRule, order.memberId, cashier.userId, cashier.nickname, shift.id, order.barcodeTail, order.remark, deskId,
-        order.desk ? JSON.stringify(order.desk) : null, JSON.stringify(order.lines.map((line) => line.line)), time,
-        order.status === 1 ? time : null, order.settleDueMs ?? null,
+        cashier.merchantId,
+        cashier.storeId,
+        order.outTradeNo,
+        order.payType,
+        order.payFrom,
+        order.orderType,
+        order.status,
+        order.totalCents,
+        order.receivableCents,
+        order.receiveCents,
+        order.changeCents,
+        order.discountCents,
+        order.molingCents,
+        order.molingRule,
+        order.memberId,
+        cashier.userId,
+        cashier.nickname,
+        shift.id,
+        order.barcodeTail,
+        order.remark,
+        deskId,
+        order.desk ? JSON.stringify(order.desk) : null,
+        JSON.stringify(order.lines.map((line) => line.line)),
+        time,
+        order.status === 1 ? time : null,
+        order.settleDueMs ?? null,
       ).lastInsertRowid,
   )
   const insertLine = db.prepare(
@@ -178,8 +199,21 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
        discount_cents, number, amount_cents, line_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   order.lines.forEach((line, position) =>
-    insertLine.run(orderId, cashier.merchantId, cashier.storeId, position, line.goodsId, line.skuId, line.goodsNo, line.title,
-      line.priceCents, line.discountCents, line.quantity, line.amountCents, JSON.stringify(line.line)),
+    insertLine.run(
+      orderId,
+      cashier.merchantId,
+      cashier.storeId,
+      position,
+      line.goodsId,
+      line.skuId,
+      line.goodsNo,
+      line.title,
+      line.priceCents,
+      line.discountCents,
+      line.quantity,
+      line.amountCents,
+      JSON.stringify(line.line),
+    ),
   )
   if (order.status === 1) applyPaidEffects(db, orderId)
   return orderId
@@ -205,7 +239,9 @@ function applyPaidEffects(db: Db, orderId: number): void {
   const counter = { 30: ['cash_times', 'cash_cents'], 40: ['card_times', 'card_cents'], 20: ['scan_times', 'scan_cents'] }[order.pay_type]
   if (counter && order.cashier_shift_id && order.pay_from === 33) {
     db.prepare(`UPDATE shifts SET ${counter[0]} = ${counter[0]} + 1, ${counter[1]} = ${counter[1]} + ? WHERE id = ? AND store_id = ?`).run(
-      order.receivable_cents, order.cashier_shift_id, order.store_id,
+      order.receivable_cents,
+      order.cashier_shift_id,
+      order.store_id,
     )
   }
   takeSoldStock(db, order.store_id, orderId)
@@ -213,15 +249,23 @@ function applyPaidEffects(db: Db, orderId: number): void {
     db.prepare('UPDATE desks SET desk_status = 4 WHERE id = ? AND store_id = ?').run(order.desk_id, order.store_id)
   }
   db.prepare('UPDATE placed_orders SET status = 3, update_time = ?, updated_ms = ? WHERE store_id = ? AND order_no = ? AND status = 1').run(
-    localTime(), Date.now(), order.store_id, order.out_trade_no,
+    localTime(),
+    Date.now(),
+    order.store_id,
+    order.out_trade_no,
   )
 }
 
 /** Scanned payments still waiting whose customer has "paid" by now become paid, with their effects. */
 export function settleDuePayments(db: Db, nowMs = Date.now()): number {
-  const due = db.prepare('SELECT id FROM orders WHERE status = 0 AND settle_due_ms IS NOT NULL AND settle_due_ms <= ?').pluck().all(nowMs) as number[]
+  const due = db
+    .prepare('SELECT id FROM orders WHERE status = 0 AND settle_due_ms IS NOT NULL AND settle_due_ms <= ?')
+    .pluck()
+    .all(nowMs) as number[]
   const settle = db.transaction((id: number) => {
-    const changed = db.prepare('UPDATE orders SET status = 1, pay_time = ?, settle_due_ms = NULL WHERE id = ? AND status = 0').run(localTime(), id)
+    const changed = db
+      .prepare('UPDATE orders SET status = 1, pay_time = ?, settle_due_ms = NULL WHERE id = ? AND status = 0')
+      .run(localTime(), id)
     if (changed.changes) applyPaidEffects(db, id)
   })
   for (const id of due) settle(id)

@@ -39,65 +39,130 @@ interface GoodsSeed {
 }
 
 const DEMO_CATALOGUE: [string, GoodsSeed[]][] = [
-  ['热菜', [
-    { name: '宫保鸡丁', unit: '份', price: 38, member: 35 },
-    { name: '鱼香肉丝', unit: '份', price: 32, member: 30 },
-    { name: '麻婆豆腐', unit: '份', price: 22, member: 20 },
-    { name: '水煮牛肉', unit: '份', price: 58, member: 52 },
-    { name: '回锅肉', unit: '份', price: 36 },
-    { name: '糖醋里脊', unit: '份', price: 42, member: 39 },
-    { name: '红烧茄子', unit: '份', price: 26 },
-    { name: '干煸四季豆', unit: '份', price: 28 },
-    { name: '小炒黄牛肉', unit: '份', price: 48, member: 45 },
-    { name: '清蒸鲈鱼', unit: '份', price: 68, member: 62, estimate: 3 },
-  ]],
-  ['凉菜', [
-    { name: '拍黄瓜', unit: '份', price: 12 },
-    { name: '凉拌木耳', unit: '份', price: 16 },
-    { name: '口水鸡', unit: '份', price: 32, member: 29 },
-    { name: '夫妻肺片', unit: '份', price: 36 },
-    { name: '皮蛋豆腐', unit: '份', price: 14 },
-  ]],
-  ['主食', [
-    { name: '米饭', unit: '碗', price: 2, stock: 500 },
-    { name: '蛋炒饭', unit: '份', price: 15, member: 13 },
-    { name: '扬州炒饭', unit: '份', price: 18 },
-    { name: '牛肉面', unit: '碗', price: 22, member: 20 },
-    { name: '酸辣粉', unit: '碗', price: 14 },
-    { name: '葱油饼', unit: '个', price: 8 },
-    { name: '猪肉水饺', unit: '份', price: 20 },
-  ]],
-  ['饮品', [
-    { name: '可口可乐330ml', unit: '瓶', price: 3.5, member: 3 },
-    { name: '雪碧330ml', unit: '瓶', price: 3.5 },
-    { name: '农夫山泉550ml', unit: '瓶', price: 2, member: 1.8 },
-    { name: '王老吉310ml', unit: '瓶', price: 5, member: 4.5 },
-    { name: '冰红茶500ml', unit: '瓶', price: 4 },
-    { name: '青岛啤酒500ml', unit: '瓶', price: 8, member: 7 },
-    { name: '崂山啤酒', unit: '瓶', price: 6 },
-    { name: '芬达330ml', unit: '瓶', price: 3.5 },
-    { name: '鲜榨橙汁', unit: '杯', price: 12, noBarcode: true },
-    { name: '酸梅汤', unit: '杯', price: 8, noBarcode: true },
-  ]],
-  ['奶茶咖啡', [
-    { name: '珍珠奶茶', unit: '杯', price: 12, specs: { cup: [['中杯', 12], ['大杯', 15]], sugar: ['全糖', '半糖', '无糖'] } },
-    { name: '生椰拿铁', unit: '杯', price: 18, specs: { cup: [['中杯', 18], ['大杯', 22]], sugar: ['全糖', '半糖', '无糖'] } },
-    { name: '柠檬茶', unit: '杯', price: 10, specs: { cup: [['中杯', 10], ['大杯', 13]], sugar: ['全糖', '半糖', '无糖'] } },
-    { name: '美式咖啡', unit: '杯', price: 15, specs: { cup: [['中杯', 15], ['大杯', 18]], sugar: ['正常糖', '无糖'] } },
-  ]],
-  ['零售商品', [
-    { name: '原味薯片', unit: '袋', price: 6.5, member: 6 },
-    { name: '奥利奥饼干', unit: '盒', price: 9.9, member: 8.8 },
-    { name: '德芙巧克力', unit: '盒', price: 12.8, member: 10.5 },
-    { name: '绿箭口香糖', unit: '盒', price: 5 },
-    { name: '红烧牛肉面', unit: '袋', price: 4.5 },
-    { name: '抽纸', unit: '袋', price: 2 },
-  ]],
-  ['称重散装', [
-    { name: '散装花生', unit: '斤', price: 12, noCode: true },
-    { name: '称重卤味', unit: '斤', price: 36, noCode: true },
-    { name: '自选菜', unit: '份', price: 1, noCode: true },
-  ]],
+  [
+    '热菜',
+    [
+      { name: '宫保鸡丁', unit: '份', price: 38, member: 35 },
+      { name: '鱼香肉丝', unit: '份', price: 32, member: 30 },
+      { name: '麻婆豆腐', unit: '份', price: 22, member: 20 },
+      { name: '水煮牛肉', unit: '份', price: 58, member: 52 },
+      { name: '回锅肉', unit: '份', price: 36 },
+      { name: '糖醋里脊', unit: '份', price: 42, member: 39 },
+      { name: '红烧茄子', unit: '份', price: 26 },
+      { name: '干煸四季豆', unit: '份', price: 28 },
+      { name: '小炒黄牛肉', unit: '份', price: 48, member: 45 },
+      { name: '清蒸鲈鱼', unit: '份', price: 68, member: 62, estimate: 3 },
+    ],
+  ],
+  [
+    '凉菜',
+    [
+      { name: '拍黄瓜', unit: '份', price: 12 },
+      { name: '凉拌木耳', unit: '份', price: 16 },
+      { name: '口水鸡', unit: '份', price: 32, member: 29 },
+      { name: '夫妻肺片', unit: '份', price: 36 },
+      { name: '皮蛋豆腐', unit: '份', price: 14 },
+    ],
+  ],
+  [
+    '主食',
+    [
+      { name: '米饭', unit: '碗', price: 2, stock: 500 },
+      { name: '蛋炒饭', unit: '份', price: 15, member: 13 },
+      { name: '扬州炒饭', unit: '份', price: 18 },
+      { name: '牛肉面', unit: '碗', price: 22, member: 20 },
+      { name: '酸辣粉', unit: '碗', price: 14 },
+      { name: '葱油饼', unit: '个', price: 8 },
+      { name: '猪肉水饺', unit: '份', price: 20 },
+    ],
+  ],
+  [
+    '饮品',
+    [
+      { name: '可口可乐330ml', unit: '瓶', price: 3.5, member: 3 },
+      { name: '雪碧330ml', unit: '瓶', price: 3.5 },
+      { name: '农夫山泉550ml', unit: '瓶', price: 2, member: 1.8 },
+      { name: '王老吉310ml', unit: '瓶', price: 5, member: 4.5 },
+      { name: '冰红茶500ml', unit: '瓶', price: 4 },
+      { name: '青岛啤酒500ml', unit: '瓶', price: 8, member: 7 },
+      { name: '崂山啤酒', unit: '瓶', price: 6 },
+      { name: '芬达330ml', unit: '瓶', price: 3.5 },
+      { name: '鲜榨橙汁', unit: '杯', price: 12, noBarcode: true },
+      { name: '酸梅汤', unit: '杯', price: 8, noBarcode: true },
+    ],
+  ],
+  [
+    '奶茶咖啡',
+    [
+      {
+        name: '珍珠奶茶',
+        unit: '杯',
+        price: 12,
+        specs: {
+          cup: [
+            ['中杯', 12],
+            ['大杯', 15],
+          ],
+          sugar: ['全糖', '半糖', '无糖'],
+        },
+      },
+      {
+        name: '生椰拿铁',
+        unit: '杯',
+        price: 18,
+        specs: {
+          cup: [
+            ['中杯', 18],
+            ['大杯', 22],
+          ],
+          sugar: ['全糖', '半糖', '无糖'],
+        },
+      },
+      {
+        name: '柠檬茶',
+        unit: '杯',
+        price: 10,
+        specs: {
+          cup: [
+            ['中杯', 10],
+            ['大杯', 13],
+          ],
+          sugar: ['全糖', '半糖', '无糖'],
+        },
+      },
+      {
+        name: '美式咖啡',
+        unit: '杯',
+        price: 15,
+        specs: {
+          cup: [
+            ['中杯', 15],
+            ['大杯', 18],
+          ],
+          sugar: ['正常糖', '无糖'],
+        },
+      },
+    ],
+  ],
+  [
+    '零售商品',
+    [
+      { name: '原味薯片', unit: '袋', price: 6.5, member: 6 },
+      { name: '奥利奥饼干', unit: '盒', price: 9.9, member: 8.8 },
+      { name: '德芙巧克力', unit: '盒', price: 12.8, member: 10.5 },
+      { name: '绿箭口香糖', unit: '盒', price: 5 },
+      { name: '红烧牛肉面', unit: '袋', price: 4.5 },
+      { name: '抽纸', unit: '袋', price: 2 },
+    ],
+  ],
+  [
+    '称重散装',
+    [
+      { name: '散装花生', unit: '斤', price: 12, noCode: true },
+      { name: '称重卤味', unit: '斤', price: 36, noCode: true },
+      { name: '自选菜', unit: '份', price: 1, noCode: true },
+    ],
+  ],
 ]
 
 const UNITS = ['份', '个', '杯', '瓶', '盒', '斤', '袋', '碗']
@@ -141,8 +206,25 @@ export function seedIfEmpty(db: Db, dataDir: string, options: SeedOptions): bool
         { name: 'Lily Chen', phone: '13900000005', balance: 0 },
       ],
       regions: [
-        ['大厅', [['A01', 1, 0], ['A02', 2, 3], ['A03', 3, 4], ['A04', 4, 2], ['A05', 1, 0], ['A06', 1, 0]]],
-        ['包间', [['B01', 1, 0], ['B02', 3, 6], ['B03', 1, 0]]],
+        [
+          '大厅',
+          [
+            ['A01', 1, 0],
+            ['A02', 2, 3],
+            ['A03', 3, 4],
+            ['A04', 4, 2],
+            ['A05', 1, 0],
+            ['A06', 1, 0],
+          ],
+        ],
+        [
+          '包间',
+          [
+            ['B01', 1, 0],
+            ['B02', 3, 6],
+            ['B03', 1, 0],
+          ],
+        ],
       ],
       barcodePrefix: '6901234',
     })
@@ -157,14 +239,36 @@ export function seedIfEmpty(db: Db, dataDir: string, options: SeedOptions): bool
       managerMobile: '13900139000',
       users: [{ username: 'admin', nickname: '邻家收银', phone: '13900139000', codes: ['*'] }],
       catalogue: [
-        ['招牌', [
-          { name: '邻家红烧肉', unit: '份', price: 45, member: 40 },
-          { name: '邻家酸菜鱼', unit: '份', price: 58 },
-          { name: '邻家奶茶', unit: '杯', price: 9, specs: { cup: [['中杯', 9], ['大杯', 12]], sugar: ['全糖', '无糖'] } },
-        ]],
+        [
+          '招牌',
+          [
+            { name: '邻家红烧肉', unit: '份', price: 45, member: 40 },
+            { name: '邻家酸菜鱼', unit: '份', price: 58 },
+            {
+              name: '邻家奶茶',
+              unit: '杯',
+              price: 9,
+              specs: {
+                cup: [
+                  ['中杯', 9],
+                  ['大杯', 12],
+                ],
+                sugar: ['全糖', '无糖'],
+              },
+            },
+          ],
+        ],
       ],
       members: [{ name: '邻家会员', phone: '13700000001', balance: 300 }],
-      regions: [['一楼', [['T1', 1, 0], ['T2', 3, 2]]]],
+      regions: [
+        [
+          '一楼',
+          [
+            ['T1', 1, 0],
+            ['T2', 3, 2],
+          ],
+        ],
+      ],
       barcodePrefix: '6901234', // same barcodes as the demo store on purpose: codes are unique per store only
     })
     seedHistory(db, other)
@@ -185,14 +289,23 @@ interface SeededStore {
 
 function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSeed): SeededStore {
   const now = localTime()
-  const merchantId = Number(db.prepare('INSERT INTO merchants (seller_code, name) VALUES (?, ?)').run(seed.sellerCode, seed.merchantName).lastInsertRowid)
+  const merchantId = Number(
+    db.prepare('INSERT INTO merchants (seller_code, name) VALUES (?, ?)').run(seed.sellerCode, seed.merchantName).lastInsertRowid,
+  )
   const storeId = Number(
     db
       .prepare(
         `INSERT INTO stores (merchant_id, store_code, store_name, manager_mobile, address, printer_switch, label_switch, receipt_tpl,
            paper_size, scene, chef_status, chef_ip) VALUES (?, ?, ?, ?, ?, '2', '1', ?, '80', '["1"]', '2', '127.0.0.1')`,
       )
-      .run(merchantId, seed.storeCode, seed.storeName, seed.managerMobile, '演示路1号', storedTemplate(systemReceiptTemplate(), '80', ['1'])).lastInsertRowid,
+      .run(
+        merchantId,
+        seed.storeCode,
+        seed.storeName,
+        seed.managerMobile,
+        '演示路1号',
+        storedTemplate(systemReceiptTemplate(), '80', ['1']),
+      ).lastInsertRowid,
   )
   const userIds = seed.users.map((user) =>
     Number(
@@ -202,7 +315,10 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
     ),
   )
   const unitIds = new Map(
-    UNITS.map((unit) => [unit, Number(db.prepare('INSERT INTO units (merchant_id, store_id, unit) VALUES (?, ?, ?)').run(merchantId, storeId, unit).lastInsertRowid)]),
+    UNITS.map((unit) => [
+      unit,
+      Number(db.prepare('INSERT INTO units (merchant_id, store_id, unit) VALUES (?, ?, ?)').run(merchantId, storeId, unit).lastInsertRowid),
+    ]),
   )
   const insertGoods = db.prepare(
     `INSERT INTO goods (merchant_id, store_id, category_id, unit_id, name, barcode, mnemonic_code, price_cents, original_price_cents,
@@ -213,7 +329,9 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
   let serial = 0
   seed.catalogue.forEach(([categoryName, items], categoryIndex) => {
     const categoryId = Number(
-      db.prepare('INSERT INTO categories (merchant_id, store_id, name, sort) VALUES (?, ?, ?, ?)').run(merchantId, storeId, categoryName, categoryIndex + 1).lastInsertRowid,
+      db
+        .prepare('INSERT INTO categories (merchant_id, store_id, name, sort) VALUES (?, ?, ?, ?)')
+        .run(merchantId, storeId, categoryName, categoryIndex + 1).lastInsertRowid,
     )
     for (const item of items) {
       serial += 1
@@ -221,21 +339,45 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
       const price = toCents(item.price)
       const id = Number(
         insertGoods.run(
-          merchantId, storeId, categoryId, unitIds.get(item.unit) ?? null, item.name, barcode, mnemonicOf(item.name), price, price,
-          item.member !== undefined ? toCents(item.member) : price, Math.round(price * 0.45), item.member !== undefined ? 1 : 0,
-          item.specs ? 1 : 0, item.noCode ? 1 : 0, item.estimate ?? item.stock ?? (item.noCode ? 0 : 100), item.estimate ? 1 : 0, serial, now,
+          merchantId,
+          storeId,
+          categoryId,
+          unitIds.get(item.unit) ?? null,
+          item.name,
+          barcode,
+          mnemonicOf(item.name),
+          price,
+          price,
+          item.member !== undefined ? toCents(item.member) : price,
+          Math.round(price * 0.45),
+          item.member !== undefined ? 1 : 0,
+          item.specs ? 1 : 0,
+          item.noCode ? 1 : 0,
+          item.estimate ?? item.stock ?? (item.noCode ? 0 : 100),
+          item.estimate ? 1 : 0,
+          serial,
+          now,
         ).lastInsertRowid,
       )
       writeFileSync(join(pictures, `goods-${id}.svg`), pictureSvg(item.name, id))
       db.prepare('UPDATE goods SET pic_url = ? WHERE id = ?').run(`/prod/pictures/goods-${id}.svg`, id)
       if (item.specs) {
-        const insertSku = db.prepare('INSERT INTO goods_skus (goods_id, merchant_id, store_id, price_cents, stock, sku_content) VALUES (?, ?, ?, ?, ?, ?)')
+        const insertSku = db.prepare(
+          'INSERT INTO goods_skus (goods_id, merchant_id, store_id, price_cents, stock, sku_content) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         item.specs.cup.forEach(([cup, cupPrice], cupIndex) =>
           item.specs!.sugar.forEach((sugar, sugarIndex) =>
-            insertSku.run(id, merchantId, storeId, toCents(cupPrice), 50, JSON.stringify([
-              { up_id: 1, up_name: '杯型', id: 11 + cupIndex, name: cup },
-              { up_id: 2, up_name: '糖度', id: 21 + sugarIndex, name: sugar },
-            ])),
+            insertSku.run(
+              id,
+              merchantId,
+              storeId,
+              toCents(cupPrice),
+              50,
+              JSON.stringify([
+                { up_id: 1, up_name: '杯型', id: 11 + cupIndex, name: cup },
+                { up_id: 2, up_name: '糖度', id: 21 + sugarIndex, name: sugar },
+              ]),
+            ),
           ),
         )
       }
@@ -244,28 +386,37 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
   })
   const memberIds = seed.members.map((member, index) => {
     const id = Number(
-      db.prepare('INSERT INTO members (merchant_id, store_id, name, phone, headimgurl) VALUES (?, ?, ?, ?, ?)').run(merchantId, storeId, member.name, member.phone, '').lastInsertRowid,
+      db
+        .prepare('INSERT INTO members (merchant_id, store_id, name, phone, headimgurl) VALUES (?, ?, ?, ?, ?)')
+        .run(merchantId, storeId, member.name, member.phone, '').lastInsertRowid,
     )
     writeFileSync(join(pictures, `member-${id}.svg`), pictureSvg(member.name, id + 200))
     db.prepare('UPDATE members SET headimgurl = ? WHERE id = ?').run(`/prod/pictures/member-${id}.svg`, id)
-    db.prepare('INSERT INTO member_cards (member_id, merchant_id, store_id, card_type, card_no, card_name, balance_cents) VALUES (?, ?, ?, 2, ?, ?, ?)').run(
-      id, merchantId, storeId, `SV${seed.sellerCode}${String(index + 1).padStart(4, '0')}`, '储值卡', toCents(member.balance),
-    )
+    db.prepare(
+      'INSERT INTO member_cards (member_id, merchant_id, store_id, card_type, card_no, card_name, balance_cents) VALUES (?, ?, ?, 2, ?, ?, ?)',
+    ).run(id, merchantId, storeId, `SV${seed.sellerCode}${String(index + 1).padStart(4, '0')}`, '储值卡', toCents(member.balance))
     if (member.countCard) {
-      db.prepare('INSERT INTO member_cards (member_id, merchant_id, store_id, card_type, card_no, card_name, times_left) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
-        id, merchantId, storeId, `CC${seed.sellerCode}${String(index + 1).padStart(4, '0')}`, '咖啡10次卡', member.countCard,
-      )
+      db.prepare(
+        'INSERT INTO member_cards (member_id, merchant_id, store_id, card_type, card_no, card_name, times_left) VALUES (?, ?, ?, 1, ?, ?, ?)',
+      ).run(id, merchantId, storeId, `CC${seed.sellerCode}${String(index + 1).padStart(4, '0')}`, '咖啡10次卡', member.countCard)
     }
     return id
   })
   const desks: SeededStore['desks'] = []
   seed.regions.forEach(([regionName, regionDesks], regionIndex) => {
-    const regionId = Number(db.prepare('INSERT INTO regions (merchant_id, store_id, region_name, sort) VALUES (?, ?, ?, ?)').run(merchantId, storeId, regionName, regionIndex).lastInsertRowid)
+    const regionId = Number(
+      db
+        .prepare('INSERT INTO regions (merchant_id, store_id, region_name, sort) VALUES (?, ?, ?, ?)')
+        .run(merchantId, storeId, regionName, regionIndex).lastInsertRowid,
+    )
     regionDesks.forEach(([name, status, people], deskIndex) => {
       const id = Number(
         db
-          .prepare('INSERT INTO desks (merchant_id, store_id, region_id, desk_name, desk_status, status, people_num, minimum_fee_cents, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(merchantId, storeId, regionId, name, status, status === 1 ? 0 : 2, people, regionIndex === 1 ? 20000 : 0, deskIndex).lastInsertRowid,
+          .prepare(
+            'INSERT INTO desks (merchant_id, store_id, region_id, desk_name, desk_status, status, people_num, minimum_fee_cents, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(merchantId, storeId, regionId, name, status, status === 1 ? 0 : 2, people, regionIndex === 1 ? 20000 : 0, deskIndex)
+          .lastInsertRowid,
       )
       desks.push({ id, name, status, people, regionId, regionName })
     })
@@ -281,14 +432,35 @@ function nextSeedCartItemId(): number {
 }
 
 function cartLine(db: Db, goodsId: number, quantity: number, extra: CartLine = {}): CartLine {
-  const row = db.prepare('SELECT g.*, u.unit AS unit FROM goods g LEFT JOIN units u ON u.id = g.unit_id WHERE g.id = ?').get(goodsId) as Record<string, unknown>
+  const row = db
+    .prepare('SELECT g.*, u.unit AS unit FROM goods g LEFT JOIN units u ON u.id = g.unit_id WHERE g.id = ?')
+    .get(goodsId) as Record<string, unknown>
   const price = Number(money(Number(row.price_cents)))
   return {
-    id: goodsId, name: row.name, sku_name: row.name, price, original_price: price, member_price: Number(money(Number(row.member_price_cents))),
-    is_member_price: row.is_member_price, use_attr: 0, skus: [], goods_stock: row.goods_stock, is_estimate: 0, is_no_code: 0,
-    pic_url: row.pic_url, barcode: row.barcode, unit: row.unit, category_id: row.category_id,
-    cartItemId: nextSeedCartItemId(), quantity, discount_amount: 0,
-    totalPrice: (price * quantity).toFixed(2), solo_remark: '', tag: '', is_gift: false, ...extra,
+    id: goodsId,
+    name: row.name,
+    sku_name: row.name,
+    price,
+    original_price: price,
+    member_price: Number(money(Number(row.member_price_cents))),
+    is_member_price: row.is_member_price,
+    use_attr: 0,
+    skus: [],
+    goods_stock: row.goods_stock,
+    is_estimate: 0,
+    is_no_code: 0,
+    pic_url: row.pic_url,
+    barcode: row.barcode,
+    unit: row.unit,
+    category_id: row.category_id,
+    cartItemId: nextSeedCartItemId(),
+    quantity,
+    discount_amount: 0,
+    totalPrice: (price * quantity).toFixed(2),
+    solo_remark: '',
+    tag: '',
+    is_gift: false,
+    ...extra,
   }
 }
 
@@ -301,45 +473,102 @@ function seedHistory(db: Db, store: SeededStore): void {
   const nextNo = () => `${store.storeCode}-${stamp}-${String(++sequence).padStart(3, '0')}`
   const occupied = store.desks.filter((desk) => desk.status === 3)
   for (const desk of occupied) {
-    const lines = [cartLine(db, plain[0 % plain.length]!.id, 1, { place_order: 1 }), cartLine(db, plain[2 % plain.length]!.id, 2, { place_order: 1 })]
+    const lines = [
+      cartLine(db, plain[0 % plain.length]!.id, 1, { place_order: 1 }),
+      cartLine(db, plain[2 % plain.length]!.id, 2, { place_order: 1 }),
+    ]
     const total = lines.reduce((sum, line) => sum + Number(line.price) * Number(line.quantity) * 100, 0) / 100
     const orderNo = nextNo()
-    const deskRecord = { id: desk.id, desk_name: desk.name, desk_status: 3, status: 2, people_num: desk.people, minimum_fee: 0, seller_code: '', store_code: store.storeCode, region_id: desk.regionId, region_name: desk.regionName }
+    const deskRecord = {
+      id: desk.id,
+      desk_name: desk.name,
+      desk_status: 3,
+      status: 2,
+      people_num: desk.people,
+      minimum_fee: 0,
+      seller_code: '',
+      store_code: store.storeCode,
+      region_id: desk.regionId,
+      region_name: desk.regionName,
+    }
     const holdTime = new Date(Date.now() - 30 * 60_000).toLocaleString('zh-CN', { hour12: false })
     const content = {
-      orderNo, memberInfo: {}, goodsList: lines, selectedCount: lines.length, totalAmount: total, discountAmount: 0, receivableAmount: total,
-      molingAmount: 0, molingRule: 0, payType: '', orderDiscountAmount: 0, orderReceivableAmount: 0, desk: deskRecord, order_print_type: 1, holdOrderTime: holdTime,
+      orderNo,
+      memberInfo: {},
+      goodsList: lines,
+      selectedCount: lines.length,
+      totalAmount: total,
+      discountAmount: 0,
+      receivableAmount: total,
+      molingAmount: 0,
+      molingRule: 0,
+      payType: '',
+      orderDiscountAmount: 0,
+      orderReceivableAmount: 0,
+      desk: deskRecord,
+      order_print_type: 1,
+      holdOrderTime: holdTime,
     }
     const time = localTime(new Date(Date.now() - 30 * 60_000))
-    db.prepare('INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)').run(
-      store.merchantId, store.storeId, orderNo, JSON.stringify(content), desk.id, time, time, Date.now() - 30 * 60_000,
-    )
+    db.prepare(
+      'INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)',
+    ).run(store.merchantId, store.storeId, orderNo, JSON.stringify(content), desk.id, time, time, Date.now() - 30 * 60_000)
     const taken = db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken) VALUES (?, ?, 1, ?)')
     for (const line of lines) taken.run(store.storeId, lineStockKey(line), line.quantity)
   }
 
-  const pay = (payType: number, lines: CartLine[], options: { memberId?: number; receive?: number; payFrom?: number; remark?: string; minutesAgo: number }) => {
+  const pay = (
+    payType: number,
+    lines: CartLine[],
+    options: { memberId?: number; receive?: number; payFrom?: number; remark?: string; minutesAgo: number },
+  ) => {
     const totalCents = lines.reduce((sum, line) => sum + toCents(Number(line.price) * Number(line.quantity)), 0)
     const receive = options.receive !== undefined ? toCents(options.receive) : totalCents
     const when = new Date(Date.now() - options.minutesAgo * 60_000)
-    return insertOrder(db, cashier, {
-      outTradeNo: nextNo(), payType, payFrom: options.payFrom ?? 33, orderType: options.payFrom ? 'recharge' : 'goods', totalCents,
-      receivableCents: totalCents, receiveCents: receive, changeCents: payType === 30 ? receive - totalCents : 0, discountCents: 0, molingCents: 0,
-      molingRule: 0, memberId: options.memberId ?? null, barcodeTail: payType === 20 ? '1234' : '', remark: options.remark ?? '', desk: null,
-      lines: readLines(db, store.storeId, lines), status: 1,
-    }, when)
+    return insertOrder(
+      db,
+      cashier,
+      {
+        outTradeNo: nextNo(),
+        payType,
+        payFrom: options.payFrom ?? 33,
+        orderType: options.payFrom ? 'recharge' : 'goods',
+        totalCents,
+        receivableCents: totalCents,
+        receiveCents: receive,
+        changeCents: payType === 30 ? receive - totalCents : 0,
+        discountCents: 0,
+        molingCents: 0,
+        molingRule: 0,
+        memberId: options.memberId ?? null,
+        barcodeTail: payType === 20 ? '1234' : '',
+        remark: options.remark ?? '',
+        desk: null,
+        lines: readLines(db, store.storeId, lines),
+        status: 1,
+      },
+      when,
+    )
   }
   pay(30, [cartLine(db, plain[0 % plain.length]!.id, 1), cartLine(db, plain[1 % plain.length]!.id, 2)], { receive: 150, minutesAgo: 150 })
   pay(40, [cartLine(db, plain[2 % plain.length]!.id, 1)], { memberId: store.memberIds[0], minutesAgo: 120 })
   const refunded = pay(20, [cartLine(db, plain[3 % plain.length]!.id, 3), cartLine(db, plain[1 % plain.length]!.id, 1)], { minutesAgo: 90 })
   // One of the three units of the first line was refunded in cash.
-  const first = db.prepare('SELECT id, retail_price_cents, line_json FROM order_goods WHERE order_id = ? ORDER BY position LIMIT 1').get(refunded) as { id: number; retail_price_cents: number; line_json: string }
+  const first = db
+    .prepare('SELECT id, retail_price_cents, line_json FROM order_goods WHERE order_id = ? ORDER BY position LIMIT 1')
+    .get(refunded) as { id: number; retail_price_cents: number; line_json: string }
   db.prepare('UPDATE order_goods SET refund_num = 1 WHERE id = ?').run(first.id)
   db.prepare('UPDATE orders SET refund_cents = ? WHERE id = ?').run(first.retail_price_cents, refunded)
   db.prepare(
     `INSERT INTO refunds (merchant_id, store_id, order_id, out_trade_no, kind, refund_type, total_cents, refund_cents, reasons, modify_stock, cashier_id, cashier_name, goods_detail, remark, create_time)
      SELECT merchant_id, store_id, id, out_trade_no, 1, pay_type, ?, ?, '["上菜慢"]', 1, cashier_id, cashier_name, ?, '', ? FROM orders WHERE id = ?`,
-  ).run(first.retail_price_cents, first.retail_price_cents, JSON.stringify([{ id: first.id, returnCount: 1 }]), localTime(new Date(Date.now() - 80 * 60_000)), refunded)
+  ).run(
+    first.retail_price_cents,
+    first.retail_price_cents,
+    JSON.stringify([{ id: first.id, returnCount: 1 }]),
+    localTime(new Date(Date.now() - 80 * 60_000)),
+    refunded,
+  )
   // Top-ups and count-card purchases carry no goods.
   const topUp = (payFrom: number, amount: number, remark: string, minutesAgo: number) =>
     db
@@ -347,16 +576,33 @@ function seedHistory(db: Db, store: SeededStore): void {
         `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents, receive_cents,
            member_id, cashier_id, cashier_name, remark, create_time, pay_time) VALUES (?, ?, ?, 30, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(store.merchantId, store.storeId, `${payFrom === 21 ? 'CZ' : 'CK'}${stamp}${++sequence}`, payFrom, payFrom === 21 ? 'recharge' : 'count_card',
-        toCents(amount), toCents(amount), toCents(amount), store.memberIds[0] ?? null, store.userId, store.nickname, remark,
-        localTime(new Date(Date.now() - minutesAgo * 60_000)), localTime(new Date(Date.now() - minutesAgo * 60_000)))
+      .run(
+        store.merchantId,
+        store.storeId,
+        `${payFrom === 21 ? 'CZ' : 'CK'}${stamp}${++sequence}`,
+        payFrom,
+        payFrom === 21 ? 'recharge' : 'count_card',
+        toCents(amount),
+        toCents(amount),
+        toCents(amount),
+        store.memberIds[0] ?? null,
+        store.userId,
+        store.nickname,
+        remark,
+        localTime(new Date(Date.now() - minutesAgo * 60_000)),
+        localTime(new Date(Date.now() - minutesAgo * 60_000)),
+      )
   topUp(21, 200, '储值充值200元', 300)
   topUp(21, 100, '储值充值100元', 200)
   topUp(22, 150, '购买咖啡10次卡', 240)
 }
 
 function seedBulkGoods(db: Db, pictures: string, store: SeededStore, count: number): void {
-  const categoryId = Number(db.prepare("INSERT INTO categories (merchant_id, store_id, name, sort) VALUES (?, ?, '批量商品', 99)").run(store.merchantId, store.storeId).lastInsertRowid)
+  const categoryId = Number(
+    db
+      .prepare("INSERT INTO categories (merchant_id, store_id, name, sort) VALUES (?, ?, '批量商品', 99)")
+      .run(store.merchantId, store.storeId).lastInsertRowid,
+  )
   const unitId = db.prepare("SELECT id FROM units WHERE store_id = ? AND unit = '个'").pluck().get(store.storeId) as number
   writeFileSync(join(pictures, 'bulk.svg'), pictureSvg('商品', 7))
   const insert = db.prepare(
@@ -366,7 +612,19 @@ function seedBulkGoods(db: Db, pictures: string, store: SeededStore, count: numb
   const now = localTime()
   for (let index = 1; index <= count; index++) {
     const price = 100 + ((index * 37) % 9900)
-    insert.run(store.merchantId, store.storeId, categoryId, unitId, `批量商品${String(index).padStart(5, '0')}`, ean13(`692${String(index).padStart(9, '0')}`),
-      `PLSP${index}`, price, price, Math.round(price * 0.9), 1000 + index, now)
+    insert.run(
+      store.merchantId,
+      store.storeId,
+      categoryId,
+      unitId,
+      `批量商品${String(index).padStart(5, '0')}`,
+      ean13(`692${String(index).padStart(9, '0')}`),
+      `PLSP${index}`,
+      price,
+      price,
+      Math.round(price * 0.9),
+      1000 + index,
+      now,
+    )
   }
 }

@@ -51,7 +51,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
   const db = openDatabase(options.dataDir)
-  const seeded = seedIfEmpty(db, options.dataDir, { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) })
+  const seeded = seedIfEmpty(db, options.dataDir, {
+    demoPassword,
+    extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0),
+  })
   // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
   const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
   const push = createPushServer({ appKey: pushKey, appSecret: pushSecret })
@@ -91,7 +94,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const message =
-        status === 413 ? '请求体过大' : status === 415 ? '不支持的请求内容类型，请使用 application/json' : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是有效的 JSON' : error.message
+        status === 413
+          ? '请求体过大'
+          : status === 415
+            ? '不支持的请求内容类型，请使用 application/json'
+            : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+              ? '请求体不是有效的 JSON'
+              : error.message
       return reply.code(status).send(failure(status, message))
     }
     request.log.error({ err: error }, 'request failed')
@@ -99,7 +108,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')))
 
-  for (const routes of [userRoutes, goodsRoutes, memberRoutes, settingsRoutes, deskRoutes, paymentRoutes, orderRoutes, shiftRoutes, pushRoutes, backofficeRoutes]) {
+  for (const routes of [
+    userRoutes,
+    goodsRoutes,
+    memberRoutes,
+    settingsRoutes,
+    deskRoutes,
+    paymentRoutes,
+    orderRoutes,
+    shiftRoutes,
+    pushRoutes,
+    backofficeRoutes,
+  ]) {
     routes(app, context)
   }
 

@@ -82,19 +82,57 @@ export function check<T extends z.ZodType>(schema: T, input: unknown): z.infer<T
 
 /** Whole number given as a number or a numeric text. */
 export const intLike = (message: string) =>
-  z.union([z.number(), z.string().trim().regex(/^-?\d+$/, message)], { error: message }).transform(Number).pipe(z.number().int(message))
+  z
+    .union(
+      [
+        z.number(),
+        z
+          .string()
+          .trim()
+          .regex(/^-?\d+$/, message),
+      ],
+      { error: message },
+    )
+    .transform(Number)
+    .pipe(z.number().int(message))
 export const idLike = (what: string) => intLike(`${what}无效`).pipe(z.number().int().positive(`${what}无效`))
 
 /** Money given as a number or a numeric text, at most two decimals' worth of meaning. */
 export const moneyLike = (message: string) =>
   z
-    .union([z.number().finite(message), z.string().trim().regex(/^-?\d+(\.\d+)?$/, message)], { error: message })
+    .union(
+      [
+        z.number().finite(message),
+        z
+          .string()
+          .trim()
+          .regex(/^-?\d+(\.\d+)?$/, message),
+      ],
+      { error: message },
+    )
     .transform((value) => toCents(value))
-    .pipe(z.number().int().refine((cents) => Math.abs(cents) <= 99_999_999_999, message))
+    .pipe(
+      z
+        .number()
+        .int()
+        .refine((cents) => Math.abs(cents) <= 99_999_999_999, message),
+    )
 
 /** Quantity: whole or decimal (goods without barcode), given as number or text. */
 export const quantityLike = (message: string) =>
-  z.union([z.number().finite(), z.string().trim().regex(/^\d+(\.\d+)?$/)], { error: message }).transform(Number).pipe(z.number().finite())
+  z
+    .union(
+      [
+        z.number().finite(),
+        z
+          .string()
+          .trim()
+          .regex(/^\d+(\.\d+)?$/),
+      ],
+      { error: message },
+    )
+    .transform(Number)
+    .pipe(z.number().finite())
 
 export const switchText = (message: string) =>
   z.union([z.literal('1'), z.literal('2'), z.literal(1), z.literal(2)], { error: message }).transform(String)

@@ -13,7 +13,8 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const search = async (text: string) => ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(text)}`, undefined, token)).data as any[]).map((g) => g.name)
+const search = async (text: string) =>
+  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(text)}`, undefined, token)).data as any[]).map((g) => g.name)
 
 describe('seeded catalogue', () => {
   it('holds 40+ goods of every kind with valid EAN-13 barcodes and pictures', async () => {
@@ -38,7 +39,11 @@ describe('seeded catalogue', () => {
     ['mnemonic, lower case', 'gbjd', ['宫保鸡丁']],
     ['mnemonic, upper case', 'MPDF', ['麻婆豆腐']],
     ['part of the name', '啤酒', ['青岛啤酒500ml', '崂山啤酒']],
-    ['latin letters of the name', 'ML', ['可口可乐330ml', '雪碧330ml', '农夫山泉550ml', '王老吉310ml', '冰红茶500ml', '青岛啤酒500ml', '芬达330ml']],
+    [
+      'latin letters of the name',
+      'ML',
+      ['可口可乐330ml', '雪碧330ml', '农夫山泉550ml', '王老吉310ml', '冰红茶500ml', '青岛啤酒500ml', '芬达330ml'],
+    ],
     ['a wildcard typed as text', '%', []],
   ])('finds goods by %s', async (_name, text, names) => {
     expect((await search(text)).sort()).toEqual([...names].sort())
@@ -81,17 +86,58 @@ describe('new goods', () => {
 
   it('creates goods from the barcode dialog and from the add-goods form; barcodes stay unique per store', async () => {
     const { category, unit } = await ids()
-    const barcodeForm = { name: '新品酸奶', barcode: '6909999000017', category_id: category, unit_id: unit, unit: '份', original_price: 9.9, price: 8.8, is_member_price: true, member_price: 7.5, goods_stock: 24 }
+    const barcodeForm = {
+      name: '新品酸奶',
+      barcode: '6909999000017',
+      category_id: category,
+      unit_id: unit,
+      unit: '份',
+      original_price: 9.9,
+      price: 8.8,
+      is_member_price: true,
+      member_price: 7.5,
+      goods_stock: 24,
+    }
     const created = await t.call('POST', '/casher/goods/barcode', barcodeForm, token)
     expect(created.code).toBe(200)
-    expect(created.data).toMatchObject({ name: '新品酸奶', price: '8.80', original_price: '9.90', member_price: '7.50', is_member_price: 1, goods_stock: 24, mnemonic_code: 'XPSN' })
+    expect(created.data).toMatchObject({
+      name: '新品酸奶',
+      price: '8.80',
+      original_price: '9.90',
+      member_price: '7.50',
+      is_member_price: 1,
+      goods_stock: 24,
+      mnemonic_code: 'XPSN',
+    })
     expect(await search('6909999000017')).toEqual(['新品酸奶'])
     const duplicate = await t.call('POST', '/casher/goods/barcode', { ...barcodeForm, name: '另一个' }, token)
     expect([duplicate.code, duplicate.msg]).toEqual([409, '条形码已存在'])
 
-    const addForm = { unit_id: String(unit), category_id: String(category), name: '手工馒头', price: '1.5', cost_price: '0.6', mnemonic_code: '', goods_stock: '', status: 2, unit: '', barcode: '', original_price: '1.5', is_member_price: 0, member_price: 0 }
+    const addForm = {
+      unit_id: String(unit),
+      category_id: String(category),
+      name: '手工馒头',
+      price: '1.5',
+      cost_price: '0.6',
+      mnemonic_code: '',
+      goods_stock: '',
+      status: 2,
+      unit: '',
+      barcode: '',
+      original_price: '1.5',
+      is_member_price: 0,
+      member_price: 0,
+    }
     const plain = await t.call('POST', '/casher/goods/barcode', addForm, token)
-    expect(plain.data).toMatchObject({ name: '手工馒头', price: '1.50', member_price: '1.50', is_member_price: 0, goods_stock: 0, barcode: '', mnemonic_code: 'SGMT' })
+    expect(plain.data).toMatchObject({
+      name: '手工馒头',
+      price: '1.50',
+      member_price: '1.50',
+      is_member_price: 0,
+      goods_stock: 0,
+      barcode: '',
+      mnemonic_code: 'SGMT',
+    })
     // Two goods without barcode do not collide.
     expect((await t.call('POST', '/casher/goods/barcode', { ...addForm, name: '手工花卷' }, token)).code).toBe(200)
   })
@@ -110,7 +156,12 @@ describe('new goods', () => {
     ['a negative cost price', { cost_price: -3 }, '进货价不能小于0'],
   ])('refuses new goods with %s', async (_name, change, message) => {
     const { category, unit } = await ids()
-    const reply = await t.call('POST', '/casher/goods/barcode', { name: '测试商品', barcode: '', category_id: category, unit_id: unit, price: 5, ...change }, token)
+    const reply = await t.call(
+      'POST',
+      '/casher/goods/barcode',
+      { name: '测试商品', barcode: '', category_id: category, unit_id: unit, price: 5, ...change },
+      token,
+    )
     expect(reply.msg).toBe(message)
   })
 })
@@ -129,7 +180,9 @@ describe('price change and sold-out marking', () => {
   it('marks goods sold out with a remaining quantity and releases them', async () => {
     const dish = all.find((g) => g.name === '红烧茄子')
     expect((await t.call('POST', '/casher/goods/estimate', { id: dish.id, estimateNum: 0 }, token)).msg).toBe('估清数量必须大于0')
-    expect((await t.call('POST', '/casher/goods/estimate', { id: all.find((g) => g.is_no_code).id, estimateNum: 5 }, token)).msg).toBe('无码商品不支持估清')
+    expect((await t.call('POST', '/casher/goods/estimate', { id: all.find((g) => g.is_no_code).id, estimateNum: 5 }, token)).msg).toBe(
+      '无码商品不支持估清',
+    )
     expect((await t.call('POST', '/casher/goods/estimate', { id: dish.id, estimateNum: 5 }, token)).code).toBe(200)
     let now = (await t.call('GET', '/casher/goods', undefined, token)).data.find((g: any) => g.id === dish.id)
     expect([now.is_estimate, now.goods_stock]).toEqual([1, 5])

@@ -10,10 +10,19 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const desks = async () => (await t.call('GET', '/casher/desk/list?seller_code=10001', undefined, token)).data.flatMap((region: any) => region.desk.map((desk: any) => ({ ...desk, region_name: region.region_name })))
+const desks = async () =>
+  (await t.call('GET', '/casher/desk/list?seller_code=10001', undefined, token)).data.flatMap((region: any) =>
+    region.desk.map((desk: any) => ({ ...desk, region_name: region.region_name })),
+  )
 const deskByName = async (name: string) => (await desks()).find((desk: any) => desk.desk_name === name)
 const hanging = async () => (await t.call('GET', '/casher/desk/hangingOrderData?seller_code=10001', undefined, token)).data as any[]
-const save = (order: any, status = 1) => t.call('POST', '/casher/desk/savePlacedOrder', { store_code: '001', seller_code: '10001', content: JSON.stringify(order), order_no: order.orderNo, status }, token)
+const save = (order: any, status = 1) =>
+  t.call(
+    'POST',
+    '/casher/desk/savePlacedOrder',
+    { store_code: '001', seller_code: '10001', content: JSON.stringify(order), order_no: order.orderNo, status },
+    token,
+  )
 const goods = async () => (await t.call('GET', '/casher/goods', undefined, token)).data as any[]
 
 describe('desk list and statuses', () => {
@@ -27,13 +36,20 @@ describe('desk list and statuses', () => {
 
   it('opens a free desk, changes its guests, places, and resets it after payment', async () => {
     const desk = await deskByName('A05')
-    const open = await t.call('POST', '/casher/desk/change', { desk_id: desk.id, seller_code: '10001', store_code: '001', region_id: desk.region_id, number: 4, desk_status: 2, status: 2 }, token)
+    const open = await t.call(
+      'POST',
+      '/casher/desk/change',
+      { desk_id: desk.id, seller_code: '10001', store_code: '001', region_id: desk.region_id, number: 4, desk_status: 2, status: 2 },
+      token,
+    )
     expect(open.code).toBe(200)
     expect(Array.isArray(open.data)).toBe(true)
     expect(open.data[0]).toMatchObject({ desk_status: 2, people_num: 4 })
     expect((await t.call('POST', '/casher/desk/change', { desk_id: desk.id, number: 2 }, token)).msg).toBe('该桌台不是空闲状态，不能开台')
     expect((await t.call('POST', '/casher/desk/changeNumber', { id: desk.id, number: 6, status: 2 }, token)).code).toBe(200)
-    expect((await t.call('POST', '/casher/desk/changeNumber', { id: desk.id, number: 0, status: 2 }, token)).msg).toBe('请输入有效的人数（大于0的数字）')
+    expect((await t.call('POST', '/casher/desk/changeNumber', { id: desk.id, number: 0, status: 2 }, token)).msg).toBe(
+      '请输入有效的人数（大于0的数字）',
+    )
     expect((await deskByName('A05')).people_num).toBe(6)
 
     const change = (body: any) => t.call('POST', '/casher/desk/changeStatus', { id: desk.id, ...body }, token)
@@ -48,7 +64,10 @@ describe('desk list and statuses', () => {
 
 describe('placed orders', () => {
   it('upserts by order number, lists open ones newest first and ends one returned as a whole', async () => {
-    const [a, b] = [{ orderNo: orderNo(), goodsList: [], desk: [] }, { orderNo: orderNo(), goodsList: [], desk: [] }]
+    const [a, b] = [
+      { orderNo: orderNo(), goodsList: [], desk: [] },
+      { orderNo: orderNo(), goodsList: [], desk: [] },
+    ]
     await save(a)
     await save(b)
     expect((await hanging()).slice(0, 2).map((order) => order.orderNo)).toEqual([b.orderNo, a.orderNo])
@@ -62,43 +81,69 @@ describe('placed orders', () => {
 
   it.each([
     ['content that is not JSON', { content: '{', order_no: 'x' }, '订单内容格式错误'],
-    ['a number differing from the content', { content: JSON.stringify({ orderNo: 'A-1', goodsList: [] }), order_no: 'A-2' }, '订单号与订单内容不一致'],
+    [
+      'a number differing from the content',
+      { content: JSON.stringify({ orderNo: 'A-1', goodsList: [] }), order_no: 'A-2' },
+      '订单号与订单内容不一致',
+    ],
     ['an unknown status', { content: JSON.stringify({ orderNo: 'A-1', goodsList: [] }), order_no: 'A-1', status: 5 }, '订单状态无效'],
   ])('refuses %s', async (_name, body, message) => {
     expect((await t.call('POST', '/casher/desk/savePlacedOrder', { status: 1, ...body }, token)).msg).toBe(message)
   })
 
-  it('transfers an occupied desk\'s order to a free desk', async () => {
+  it("transfers an occupied desk's order to a free desk", async () => {
     const [source, target] = [await deskByName('A03'), await deskByName('A06')]
     const order = (await hanging()).find((o) => o.desk.id === source.id)
     const moved = { ...order, desk: { ...target } }
-    const reply = await t.call('POST', '/casher/desk/turntableStatus', { old_id: source.id, new_id: target.id, old_status: 3, desk: { ...target, desk_status: 3 }, order: JSON.stringify(moved) }, token)
+    const reply = await t.call(
+      'POST',
+      '/casher/desk/turntableStatus',
+      { old_id: source.id, new_id: target.id, old_status: 3, desk: { ...target, desk_status: 3 }, order: JSON.stringify(moved) },
+      token,
+    )
     expect(reply.code).toBe(200)
     expect([(await deskByName('A03')).desk_status, (await deskByName('A06')).desk_status]).toEqual([1, 3])
     expect((await hanging()).find((o) => o.orderNo === order.orderNo).desk.id).toBe(target.id)
-    const busy = await t.call('POST', '/casher/desk/turntableStatus', { old_id: target.id, new_id: (await deskByName('B02')).id, order: JSON.stringify(moved) }, token)
+    const busy = await t.call(
+      'POST',
+      '/casher/desk/turntableStatus',
+      { old_id: target.id, new_id: (await deskByName('B02')).id, order: JSON.stringify(moved) },
+      token,
+    )
     expect(busy.msg).toBe('目标桌台非空闲，不可转台')
-    const free = await t.call('POST', '/casher/desk/turntableStatus', { old_id: source.id, new_id: (await deskByName('B03')).id, order: JSON.stringify(moved) }, token)
+    const free = await t.call(
+      'POST',
+      '/casher/desk/turntableStatus',
+      { old_id: source.id, new_id: (await deskByName('B03')).id, order: JSON.stringify(moved) },
+      token,
+    )
     expect(free.msg).toBe('请选择状态为占用的桌台作为转出台')
   })
 
-  it('merges one desk\'s order into another\'s', async () => {
+  it("merges one desk's order into another's", async () => {
     const [from, to] = [await deskByName('A06'), await deskByName('B02')]
     const list = await hanging()
     const [one, two] = [list.find((o) => o.desk.id === from.id), list.find((o) => o.desk.id === to.id)]
     const merged = { ...two, goodsList: [...two.goodsList, ...one.goodsList] }
-    const reply = await t.call('POST', '/casher/desk/mergeDeskStatus', { from_id: from.id, to_id: to.id, orderOne: JSON.stringify(one), orderTwo: JSON.stringify(merged) }, token)
+    const reply = await t.call(
+      'POST',
+      '/casher/desk/mergeDeskStatus',
+      { from_id: from.id, to_id: to.id, orderOne: JSON.stringify(one), orderTwo: JSON.stringify(merged) },
+      token,
+    )
     expect(reply.code).toBe(200)
     const after = await hanging()
     expect(after.some((o) => o.orderNo === one.orderNo)).toBe(false)
     expect(after.find((o) => o.orderNo === two.orderNo).goodsList).toHaveLength(two.goodsList.length + one.goodsList.length)
     expect([(await deskByName('A06')).desk_status, (await deskByName('B02')).desk_status]).toEqual([1, 3])
-    expect((await t.call('POST', '/casher/desk/mergeDeskStatus', { from_id: to.id, to_id: to.id, orderOne: '{}', orderTwo: '{}' }, token)).msg).toBe('不能选择同一个桌台')
+    expect(
+      (await t.call('POST', '/casher/desk/mergeDeskStatus', { from_id: to.id, to_id: to.id, orderOne: '{}', orderTwo: '{}' }, token)).msg,
+    ).toBe('不能选择同一个桌台')
   })
 })
 
 describe('orders that are over or elsewhere', () => {
-  it('does not reopen an order returned as a whole or merged away, and moves only the source desk\'s order', async () => {
+  it("does not reopen an order returned as a whole or merged away, and moves only the source desk's order", async () => {
     const returned = { orderNo: orderNo(), goodsList: [], desk: [] }
     expect((await save(returned)).code).toBe(200)
     expect((await save(returned, 2)).code).toBe(200)
@@ -106,20 +151,39 @@ describe('orders that are over or elsewhere', () => {
 
     const [a, b, free] = [await deskByName('A01'), await deskByName('A02'), await deskByName('B01')]
     const open = (desk: any) => t.call('POST', '/casher/desk/change', { desk_id: desk.id, number: 2 }, token)
-    const place = (desk: any) => t.call('POST', '/casher/desk/changeStatus', { id: desk.id, desk_status: 3, old_status: 2, desk_change_status: 3 }, token)
+    const place = (desk: any) =>
+      t.call('POST', '/casher/desk/changeStatus', { id: desk.id, desk_status: 3, old_status: 2, desk_change_status: 3 }, token)
     await open(a)
     await place(a)
     await place(b)
-    const [onA, onB] = [{ orderNo: orderNo(), goodsList: [], desk: { id: a.id } }, { orderNo: orderNo(), goodsList: [], desk: { id: b.id } }]
+    const [onA, onB] = [
+      { orderNo: orderNo(), goodsList: [], desk: { id: a.id } },
+      { orderNo: orderNo(), goodsList: [], desk: { id: b.id } },
+    ]
     await save(onA)
     await save(onB)
-    const wrongDesk = await t.call('POST', '/casher/desk/turntableStatus', { old_id: a.id, new_id: free.id, order: JSON.stringify({ ...onB, desk: { id: free.id } }) }, token)
+    const wrongDesk = await t.call(
+      'POST',
+      '/casher/desk/turntableStatus',
+      { old_id: a.id, new_id: free.id, order: JSON.stringify({ ...onB, desk: { id: free.id } }) },
+      token,
+    )
     expect(wrongDesk.msg).toBe('该订单不属于转出桌台')
     expect((await deskByName('B01')).desk_status).toBe(1)
 
-    const sameOrder = await t.call('POST', '/casher/desk/mergeDeskStatus', { from_id: a.id, to_id: b.id, orderOne: JSON.stringify(onB), orderTwo: JSON.stringify(onB) }, token)
+    const sameOrder = await t.call(
+      'POST',
+      '/casher/desk/mergeDeskStatus',
+      { from_id: a.id, to_id: b.id, orderOne: JSON.stringify(onB), orderTwo: JSON.stringify(onB) },
+      token,
+    )
     expect(sameOrder.msg).toBe('不能合并同一个订单')
-    const merged = await t.call('POST', '/casher/desk/mergeDeskStatus', { from_id: a.id, to_id: b.id, orderOne: JSON.stringify(onA), orderTwo: JSON.stringify(onB) }, token)
+    const merged = await t.call(
+      'POST',
+      '/casher/desk/mergeDeskStatus',
+      { from_id: a.id, to_id: b.id, orderOne: JSON.stringify(onA), orderTwo: JSON.stringify(onB) },
+      token,
+    )
     expect(merged.code).toBe(200)
     expect((await save(onA)).msg).toBe('该订单已并入其他桌台')
     expect((await hanging()).some((order) => order.orderNo === onA.orderNo)).toBe(false)
@@ -131,7 +195,8 @@ describe('stock changes', () => {
     const dish = (await goods()).find((g) => g.name === '葱油饼')
     const stock = async () => (await goods()).find((g) => g.id === dish.id).goods_stock
     const placed = line(dish, 3)
-    const change = (lines: any[], type: number) => t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token)
+    const change = (lines: any[], type: number) =>
+      t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token)
     await change([placed], 1)
     await change([placed], 1)
     expect(await stock()).toBe(dish.goods_stock - 3)
@@ -148,7 +213,12 @@ describe('stock changes', () => {
     expect(tea.use_attr).toBe(1)
     const sku = tea.skus[1]
     expect(JSON.parse(sku.sku_content).map((value: any) => value.up_name)).toEqual(['杯型', '糖度'])
-    await t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify([line(tea, 2, { goods_sku_id: sku.id, price: Number(sku.price) })]), stock_type: 1 }, token)
+    await t.call(
+      'POST',
+      '/casher/orders/changeStock',
+      { goods_detail: JSON.stringify([line(tea, 2, { goods_sku_id: sku.id, price: Number(sku.price) })]), stock_type: 1 },
+      token,
+    )
     const after = (await goods()).find((g) => g.id === tea.id)
     expect(after.skus[1].stock).toBe(sku.stock - 2)
     expect(after.skus[0].stock).toBe(tea.skus[0].stock)

@@ -37,13 +37,23 @@ export async function startTestBackend(): Promise<TestBackend> {
   const call: TestBackend['call'] = async (method, path, body, token) => {
     const response = await fetch(`${handle.backend.url}/prod${path}`, {
       method,
-      headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
     return { status: response.status, ...((await response.json()) as Reply) } as never
   }
   const login: TestBackend['login'] = async (who = 'demo') => {
-    const reply = await call('POST', '/casher/login', { login_type: 2, ...ACCOUNTS[who], phone: '', password: PASSWORD, seller_type: 2, device_id: 'test' })
+    const reply = await call('POST', '/casher/login', {
+      login_type: 2,
+      ...ACCOUNTS[who],
+      phone: '',
+      password: PASSWORD,
+      seller_type: 2,
+      device_id: 'test',
+    })
     if (reply.code !== 200) throw new Error(`login failed: ${reply.msg}`)
     return reply.data.access_token as string
   }

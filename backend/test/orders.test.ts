@@ -10,7 +10,8 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const find = async (name: string) => ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
+const find = async (name: string) =>
+  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
 const detail = async (id: number) => (await t.call('GET', `/casher/orders/read/${id}`, undefined, token)).data
 const pay = async (lines: any[], extra: Record<string, unknown> = {}) => {
   const reply = await t.call('POST', '/casher/payment', payment(lines, extra), token)
@@ -22,7 +23,15 @@ const refundBody = (id: number, goods: any[], counts: number[], extra: Record<st
   modify_stock: 1,
   refund_money: '0.00',
   refund_reason: ['点错'],
-  refund_goods: goods.map((entry, index) => ({ id: entry.id, goods_id: entry.goods_id, name: entry.sku_name, buyCount: entry.quantity, price: entry.price, returnAbleCount: entry.quantity - entry.refund_num, returnCount: counts[index] ?? 0 })),
+  refund_goods: goods.map((entry, index) => ({
+    id: entry.id,
+    goods_id: entry.goods_id,
+    name: entry.sku_name,
+    buyCount: entry.quantity,
+    price: entry.price,
+    returnAbleCount: entry.quantity - entry.refund_num,
+    returnCount: counts[index] ?? 0,
+  })),
   ...extra,
 })
 
@@ -46,13 +55,14 @@ describe('order list', () => {
     const byNumber = (await t.call('GET', `/casher/orders/index?out_trade_no=${one.out_trade_no}`, undefined, token)).data
     expect(byNumber.data.map((row: any) => row.id)).toEqual([one.id])
 
-    const range = (from: string, to: string) => t.call('GET', `/casher/orders/index?pay_from=&create_time[0]=${from}&create_time[1]=${to}`, undefined, token)
+    const range = (from: string, to: string) =>
+      t.call('GET', `/casher/orders/index?pay_from=&create_time[0]=${from}&create_time[1]=${to}`, undefined, token)
     expect((await range('2000-01-01 00:00:00', '2000-01-02 00:00:00')).data.total).toBe(0)
     expect((await range('2000-01-01 00:00:00', '2999-01-01 00:00:00')).data.total).toBe(all.total)
     expect((await range('yesterday', 'today')).msg).toBe('订单时间范围格式不正确')
   })
 
-  it('lists an order\'s goods 20 a page', async () => {
+  it("lists an order's goods 20 a page", async () => {
     const dish = await find('米饭')
     const id = await pay(Array.from({ length: 23 }, () => line(dish, 1)))
     const page1 = (await t.call('GET', `/casher/ordersGoods/index?order_id=${id}&page=1`, undefined, token)).data
@@ -88,7 +98,12 @@ describe('refund of an order', () => {
     expect([partly.status, partly.status_show, partly.refundable_amount]).toEqual([1, '部分退款', '30.00'])
 
     // Written off as loss: no stock back.
-    const rest = await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1, 1], { refund_money: '30.00', modify_stock: 2 }), token)
+    const rest = await t.call(
+      'POST',
+      '/casher/orders/refundByOrderV2',
+      refundBody(id, goods, [1, 1], { refund_money: '30.00', modify_stock: 2 }),
+      token,
+    )
     expect(rest.code).toBe(200)
     expect((await find('蛋炒饭')).goods_stock).toBe(stock + 2)
     expect((await detail(id)).status).toBe(2)
@@ -98,30 +113,43 @@ describe('refund of an order', () => {
 
   it('pays a card order back onto the card', async () => {
     const zhang = ((await t.call('GET', '/casher/store/10001/member', undefined, token)).data as any[]).find((m) => m.name === '张三')
-    const balance = async () => Number((await t.call('GET', `/casher/member/${zhang.id}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
+    const balance = async () =>
+      Number((await t.call('GET', `/casher/member/${zhang.id}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
     const start = await balance()
     const id = await pay([line(await find('酸辣粉'), 2)], { pay_type: 40, member_id: zhang.id })
     expect(await balance()).toBe(start - 28)
     const order = await detail(id)
     expect(order.member_show).toBe('张三 13900000001')
     const goods = JSON.parse(order.goods_detail)
-    expect((await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1], { refund_money: '14.00' }), token)).code).toBe(200)
+    expect(
+      (await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1], { refund_money: '14.00' }), token)).code,
+    ).toBe(200)
     expect(await balance()).toBe(start - 14)
   })
 
   it('refuses more than the returned lines were charged, and pays a cash order back in cash even with a member', async () => {
     const zhang = ((await t.call('GET', '/casher/store/10001/member', undefined, token)).data as any[]).find((m) => m.name === '张三')
-    const balance = async () => Number((await t.call('GET', `/casher/member/${zhang.id}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
+    const balance = async () =>
+      Number((await t.call('GET', `/casher/member/${zhang.id}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
     const start = await balance()
     // 宫保鸡丁 38.00 at the member price 35.00, 2 bought.
     const dish = await find('宫保鸡丁')
-    const id = await pay([line(dish, 2, { discount_amount: 3 })], { member_id: zhang.id, receive_amount: 70, total_fee: 76, receivable_amount: 70, discount_amount: 6 })
+    const id = await pay([line(dish, 2, { discount_amount: 3 })], {
+      member_id: zhang.id,
+      receive_amount: 70,
+      total_fee: 76,
+      receivable_amount: 70,
+      discount_amount: 6,
+    })
     const goods = JSON.parse((await detail(id)).goods_detail)
     const above = await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1], { refund_money: '35.01' }), token)
     expect(above.msg).toBe('退款金额不能超过退货商品金额¥35.00')
-    expect((await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1], { refund_money: '35.00' }), token)).code).toBe(200)
+    expect(
+      (await t.call('POST', '/casher/orders/refundByOrderV2', refundBody(id, goods, [1], { refund_money: '35.00' }), token)).code,
+    ).toBe(200)
     expect(await balance()).toBe(start)
-    const records = (await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${(await detail(id)).out_trade_no}`, undefined, token)).data
+    const records = (await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${(await detail(id)).out_trade_no}`, undefined, token))
+      .data
     expect(records.map((record: any) => [record.kind, record.refound_type, record.refund_money])).toEqual([[1, 30, '35.00']])
   })
 
@@ -136,27 +164,47 @@ describe('refund of an order', () => {
 
 describe('return without an order', () => {
   const returnBody = (lines: any[], extra: Record<string, unknown> = {}) => ({
-    refound_type: '30', total_money: 10, actual_money: 10, seller_code: '10001', store_code: '001', cashier_name: '王收银', cashier_id: 1,
-    cashier_shift_id: '', out_trade_no: orderNo(), goods_detail: JSON.stringify(lines), remark: '无备注', ...extra,
+    refound_type: '30',
+    total_money: 10,
+    actual_money: 10,
+    seller_code: '10001',
+    store_code: '001',
+    cashier_name: '王收银',
+    cashier_id: 1,
+    cashier_shift_id: '',
+    out_trade_no: orderNo(),
+    goods_detail: JSON.stringify(lines),
+    remark: '无备注',
+    ...extra,
   })
 
   it('records a cash return once, gives the stock back and counts it in the period totals', async () => {
     const chips = await find('原味薯片')
-    const totalsBefore = (await t.call('GET', '/casher/orders/totalorders?start_time=2000-01-01 00:00:00&end_time=2999-12-31 23:59:59', undefined, token)).data
+    const totalsBefore = (
+      await t.call('GET', '/casher/orders/totalorders?start_time=2000-01-01 00:00:00&end_time=2999-12-31 23:59:59', undefined, token)
+    ).data
     const body = returnBody([line(chips, 2)], { total_money: 13, actual_money: 12 })
     expect((await t.call('POST', '/casher/orders/refund', body, token)).code).toBe(200)
     expect((await t.call('POST', '/casher/orders/refund', body, token)).code).toBe(409)
     expect((await find('原味薯片')).goods_stock).toBe(chips.goods_stock + 2)
-    const totals = (await t.call('GET', '/casher/orders/totalorders?start_time=2000-01-01 00:00:00&end_time=2999-12-31 23:59:59', undefined, token)).data
+    const totals = (
+      await t.call('GET', '/casher/orders/totalorders?start_time=2000-01-01 00:00:00&end_time=2999-12-31 23:59:59', undefined, token)
+    ).data
     expect(totals.refund_order_count).toBe(totalsBefore.refund_order_count + 1)
     expect(Number(totals.refund_order_amount)).toBeCloseTo(Number(totalsBefore.refund_order_amount) + 12, 2)
   })
 
   it('credits the member card for a member return', async () => {
     const li = ((await t.call('GET', '/casher/store/10001/member', undefined, token)).data as any[]).find((m) => m.name === '李四')
-    const balance = async () => Number((await t.call('GET', `/casher/member/${li.id}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
+    const balance = async () =>
+      Number((await t.call('GET', `/casher/member/${li.id}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
     const start = await balance()
-    const reply = await t.call('POST', '/casher/orders/refund', returnBody([line(await find('米饭'), 5)], { refound_type: '40', member_id: li.id, member_card_id: li.card_id }), token)
+    const reply = await t.call(
+      'POST',
+      '/casher/orders/refund',
+      returnBody([line(await find('米饭'), 5)], { refound_type: '40', member_id: li.id, member_card_id: li.card_id }),
+      token,
+    )
     expect(reply.code).toBe(200)
     expect(await balance()).toBe(start + 10)
   })
@@ -172,7 +220,7 @@ describe('return without an order', () => {
     expect((await t.call('POST', '/casher/orders/refund', body, token)).msg).toBe(message)
   })
 
-  it('prices each line from the catalogue: the quantity, the specification\'s price, the typed price of goods without barcode', async () => {
+  it("prices each line from the catalogue: the quantity, the specification's price, the typed price of goods without barcode", async () => {
     const sour = await find('酸辣粉') // 14.00
     const tea = await find('珍珠奶茶')
     const large = tea.skus.find((sku: any) => sku.price === '15.00')
@@ -182,14 +230,19 @@ describe('return without an order', () => {
     // A line claiming the cheaper catalogue price while naming the large cup is priced at the large cup.
     const cheap = returnBody([line(tea, 1, { goods_sku_id: large.id, price: 12 })], { total_money: 12, actual_money: 12 })
     expect((await t.call('POST', '/casher/orders/refund', cheap, token)).msg).toBe('退货金额与商品金额不符（￥15.00）')
-    const body = returnBody([line(sour, 2, { price: 1 }), line(tea, 1, { goods_sku_id: large.id, price: 15 }), line(peanuts, 1.5, { price: 25.5 })], {
-      total_money: 81.25,
-      actual_money: 81.25,
-    })
+    const body = returnBody(
+      [line(sour, 2, { price: 1 }), line(tea, 1, { goods_sku_id: large.id, price: 15 }), line(peanuts, 1.5, { price: 25.5 })],
+      {
+        total_money: 81.25,
+        actual_money: 81.25,
+      },
+    )
     const reply = await t.call('POST', '/casher/orders/refund', body, token)
     expect([reply.code, reply.msg]).toEqual([200, '退款成功'])
     const records = await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${body.out_trade_no}`, undefined, token)
-    expect(records.data).toEqual([expect.objectContaining({ kind: 2, out_trade_no: body.out_trade_no, refound_type: 30, total_money: '81.25', refund_money: '81.25' })])
+    expect(records.data).toEqual([
+      expect.objectContaining({ kind: 2, out_trade_no: body.out_trade_no, refound_type: 30, total_money: '81.25', refund_money: '81.25' }),
+    ])
   })
 
   it('finds a return by its number, so a retry after a lost reply can be told apart from a refusal', async () => {
@@ -219,14 +272,18 @@ describe('period totals', () => {
     expect((await t.call('GET', '/casher/orders/totalorders?start_time=x&end_time=y', undefined, token)).msg).toBe('时间格式不正确')
   })
 
-  it('reconciles a cashier over whole days given in the till\'s short date form', async () => {
+  it("reconciles a cashier over whole days given in the till's short date form", async () => {
     const now = new Date()
     const short = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`
     const rows = (await t.call('GET', `/casher/shift/checking?cashier_id=1&start_date=${short}&end_date=${short}`, undefined, token)).data
     expect(rows).toHaveLength(1)
     expect(rows[0].cashier_name).toBe('王收银')
     expect(rows[0].total_cash_pay_times).toBeGreaterThan(0)
-    expect((await t.call('GET', '/casher/shift/checking?cashier_id=1&start_date=2001/1/1&end_date=2001/1/2', undefined, token)).data).toEqual([])
-    expect((await t.call('GET', '/casher/shift/checking?cashier_id=1&start_date=2025/2/30&end_date=2025/3/1', undefined, token)).msg).toBe('日期格式不正确')
+    expect(
+      (await t.call('GET', '/casher/shift/checking?cashier_id=1&start_date=2001/1/1&end_date=2001/1/2', undefined, token)).data,
+    ).toEqual([])
+    expect((await t.call('GET', '/casher/shift/checking?cashier_id=1&start_date=2025/2/30&end_date=2025/3/1', undefined, token)).msg).toBe(
+      '日期格式不正确',
+    )
   })
 })

@@ -12,9 +12,11 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const find = async (name: string) => ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
+const find = async (name: string) =>
+  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
 const shift = async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record
-const balanceOf = async (memberId: number) => Number((await t.call('GET', `/casher/member/${memberId}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
+const balanceOf = async (memberId: number) =>
+  Number((await t.call('GET', `/casher/member/${memberId}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
 const members = async () => (await t.call('GET', '/casher/store/10001/member', undefined, token)).data as any[]
 const ordersCount = async () => (await t.call('GET', '/casher/orders/index?pay_from=33&limit=1', undefined, token)).data.total as number
 
@@ -33,7 +35,15 @@ describe('cash payment', () => {
     expect((await find('麻婆豆腐')).goods_stock).toBe(dish.goods_stock - 2)
 
     const detail = (await t.call('GET', `/casher/orders/read/${reply.data.id}`, undefined, token)).data
-    expect(detail).toMatchObject({ out_trade_no: body.out_trade_no, total_fee: '44.00', receive_amount: '50.00', change_amount: '6.00', pay_type_text: '现金支付', member_show: '普通顾客', store_name: '演示门店' })
+    expect(detail).toMatchObject({
+      out_trade_no: body.out_trade_no,
+      total_fee: '44.00',
+      receive_amount: '50.00',
+      change_amount: '6.00',
+      pay_type_text: '现金支付',
+      member_show: '普通顾客',
+      store_name: '演示门店',
+    })
     expect(detail.payTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 
@@ -70,12 +80,28 @@ describe('a payment checked against its own lines', () => {
   const cart = async () => [line(await find('奥利奥饼干'), 3), line(await find('米饭'), 1)]
 
   it.each([
-    ['a total other than the lines\' sum', { total_fee: 31.69, receivable_amount: 31.69, receive_amount: 31.69 }, '订单金额与商品明细不符（商品合计31.70）'],
-    ['a receivable above total − discount', { discount_amount: 3.17, receivable_amount: 31.7 }, '应收金额与订单金额、优惠、抹零不符（应为28.53）'],
-    ['a receivable below total − discount', { discount_amount: 3.17, receivable_amount: 20, receive_amount: 20 }, '应收金额与订单金额、优惠、抹零不符（应为28.53）'],
+    [
+      "a total other than the lines' sum",
+      { total_fee: 31.69, receivable_amount: 31.69, receive_amount: 31.69 },
+      '订单金额与商品明细不符（商品合计31.70）',
+    ],
+    [
+      'a receivable above total − discount',
+      { discount_amount: 3.17, receivable_amount: 31.7 },
+      '应收金额与订单金额、优惠、抹零不符（应为28.53）',
+    ],
+    [
+      'a receivable below total − discount',
+      { discount_amount: 3.17, receivable_amount: 20, receive_amount: 20 },
+      '应收金额与订单金额、优惠、抹零不符（应为28.53）',
+    ],
     ['a negative rounding-off', { moling_amount: -0.3, receivable_amount: 32 }, '抹零金额不能小于0'],
     ['a negative receivable', { discount_amount: 40, receivable_amount: -8.3 }, '应收金额不能小于0'],
-    ['a discount below 0 that the receivable does not carry', { discount_amount: -5, receivable_amount: 31.7 }, '应收金额与订单金额、优惠、抹零不符（应为36.70）'],
+    [
+      'a discount below 0 that the receivable does not carry',
+      { discount_amount: -5, receivable_amount: 31.7 },
+      '应收金额与订单金额、优惠、抹零不符（应为36.70）',
+    ],
   ])('refuses %s and stores nothing', async (_name, figures, message) => {
     const lines = await cart()
     const stock = (await find('奥利奥饼干')).goods_stock
@@ -88,9 +114,13 @@ describe('a payment checked against its own lines', () => {
   })
 
   it.each([
-    ['exact cash of the lines\' sum', {}, { total_fee: '31.70', receivable_amount: '31.70', change_amount: '18.30' }],
+    ["exact cash of the lines' sum", {}, { total_fee: '31.70', receivable_amount: '31.70', change_amount: '18.30' }],
     ['a whole-order discount', { discount_amount: 3.17, receivable_amount: 28.53 }, { receivable_amount: '28.53' }],
-    ['a new subtotal above the total (a surcharge)', { discount_amount: -8.3, receivable_amount: 40 }, { receivable_amount: '40.00', change_amount: '10.00' }],
+    [
+      'a new subtotal above the total (a surcharge)',
+      { discount_amount: -8.3, receivable_amount: 40 },
+      { receivable_amount: '40.00', change_amount: '10.00' },
+    ],
     ['rounding-off', { moling_amount: 0.7, receivable_amount: 31 }, { receivable_amount: '31.00' }],
     ['a receivable a cent off the equation', { discount_amount: 3.17, receivable_amount: 28.54 }, { receivable_amount: '28.54' }],
   ])('accepts %s', async (_name, figures, recorded) => {
@@ -106,7 +136,12 @@ describe('a payment checked against its own lines', () => {
       line(await find('米饭'), 1, { place_order: 2, price: 2 }),
       line(await find('米饭'), 1, { place_order: 1, is_gift: true, price: 2 }),
     ]
-    const reply = await t.call('POST', '/casher/payment', payment(lines, { total_fee: 7.88, receivable_amount: 7.88, receive_amount: 10 }), token)
+    const reply = await t.call(
+      'POST',
+      '/casher/payment',
+      payment(lines, { total_fee: 7.88, receivable_amount: 7.88, receive_amount: 10 }),
+      token,
+    )
     expect(reply.msg).toBe('支付成功')
   })
 })
@@ -116,7 +151,12 @@ describe('stored-value card payment', () => {
     const zhang = (await members()).find((m) => m.name === '张三')
     const balance = await balanceOf(zhang.id)
     const dish = await find('米饭')
-    const reply = await t.call('POST', '/casher/payment', payment([line(dish, 3)], { pay_type: 40, card_type: 2, member_id: zhang.id }), token)
+    const reply = await t.call(
+      'POST',
+      '/casher/payment',
+      payment([line(dish, 3)], { pay_type: 40, card_type: 2, member_id: zhang.id }),
+      token,
+    )
     expect(reply.code).toBe(200)
     expect(await balanceOf(zhang.id)).toBeCloseTo(balance - 6, 2)
   })
@@ -125,7 +165,12 @@ describe('stored-value card payment', () => {
     const wang = (await members()).find((m) => m.name === '王芳') // 0.50 on the card
     const dish = await find('米饭')
     const count = await ordersCount()
-    const reply = await t.call('POST', '/casher/payment', payment([line(dish, 1)], { pay_type: 40, card_type: 2, member_id: wang.id }), token)
+    const reply = await t.call(
+      'POST',
+      '/casher/payment',
+      payment([line(dish, 1)], { pay_type: 40, card_type: 2, member_id: wang.id }),
+      token,
+    )
     expect(reply.code).not.toBe(200)
     expect(reply.msg).toContain('余额不足')
     expect(await balanceOf(wang.id)).toBe(0.5)
@@ -182,18 +227,40 @@ describe('placed desk orders', () => {
   it('takes stock once for dishes placed before payment, marks the desk to be cleared and ends the placed order', async () => {
     const desks = (await t.call('GET', '/casher/desk/list?seller_code=10001', undefined, token)).data.flatMap((region: any) => region.desk)
     const desk = desks.find((d: any) => d.desk_status === 1)
-    expect((await t.call('POST', '/casher/desk/change', { desk_id: desk.id, seller_code: '10001', store_code: '001', region_id: desk.region_id, number: 2, desk_status: 2, status: 2 }, token)).code).toBe(200)
+    expect(
+      (
+        await t.call(
+          'POST',
+          '/casher/desk/change',
+          { desk_id: desk.id, seller_code: '10001', store_code: '001', region_id: desk.region_id, number: 2, desk_status: 2, status: 2 },
+          token,
+        )
+      ).code,
+    ).toBe(200)
     const dish = await find('回锅肉')
     const placed = line(dish, 2, { place_order: 1 })
-    expect((await t.call('POST', '/casher/desk/changeStatus', { id: desk.id, desk_status: 3, old_status: 2, desk_change_status: 3 }, token)).code).toBe(200)
+    expect(
+      (await t.call('POST', '/casher/desk/changeStatus', { id: desk.id, desk_status: 3, old_status: 2, desk_change_status: 3 }, token))
+        .code,
+    ).toBe(200)
     await t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify([placed]), stock_type: 1 }, token)
     const number = orderNo()
     const order = { orderNo: number, goodsList: [placed], desk: { ...desk, desk_status: 3 }, memberInfo: {} }
-    await t.call('POST', '/casher/desk/savePlacedOrder', { store_code: '001', seller_code: '10001', content: JSON.stringify(order), order_no: number, status: 1 }, token)
+    await t.call(
+      'POST',
+      '/casher/desk/savePlacedOrder',
+      { store_code: '001', seller_code: '10001', content: JSON.stringify(order), order_no: number, status: 1 },
+      token,
+    )
     expect((await find('回锅肉')).goods_stock).toBe(dish.goods_stock - 2)
 
     const extra = line(dish, 1) // added after taking the order back
-    const reply = await t.call('POST', '/casher/payment', payment([placed, extra], { out_trade_no: number, desk: { ...desk, desk_status: 3 } }), token)
+    const reply = await t.call(
+      'POST',
+      '/casher/payment',
+      payment([placed, extra], { out_trade_no: number, desk: { ...desk, desk_status: 3 } }),
+      token,
+    )
     expect(reply.code).toBe(200)
     expect((await find('回锅肉')).goods_stock).toBe(dish.goods_stock - 3)
     const after = (await t.call('GET', '/casher/desk/list', undefined, token)).data.flatMap((region: any) => region.desk)
@@ -204,7 +271,12 @@ describe('placed desk orders', () => {
   it('still takes stock for a line of other goods whose line id happens to equal a placed line of another order', async () => {
     const [first, second] = [await find('鱼香肉丝'), await find('麻婆豆腐')]
     const sharedId = 1_700_000_000_123
-    await t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify([line(first, 1, { cartItemId: sharedId, place_order: 1 })]), stock_type: 1 }, token)
+    await t.call(
+      'POST',
+      '/casher/orders/changeStock',
+      { goods_detail: JSON.stringify([line(first, 1, { cartItemId: sharedId, place_order: 1 })]), stock_type: 1 },
+      token,
+    )
     const reply = await t.call('POST', '/casher/payment', payment([line(second, 2, { cartItemId: sharedId })]), token)
     expect(reply.code).toBe(200)
     expect((await find('麻婆豆腐')).goods_stock).toBe(second.goods_stock - 2)

@@ -83,7 +83,7 @@ afterEach(() => {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
 
 describe('push channel', () => {
-  it('delivers the demo order once to the merchant\'s signed-in till and to nobody else', async () => {
+  it("delivers the demo order once to the merchant's signed-in till and to nobody else", async () => {
     const [mine, other] = [await t.login(), await t.login('other')]
     const till = tillClient(mine).listen('private-order-10001')
     const otherMerchant = tillClient(other)
@@ -123,7 +123,7 @@ describe('push channel', () => {
     anonymous.close()
   })
 
-  it('signs only the caller\'s own order channel, for one connection', async () => {
+  it("signs only the caller's own order channel, for one connection", async () => {
     const token = await t.login()
     const raw = await rawClient()
     const ask = (body: unknown, as: string | null = token) => t.call('POST', '/casher/push/auth', body, as)

@@ -10,7 +10,16 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const loginBody = (extra: Record<string, unknown>) => ({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', password: PASSWORD, seller_type: 2, device_id: '', ...extra })
+const loginBody = (extra: Record<string, unknown>) => ({
+  login_type: 2,
+  seller_code: '10001',
+  username: 'admin',
+  phone: '',
+  password: PASSWORD,
+  seller_type: 2,
+  device_id: '',
+  ...extra,
+})
 
 describe('sign-in', () => {
   it('signs in by merchant number and account, and by phone; the token opens the user record', async () => {
@@ -20,7 +29,12 @@ describe('sign-in', () => {
       const token = reply.data.access_token
       expect(token).toMatch(/^[\w-]{40,}$/)
       const info = await t.call('GET', '/casher/user', undefined, token)
-      expect(info.data.user).toMatchObject({ username: 'admin', seller_code: '10001', store_code: '001', storeInfo: { store_name: '演示门店', printer_switch: '2', label_switch: '1' } })
+      expect(info.data.user).toMatchObject({
+        username: 'admin',
+        seller_code: '10001',
+        store_code: '001',
+        storeInfo: { store_name: '演示门店', printer_switch: '2', label_switch: '1' },
+      })
       expect(info.data.cashier.record).toMatchObject({ cashier_name: '王收银', total_cash_pay_times: 1 })
       expect(info.data.hardware).toEqual({ paper_size: '80', scene: ['1'], keyboard_status: '2' })
       expect(info.data.codes).toEqual(['*'])
@@ -107,19 +121,28 @@ describe('shift', () => {
 
 describe('password reset', () => {
   const outbox = () =>
-    readFileSync(join(t.dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n').map((text) => JSON.parse(text) as { phone: string; code: string })
+    readFileSync(join(t.dataDir, 'sms-outbox.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text) as { phone: string; code: string })
 
   it('sends a code to the outbox and resets with it once; the old password and sessions end', async () => {
     const phone = '13800138001'
     const oldToken = await t.login('cashier2').catch(() => null) // may be locked by the limiter test
     expect((await t.call('POST', '/casher/sendCode', { phone })).msg).toBe('发送成功')
     expect((await t.call('POST', '/casher/sendCode', { phone })).code).toBe(429)
-    const { code } = outbox().filter((entry) => entry.phone === phone).at(-1)!
+    const { code } = outbox()
+      .filter((entry) => entry.phone === phone)
+      .at(-1)!
     expect(code).toMatch(/^\d{6}$/)
 
     const reset = { phone, captcha: code, password: 'newpass123', re_password: 'newpass123' }
-    expect((await t.call('POST', '/casher/restPassword', { ...reset, captcha: code === '000000' ? '111111' : '000000' })).msg).toBe('验证码错误')
-    expect((await t.call('POST', '/casher/restPassword', { ...reset, password: '12345678', re_password: '12345678' })).msg).toBe('密码为8-20位字母加数字')
+    expect((await t.call('POST', '/casher/restPassword', { ...reset, captcha: code === '000000' ? '111111' : '000000' })).msg).toBe(
+      '验证码错误',
+    )
+    expect((await t.call('POST', '/casher/restPassword', { ...reset, password: '12345678', re_password: '12345678' })).msg).toBe(
+      '密码为8-20位字母加数字',
+    )
     expect((await t.call('POST', '/casher/restPassword', { ...reset, re_password: 'other1234' })).msg).toBe('两次密码输入不一致')
     expect((await t.call('POST', '/casher/restPassword', reset)).code).toBe(200)
     expect((await t.call('POST', '/casher/restPassword', reset)).msg).toBe('验证码已失效，请重新获取')

@@ -19,7 +19,20 @@ describe('receipt template', () => {
   it('starts with the system template and saves a new design into the hardware settings', async () => {
     const seeded = await t.call('GET', `/casher/${storeId}/store/receipt_tpl`, undefined, token)
     const template = JSON.parse(seeded.data)
-    expect(template.content.map((entry: any) => entry.field)).toEqual(['storeName', 'orderNo', 'chiserName', 'orderTime', 'splitLine', 'goodsList', 'splitLine', 'totalAmount', 'discountAmount', 'receivableAmount', 'receiveAmount', 'changeAmount'])
+    expect(template.content.map((entry: any) => entry.field)).toEqual([
+      'storeName',
+      'orderNo',
+      'chiserName',
+      'orderTime',
+      'splitLine',
+      'goodsList',
+      'splitLine',
+      'totalAmount',
+      'discountAmount',
+      'receivableAmount',
+      'receiveAmount',
+      'changeAmount',
+    ])
     expect([template.paper_size, JSON.parse(template.scene)]).toEqual(['80', ['1']])
 
     const content = [...template.content, { field: 'blankLine', label: '空白行', value: '', style: {} }]
@@ -56,8 +69,20 @@ describe('store switches and device settings', () => {
   })
 
   it.each([
-    ['/casher/setGuestConfig', '/casher/getGuestConfig', { guest_status: '1', guest_port: '/dev/ttyUSB0', guest_rate: '2400' }, { guest_rate: '1234' }, '波特率无效'],
-    ['/casher/setChefConfig', '/casher/getChefConfig', { chef_status: '1', chef_size: '80', chef_ip: '127.0.0.50', chef_port: '9100' }, { chef_ip: '127.0.0.50; rm -rf /' }, '打印机地址必须是IPv4地址'],
+    [
+      '/casher/setGuestConfig',
+      '/casher/getGuestConfig',
+      { guest_status: '1', guest_port: '/dev/ttyUSB0', guest_rate: '2400' },
+      { guest_rate: '1234' },
+      '波特率无效',
+    ],
+    [
+      '/casher/setChefConfig',
+      '/casher/getChefConfig',
+      { chef_status: '1', chef_size: '80', chef_ip: '127.0.0.50', chef_port: '9100' },
+      { chef_ip: '127.0.0.50; rm -rf /' },
+      '打印机地址必须是IPv4地址',
+    ],
     ['/casher/setHardwareConfig', '/casher/getHardwareConfig', { keyboard_status: '1' }, { keyboard_status: 'on' }, '键盘开关无效'],
   ])('%s saves what %s reads back and refuses bad values', async (setPath, getPath, good, bad, message) => {
     const saved = await t.call('POST', setPath, good, token)
@@ -71,7 +96,11 @@ describe('store switches and device settings', () => {
 
 describe('transport and restart', () => {
   const raw = (body: string, contentType = 'application/json') =>
-    fetch(`${t.url}/prod/casher/setGuestConfig`, { method: 'POST', headers: { 'Content-Type': contentType, Authorization: `Bearer ${token}` }, body })
+    fetch(`${t.url}/prod/casher/setGuestConfig`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType, Authorization: `Bearer ${token}` },
+      body,
+    })
 
   it.each([
     ['malformed JSON', () => raw('{"guest_status":'), 400, '请求体不是有效的 JSON'],
@@ -84,7 +113,10 @@ describe('transport and restart', () => {
   })
 
   it('accepts a POST without a body as an empty object', async () => {
-    const response = await fetch(`${t.url}/prod/casher/getGuestConfig`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } })
+    const response = await fetch(`${t.url}/prod/casher/getGuestConfig`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    })
     expect((await response.json()).code).toBe(200)
   })
 
@@ -101,7 +133,9 @@ describe('transport and restart', () => {
     expect((await t.call('POST', '/casher/getChefConfig', {}, token)).data.chef_ip).toBe('127.0.0.50')
     const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
     // Every migration applied once, in order, and none again after the restart.
-    const migrations = readdirSync(join(import.meta.dirname, '..', 'migrations')).filter((name) => name.endsWith('.sql')).sort()
+    const migrations = readdirSync(join(import.meta.dirname, '..', 'migrations'))
+      .filter((name) => name.endsWith('.sql'))
+      .sort()
     expect(migrations.slice(0, 2)).toEqual(['001_init.sql', '002_catalogue_version.sql'])
     expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(migrations)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')

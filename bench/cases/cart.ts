@@ -27,7 +27,16 @@ async function centre(tab: Tab, selector: string) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
 
-export async function costGrowth(report: Report, browser: Browser, tab: Tab, bareUrl: string, uiUrl: string, picker: GoodsPicker, cpu: number, iterations: number): Promise<void> {
+export async function costGrowth(
+  report: Report,
+  browser: Browser,
+  tab: Tab,
+  bareUrl: string,
+  uiUrl: string,
+  picker: GoodsPicker,
+  cpu: number,
+  iterations: number,
+): Promise<void> {
   const bare = await openTab(browser, { cpuRate: cpu })
   try {
     await bare.page.goto(bareUrl)

@@ -82,7 +82,15 @@ function readingAfter(checkout: number, total: number): boolean {
   return checkout === 1 || checkout === 10 || checkout % 100 === 0 || checkout === total
 }
 
-export async function cashCheckouts(report: Report, browser: Browser, uiUrl: string, token: string, bareUrl: string, picker: GoodsPicker, options: CheckoutOptions): Promise<void> {
+export async function cashCheckouts(
+  report: Report,
+  browser: Browser,
+  uiUrl: string,
+  token: string,
+  bareUrl: string,
+  picker: GoodsPicker,
+  options: CheckoutOptions,
+): Promise<void> {
   const hostDataDir = mkdtempSync(join(tmpdir(), 'mealora-bench-host-'))
   // The real host bridge: receipts are rendered and spooled as they would be printed.
   const tab = await openTab(browser, { token, cpuRate: options.cpu, hostDataDir, hostOrigin: new URL(uiUrl).origin })
@@ -101,13 +109,27 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
       await quickScan(tab.cdp, picker.take().barcode)
       if (!(await line()).ok) throw new Error('a scanned goods did not reach the cart')
       toPayment.push(await timeKey(tab, 'Z', paymentShown, 'the payment page'))
-      await tab.page.evaluate((conditions) => (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<unknown> } }).__bench.watch(conditions, 10000), cashShown)
+      await tab.page.evaluate(
+        (conditions) =>
+          (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<unknown> } }).__bench.watch(conditions, 10000),
+        cashShown,
+      )
       toNext.push(await timeKey(tab, 'Enter', nextOrderReady, 'the next order'))
 
       await Promise.all(pressAt(bare.cdp, '1', epochNow()))
       await Promise.all(pressAt(bare.cdp, 'Enter', epochNow()))
       bareOpen.push(await timeKey(bare, 'Z', { selector: '#dialog', visible: true }, 'the reference dialog'))
-      bareClose.push(await timeKey(bare, 'Enter', [{ selector: '#dialog', visible: true, max: 0 }, { selector: '#rows tr', max: 0 }], 'the empty reference table'))
+      bareClose.push(
+        await timeKey(
+          bare,
+          'Enter',
+          [
+            { selector: '#dialog', visible: true, max: 0 },
+            { selector: '#rows tr', max: 0 },
+          ],
+          'the empty reference table',
+        ),
+      )
 
       if (options.measureMemory && readingAfter(index + 1, options.checkouts)) {
         if (!(await atRest(tab, hostDataDir, index + 1))) throw new Error(`the till did not come to rest after checkout ${index + 1}`)
@@ -117,7 +139,15 @@ export async function cashCheckouts(report: Report, browser: Browser, uiUrl: str
     const printed = (await atRest(tab, hostDataDir, options.checkouts, 60000), spooled(hostDataDir))
     if (!options.memoryOnly) {
       report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
-      report.timing('cash confirm to next order ready', options.cpu, toNext, bareClose, '', undefined, `receipts printed ${printed}/${options.checkouts}`)
+      report.timing(
+        'cash confirm to next order ready',
+        options.cpu,
+        toNext,
+        bareClose,
+        '',
+        undefined,
+        `receipts printed ${printed}/${options.checkouts}`,
+      )
     }
     const judged = !options.memoryOnly
     const label = options.memoryOnly ? `, ${options.memoryOnly}` : ''

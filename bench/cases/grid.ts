@@ -22,7 +22,14 @@ async function entryCentre(tab: Tab, name: string) {
 /** Pointer-down on a category entry to the frame after its goods are on the grid. */
 async function timeSwitch(tab: Tab, at: { x: number; y: number }, shows: Condition, gone: Condition): Promise<number> {
   await probe(tab.page, 'clearEvents')
-  const settle = await arm(tab.page, [{ ...shows, visible: true }, { ...gone, max: 0 }], 20000)
+  const settle = await arm(
+    tab.page,
+    [
+      { ...shows, visible: true },
+      { ...gone, max: 0 },
+    ],
+    20000,
+  )
   await clickAt(tab, at.x, at.y)
   const watch = await settle()
   if (!watch.ok) throw new Error(`the grid did not show ${shows.text ?? shows.exact}`)
@@ -43,7 +50,16 @@ async function replyTime(shop: Shop, catalogue: Catalogue): Promise<string> {
   return percentile(times, 50).toFixed(0)
 }
 
-export async function categorySwitch(report: Report, browser: Browser, tab: Tab, bareUrl: string, shop: Shop, catalogue: Catalogue, cpu: number, iterations: number): Promise<void> {
+export async function categorySwitch(
+  report: Report,
+  browser: Browser,
+  tab: Tab,
+  bareUrl: string,
+  shop: Shop,
+  catalogue: Catalogue,
+  cpu: number,
+  iterations: number,
+): Promise<void> {
   const uiUrl = shop.uiUrl
   const failure = await openTill(tab, uiUrl)
   if (failure) throw new Error(failure)
@@ -64,18 +80,37 @@ export async function categorySwitch(report: Report, browser: Browser, tab: Tab,
       samples.push(await timeSwitch(tab, bulkEntry, card(bulkFirst), card(SMALL_FIRST)))
       bareSwitches++
       const bareCard = (exact: string) => ({ selector: '#grid .card', exact })
-      baseline.push(await timeSwitch(bare, { x: bareButton.x + 5, y: bareButton.y + 5 }, bareCard(String(bareSwitches)), bareCard(String(bareSwitches - 1))))
+      baseline.push(
+        await timeSwitch(
+          bare,
+          { x: bareButton.x + 5, y: bareButton.y + 5 },
+          bareCard(String(bareSwitches)),
+          bareCard(String(bareSwitches - 1)),
+        ),
+      )
     }
     // The catalogue is unchanged between switches: the till asks and the backend answers 304.
     const limit = cpu === 1 ? 50 : 150
-    report.timing(`category switch to ${catalogue.bulk.length} goods`, cpu, samples, baseline, `p95<=${limit}ms`, (v) => v.p95 <= limit, `full reply alone ${await replyTime(shop, catalogue)} ms`)
+    report.timing(
+      `category switch to ${catalogue.bulk.length} goods`,
+      cpu,
+      samples,
+      baseline,
+      `p95<=${limit}ms`,
+      (v) => v.p95 <= limit,
+      `full reply alone ${await replyTime(shop, catalogue)} ms`,
+    )
   } finally {
     await bare.close()
   }
 }
 
 /** Grid DOM nodes for a 100-goods category, a 10,000-goods category and all goods. */
-export async function gridNodes(report: Report, small: { tab: Tab; uiUrl: string; catalogue: Catalogue }, large: { tab: Tab; uiUrl: string; catalogue: Catalogue }): Promise<void> {
+export async function gridNodes(
+  report: Report,
+  small: { tab: Tab; uiUrl: string; catalogue: Catalogue },
+  large: { tab: Tab; uiUrl: string; catalogue: Catalogue },
+): Promise<void> {
   const count = async (side: typeof small, category: string, first: string) => {
     const failure = await openTill(side.tab, side.uiUrl)
     if (failure) throw new Error(failure)

@@ -44,7 +44,14 @@ function classifyFragment(code: string, fragment: string): 'split' | 'altered' {
   return fragment.length < code.length && code.includes(fragment) ? 'split' : 'altered'
 }
 
-export async function scanIntegrity(report: Report, tab: Tab, uiUrl: string, picker: GoodsPicker, cpu: number, options: IntegrityOptions): Promise<void> {
+export async function scanIntegrity(
+  report: Report,
+  tab: Tab,
+  uiUrl: string,
+  picker: GoodsPicker,
+  cpu: number,
+  options: IntegrityOptions,
+): Promise<void> {
   const page = tab.page
   const tallies: GapTally[] = []
   let origin = await probe<number>(page, 'timeOriginNow')
@@ -99,7 +106,13 @@ export async function scanIntegrity(report: Report, tab: Tab, uiUrl: string, pic
         expected.pop()
       } else if (!outcome.ok) {
         // No line and no dialog: counted when the cart is checked.
-        if (await page.getByText(NEW_GOODS_TITLE).isVisible().catch(() => false)) await takeNewGoodsDialog(page)
+        if (
+          await page
+            .getByText(NEW_GOODS_TITLE)
+            .isVisible()
+            .catch(() => false)
+        )
+          await takeNewGoodsDialog(page)
       }
       await sleep(30)
     }
@@ -123,7 +136,16 @@ export async function scanIntegrity(report: Report, tab: Tab, uiUrl: string, pic
 
 /** Resolves when the cart has `rows` lines (which 0) or the unknown-barcode dialog shows (which 1). */
 async function armScanOutcome(page: Page, rows: number): Promise<() => Promise<Watch>> {
-  return arm(page, { any: [{ selector: TILL.cartRow, min: rows }, { selector: '.el-dialog', text: NEW_GOODS_TITLE, visible: true }] }, 3000)
+  return arm(
+    page,
+    {
+      any: [
+        { selector: TILL.cartRow, min: rows },
+        { selector: '.el-dialog', text: NEW_GOODS_TITLE, visible: true },
+      ],
+    },
+    3000,
+  )
 }
 
 function sleep(ms: number): Promise<void> {
@@ -138,7 +160,8 @@ export async function fillCart(tab: Tab, picker: GoodsPicker, rows: number): Pro
     for (let index = 0; index < batch; index++) await quickScan(tab.cdp, picker.take().barcode)
     const target = count + batch
     const result = await tab.page.evaluate(
-      ([selector, min]) => (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch({ selector, min }, 30000),
+      ([selector, min]) =>
+        (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch({ selector, min }, 30000),
       [TILL.cartRow, target] as const,
     )
     if (!result.ok) throw new Error(`the cart did not reach ${target} lines (has ${await cartRowCount(tab.page)})`)
@@ -163,11 +186,21 @@ export interface ScanToLineOptions {
 
 function targetText(target: ScanTarget | undefined): string {
   if (!target) return ''
-  return [target.ms !== undefined && `p95<=${target.ms}ms`, target.baseRatio !== undefined && `<=${target.baseRatio}x base`].filter(Boolean).join(', ')
+  return [target.ms !== undefined && `p95<=${target.ms}ms`, target.baseRatio !== undefined && `<=${target.baseRatio}x base`]
+    .filter(Boolean)
+    .join(', ')
 }
 
 /** Enter's time stamp to the frame after the new row is painted, beside the reference page. */
-export async function scanToLine(report: Report, browser: Browser, tillTab: Tab, bareUrl: string, uiUrl: string, picker: GoodsPicker, options: ScanToLineOptions): Promise<void> {
+export async function scanToLine(
+  report: Report,
+  browser: Browser,
+  tillTab: Tab,
+  bareUrl: string,
+  uiUrl: string,
+  picker: GoodsPicker,
+  options: ScanToLineOptions,
+): Promise<void> {
   const bare = await openTab(browser, { cpuRate: options.cpu })
   try {
     await bare.page.goto(bareUrl)
@@ -183,11 +216,12 @@ export async function scanToLine(report: Report, browser: Browser, tillTab: Tab,
         baseline.push(await timeScan(bare, '#rows tr', 1, picker.take().barcode))
         await Promise.all(pressAt(bare.cdp, 'Backspace', epochNow()))
       }
-      if (process.env.BENCH_DEBUG) console.log(samples.map((x) => x.toFixed(1)).join(" "))
+      if (process.env.BENCH_DEBUG) console.log(samples.map((x) => x.toFixed(1)).join(' '))
       const target = options.targets[size]
       const met = target
         ? (v: Summary, b?: Summary) =>
-            (target.ms === undefined || v.p95 <= target.ms) && (target.baseRatio === undefined || (!!b && v.p95 <= target.baseRatio * b.p95))
+            (target.ms === undefined || v.p95 <= target.ms) &&
+            (target.baseRatio === undefined || (!!b && v.p95 <= target.baseRatio * b.p95))
         : undefined
       report.timing(`scan to line, cart of ${size}`, options.cpu, samples, baseline, targetText(target), met)
     }
@@ -211,7 +245,11 @@ async function removeLastLine(tab: Tab, rowsAfter: number): Promise<void> {
   const row = tab.page.locator(TILL.cartRow).last()
   await row.locator(TILL.rowDelete).click()
   const watch = await tab.page.evaluate(
-    ([selector, max]) => (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch({ selector, max, min: max }, 10000),
+    ([selector, max]) =>
+      (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch(
+        { selector, max, min: max },
+        10000,
+      ),
     [TILL.cartRow, rowsAfter] as const,
   )
   if (!watch.ok) throw new Error('a removed line stayed in the cart')

@@ -21,7 +21,15 @@ async function timeLoad(page: Page, conditions: unknown, what: string): Promise<
   }
 }
 
-export async function tillStart(report: Report, browser: Browser, tab: Tab, bareUrl: string, uiUrl: string, cpu: number, iterations: number): Promise<void> {
+export async function tillStart(
+  report: Report,
+  browser: Browser,
+  tab: Tab,
+  bareUrl: string,
+  uiUrl: string,
+  cpu: number,
+  iterations: number,
+): Promise<void> {
   const failure = await openTill(tab, uiUrl)
   if (failure) throw new Error(failure)
   const bare = await openTab(browser, { cpuRate: cpu })
@@ -34,7 +42,14 @@ export async function tillStart(report: Report, browser: Browser, tab: Tab, bare
       baseline.push(await timeLoad(bare.page, { selector: '#rows' }, 'the reference page'))
     }
     const limit = cpu === 1 ? 4 : 6
-    report.timing('till start (load to grid+cart painted)', cpu, samples, baseline, `<=${limit}x bare load`, (v, b) => !!b && v.p95 <= limit * b.p95)
+    report.timing(
+      'till start (load to grid+cart painted)',
+      cpu,
+      samples,
+      baseline,
+      `<=${limit}x bare load`,
+      (v, b) => !!b && v.p95 <= limit * b.p95,
+    )
 
     // Entering the till from another screen of the running application: the route change alone.
     const entries: number[] = []

@@ -149,7 +149,8 @@ export async function openTab(browser: Browser, options: TabOptions): Promise<Ta
 /** Calls a probe function in the page. */
 export function probe<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    ([fn, list]) => (window as unknown as { __bench: Record<string, (...a: unknown[]) => unknown> }).__bench[fn as string](...(list as unknown[])),
+    ([fn, list]) =>
+      (window as unknown as { __bench: Record<string, (...a: unknown[]) => unknown> }).__bench[fn as string](...(list as unknown[])),
     [name, args] as const,
   ) as Promise<T>
 }

@@ -33,7 +33,15 @@ export class Report {
     this.add({ case: name, cpu, notRun: reason })
   }
 
-  timing(name: string, cpu: number, samples: number[], baselineSamples: number[] | undefined, target: string, pass?: (value: Summary, baseline?: Summary) => boolean, note?: string): Row {
+  timing(
+    name: string,
+    cpu: number,
+    samples: number[],
+    baselineSamples: number[] | undefined,
+    target: string,
+    pass?: (value: Summary, baseline?: Summary) => boolean,
+    note?: string,
+  ): Row {
     const value = summarize(samples)
     const baseline = baselineSamples ? summarize(baselineSamples) : undefined
     return this.add({ case: name, cpu, unit: 'ms', value, baseline, target: target || undefined, pass: pass?.(value, baseline), note })
@@ -60,14 +68,21 @@ export class Report {
       ]
     })
     const widths = header.map((title, column) => Math.max(width(title), ...lines.map((line) => width(line[column]))))
-    const render = (cells: string[]) => cells.map((cell, column) => cell + ' '.repeat(widths[column] - width(cell))).join('  ').trimEnd()
+    const render = (cells: string[]) =>
+      cells
+        .map((cell, column) => cell + ' '.repeat(widths[column] - width(cell)))
+        .join('  ')
+        .trimEnd()
     return [render(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(render)].join('\n')
   }
 
   write(dir: string, extra: Record<string, unknown>): string {
     mkdirSync(dir, { recursive: true })
     const file = join(dir, `bench-${this.started.toISOString().replace(/[:.]/g, '-')}.json`)
-    writeFileSync(file, JSON.stringify({ started: this.started.toISOString(), finished: new Date().toISOString(), ...extra, rows: this.rows }, null, 2))
+    writeFileSync(
+      file,
+      JSON.stringify({ started: this.started.toISOString(), finished: new Date().toISOString(), ...extra, rows: this.rows }, null, 2),
+    )
     return file
   }
 }

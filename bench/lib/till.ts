@@ -30,9 +30,7 @@ export interface Watch {
 export type Condition = { selector: string; min?: number; max?: number; text?: string; exact?: string; visible?: boolean }
 export type Conditions = Condition | Condition[] | { any: (Condition | Condition[])[] }
 
-export const cartHasRows = (count: number): Condition[] => [
-  { selector: TILL.cartRow, min: count, max: count },
-]
+export const cartHasRows = (count: number): Condition[] => [{ selector: TILL.cartRow, min: count, max: count }]
 
 export const tillReady: Condition[] = [
   { selector: TILL.gridCard, visible: true },
@@ -46,10 +44,10 @@ export async function openTill(tab: Tab, uiUrl: string, timeoutMs = 30000): Prom
   const address = `${uiUrl}/#/index`
   if (tab.page.url() === address) await tab.page.reload({ waitUntil: 'domcontentloaded' })
   else await tab.page.goto(address, { waitUntil: 'domcontentloaded' })
-  const result = await tab.page.evaluate(
-    ([conditions, timeout]) => (window as unknown as BenchWindow).__bench.watch(conditions, timeout),
-    [tillReady, timeoutMs] as const,
-  )
+  const result = await tab.page.evaluate(([conditions, timeout]) => (window as unknown as BenchWindow).__bench.watch(conditions, timeout), [
+    tillReady,
+    timeoutMs,
+  ] as const)
   if (result.ok) return null
   if (tab.page.url().includes('/login')) return 'the till sent the bench to the login screen'
   if (process.env.BENCH_DEBUG) console.log(tab.page.url(), (await tab.page.evaluate(() => document.body.innerText)).slice(0, 400))
@@ -72,7 +70,9 @@ export async function cartRowCount(page: Page): Promise<number> {
 
 /** The goods names of the cart lines, in order (generated goods are "批量商品NNNNN"). */
 export async function cartNames(page: Page): Promise<string[]> {
-  return page.$$eval(TILL.cartRow, (rows) => rows.map((row) => /批量商品\d{5}/.exec(row.textContent ?? '')?.[0] ?? (row.textContent ?? '').trim().slice(0, 40)))
+  return page.$$eval(TILL.cartRow, (rows) =>
+    rows.map((row) => /批量商品\d{5}/.exec(row.textContent ?? '')?.[0] ?? (row.textContent ?? '').trim().slice(0, 40)),
+  )
 }
 
 export const NEW_GOODS_TITLE = '新建条形码商品'

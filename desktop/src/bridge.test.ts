@@ -18,9 +18,10 @@ let services: HostServices
 const call = (target: Page | ReturnType<Page['mainFrame']>, operation: string, payload?: unknown) =>
   target.evaluate(
     ([op, data]) =>
-      (window as unknown as { __mealoraHost: (o: unknown, p: unknown) => Promise<unknown> })
-        .__mealoraHost(op, data)
-        .then((reply) => ({ reply }), (error: Error) => ({ rejected: error.message })),
+      (window as unknown as { __mealoraHost: (o: unknown, p: unknown) => Promise<unknown> }).__mealoraHost(op, data).then(
+        (reply) => ({ reply }),
+        (error: Error) => ({ rejected: error.message }),
+      ),
     [operation, payload] as const,
   )
 
@@ -61,27 +62,37 @@ describe('host bridge', () => {
     ['send without data', 'sendSerialPort', { path: '/dev/ttyS0', num: '1' }, { success: false, error: expect.stringContaining('data') }],
     ['update with a bad action', 'checkUpdate', { action: 'install' }, { code: 400, msg: expect.any(String) }],
     ['kitchen order without address', 'printKitchenOrder', { orderData: {} }, { code: -1, msg: expect.any(String) }],
-    ['kitchen order without dishes', 'printKitchenOrder', { printerIp: '127.0.0.1', printerPort: 9, orderData: {} }, { code: -1, msg: expect.stringContaining('orderData') }],
+    [
+      'kitchen order without dishes',
+      'printKitchenOrder',
+      { printerIp: '127.0.0.1', printerPort: 9, orderData: {} },
+      { code: -1, msg: expect.stringContaining('orderData') },
+    ],
   ])('refuses a bad call (%s) with a failed reply', async (_name, operation, payload, expected) => {
     expect(await call(page, operation, payload)).toEqual({ reply: expected })
   })
 
   it('answers an update check without a feed with its clear failure', async () => {
     // Without a configured feed the update check says so.
-    expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({ reply: { code: 500, msg: expect.stringContaining('未配置更新源') } })
+    expect(await call(page, 'checkUpdate', { action: 'check' })).toEqual({
+      reply: { code: 500, msg: expect.stringContaining('未配置更新源') },
+    })
   })
 
   it('refuses frames, other origins and other pages of the context', async () => {
-    await page.evaluate((src) => {
-      for (const url of src) {
-        const frame = document.createElement('iframe')
-        frame.src = url
-        document.body.append(frame)
-      }
-      const inline = document.createElement('iframe')
-      inline.srcdoc = '<!doctype html><title>inline</title>'
-      document.body.append(inline)
-    }, [`${ui.url}frame.html`, `http://localhost:${ui.port}/frame.html`])
+    await page.evaluate(
+      (src) => {
+        for (const url of src) {
+          const frame = document.createElement('iframe')
+          frame.src = url
+          document.body.append(frame)
+        }
+        const inline = document.createElement('iframe')
+        inline.srcdoc = '<!doctype html><title>inline</title>'
+        document.body.append(inline)
+      },
+      [`${ui.url}frame.html`, `http://localhost:${ui.port}/frame.html`],
+    )
     // The host's pages refuse to be framed at all; a frame written by the page itself must still be refused.
     await expect.poll(() => page.frames().filter((f) => f.url() === 'about:srcdoc').length).toBe(1)
     await expect.poll(() => page.frames().filter((f) => f.url().startsWith('chrome-error:')).length).toBe(2)

@@ -157,11 +157,7 @@ type Handler = ReturnType<typeof createBridgeHandler>
 const handlersByContext = new WeakMap<BrowserContext, Map<Page, Handler>>()
 
 /** Installs the real host bridge on `context`, answering `page` only. */
-export async function attachHostBridge(
-  context: BrowserContext,
-  page: Page,
-  options: AttachOptions,
-): Promise<HostServices> {
+export async function attachHostBridge(context: BrowserContext, page: Page, options: AttachOptions): Promise<HostServices> {
   const services = options.services ?? createHostServices({ dataDir: options.dataDir })
   const handler = createBridgeHandler(page, { uiOrigin: options.uiOrigin, services, close: options.onClose })
   let handlers = handlersByContext.get(context)

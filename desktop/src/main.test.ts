@@ -63,21 +63,23 @@ describe('host process', () => {
   })
 
   const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0
-  it.runIf(hasXvfb)('opens the till window with the bridge, and quits when the till closes it', async () => {
-    // The page reports its device identity through the backend proxy, opens a back-office page
-    // (which must go to the system browser), then asks to quit.
-    const seen: string[] = []
-    const backend = http.createServer((req, res) => {
-      if (req.url?.startsWith('/prod/')) seen.push(req.url)
-      res.end('{}')
-    })
-    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
-    const backofficeUrl = `http://localhost:${(backend.address() as AddressInfo).port}/backoffice/#/goods?token=t0k`
-    const dist = join(root, 'window-dist')
-    mkdirSync(dist)
-    writeFileSync(
-      join(dist, 'index.html'),
-      `<!doctype html><script>
+  it.runIf(hasXvfb)(
+    'opens the till window with the bridge, and quits when the till closes it',
+    async () => {
+      // The page reports its device identity through the backend proxy, opens a back-office page
+      // (which must go to the system browser), then asks to quit.
+      const seen: string[] = []
+      const backend = http.createServer((req, res) => {
+        if (req.url?.startsWith('/prod/')) seen.push(req.url)
+        res.end('{}')
+      })
+      await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
+      const backofficeUrl = `http://localhost:${(backend.address() as AddressInfo).port}/backoffice/#/goods?token=t0k`
+      const dist = join(root, 'window-dist')
+      mkdirSync(dist)
+      writeFileSync(
+        join(dist, 'index.html'),
+        `<!doctype html><script>
         window.__mealoraHost('getDeviceId', {})
           .then((id) => fetch('/prod/seen?id=' + id))
           .then(() => window.open(BACKOFFICE, '_blank', 'noopener'))
@@ -86,26 +88,33 @@ describe('host process', () => {
           .then(() => new Promise((resolve) => setTimeout(resolve, 3000)))
           .then(() => window.__mealoraHost('closeWindow', {}))
       </script>`.replace('BACKOFFICE', JSON.stringify(backofficeUrl)),
-    )
-    const bin = join(root, 'bin')
-    mkdirSync(bin)
-    const opened = join(root, 'opened.txt')
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 })
-    const host = startHost(
-      [],
-      { PATH: `${bin}:${process.env.PATH}`, MEALORA_DATA_DIR: join(root, 'window-data'), MEALORA_DIST_DIR: dist, MEALORA_BACKEND_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` },
-      ['xvfb-run', '-a'],
-    )
-    try {
-      expect(await host.exited).toBe(0)
-      expect(host.output().stdout).toMatch(/^ready: http:\/\/127\.0\.0\.1:\d+\/\n$/)
-      expect(seen).toEqual([expect.stringMatching(/^\/prod\/seen\?id=[0-9A-F]{32}$/)])
-      const origin = /^ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(host.output().stdout)![1]
-      // The back office under the host's own origin goes to the default browser too.
-      expect(readFileSync(opened, 'utf8')).toBe(`${backofficeUrl}\n${origin}/backoffice/#/stockList?token=t0k\n`)
-    } finally {
-      if (host.child.exitCode === null) host.child.kill('SIGTERM')
-      backend.close()
-    }
-  }, 30000)
+      )
+      const bin = join(root, 'bin')
+      mkdirSync(bin)
+      const opened = join(root, 'opened.txt')
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 })
+      const host = startHost(
+        [],
+        {
+          PATH: `${bin}:${process.env.PATH}`,
+          MEALORA_DATA_DIR: join(root, 'window-data'),
+          MEALORA_DIST_DIR: dist,
+          MEALORA_BACKEND_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}`,
+        },
+        ['xvfb-run', '-a'],
+      )
+      try {
+        expect(await host.exited).toBe(0)
+        expect(host.output().stdout).toMatch(/^ready: http:\/\/127\.0\.0\.1:\d+\/\n$/)
+        expect(seen).toEqual([expect.stringMatching(/^\/prod\/seen\?id=[0-9A-F]{32}$/)])
+        const origin = /^ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(host.output().stdout)![1]
+        // The back office under the host's own origin goes to the default browser too.
+        expect(readFileSync(opened, 'utf8')).toBe(`${backofficeUrl}\n${origin}/backoffice/#/stockList?token=t0k\n`)
+      } finally {
+        if (host.child.exitCode === null) host.child.kill('SIGTERM')
+        backend.close()
+      }
+    },
+    30000,
+  )
 })

@@ -158,8 +158,7 @@ describe('print page', () => {
 
   it('leaves nothing of a ticket with script in the window of the next one', async () => {
     const first = await services.printPage({
-      htmlContent:
-        '<p>第一张</p><script>window.leftOver = "残留"; setTimeout(() => document.body.append("迟到的字"), 300)</script>',
+      htmlContent: '<p>第一张</p><script>window.leftOver = "残留"; setTimeout(() => document.body.append("迟到的字"), 300)</script>',
       pageSize: 58,
       type: 1,
     })

@@ -217,10 +217,7 @@ export class PdfRenderer {
           throw error
         },
       )
-      const { heightPx, active } = await withDeadline(
-        tab.page.evaluate(fontsAndHeight, { waitMs: SUBRESOURCE_WAIT_MS, loaded }),
-        'content',
-      )
+      const { heightPx, active } = await withDeadline(tab.page.evaluate(fontsAndHeight, { waitMs: SUBRESOURCE_WAIT_MS, loaded }), 'content')
       // A page with script gets no second ticket: what it left in the window could change the next one.
       tab.broken ||= active || ACTIVE_MARKUP.test(html)
       const height = paper.heightMm !== undefined ? `${paper.heightMm}mm` : `${Math.max(heightPx, 20) + 2}px`

@@ -55,9 +55,7 @@ export function writeAndDrain(port: SerialPort, bytes: Buffer): Promise<void> {
         reject(new SerialError(`串口写入失败 ${port.path}: ${error.message}`))
         return
       }
-      port.drain((drainError) =>
-        drainError ? reject(new SerialError(`串口写入失败 ${port.path}: ${drainError.message}`)) : resolve(),
-      )
+      port.drain((drainError) => (drainError ? reject(new SerialError(`串口写入失败 ${port.path}: ${drainError.message}`)) : resolve()))
     })
   })
 }
@@ -102,9 +100,7 @@ export class SerialPorts {
     if (existing?.isOpen) {
       if (existing.baudRate !== baudRate) {
         await new Promise<void>((resolve, reject) =>
-          existing.update({ baudRate }, (error) =>
-            error ? reject(new SerialError(`串口设置失败 ${path}: ${error.message}`)) : resolve(),
-          ),
+          existing.update({ baudRate }, (error) => (error ? reject(new SerialError(`串口设置失败 ${path}: ${error.message}`)) : resolve())),
         )
       }
       return

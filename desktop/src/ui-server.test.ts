@@ -15,15 +15,12 @@ interface Reply {
 
 function get(port: number, path: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET', body?: string) {
   return new Promise<Reply>((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (text += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }))
-      },
-    )
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }))
+    })
     req.on('error', reject)
     req.end(body)
   })
@@ -99,11 +96,7 @@ describe('static files', () => {
     expect((await get(ui.port, '/assets/missing.js')).status).toBe(404)
   })
 
-  it.each([
-    ['evil.example:80'],
-    ['attacker.test'],
-    [`127.0.0.1.nip.io:PORT`],
-  ])('refuses the Host header %j', async (host) => {
+  it.each([['evil.example:80'], ['attacker.test'], [`127.0.0.1.nip.io:PORT`]])('refuses the Host header %j', async (host) => {
     const reply = await get(ui.port, '/', { host: host.replace('PORT', String(ui.port)) })
     expect(reply.status).toBe(421)
     expect(reply.body).not.toContain('till')

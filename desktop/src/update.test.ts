@@ -140,9 +140,15 @@ describe('update rules', () => {
   ])('%s may be fetched: %s', (address, allowed) => expect(isAllowedAddress(address)).toBe(allowed))
 
   it('hands each package kind to its system installer without a shell', () => {
-    expect(installCommand('/data/updates/mealora-0.2.0.deb', 'linux')).toEqual(['pkexec', ['dpkg', '-i', '/data/updates/mealora-0.2.0.deb']])
+    expect(installCommand('/data/updates/mealora-0.2.0.deb', 'linux')).toEqual([
+      'pkexec',
+      ['dpkg', '-i', '/data/updates/mealora-0.2.0.deb'],
+    ])
     expect(installCommand('C:\\data\\updates\\mealora-0.2.0.exe', 'win32')).toEqual(['C:\\data\\updates\\mealora-0.2.0.exe', ['/S']])
-    expect(installCommand('C:\\u\\mealora-0.2.0.msi', 'win32')).toEqual(['msiexec', ['/i', 'C:\\u\\mealora-0.2.0.msi', '/passive', '/norestart']])
+    expect(installCommand('C:\\u\\mealora-0.2.0.msi', 'win32')).toEqual([
+      'msiexec',
+      ['/i', 'C:\\u\\mealora-0.2.0.msi', '/passive', '/norestart'],
+    ])
     expect(installCommand('/data/updates/mealora-0.2.0.exe', 'linux')).toBeNull()
   })
 })

@@ -49,7 +49,9 @@ describe.runIf(hasXvfb && browserPath)('the till window on a 1366×768 screen', 
   const root = mkdtempSync(join(tmpdir(), 'mealora-window-x-'))
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    })
     display = await new Promise<string>((resolve, reject) => {
       let text = ''
       xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -68,22 +70,26 @@ describe.runIf(hasXvfb && browserPath)('the till window on a 1366×768 screen', 
     ['maximized', undefined, [1366, 768]],
     ['fullscreen', undefined, [1366, 768]],
     ['window', { width: 1000, height: 700 }, [1000, 700]],
-  ] as const)('opens %s', async (mode, size, [width, height]) => {
-    const opened = await openTillWindow({
-      browserPath: browserPath!,
-      profileDir: join(root, mode),
-      url: 'data:text/html,<title>till</title>',
-      mode,
-      size,
-      env: { ...process.env, DISPLAY: display },
-      beforeLoad: async () => {},
-    })
-    try {
-      // Without a window manager X keeps a window up to a pixel short of the screen.
-      const outer = () => opened.page.evaluate(() => [window.outerWidth, window.outerHeight])
-      await expect.poll(async () => (await outer()).every((value, index) => Math.abs(value - [width, height][index]!) <= 1)).toBe(true)
-    } finally {
-      await opened.context.close()
-    }
-  }, 30000)
+  ] as const)(
+    'opens %s',
+    async (mode, size, [width, height]) => {
+      const opened = await openTillWindow({
+        browserPath: browserPath!,
+        profileDir: join(root, mode),
+        url: 'data:text/html,<title>till</title>',
+        mode,
+        size,
+        env: { ...process.env, DISPLAY: display },
+        beforeLoad: async () => {},
+      })
+      try {
+        // Without a window manager X keeps a window up to a pixel short of the screen.
+        const outer = () => opened.page.evaluate(() => [window.outerWidth, window.outerHeight])
+        await expect.poll(async () => (await outer()).every((value, index) => Math.abs(value - [width, height][index]!) <= 1)).toBe(true)
+      } finally {
+        await opened.context.close()
+      }
+    },
+    30000,
+  )
 })

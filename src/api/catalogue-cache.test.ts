@@ -36,7 +36,13 @@ afterAll(() => {
 })
 
 const rice = (stock: number): GoodsRecord => ({ id: 7, name: '米饭', price: '2.00', goods_stock: stock, use_attr: 0, skus: [] })
-const tea = (stock: number): GoodsRecord => ({ id: 8, name: '奶茶', price: '12.00', use_attr: 1, skus: [{ id: 80, price: '12.00', stock, sku_content: '[]' }] })
+const tea = (stock: number): GoodsRecord => ({
+  id: 8,
+  name: '奶茶',
+  price: '12.00',
+  use_attr: 1,
+  skus: [{ id: 80, price: '12.00', stock, sku_content: '[]' }],
+})
 
 async function load() {
   vi.resetModules()
@@ -86,8 +92,14 @@ describe('catalogue lists kept by their validator', () => {
   })
 
   it.each([
-    ['a reply without a validator', (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":200,"data":[]}')],
-    ['a refusal', (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' }).end('{"code":403,"msg":"无权限"}')],
+    [
+      'a reply without a validator',
+      (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":200,"data":[]}'),
+    ],
+    [
+      'a refusal',
+      (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' }).end('{"code":403,"msg":"无权限"}'),
+    ],
     ['a server error', (res: ServerResponse) => res.writeHead(502).end()],
   ])('keeps nothing from %s and asks afresh next time', async (_what, reply) => {
     const { getList } = await load()

@@ -5,7 +5,9 @@ import type { ApiResult, EstimateBody, EstimateReply, GoodsQuery, GoodsRecord, N
 // The till's stock guard writes the listed stock figures, and a fresh list must restore them: each caller
 // gets its own records (and SKUs) over the kept parse, a few hundred microseconds for ten thousand goods.
 const ownRecords = (list: GoodsRecord[]): GoodsRecord[] =>
-  Array.isArray(list) ? list.map((goods) => (Array.isArray(goods.skus) ? { ...goods, skus: goods.skus.map((sku) => ({ ...sku })) } : { ...goods })) : list
+  Array.isArray(list)
+    ? list.map((goods) => (Array.isArray(goods.skus) ? { ...goods, skus: goods.skus.map((sku) => ({ ...sku })) } : { ...goods }))
+    : list
 
 export function getList(params: GoodsQuery = {}): Promise<ApiResult<GoodsRecord[]>> {
   // All goods is what the till starts with: that list is kept between starts as well.

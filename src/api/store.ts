@@ -2,7 +2,17 @@
 // goods units and new barcode goods.
 import request from '@/utils/request'
 import { pathArg } from '@/domain/query'
-import type { ApiResult, GoodsPriceBody, GoodsRecord, HardwareSettings, NewGoodsForm, Numeric, PrinterSwitchBody, ReceiptTemplateSaveBody, UnitRecord } from './types'
+import type {
+  ApiResult,
+  GoodsPriceBody,
+  GoodsRecord,
+  HardwareSettings,
+  NewGoodsForm,
+  Numeric,
+  PrinterSwitchBody,
+  ReceiptTemplateSaveBody,
+  UnitRecord,
+} from './types'
 
 export function getGoodsUnits(): Promise<ApiResult<UnitRecord[]>> {
   return request({ url: '/casher/goods/units' })

@@ -88,8 +88,10 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
     // Lines are found by their id (removal, specification change): two lines must never share one.
     let cartItemId: number
     do cartItemId = newCartItemId(Date.now(), Math.random())
-    // Read through the raw list: the reactive proxy would wrap every line on each add.
-    while (toRaw(list).some((existing) => existing.cartItemId === cartItemId))
+    while (
+      // Read through the raw list: the reactive proxy would wrap every line on each add.
+      toRaw(list).some((existing) => existing.cartItemId === cartItemId)
+    )
     const line = lineFromGoods(source, memberAttached.value, cartItemId)
     list.push(line)
     lineCountChanged()

@@ -5,7 +5,7 @@ import { DOCKED_HEIGHT_PROPERTY, hideAllKeyboards, useOnScreenKeyboard } from '.
 const docked = () => document.documentElement.style.getPropertyValue(DOCKED_HEIGHT_PROPERTY)
 
 describe('docked on-screen keyboard', () => {
-  it('gives up the shown keyboard\'s height at the bottom of the page, and nothing once none is shown', async () => {
+  it("gives up the shown keyboard's height at the bottom of the page, and nothing once none is shown", async () => {
     const search = useOnScreenKeyboard('searchInput')
     const remark = useOnScreenKeyboard('keyboard-remark')
     search.reportHeight(230)

@@ -7,8 +7,12 @@ import { useOrderReprint } from './useOrderReprint'
 
 const printed = vi.hoisted(() => ({ receipts: [] as unknown[], labels: [] as unknown[][] }))
 vi.mock('@/api/order', () => ({ getOrderDetail: vi.fn() }))
-vi.mock('./useReceiptPrinter', () => ({ useReceiptPrinter: () => ({ Print: async (record: unknown) => void printed.receipts.push(record) }) }))
-vi.mock('./useLabelPrinter', () => ({ useLabelPrinter: () => ({ PrintLabels: async (records: unknown[]) => void printed.labels.push(records) }) }))
+vi.mock('./useReceiptPrinter', () => ({
+  useReceiptPrinter: () => ({ Print: async (record: unknown) => void printed.receipts.push(record) }),
+}))
+vi.mock('./useLabelPrinter', () => ({
+  useLabelPrinter: () => ({ PrintLabels: async (records: unknown[]) => void printed.labels.push(records) }),
+}))
 vi.mock('element-plus', async (original) => ({
   ...(await original<typeof import('element-plus')>()),
   ElMessage: { error: vi.fn(), info: vi.fn(), success: vi.fn() },
@@ -19,11 +23,16 @@ const detail = {
   payTime: '2026-12-24 10:05:00',
   store_name: '演示门店',
   manager_mobile: '13800138000',
-  goods_detail: JSON.stringify([{ sku_name: '米饭', unit: '碗', goods_sku_id: 0 }, { sku_name: '珍珠奶茶(大杯)', unit: '杯', goods_sku_id: 4 }]),
+  goods_detail: JSON.stringify([
+    { sku_name: '米饭', unit: '碗', goods_sku_id: 0 },
+    { sku_name: '珍珠奶茶(大杯)', unit: '杯', goods_sku_id: 4 },
+  ]),
 }
 
 function signedIn(printerSwitch: string, labelSwitch: string) {
-  useUserStore().setInfo({ user: { storeInfo: { id: 7, store_name: '演示门店', printer_switch: printerSwitch, label_switch: labelSwitch } } as never })
+  useUserStore().setInfo({
+    user: { storeInfo: { id: 7, store_name: '演示门店', printer_switch: printerSwitch, label_switch: labelSwitch } } as never,
+  })
 }
 
 describe('order reprints', () => {

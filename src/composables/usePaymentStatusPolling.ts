@@ -28,9 +28,7 @@ export function usePaymentStatusPolling(options: StatusPollingOptions) {
   function start() {
     stop()
     let finished = false
-    const timers = STATUS_CHECK_DELAYS_MS.map((delay, index) =>
-      setTimeout(() => void runCheck(index + 1), delay),
-    )
+    const timers = STATUS_CHECK_DELAYS_MS.map((delay, index) => setTimeout(() => void runCheck(index + 1), delay))
     const cancelTimers = () => timers.forEach((timer) => clearTimeout(timer))
     stopCurrent = () => {
       finished = true

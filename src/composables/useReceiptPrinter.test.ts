@@ -35,7 +35,7 @@ describe('receipt printer', () => {
     expect(printPage).not.toHaveBeenCalled()
   })
 
-  it('hands the filled page to the host and shows the host\'s error when it cannot print', async () => {
+  it("hands the filled page to the host and shows the host's error when it cannot print", async () => {
     vi.mocked(getReceiptTpl).mockResolvedValue(saved as never)
     vi.mocked(hostPresent).mockReturnValue(true)
     vi.mocked(printPage).mockResolvedValue({ success: false, error: '打印机未连接' } as never)

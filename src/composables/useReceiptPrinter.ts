@@ -24,23 +24,27 @@ export function printInFrame(html: string): Promise<void> {
       frame.remove()
       resolve()
     }
-    frame.addEventListener('load', () => {
-      setTimeout(() => {
-        const view = frame.contentWindow
-        if (!view) return finish()
-        view.addEventListener('afterprint', finish, { once: true })
-        try {
-          view.focus()
-          view.print()
-        } catch (error) {
-          // Reported by the caller like any other failed print.
-          frame.remove()
-          return reject(error)
-        }
-        // Some web views never send afterprint; do not keep the frame forever.
-        setTimeout(finish, 60_000)
-      }, 200)
-    }, { once: true })
+    frame.addEventListener(
+      'load',
+      () => {
+        setTimeout(() => {
+          const view = frame.contentWindow
+          if (!view) return finish()
+          view.addEventListener('afterprint', finish, { once: true })
+          try {
+            view.focus()
+            view.print()
+          } catch (error) {
+            // Reported by the caller like any other failed print.
+            frame.remove()
+            return reject(error)
+          }
+          // Some web views never send afterprint; do not keep the frame forever.
+          setTimeout(finish, 60_000)
+        }, 200)
+      },
+      { once: true },
+    )
     frame.srcdoc = html
     document.body.appendChild(frame)
   })

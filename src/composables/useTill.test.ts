@@ -60,7 +60,10 @@ vi.mock('./useLabelPrinter', () => ({
   useLabelPrinter: () => ({ PrintLabels: vi.fn(async (records: unknown[]) => void labelRuns.push(records)) }),
 }))
 vi.mock('element-plus', () => ({
-  ElMessage: Object.assign(vi.fn(() => ({ close: vi.fn() })), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }),
+  ElMessage: Object.assign(
+    vi.fn(() => ({ close: vi.fn() })),
+    { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() },
+  ),
   ElMessageBox: { confirm: vi.fn(async () => 'confirm') },
 }))
 
@@ -84,7 +87,14 @@ beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
   useUserStore().setInfo({
-    user: { id: 1, username: 'admin', nickname: '王收银', seller_code: '10001', store_code: '001', storeInfo: { id: 7, store_name: '演示门店', printer_switch: '2' } },
+    user: {
+      id: 1,
+      username: 'admin',
+      nickname: '王收银',
+      seller_code: '10001',
+      store_code: '001',
+      storeInfo: { id: 7, store_name: '演示门店', printer_switch: '2' },
+    },
   })
   api.goods = [
     goods({}),
@@ -204,7 +214,11 @@ describe('cart at the till', () => {
 
 describe('scanning and the start', () => {
   it('finds scanned codes in the list now shown, the first of equal codes, and checks stock by id of either type', async () => {
-    api.goods = [goods({ id: 1, barcode: '690001' }), goods({ id: 3, name: '同码', barcode: '690001' }), goods({ id: 4, name: '素菜', barcode: '690004', category_id: 2 })]
+    api.goods = [
+      goods({ id: 1, barcode: '690001' }),
+      goods({ id: 3, name: '同码', barcode: '690001' }),
+      goods({ id: 4, name: '素菜', barcode: '690004', category_id: 2 }),
+    ]
     const t = await till()
     t.scanned('690001')
     expect(t.cart.orderInfo.value.goodsList.map((line) => line.id)).toEqual([1])
@@ -246,7 +260,9 @@ describe('price-adjust mode', () => {
     await state!.start()
     await state!.priceAdjust.enter()
     const message = vi.mocked(ElMessage).mock.results.at(-1)!.value as { close: ReturnType<typeof vi.fn> }
-    expect(vi.mocked(ElMessage)).toHaveBeenLastCalledWith(expect.objectContaining({ message: '已进入调价模式，点击商品进入调价', duration: 0 }))
+    expect(vi.mocked(ElMessage)).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: '已进入调价模式，点击商品进入调价', duration: 0 }),
+    )
     expect(message.close).not.toHaveBeenCalled()
     wrapper.unmount()
     expect(message.close).toHaveBeenCalledOnce()
@@ -331,7 +347,10 @@ describe('after a payment', () => {
   ])('with the label switch %j prints %d run of labels, one per line', async (labelSwitch, runs) => {
     useUserStore().user!.storeInfo.label_switch = labelSwitch
     const t = await till()
-    const lines = [{ name: '宫保鸡丁', unit: '份', use_attr: 0 }, { name: '珍珠奶茶', unit: '杯', use_attr: 1, tag: '大杯' }]
+    const lines = [
+      { name: '宫保鸡丁', unit: '份', use_attr: 0 },
+      { name: '珍珠奶茶', unit: '杯', use_attr: 1, tag: '大杯' },
+    ]
     t.afterPayment({ ...record, goods_detail: JSON.stringify(lines) } as PaymentRecord)
     expect(labelRuns).toHaveLength(runs)
     if (runs) {

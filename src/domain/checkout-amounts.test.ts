@@ -2,15 +2,7 @@
 // receipt: every amount is to the cent, and the exact amount due is accepted in cash and by a card.
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import {
-  applyOrderDiscount,
-  copyAmounts,
-  createOrder,
-  lineFromGoods,
-  orderAmounts,
-  refreshLine,
-  type GoodsRecord,
-} from './cart'
+import { applyOrderDiscount, copyAmounts, createOrder, lineFromGoods, orderAmounts, refreshLine, type GoodsRecord } from './cart'
 import { cashConfirmWarning, changeText, initialTendered } from './cash-keypad'
 import { compareMoney, toCents } from './money'
 import { molingAmountFor } from './moling'
@@ -20,13 +12,25 @@ import { fillReceipt, getSystemReceiptTpl } from './receipt'
 
 // Prices as the catalogue sends them (two-decimal texts); member price equals the price without one.
 const PLAIN: Array<[name: string, price: string, member: string]> = [
-  ['宫保鸡丁', '38.00', '35.00'], ['麻婆豆腐', '22.00', '20.00'], ['米饭', '2.00', '2.00'],
-  ['可口可乐330ml', '3.50', '3.00'], ['农夫山泉550ml', '2.00', '1.80'], ['王老吉310ml', '5.00', '4.50'],
-  ['原味薯片', '6.50', '6.00'], ['奥利奥饼干', '9.90', '8.80'], ['德芙巧克力', '12.80', '10.50'],
-  ['红烧牛肉面', '4.50', '4.50'], ['青岛啤酒500ml', '8.00', '7.00'], ['鲜榨橙汁', '12.00', '12.00'],
+  ['宫保鸡丁', '38.00', '35.00'],
+  ['麻婆豆腐', '22.00', '20.00'],
+  ['米饭', '2.00', '2.00'],
+  ['可口可乐330ml', '3.50', '3.00'],
+  ['农夫山泉550ml', '2.00', '1.80'],
+  ['王老吉310ml', '5.00', '4.50'],
+  ['原味薯片', '6.50', '6.00'],
+  ['奥利奥饼干', '9.90', '8.80'],
+  ['德芙巧克力', '12.80', '10.50'],
+  ['红烧牛肉面', '4.50', '4.50'],
+  ['青岛啤酒500ml', '8.00', '7.00'],
+  ['鲜榨橙汁', '12.00', '12.00'],
 ]
 const SKU_PRICES = ['12.00', '15.00', '18.00', '22.00', '10.00', '13.00']
-const NO_CODE: Array<[name: string, price: string]> = [['散装花生', '12.00'], ['称重卤味', '36.00'], ['自选菜', '1.00']]
+const NO_CODE: Array<[name: string, price: string]> = [
+  ['散装花生', '12.00'],
+  ['称重卤味', '36.00'],
+  ['自选菜', '1.00'],
+]
 
 /** A two-decimal amount typed on a keypad, as text. */
 const typedAmount = (max: number) => fc.integer({ min: 1, max: max * 100 }).map((cents) => String(cents / 100))
@@ -129,7 +133,14 @@ describe('checkout amounts over demo carts', () => {
             1,
             '',
           )
-          for (const field of ['receive_amount', 'change_amount', 'total_fee', 'receivable_amount', 'discount_amount', 'moling_amount'] as const) {
+          for (const field of [
+            'receive_amount',
+            'change_amount',
+            'total_fee',
+            'receivable_amount',
+            'discount_amount',
+            'moling_amount',
+          ] as const) {
             expect(typeof record[field]).toBe('number')
             expectCents(record[field])
           }
@@ -150,7 +161,10 @@ describe('checkout amounts over demo carts', () => {
 
   it('the examples from the shop floor: 奥利奥饼干 × 3 + 米饭, and a member buying 德芙巧克力 × 3', () => {
     const order = createOrder({ orderNo: '001-1', molingRule: 0 })
-    order.goodsList = [buildLine({ kind: 'plain', goods: PLAIN[7]!, quantity: 3 }, 0, false), buildLine({ kind: 'plain', goods: PLAIN[2]!, quantity: 1 }, 1, false)]
+    order.goodsList = [
+      buildLine({ kind: 'plain', goods: PLAIN[7]!, quantity: 3 }, 0, false),
+      buildLine({ kind: 'plain', goods: PLAIN[2]!, quantity: 1 }, 1, false),
+    ]
     expect(orderAmounts(order.goodsList, { isOrderDiscount: false })).toMatchObject({ total: 31.7, receivable: 31.7 })
     expect(cashConfirmWarning('31.70', 31.7)).toBeNull()
 
@@ -169,7 +183,13 @@ describe('checkout amounts over demo carts', () => {
     copyAmounts(order, orderAmounts(order.goodsList, { ...order, isOrderDiscount: true }))
     expect(order).toMatchObject({ totalAmount: 110, discountAmount: 10, receivableAmount: 100 })
     expect(payableOf(order)).toBe(100)
-    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 100, change_amount: 0 }, order, { id: 1, seller_code: '', store_code: '', nickname: '' }, 1, '')
+    const record = buildPaymentRecord(
+      { pay_type: PAY_TYPE.cash, receive_amount: 100, change_amount: 0 },
+      order,
+      { id: 1, seller_code: '', store_code: '', nickname: '' },
+      1,
+      '',
+    )
     expect(record).toMatchObject({ total_fee: 110, discount_amount: 10, receivable_amount: 100, receive_amount: 100, change_amount: 0 })
   })
 })

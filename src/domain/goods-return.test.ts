@@ -14,7 +14,14 @@ import {
   type PayoutInput,
 } from './goods-return'
 
-const goods = (fields: Partial<GoodsRecord> = {}): GoodsRecord => ({ id: 1, name: '宫保鸡丁', price: '38.00', original_price: '42.00', use_attr: 0, ...fields })
+const goods = (fields: Partial<GoodsRecord> = {}): GoodsRecord => ({
+  id: 1,
+  name: '宫保鸡丁',
+  price: '38.00',
+  original_price: '42.00',
+  use_attr: 0,
+  ...fields,
+})
 
 describe('nextReturnNumber', () => {
   const now = new Date(2026, 11, 24, 9, 5, 3)
@@ -34,8 +41,16 @@ describe('returnEntry', () => {
   it.each([
     ['catalogue goods', goods(), { sku_name: '宫保鸡丁', quantity: 1, price: '38.00', original_price: '42.00' }],
     ['goods without an original price', goods({ original_price: '' }), { original_price: '38.00' }],
-    ['specification goods from its dialog', goods({ use_attr: 1, price: 15, sku_name: '珍珠奶茶(大杯)', quantity: 1 }), { sku_name: '珍珠奶茶(大杯)', price: 15 }],
-    ['specification goods without a price', goods({ use_attr: 1, price: '', skus: [{ id: 3, price: '12.00', stock: 1, sku_content: '中杯' }] }), { price: '12.00' }],
+    [
+      'specification goods from its dialog',
+      goods({ use_attr: 1, price: 15, sku_name: '珍珠奶茶(大杯)', quantity: 1 }),
+      { sku_name: '珍珠奶茶(大杯)', price: 15 },
+    ],
+    [
+      'specification goods without a price',
+      goods({ use_attr: 1, price: '', skus: [{ id: 3, price: '12.00', stock: 1, sku_content: '中杯' }] }),
+      { price: '12.00' },
+    ],
     ['specification goods without price or specifications', goods({ use_attr: 1, price: '', skus: [] }), { price: 0 }],
     ['goods without barcode as typed', goods({ is_no_code: 1, price: 25.5, quantity: '1.5' }), { quantity: '1.5', price: 25.5 }],
   ])('%s', (_name, record, expected) => {
@@ -81,7 +96,14 @@ describe('payout amount box', () => {
 })
 
 describe('checkPayout', () => {
-  const input = (fields: Partial<PayoutInput>): PayoutInput => ({ method: 'cash', cashText: '', memberText: '', member: null, total: 30, ...fields })
+  const input = (fields: Partial<PayoutInput>): PayoutInput => ({
+    method: 'cash',
+    cashText: '',
+    memberText: '',
+    member: null,
+    total: 30,
+    ...fields,
+  })
   it.each([
     [{ cashText: '   ' }, { error: '请输入现金退款金额' }],
     [{ cashText: '0' }, { error: '请输入有效的退款金额（大于0）' }],
@@ -107,8 +129,17 @@ describe('payoutRequest', () => {
   it('sends an empty remark as 无备注 and no open shift as an empty text; cash names no member', () => {
     const body = payoutRequest({ ...base, method: 'cash', shiftId: undefined, remark: '', member: { id: 3, card_id: 8 } })
     expect(body).toEqual({
-      refound_type: '30', total_money: 38, actual_money: 20, seller_code: '10001', store_code: '001', cashier_name: '王收银', cashier_id: 1,
-      cashier_shift_id: '', out_trade_no: '001-20261224090503-001', goods_detail: JSON.stringify(base.goodsList), remark: '无备注',
+      refound_type: '30',
+      total_money: 38,
+      actual_money: 20,
+      seller_code: '10001',
+      store_code: '001',
+      cashier_name: '王收银',
+      cashier_id: 1,
+      cashier_shift_id: '',
+      out_trade_no: '001-20261224090503-001',
+      goods_detail: JSON.stringify(base.goodsList),
+      remark: '无备注',
     })
   })
 

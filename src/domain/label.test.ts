@@ -18,15 +18,47 @@ describe('paymentLabels', () => {
 
   it('gives one label per line, numbered n/count, with the pick-up number and the payment time', () => {
     expect(paymentLabels(payment, store)).toEqual([
-      { num: '007', index: '01', count: '03', goodsName: '宫保鸡丁', unit: '份', sku: '', storeName: '演示门店', storePhone: '13800138000', time: '09:05' },
-      { num: '007', index: '02', count: '03', goodsName: '珍珠奶茶', unit: '杯', sku: '大杯,半糖', storeName: '演示门店', storePhone: '13800138000', time: '09:05' },
-      { num: '007', index: '03', count: '03', goodsName: '米饭', unit: '份', sku: '', storeName: '演示门店', storePhone: '13800138000', time: '09:05' },
+      {
+        num: '007',
+        index: '01',
+        count: '03',
+        goodsName: '宫保鸡丁',
+        unit: '份',
+        sku: '',
+        storeName: '演示门店',
+        storePhone: '13800138000',
+        time: '09:05',
+      },
+      {
+        num: '007',
+        index: '02',
+        count: '03',
+        goodsName: '珍珠奶茶',
+        unit: '杯',
+        sku: '大杯,半糖',
+        storeName: '演示门店',
+        storePhone: '13800138000',
+        time: '09:05',
+      },
+      {
+        num: '007',
+        index: '03',
+        count: '03',
+        goodsName: '米饭',
+        unit: '份',
+        sku: '',
+        storeName: '演示门店',
+        storePhone: '13800138000',
+        time: '09:05',
+      },
     ])
   })
 
   it('counts twelve lines as 12, and gives nothing without a payment or with unreadable goods', () => {
     const twelve = paymentLabels({ ...payment, goods_detail: Array.from({ length: 12 }, (_, i) => cartLine({ name: `菜${i}` })) }, store)
-    expect(twelve.map((label) => `${label.index}/${label.count}`)).toEqual(Array.from({ length: 12 }, (_, i) => `${String(i + 1).padStart(2, '0')}/12`))
+    expect(twelve.map((label) => `${label.index}/${label.count}`)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `${String(i + 1).padStart(2, '0')}/12`),
+    )
     expect(paymentLabels(null, store)).toEqual([])
     expect(paymentLabels({ ...payment, goods_detail: '{broken' }, store)).toEqual([])
   })
@@ -45,7 +77,9 @@ describe('orderLabels', () => {
         { sku_name: '米饭', unit: '碗', goods_sku_id: 0 },
       ]),
     })
-    expect(labels.map(({ goodsName, sku, unit, index, count, num, time }) => [goodsName, sku, unit, `${num}#${index}/${count}`, time])).toEqual([
+    expect(
+      labels.map(({ goodsName, sku, unit, index, count, num, time }) => [goodsName, sku, unit, `${num}#${index}/${count}`, time]),
+    ).toEqual([
       ['珍珠奶茶', '大杯,半糖', '杯', '123#01/03', '10:00'],
       ['套餐', '', '份', '123#02/03', '10:00'],
       ['米饭', '', '碗', '123#03/03', '10:00'],

@@ -71,7 +71,11 @@ interface Shared {
   storePhone: unknown
 }
 
-function labelsOf(lines: Record<string, unknown>[], shared: Shared, perLine: (line: Record<string, unknown>) => Pick<LabelRecord, 'goodsName' | 'sku'>) {
+function labelsOf(
+  lines: Record<string, unknown>[],
+  shared: Shared,
+  perLine: (line: Record<string, unknown>) => Pick<LabelRecord, 'goodsName' | 'sku'>,
+) {
   const common = {
     num: text(shared.outTradeNo).slice(-3),
     count: twoDigits(lines.length),
@@ -91,7 +95,12 @@ export function paymentLabels(
   store: { store_name?: unknown; manager_mobile?: unknown } | null | undefined,
 ): LabelRecord[] {
   if (!payment) return []
-  const shared = { outTradeNo: payment.out_trade_no, payTime: payment.payTime, storeName: store?.store_name, storePhone: store?.manager_mobile }
+  const shared = {
+    outTradeNo: payment.out_trade_no,
+    payTime: payment.payTime,
+    storeName: store?.store_name,
+    storePhone: store?.manager_mobile,
+  }
   return labelsOf(parseGoodsDetail(payment.goods_detail), shared, (line) => ({
     goodsName: text(line.name),
     sku: Number(line.use_attr) === 1 ? text(line.tag) : '',
@@ -106,7 +115,12 @@ export function orderLabels(detail: {
   store_name?: unknown
   manager_mobile?: unknown
 }): LabelRecord[] {
-  const shared = { outTradeNo: detail.out_trade_no, payTime: detail.payTime, storeName: detail.store_name, storePhone: detail.manager_mobile }
+  const shared = {
+    outTradeNo: detail.out_trade_no,
+    payTime: detail.payTime,
+    storeName: detail.store_name,
+    storePhone: detail.manager_mobile,
+  }
   return labelsOf(parseGoodsDetail(detail.goods_detail), shared, (entry) => {
     const { productName, attributes } = extractProductInfo(text(entry.sku_name))
     return { goodsName: productName, sku: Number(entry.goods_sku_id) > 0 ? attributes : '' }

@@ -2,8 +2,23 @@ import { expect, it } from 'vitest'
 import { rememberedLoginForm, restoreLoginForm } from './login-form'
 
 it('restores the remembered fields of both sign-in types but never a password or device', () => {
-  const form = restoreLoginForm({ login_type: 1, seller_code: '10001', username: 'admin', phone: '13800138000', password: 'x', device_id: 'old' })
-  expect(form).toEqual({ login_type: 1, seller_code: '10001', username: 'admin', phone: '13800138000', password: '', seller_type: 2, device_id: '' })
+  const form = restoreLoginForm({
+    login_type: 1,
+    seller_code: '10001',
+    username: 'admin',
+    phone: '13800138000',
+    password: 'x',
+    device_id: 'old',
+  })
+  expect(form).toEqual({
+    login_type: 1,
+    seller_code: '10001',
+    username: 'admin',
+    phone: '13800138000',
+    password: '',
+    seller_type: 2,
+    device_id: '',
+  })
 })
 
 it.each([null, 'text', [1], { login_type: 7 }])('an unreadable record %j starts a standard sign-in', (stored) => {

@@ -15,7 +15,13 @@ describe('order query', () => {
     expect(serializeQuery({ ...query })).toBe('out_trade_no=&create_time=&page=1&limit=10&pay_from=21')
   })
 
-  it.each([['1', true], [1, true], ['2', false], [undefined, false], ['', false]])('switch %j is off: %s', (value, off) => {
+  it.each([
+    ['1', true],
+    [1, true],
+    ['2', false],
+    [undefined, false],
+    ['', false],
+  ])('switch %j is off: %s', (value, off) => {
     expect(switchedOff(value)).toBe(off)
   })
 })

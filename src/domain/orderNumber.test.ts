@@ -38,9 +38,16 @@ describe('daily sequence', () => {
 
   it.each([
     ['not a record', 'garbage', { currentNumber: 1, lastResetDate: '', dailyMaxNumbers: {} }],
-    ['wrong kinds', { currentNumber: 'x', lastResetDate: 3, dailyMaxNumbers: [] }, { currentNumber: 1, lastResetDate: '', dailyMaxNumbers: {} }],
-    ['a stored record', { currentNumber: 7, lastResetDate: '2025-08-06', dailyMaxNumbers: { '2025-08-05': 30 } },
-      { currentNumber: 7, lastResetDate: '2025-08-06', dailyMaxNumbers: { '2025-08-05': 30 } }],
+    [
+      'wrong kinds',
+      { currentNumber: 'x', lastResetDate: 3, dailyMaxNumbers: [] },
+      { currentNumber: 1, lastResetDate: '', dailyMaxNumbers: {} },
+    ],
+    [
+      'a stored record',
+      { currentNumber: 7, lastResetDate: '2025-08-06', dailyMaxNumbers: { '2025-08-05': 30 } },
+      { currentNumber: 7, lastResetDate: '2025-08-06', dailyMaxNumbers: { '2025-08-05': 30 } },
+    ],
   ])('reads %s', (_case, stored, expected) => {
     expect(parseOrderNumberState(stored)).toEqual(expected)
   })

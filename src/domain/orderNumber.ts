@@ -9,7 +9,6 @@ export interface OrderNumberState {
 
 export const DEFAULT_STORE_CODE = '10108'
 
-
 export function initialOrderNumberState(): OrderNumberState {
   return { currentNumber: 1, lastResetDate: '', dailyMaxNumbers: {} }
 }

@@ -37,21 +37,41 @@ function order(fields: Partial<PaymentOrder> = {}): PaymentOrder {
 
 describe('buildPaymentRecord', () => {
   it('records a cash sale of 12.50 tendered with 20, fields in sending order', () => {
-    const record = buildPaymentRecord(
-      { pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 },
-      order(),
-      user,
-      55,
-      '',
-    )
+    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(), user, 55, '')
     expect(Object.keys(record)).toEqual([
-      'pay_type', 'receive_amount', 'change_amount', 'seller_code', 'store_code', 'cashier_name', 'cashier_id',
-      'pay_from', 'out_trade_no', 'order_type', 'member_id', 'total_fee', 'receivable_amount', 'discount_amount',
-      'moling_amount', 'moling_rule', 'cashier_shift_id', 'goods_detail', 'remark', 'desk',
+      'pay_type',
+      'receive_amount',
+      'change_amount',
+      'seller_code',
+      'store_code',
+      'cashier_name',
+      'cashier_id',
+      'pay_from',
+      'out_trade_no',
+      'order_type',
+      'member_id',
+      'total_fee',
+      'receivable_amount',
+      'discount_amount',
+      'moling_amount',
+      'moling_rule',
+      'cashier_shift_id',
+      'goods_detail',
+      'remark',
+      'desk',
     ])
     expect(record).toMatchObject({
-      pay_type: 30, receive_amount: 20, change_amount: 7.5, cashier_id: 7, cashier_name: '收银员甲',
-      pay_from: 33, order_type: 'goods', member_id: null, cashier_shift_id: 55, remark: '', desk: null,
+      pay_type: 30,
+      receive_amount: 20,
+      change_amount: 7.5,
+      cashier_id: 7,
+      cashier_name: '收银员甲',
+      pay_from: 33,
+      order_type: 'goods',
+      member_id: null,
+      cashier_shift_id: 55,
+      remark: '',
+      desk: null,
     })
     expect(JSON.parse(record.goods_detail)).toEqual([line])
     expect(paymentSuccessMessage(record)).toBe('收款成功！实收金额：￥20')
@@ -135,16 +155,24 @@ describe('payment replies', () => {
     expect(isPaidStatus(status, acceptText)).toBe(expected)
   })
 
-  it.each([[0, true], ['0', true], ['', false], [null, false], [1, false]])('status %j is waiting: %s', (status, expected) => {
+  it.each([
+    [0, true],
+    ['0', true],
+    ['', false],
+    [null, false],
+    [1, false],
+  ])('status %j is waiting: %s', (status, expected) => {
     expect(isWaitingStatus(status)).toBe(expected)
   })
 
-  it.each([['', false], ['12345678901', false], ['123456789012', true], [null, false]])(
-    'payment code %j is accepted: %s',
-    (code, expected) => {
-      expect(isPaymentCodeValid(code)).toBe(expected)
-    },
-  )
+  it.each([
+    ['', false],
+    ['12345678901', false],
+    ['123456789012', true],
+    [null, false],
+  ])('payment code %j is accepted: %s', (code, expected) => {
+    expect(isPaymentCodeValid(code)).toBe(expected)
+  })
 })
 
 describe('payTime', () => {
@@ -169,10 +197,17 @@ describe('a payment whose outcome is unknown', () => {
     expect(isOutcomeUnknown(reply)).toBe(expected)
   })
 
-  const posted = (fields: Partial<PaymentOrder> = {}, method: Parameters<typeof buildPaymentRecord>[0] = { pay_type: PAY_TYPE.storeCard, card_type: 2 }) =>
-    buildPaymentRecord(method, order({ totalAmount: 31.7, receivableAmount: 31.7, ...fields }), user, 1, '')
+  const posted = (
+    fields: Partial<PaymentOrder> = {},
+    method: Parameters<typeof buildPaymentRecord>[0] = { pay_type: PAY_TYPE.storeCard, card_type: 2 },
+  ) => buildPaymentRecord(method, order({ totalAmount: 31.7, receivableAmount: 31.7, ...fields }), user, 1, '')
   const stored = (fields: Record<string, unknown> = {}) => ({
-    out_trade_no: '001-20261223101010-001', pay_type: 40, status: 1, receivable_amount: '31.70', receive_amount: '31.70', ...fields,
+    out_trade_no: '001-20261223101010-001',
+    pay_type: 40,
+    status: 1,
+    receivable_amount: '31.70',
+    receive_amount: '31.70',
+    ...fields,
   })
 
   it.each([
@@ -188,7 +223,12 @@ describe('a payment whose outcome is unknown', () => {
 
   it('completes with what the backend took: a cash try whose reply was lost, then a card try', () => {
     const outcome = lookupOutcome(posted(), [stored({ pay_type: 30, receive_amount: '50.00' })])
-    expect(outcome.kind === 'paid' && outcome.record).toMatchObject({ pay_type: 30, receive_amount: 50, change_amount: 18.3, receivable_amount: 31.7 })
+    expect(outcome.kind === 'paid' && outcome.record).toMatchObject({
+      pay_type: 30,
+      receive_amount: 50,
+      change_amount: 18.3,
+      receivable_amount: 31.7,
+    })
     expect(outcome.kind === 'paid' && 'card_type' in outcome.record).toBe(false)
 
     const scan = posted({}, { pay_type: PAY_TYPE.scan, barcode: '134567890123456789' })

@@ -177,11 +177,7 @@ export interface RecordedOrder {
   [field: string]: unknown
 }
 
-export type LookupOutcome =
-  | { kind: 'paid'; record: PaymentRecord }
-  | { kind: 'waiting' }
-  | { kind: 'other-amount' }
-  | { kind: 'absent' }
+export type LookupOutcome = { kind: 'paid'; record: PaymentRecord } | { kind: 'waiting' } | { kind: 'other-amount' } | { kind: 'absent' }
 
 /**
  * What the backend holds under the record's order number. Paid for the same receivable: the record as

@@ -15,7 +15,10 @@ describe('pinyin candidate table', () => {
   it('holds distinct single characters separated by single blanks', () => {
     for (const [key, value] of Object.entries(pinyinCandidates)) {
       const characters = value.split(' ')
-      expect(characters.every((character) => /^\p{Script=Han}$/u.test(character)), key).toBe(true)
+      expect(
+        characters.every((character) => /^\p{Script=Han}$/u.test(character)),
+        key,
+      ).toBe(true)
       expect(new Set(characters).size, key).toBe(characters.length)
     }
   })

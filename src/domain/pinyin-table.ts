@@ -43,7 +43,14 @@ export function buildPinyinTable(source: PinyinTableSource): PinyinTable {
   const entries = new Map<string, { character: string; rank: number; order: number }[]>()
   let order = 0
   for (const character of source.characters) {
-    const keys = [...new Set(source.readings(character).map(syllableKey).filter((key) => key !== undefined))]
+    const keys = [
+      ...new Set(
+        source
+          .readings(character)
+          .map(syllableKey)
+          .filter((key) => key !== undefined),
+      ),
+    ]
     const rank = source.frequencyRank(character) ?? Number.POSITIVE_INFINITY
     for (const key of keys.slice(0, READINGS_PER_CHARACTER)) {
       let list = entries.get(key)

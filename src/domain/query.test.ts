@@ -3,8 +3,11 @@ import { appendQuery, joinBackendUrl, pathArg, serializeQuery } from './query'
 
 describe('serializeQuery', () => {
   it.each([
-    ['page first, then list items by index', { page: 1, range: ['2025-08-01 00:00:00', '2025-08-06 23:59:59'] },
-      'page=1&range[0]=2025-08-01%2000%3A00%3A00&range[1]=2025-08-06%2023%3A59%3A59'],
+    [
+      'page first, then list items by index',
+      { page: 1, range: ['2025-08-01 00:00:00', '2025-08-06 23:59:59'] },
+      'page=1&range[0]=2025-08-01%2000%3A00%3A00&range[1]=2025-08-06%2023%3A59%3A59',
+    ],
     ['nested objects in dot notation', { filter: { goods: { name: 'tea' } }, size: 10 }, 'filter.goods.name=tea&size=10'],
     ['null as an empty value, undefined left out', { a: null, b: undefined, c: 'x' }, 'a=&c=x'],
     ['booleans as words', { on: true, off: false }, 'on=true&off=false'],

@@ -48,7 +48,18 @@ describe('template editing', () => {
   it('disables single-use fields in use, never split or blank lines', () => {
     const withBlanks = insertBlankLineAbove(insertBlankLineAbove(system, 0), 0)
     const disabled = RECEIPT_FIELD_CHOICES.filter((choice) => isFieldChoiceDisabled(withBlanks, choice.field))
-    expect(disabled.map((choice) => choice.text)).toEqual(['门店', '订单号', '收银员', '订单时间', '商品列表', '订单小计', '应收', '优惠', '实收', '找零'])
+    expect(disabled.map((choice) => choice.text)).toEqual([
+      '门店',
+      '订单号',
+      '收银员',
+      '订单时间',
+      '商品列表',
+      '订单小计',
+      '应收',
+      '优惠',
+      '实收',
+      '找零',
+    ])
     expect(isFieldChoiceDisabled(removeEntry(system, 0), 'storeName')).toBe(false)
   })
 

@@ -84,7 +84,9 @@ describe('fillReceipt', () => {
 describe('createPrintHtml', () => {
   it('renders the system template filled from a cash payment', () => {
     const html = createPrintHtml(fillReceipt(getSystemReceiptTpl(), cashRecord(), context), '58')
-    expect(html).toMatchInlineSnapshot(`"<div style="font-size:11px;line-height:12px;"><p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">演示门店</p><p>订单号：001-20261223100000-001</p><p>收银员：王收银</p><p>订单时间：2026/12/23 10:00:05</p><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><table style="width:100%;table-layout:fixed;border-collapse:collapse;font-size:12px;line-height:14px;text-align:center;"><thead><tr><th style="width:40%;text-align:left;">商品</th><th>数量</th><th style="width:20%;text-align:right;">单价</th></tr></thead><tbody><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">可乐</td><td>1</td><td style="text-align:right;">￥3</td></tr><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">奶茶(大杯,少冰)</td><td>2</td><td style="text-align:right;">￥4.75</td></tr></tbody></table><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><p style="text-align:right;font-size:12px;">订单小计：￥12.5</p><p style="text-align:right;">优惠：￥0</p><p style="text-align:right;">应收：12.5</p><p style="text-align:right;">实收：￥20</p><p style="text-align:right;">找零：7.5</p></div>"`)
+    expect(html).toMatchInlineSnapshot(
+      `"<div style="font-size:11px;line-height:12px;"><p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">演示门店</p><p>订单号：001-20261223100000-001</p><p>收银员：王收银</p><p>订单时间：2026/12/23 10:00:05</p><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><table style="width:100%;table-layout:fixed;border-collapse:collapse;font-size:12px;line-height:14px;text-align:center;"><thead><tr><th style="width:40%;text-align:left;">商品</th><th>数量</th><th style="width:20%;text-align:right;">单价</th></tr></thead><tbody><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">可乐</td><td>1</td><td style="text-align:right;">￥3</td></tr><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">奶茶(大杯,少冰)</td><td>2</td><td style="text-align:right;">￥4.75</td></tr></tbody></table><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><p style="text-align:right;font-size:12px;">订单小计：￥12.5</p><p style="text-align:right;">优惠：￥0</p><p style="text-align:right;">应收：12.5</p><p style="text-align:right;">实收：￥20</p><p style="text-align:right;">找零：7.5</p></div>"`,
+    )
     expect(html).toContain('实收：￥20</p>')
     expect(html).toContain('找零：7.5</p>')
   })
@@ -113,14 +115,18 @@ describe('createPrintHtml', () => {
       split,
     ]
     const html = createPrintHtml(fillReceipt(template, cashRecord(), context), '80')
-    expect(html).toMatchInlineSnapshot(`"<div style="font-size:11px;line-height:12px;"><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><br><p>订单号：001-20261223100000-001</p><br><br><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"></div>"`)
+    expect(html).toMatchInlineSnapshot(
+      `"<div style="font-size:11px;line-height:12px;"><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><br><p>订单号：001-20261223100000-001</p><br><br><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"></div>"`,
+    )
     expect(html.match(/<hr /g)).toHaveLength(2)
     expect(html.match(/<br>/g)).toHaveLength(3)
   })
 
   it('wraps the block in a page of the paper width', () => {
     const html = createPrintHtml([blankLineEntry()], '80', true)
-    expect(html).toMatchInlineSnapshot(`"<!DOCTYPE html><html><head><meta charset="utf-8"><title>receipt</title><style>@page{size:80mm auto;margin:0;}body{width:80mm;margin:0;padding-right:3mm;box-sizing:border-box;font-family:"Microsoft YaHei","SimSun",sans-serif;}p{margin:5px 0;}</style></head><body><div style="font-size:11px;line-height:12px;"><br></div></body></html>"`)
+    expect(html).toMatchInlineSnapshot(
+      `"<!DOCTYPE html><html><head><meta charset="utf-8"><title>receipt</title><style>@page{size:80mm auto;margin:0;}body{width:80mm;margin:0;padding-right:3mm;box-sizing:border-box;font-family:"Microsoft YaHei","SimSun",sans-serif;}p{margin:5px 0;}</style></head><body><div style="font-size:11px;line-height:12px;"><br></div></body></html>"`,
+    )
     expect(createPrintHtml([], '</style><script>', true)).toContain('size:58mm auto')
   })
 })
@@ -131,8 +137,18 @@ describe('system template and stored templates', () => {
     first[0].label = 'changed'
     expect(getSystemReceiptTpl()[0].label).toBe('门店')
     expect(getSystemReceiptTpl().map((entry) => entry.field)).toEqual([
-      'storeName', 'orderNo', 'chiserName', 'orderTime', 'splitLine', 'goodsList', 'splitLine',
-      'totalAmount', 'discountAmount', 'receivableAmount', 'receiveAmount', 'changeAmount',
+      'storeName',
+      'orderNo',
+      'chiserName',
+      'orderTime',
+      'splitLine',
+      'goodsList',
+      'splitLine',
+      'totalAmount',
+      'discountAmount',
+      'receivableAmount',
+      'receiveAmount',
+      'changeAmount',
     ])
   })
 

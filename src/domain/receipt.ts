@@ -2,9 +2,21 @@
 import { SYSTEM_RECEIPT_TEMPLATE } from '#types/receipt-template'
 
 export type ReceiptField =
-  | 'storeName' | 'orderNo' | 'chiserName' | 'orderTime' | 'splitLine' | 'goodsList' | 'totalAmount'
-  | 'receivableAmount' | 'discountAmount' | 'receiveAmount' | 'changeAmount' | 'blankLine'
-  | 'memberName' | 'memberPhone' | 'cardBalance'
+  | 'storeName'
+  | 'orderNo'
+  | 'chiserName'
+  | 'orderTime'
+  | 'splitLine'
+  | 'goodsList'
+  | 'totalAmount'
+  | 'receivableAmount'
+  | 'discountAmount'
+  | 'receiveAmount'
+  | 'changeAmount'
+  | 'blankLine'
+  | 'memberName'
+  | 'memberPhone'
+  | 'cardBalance'
 
 export interface ReceiptGoodsRow {
   name: string
@@ -157,7 +169,13 @@ export function escapeHtml(text: unknown): string {
 }
 
 const RIGHT_ALIGNED = new Set([
-  'receiveAmount', 'receivableAmount', 'discountAmount', 'changeAmount', 'memberName', 'memberPhone', 'cardBalance',
+  'receiveAmount',
+  'receivableAmount',
+  'discountAmount',
+  'changeAmount',
+  'memberName',
+  'memberPhone',
+  'cardBalance',
 ])
 
 function valueText(value: TemplateEntry['value']): string {

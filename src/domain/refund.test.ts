@@ -27,8 +27,16 @@ const entry = (fields: Record<string, unknown> = {}) => ({
 
 describe('refundLines', () => {
   it.each([
-    ['a member\'s plain goods at the member price it was charged', entry({ price: '12.80', member_price: '10.50', discount_amount: 2.3 }), 10.5],
-    ['a member\'s specification goods at its full price (no member discount on them)', entry({ price: 15, member_price: 12, use_attr: 1 }), 15],
+    [
+      "a member's plain goods at the member price it was charged",
+      entry({ price: '12.80', member_price: '10.50', discount_amount: 2.3 }),
+      10.5,
+    ],
+    [
+      "a member's specification goods at its full price (no member discount on them)",
+      entry({ price: 15, member_price: 12, use_attr: 1 }),
+      15,
+    ],
     ['a line re-priced below its member price at the new price', entry({ price: 30, member_price: 35, discount_amount: 0 }), 30],
     ['goods without barcode at the typed price', entry({ price: 25.5, member_price: 12, is_no_code: 1 }), 25.5],
     ['a line without a member at its price', entry({ price: 12.5 }), 12.5],
@@ -45,7 +53,11 @@ describe('refundLines', () => {
 
 describe('refund amount and counts', () => {
   it('sums price × count, and returning everything keeps lines already refunded at 0', () => {
-    const lines = refundLines([entry({ price: 12.5, quantity: 2 }), entry({ id: 2, price: 0.1, quantity: 3 }), entry({ id: 3, quantity: 1, refund_num: 1 })])
+    const lines = refundLines([
+      entry({ price: 12.5, quantity: 2 }),
+      entry({ id: 2, price: 0.1, quantity: 3 }),
+      entry({ id: 3, quantity: 1, refund_num: 1 }),
+    ])
     lines[0]!.returnCount = 2
     expect(refundAmount(lines)).toBe('25.00')
     lines[1]!.returnCount = 3
@@ -120,7 +132,12 @@ describe('amount keypad', () => {
     expect(confirmRefundAmount(text, max)).toEqual(expected)
   })
 
-  it.each([[undefined, 0], ['x', 0], ['12.5', 12.5], [3, 3]])('reads the property %j as %d', (value, expected) => {
+  it.each([
+    [undefined, 0],
+    ['x', 0],
+    ['12.5', 12.5],
+    [3, 3],
+  ])('reads the property %j as %d', (value, expected) => {
     expect(readDecimal(value)).toBe(expected)
   })
 })

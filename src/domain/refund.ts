@@ -69,7 +69,13 @@ export type RefundRequest = {
   refund_goods: RefundLine[]
 }
 
-export function refundRequest(orderId: number, modifyStock: 1 | 2, amount: string, reasons: readonly string[], lines: readonly RefundLine[]): RefundRequest {
+export function refundRequest(
+  orderId: number,
+  modifyStock: 1 | 2,
+  amount: string,
+  reasons: readonly string[],
+  lines: readonly RefundLine[],
+): RefundRequest {
   return {
     id: orderId,
     modify_stock: modifyStock,

@@ -23,7 +23,12 @@ export function initialScannerState(): ScannerState {
  * it: the stray key before the pause is lost, never the scan's first digit. A command key ends
  * what was collected and is not collected itself.
  */
-export function feedScanner(state: ScannerState, key: string, time: number, commandKeys: ReadonlySet<string> = TILL_COMMAND_KEYS): string | undefined {
+export function feedScanner(
+  state: ScannerState,
+  key: string,
+  time: number,
+  commandKeys: ReadonlySet<string> = TILL_COMMAND_KEYS,
+): string | undefined {
   if (key === 'Enter') {
     const code = state.buffer
     state.buffer = ''

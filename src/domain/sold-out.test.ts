@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { estimateClick, soldOutEntries, type SoldOutGoods } from './sold-out'
 
-const goods = (fields: Partial<SoldOutGoods> = {}): SoldOutGoods => ({ id: 1, name: '宫保鸡丁', is_estimate: 0, is_no_code: 0, use_attr: 0, ...fields })
+const goods = (fields: Partial<SoldOutGoods> = {}): SoldOutGoods => ({
+  id: 1,
+  name: '宫保鸡丁',
+  is_estimate: 0,
+  is_no_code: 0,
+  use_attr: 0,
+  ...fields,
+})
 
 describe('sold-out list', () => {
   it('lists the marked goods in order with the quantity left', () => {

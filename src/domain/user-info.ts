@@ -68,4 +68,3 @@ export interface LoginReplyData {
   /** 0 or absent: this device is disabled. */
   device_status?: number
 }
-

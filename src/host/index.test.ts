@@ -21,7 +21,13 @@ describe('without the host', () => {
     expect(host.hostPresent()).toBe(false)
     expect(await host.getDeviceId()).toBe('')
     expect(await host.printPage({ htmlContent: '<p/>', pageSize: 80, type: 1 })).toMatchObject({ success: false })
-    expect(await host.printKitchenOrder({ printerIp: '127.0.0.1', printerPort: 9100, orderData: { orderNo: '1', orderType: 1, orderTime: '', orderRemark: '', products: [] } })).toMatchObject({ code: -1 })
+    expect(
+      await host.printKitchenOrder({
+        printerIp: '127.0.0.1',
+        printerPort: 9100,
+        orderData: { orderNo: '1', orderType: 1, orderTime: '', orderRemark: '', products: [] },
+      }),
+    ).toMatchObject({ code: -1 })
     expect(await host.listSerialPorts()).toBeNull()
     expect(await host.openSerialPort({ path: '/dev/ttyS0', options: { baudRate: 2400 } })).toBe(false)
     expect(await host.checkUpdate({ action: 'check' })).toEqual({ code: 0, msg: '当前不在软件环境中！' })

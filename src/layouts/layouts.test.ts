@@ -19,7 +19,14 @@ async function mountApp(path: string) {
   setActivePinia(pinia)
   localStorage.setItem('token', JSON.stringify('t'))
   useUserStore().setInfo({
-    user: { id: 1, username: 'admin', nickname: '管理员', seller_code: '10001', store_code: '001', storeInfo: { id: 1, store_name: '演示门店' } },
+    user: {
+      id: 1,
+      username: 'admin',
+      nickname: '管理员',
+      seller_code: '10001',
+      store_code: '001',
+      storeInfo: { id: 1, store_name: '演示门店' },
+    },
     codes: ['*'],
   })
   const router = createRouter({

@@ -86,8 +86,7 @@ function headerText(headers: AxiosResponse['headers'], name: string): string {
 
 function isEnvelope(response: AxiosResponse): boolean {
   const json =
-    !headerText(response.headers, 'content-disposition') &&
-    headerText(response.headers, 'content-type').startsWith('application/json')
+    !headerText(response.headers, 'content-disposition') && headerText(response.headers, 'content-type').startsWith('application/json')
   return json || response.status !== 200
 }
 
@@ -145,9 +144,7 @@ function buildHeaders(extra: Record<string, string> | undefined): RawAxiosReques
   if (token !== null && token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`
   const setting = tool.local.get<{ language?: unknown }>(LocalKey.setting)
   headers['Accept-Language'] =
-    setting && typeof setting === 'object' && typeof setting.language === 'string' && setting.language
-      ? setting.language
-      : 'zh_CN'
+    setting && typeof setting === 'object' && typeof setting.language === 'string' && setting.language ? setting.language : 'zh_CN'
   const contentType = extra?.['Content-Type'] ?? extra?.['content-type']
   headers['Content-Type'] = contentType ?? 'application/json;charset=UTF-8'
   return { ...headers, ...extra }
@@ -168,9 +165,7 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
       (error: AxiosError) => Promise.reject(error.response),
     )
   }
-  return serviceClient.request({ ...config, url: joinBackendUrl(apiBase, apiPrefix, url) }) as unknown as Promise<
-    ApiResult<T>
-  >
+  return serviceClient.request({ ...config, url: joinBackendUrl(apiBase, apiPrefix, url) }) as unknown as Promise<ApiResult<T>>
 }
 
 /** A conditional GET's outcome: unchanged (304, no body), or the envelope with the reply's validator. */

@@ -129,7 +129,10 @@ export function createPushServer(options: PushServerOptions): PushServer {
     }
     if (!connection.channels.has(channel)) {
       if (connection.channels.size >= maxSubscriptions) {
-        send(connection, encodeError(`Subscription to ${channel} refused: at most ${maxSubscriptions} channels per connection`, null, channel))
+        send(
+          connection,
+          encodeError(`Subscription to ${channel} refused: at most ${maxSubscriptions} channels per connection`, null, channel),
+        )
         return
       }
       connection.channels.add(channel)

@@ -16,7 +16,9 @@ interface DeskRow {
   minimum_fee_cents: number
 }
 
-const guests = intLike('请输入有效的人数（大于0的数字）').pipe(z.number().int().min(1, '请输入有效的人数（大于0的数字）').max(999, '人数过多'))
+const guests = intLike('请输入有效的人数（大于0的数字）').pipe(
+  z.number().int().min(1, '请输入有效的人数（大于0的数字）').max(999, '人数过多'),
+)
 const orderText = z.string({ error: '订单内容必须是JSON文本' }).max(900_000, '订单内容过大')
 
 /** Reads the JSON text of an order in the till's shape; it must at least carry its number and lines. */
@@ -32,9 +34,11 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   const deskOf = (storeId: number, id: number) =>
     (db.prepare('SELECT * FROM desks WHERE id = ? AND store_id = ?').get(id, storeId) as DeskRow | undefined) ?? notFound('桌台')
   const log = (auth: { merchantId: number; storeId: number }, desk: DeskRow, newStatus: number, code: number, remark = '') =>
-    db.prepare('INSERT INTO desk_logs (merchant_id, store_id, desk_id, old_status, new_status, change_code, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      auth.merchantId, auth.storeId, desk.id, desk.desk_status, newStatus, code, remark, localTime(),
-    )
+    db
+      .prepare(
+        'INSERT INTO desk_logs (merchant_id, store_id, desk_id, old_status, new_status, change_code, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(auth.merchantId, auth.storeId, desk.id, desk.desk_status, newStatus, code, remark, localTime())
   const ownMerchant = (given: unknown, sellerCode: string) => {
     if (given !== undefined && given !== '' && String(given) !== sellerCode) notFound('商户')
   }
@@ -42,20 +46,36 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   app.get('/prod/casher/desk/list', async (request) => {
     const auth = me(request)
     ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
-    const regions = db.prepare('SELECT id, region_name FROM regions WHERE store_id = ? ORDER BY sort, id').all(auth.storeId) as { id: number; region_name: string }[]
+    const regions = db.prepare('SELECT id, region_name FROM regions WHERE store_id = ? ORDER BY sort, id').all(auth.storeId) as {
+      id: number
+      region_name: string
+    }[]
     const desks = db.prepare('SELECT * FROM desks WHERE store_id = ? ORDER BY sort, id').all(auth.storeId) as DeskRow[]
     return ok(
       regions.map((region) => ({
         id: region.id,
         region_name: region.region_name,
-        desk: desks.filter((desk) => desk.region_id === region.id).map((desk) => deskRecord(desk, auth.sellerCode, auth.storeCode, region.region_name)),
+        desk: desks
+          .filter((desk) => desk.region_id === region.id)
+          .map((desk) => deskRecord(desk, auth.sellerCode, auth.storeCode, region.region_name)),
       })),
     )
   })
 
   app.post('/prod/casher/desk/change', async (request) => {
     const auth = me(request)
-    const body = check(z.object({ desk_id: idLike('桌台'), number: guests, seller_code: z.string().optional(), store_code: z.string().optional(), region_id: z.unknown().optional() }).passthrough(), request.body)
+    const body = check(
+      z
+        .object({
+          desk_id: idLike('桌台'),
+          number: guests,
+          seller_code: z.string().optional(),
+          store_code: z.string().optional(),
+          region_id: z.unknown().optional(),
+        })
+        .passthrough(),
+      request.body,
+    )
     ownMerchant(body.seller_code, auth.sellerCode)
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
     const desk = deskOf(auth.storeId, body.desk_id)
@@ -84,19 +104,28 @@ export const deskRoutes: RouteModule = (app, { db }) => {
         id: idLike('桌台'),
         desk_status: intLike('桌台状态无效').pipe(z.number().int().min(1).max(4)),
         old_status: intLike('原桌台状态无效').optional(),
-        desk_change_status: intLike('状态变更类型无效').pipe(z.union([z.literal(3), z.literal(97), z.literal(99)], { error: '状态变更类型无效' })),
+        desk_change_status: intLike('状态变更类型无效').pipe(
+          z.union([z.literal(3), z.literal(97), z.literal(99)], { error: '状态变更类型无效' }),
+        ),
         remark: z.string().max(900_000).optional().default(''),
       }),
       request.body,
     )
     const desk = deskOf(auth.storeId, body.id)
-    const allowed: Record<number, { from: number[]; to: number }> = { 3: { from: [2, 3], to: 3 }, 97: { from: [1, 2, 3, 4], to: 1 }, 99: { from: [4, 1], to: 1 } }
+    const allowed: Record<number, { from: number[]; to: number }> = {
+      3: { from: [2, 3], to: 3 },
+      97: { from: [1, 2, 3, 4], to: 1 },
+      99: { from: [4, 1], to: 1 },
+    }
     const rule = allowed[body.desk_change_status]!
     if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')
     if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
     db.transaction(() => {
       db.prepare('UPDATE desks SET desk_status = ?, status = ?, people_num = CASE WHEN ? = 1 THEN 0 ELSE people_num END WHERE id = ?').run(
-        rule.to, rule.to === 1 ? 0 : 2, rule.to, desk.id,
+        rule.to,
+        rule.to === 1 ? 0 : 2,
+        rule.to,
+        desk.id,
       )
       log(auth, desk, rule.to, body.desk_change_status, body.remark)
     })()
@@ -105,7 +134,16 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
   app.post('/prod/casher/desk/turntableStatus', async (request) => {
     const auth = me(request)
-    const body = check(z.object({ old_id: idLike('转出桌台'), new_id: idLike('目标桌台'), old_status: z.unknown().optional(), desk: z.unknown().optional(), order: orderText }), request.body)
+    const body = check(
+      z.object({
+        old_id: idLike('转出桌台'),
+        new_id: idLike('目标桌台'),
+        old_status: z.unknown().optional(),
+        desk: z.unknown().optional(),
+        order: orderText,
+      }),
+      request.body,
+    )
     if (body.old_id === body.new_id) refuse('不能转到同一个桌台')
     const order = readOrder(body.order)
     db.transaction(() => {
@@ -129,7 +167,10 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
   app.post('/prod/casher/desk/mergeDeskStatus', async (request) => {
     const auth = me(request)
-    const body = check(z.object({ from_id: idLike('并出桌台'), to_id: idLike('目标桌台'), orderOne: orderText, orderTwo: orderText }), request.body)
+    const body = check(
+      z.object({ from_id: idLike('并出桌台'), to_id: idLike('目标桌台'), orderOne: orderText, orderTwo: orderText }),
+      request.body,
+    )
     if (body.from_id === body.to_id) refuse('不能选择同一个桌台')
     const source = readOrder(body.orderOne)
     const merged = readOrder(body.orderTwo)
@@ -144,9 +185,9 @@ export const deskRoutes: RouteModule = (app, { db }) => {
       log(auth, from, 1, 3)
       savePlaced(db, auth, merged.orderNo, merged, 1, to.id)
       // The source order lives on inside the target's order.
-      db.prepare('UPDATE placed_orders SET status = 4, update_time = ?, updated_ms = ? WHERE store_id = ? AND order_no = ? AND order_no <> ?').run(
-        localTime(), Date.now(), auth.storeId, source.orderNo, merged.orderNo,
-      )
+      db.prepare(
+        'UPDATE placed_orders SET status = 4, update_time = ?, updated_ms = ? WHERE store_id = ? AND order_no = ? AND order_no <> ?',
+      ).run(localTime(), Date.now(), auth.storeId, source.orderNo, merged.orderNo)
     })()
     return ok(null, '并台成功')
   })
@@ -178,24 +219,49 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   app.get('/prod/casher/desk/hangingOrderData', async (request) => {
     const auth = me(request)
     ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
-    const rows = db.prepare('SELECT content FROM placed_orders WHERE store_id = ? AND status = 1 ORDER BY updated_ms DESC, id DESC').pluck().all(auth.storeId) as string[]
+    const rows = db
+      .prepare('SELECT content FROM placed_orders WHERE store_id = ? AND status = 1 ORDER BY updated_ms DESC, id DESC')
+      .pluck()
+      .all(auth.storeId) as string[]
     return ok(rows.map((content) => JSON.parse(content)))
   })
 
   app.get('/prod/casher/desk/placedOrdersList', async (request) => {
     const auth = me(request)
-    const query = check(z.object({ page: z.coerce.number().int().min(1).optional().default(1), limit: z.coerce.number().int().min(1).max(100).optional().default(20), status: z.coerce.number().int().optional() }).passthrough(), request.query)
+    const query = check(
+      z
+        .object({
+          page: z.coerce.number().int().min(1).optional().default(1),
+          limit: z.coerce.number().int().min(1).max(100).optional().default(20),
+          status: z.coerce.number().int().optional(),
+        })
+        .passthrough(),
+      request.query,
+    )
     const where = query.status === undefined ? '' : 'AND status = ?'
     const params = query.status === undefined ? [auth.storeId] : [auth.storeId, query.status]
-    const rows = db.prepare(`SELECT id, order_no, status, desk_id, content, create_time, update_time FROM placed_orders WHERE store_id = ? ${where} ORDER BY updated_ms DESC LIMIT ? OFFSET ?`).all(...params, query.limit, (query.page - 1) * query.limit)
-    const total = db.prepare(`SELECT COUNT(*) FROM placed_orders WHERE store_id = ? ${where}`).pluck().get(...params)
+    const rows = db
+      .prepare(
+        `SELECT id, order_no, status, desk_id, content, create_time, update_time FROM placed_orders WHERE store_id = ? ${where} ORDER BY updated_ms DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...params, query.limit, (query.page - 1) * query.limit)
+    const total = db
+      .prepare(`SELECT COUNT(*) FROM placed_orders WHERE store_id = ? ${where}`)
+      .pluck()
+      .get(...params)
     return ok({ data: rows, total, page: query.page, limit: query.limit })
   })
 
   // Stock taken when dishes are placed (1) and given back when they are returned (2); each cart line at most once.
   app.post('/prod/casher/orders/changeStock', async (request) => {
     const auth = me(request)
-    const body = check(z.object({ goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'), stock_type: intLike('库存变更类型无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '库存变更类型无效' })) }), request.body)
+    const body = check(
+      z.object({
+        goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
+        stock_type: intLike('库存变更类型无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '库存变更类型无效' })),
+      }),
+      request.body,
+    )
     const lines = parseJson(body.goods_detail)
     if (!Array.isArray(lines)) refuse('商品明细格式错误')
     db.transaction(() => {
@@ -203,7 +269,13 @@ export const deskRoutes: RouteModule = (app, { db }) => {
         if (body.stock_type === 1) takeLineStock(db, auth.storeId, line)
         else giveBackLineStock(db, auth.storeId, line)
       }
-      db.prepare('INSERT INTO stock_changes (merchant_id, store_id, stock_type, goods_detail, create_time) VALUES (?, ?, ?, ?, ?)').run(auth.merchantId, auth.storeId, body.stock_type, body.goods_detail, localTime())
+      db.prepare('INSERT INTO stock_changes (merchant_id, store_id, stock_type, goods_detail, create_time) VALUES (?, ?, ?, ?, ?)').run(
+        auth.merchantId,
+        auth.storeId,
+        body.stock_type,
+        body.goods_detail,
+        localTime(),
+      )
     })()
     return ok(null, '库存已更新')
   })
@@ -227,8 +299,16 @@ function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string, region
   }
 }
 
-function savePlaced(db: Db, auth: { merchantId: number; storeId: number }, orderNo: string, order: unknown, status: number, deskId: number | null): void {
-  const existing = db.prepare('SELECT status FROM placed_orders WHERE store_id = ? AND order_no = ?').pluck().get(auth.storeId, orderNo) as number | undefined
+function savePlaced(
+  db: Db,
+  auth: { merchantId: number; storeId: number },
+  orderNo: string,
+  order: unknown,
+  status: number,
+  deskId: number | null,
+): void {
+  const existing = db.prepare('SELECT status FROM placed_orders WHERE store_id = ? AND order_no = ?').pluck().get(auth.storeId, orderNo) as
+    number | undefined
   if (existing === 3) refuse('该订单已支付')
   // An order returned as a whole (2) or merged into another (4) is over; a late save must not bring it back.
   if (status === 1 && (existing === 2 || existing === 4)) refuse(existing === 2 ? '该订单已整单退菜' : '该订单已并入其他桌台')

@@ -19,7 +19,11 @@ const goodsQuery = z.object({
   ...pageQuery,
 })
 
-const optionalText = (max: number, message: string) => z.union([z.string().max(max, message), z.number().transform(String)]).optional().default('')
+const optionalText = (max: number, message: string) =>
+  z
+    .union([z.string().max(max, message), z.number().transform(String)])
+    .optional()
+    .default('')
 
 // Both new-goods forms post here: the barcode dialog (with unit text and member price) and the add-goods form
 // (with cost price and mnemonic code); fields of the other form are optional.
@@ -31,10 +35,18 @@ const newGoodsSchema = z.object({
   price: moneyLike('零售价格式错误').pipe(z.number().positive('零售价必须大于0')),
   original_price: moneyLike('原价格式错误').pipe(z.number().min(0, '原价不能小于0')).optional(),
   cost_price: z.union([z.literal(''), moneyLike('进货价格式错误').pipe(z.number().min(0, '进货价不能小于0'))]).optional(),
-  is_member_price: z.union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).optional().transform((value) => (value === true || value === 1 || value === '1' ? 1 : 0)),
+  is_member_price: z
+    .union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
+    .optional()
+    .transform((value) => (value === true || value === 1 || value === '1' ? 1 : 0)),
   member_price: z.union([z.literal(''), moneyLike('会员价格式错误')]).optional(),
   mnemonic_code: optionalText(32, '助记码最多32个字符'),
-  goods_stock: z.union([z.literal(''), z.coerce.number({ error: '库存必须是整数' }).int('库存必须是整数').min(0, '库存不能小于0').max(99999999, '库存过大')]).optional(),
+  goods_stock: z
+    .union([
+      z.literal(''),
+      z.coerce.number({ error: '库存必须是整数' }).int('库存必须是整数').min(0, '库存不能小于0').max(99999999, '库存过大'),
+    ])
+    .optional(),
   unit: z.string().optional(),
   status: z.unknown().optional(),
 })
@@ -47,7 +59,11 @@ const priceSchema = z.object({
 
 const estimateSchema = z.object({
   id: idLike('商品'),
-  estimateNum: z.coerce.number({ error: '估清数量无效' }).int('估清数量必须是整数').positive('估清数量必须大于0').max(99999999, '估清数量过大'),
+  estimateNum: z.coerce
+    .number({ error: '估清数量无效' })
+    .int('估清数量必须是整数')
+    .positive('估清数量必须大于0')
+    .max(99999999, '估清数量过大'),
 })
 
 export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
@@ -57,7 +73,12 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     const query = check(goodsQuery, request.query)
     // The tag is read before the goods: a write in between leaves an older tag on newer goods (one more send).
     if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
-    const body = goodsList.reply(auth.storeId, { categoryId: query.category_id || undefined, text: query.mnemonic_code?.trim(), limit: query.limit, page: query.page })
+    const body = goodsList.reply(auth.storeId, {
+      categoryId: query.category_id || undefined,
+      text: query.mnemonic_code?.trim(),
+      limit: query.limit,
+      page: query.page,
+    })
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
@@ -68,7 +89,11 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     const order = query.sort === 'id' ? 'id' : query.sort === 'name' ? 'name, id' : 'sort, id'
     const limit = query.limit ?? -1
     const offset = query.limit ? ((query.page ?? 1) - 1) * query.limit : 0
-    return ok(db.prepare(`SELECT id, name, sort FROM categories WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`).all(auth.storeId, limit, offset))
+    return ok(
+      db
+        .prepare(`SELECT id, name, sort FROM categories WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
+        .all(auth.storeId, limit, offset),
+    )
   })
 
   app.get('/prod/casher/goods/units', async (request) => {
@@ -81,7 +106,9 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     const limit = query.limit ?? 20
     const page = query.page ?? 1
     const order = query.sort === 'name' ? 'unit, id' : 'id'
-    const rows = db.prepare(`SELECT id, unit FROM units WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`).all(auth.storeId, limit, (page - 1) * limit)
+    const rows = db
+      .prepare(`SELECT id, unit FROM units WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all(auth.storeId, limit, (page - 1) * limit)
     const total = db.prepare('SELECT COUNT(*) FROM units WHERE store_id = ?').pluck().get(auth.storeId)
     return ok({ data: rows, total, page, limit })
   })
@@ -97,16 +124,30 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     if (body.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (body.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
     const id = db.transaction(() => {
-      if (body.barcode && db.prepare('SELECT 1 FROM goods WHERE store_id = ? AND barcode = ?').get(auth.storeId, body.barcode)) refuse('条形码已存在', 409)
+      if (body.barcode && db.prepare('SELECT 1 FROM goods WHERE store_id = ? AND barcode = ?').get(auth.storeId, body.barcode))
+        refuse('条形码已存在', 409)
       return Number(
         db
           .prepare(
             `INSERT INTO goods (merchant_id, store_id, category_id, unit_id, name, barcode, mnemonic_code, price_cents, original_price_cents,
                member_price_cents, cost_price_cents, is_member_price, goods_stock, create_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1000)`,
           )
-          .run(auth.merchantId, auth.storeId, body.category_id, body.unit_id, body.name, body.barcode, body.mnemonic_code.trim().toUpperCase() || mnemonicOf(body.name),
-            body.price, originalPrice, memberPrice, typeof body.cost_price === 'number' ? body.cost_price : 0, body.is_member_price,
-            typeof body.goods_stock === 'number' ? body.goods_stock : 0, localTime()).lastInsertRowid,
+          .run(
+            auth.merchantId,
+            auth.storeId,
+            body.category_id,
+            body.unit_id,
+            body.name,
+            body.barcode,
+            body.mnemonic_code.trim().toUpperCase() || mnemonicOf(body.name),
+            body.price,
+            originalPrice,
+            memberPrice,
+            typeof body.cost_price === 'number' ? body.cost_price : 0,
+            body.is_member_price,
+            typeof body.goods_stock === 'number' ? body.goods_stock : 0,
+            localTime(),
+          ).lastInsertRowid,
       )
     })()
     return ok(withSkus(db, [findGoods(db, auth.storeId, id)!])[0], '新的条形码商品已经创建成功')
@@ -120,7 +161,12 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     const memberPrice = goods.is_member_price ? (body.member_price ?? goods.member_price_cents) : body.price
     if (goods.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (goods.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
-    db.prepare('UPDATE goods SET price_cents = ?, member_price_cents = ? WHERE id = ? AND store_id = ?').run(body.price, memberPrice, goods.id, auth.storeId)
+    db.prepare('UPDATE goods SET price_cents = ?, member_price_cents = ? WHERE id = ? AND store_id = ?').run(
+      body.price,
+      memberPrice,
+      goods.id,
+      auth.storeId,
+    )
     return ok(withSkus(db, [findGoods(db, auth.storeId, goods.id)!])[0], '改价成功')
   })
 
@@ -149,7 +195,11 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     if (!/^[a-z]+(-\d+)?\.svg$/.test(name)) return reply.code(404).send({ code: 404, msg: '图片不存在', message: '图片不存在', data: null })
     try {
       const svg = await readFile(join(dataDir, 'pictures', name))
-      return reply.header('Content-Type', 'image/svg+xml').header('Cache-Control', 'public, max-age=86400').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").send(svg)
+      return reply
+        .header('Content-Type', 'image/svg+xml')
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(svg)
     } catch {
       return reply.code(404).send({ code: 404, msg: '图片不存在', message: '图片不存在', data: null })
     }

@@ -14,7 +14,16 @@ export const memberRoutes: RouteModule = (app, { db }) => {
          FROM members m LEFT JOIN member_cards c ON c.member_id = m.id AND c.card_type = 2
          WHERE m.store_id = ? ORDER BY m.id`,
       )
-      .all(auth.storeId) as { id: number; name: string; phone: string; headimgurl: string; level_name: string; card_id: number | null; card_no: string | null; balance_cents: number | null }[]
+      .all(auth.storeId) as {
+      id: number
+      name: string
+      phone: string
+      headimgurl: string
+      level_name: string
+      card_id: number | null
+      card_no: string | null
+      balance_cents: number | null
+    }[]
     return ok(
       rows.map((row) => ({
         id: row.id,
@@ -34,7 +43,12 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     const { memberId } = check(z.object({ memberId: idLike('会员') }), request.params)
     const query = check(
       z.object({
-        card_type: z.coerce.number({ error: '卡类型无效' }).int().refine((type) => type === 1 || type === 2, '卡类型无效').optional().default(2),
+        card_type: z.coerce
+          .number({ error: '卡类型无效' })
+          .int()
+          .refine((type) => type === 1 || type === 2, '卡类型无效')
+          .optional()
+          .default(2),
         store_code: z.string().optional(),
       }),
       request.query,

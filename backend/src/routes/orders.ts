@@ -4,7 +4,19 @@ import { me, type RouteModule } from '../context.ts'
 import { PAY_FROM_TEXT, PAY_TYPE_TEXT, type CartLine } from '../sales.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
 import {
-  check, idLike, intLike, localTime, money, moneyLike, notFound, ok, parseJson, quantityLike, readDateTime, refuse, toCents,
+  check,
+  idLike,
+  intLike,
+  localTime,
+  money,
+  moneyLike,
+  notFound,
+  ok,
+  parseJson,
+  quantityLike,
+  readDateTime,
+  refuse,
+  toCents,
 } from '../util.ts'
 
 interface OrderRow {
@@ -95,7 +107,10 @@ const refundLine = z.object({
 
 const refundSchema = z.object({
   id: idLike('订单'),
-  modify_stock: intLike('库存处理方式无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '库存处理方式无效' })).optional().default(1),
+  modify_stock: intLike('库存处理方式无效')
+    .pipe(z.union([z.literal(1), z.literal(2)], { error: '库存处理方式无效' }))
+    .optional()
+    .default(1),
   refund_money: moneyLike('退款金额无效').pipe(z.number().min(0, '退款金额不能小于0')),
   refund_reason: z.array(z.string().trim().min(1).max(50), { error: '请选择退菜原因！' }).min(1, '请选择退菜原因！').max(20),
   refund_goods: z.array(refundLine, { error: '退货商品必须是列表' }).min(1, '请选择退货数量！').max(500),
@@ -110,7 +125,12 @@ const returnSchema = z.object({
   cashier_name: z.unknown().optional(),
   cashier_id: z.unknown().optional(),
   cashier_shift_id: z.unknown().optional(),
-  out_trade_no: z.string({ error: '退货单号不能为空' }).trim().min(1, '退货单号不能为空').max(64, '退货单号过长').regex(/^[\w-]+$/, '退货单号无效'),
+  out_trade_no: z
+    .string({ error: '退货单号不能为空' })
+    .trim()
+    .min(1, '退货单号不能为空')
+    .max(64, '退货单号过长')
+    .regex(/^[\w-]+$/, '退货单号无效'),
   goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
   remark: z.string().max(100, '备注最多50个字').optional().default('无备注'),
   member_id: z.union([z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
@@ -125,7 +145,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   const priceReturnLines = (lines: CartLine[], checked: CheckedLine[]): (CheckedLine & { priceCents: number })[] =>
     checked.map((line, index) => {
       const row = `第${index + 1}行`
-      const goods = db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(line.goodsId) as { price_cents: number; is_no_code: number }
+      const goods = db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(line.goodsId) as {
+        price_cents: number
+        is_no_code: number
+      }
       let priceCents = goods.price_cents
       if (goods.is_no_code) {
         const typed = Number(lines[index]!.price)
@@ -133,8 +156,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         priceCents = toCents(typed)
       } else if (line.skuId > 0) {
         const sku = db.prepare('SELECT price_cents FROM goods_skus WHERE id = ? AND goods_id = ?').get(line.skuId, line.goodsId) as
-          | { price_cents: number }
-          | undefined
+          { price_cents: number } | undefined
         if (!sku) refuse(`${row}商品规格不存在`, 404)
         priceCents = sku!.price_cents
       }
@@ -143,7 +165,8 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   const orderOf = (storeId: number, id: number) =>
     (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, storeId) as OrderRow | undefined) ?? notFound('订单')
-  const goodsOf = (orderId: number) => db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as OrderGoodsRow[]
+  const goodsOf = (orderId: number) =>
+    db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as OrderGoodsRow[]
 
   app.get('/prod/casher/orders/index', async (request) => {
     const auth = me(request)
@@ -174,8 +197,13 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       params.push(range[0], range[1])
     }
     const sql = `FROM orders WHERE ${where.join(' AND ')}`
-    const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(...params) as number
-    const rows = db.prepare(`SELECT * ${sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`).all(...params, query.limit, (query.page - 1) * query.limit) as OrderRow[]
+    const total = db
+      .prepare(`SELECT COUNT(*) ${sql}`)
+      .pluck()
+      .get(...params) as number
+    const rows = db
+      .prepare(`SELECT * ${sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(...params, query.limit, (query.page - 1) * query.limit) as OrderRow[]
     return ok({ data: rows.map(listRecord), total, page: query.page, limit: query.limit })
   })
 
@@ -183,8 +211,14 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const { id } = check(z.object({ id: idLike('订单') }), request.params)
     const order = orderOf(auth.storeId, id)
-    const store = db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(auth.storeId) as { store_name: string; manager_mobile: string }
-    const member = order.member_id ? (db.prepare('SELECT id, name, phone FROM members WHERE id = ?').get(order.member_id) as { id: number; name: string; phone: string } | undefined) : undefined
+    const store = db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(auth.storeId) as {
+      store_name: string
+      manager_mobile: string
+    }
+    const member = order.member_id
+      ? (db.prepare('SELECT id, name, phone FROM members WHERE id = ?').get(order.member_id) as
+          { id: number; name: string; phone: string } | undefined)
+      : undefined
     const goods = goodsOf(order.id).map((row) => ({
       ...(JSON.parse(row.line_json) as CartLine),
       id: row.id,
@@ -214,7 +248,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   app.get('/prod/casher/ordersGoods/index', async (request) => {
     const auth = me(request)
-    const query = check(z.object({ order_id: idLike('订单'), page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1) }), request.query)
+    const query = check(
+      z.object({ order_id: idLike('订单'), page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1) }),
+      request.query,
+    )
     const order = orderOf(auth.storeId, query.order_id)
     const all = goodsOf(order.id)
     const pageSize = 20
@@ -239,12 +276,23 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   // Till sales (source 33) paid within the period, and the refunds made within it.
   app.get('/prod/casher/orders/totalorders', async (request) => {
     const auth = me(request)
-    const query = check(z.object({ start_time: z.string({ error: '请选择开始时间' }), end_time: z.string({ error: '请选择结束时间' }) }), request.query)
+    const query = check(
+      z.object({ start_time: z.string({ error: '请选择开始时间' }), end_time: z.string({ error: '请选择结束时间' }) }),
+      request.query,
+    )
     const start = readDateTime(query.start_time)
     const end = readDateTime(query.end_time)
     if (!start || !end) refuse('时间格式不正确')
-    const sales = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(receivable_cents), 0) AS cents FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?').get(auth.storeId, start, end) as { count: number; cents: number }
-    const refunds = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(refund_cents), 0) AS cents FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?').get(auth.storeId, start, end) as { count: number; cents: number }
+    const sales = db
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(receivable_cents), 0) AS cents FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?',
+      )
+      .get(auth.storeId, start, end) as { count: number; cents: number }
+    const refunds = db
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(refund_cents), 0) AS cents FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?',
+      )
+      .get(auth.storeId, start, end) as { count: number; cents: number }
     return ok({
       start_time: start,
       end_time: end,
@@ -324,10 +372,22 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         // "确定退菜" puts the dishes back into stock (the sold-out count rises); "退菜并报损" writes them off.
         if (body.modify_stock === 1) giveBackSoldStock(db, auth.storeId, row.id, line.returnCount)
       }
-      const allBack = (db.prepare('SELECT COUNT(*) FROM order_goods WHERE order_id = ? AND refund_num < number - 1e-9').pluck().get(order.id) as number) === 0
-      db.prepare('UPDATE orders SET refund_cents = refund_cents + ?, status = ? WHERE id = ?').run(body.refund_money, allBack ? 2 : 1, order.id)
+      const allBack =
+        (db
+          .prepare('SELECT COUNT(*) FROM order_goods WHERE order_id = ? AND refund_num < number - 1e-9')
+          .pluck()
+          .get(order.id) as number) === 0
+      db.prepare('UPDATE orders SET refund_cents = refund_cents + ?, status = ? WHERE id = ?').run(
+        body.refund_money,
+        allBack ? 2 : 1,
+        order.id,
+      )
       if (order.pay_type === 40 && order.member_id && body.refund_money > 0) {
-        db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE member_id = ? AND card_type = 2 AND store_id = ?').run(body.refund_money, order.member_id, auth.storeId)
+        db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE member_id = ? AND card_type = 2 AND store_id = ?').run(
+          body.refund_money,
+          order.member_id,
+          auth.storeId,
+        )
       }
       const refundId = db
         .prepare(
@@ -335,8 +395,23 @@ export const orderRoutes: RouteModule = (app, { db }) => {
              cashier_id, cashier_name, cashier_shift_id, goods_detail, create_time)
            VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?)`,
         )
-        .run(auth.merchantId, auth.storeId, order.id, order.out_trade_no, order.pay_type, order.receivable_cents, body.refund_money, JSON.stringify(body.refund_reason),
-          body.modify_stock, order.member_id, auth.userId, auth.nickname, auth.userId, JSON.stringify(returned), localTime()).lastInsertRowid
+        .run(
+          auth.merchantId,
+          auth.storeId,
+          order.id,
+          order.out_trade_no,
+          order.pay_type,
+          order.receivable_cents,
+          body.refund_money,
+          JSON.stringify(body.refund_reason),
+          body.modify_stock,
+          order.member_id,
+          auth.userId,
+          auth.nickname,
+          auth.userId,
+          JSON.stringify(returned),
+          localTime(),
+        ).lastInsertRowid
       return { refund_id: Number(refundId), status: allBack ? 2 : 1, refund_money: money(body.refund_money) }
     })()
     return ok(result, '退款成功')
@@ -355,7 +430,8 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const memberId = typeof body.member_id === 'number' ? body.member_id : null
     if (body.refound_type === 40 && memberId === null) refuse('请选择会员')
     const result = db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
+      if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no))
+        refuse('该退货单已提交，请勿重复退款', 409)
       let card: { id: number } | undefined
       if (body.refound_type === 40) {
         card = db
@@ -382,8 +458,21 @@ export const orderRoutes: RouteModule = (app, { db }) => {
           `INSERT INTO refunds (merchant_id, store_id, out_trade_no, kind, refund_type, total_cents, refund_cents, member_id, cashier_id, cashier_name,
              cashier_shift_id, goods_detail, remark, create_time) VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?, ?)`,
         )
-        .run(auth.merchantId, auth.storeId, body.out_trade_no, body.refound_type, worth, body.actual_money, memberId, auth.userId,
-          auth.nickname, auth.userId, body.goods_detail, body.remark || '无备注', localTime()).lastInsertRowid
+        .run(
+          auth.merchantId,
+          auth.storeId,
+          body.out_trade_no,
+          body.refound_type,
+          worth,
+          body.actual_money,
+          memberId,
+          auth.userId,
+          auth.nickname,
+          auth.userId,
+          body.goods_detail,
+          body.remark || '无备注',
+          localTime(),
+        ).lastInsertRowid
       return { id: Number(id), out_trade_no: body.out_trade_no, refund_money: money(body.actual_money) }
     })()
     return ok(result, '退款成功')

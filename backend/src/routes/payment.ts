@@ -7,7 +7,9 @@ import { check, moneyLike, notFound, ok, parseJson, refuse } from '../util.ts'
 export const SCAN_WAIT_MS = 3000
 
 const paymentSchema = z.object({
-  pay_type: z.union([z.literal(20), z.literal(30), z.literal(40), z.literal('20'), z.literal('30'), z.literal('40')], { error: '支付方式无效' }).transform(Number),
+  pay_type: z
+    .union([z.literal(20), z.literal(30), z.literal(40), z.literal('20'), z.literal('30'), z.literal('40')], { error: '支付方式无效' })
+    .transform(Number),
   barcode: z.string({ error: '付款码必须是文本' }).max(64, '付款码无效').optional(),
   receive_amount: moneyLike('实收金额无效').pipe(z.number().min(0, '实收金额不能小于0')).optional(),
   change_amount: moneyLike('找零金额无效').optional(),
@@ -16,8 +18,17 @@ const paymentSchema = z.object({
   store_code: z.string().optional(),
   cashier_name: z.unknown().optional(),
   cashier_id: z.unknown().optional(),
-  pay_from: z.union([z.literal(33), z.literal('33')], { error: '订单来源无效' }).optional().default(33).transform(Number),
-  out_trade_no: z.string({ error: '订单号不能为空' }).trim().min(1, '订单号不能为空').max(64, '订单号过长').regex(/^[\w-]+$/, '订单号无效'),
+  pay_from: z
+    .union([z.literal(33), z.literal('33')], { error: '订单来源无效' })
+    .optional()
+    .default(33)
+    .transform(Number),
+  out_trade_no: z
+    .string({ error: '订单号不能为空' })
+    .trim()
+    .min(1, '订单号不能为空')
+    .max(64, '订单号过长')
+    .regex(/^[\w-]+$/, '订单号无效'),
   order_type: z.string().max(20).optional().default('goods'),
   member_id: z.union([z.null(), z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
   total_fee: moneyLike('订单金额无效').pipe(z.number().min(0, '订单金额不能小于0')),
@@ -28,7 +39,17 @@ const paymentSchema = z.object({
   cashier_shift_id: z.unknown().optional(),
   goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
   remark: z.string({ error: '备注必须是文本' }).max(80, '备注最多80个字').optional().default(''),
-  desk: z.union([z.null(), z.array(z.unknown()).max(0).transform(() => null), z.record(z.string(), z.unknown())]).optional().default(null),
+  desk: z
+    .union([
+      z.null(),
+      z
+        .array(z.unknown())
+        .max(0)
+        .transform(() => null),
+      z.record(z.string(), z.unknown()),
+    ])
+    .optional()
+    .default(null),
 })
 
 type ScanOutcome = { kind: 'paid' } | { kind: 'waiting' } | { kind: 'refused'; message: string }
@@ -53,7 +74,12 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
     const memberId = typeof body.member_id === 'number' ? body.member_id : null
     const lines = readLines(db, auth.storeId, goods as CartLine[])
     const problem = paymentFiguresProblem(
-      { totalCents: body.total_fee, discountCents: body.discount_amount, molingCents: body.moling_amount, receivableCents: body.receivable_amount },
+      {
+        totalCents: body.total_fee,
+        discountCents: body.discount_amount,
+        molingCents: body.moling_amount,
+        receivableCents: body.receivable_amount,
+      },
       goods as CartLine[],
     )
     if (problem) refuse(problem)
@@ -73,16 +99,25 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
 
     const result = db.transaction(() => {
       settleDuePayments(db)
-      const existing = db.prepare('SELECT status FROM orders WHERE merchant_id = ? AND out_trade_no = ?').pluck().get(auth.merchantId, body.out_trade_no) as number | undefined
+      const existing = db
+        .prepare('SELECT status FROM orders WHERE merchant_id = ? AND out_trade_no = ?')
+        .pluck()
+        .get(auth.merchantId, body.out_trade_no) as number | undefined
       if (existing === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
       if (existing !== undefined) refuse('该订单已支付，请勿重复支付', 409)
-      if (memberId !== null && !db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, auth.storeId)) notFound('会员')
-      if (body.desk && Number(body.desk.id) > 0 && !db.prepare('SELECT 1 FROM desks WHERE id = ? AND store_id = ?').get(Number(body.desk.id), auth.storeId)) notFound('桌台')
+      if (memberId !== null && !db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, auth.storeId))
+        notFound('会员')
+      if (
+        body.desk &&
+        Number(body.desk.id) > 0 &&
+        !db.prepare('SELECT 1 FROM desks WHERE id = ? AND store_id = ?').get(Number(body.desk.id), auth.storeId)
+      )
+        notFound('桌台')
       if (body.pay_type === 40) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
-        const card = db.prepare('SELECT id, balance_cents FROM member_cards WHERE member_id = ? AND card_type = 2 AND store_id = ?').get(memberId, auth.storeId) as
-          | { id: number; balance_cents: number }
-          | undefined
+        const card = db
+          .prepare('SELECT id, balance_cents FROM member_cards WHERE member_id = ? AND card_type = 2 AND store_id = ?')
+          .get(memberId, auth.storeId) as { id: number; balance_cents: number } | undefined
         if (!card) notFound('会员储值卡')
         if (card!.balance_cents < body.receivable_amount) refuse('储值卡余额不足')
         db.prepare('UPDATE member_cards SET balance_cents = balance_cents - ? WHERE id = ?').run(body.receivable_amount, card!.id)
@@ -116,9 +151,15 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
 
   app.get('/prod/casher/order/status', async (request) => {
     const auth = me(request)
-    const { out_trade_no } = check(z.object({ out_trade_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }), request.query)
+    const { out_trade_no } = check(
+      z.object({ out_trade_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }),
+      request.query,
+    )
     settleDuePayments(db)
-    const status = db.prepare('SELECT status FROM orders WHERE store_id = ? AND out_trade_no = ?').pluck().get(auth.storeId, out_trade_no) as number | undefined
+    const status = db
+      .prepare('SELECT status FROM orders WHERE store_id = ? AND out_trade_no = ?')
+      .pluck()
+      .get(auth.storeId, out_trade_no) as number | undefined
     if (status === undefined) notFound('订单')
     return ok({ out_trade_no, status: status === 0 ? 0 : 1 })
   })

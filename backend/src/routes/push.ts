@@ -9,7 +9,9 @@ let demoSequence = 900
 /** An order as if placed outside the till (a self-order kiosk): three catalogue lines, the first already placed. */
 export function demoOrder(db: Db, storeId: number, storeCode: string, now = new Date()) {
   const rows = db
-    .prepare(`${GOODS_SELECT} WHERE g.store_id = ? AND g.status = 1 AND g.use_attr = 0 AND g.is_no_code = 0 AND g.is_estimate = 0 ORDER BY g.sort, g.id LIMIT 3`)
+    .prepare(
+      `${GOODS_SELECT} WHERE g.store_id = ? AND g.status = 1 AND g.use_attr = 0 AND g.is_no_code = 0 AND g.is_estimate = 0 ORDER BY g.sort, g.id LIMIT 3`,
+    )
     .all(storeId) as GoodsRow[]
   if (rows.length === 0) refuse('门店没有可用于演示的商品')
   demoSequence = demoSequence >= 999 ? 900 : demoSequence + 1
@@ -59,7 +61,9 @@ const authSchema = z.object({
 /** A merchant's orders go out on a private channel: only its signed-in tills and back office may listen. */
 export const orderChannelOf = (sellerCode: string) => `private-order-${sellerCode}`
 
-const publishSchema = z.object({ content: z.string({ error: '订单内容必须是JSON文本' }).min(2, '订单内容不能为空').max(200_000, '订单内容过大') })
+const publishSchema = z.object({
+  content: z.string({ error: '订单内容必须是JSON文本' }).min(2, '订单内容不能为空').max(200_000, '订单内容过大'),
+})
 
 export const pushRoutes: RouteModule = (app, { db, push }) => {
   const channelOf = orderChannelOf

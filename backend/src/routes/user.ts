@@ -2,7 +2,15 @@ import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { z } from 'zod'
 import {
-  burnPasswordCheck, FailureLimiter, hashPassword, newSmsCode, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, verifyPassword,
+  burnPasswordCheck,
+  FailureLimiter,
+  hashPassword,
+  newSmsCode,
+  newToken,
+  sha256,
+  signInSource,
+  TOKEN_LIFETIME_MS,
+  verifyPassword,
 } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
@@ -30,9 +38,7 @@ const resetSchema = z
   .object({
     phone: z.string({ error: '请输入商户手机号' }).regex(PHONE, '请输入正确的手机号格式'),
     captcha: z.string({ error: '请输入短信验证码' }).regex(/^\d{6}$/, '短信验证码为6位数字'),
-    password: z
-      .string({ error: '请输入新密码' })
-      .regex(/^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,20}$/, '密码为8-20位字母加数字'),
+    password: z.string({ error: '请输入新密码' }).regex(/^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,20}$/, '密码为8-20位字母加数字'),
     re_password: z.string({ error: '请再次输入新密码' }),
   })
   .refine((body) => body.password === body.re_password, { message: '两次密码输入不一致' })
@@ -97,7 +103,9 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     const user = (
       byPhone
         ? db.prepare('SELECT * FROM users WHERE phone = ?').get(body.phone)
-        : db.prepare('SELECT u.* FROM users u JOIN merchants m ON m.id = u.merchant_id WHERE m.seller_code = ? AND u.username = ?').get(body.seller_code, body.username)
+        : db
+            .prepare('SELECT u.* FROM users u JOIN merchants m ON m.id = u.merchant_id WHERE m.seller_code = ? AND u.username = ?')
+            .get(body.seller_code, body.username)
     ) as UserRow | undefined
     // One count per account, whether it is named by phone or by account name.
     const accountKey = user ? `user:${user.id}` : byPhone ? `phone:${body.phone}` : `account:${body.seller_code}:${body.username}`
@@ -119,9 +127,19 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     const token = newToken()
     const now = Date.now()
     db.transaction(() => {
-      const { opened } = ensureOpenShift(db, { userId: user.id, nickname: user.nickname, merchantId: user.merchant_id, storeId: user.store_id })
+      const { opened } = ensureOpenShift(db, {
+        userId: user.id,
+        nickname: user.nickname,
+        merchantId: user.merchant_id,
+        storeId: user.store_id,
+      })
       db.prepare('INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
-        sha256(token), user.id, opened ? 0 : 1, body.device_id, now, now + TOKEN_LIFETIME_MS,
+        sha256(token),
+        user.id,
+        opened ? 0 : 1,
+        body.device_id,
+        now,
+        now + TOKEN_LIFETIME_MS,
       )
     })()
     return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000, device_status: 1 }, '登录成功')
@@ -142,12 +160,21 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     const { phone } = check(sendCodeSchema, request.body)
     const user = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone)
     if (!user) refuse('该手机号未注册')
-    const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as number | undefined
+    const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as
+      number | undefined
     const now = Date.now()
     if (last !== undefined && now - last < SMS_INTERVAL_MS) refuse('发送过于频繁，请稍后再试', 429)
     const code = newSmsCode()
-    db.prepare('INSERT INTO sms_codes (phone, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)').run(phone, sha256(`${phone}:${code}`), now, now + SMS_LIFETIME_MS)
-    appendFileSync(join(dataDir, 'sms-outbox.log'), `${JSON.stringify({ time: localTime(), phone, text: `【Mealora】您的验证码是${code}，5分钟内有效。`, code })}\n`)
+    db.prepare('INSERT INTO sms_codes (phone, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)').run(
+      phone,
+      sha256(`${phone}:${code}`),
+      now,
+      now + SMS_LIFETIME_MS,
+    )
+    appendFileSync(
+      join(dataDir, 'sms-outbox.log'),
+      `${JSON.stringify({ time: localTime(), phone, text: `【Mealora】您的验证码是${code}，5分钟内有效。`, code })}\n`,
+    )
     return ok(null, '发送成功')
   })
 
@@ -155,8 +182,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     const body = check(resetSchema, request.body)
     const now = Date.now()
     const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(body.phone) as
-      | { id: number; code_hash: string; expires_ms: number; attempts: number; used: number }
-      | undefined
+      { id: number; code_hash: string; expires_ms: number; attempts: number; used: number } | undefined
     if (!latest || latest.used || latest.expires_ms <= now || latest.attempts >= SMS_MAX_ATTEMPTS) refuse('验证码已失效，请重新获取')
     if (latest!.code_hash !== sha256(`${body.phone}:${body.captcha}`)) {
       db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(latest!.id)

@@ -26,8 +26,17 @@ const { default: OrderDiscount } = await import('@/views/order/OrderDiscount.vue
 const { usePoleDisplay } = await import('@/composables/usePoleDisplay')
 
 const order = {
-  orderNo: '001-20261224-0001', totalAmount: 38, discountAmount: 0, molingAmount: 0, molingRule: 0, receivableAmount: 38,
-  selectedCount: 1, payType: '', memberInfo: {}, goodsList: [], desk: null,
+  orderNo: '001-20261224-0001',
+  totalAmount: 38,
+  discountAmount: 0,
+  molingAmount: 0,
+  molingRule: 0,
+  receivableAmount: 38,
+  selectedCount: 1,
+  payType: '',
+  memberInfo: {},
+  goodsList: [],
+  desk: null,
 }
 
 let wrapper: VueWrapper | undefined
@@ -39,7 +48,11 @@ afterEach(() => {
 })
 
 async function open(component: Parameters<typeof mount>[0], props: Record<string, unknown>) {
-  wrapper = mount(component, { props: { visible: true, ...props }, global: { plugins: [ElementPlus, createPinia()] }, attachTo: document.body })
+  wrapper = mount(component, {
+    props: { visible: true, ...props },
+    global: { plugins: [ElementPlus, createPinia()] },
+    attachTo: document.body,
+  })
   await flushPromises()
   return wrapper
 }
@@ -49,8 +62,10 @@ async function keys(...values: string[]) {
   await flushPromises()
 }
 
-const titles = () => [...document.querySelectorAll('.el-dialog')].filter((el) => (el as HTMLElement).style.display !== 'none')
-  .map((el) => el.querySelector('.el-dialog__title')?.textContent ?? '')
+const titles = () =>
+  [...document.querySelectorAll('.el-dialog')]
+    .filter((el) => (el as HTMLElement).style.display !== 'none')
+    .map((el) => el.querySelector('.el-dialog__title')?.textContent ?? '')
 
 describe('payment and member dialogs on the shared frame close on Escape', () => {
   it.each([

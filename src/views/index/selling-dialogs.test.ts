@@ -18,7 +18,16 @@ const { default: ChangeListPrice } = await import('@/views/goods/ChangeListPrice
 const { default: DiscountPrice } = await import('@/views/goods/DiscountPrice.vue')
 const { default: AddGoodsRemark } = await import('@/views/goods/AddGoodsRemark.vue')
 
-const line = { id: 3, name: '宫保鸡丁', price: 12.5, member_price: 11, original_price: 20, is_member_price: 1, quantity: 2, totalPrice: '25.00' }
+const line = {
+  id: 3,
+  name: '宫保鸡丁',
+  price: 12.5,
+  member_price: 11,
+  original_price: 20,
+  is_member_price: 1,
+  quantity: 2,
+  totalPrice: '25.00',
+}
 const tea = {
   id: 5,
   name: '珍珠奶茶',
@@ -49,7 +58,8 @@ async function keys(...values: string[]) {
   await flushPromises()
 }
 
-const buttons = (text: string) => [...document.querySelectorAll<HTMLElement>('.el-dialog button, .el-dialog .el-link')].filter((el) => el.textContent?.trim() === text)
+const buttons = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>('.el-dialog button, .el-dialog .el-link')].filter((el) => el.textContent?.trim() === text)
 const click = async (text: string) => {
   buttons(text)[0]!.click()
   await flushPromises()

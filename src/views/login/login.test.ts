@@ -37,7 +37,10 @@ afterEach(() => {
 
 describe('signing in', () => {
   it('a phone sign-in sends all seven fields, remembered ones included, and remembers no password', async () => {
-    localStorage.setItem('login_form', JSON.stringify({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', seller_type: 2, device_id: '' }))
+    localStorage.setItem(
+      'login_form',
+      JSON.stringify({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', seller_type: 2, device_id: '' }),
+    )
     api.login.mockResolvedValue({ code: 200, data: { access_token: 'tok' } })
     const { wrapper, router } = await mountPage()
     await wrapper.findAll('.login-modes button')[1].trigger('click')

@@ -29,7 +29,9 @@ const pinia = createPinia()
 beforeEach(() => {
   vi.clearAllMocks()
   setActivePinia(pinia)
-  useUserStore().setInfo({ user: { id: 1, nickname: '王收银', seller_code: '10001', store_code: '001', storeInfo: { id: 7, store_name: '演示门店' } } as never })
+  useUserStore().setInfo({
+    user: { id: 1, nickname: '王收银', seller_code: '10001', store_code: '001', storeInfo: { id: 7, store_name: '演示门店' } } as never,
+  })
 })
 
 async function open(component: Component, props: Record<string, unknown>) {
@@ -52,7 +54,9 @@ const click = async (text: string) => {
 /** Whether the dialog of this title is open (closed dialogs stay in the page, hidden). */
 const isOpen = (title: string) =>
   [...document.querySelectorAll<HTMLElement>('.el-dialog')].some(
-    (dialog) => dialog.querySelector('.el-dialog__title')?.textContent === title && (dialog.closest<HTMLElement>('.el-overlay')?.style.display ?? '') !== 'none',
+    (dialog) =>
+      dialog.querySelector('.el-dialog__title')?.textContent === title &&
+      (dialog.closest<HTMLElement>('.el-overlay')?.style.display ?? '') !== 'none',
   )
 const toasts = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim())
 const amountBox = () => document.querySelector<HTMLInputElement>('.modify-amount__box input')!
@@ -185,7 +189,10 @@ describe('RefundReturnModal', () => {
 })
 
 describe('RefoundMoney', () => {
-  const orderInfo = { orderNo: '001-20261224090503-001', goodsList: [{ id: 1, rowId: 1, name: '宫保鸡丁', sku_name: '宫保鸡丁', price: '38.00', original_price: '38.00', quantity: 1 }] }
+  const orderInfo = {
+    orderNo: '001-20261224090503-001',
+    goodsList: [{ id: 1, rowId: 1, name: '宫保鸡丁', sku_name: '宫保鸡丁', price: '38.00', original_price: '38.00', quantity: 1 }],
+  }
   const pressKeys = async (...labels: string[]) => {
     for (const label of labels) await click(label)
   }
@@ -200,12 +207,19 @@ describe('RefoundMoney', () => {
     expect(toasts()).toContain('退款金额不能大于订单金额（￥38.00）')
     await pressKeys('退格', '8')
     await click('完成退款')
-    expect(refoundOrder).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ refound_type: '30', total_money: 38, actual_money: 38, remark: '无备注' }))
+    expect(refoundOrder).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ refound_type: '30', total_money: 38, actual_money: 38, remark: '无备注' }),
+    )
     expect(dialog.emitted('confirm')).toEqual([[{ code: 200, msg: '退款成功' }]])
   })
 
   it.each([
-    ['recorded before the reply was lost', { code: 200, data: [{ kind: 2, refund_money: '38.00' }] }, true, '该退货单已退款￥38.00，请勿重复退款'],
+    [
+      'recorded before the reply was lost',
+      { code: 200, data: [{ kind: 2, refund_money: '38.00' }] },
+      true,
+      '该退货单已退款￥38.00，请勿重复退款',
+    ],
     ['not recorded', { code: 200, data: [] }, false, '退款金额无效'],
     ['not known', { code: 500 }, false, '无法确认退款是否完成，请稍后重试（不会重复退款）'],
   ])('after a failed reply, a return %s', async (_name, record, done, message) => {

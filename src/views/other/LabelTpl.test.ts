@@ -62,7 +62,9 @@ describe('LabelTpl', () => {
     const dialog = await open()
     await click('打印测试')
     await vi.advanceTimersByTimeAsync(10)
-    expect(printPage).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ pageSize: '40', type: 2, htmlContent: expect.stringContaining('生椰拿铁') }))
+    expect(printPage).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ pageSize: '40', type: 2, htmlContent: expect.stringContaining('生椰拿铁') }),
+    )
     document.querySelector<HTMLElement>('.el-switch')!.click()
     await click('保存')
     expect(store().label_switch).toBe('2')

@@ -14,7 +14,9 @@ const host = {
 const stored = { guest_status: '1', guest_port: '/dev/pts/7', guest_rate: '2400' }
 const api = {
   getConfig: vi.fn(async () => ({ code: 200, data: stored })),
-  setConfig: vi.fn(async (body: Record<string, unknown>) => (calls.push(`save ${JSON.stringify(body)}`), { code: 200, message: '客显设置已保存' })),
+  setConfig: vi.fn(
+    async (body: Record<string, unknown>) => (calls.push(`save ${JSON.stringify(body)}`), { code: 200, message: '客显设置已保存' }),
+  ),
 }
 vi.mock('@/host', () => ({ ...host, hostPresent: () => true, minimizeWindow: vi.fn() }))
 vi.mock('@/api/set', () => api)
@@ -62,7 +64,11 @@ describe('customer display dialog', () => {
     api.getConfig.mockResolvedValueOnce({ code: 200, data: { ...stored, guest_status: '2' } })
     const dialog = await open()
     await enter()
-    expect(calls).toEqual(['send 0C', 'close /dev/pts/7', `save ${JSON.stringify({ guest_status: '2', guest_port: '/dev/pts/7', guest_rate: '2400' })}`])
+    expect(calls).toEqual([
+      'send 0C',
+      'close /dev/pts/7',
+      `save ${JSON.stringify({ guest_status: '2', guest_port: '/dev/pts/7', guest_rate: '2400' })}`,
+    ])
     expect(toasts()).toContain('客显设置已保存')
     expect(dialog.emitted('update:visible')).toEqual([[false]])
   })
