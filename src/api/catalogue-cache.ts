@@ -10,9 +10,21 @@ import request, { requestIfChanged, type ApiResult, type RequestDescription } fr
 /** Lists kept at most: the categories, the all-goods list, each category's goods and a few searches. */
 const KEPT_LISTS = 40
 
+// A list just parsed goes to its caller as it is; the kept side holds the reply's text until a 304 first
+// needs its own untouched parse, which saves copying the list on the start path.
 interface Kept {
   etag: string
-  result: ApiResult<unknown>
+  result?: ApiResult<unknown>
+  text?: string
+}
+
+/** The kept, untouched parse of an entry, made from its text on first need. */
+function keptResult(entry: Kept): ApiResult<unknown> | null {
+  if (!entry.result && entry.text !== undefined) {
+    entry.result = parseStored(entry.text) ?? undefined
+    entry.text = undefined
+  }
+  return entry.result ?? null
 }
 
 export interface LoadOptions {
@@ -59,15 +71,16 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
       if (reply.notModified && !held && reading) {
         const copyKept = await reading
         const result = copyKept && copyKept.etag === storedTag ? parseStored(copyKept.text) : null
-        if (result && storedTag) {
-          held = { etag: storedTag, result }
-          kept.set(key, held)
+        if (result && copyKept && storedTag) {
+          keep(key, { etag: storedTag, text: copyKept.text })
+          return result as ApiResult<T>
         }
       }
+      const heldResult = reply.notModified && held ? keptResult(held) : null
       if (reply.notModified) {
-        if (held) {
+        if (held && heldResult) {
           keep(key, held)
-          return { ...held.result, data: copy(held.result.data as T) } as ApiResult<T>
+          return { ...heldResult, data: copy(heldResult.data as T) } as ApiResult<T>
         }
         // Only a kept list sends a validator; should a 304 come without one, ask once more plainly.
         if (options.persist) stored.write(key, null)
@@ -79,9 +92,13 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
         if (options.persist) stored.write(key, null)
         return result
       }
-      keep(key, { etag, result })
       if (options.persist && text) stored.write(key, { etag, text })
-      return { ...result, data: copy(result.data) }
+      if (text === undefined) {
+        keep(key, { etag, result })
+        return { ...result, data: copy(result.data) }
+      }
+      keep(key, { etag, text })
+      return result
     },
     clear() {
       kept.clear()
