@@ -63,7 +63,7 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
   return {
     async load<T>(description: RequestDescription, copy: (data: T) => T, options: LoadOptions = {}): Promise<ApiResult<T>> {
       const key = appendQuery(description.url, description.params)
-      let held = kept.get(key)
+      const held = kept.get(key)
       // Not parsed in this page yet: the copy kept from an earlier start is read while the request is under way.
       const storedTag = !held && options.persist ? stored.tag(key) : undefined
       const reading = storedTag ? stored.read(key) : null
