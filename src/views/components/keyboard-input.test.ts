@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -62,15 +62,8 @@ async function focus(w: VueWrapper) {
   // Element Plus listens for focus from the tick after mounting
   await flushPromises()
   field(w).focus()
-  // the keyboard's code loads on first show (already imported once below, so this settles at once)
-  await flushPromises()
-  await new Promise((resolve) => setTimeout(resolve, 0))
   await flushPromises()
 }
-
-beforeAll(async () => {
-  await import('./OnScreenKeyboard.vue')
-})
 
 beforeEach(() => {
   setActivePinia(createPinia())
