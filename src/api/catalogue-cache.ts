@@ -10,8 +10,8 @@ import request, { requestIfChanged, type ApiResult, type RequestDescription } fr
 /** Lists kept at most: the categories, the all-goods list, each category's goods and a few searches. */
 const KEPT_LISTS = 40
 
-// A list just parsed goes to its caller as it is; the kept side holds the reply's text until a 304 first
-// needs its own untouched parse, which saves copying the list on the start path.
+// A list read back from an earlier start goes to its caller as parsed, uncopied (the start's own list);
+// the kept side holds its text until a 304 in this page first needs an untouched parse.
 interface Kept {
   etag: string
   result?: ApiResult<unknown>
@@ -92,13 +92,9 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
         if (options.persist) stored.write(key, null)
         return result
       }
+      keep(key, { etag, result })
       if (options.persist && text) stored.write(key, { etag, text })
-      if (text === undefined) {
-        keep(key, { etag, result })
-        return { ...result, data: copy(result.data) }
-      }
-      keep(key, { etag, text })
-      return result
+      return { ...result, data: copy(result.data) }
     },
     clear() {
       kept.clear()
