@@ -8,9 +8,9 @@ const backendPort = process.env.MEALORA_BACKEND_PORT ?? '8080'
 
 export default defineConfig({
   base: './',
-  // Element Plus tags in templates are imported per component: the till does not parse the whole
-  // library at start. The full stylesheet stays imported once in main.ts.
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false, dirs: [] })],
+  // Element Plus tags in templates are imported per component with their stylesheets: the till does not
+  // parse the whole library, nor all of its CSS, at start.
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,9 +1,13 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-// Element Plus components are imported where templates use them (resolved at build time); only
-// the services called from scripts are installed here, so they share the app's context.
+// Element Plus components are imported where templates use them (resolved at build time, each with
+// its own stylesheet, so the start does not parse the whole library's CSS); only the services called
+// from scripts are installed here, so they share the app's context, and their styles come with them.
 import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
-import 'element-plus/dist/index.css'
+import 'element-plus/es/components/base/style/css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import 'element-plus/es/components/loading/style/css'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import App from './App.vue'
 import router from './router'

@@ -143,9 +143,15 @@ describe('the start lists kept between starts of the till', () => {
     await (await start(store.access)).load(description, copy, { persist: true })
     expect(store.lists.get(key)?.etag).toBe('"v1"')
 
-    const again = await (await start(store.access)).load(description, copy, { persist: true })
+    const restarted = await start(store.access)
+    const again = await restarted.load(description, copy, { persist: true })
     expect(seen.at(-1)!.headers['if-none-match']).toBe('"v1"')
     expect(again).toMatchObject({ code: 200, data: [rice(10), tea(4)] })
+    // The start's list is the caller's to change; the next 304 in this page still shows the catalogue's own.
+    ;(again.data as GoodsRecord[])[0].goods_stock = 0
+    const next = await restarted.load(description, copy, { persist: true })
+    expect(next.data).toEqual([rice(10), tea(4)])
+    expect(next.data).not.toBe(again.data)
 
     version = 2
     goods = [rice(9)]

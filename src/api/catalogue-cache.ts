@@ -10,9 +10,21 @@ import request, { requestIfChanged, type ApiResult, type RequestDescription } fr
 /** Lists kept at most: the categories, the all-goods list, each category's goods and a few searches. */
 const KEPT_LISTS = 40
 
+// A list read back from an earlier start goes to its caller as parsed, uncopied (the start's own list);
+// the kept side holds its text until a 304 in this page first needs an untouched parse.
 interface Kept {
   etag: string
-  result: ApiResult<unknown>
+  result?: ApiResult<unknown>
+  text?: string
+}
+
+/** The kept, untouched parse of an entry, made from its text on first need. */
+function keptResult(entry: Kept): ApiResult<unknown> | null {
+  if (!entry.result && entry.text !== undefined) {
+    entry.result = parseStored(entry.text) ?? undefined
+    entry.text = undefined
+  }
+  return entry.result ?? null
 }
 
 export interface LoadOptions {
@@ -51,7 +63,7 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
   return {
     async load<T>(description: RequestDescription, copy: (data: T) => T, options: LoadOptions = {}): Promise<ApiResult<T>> {
       const key = appendQuery(description.url, description.params)
-      let held = kept.get(key)
+      const held = kept.get(key)
       // Not parsed in this page yet: the copy kept from an earlier start is read while the request is under way.
       const storedTag = !held && options.persist ? stored.tag(key) : undefined
       const reading = storedTag ? stored.read(key) : null
@@ -59,15 +71,16 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
       if (reply.notModified && !held && reading) {
         const copyKept = await reading
         const result = copyKept && copyKept.etag === storedTag ? parseStored(copyKept.text) : null
-        if (result && storedTag) {
-          held = { etag: storedTag, result }
-          kept.set(key, held)
+        if (result && copyKept && storedTag) {
+          keep(key, { etag: storedTag, text: copyKept.text })
+          return result as ApiResult<T>
         }
       }
+      const heldResult = reply.notModified && held ? keptResult(held) : null
       if (reply.notModified) {
-        if (held) {
+        if (held && heldResult) {
           keep(key, held)
-          return { ...held.result, data: copy(held.result.data as T) } as ApiResult<T>
+          return { ...heldResult, data: copy(heldResult.data as T) } as ApiResult<T>
         }
         // Only a kept list sends a validator; should a 304 come without one, ask once more plainly.
         if (options.persist) stored.write(key, null)
