@@ -854,7 +854,7 @@ describe('backend operations as the till calls them', () => {
       const returned = { ...byName('清蒸鲈鱼'), quantity: 1 }
       const stockBefore = Number((await listed({ mnemonic_code: String(returned.barcode) }))[0].goods_stock)
       const body = {
-        refound_type: '30',
+        refound_type: '30' as const,
         total_money: Number(returned.price),
         actual_money: Number(returned.price),
         seller_code: '10001',

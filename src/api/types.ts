@@ -2,6 +2,7 @@
 // names (goods, cart lines, orders at the till, payments, the user record) are the domain's own types.
 import type { GoodsRecord, Numeric, OrderInfo } from '@/domain/cart'
 import type { ChefConfig } from '@/domain/chef-config'
+import type { PayoutRequest } from '@/domain/goods-return'
 import type { MemberRecord } from '@/domain/member-filter'
 import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
 import type { ShiftRecord } from '@/domain/user-info'
@@ -213,23 +214,8 @@ export interface RefundRecord {
   create_time: string
 }
 
-/** A return without an order. */
-export interface GoodsReturnBody {
-  refound_type: string
-  total_money: Numeric
-  actual_money: Numeric
-  seller_code: string
-  store_code: string
-  cashier_name: string
-  cashier_id: Numeric
-  cashier_shift_id: Numeric
-  out_trade_no: string
-  /** JSON text of the returned lines. */
-  goods_detail: string
-  remark: string
-  member_id?: Numeric
-  member_card_id?: Numeric
-}
+/** A return without an order: the body the return rules build. */
+export type GoodsReturnBody = PayoutRequest
 
 export interface StockChangeBody {
   /** JSON text of the placed lines. */

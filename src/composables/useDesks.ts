@@ -82,43 +82,38 @@ export function useDesks(input: DesksInput) {
   }
 
   /** "返回": the page closes and any mode ends. */
+  const modes = {
+    transfer: { mode: transfer, other: merge, name: '转台' },
+    merge: { mode: merge, other: transfer, name: '并台' },
+  }
+
+  function leaveMode(kind: keyof typeof modes) {
+    endMode(modes[kind].mode)
+    ElMessage.info(`已退出${modes[kind].name}模式`)
+  }
+
   function leaveDeskPage() {
     showDeskPage.value = false
-    if (transfer.on) {
-      endMode(transfer)
-      ElMessage.info('已退出转台模式')
-    }
-    if (merge.on) {
-      endMode(merge)
-      ElMessage.info('已退出并台模式')
-    }
+    if (transfer.on) leaveMode('transfer')
+    if (merge.on) leaveMode('merge')
   }
 
-  function toggleTransfer() {
-    if (transfer.on) {
-      endMode(transfer)
+  /** Transfer and merge exclude each other: entering one ends the other. */
+  function toggleMode(kind: keyof typeof modes) {
+    const { mode, other, name } = modes[kind]
+    if (mode.on) {
+      leaveMode(kind)
       showDeskPage.value = false
-      ElMessage.info('已退出转台模式')
       return
     }
-    endMode(merge)
-    transfer.on = true
+    endMode(other)
+    mode.on = true
     openDeskPage()
-    ElMessage.info('进入转台模式')
+    ElMessage.info(`进入${name}模式`)
   }
 
-  function toggleMerge() {
-    if (merge.on) {
-      endMode(merge)
-      showDeskPage.value = false
-      ElMessage.info('已退出并台模式')
-      return
-    }
-    endMode(transfer)
-    merge.on = true
-    openDeskPage()
-    ElMessage.info('进入并台模式')
-  }
+  const toggleTransfer = () => toggleMode('transfer')
+  const toggleMerge = () => toggleMode('merge')
 
   function chooseSource(desk: DeskRecord, mode: Mode, kind: 'transfer' | 'merge'): void {
     const refusal = sourceRefusal(desk, kind)
