@@ -120,12 +120,23 @@ describe('the start lists kept between starts of the till', () => {
 
   function memoryStore() {
     const lists = new Map<string, StoredList>()
+    const heads = new Map<string, StoredList>()
+    const reads: string[] = []
     const access: ListStoreAccess = {
       tag: (name) => lists.get(name)?.etag,
-      read: async (name) => lists.get(name) ?? null,
-      write: (name, list) => void (list ? lists.set(name, list) : lists.delete(name)),
+      read: async (name) => {
+        reads.push(name)
+        return lists.get(name) ?? null
+      },
+      readHead: async (name) => heads.get(name) ?? null,
+      write: (name, list) => {
+        heads.delete(name)
+        if (!list) return void lists.delete(name)
+        lists.set(name, { etag: list.etag, text: list.text })
+        if (list.head) heads.set(name, { etag: list.etag, text: list.head })
+      },
     }
-    return { lists, access }
+    return { lists, heads, reads, access }
   }
 
   /** A new start: a fresh page with nothing parsed, the kept lists only. */
@@ -172,6 +183,41 @@ describe('the start lists kept between starts of the till', () => {
     expect(loaded.data).toEqual([rice(10), tea(4)])
     expect(seen.map((call) => call.headers['if-none-match'])).toEqual(['"v1"', undefined])
     expect(store.lists.has(key)).toBe(false)
+  })
+
+  it('a start shows the kept head of an unchanged list first and reads the whole only when asked', async () => {
+    const store = memoryStore()
+    await (await start(store.access)).load(description, copy, { persist: true, headCount: 1 })
+    expect(JSON.parse(store.heads.get(key)!.text)).toMatchObject({ code: 200, data: [rice(10)] })
+
+    const parts = (await start(store.access)).loadInParts(description, copy, 1)
+    expect(await parts.first).toMatchObject({ code: 200, data: [rice(10)] })
+    expect(seen.at(-1)!.headers['if-none-match']).toBe('"v1"')
+    expect(store.reads).toEqual([])
+    expect((await parts.whole()).data).toEqual([rice(10), tea(4)])
+    expect(store.reads).toEqual([key])
+
+    // A changed catalogue has no head to show: the whole new list comes, and its head is kept for the next start.
+    version = 2
+    goods = [rice(9), tea(3)]
+    const changed = (await start(store.access)).loadInParts(description, copy, 1)
+    expect(await changed.first).toBeNull()
+    expect((await changed.whole()).data).toEqual([rice(9), tea(3)])
+    expect(JSON.parse(store.heads.get(key)!.text).data).toEqual([rice(9)])
+  })
+
+  it.each([
+    ['kept before heads were', undefined],
+    ['kept under another validator', { etag: '"v0"', text: JSON.stringify({ code: 200, data: [rice(1)] }) }],
+  ])('shows no head %s: the whole kept list comes first, and the next start has a head', async (_what, head) => {
+    const store = memoryStore()
+    store.lists.set(key, { etag: '"v1"', text: JSON.stringify({ code: 200, data: [rice(10), tea(4)] }) })
+    if (head) store.heads.set(key, head)
+    const parts = (await start(store.access)).loadInParts(description, copy, 1)
+    expect(await parts.first).toBeNull()
+    expect((await parts.whole()).data).toEqual([rice(10), tea(4)])
+    expect(seen.map((call) => call.headers['if-none-match'])).toEqual(['"v1"'])
+    expect(JSON.parse(store.heads.get(key)!.text).data).toEqual([rice(10)])
   })
 
   it('keeps nothing of a list not marked for it', async () => {

@@ -4,7 +4,7 @@
 // The lists the till starts with are also kept between starts (`persist`), so a start after an unchanged
 // catalogue gets a 304 too.
 import { appendQuery } from '@/domain/query'
-import { browserListStore, type ListStoreAccess } from '@/utils/list-store'
+import { browserListStore, type ListStoreAccess, type StoredList } from '@/utils/list-store'
 import request, { requestIfChanged, type ApiResult, type RequestDescription } from '@/utils/request'
 
 /** Lists kept at most: the categories, the all-goods list, each category's goods and a few searches. */
@@ -30,12 +30,35 @@ function keptResult(entry: Kept): ApiResult<unknown> | null {
 export interface LoadOptions {
   /** Keep this list between starts of the till too. */
   persist?: boolean
+  /** A kept list also keeps its first this many records apart, for `loadInParts`. */
+  headCount?: number
+  /**
+   * Given the kept head of an unchanged list read back from an earlier start; the whole list is read once
+   * the returned promise settles.
+   */
+  first?: (head: ApiResult<unknown>) => Promise<void>
+}
+
+/** A start list in two steps: the first records of an unchanged list to show, then the whole. */
+export interface ListInParts<T> {
+  /** The kept head, when the backend confirmed the kept list unchanged; null otherwise. */
+  first: Promise<ApiResult<T> | null>
+  /** The whole list; a kept one is read and parsed only once this is called. */
+  whole(): Promise<ApiResult<T>>
 }
 
 export interface CatalogueCache {
   /** Loads a list, reusing the kept parse on 304; `copy` hands out records the caller may change. */
   load<T>(description: RequestDescription, copy: (data: T) => T, options?: LoadOptions): Promise<ApiResult<T>>
+  /** A list kept between starts, its head first (a start shows a screenful before parsing thousands). */
+  loadInParts<T>(description: RequestDescription, copy: (data: T) => T, headCount: number): ListInParts<T>
   clear(): void
+}
+
+/** The head to keep beside a list: the envelope with its first records only; none for a short list. */
+function headText(result: ApiResult<unknown>, headCount: number | undefined): string | undefined {
+  if (!headCount || !Array.isArray(result.data) || result.data.length <= headCount) return undefined
+  return JSON.stringify({ ...result, data: result.data.slice(0, headCount) })
 }
 
 /** A kept reply body read back: the envelope of a list, or null when it is not one. */
@@ -60,19 +83,35 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
     }
   }
 
-  return {
+  /** The kept head of an unchanged list, shown through `first` before the whole is read; whether one was. */
+  async function offerHead(head: Promise<StoredList | null>, etag: string, first: NonNullable<LoadOptions['first']>) {
+    const kept = await head
+    const result = kept && kept.etag === etag ? parseStored(kept.text) : null
+    if (!result) return false
+    await first(result).catch(() => undefined)
+    return true
+  }
+
+  const cache: CatalogueCache = {
     async load<T>(description: RequestDescription, copy: (data: T) => T, options: LoadOptions = {}): Promise<ApiResult<T>> {
       const key = appendQuery(description.url, description.params)
       const held = kept.get(key)
-      // Not parsed in this page yet: the copy kept from an earlier start is read while the request is under way.
+      // Not parsed in this page yet: the copy kept from an earlier start is read while the request is under way;
+      // with a head to show first, only the head is, and the whole after it.
       const storedTag = !held && options.persist ? stored.tag(key) : undefined
-      const reading = storedTag ? stored.read(key) : null
+      const head = storedTag && options.first ? stored.readHead(key) : null
+      let reading = storedTag && !head ? stored.read(key) : null
       const reply = await requestIfChanged<T>(description, held?.etag ?? storedTag)
-      if (reply.notModified && !held && reading) {
+      if (reply.notModified && !held && storedTag) {
+        const headShown = head && options.first ? await offerHead(head, storedTag, options.first) : false
+        reading ??= stored.read(key)
         const copyKept = await reading
         const result = copyKept && copyKept.etag === storedTag ? parseStored(copyKept.text) : null
-        if (result && copyKept && storedTag) {
+        if (result && copyKept) {
           keep(key, { etag: storedTag, text: copyKept.text })
+          // Kept before heads were: the next start has one.
+          const missingHead = options.first && !headShown ? headText(result, options.headCount) : undefined
+          if (missingHead) stored.write(key, { etag: storedTag, text: copyKept.text, head: missingHead })
           return result as ApiResult<T>
         }
       }
@@ -93,13 +132,40 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
         return result
       }
       keep(key, { etag, result })
-      if (options.persist && text) stored.write(key, { etag, text })
+      if (options.persist && text) stored.write(key, { etag, text, head: headText(result, options.headCount) })
       return { ...result, data: copy(result.data) }
+    },
+    loadInParts<T>(description: RequestDescription, copy: (data: T) => T, headCount: number): ListInParts<T> {
+      let showFirst: (head: ApiResult<T> | null) => void = () => {}
+      const first = new Promise<ApiResult<T> | null>((resolve) => (showFirst = resolve))
+      let readWhole: () => void = () => {}
+      const wholeWanted = new Promise<void>((resolve) => (readWhole = resolve))
+      const whole = cache.load(description, copy, {
+        persist: true,
+        headCount,
+        first: (head) => {
+          showFirst(head as ApiResult<T>)
+          return wholeWanted
+        },
+      })
+      // No head to show: the whole is all there is.
+      void whole.then(
+        () => showFirst(null),
+        () => showFirst(null),
+      )
+      return {
+        first,
+        whole: () => {
+          readWhole()
+          return whole
+        },
+      }
     },
     clear() {
       kept.clear()
     },
   }
+  return cache
 }
 
 /** The one cache of the till's catalogue lists. */

@@ -1,5 +1,5 @@
 import request from '@/utils/request'
-import { catalogueCache } from './catalogue-cache'
+import { catalogueCache, type ListInParts } from './catalogue-cache'
 import type { ApiResult, EstimateBody, EstimateReply, GoodsQuery, GoodsRecord, NewGoodsForm } from './types'
 
 // The till's stock guard writes the listed stock figures, and a fresh list must restore them: each caller
@@ -9,10 +9,20 @@ const ownRecords = (list: GoodsRecord[]): GoodsRecord[] =>
     ? list.map((goods) => (Array.isArray(goods.skus) ? { ...goods, skus: goods.skus.map((sku) => ({ ...sku })) } : { ...goods }))
     : list
 
+/** Goods kept apart at the head of the start list: more than the largest screen shows at once. */
+const START_HEAD = 120
+const startDescription = () => ({ url: '/casher/goods', params: { category_id: '' } })
+
 export function getList(params: GoodsQuery = {}): Promise<ApiResult<GoodsRecord[]>> {
   // All goods is what the till starts with: that list is kept between starts as well.
   const startList = params.category_id === '' && Object.keys(params).length === 1
-  return catalogueCache.load({ url: '/casher/goods', params: { ...params } }, ownRecords, { persist: startList })
+  if (startList) return catalogueCache.load(startDescription(), ownRecords, { persist: true, headCount: START_HEAD })
+  return catalogueCache.load({ url: '/casher/goods', params: { ...params } }, ownRecords)
+}
+
+/** All goods as the till starts: a kept screenful of an unchanged catalogue first, then the whole list. */
+export function getStartList(): ListInParts<GoodsRecord[]> {
+  return catalogueCache.loadInParts(startDescription(), ownRecords, START_HEAD)
 }
 
 export function save(data: NewGoodsForm): Promise<ApiResult<GoodsRecord>> {

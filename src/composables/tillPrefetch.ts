@@ -1,8 +1,9 @@
 // The till's start needs the category list and all goods. Both only need the sign-in token, so the
 // router asks for them while it still checks the sign-in and loads the screen's code; the till then
 // takes these replies instead of asking again.
-import { getList as getGoodsList } from '@/api/goods'
+import { getStartList } from '@/api/goods'
 import { getList as getCategoryList } from '@/api/goods-category'
+import type { ListInParts } from '@/api/catalogue-cache'
 import type { ApiResult, CategoryRecord, GoodsRecord } from '@/api/types'
 
 /** A reply older than this is not taken: the catalogue may have changed since. */
@@ -11,7 +12,7 @@ const FRESH_MS = 5000
 interface Pending {
   at: number
   categories: Promise<ApiResult<CategoryRecord[]>>
-  goods: Promise<ApiResult<GoodsRecord[]>>
+  goods: ListInParts<GoodsRecord[]>
 }
 
 let pending: Pending | null = null
@@ -22,7 +23,7 @@ export function prefetchTillStart(now = Date.now()): void {
   pending = {
     at: now,
     categories: getCategoryList({}),
-    goods: getGoodsList({ category_id: '' }),
+    goods: getStartList(),
   }
 }
 

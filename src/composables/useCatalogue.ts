@@ -5,9 +5,11 @@ import { ElMessage } from 'element-plus'
 import type { CartItem, GoodsRecord } from '@/domain/cart'
 import { indexGoods, type GoodsIndex } from '@/domain/goods-index'
 import { checkStock } from '@/domain/stock-guard'
-import { getList as getGoodsList } from '@/api/goods'
+import { getList as getGoodsList, getStartList } from '@/api/goods'
 import { getList as getCategoryList } from '@/api/goods-category'
+import type { ListInParts } from '@/api/catalogue-cache'
 import type { ApiResult, GoodsQuery } from '@/api/types'
+import { nextPaint } from '@/utils/paint'
 import { takeTillStart } from './tillPrefetch'
 
 export interface Category {
@@ -117,15 +119,49 @@ export function useCatalogue() {
     listedChanged()
   }
 
+  /** Set while the grid shows the head of the start list and the whole is still to come. */
+  let completing: Promise<void> | null = null
+
+  /**
+   * The start list: a kept head of an unchanged catalogue is shown at once and the whole list taken once
+   * that frame is painted, its first records being the shown ones (changed in place meanwhile or not).
+   */
+  async function takeStartGoods(list: ListInParts<GoodsRecord[]>): Promise<void> {
+    const first = await list.first
+    if (first?.code !== 200 || !Array.isArray(first.data)) {
+      await takeGoods(list.whole())
+      return
+    }
+    const head = markRaw(first.data)
+    listedGoods.value = head
+    completing = (async () => {
+      await nextPaint()
+      const whole = await list.whole()
+      // A category chosen or a search made meanwhile lists something else now.
+      if (listedGoods.value !== head || whole.code !== 200 || !Array.isArray(whole.data)) return
+      const records = whole.data
+      head.forEach((shown, at) => {
+        if (records[at]?.id === shown.id) records[at] = shown
+      })
+      listedGoods.value = markRaw(records)
+    })()
+      .catch((error: unknown) => console.warn('[catalogue] the start list did not complete', error))
+      .finally(() => {
+        completing = null
+      })
+  }
+
+  /** Settles once the whole start list is listed; null when it already is. */
+  function whenComplete(): Promise<void> | null {
+    return completing
+  }
+
   /** Categories and all goods; the router may have asked for both already (see tillPrefetch). */
   async function start() {
     const early = takeTillStart()
     activeCategory.value = ''
     // Neither needs the other.
-    await Promise.all([
-      takeCategories(early ? early.categories : getCategoryList()),
-      takeGoods(early ? early.goods : getGoodsList({ category_id: '' })),
-    ])
+    await Promise.all([takeCategories(early ? early.categories : getCategoryList()), takeStartGoods(early ? early.goods : getStartList())])
   }
 
   return {
@@ -136,6 +172,7 @@ export function useCatalogue() {
     activeCategory,
     loadGoods,
     byBarcode,
+    whenComplete,
     stockAllows,
     giveBack,
     chooseCategory,

@@ -9,6 +9,7 @@ import type { PaymentRecord } from '@/domain/payment-record'
 // boundaries and check what the till does with their answers.
 const api = vi.hoisted(() => ({
   goods: [] as GoodsRecord[],
+  head: null as GoodsRecord[] | null,
   printerReply: { code: 200, msg: '' } as { code: number; msg?: string },
   guestReply: { code: 200, data: { guest_status: '1', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } } as {
     code: number
@@ -21,6 +22,14 @@ const api = vi.hoisted(() => ({
 
 vi.mock('@/api/goods', () => ({
   getList: vi.fn(async () => ({ code: 200, data: structuredClone(api.goods) })),
+  // A kept head is shown first when there is one; the whole list is read on request.
+  getStartList: vi.fn(() => {
+    const whole = structuredClone(api.goods)
+    return {
+      first: Promise.resolve(api.head ? { code: 200, data: structuredClone(api.head) } : null),
+      whole: vi.fn(async () => ({ code: 200, data: whole })),
+    }
+  }),
 }))
 vi.mock('@/api/goods-category', () => ({ getList: vi.fn(async () => ({ code: 200, data: [{ id: 1, name: '热菜' }] })) }))
 vi.mock('@/api/set', () => ({
@@ -86,6 +95,7 @@ async function till() {
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
+  api.head = null
   useUserStore().setInfo({
     user: {
       id: 1,
@@ -237,19 +247,46 @@ describe('scanning and the start', () => {
   })
 
   it('takes the catalogue the router asked for at start once, and only while it is fresh', async () => {
-    const { getList } = await import('@/api/goods')
+    const { getStartList } = await import('@/api/goods')
     const { prefetchTillStart } = await import('./tillPrefetch')
-    vi.mocked(getList).mockClear()
+    vi.mocked(getStartList).mockClear()
     prefetchTillStart()
     const t = await till()
-    expect(getList).toHaveBeenCalledTimes(1)
+    expect(getStartList).toHaveBeenCalledTimes(1)
     expect(t.catalogue.listedGoods.value).toHaveLength(2)
     await till()
-    expect(getList).toHaveBeenCalledTimes(2)
+    expect(getStartList).toHaveBeenCalledTimes(2)
 
     prefetchTillStart(Date.now() - 6000)
     await till()
-    expect(getList).toHaveBeenCalledTimes(4)
+    expect(getStartList).toHaveBeenCalledTimes(4)
+  })
+
+  it('shows the kept head at start; a scan meanwhile waits for the whole list, which keeps the shown records', async () => {
+    api.goods = [goods({ id: 1, barcode: '690001', goods_stock: 1 }), goods({ id: 5, name: '米饭', barcode: '690005' })]
+    api.head = [api.goods[0]!]
+    const t = await till()
+    const shown = t.catalogue.listedGoods.value
+    expect(shown.map((record) => record.id)).toEqual([1])
+    t.cart.addGoods(shown[0]!)
+    t.scanned('690005')
+    expect(t.cart.orderInfo.value.goodsList).toHaveLength(1)
+    await vi.waitFor(() => expect(t.cart.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['宫保鸡丁', '米饭']))
+    expect(t.catalogue.whenComplete()).toBeNull()
+    expect(t.catalogue.listedGoods.value).toHaveLength(2)
+    // The card's record is the one the stock guard wrote to: the last unit stays taken.
+    expect(t.catalogue.listedGoods.value[0]).toBe(shown[0])
+    expect(shown[0]!.goods_stock).toBe(0)
+  })
+
+  it('a category chosen before the whole start list came keeps its own goods listed', async () => {
+    api.goods = [goods({ id: 1 }), goods({ id: 5, name: '米饭' })]
+    api.head = [api.goods[0]!]
+    const t = await till()
+    api.goods = [goods({ id: 4, name: '素菜', category_id: 2 })]
+    await t.catalogue.chooseCategory(2)
+    await vi.waitFor(() => expect(t.catalogue.whenComplete()).toBeNull())
+    expect(t.catalogue.listedGoods.value.map((record) => record.name)).toEqual(['素菜'])
   })
 })
 

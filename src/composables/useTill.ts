@@ -115,6 +115,9 @@ export function useTill() {
   }
 
   function scanned(code: string) {
+    // A scan while the start list is still coming in waits for it, in the order scanned.
+    const completing = catalogue.whenComplete()
+    if (completing) return void completing.then(() => scanned(code))
     const goods = catalogue.byBarcode(code)
     if (goods) pick(goods)
     else dialogs.newBarcodeGoods(code)

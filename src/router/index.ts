@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { createRouter, createWebHashHistory, START_LOCATION, type Router } from 'vue-router'
 import NProgress from 'nprogress'
 import 'nprogress/nprogress.css'
 import { useUserStore } from '@/store/user'
@@ -13,10 +13,11 @@ export function windowTitle(title: string | undefined, name: unknown): string {
 }
 
 export function installGuard(router: Router): void {
-  router.beforeEach(async (to) => {
+  router.beforeEach(async (to, from) => {
     // A fresh start drops the stored token first; wait for that before reading it.
     await startupGate
-    NProgress.start()
+    // The start's own loading page covers the first navigation: no bar (it forces a layout) before it.
+    if (from !== START_LOCATION) NProgress.start()
     document.title = windowTitle(to.meta.title, to.name)
     const userStore = useUserStore()
     if (userStore.getToken()) {

@@ -11,13 +11,22 @@ export interface StoredList {
   text: string
 }
 
+export interface ListToStore extends StoredList {
+  /** A reply body with the list's first records only, kept beside it: a start shows it before reading the whole. */
+  head?: string
+}
+
 export interface ListStoreAccess {
   /** The validator kept for the list at this address, at once. */
   tag(key: string): string | undefined
   read(key: string): Promise<StoredList | null>
-  /** Keeps the list, or forgets it (null). */
-  write(key: string, list: StoredList | null): void
+  /** The head kept beside the list (under the list's validator), without reading the list itself. */
+  readHead(key: string): Promise<StoredList | null>
+  /** Keeps the list (and its head, or none), or forgets both (null). */
+  write(key: string, list: ListToStore | null): void
 }
+
+const headKey = (key: string) => `${key}#head`
 
 let opening: Promise<IDBDatabase | null> | null = null
 
@@ -49,24 +58,27 @@ function setTag(key: string, etag: string | undefined) {
   tool.local.set(LocalKey.listTags, kept)
 }
 
+async function readEntry(key: string): Promise<StoredList | null> {
+  const db = await database()
+  if (!db) return null
+  return new Promise((resolve) => {
+    try {
+      const request = db.transaction(ListStore.table, 'readonly').objectStore(ListStore.table).get(key)
+      request.onsuccess = () => {
+        const value = request.result as Partial<StoredList> | undefined
+        resolve(value && typeof value.etag === 'string' && typeof value.text === 'string' ? { etag: value.etag, text: value.text } : null)
+      }
+      request.onerror = () => resolve(null)
+    } catch {
+      resolve(null)
+    }
+  })
+}
+
 export const browserListStore: ListStoreAccess = {
   tag: (key) => tags()[key],
-  async read(key) {
-    const db = await database()
-    if (!db) return null
-    return new Promise((resolve) => {
-      try {
-        const request = db.transaction(ListStore.table, 'readonly').objectStore(ListStore.table).get(key)
-        request.onsuccess = () => {
-          const value = request.result as Partial<StoredList> | undefined
-          resolve(value && typeof value.etag === 'string' && typeof value.text === 'string' ? { etag: value.etag, text: value.text } : null)
-        }
-        request.onerror = () => resolve(null)
-      } catch {
-        resolve(null)
-      }
-    })
-  },
+  read: (key) => readEntry(key),
+  readHead: (key) => readEntry(headKey(key)),
   write(key, list) {
     // The validator goes first and is dropped first: a validator never names text that is not stored.
     setTag(key, undefined)
@@ -75,8 +87,14 @@ export const browserListStore: ListStoreAccess = {
       try {
         const transaction = db.transaction(ListStore.table, 'readwrite')
         const table = transaction.objectStore(ListStore.table)
-        if (list) table.put(list, key)
-        else table.delete(key)
+        if (list) {
+          table.put({ etag: list.etag, text: list.text }, key)
+          if (list.head) table.put({ etag: list.etag, text: list.head }, headKey(key))
+          else table.delete(headKey(key))
+        } else {
+          table.delete(key)
+          table.delete(headKey(key))
+        }
         transaction.oncomplete = () => {
           if (list) setTag(key, list.etag)
         }

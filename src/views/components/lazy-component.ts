@@ -16,13 +16,3 @@ export function lazyComponent<T extends Component>(loader: () => Promise<{ defau
   const load = (component as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader
   return { component, preload: () => (load ? load() : loader()) }
 }
-
-/** Runs `work` once the page has painted its first frame and the browser has a moment to spare. */
-export function afterFirstPaint(work: () => void): void {
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 200 })
-      else work()
-    }, 0)
-  })
-}
