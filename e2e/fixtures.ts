@@ -42,12 +42,14 @@ export interface ApiReply<T> {
 
 const repoRoot = join(import.meta.dirname, '..')
 
-export const test = base.extend<TestFixtures, { stack: Stack }>({
+export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number }>({
+  /** Generated goods the worker's backend holds besides the demo catalogue (category "批量商品"). */
+  seedGoods: [0, { option: true, scope: 'worker' }],
+
   stack: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ seedGoods }, use) => {
       const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
-      const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1' })
+      const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1', seedGoods })
       const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
       await use({
         backendUrl: backend.url,
