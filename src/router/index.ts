@@ -38,7 +38,21 @@ export function installGuard(router: Router): void {
   })
 }
 
+/**
+ * The router writes the scroll position into the history entry whenever the page is hidden, which on
+ * every reload costs a whole style pass of the page being left. The till restores no scroll positions,
+ * so a hidden page skips that listener (registered on the same window and document before the router's).
+ */
+export function skipScrollSaving(target: Window = window): void {
+  const skip = (event: Event) => {
+    if (target.document.visibilityState === 'hidden') event.stopImmediatePropagation()
+  }
+  target.addEventListener('pagehide', skip, { capture: true })
+  target.addEventListener('visibilitychange', skip, { capture: true })
+}
+
 export function createAppRouter(): Router {
+  skipScrollSaving()
   const router = createRouter({ history: createWebHashHistory(), routes })
   // Starting signed in, bound for the till: its code and first data load while the sign-in is
   // checked. Later visits of the till load their data themselves.

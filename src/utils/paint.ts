@@ -3,7 +3,18 @@
 /** A hidden window paints no frames: the work then waits this long at most. */
 const HIDDEN_WAIT_MS = 500
 
-/** Runs `work` right after the next frame has been painted. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>
+}
+
+/** After tasks of higher priority already waiting (input, messages the frame queued): deferred work. */
+function inBackground(task: () => void) {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler
+  if (scheduler?.postTask) void scheduler.postTask(task, { priority: 'background' }).catch(() => undefined)
+  else setTimeout(task, 0)
+}
+
+/** Runs `work` once the next frame has been painted. */
 export function afterPaint(work: () => void): void {
   let done = false
   const run = () => {
@@ -11,7 +22,7 @@ export function afterPaint(work: () => void): void {
     done = true
     work()
   }
-  requestAnimationFrame(() => setTimeout(run, 0))
+  requestAnimationFrame(() => inBackground(run))
   setTimeout(run, HIDDEN_WAIT_MS)
 }
 
