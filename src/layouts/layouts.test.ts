@@ -9,6 +9,7 @@ import { routes } from '@/router/routes'
 import { installGuard } from '@/router'
 import { useRefreshStore } from '@/store/refresh'
 import { useUserStore } from '@/store/user'
+import { forgetInput } from '@/utils/input-activity'
 
 vi.mock('@/api/user', () => ({ getInfo: vi.fn(), login: vi.fn() }))
 
@@ -48,8 +49,34 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2025-08-06T09:05:07'))
 })
 afterEach(() => {
+  forgetInput()
   vi.useRealTimers()
   document.body.innerHTML = ''
+})
+
+it('the clock shows the next second only once a scan under way has ended', async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] })
+  vi.setSystemTime(new Date('2025-08-06T09:05:07'))
+  const { wrapper } = await mountApp('/index')
+  const shown = () => wrapper.find('.main-layout__clock').text()
+  vi.advanceTimersByTime(960)
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: '6' }))
+  vi.advanceTimersByTime(60)
+  await flushPromises()
+  expect(shown()).toBe('2025-08-06 09:05:07')
+  vi.advanceTimersByTime(50)
+  await flushPromises()
+  expect(shown()).toBe('2025-08-06 09:05:08')
+
+  // A scan's Enter shows the waiting second with the scanned line.
+  vi.advanceTimersByTime(890)
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: '6' }))
+  vi.advanceTimersByTime(60)
+  await flushPromises()
+  expect(shown()).toBe('2025-08-06 09:05:08')
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+  await flushPromises()
+  expect(shown()).toBe('2025-08-06 09:05:09')
 })
 
 it('the till shows store, cashier, a ticking clock, the refresh button and the highlighted menu entry', async () => {
