@@ -1,6 +1,6 @@
 // Cash checkouts one after another: the keys' latency beside the reference page, and the page's heap,
 // DOM nodes and event listeners after garbage collection, which must not creep up from one order to the next.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
@@ -45,6 +45,19 @@ interface AtRest {
   heap: number
   nodes: number
   listeners: number
+}
+
+/** Writes the page's heap to `file` (Chrome DevTools' format), for comparing what the readings hold. */
+async function writeHeapSnapshot(tab: Tab, file: string): Promise<void> {
+  const out = createWriteStream(file)
+  const chunk = ({ chunk }: { chunk: string }) => void out.write(chunk)
+  tab.cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk)
+  try {
+    await tab.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    tab.cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk)
+    await new Promise((resolve) => out.end(resolve))
+  }
 }
 
 /** The page's JS heap, DOM nodes and event listeners after garbage collection. */
@@ -134,6 +147,11 @@ export async function cashCheckouts(
       if (options.measureMemory && readingAfter(index + 1, options.checkouts)) {
         if (!(await atRest(tab, hostDataDir, index + 1))) throw new Error(`the till did not come to rest after checkout ${index + 1}`)
         readings.push({ after: index + 1, at: await afterGc(tab) })
+        const snapshots = process.env.BENCH_HEAP_SNAPSHOTS
+        if (snapshots && (index + 1 === 10 || index + 1 === options.checkouts)) {
+          mkdirSync(snapshots, { recursive: true })
+          await writeHeapSnapshot(tab, join(snapshots, `checkout-${index + 1}${options.memoryOnly ? '-plain' : ''}.heapsnapshot`))
+        }
       }
     }
     const printed = (await atRest(tab, hostDataDir, options.checkouts, 60000), spooled(hostDataDir))
