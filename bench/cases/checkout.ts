@@ -60,6 +60,46 @@ async function writeHeapSnapshot(tab: Tab, file: string): Promise<void> {
   }
 }
 
+/** The heap snapshot's self sizes by node type (code, object, string, native, ...), in bytes. */
+async function heapByKind(tab: Tab): Promise<Record<string, number>> {
+  const chunks: string[] = []
+  const chunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk)
+  tab.cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk)
+  try {
+    await tab.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    tab.cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk)
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const fields = snapshot.snapshot.meta.node_fields
+  const types = snapshot.snapshot.meta.node_types[0]
+  const typeAt = fields.indexOf('type')
+  const sizeAt = fields.indexOf('self_size')
+  const sizes: Record<string, number> = {}
+  for (let index = 0; index < snapshot.nodes.length; index += fields.length) {
+    const type = types[snapshot.nodes[index + typeAt]] ?? 'unknown'
+    sizes[type] = (sizes[type] ?? 0) + snapshot.nodes[index + sizeAt]
+  }
+  return sizes
+}
+
+/** The growth from `before` to `after` by kind: compiled code, JavaScript's own objects, the page's native (DOM) side. */
+function growthByKind(before: Record<string, number>, after: Record<string, number>): string {
+  const kinds = { 'compiled code': ['code'], 'JS objects': null, 'native (DOM, browser)': ['native', 'synthetic'] }
+  const named = new Set(['code', 'native', 'synthetic'])
+  const sum = (sizes: Record<string, number>, types: string[] | null) =>
+    Object.entries(sizes).reduce((total, [type, size]) => ((types ? types.includes(type) : !named.has(type)) ? total + size : total), 0)
+  return Object.entries(kinds)
+    .map(([kind, types]) => {
+      const growth = (sum(after, types) - sum(before, types)) / 1024
+      return `${kind} ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} kB`
+    })
+    .join(', ')
+}
+
 /** The page's JS heap, DOM nodes and event listeners after garbage collection. */
 async function afterGc(tab: Tab): Promise<AtRest> {
   await tab.cdp.send('HeapProfiler.collectGarbage')
@@ -117,6 +157,7 @@ export async function cashCheckouts(
     const bareOpen: number[] = []
     const bareClose: number[] = []
     const readings: { after: number; at: AtRest }[] = []
+    const kinds: Record<string, number>[] = []
     for (let index = 0; index < options.checkouts; index++) {
       const line = await arm(tab.page, { selector: TILL.cartRow, min: 1 }, 10000)
       await quickScan(tab.cdp, picker.take().barcode)
@@ -147,6 +188,8 @@ export async function cashCheckouts(
       if (options.measureMemory && readingAfter(index + 1, options.checkouts)) {
         if (!(await atRest(tab, hostDataDir, index + 1))) throw new Error(`the till did not come to rest after checkout ${index + 1}`)
         readings.push({ after: index + 1, at: await afterGc(tab) })
+        // What the heap holds by kind, read from a snapshot (after the readings it would disturb).
+        if (index + 1 === 10 || index + 1 === options.checkouts) kinds.push(await heapByKind(tab))
         const snapshots = process.env.BENCH_HEAP_SNAPSHOTS
         if (snapshots && (index + 1 === 10 || index + 1 === options.checkouts)) {
           mkdirSync(snapshots, { recursive: true })
@@ -185,6 +228,14 @@ export async function cashCheckouts(
         target: judged ? '<=+1 MB after the 10th' : undefined,
         pass: judged ? growth <= 1048576 : undefined,
       })
+      if (kinds.length === 2) {
+        report.add({
+          case: `JS heap by kind, 10th to ${last.after}th${label}`,
+          cpu: options.cpu,
+          reading: growthByKind(kinds[0]!, kinds[1]!),
+          note: 'self sizes in heap snapshots; "native" includes the bench\'s own DevTools network records',
+        })
+      }
       report.add({
         case: `DOM nodes and listeners, ${options.checkouts} checkouts${label}`,
         cpu: options.cpu,
