@@ -7,16 +7,23 @@ import { arm, clickAt, openTill, TILL } from '../lib/till.ts'
 import type { GoodsPicker } from './catalogue.ts'
 import { fillCart } from './scan.ts'
 
-/** Pointer-down stamp of a click on `+` to the frame after the new quantity is painted. */
-async function timeIncrease(tab: Tab, plus: { x: number; y: number }, quantity: { selector: string; exact: string }): Promise<number> {
+/**
+ * From the pointer-down stamp of a click on `+`: to the new quantity in the laid-out page (`held`: the
+ * condition is checked with a layout), and to the frame after it is painted.
+ */
+async function timeIncrease(
+  tab: Tab,
+  plus: { x: number; y: number },
+  quantity: { selector: string; exact: string },
+): Promise<{ held: number; painted: number }> {
   await probe(tab.page, 'clearEvents')
-  const settle = await arm(tab.page, quantity, 10000)
+  const settle = await arm(tab.page, { ...quantity, visible: true }, 10000)
   await clickAt(tab, plus.x, plus.y)
   const watch = await settle()
   if (!watch.ok) throw new Error(`quantity did not become ${quantity.exact}`)
   const down = await probe<number | null>(tab.page, 'lastStamp', 'pointerdown')
   if (down === null) throw new Error('the page saw no pointer-down')
-  return watch.paintedAt - down
+  return { held: watch.heldAt - down, painted: watch.paintedAt - down }
 }
 
 async function centre(tab: Tab, selector: string) {
@@ -52,16 +59,27 @@ export async function costGrowth(
       const start = Number((await tab.page.locator(`${row} ${TILL.rowQuantity}`).textContent())?.trim())
       const barePlus = await centre(bare, '#plus')
       const samples: number[] = []
+      const held: number[] = []
       const baseline: number[] = []
       for (let index = 1; index <= iterations; index++) {
-        samples.push(await timeIncrease(tab, plus, { selector: `${row} ${TILL.rowQuantity}`, exact: String(start + index) }))
-        baseline.push(await timeIncrease(bare, barePlus, { selector: '#quantity', exact: String(++bareQuantity) }))
+        const sample = await timeIncrease(tab, plus, { selector: `${row} ${TILL.rowQuantity}`, exact: String(start + index) })
+        samples.push(sample.painted)
+        held.push(sample.held)
+        baseline.push((await timeIncrease(bare, barePlus, { selector: '#quantity', exact: String(++bareQuantity) })).painted)
       }
-      medians[size] = summarize(samples).median
+      medians[size] = summarize(held).median
       report.timing(`quantity change, cart of ${size}`, cpu, samples, baseline, '')
     }
+    // The till's own work, up to the laid-out change: the painted figure also holds the wait for the
+    // display's next frame, which lands on one of two levels (about 2 or 10 ms here) from run to run.
     const growth = medians[300] / medians[30]
-    report.add({ case: 'cost growth 300 vs 30 lines', cpu, reading: `${growth.toFixed(2)}x (medians)`, target: '<=2x', pass: growth <= 2 })
+    report.add({
+      case: 'cost growth 300 vs 30 lines',
+      cpu,
+      reading: `${growth.toFixed(2)}x (medians, click to the quantity laid out: ${medians[30].toFixed(1)} / ${medians[300].toFixed(1)} ms)`,
+      target: '<=2x',
+      pass: growth <= 2,
+    })
   } finally {
     await bare.close()
   }
