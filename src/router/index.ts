@@ -39,21 +39,36 @@ export function installGuard(router: Router): void {
 }
 
 /**
- * The router writes the scroll position into the history entry whenever the page is hidden, which on
- * every reload costs a whole style pass of the page being left. The till restores no scroll positions,
- * so a hidden page skips that listener (registered on the same window and document before the router's).
+ * Runs `create` with listeners of the named events on window and document not registered. The router
+ * registers one on "pagehide" and "visibilitychange" that writes the scroll position into the history
+ * entry whenever the page is hidden: on every reload that forced a whole style pass of the page being
+ * left. The till restores no scroll positions; its other listeners (popstate) are kept.
  */
-export function skipScrollSaving(target: Window = window): void {
-  const skip = (event: Event) => {
-    if (target.document.visibilityState === 'hidden') event.stopImmediatePropagation()
+export function withoutListeners<T>(types: readonly string[], create: () => T, target: Window = window): T {
+  const onWindow = target.addEventListener
+  const onDocument = target.document.addEventListener
+  const ownOnWindow = Object.hasOwn(target, 'addEventListener')
+  const ownOnDocument = Object.hasOwn(target.document, 'addEventListener')
+  const skipped = (type: string) => types.includes(type)
+  target.addEventListener = function (this: Window, type: string, ...rest: [EventListenerOrEventListenerObject, unknown?]) {
+    if (!skipped(type)) onWindow.call(this, type, ...(rest as [EventListenerOrEventListenerObject]))
+  } as Window['addEventListener']
+  target.document.addEventListener = function (this: Document, type: string, ...rest: [EventListenerOrEventListenerObject, unknown?]) {
+    if (!skipped(type)) onDocument.call(this, type, ...(rest as [EventListenerOrEventListenerObject]))
+  } as Document['addEventListener']
+  try {
+    return create()
+  } finally {
+    if (ownOnWindow) target.addEventListener = onWindow
+    else delete (target as Partial<Window>).addEventListener
+    if (ownOnDocument) target.document.addEventListener = onDocument
+    else delete (target.document as Partial<Document>).addEventListener
   }
-  target.addEventListener('pagehide', skip, { capture: true })
-  target.addEventListener('visibilitychange', skip, { capture: true })
 }
 
 export function createAppRouter(): Router {
-  skipScrollSaving()
-  const router = createRouter({ history: createWebHashHistory(), routes })
+  const history = withoutListeners(['pagehide', 'visibilitychange'], () => createWebHashHistory())
+  const router = createRouter({ history, routes })
   // Starting signed in, bound for the till: its code and first data load while the sign-in is
   // checked. Later visits of the till load their data themselves.
   router.beforeEach(async (to) => {
