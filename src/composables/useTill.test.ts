@@ -182,6 +182,23 @@ describe('cart at the till', () => {
     expect(t.cart.amounts.value).toMatchObject({ total: 114, discount: 0, receivable: 114 })
   })
 
+  it('keeps the amounts with every change to a line, made through the cart or on the line itself', async () => {
+    const t = await till()
+    t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
+    t.cart.addGoods(goods({ id: 9, name: '回锅肉', price: 20, goods_stock: 5 }))
+    expect(t.cart.amounts.value).toMatchObject({ total: 58, receivable: 58, count: 2 })
+    const [first, second] = t.cart.orderInfo.value.goodsList
+    // A dialog writes the line's own fields: only that line's terms change.
+    second!.price = 12.5
+    second!.quantity = 3
+    expect(t.cart.amounts.value).toMatchObject({ total: 75.5, receivable: 75.5 })
+    // A line marked as given away no longer counts.
+    Object.assign(first!, { place_order: 1, is_gift: 1 })
+    expect(t.cart.amounts.value).toMatchObject({ total: 37.5, count: 2 })
+    t.cart.removeLine(second!)
+    expect(t.cart.amounts.value).toMatchObject({ total: 0, count: 1 })
+  })
+
   it('replaces a line on a change of specification, keeping its quantity, identity and selection', async () => {
     const t = await till()
     const tea = t.catalogue.listedGoods.value[1]!
