@@ -1,6 +1,6 @@
 // Cash checkouts one after another: the keys' latency beside the reference page, and the page's heap,
 // DOM nodes and event listeners after garbage collection, which must not creep up from one order to the next.
-import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
@@ -47,21 +47,8 @@ interface AtRest {
   listeners: number
 }
 
-/** Writes the page's heap to `file` (Chrome DevTools' format), for comparing what the readings hold. */
-async function writeHeapSnapshot(tab: Tab, file: string): Promise<void> {
-  const out = createWriteStream(file)
-  const chunk = ({ chunk }: { chunk: string }) => void out.write(chunk)
-  tab.cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk)
-  try {
-    await tab.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-  } finally {
-    tab.cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk)
-    await new Promise((resolve) => out.end(resolve))
-  }
-}
-
-/** The heap snapshot's self sizes by node type (code, object, string, native, ...), in bytes. */
-async function heapByKind(tab: Tab): Promise<Record<string, number>> {
+/** The page's heap as a snapshot text (Chrome DevTools' format). */
+async function heapSnapshot(tab: Tab): Promise<string> {
   const chunks: string[] = []
   const chunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk)
   tab.cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk)
@@ -70,7 +57,12 @@ async function heapByKind(tab: Tab): Promise<Record<string, number>> {
   } finally {
     tab.cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk)
   }
-  const snapshot = JSON.parse(chunks.join('')) as {
+  return chunks.join('')
+}
+
+/** A heap snapshot's self sizes by node type (code, object, string, native, ...), in bytes. */
+function sizesByKind(text: string): Record<string, number> {
+  const snapshot = JSON.parse(text) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
     nodes: number[]
   }
@@ -189,11 +181,14 @@ export async function cashCheckouts(
         if (!(await atRest(tab, hostDataDir, index + 1))) throw new Error(`the till did not come to rest after checkout ${index + 1}`)
         readings.push({ after: index + 1, at: await afterGc(tab) })
         // What the heap holds by kind, read from a snapshot (after the readings it would disturb).
-        if (index + 1 === 10 || index + 1 === options.checkouts) kinds.push(await heapByKind(tab))
-        const snapshots = process.env.BENCH_HEAP_SNAPSHOTS
-        if (snapshots && (index + 1 === 10 || index + 1 === options.checkouts)) {
-          mkdirSync(snapshots, { recursive: true })
-          await writeHeapSnapshot(tab, join(snapshots, `checkout-${index + 1}${options.memoryOnly ? '-plain' : ''}.heapsnapshot`))
+        if (index + 1 === 10 || index + 1 === options.checkouts) {
+          const snapshot = await heapSnapshot(tab)
+          kinds.push(sizesByKind(snapshot))
+          const folder = process.env.BENCH_HEAP_SNAPSHOTS
+          if (folder) {
+            mkdirSync(folder, { recursive: true })
+            writeFileSync(join(folder, `checkout-${index + 1}${options.memoryOnly ? '-plain' : ''}.heapsnapshot`), snapshot)
+          }
         }
       }
     }

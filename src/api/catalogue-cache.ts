@@ -103,7 +103,7 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
       let reading = storedTag && !head ? stored.read(key) : null
       const reply = await requestIfChanged<T>(description, held?.etag ?? storedTag)
       if (reply.notModified && !held && storedTag) {
-        const headShown = head && options.first ? await offerHead(head, storedTag, options.first) : false
+        const headShown = head ? await offerHead(head, storedTag, options.first!) : false
         reading ??= stored.read(key)
         const copyKept = await reading
         const result = copyKept && copyKept.etag === storedTag ? parseStored(copyKept.text) : null
