@@ -1,6 +1,6 @@
 // The current order: its lines, member, discounts and amounts. Every change of a line's quantity
 // passes the catalogue's stock guard; the pole display shows what the customer should see.
-import { computed, ref, shallowRef, toRaw } from 'vue'
+import { computed, ref, shallowRef, toRaw, type ComputedRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import {
   applyOrderDiscount,
@@ -11,7 +11,9 @@ import {
   endOrderDiscount,
   isMemberAttached,
   lineFromGoods,
+  lineCents,
   lineState,
+  type LineCents,
   newCartItemId,
   orderAmounts,
   refreshAllLines,
@@ -47,13 +49,26 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
   const selectedLine = shallowRef<CartItem | null>(null)
   const memberAttached = computed(() => isMemberAttached(orderInfo.value.memberInfo))
 
+  // Each line's terms are kept until that line changes: a change of one line sums the kept terms.
+  const termsByLine = new WeakMap<object, ComputedRef<LineCents>>()
+  function termsOf(line: Partial<CartItem>): LineCents {
+    const raw = toRaw(line)
+    let terms = termsByLine.get(raw)
+    if (!terms) termsByLine.set(raw, (terms = computed(() => lineCents(line))))
+    return terms.value
+  }
+
   const amounts = computed(() =>
-    orderAmounts(orderInfo.value.goodsList, {
-      isOrderDiscount: isOrderDiscount.value,
-      orderDiscountAmount: orderInfo.value.orderDiscountAmount,
-      orderReceivableAmount: orderInfo.value.orderReceivableAmount,
-      molingAmount: orderInfo.value.molingAmount,
-    }),
+    orderAmounts(
+      orderInfo.value.goodsList,
+      {
+        isOrderDiscount: isOrderDiscount.value,
+        orderDiscountAmount: orderInfo.value.orderDiscountAmount,
+        orderReceivableAmount: orderInfo.value.orderReceivableAmount,
+        molingAmount: orderInfo.value.molingAmount,
+      },
+      termsOf,
+    ),
   )
 
   function newOrderRecord(): OrderInfo {

@@ -1,7 +1,7 @@
 // The order at the till and its lines: line refresh, live order amounts, adding, whole-order
 // discount state and new orders. Functions change the records they are given in place, since the
 // till hands the same objects to its dialogs; nothing here reads a clock or a store.
-import { multiplyMoney, subtractMoney, sumMoney, toCents, fromCents, twoDecimals } from './money'
+import { multiplyMoney, subtractMoney, toCents, fromCents, twoDecimals } from './money'
 
 export type Numeric = number | string
 
@@ -141,22 +141,38 @@ export interface DiscountState {
  * not the receivable, so it survives a quantity change and total − concession = receivable always
  * holds; it never takes more than the total, so the receivable is never below 0.
  */
-export function orderAmounts(lines: readonly Partial<CartItem>[], state: DiscountState): OrderAmounts {
-  const totals: number[] = []
-  const discounts: number[] = []
+/** A line's terms of the order's sums, in cents: price × quantity and discount × quantity (0 for returned and gift lines). */
+export interface LineCents {
+  total: number
+  discount: number
+}
+
+export function lineCents(line: Partial<CartItem>): LineCents {
+  // Returned and gift lines carry price 0 already; read them as 0 even if a stored order did not.
+  const kind = lineState(line)
+  if (kind === 'returned' || kind === 'gift') return { total: 0, discount: 0 }
+  const quantity = amountOf(line.quantity)
+  return { total: toCents(amountOf(line.price) * quantity), discount: toCents(amountOf(line.discount_amount) * quantity) }
+}
+
+export function orderAmounts(
+  lines: readonly Partial<CartItem>[],
+  state: DiscountState,
+  termsOf: (line: Partial<CartItem>) => LineCents = lineCents,
+): OrderAmounts {
+  // Summed in cents: each line's terms taken to the cent once (a long cart sums on every change).
+  let totalCents = 0
+  let discountCents = 0
   for (const line of lines) {
-    // Returned and gift lines carry price 0 already; read them as 0 even if a stored order did not.
-    if (lineState(line) === 'returned' || lineState(line) === 'gift') continue
-    const quantity = amountOf(line.quantity)
-    totals.push(multiplyMoney(amountOf(line.price), quantity))
-    discounts.push(multiplyMoney(amountOf(line.discount_amount), quantity))
+    const terms = termsOf(line)
+    totalCents += terms.total
+    discountCents += terms.discount
   }
-  const total = sumMoney(totals)
   const moling = toCents(amountOf(state.molingAmount))
-  let discount = toCents(state.isOrderDiscount ? amountOf(state.orderDiscountAmount) : sumMoney(discounts))
-  if (state.isOrderDiscount) discount = Math.min(discount, toCents(total) - moling)
-  const receivable = toCents(total) - discount - moling
-  return { total, discount: fromCents(discount), receivable: fromCents(receivable), count: lines.length }
+  let discount = state.isOrderDiscount ? toCents(amountOf(state.orderDiscountAmount)) : discountCents
+  if (state.isOrderDiscount) discount = Math.min(discount, totalCents - moling)
+  const receivable = totalCents - discount - moling
+  return { total: fromCents(totalCents), discount: fromCents(discount), receivable: fromCents(receivable), count: lines.length }
 }
 
 /** A line's identity: the time in milliseconds plus a whole number from 0 to 999. */

@@ -42,4 +42,17 @@ describe('sums, differences and products in whole cents', () => {
     expect(compareMoney(31.7, 31.700000000000003)).toBe(0)
     expect(compareMoney(31.69, 31.7)).toBeLessThan(0)
   })
+
+  it('takes every price × quantity to the cent its two-decimal text gives', () => {
+    const byText = (value: number) => Math.round(Number(value.toFixed(2)) * 100) || 0
+    const factors = [1, 3, 7, 0.5, 0.333, 1.005, 2.25, -1, -0.125, 1e-7]
+    const differing: string[] = []
+    for (let cents = 0; cents <= 200000; cents += 7) {
+      for (const factor of factors) {
+        const value = (cents / 100) * factor
+        if (toCents(value) !== byText(value)) differing.push(`${cents / 100} × ${factor}`)
+      }
+    }
+    expect(differing).toEqual([])
+  })
 })

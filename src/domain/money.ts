@@ -15,6 +15,11 @@ export function twoDecimals(value: number | string | null | undefined): string {
 /** The amount in whole hundredths, by the two-decimal rule; 0 for anything that is not a finite number. */
 export function toCents(value: number): number {
   if (!Number.isFinite(value)) return 0
+  // Most amounts times 100 land on (or a rounding error off) a whole number, far from a tie: that
+  // number is what the two-decimal text gives, without making the text (sums over long carts).
+  const scaled = value * 100
+  const whole = Math.round(scaled)
+  if (Math.abs(scaled - whole) < 1e-6 && Math.abs(whole) < 1e9) return whole || 0
   // The two-decimal text times 100 lies within a rounding error of a whole number.
   return Math.round(Number(value.toFixed(2)) * 100) || 0
 }
