@@ -62,6 +62,9 @@ export async function costGrowth(
       const held: number[] = []
       const baseline: number[] = []
       for (let index = 1; index <= iterations; index++) {
+        // A pause of up to a frame first: back-to-back clicks keep one point of the display's frame
+        // for a whole run, and a run's figures then depend on where that point fell.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 17))
         const sample = await timeIncrease(tab, plus, { selector: `${row} ${TILL.rowQuantity}`, exact: String(start + index) })
         samples.push(sample.painted)
         held.push(sample.held)
