@@ -193,7 +193,7 @@ describe("goods list after writes through the till's operations", () => {
   const writes: Write[] = [
     ['cash payment', '可口可乐330ml', (g) => pay([line(g, 2)]), (before, after) => expect(after!.goods_stock).toBe(before.goods_stock - 2)],
     [
-      'payment of a specification',
+      'payment of one SKU of a goods',
       '珍珠奶茶',
       (g) => pay([line(g, 1, { goods_sku_id: g.skus[1].id, price: Number(g.skus[1].price) })]),
       (before, after) =>

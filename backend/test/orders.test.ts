@@ -220,7 +220,7 @@ describe('return without an order', () => {
     expect((await t.call('POST', '/casher/orders/refund', body, token)).msg).toBe(message)
   })
 
-  it("prices each line from the catalogue: the quantity, the specification's price, the typed price of goods without barcode", async () => {
+  it("prices each line from the catalogue: the quantity, the SKU's price, the typed price of goods without barcode", async () => {
     const sour = await find('酸辣粉') // 14.00
     const tea = await find('珍珠奶茶')
     const large = tea.skus.find((sku: any) => sku.price === '15.00')

@@ -42,16 +42,16 @@ describe('returnEntry', () => {
     ['catalogue goods', goods(), { sku_name: '宫保鸡丁', quantity: 1, price: '38.00', original_price: '42.00' }],
     ['goods without an original price', goods({ original_price: '' }), { original_price: '38.00' }],
     [
-      'specification goods from its dialog',
+      'SKU goods from its dialog',
       goods({ use_attr: 1, price: 15, sku_name: '珍珠奶茶(大杯)', quantity: 1 }),
       { sku_name: '珍珠奶茶(大杯)', price: 15 },
     ],
     [
-      'specification goods without a price',
+      'SKU goods without a price',
       goods({ use_attr: 1, price: '', skus: [{ id: 3, price: '12.00', stock: 1, sku_content: '中杯' }] }),
       { price: '12.00' },
     ],
-    ['specification goods without price or specifications', goods({ use_attr: 1, price: '', skus: [] }), { price: 0 }],
+    ['SKU goods without price or SKUs', goods({ use_attr: 1, price: '', skus: [] }), { price: 0 }],
     ['goods without barcode as typed', goods({ is_no_code: 1, price: 25.5, quantity: '1.5' }), { quantity: '1.5', price: 25.5 }],
   ])('%s', (_name, record, expected) => {
     expect(returnEntry(record, 9)).toMatchObject({ ...expected, rowId: 9, id: 1 })

@@ -32,11 +32,7 @@ describe('refundLines', () => {
       entry({ price: '12.80', member_price: '10.50', discount_amount: 2.3 }),
       10.5,
     ],
-    [
-      "a member's specification goods at its full price (no member discount on them)",
-      entry({ price: 15, member_price: 12, use_attr: 1 }),
-      15,
-    ],
+    ["a member's SKU goods at its full price (no member discount on them)", entry({ price: 15, member_price: 12, use_attr: 1 }), 15],
     ['a line re-priced below its member price at the new price', entry({ price: 30, member_price: 35, discount_amount: 0 }), 30],
     ['goods without barcode at the typed price', entry({ price: 25.5, member_price: 12, is_no_code: 1 }), 25.5],
     ['a line without a member at its price', entry({ price: 12.5 }), 12.5],
