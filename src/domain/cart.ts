@@ -135,12 +135,6 @@ export interface DiscountState {
   molingAmount?: number
 }
 
-/**
- * Live amounts of the order, every term taken to the cent: total = Σ price × quantity (each line to
- * the cent), receivable = total − discount − rounding-off. A whole-order discount fixes the discount,
- * not the receivable, so it survives a quantity change and total − concession = receivable always
- * holds; it never takes more than the total, so the receivable is never below 0.
- */
 /** A line's terms of the order's sums, in cents: price × quantity and discount × quantity (0 for returned and gift lines). */
 export interface LineCents {
   total: number
@@ -155,9 +149,16 @@ export function lineCents(line: Partial<CartItem>): LineCents {
   return { total: toCents(amountOf(line.price) * quantity), discount: toCents(amountOf(line.discount_amount) * quantity) }
 }
 
+/**
+ * Live amounts of the order, every term taken to the cent: total = Σ price × quantity (each line to
+ * the cent), receivable = total − discount − rounding-off. A whole-order discount fixes the discount,
+ * not the receivable, so it survives a quantity change and total − concession = receivable always
+ * holds; it never takes more than the total, so the receivable is never below 0.
+ */
 export function orderAmounts(
   lines: readonly Partial<CartItem>[],
   state: DiscountState,
+  // A caller may keep each line's terms between changes; by default they are worked out here.
   termsOf: (line: Partial<CartItem>) => LineCents = lineCents,
 ): OrderAmounts {
   // Summed in cents: each line's terms taken to the cent once (a long cart sums on every change).
