@@ -22,6 +22,9 @@ export default defineConfig({
       {
         test: { name: 'desktop', include: ['desktop/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
+      {
+        test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
     ],
   },
 })

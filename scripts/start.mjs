@@ -1,19 +1,30 @@
 #!/usr/bin/env node
 // Starts the whole demo: builds the till when its build is missing or older than its sources,
 // then the reference backend, then the desktop host (which serves the till and opens its window).
+// A backend that dies is started again (see backend-supervisor.ts); closing the window ends it all.
 // Flags after `--` go to the host (e.g. `npm start -- --no-window`).
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join, dirname } from 'node:path'
+import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { tsImport } from 'tsx/esm/api'
+
+const { BackendStartError, endProcess, superviseBackend } = await tsImport('./backend-supervisor.ts', import.meta.url)
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const backendPort = process.env.MEALORA_BACKEND_PORT ?? '8080'
+if (!/^\d+$/.test(backendPort) || Number(backendPort) < 1 || Number(backendPort) > 65535) {
+  console.error(`MEALORA_BACKEND_PORT is not a port number: ${backendPort}`)
+  process.exit(2)
+}
 const backendUrl = process.env.MEALORA_BACKEND_URL ?? `http://127.0.0.1:${backendPort}`
+const dataDir = resolve(root, process.env.MEALORA_DATA_DIR ?? 'data')
 const hostArgs = process.argv.slice(2)
 // The backend believes the device the host names only with this secret; one per run unless set.
 const proxySecret = process.env.MEALORA_PROXY_SECRET || randomBytes(32).toString('base64url')
+// Signs the tills' push subscriptions; one per run, so subscriptions stay valid across backend restarts.
+const pushSecret = process.env.MEALORA_PUSH_SECRET || randomBytes(32).toString('hex')
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0
@@ -25,6 +36,8 @@ function newestMtime(path) {
 }
 
 function buildIfStale() {
+  // A till built elsewhere is served as it is.
+  if (process.env.MEALORA_DIST_DIR) return
   const built = join(root, 'dist', 'index.html')
   const sources = Math.max(...['src', 'types', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(root, p))))
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return
@@ -39,54 +52,47 @@ function buildIfStale() {
   }
 }
 
-const children = []
-function run(name, file, args = []) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, file), ...args], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, MEALORA_BACKEND_URL: backendUrl, MEALORA_PROXY_SECRET: proxySecret },
-  })
-  child.on('exit', (code, signal) => {
-    if (stopping) return
-    if (code !== 0) console.error(`${name} stopped (${signal ?? code}); stopping the rest`)
-    stop(code ?? 1)
-  })
-  children.push(child)
-  return child
-}
-
+// The backend is kept running (started again when it dies); the host runs once, and its exit (the
+// window closed) ends everything.
 let stopping = false
-function stop(code = 0) {
+let host
+let backend
+async function stop(code = 0) {
+  if (stopping) return
   stopping = true
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
-  setTimeout(() => process.exit(code), 500).unref()
+  await Promise.all([backend?.stop(), host && endProcess(host)])
+  process.exit(code)
 }
-process.on('SIGINT', () => stop(0))
-process.on('SIGTERM', () => stop(0))
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(0))
 
-async function waitForBackend(timeoutMs = 30000) {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    try {
-      // Any HTTP answer means it listens; the user record path answers 401 without a token.
-      await fetch(`${backendUrl}/prod/casher/user`)
-      return
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-  throw new Error(`the backend did not answer at ${backendUrl} within ${timeoutMs / 1000} s`)
+function launch(file, args, env, stdio) {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, file), ...args], { cwd: root, stdio, env: { ...process.env, ...env } })
 }
 
 buildIfStale()
-if (!process.env.MEALORA_BACKEND_URL) run('backend', 'backend/src/main.ts')
-try {
-  await waitForBackend()
-} catch (error) {
-  console.error(error.message)
-  stop(1)
+const shared = { MEALORA_BACKEND_URL: backendUrl, MEALORA_PROXY_SECRET: proxySecret }
+if (!process.env.MEALORA_BACKEND_URL) {
+  // Fixed for the whole run, so every restart of the backend keeps them.
+  const backendEnv = { ...shared, MEALORA_BACKEND_PORT: backendPort, MEALORA_DATA_DIR: dataDir, MEALORA_PUSH_SECRET: pushSecret }
+  backend = superviseBackend({
+    launch: () => launch('backend/src/main.ts', [], backendEnv, ['ignore', 'pipe', 'pipe']),
+    url: backendUrl,
+    host: process.env.MEALORA_BACKEND_HOST ?? '127.0.0.1',
+    port: Number(backendPort),
+    dataDir,
+  })
+  try {
+    await backend.started
+  } catch (error) {
+    console.error(error instanceof BackendStartError ? error.message : error)
+    await stop(2)
+  }
 }
 if (!stopping) {
-  // Closing the window ends the host, and with it the demo.
-  run('host', 'desktop/src/main.ts', hostArgs)
+  host = launch('desktop/src/main.ts', hostArgs, shared, 'inherit')
+  host.on('exit', (code, signal) => {
+    if (stopping) return
+    if (code !== 0) console.error(`the host stopped (${signal ?? code}); stopping the rest`)
+    void stop(code ?? 1)
+  })
 }
