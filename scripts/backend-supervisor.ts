@@ -146,6 +146,7 @@ export function superviseBackend(options: SupervisorOptions): Supervisor {
     started.stderr?.on('data', pass(err))
     const ended: { code?: number | null; signal?: NodeJS.Signals | null } = {}
     started.once('exit', (code, signal) => Object.assign(ended, { code, signal }))
+    started.once('error', () => Object.assign(ended, { code: null, signal: null }))
     const exited = () => 'code' in ended
     const deadline = Date.now() + readyTimeoutMs
     while (!exited() && !stopping) {

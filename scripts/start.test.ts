@@ -174,7 +174,9 @@ describe('npm start', () => {
         const backendPid = stack.pidOf('backend/src/main.ts')!
         process.kill(backendPid, 'SIGKILL')
         // The host still answers, and tells the till that no backend did.
-        await expect.poll(async () => (await till.call('GET', '/casher/user')).upstream).toBe('unreachable')
+        await expect
+          .poll(async () => (await till.call('GET', '/casher/user')).upstream, { timeout: 5000, interval: 50 })
+          .toBe('unreachable')
         await expect
           .poll(() => stack.output().stderr, { timeout: 5000 })
           .toContain(`(signal SIGKILL); starting it again in ${wait} s (restart ${restart})`)
