@@ -175,9 +175,12 @@ export function superviseBackend(options: SupervisorOptions): Supervisor {
 
   function watch(running: ChildProcess): void {
     const upSince = Date.now()
-    running.once('exit', (code, signal) => {
+    running.once('exit', async (code, signal) => {
+      const downAt = Date.now()
+      // Ctrl+C reaches the backend as well as this process: give our own signal a moment to arrive first.
+      await sleep(100)
       if (stopping) return
-      const plan = planRestart(streak, Date.now() - upSince, rule)
+      const plan = planRestart(streak, downAt - upSince, rule)
       streak = plan.streak
       restarts += 1
       log(

@@ -99,6 +99,8 @@ function startStack(args: string[], env: NodeJS.ProcessEnv): Stack {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, MEALORA_BACKEND_URL: _url, ...rest } = process.env
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...args], {
     cwd: root,
+    // A process group of its own, as a terminal gives it, so Ctrl+C can be sent to all of it.
+    detached: true,
     env: { ...rest, MEALORA_UI_PORT: '0', MEALORA_DIST_DIR: join(work, 'dist'), MEALORA_DEMO_PASSWORD: PASSWORD, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -193,10 +195,11 @@ describe('npm start', () => {
       expect(stack.output().stderr).not.toContain('stopping the rest')
       expect(stack.output().stdout.match(/^ready:/gm)).toHaveLength(1)
 
-      // Stopping the script ends the backend with it.
+      // Ctrl+C reaches every process of the group and ends them all, with no restart.
       const backendPid = stack.pidOf('backend/src/main.ts')!
-      stack.child.kill('SIGINT')
+      process.kill(-stack.child.pid!, 'SIGINT')
       expect(await stack.exited).toBe(0)
+      expect(stack.output().stderr.match(/stopped unexpectedly/g)).toHaveLength(2)
       expect(alive(backendPid)).toBe(false)
       expect(alive(hostPid!)).toBe(false)
     } finally {
