@@ -265,7 +265,8 @@ describe("goods list after writes through the till's operations", () => {
       'sold-out release',
       '清蒸鲈鱼',
       (g) => call('POST', '/casher/goods/estimate_status', { id: g.id }),
-      (before, after) => expect([after!.is_estimate, after!.goods_stock]).toEqual([0, before.goods_stock]),
+      // Released, it sells against its real stock again (20 seeded), not the 3 the mark had left.
+      (before, after) => expect([before.goods_stock, after!.is_estimate, after!.goods_stock]).toEqual([3, 0, 20]),
     ],
   ]
 
@@ -386,7 +387,7 @@ describe('catalogue validators', () => {
           const goods = (await call('GET', goodsPath)).data.find((record: any) => record.name === '验证新品')
           expect((await call('POST', '/casher/goods/estimate', { id: goods.id, estimateNum: 2 })).code).toBe(200)
         },
-        async (response) => expect(await named(response, '验证新品')).toMatchObject({ is_estimate: 1, goods_stock: 2 }),
+        async (response) => expect(await named(response, '验证新品')).toMatchObject({ is_estimate: 1, goods_stock: 0 }), // no stock: nothing to sell, whatever the count
       ],
       [
         'a new empty category',
