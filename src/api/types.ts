@@ -141,6 +141,8 @@ export interface OrderDetail extends OrderRecord {
   member_id: number
   member_show: string
   pay_type_text: string
+  /** Received net of change, less what was refunded already. */
+  refundable_amount?: Numeric
 }
 
 export interface OrderGoodsQuery {

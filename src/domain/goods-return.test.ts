@@ -93,6 +93,18 @@ describe('payout amount box', () => {
     expect(pressPayoutKey('88', '清空')).toBe('')
     expect(pressPayoutKey('', '退格')).toBe('')
   })
+
+  it.each([
+    [['7', '9', '.', '5', '0'], '79.50'],
+    [['.', '5'], '0.5'],
+    [['1', '.', '.', '2'], '1.2'],
+    [['1', '.', '2', '3', '4'], '1.23'],
+    [['5', '.', '￥10'], '5.10'],
+    [['5', '.', '0', '￥10'], '5.01'],
+    [['9', '.', '退格', '9'], '99'],
+  ])('keys %j give %j: one point, at most two decimals', (keys, text) => {
+    expect(keys.reduce(pressPayoutKey, '')).toBe(text)
+  })
 })
 
 describe('checkPayout', () => {

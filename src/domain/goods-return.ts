@@ -68,13 +68,21 @@ export function typedAmount(shown: string): string {
   return shown.replace(/\$ ?/g, '').replace(/,/g, '')
 }
 
-export const PAYOUT_KEYS = ['￥10', '￥20', '￥50', '￥100', '1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '退格', '清空'] as const
+// "." lets a touch till type ¥79.50; "清空" takes the last row.
+export const PAYOUT_KEYS = ['￥10', '￥20', '￥50', '￥100', '1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '.', '退格', '清空'] as const
 
-/** A keypad key: "退格" drops the last character, "清空" empties, any other key appends its digits. */
+/**
+ * A keypad key: "退格" drops the last character, "清空" empties, "." starts the cents once ("0." on an
+ * empty text), any other key appends its digits; nothing goes past two decimals.
+ */
 export function pressPayoutKey(text: string, key: string): string {
   if (key === '退格') return text.slice(0, -1)
   if (key === '清空') return ''
-  return text + key.replace(/\D/g, '')
+  const point = text.indexOf('.')
+  if (key === '.') return point >= 0 ? text : `${text === '' ? '0' : text}.`
+  const digits = key.replace(/\D/g, '')
+  if (point >= 0) return text + digits.slice(0, Math.max(0, 2 - (text.length - point - 1)))
+  return text + digits
 }
 
 export type PayoutMethod = 'cash' | 'member'
