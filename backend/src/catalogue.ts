@@ -56,8 +56,8 @@ export function goodsRecord(row: GoodsRow, skus: SkuRow[]) {
     is_member_price: row.is_member_price,
     use_attr: row.use_attr,
     is_no_code: row.is_no_code,
-    // Marked sold out: what is left to sell, the remaining count within the stock.
-    goods_stock: row.is_estimate === 1 && row.estimate_stock !== null ? Math.min(row.goods_stock, row.estimate_stock) : row.goods_stock,
+    // Marked sold out: the remaining count, kept beside the stock (a sale may pass neither).
+    goods_stock: row.is_estimate === 1 && row.estimate_stock !== null ? row.estimate_stock : row.goods_stock,
     is_estimate: row.is_estimate,
     pic_url: row.pic_url,
     status: row.status,

@@ -387,7 +387,7 @@ describe('catalogue validators', () => {
           const goods = (await call('GET', goodsPath)).data.find((record: any) => record.name === '验证新品')
           expect((await call('POST', '/casher/goods/estimate', { id: goods.id, estimateNum: 2 })).code).toBe(200)
         },
-        async (response) => expect(await named(response, '验证新品')).toMatchObject({ is_estimate: 1, goods_stock: 0 }), // no stock: nothing to sell, whatever the count
+        async (response) => expect(await named(response, '验证新品')).toMatchObject({ is_estimate: 1, goods_stock: 2 }),
       ],
       [
         'a new empty category',

@@ -161,11 +161,11 @@ describe('the sold-out count is its own figure beside the stock', () => {
     expect((await pay([line(rice, 10)])).msg).toBe('支付成功')
   })
 
-  it('a count above the stock sells no more than the stock', async () => {
+  it('a count above the stock is shown as the count, and sells no more than the stock', async () => {
     const cake = await find('皮蛋豆腐')
     setStock(cake.id, 2)
     await t.call('POST', '/casher/goods/estimate', { id: cake.id, estimateNum: 8 }, token)
-    expect(await stockOf('皮蛋豆腐')).toBe(2)
+    expect(await stockOf('皮蛋豆腐')).toBe(8)
     expect((await pay([line(cake, 3)])).msg).toBe('皮蛋豆腐库存不足（剩余2）')
     await t.call('POST', '/casher/goods/estimate_status', { id: cake.id }, token)
   })

@@ -178,7 +178,7 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     if (goods.use_attr === 1) refuse('多规格商品不支持估清')
     // The remaining count is kept beside the stock, which the mark leaves as it is.
     db.prepare('UPDATE goods SET is_estimate = 1, estimate_stock = ? WHERE id = ?').run(body.estimateNum, goods.id)
-    return ok({ id: goods.id, is_estimate: 1, goods_stock: Math.min(goods.goods_stock, body.estimateNum) }, '设置估清成功')
+    return ok({ id: goods.id, is_estimate: 1, goods_stock: body.estimateNum }, '设置估清成功')
   })
 
   app.post('/prod/casher/goods/estimate_status', async (request) => {
