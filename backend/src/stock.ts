@@ -33,7 +33,6 @@ export type Shortfall = 'refuse' | 'record'
  * which a sale may not pass, any more than the stock.
  */
 export const LISTED_STOCK_SQL = 'CASE WHEN g.is_estimate = 1 AND g.estimate_stock IS NOT NULL THEN g.estimate_stock ELSE g.goods_stock END'
-;('CASE WHEN g.is_estimate = 1 AND g.estimate_stock IS NOT NULL THEN MIN(g.goods_stock, g.estimate_stock) ELSE g.goods_stock END')
 
 /** Goods without barcode are weighed and keep no stock; every other goods moves in whole units. */
 export const keepsStock = (goods: StockGoods | undefined) => goods !== undefined && !goods.is_no_code
