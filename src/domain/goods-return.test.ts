@@ -10,6 +10,7 @@ import {
   returnEntry,
   returnTotal,
   typedAmount,
+  typedPriceProblem,
   withThousands,
   type PayoutInput,
 } from './goods-return'
@@ -158,5 +159,17 @@ describe('payoutRequest', () => {
   it('names the member and card for a member payout', () => {
     const body = payoutRequest({ ...base, method: 'member', shiftId: 12, remark: '口味不对', member: { id: 3 } })
     expect(body).toMatchObject({ refound_type: '40', cashier_shift_id: 12, remark: '口味不对', member_id: 3, member_card_id: '' })
+  })
+})
+
+describe('typedPriceProblem', () => {
+  it.each([
+    ['36.00', 36, null],
+    ['36.00', 36.01, '单价不能超过零售价¥36.00'],
+    ['1', '999999.99', '单价不能超过零售价¥1.00'],
+    // Without a retail price only the store's return limit (the backend's) holds.
+    ['0', 5000, null],
+  ])('retail %j, typed %j', (retail, typed, problem) => {
+    expect(typedPriceProblem({ price: retail }, typed)).toBe(problem)
   })
 })

@@ -56,6 +56,16 @@ export function raiseQuantity(entry: ReturnEntry): void {
   entry.quantity = Number((amountOf(entry.quantity) + 1).toFixed(3))
 }
 
+/**
+ * Why a price typed for goods without barcode cannot be taken back, or null: it may not pass the goods'
+ * own retail price when they have one (the backend also holds every return to the store's limit).
+ */
+export function typedPriceProblem(catalogue: Pick<GoodsRecord, 'price'>, typed: unknown): string | null {
+  const retail = amountOf(catalogue.price)
+  if (retail > 0 && compareMoney(amountOf(typed), retail) > 0) return `单价不能超过零售价¥${twoDecimals(retail)}`
+  return null
+}
+
 // ---- the payout amount box ----
 
 /** Shown with "," before each group of three digits that ends a run of digits. */

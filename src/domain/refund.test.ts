@@ -53,6 +53,7 @@ describe('refundLines', () => {
       paid: null,
       refunded: 1,
       step: 1,
+      precision: 0,
     })
     expect(refundLines([entry({ quantity: '1.5', refund_num: 0.3, is_no_code: 1 })])[0]!.returnAbleCount).toBe(1.2)
   })
@@ -94,7 +95,8 @@ describe('refund amount and counts', () => {
 
   it('refunds a weighed line by its fraction, in hundredths of its unit', () => {
     const [braised] = refundLines([entry({ sku_name: '称重卤味', price: 36, quantity: '0.65', is_no_code: 1, paid_amount: '23.40' })])
-    expect([braised!.step, braised!.returnAbleCount]).toEqual([0.01, 0.65])
+    expect([braised!.step, braised!.precision, braised!.returnAbleCount]).toEqual([0.01, 2, 0.65])
+    expect(refundLines([entry({ quantity: 0.125, is_no_code: 1 })])[0]!.precision).toBe(3)
     braised!.returnCount = 0.65
     expect(refundWarning([braised!], ['点错'])).toBeNull()
     expect(refundAmount([braised!])).toBe('23.40')
@@ -117,7 +119,7 @@ describe('refund amount and counts', () => {
     const lines = refundLines([entry(), entry({ id: 2 })])
     lines[1]!.returnCount = 1
     const body = refundRequest(5, 2, '20', ['上菜慢'], lines)
-    const sent = lines.map(({ paid: _paid, refunded: _refunded, step: _step, ...line }) => line)
+    const sent = lines.map(({ paid: _paid, refunded: _refunded, step: _step, precision: _precision, ...line }) => line)
     expect(body).toEqual({ id: 5, modify_stock: 2, refund_money: '20.00', refund_reason: ['上菜慢'], refund_goods: sent })
     expect(Object.keys(body.refund_goods[0]!)).toHaveLength(7)
   })

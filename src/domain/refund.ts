@@ -22,10 +22,13 @@ export interface RefundRow extends RefundLine {
   refunded: number
   /** Whole units, or hundredths of the unit for goods without barcode (weighed). */
   step: number
+  /** Decimals the count is shown and kept with: 0, or for weighed goods 2 (3 when bought so). */
+  precision: number
 }
 
 /** Quantities keep at most three decimals (weighed goods); this drops float noise from subtraction. */
 const quantity = (value: number): number => Number(value.toFixed(3))
+const decimalsOf = (value: number): number => (String(quantity(value)).split('.')[1] ?? '').length
 
 /** Weighed goods (without barcode) come back in hundredths of their unit, every other goods in whole units. */
 export const WEIGHED_STEP = 0.01
@@ -39,6 +42,7 @@ export function refundLines(entries: readonly Record<string, unknown>[]): Refund
   return entries.map((entry) => {
     const bought = amountOf(entry.quantity)
     const refunded = amountOf(entry.refund_num)
+    const weighed = Number(entry.is_no_code) === 1
     const paid =
       entry.paid_amount === undefined || entry.paid_amount === null || entry.paid_amount === '' ? null : amountOf(entry.paid_amount)
     return {
@@ -53,7 +57,8 @@ export function refundLines(entries: readonly Record<string, unknown>[]): Refund
       returnCount: 0,
       paid,
       refunded,
-      step: Number(entry.is_no_code) === 1 ? WEIGHED_STEP : 1,
+      step: weighed ? WEIGHED_STEP : 1,
+      precision: weighed ? Math.max(2, decimalsOf(bought), decimalsOf(refunded)) : 0,
     }
   })
 }
