@@ -200,6 +200,8 @@ export interface NewOrder {
   /** Paid now (1) or waiting for the customer (0, settled at `settleDueMs`). */
   status: 0 | 1
   settleDueMs?: number
+  /** A sale the stock cannot cover: refused (the default, every sale at the till), or, for a sale made already, recorded with its shortfall. */
+  shortfall?: Shortfall
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
@@ -266,7 +268,7 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
     ),
   )
   // A sale the stock cannot cover is refused now, also when the customer pays later.
-  if (order.status === 1) applyPaidEffects(db, orderId, 'refuse')
+  if (order.status === 1) applyPaidEffects(db, orderId, order.shortfall ?? 'refuse')
   else checkSoldStock(db, cashier.storeId, orderId)
   return orderId
 }

@@ -319,6 +319,15 @@ describe('what an order can still refund', () => {
     expect((await refund(id, [[chicken.id, 1]], 32)).code).toBe(200)
     expect((await detail(id)).refundable_amount).toBe('47.50')
   })
+
+  it('is 148.00 on an order of 206.00 refunded 58.00 before', async () => {
+    const lines = [line(await find('夫妻肺片'), 5), line(await find('皮蛋豆腐'), 1), line(await find('拍黄瓜'), 1)]
+    const id = await paid(lines)
+    const [dish] = await soldLines(id)
+    expect((await refund(id, [[dish.id, 2]], 58)).code).toBe(200)
+    expect(await detail(id)).toMatchObject({ receive_amount: '206.00', refund_amount: '58.00', refundable_amount: '148.00' })
+    expect((await refund(id, [[dish.id, 3]], 148.01)).msg).toBe('退款金额不能超过可退金额¥148.00')
+  })
 })
 
 describe('weighed goods refund by their fractional quantity', () => {
