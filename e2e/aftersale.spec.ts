@@ -356,6 +356,67 @@ test.describe('order refunds', () => {
   })
 })
 
+test.describe('refunds of weighed goods and shared discounts', () => {
+  test('refunds 0.65 斤 of 称重卤味 by its fraction, at the ¥23.40 charged', async ({ page, api, signIn }) => {
+    const braised = await goodsNamed(api, '称重卤味') // 36.00 a 斤
+    const sale = await recordSale(api, [cartLine(braised, 0.65, { price: 36 })])
+    await signIn()
+    await menu(page, '订单')
+    await findOrder(page, sale.number)
+    await rowAction(page, '退款退货').click()
+    const modal = page.getByRole('dialog', { name: '退款退货' })
+    await expect(modal).toContainText('本单最多可退金额：¥23.40')
+    const row = modal.getByLabel('退货商品', { exact: true }).locator('tr.el-table__row').first()
+    // "+" moves in hundredths of the 斤.
+    await row.locator('.el-input-number__increase').click()
+    await expect(modal).toContainText('应退 ¥0.36')
+    await modal.getByRole('button', { name: '整单全退' }).click()
+    await expect(row.locator('input')).toHaveValue('0.65')
+    await expect(modal).toContainText('应退 ¥23.40')
+    await chooseReason(page, '点多')
+    await modal.getByRole('button', { name: '确定退菜' }).click()
+    const settlement = page.getByRole('dialog', { name: '退款结算' })
+    await expect(settlement).toContainText('退款金额：23.40元')
+    await settlement.getByRole('button', { name: '确 定' }).click()
+    await expect(page.getByText('操作成功')).toBeVisible()
+    const detail = (await api<{ goods_detail: string; status: number }>('GET', `/casher/orders/read/${sale.id}`)).data
+    expect(detail.status).toBe(2)
+    expect(JSON.parse(detail.goods_detail)[0].refund_num).toBe(0.65)
+  })
+
+  test('an order paid 66.60 after 10 % off proposes 66.60 in whole and 7.20 a beer', async ({ page, api, signIn }) => {
+    const lines = [
+      cartLine(await goodsNamed(api, '夫妻肺片'), 1),
+      cartLine(await goodsNamed(api, '凉拌木耳'), 1, { price: 14 }),
+      cartLine(await goodsNamed(api, '青岛啤酒500ml'), 3),
+    ]
+    const number = orderNo()
+    const reply = await api<{ id: number }>('POST', '/casher/payment', {
+      pay_type: 30,
+      receive_amount: 100,
+      pay_from: 33,
+      out_trade_no: number,
+      total_fee: 74,
+      discount_amount: 7.4,
+      receivable_amount: 66.6,
+      goods_detail: JSON.stringify(lines),
+    })
+    expect(reply.code, reply.msg).toBe(200)
+    await signIn()
+    await menu(page, '订单')
+    await findOrder(page, number)
+    await rowAction(page, '退款退货').click()
+    const modal = page.getByRole('dialog', { name: '退款退货' })
+    await expect(modal).toContainText('本单最多可退金额：¥66.60')
+    await modal.getByRole('button', { name: '整单全退' }).click()
+    await expect(modal).toContainText('应退 ¥66.60')
+    const beer = modal.getByLabel('退货商品', { exact: true }).locator('tr.el-table__row').nth(2)
+    await beer.locator('.el-input-number__decrease').click()
+    await beer.locator('.el-input-number__decrease').click()
+    await expect(modal).toContainText('应退 ¥52.20')
+  })
+})
+
 test.describe('returns without an order', () => {
   /** Picks a goods from the return page's grid through the search. */
   async function pick(page: Page, name: string) {
@@ -366,6 +427,12 @@ test.describe('returns without an order', () => {
   }
   const returnRows = (page: Page) => page.getByLabel('退货商品', { exact: true }).locator('tr.el-table__row')
   const money = (page: Page) => page.getByRole('dialog', { name: '立即退款' })
+  /** The last question before money goes out: the amount once more. */
+  async function confirmPayout(page: Page, question: string) {
+    const box = page.locator('.el-message-box', { hasText: question })
+    await box.getByRole('button', { name: '确定' }).click()
+    await expect(box).toBeHidden()
+  }
 
   test('pays goods back in cash, recorded once with the right amount and stock', async ({ page, api, signIn }) => {
     const dish = await goodsNamed(api, '宫保鸡丁')
@@ -403,6 +470,7 @@ test.describe('returns without an order', () => {
     await money(page).getByRole('button', { name: '退格' }).click()
     await expect(money(page).getByPlaceholder('请输入现金退款金额')).toHaveValue('88')
     await money(page).getByRole('button', { name: '完成退款' }).click()
+    await confirmPayout(page, '确认退款¥88.00？')
     await expect(page.getByText('退款成功')).toBeVisible()
     await expect(money(page)).toBeHidden()
     await expect(returnRows(page)).toHaveCount(0)
@@ -467,6 +535,7 @@ test.describe('returns without an order', () => {
       await route.abort('connectionreset')
     })
     await money(page).getByRole('button', { name: '完成退款' }).click()
+    await confirmPayout(page, '确认退款¥4.00？')
     await expect(page.getByText('该退货单已退款￥4.00，请勿重复退款')).toBeVisible()
     await expect(page.getByText('退款成功')).toBeVisible()
     expect(posts).toBe(1)
@@ -476,6 +545,88 @@ test.describe('returns without an order', () => {
     ).data
     expect(records).toEqual([expect.objectContaining({ refound_type: 40, refund_money: '4.00' })])
     expect((await goodsNamed(api, '米饭')).goods_stock).toBe(rice.goods_stock + 2)
+  })
+
+  test('a return above the store limit is refused by the backend, naming the limit, and nothing is paid out', async ({
+    page,
+    api,
+    signIn,
+  }) => {
+    await signIn()
+    await menu(page, '退货')
+    const number = (await page.getByText(/^退货单号 /).textContent())!.replace('退货单号 ', '').trim()
+    await page.getByPlaceholder('请输入关键字进行查询').fill('称重卤味')
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    const card = page.getByTestId('goods-card').filter({ hasText: '称重卤味' }).first()
+    const weighed = page.getByRole('dialog', { name: '无码商品' })
+    // A typed price above the goods' own retail price is not taken.
+    await card.click()
+    await weighed.getByPlaceholder('请输入零售价').fill('999999.99')
+    await weighed.getByPlaceholder('请输入数量').fill('1000')
+    await weighed.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('单价不能超过零售价¥36.00')).toBeVisible()
+    await expect(returnRows(page)).toHaveCount(0)
+    await card.click()
+    await weighed.getByPlaceholder('请输入零售价').fill('36')
+    await weighed.getByPlaceholder('请输入数量').fill('60')
+    await weighed.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('button', { name: '提交退货¥2160.00' }).click()
+    await money(page).getByPlaceholder('请输入现金退款金额').fill('2160')
+    await closeKeyboard(page)
+    await money(page).getByRole('button', { name: '完成退款' }).click()
+    await confirmPayout(page, '确认退款¥2160.00？')
+    await expect(page.getByText('退货金额¥2160.00超过门店单笔退货上限¥2000.00')).toBeVisible()
+    // Nothing recorded; the return list and the dialog stay for a correction.
+    await expect(money(page)).toBeVisible()
+    await expect(returnRows(page)).toHaveCount(1)
+    expect((await api<unknown[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)).data).toEqual([])
+  })
+
+  test('a payout of ¥79.50 is typed on the keypad, asked once more, and listed and reprinted in the transaction query', async ({
+    page,
+    api,
+    signIn,
+    hostDataDir,
+  }) => {
+    await signIn()
+    await menu(page, '退货')
+    const number = (await page.getByText(/^退货单号 /).textContent())!.replace('退货单号 ', '').trim()
+    await pick(page, '口水鸡')
+    await returnRows(page).first().getByRole('button', { name: '增加' }).click()
+    await returnRows(page).first().getByRole('button', { name: '增加' }).click()
+    await page.getByRole('button', { name: '提交退货¥96.00' }).click()
+    // The amount box brings up the on-screen keyboard of a touch till.
+    await money(page).getByPlaceholder('请输入现金退款金额').click()
+    await expect(page.locator('.refound-amount-keyboard [data-skbtn="{close}"]')).toBeVisible()
+    await closeKeyboard(page)
+    for (const key of ['7', '9', '.', '5', '0', '.']) await money(page).getByRole('button', { name: key, exact: true }).click()
+    await expect(money(page).getByPlaceholder('请输入现金退款金额')).toHaveValue('79.50')
+    await money(page).getByRole('button', { name: '完成退款' }).click()
+    const question = page.locator('.el-message-box', { hasText: '确认退款¥79.50？' })
+    await question.getByRole('button', { name: '取消' }).click()
+    await expect(question).toBeHidden()
+    expect((await api<unknown[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)).data).toEqual([])
+    await money(page).getByRole('button', { name: '完成退款' }).click()
+    await confirmPayout(page, '确认退款¥79.50？')
+    await expect(page.getByText('退款成功')).toBeVisible()
+    const records = (await api<{ refund_money: string }[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)).data
+    expect(records).toEqual([expect.objectContaining({ total_money: '96.00', refund_money: '79.50' })])
+
+    await menu(page, '订单')
+    const listed = page.waitForResponse((response) => response.url().includes('/casher/orders/returns'))
+    await page.getByRole('menuitem', { name: '退货记录' }).click()
+    await listed
+    const row = page.getByLabel('退货记录', { exact: true }).locator('.el-table__body-wrapper tr.el-table__row').first()
+    await expect(row).toContainText(number)
+    await expect(row).toContainText('口水鸡×3')
+    await expect(row).toContainText('96.00')
+    await expect(row).toContainText('79.50')
+    await expect(row).toContainText('现金退')
+    await rowAction(page, '重打小票').click()
+    const [receipt] = await pdfsOf(hostDataDir, 'receipt', 1)
+    expect(pdfText(receipt!)).toContain(number)
+    expect(pdfText(receipt!)).toContain('79.50')
   })
 })
 

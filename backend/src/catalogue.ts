@@ -21,6 +21,8 @@ export interface GoodsRow {
   use_attr: number
   is_no_code: number
   goods_stock: number
+  /** The sold-out remaining count while the goods are marked sold out. */
+  estimate_stock: number | null
   is_estimate: number
   pic_url: string
   status: number
@@ -54,7 +56,8 @@ export function goodsRecord(row: GoodsRow, skus: SkuRow[]) {
     is_member_price: row.is_member_price,
     use_attr: row.use_attr,
     is_no_code: row.is_no_code,
-    goods_stock: row.goods_stock,
+    // Marked sold out: the remaining count, kept beside the stock (a sale may pass neither).
+    goods_stock: row.is_estimate === 1 && row.estimate_stock !== null ? row.estimate_stock : row.goods_stock,
     is_estimate: row.is_estimate,
     pic_url: row.pic_url,
     status: row.status,

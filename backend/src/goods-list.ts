@@ -4,6 +4,7 @@
 import type { Statement } from 'better-sqlite3'
 import { GOODS_SELECT, withSkus, type GoodsRow } from './catalogue.ts'
 import type { Db } from './db.ts'
+import { LISTED_STOCK_SQL } from './stock.ts'
 import { likePattern, ok } from './util.ts'
 
 export interface GoodsFilter {
@@ -34,7 +35,7 @@ const GOODS_JSON = `format('{"id":%d,"category_id":%d,"unit_id":%d,"unit":%s,"na
     g.id, g.category_id, coalesce(g.unit_id, 0), json_quote(coalesce(u.unit, '')), json_quote(g.name),
     json_quote(g.barcode), json_quote(g.mnemonic_code), ${moneyArgs('g.price_cents')}, ${moneyArgs('g.original_price_cents')},
     ${moneyArgs('CASE WHEN g.is_member_price THEN g.member_price_cents ELSE g.price_cents END')}, ${moneyArgs('g.cost_price_cents')},
-    g.is_member_price, g.use_attr, g.is_no_code, g.goods_stock, g.is_estimate, json_quote(g.pic_url), g.status, ${SKUS_JSON},
+    g.is_member_price, g.use_attr, g.is_no_code, ${LISTED_STOCK_SQL}, g.is_estimate, json_quote(g.pic_url), g.status, ${SKUS_JSON},
     json_quote(g.create_time))`
 
 function where(filter: GoodsFilter): { clause: string; params: unknown[] } {

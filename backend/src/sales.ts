@@ -1,7 +1,7 @@
 // Orders, shifts and the effects of a payment, shared by the payment routes and the demo seed.
 import type { AuthContext } from './auth.ts'
 import type { Db } from './db.ts'
-import { checkQuantity, stockGoods, takeSoldStock } from './stock.ts'
+import { checkQuantity, checkSoldStock, stockGoods, takeSoldStock, type Shortfall } from './stock.ts'
 import { ApiError, localTime, money, toCents } from './util.ts'
 
 export const PAY_TYPE_TEXT: Record<number, string> = { 20: '扫码支付', 30: '现金支付', 40: '储值卡支付' }
@@ -83,10 +83,10 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
     if (!goods) throw new ApiError(404, `第${index + 1}行商品不存在`)
     const quantity = checkQuantity(stockGoods(db, storeId, goodsId), line.quantity, `第${index + 1}行商品`)
     const price = Number(line.price ?? 0)
-    const discount = Number(line.discount_amount ?? 0)
-    if (!Number.isFinite(price) || price < 0 || !Number.isFinite(discount)) throw new ApiError(400, `第${index + 1}行商品价格无效`)
+    if (!Number.isFinite(price) || price < 0) throw new ApiError(400, `第${index + 1}行商品价格无效`)
     const priceCents = toCents(price)
-    const discountCents = toCents(discount)
+    const discountCents = lineDiscountCents(line.discount_amount, priceCents, `第${index + 1}行商品`)
+    const free = isFreeLine(line)
     const title = typeof line.sku_name === 'string' && line.sku_name !== '' ? line.sku_name : String(line.name ?? '')
     return {
       goodsId,
@@ -94,18 +94,68 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
       goodsNo: typeof line.barcode === 'string' ? line.barcode : goods.barcode,
       title,
       priceCents,
-      discountCents: Math.round(discountCents * quantity),
+      discountCents: free ? 0 : Math.round(discountCents * quantity),
       quantity,
-      amountCents: toCents(((priceCents - discountCents) * quantity) / 100),
+      // A returned or gift dish is charged nothing, whatever price it still carries.
+      amountCents: free ? 0 : toCents(((priceCents - discountCents) * quantity) / 100),
       line,
     }
   })
 }
 
+/** Returned dishes and dishes given free: they count 0 in the order's total. */
+export const isFreeLine = (line: CartLine) => Number(line.place_order) === 2 || (Number(line.place_order) === 1 && line.is_gift === true)
+
+/**
+ * A line's discount per unit in cents: absent counts 0; otherwise a finite number of at most two decimals
+ * from 0 up to the line's price. Anything else is refused, so no line is charged less than nothing or more
+ * than its price, and no figure turns into Infinity on the way to the database.
+ */
+export function lineDiscountCents(raw: unknown, priceCents: number, what: string): number {
+  if (raw === undefined) return 0
+  const cents = typeof raw === 'number' && Number.isFinite(raw) ? raw * 100 : NaN
+  if (!Number.isFinite(cents) || Math.abs(cents - Math.round(cents)) > 1e-6) throw new ApiError(400, `${what}优惠金额无效`)
+  const discount = Math.round(cents)
+  if (discount < 0 || discount > priceCents) throw new ApiError(400, `${what}优惠金额须在0到单价之间`)
+  return discount
+}
+
 /** A line's price × quantity in cents, rounded as the till rounds it; returned and gift dishes count 0. */
 export function lineTotalCents(line: CartLine): number {
-  if (Number(line.place_order) === 2 || (Number(line.place_order) === 1 && line.is_gift === true)) return 0
+  if (isFreeLine(line)) return 0
   return toCents(Number(line.price ?? 0) * Number(line.quantity))
+}
+
+/**
+ * What each line was charged of the order's receivable, in cents. The order's own discount and rounding-off
+ * (receivable below the lines' own amounts) are shared over the lines in proportion to their amounts,
+ * rounded down, and the cents left over go to the largest line (then the next, should one line not hold
+ * them), so the shares add up to the receivable exactly. Free lines are charged nothing.
+ */
+export function chargedShares(lineCents: readonly number[], receivableCents: number): number[] {
+  const sum = lineCents.reduce((total, cents) => total + cents, 0)
+  if (sum <= 0) return lineCents.map((_cents, index) => (index === 0 ? Math.max(0, receivableCents) : 0))
+  const adjustment = sum - receivableCents
+  const sign = adjustment < 0 ? -1 : 1
+  const magnitude = Math.abs(adjustment)
+  const shares = lineCents.map((cents) => Math.floor((magnitude * cents) / sum))
+  let left = magnitude - shares.reduce((total, share) => total + share, 0)
+  const bySize = lineCents.map((cents, index) => ({ cents, index })).sort((a, b) => b.cents - a.cents || a.index - b.index)
+  for (const { cents, index } of bySize) {
+    if (left <= 0) break
+    const room = sign > 0 ? cents - shares[index]! : left
+    const take = Math.min(left, room)
+    shares[index] = shares[index]! + take
+    left -= take
+  }
+  return lineCents.map((cents, index) => cents - sign * shares[index]!)
+}
+
+/** What `count` more units of a line are worth when `refunded` of its `quantity` went back before. */
+export function refundWorthCents(chargedCents: number, quantity: number, refunded: number, count: number): number {
+  if (quantity <= 0) return 0
+  const upTo = (units: number) => Math.round((chargedCents * Math.min(units, quantity)) / quantity)
+  return upTo(refunded + count) - upTo(refunded)
 }
 
 export interface PaymentFigures {
@@ -150,6 +200,8 @@ export interface NewOrder {
   /** Paid now (1) or waiting for the customer (0, settled at `settleDueMs`). */
   status: 0 | 1
   settleDueMs?: number
+  /** A sale the stock cannot cover: refused (the default, every sale at the till), or, for a sale made already, recorded with its shortfall. */
+  shortfall?: Shortfall
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
@@ -215,7 +267,9 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
       JSON.stringify(line.line),
     ),
   )
-  if (order.status === 1) applyPaidEffects(db, orderId)
+  // A sale the stock cannot cover is refused now, also when the customer pays later.
+  if (order.status === 1) applyPaidEffects(db, orderId, order.shortfall ?? 'refuse')
+  else checkSoldStock(db, cashier.storeId, orderId)
   return orderId
 }
 
@@ -234,7 +288,7 @@ interface OrderRow {
 }
 
 /** What a payment changes besides the order itself: shift counters, stock, the desk and the placed order. */
-function applyPaidEffects(db: Db, orderId: number): void {
+function applyPaidEffects(db: Db, orderId: number, shortfall: Shortfall): void {
   const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
   const counter = { 30: ['cash_times', 'cash_cents'], 40: ['card_times', 'card_cents'], 20: ['scan_times', 'scan_cents'] }[order.pay_type]
   if (counter && order.cashier_shift_id && order.pay_from === 33) {
@@ -244,7 +298,7 @@ function applyPaidEffects(db: Db, orderId: number): void {
       order.store_id,
     )
   }
-  takeSoldStock(db, order.store_id, orderId)
+  takeSoldStock(db, order.store_id, orderId, shortfall)
   if (order.desk_id) {
     db.prepare('UPDATE desks SET desk_status = 4 WHERE id = ? AND store_id = ?').run(order.desk_id, order.store_id)
   }
@@ -266,7 +320,8 @@ export function settleDuePayments(db: Db, nowMs = Date.now()): number {
     const changed = db
       .prepare('UPDATE orders SET status = 1, pay_time = ?, settle_due_ms = NULL WHERE id = ? AND status = 0')
       .run(localTime(), id)
-    if (changed.changes) applyPaidEffects(db, id)
+    // The customer has paid: the sale stands even if the stock ran out meanwhile, and the ledger notes it.
+    if (changed.changes) applyPaidEffects(db, id, 'record')
   })
   for (const id of due) settle(id)
   return due.length

@@ -51,7 +51,7 @@ const DEMO_CATALOGUE: [string, GoodsSeed[]][] = [
       { name: '红烧茄子', unit: '份', price: 26 },
       { name: '干煸四季豆', unit: '份', price: 28 },
       { name: '小炒黄牛肉', unit: '份', price: 48, member: 45 },
-      { name: '清蒸鲈鱼', unit: '份', price: 68, member: 62, estimate: 3 },
+      { name: '清蒸鲈鱼', unit: '份', price: 68, member: 62, stock: 20, estimate: 3 },
     ],
   ],
   [
@@ -322,8 +322,8 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
   )
   const insertGoods = db.prepare(
     `INSERT INTO goods (merchant_id, store_id, category_id, unit_id, name, barcode, mnemonic_code, price_cents, original_price_cents,
-       member_price_cents, cost_price_cents, is_member_price, use_attr, is_no_code, goods_stock, is_estimate, pic_url, sort, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
+       member_price_cents, cost_price_cents, is_member_price, use_attr, is_no_code, goods_stock, estimate_stock, is_estimate, pic_url, sort, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
   )
   const goods: SeededStore['goods'] = []
   let serial = 0
@@ -353,7 +353,8 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
           item.member !== undefined ? 1 : 0,
           item.specs ? 1 : 0,
           item.noCode ? 1 : 0,
-          item.estimate ?? item.stock ?? (item.noCode ? 0 : 100),
+          item.stock ?? (item.noCode ? 0 : 100),
+          item.estimate ?? null,
           item.estimate ? 1 : 0,
           serial,
           now,

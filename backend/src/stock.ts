@@ -10,15 +10,29 @@ export const MAX_STOCK = 99_999_999
 
 export interface StockGoods {
   id: number
+  name: string
   use_attr: number
   is_no_code: number
 }
 
 export function stockGoods(db: Db, storeId: number, goodsId: number): StockGoods | undefined {
   if (!Number.isInteger(goodsId)) return undefined
-  return db.prepare('SELECT id, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as
+  return db.prepare('SELECT id, name, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as
     StockGoods | undefined
 }
+
+/**
+ * What a take does when the stock holds less than it asks: `refuse` answers "库存不足" and moves nothing
+ * (every sale at the till); `record` takes what there is and leaves the rest to the caller to note as a
+ * shortfall (a sale that has already happened, such as a scanned payment the customer confirmed late).
+ */
+export type Shortfall = 'refuse' | 'record'
+
+/**
+ * The stock as the goods record lists it: for goods marked sold out, their remaining count ("剩余：n"),
+ * which a sale may not pass, any more than the stock.
+ */
+export const LISTED_STOCK_SQL = 'CASE WHEN g.is_estimate = 1 AND g.estimate_stock IS NOT NULL THEN g.estimate_stock ELSE g.goods_stock END'
 
 /** Goods without barcode are weighed and keep no stock; every other goods moves in whole units. */
 export const keepsStock = (goods: StockGoods | undefined) => goods !== undefined && !goods.is_no_code
@@ -38,19 +52,48 @@ export function checkQuantity(goods: StockGoods | undefined, raw: unknown, what:
 /** What may go back of `quantity`: whole units for goods that keep stock (rows from before could hold fractions). */
 const backable = (goods: StockGoods | undefined, quantity: number) => (keepsStock(goods) ? Math.floor(quantity) : quantity)
 
-/** Moves the stock of one goods (or its SKU) by whole units, kept between 0 and `MAX_STOCK`. */
-export function moveStock(db: Db, storeId: number, goods: StockGoods | undefined, skuId: number, delta: number): void {
-  if (!keepsStock(goods) || delta === 0) return
+/**
+ * Moves the stock of one goods (or its SKU) by whole units, kept between 0 and `MAX_STOCK`, and returns
+ * the units that moved. A take never goes below what is there: it is refused or, with `record`, takes
+ * only what there is. Goods marked sold out also count their remaining count down on a take and up on a
+ * give-back; the stock itself is never overwritten by the mark.
+ */
+export function moveStock(
+  db: Db,
+  storeId: number,
+  goods: StockGoods | undefined,
+  skuId: number,
+  delta: number,
+  shortfall: Shortfall = 'refuse',
+): number {
+  if (!keepsStock(goods) || delta === 0) return 0
   if (!Number.isInteger(delta) || Math.abs(delta) > MAX_STOCK) throw new ApiError(400, '库存变更数量无效')
   const sku = goods!.use_attr === 1 && skuId > 0
-  const [table, column, where, ids] = sku
-    ? (['goods_skus', 'stock', 'id = ? AND goods_id = ?', [skuId, goods!.id]] as const)
-    : (['goods', 'goods_stock', 'id = ?', [goods!.id]] as const)
-  db.prepare(`UPDATE ${table} SET ${column} = MIN(${MAX_STOCK}, MAX(0, ${column} + ?)) WHERE ${where} AND store_id = ?`).run(
-    delta,
-    ...ids,
-    storeId,
-  )
+  const now = sku
+    ? (db
+        .prepare('SELECT stock, NULL AS estimate FROM goods_skus WHERE id = ? AND goods_id = ? AND store_id = ?')
+        .get(skuId, goods!.id, storeId) as { stock: number; estimate: null } | undefined)
+    : (db
+        .prepare(
+          'SELECT goods_stock AS stock, CASE WHEN is_estimate = 1 THEN estimate_stock END AS estimate FROM goods WHERE id = ? AND store_id = ?',
+        )
+        .get(goods!.id, storeId) as { stock: number; estimate: number | null } | undefined)
+  if (!now) return 0
+  let moved: number
+  if (delta < 0) {
+    const available = Math.max(0, Math.min(now.stock, now.estimate ?? Infinity))
+    if (-delta > available && shortfall === 'refuse') throw new ApiError(400, `${goods!.name}库存不足（剩余${available}）`)
+    moved = -Math.min(-delta, available)
+  } else moved = Math.min(delta, MAX_STOCK - now.stock)
+  if (moved === 0) return 0
+  if (sku) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE id = ?').run(moved, skuId)
+  else
+    db.prepare(
+      `UPDATE goods SET goods_stock = goods_stock + ?,
+         estimate_stock = CASE WHEN is_estimate = 1 THEN MIN(${MAX_STOCK}, MAX(0, coalesce(estimate_stock, 0) + ?)) ELSE estimate_stock END
+       WHERE id = ?`,
+    ).run(moved, moved, goods!.id)
+  return Math.abs(moved)
 }
 
 // ---- cart lines: taken when placed, given back when returned ----
@@ -106,15 +149,16 @@ export function checkStockLines(db: Db, storeId: number, lines: unknown[]): Chec
   })
 }
 
-/** Placed dishes: each line takes its stock at most once. */
-export function takeLineStock(db: Db, storeId: number, line: CheckedLine): void {
+/** Placed dishes: each line takes its stock at most once; the ledger remembers what it took and what it could not. */
+export function takeLineStock(db: Db, storeId: number, line: CheckedLine, shortfall: Shortfall = 'refuse'): void {
   if (line.key && ledger(db, storeId, line.key)) return
-  moveStock(db, storeId, line.goods, line.skuId, -line.quantity)
+  const taken = keepsStock(line.goods) ? moveStock(db, storeId, line.goods, line.skuId, -line.quantity, shortfall) : line.quantity
   if (line.key)
-    db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken, given_back) VALUES (?, ?, 1, ?, 0)').run(
+    db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken, given_back, shortfall) VALUES (?, ?, 1, ?, 0, ?)').run(
       storeId,
       line.key,
-      line.quantity,
+      taken,
+      line.quantity - taken,
     )
 }
 
@@ -122,10 +166,10 @@ export function takeLineStock(db: Db, storeId: number, line: CheckedLine): void 
 export function giveBackLineStock(db: Db, storeId: number, line: CheckedLine): number {
   const row = line.key ? ledger(db, storeId, line.key) : undefined
   if (!row) return 0
-  const back = backable(line.goods, Math.min(line.quantity, held(row, line.quantity)))
+  const due = backable(line.goods, Math.min(line.quantity, held(row, line.quantity)))
   // Nothing left to give (given back already, or sold with its order): the ledger stays as it is.
-  if (back <= 0) return 0
-  moveStock(db, storeId, line.goods, line.skuId, back)
+  if (due <= 0) return 0
+  const back = keepsStock(line.goods) ? moveStock(db, storeId, line.goods, line.skuId, due) : due
   const givenBack = row.taken === null ? back : row.given_back + back
   const whole = row.taken === null || givenBack >= row.taken
   db.prepare('UPDATE line_stock SET given_back = ?, state = ? WHERE store_id = ? AND cart_item_id = ?').run(
@@ -150,29 +194,49 @@ interface SoldRow {
 }
 
 /**
- * A paid order takes the stock of each line, except returned dishes (given back already) and lines that
- * took theirs when placed: those hand what they hold to the sold line, so refunds can give it back once.
+ * A paid order takes the stock of each line once: returned dishes take none (given back already); a line
+ * that took its stock when placed hands what it holds to the sold line and takes only the units added
+ * since (or gives back units it no longer sells), so refunds can give each unit back once.
  */
-export function takeSoldStock(db: Db, storeId: number, orderId: number): void {
+export function takeSoldStock(db: Db, storeId: number, orderId: number, shortfall: Shortfall = 'refuse'): void {
   const rows = db
     .prepare('SELECT id, goods_id, goods_sku_id, number, line_json FROM order_goods WHERE order_id = ? ORDER BY position')
     .all(orderId) as SoldRow[]
-  const record = db.prepare('UPDATE order_goods SET stock_taken = ? WHERE id = ?')
+  const record = db.prepare('UPDATE order_goods SET stock_taken = ?, stock_shortfall = ? WHERE id = ?')
   for (const row of rows) {
     const line = JSON.parse(row.line_json) as Line
     if (Number(line.place_order) === 2) {
-      record.run(0, row.id)
+      record.run(0, 0, row.id)
       continue
     }
+    const goods = stockGoods(db, storeId, row.goods_id)
     const key = lineStockKey(line)
     const placed = key ? ledger(db, storeId, key) : undefined
+    let holds = 0
     if (placed) {
-      record.run(held(placed, row.number), row.id)
+      holds = backable(goods, held(placed, row.number))
       db.prepare('UPDATE line_stock SET state = 3 WHERE store_id = ? AND cart_item_id = ?').run(storeId, key)
-      continue
+      if (holds > row.number) {
+        // Fewer units are paid than the line took when placed: the rest go back.
+        holds -= keepsStock(goods) ? moveStock(db, storeId, goods, row.goods_sku_id, holds - backable(goods, row.number)) : 0
+      }
     }
-    moveStock(db, storeId, stockGoods(db, storeId, row.goods_id), row.goods_sku_id, -row.number)
-    record.run(row.number, row.id)
+    const wanted = keepsStock(goods) ? Math.max(0, row.number - holds) : 0
+    const taken = holds + (wanted > 0 ? moveStock(db, storeId, goods, row.goods_sku_id, -wanted, shortfall) : 0)
+    record.run(keepsStock(goods) ? taken : row.number, keepsStock(goods) ? Math.max(0, row.number - taken) : 0, row.id)
+  }
+}
+
+/** Refuses a sale whose lines the stock cannot cover, without moving anything (a payment that settles later). */
+export function checkSoldStock(db: Db, storeId: number, orderId: number): void {
+  const rollback = new Error('stock check only')
+  try {
+    db.transaction(() => {
+      takeSoldStock(db, storeId, orderId, 'refuse')
+      throw rollback
+    })()
+  } catch (error) {
+    if (error !== rollback) throw error
   }
 }
 
@@ -183,9 +247,9 @@ export function giveBackSoldStock(db: Db, storeId: number, orderGoodsId: number,
     .get(orderGoodsId, storeId) as SoldRow | undefined
   if (!row) return 0
   const goods = stockGoods(db, storeId, row.goods_id)
-  const back = backable(goods, Math.min(quantity, Math.max(0, (row.stock_taken ?? row.number) - row.stock_given_back)))
-  if (back <= 0) return 0
-  moveStock(db, storeId, goods, row.goods_sku_id, back)
+  const due = backable(goods, Math.min(quantity, Math.max(0, (row.stock_taken ?? row.number) - row.stock_given_back)))
+  if (due <= 0) return 0
+  const back = keepsStock(goods) ? moveStock(db, storeId, goods, row.goods_sku_id, due) : due
   db.prepare('UPDATE order_goods SET stock_given_back = stock_given_back + ? WHERE id = ?').run(back, row.id)
   return back
 }

@@ -265,7 +265,8 @@ describe("goods list after writes through the till's operations", () => {
       'sold-out release',
       '清蒸鲈鱼',
       (g) => call('POST', '/casher/goods/estimate_status', { id: g.id }),
-      (before, after) => expect([after!.is_estimate, after!.goods_stock]).toEqual([0, before.goods_stock]),
+      // Released, it sells against its real stock again (20 seeded), not the 3 the mark had left.
+      (before, after) => expect([before.goods_stock, after!.is_estimate, after!.goods_stock]).toEqual([3, 0, 20]),
     ],
   ]
 

@@ -231,17 +231,17 @@ describe('return without an order', () => {
     const cheap = returnBody([line(tea, 1, { goods_sku_id: large.id, price: 12 })], { total_money: 12, actual_money: 12 })
     expect((await t.call('POST', '/casher/orders/refund', cheap, token)).msg).toBe('退货金额与商品金额不符（￥15.00）')
     const body = returnBody(
-      [line(sour, 2, { price: 1 }), line(tea, 1, { goods_sku_id: large.id, price: 15 }), line(peanuts, 1.5, { price: 25.5 })],
+      [line(sour, 2, { price: 1 }), line(tea, 1, { goods_sku_id: large.id, price: 15 }), line(peanuts, 1.5, { price: 11.5 })],
       {
-        total_money: 81.25,
-        actual_money: 81.25,
+        total_money: 60.25,
+        actual_money: 60.25,
       },
     )
     const reply = await t.call('POST', '/casher/orders/refund', body, token)
     expect([reply.code, reply.msg]).toEqual([200, '退款成功'])
     const records = await t.call('GET', `/casher/orders/refundRecord?out_trade_no=${body.out_trade_no}`, undefined, token)
     expect(records.data).toEqual([
-      expect.objectContaining({ kind: 2, out_trade_no: body.out_trade_no, refound_type: 30, total_money: '81.25', refund_money: '81.25' }),
+      expect.objectContaining({ kind: 2, out_trade_no: body.out_trade_no, refound_type: 30, total_money: '60.25', refund_money: '60.25' }),
     ])
   })
 

@@ -315,7 +315,8 @@ describe('backend operations as the till calls them', () => {
     data(await goodsApi.setEstimate({ id: water.id, estimateNum: 3 }))
     expect((await listed({ mnemonic_code: '6909990000024' }))[0]).toMatchObject({ is_estimate: 1, goods_stock: 3 })
     data(await goodsApi.cancelEstimate({ id: water.id }))
-    expect((await listed({ mnemonic_code: '6909990000024' }))[0]).toMatchObject({ is_estimate: 0, goods_stock: 3 })
+    // Lifted, it sells against its real stock again: the mark never overwrote it.
+    expect((await listed({ mnemonic_code: '6909990000024' }))[0]).toMatchObject({ is_estimate: 0, goods_stock: water.goods_stock })
   })
 
   it('reads and writes the display, hardware, kitchen, label, printer and receipt settings', async () => {
@@ -749,7 +750,8 @@ describe('backend operations as the till calls them', () => {
 
     it('attaches the member to a card order and pays a refund back onto the card', async () => {
       const zhang = data(await memberApi.getList('10001')).find((member) => member.name === '张三') ?? expect.fail('member 张三 missing')
-      const order = tillOrder([{ goods: byName('清蒸鲈鱼') }], zhang)
+      // 清蒸鲈鱼 has only 3 left to sell, taken by the sales before.
+      const order = tillOrder([{ goods: byName('口水鸡') }], zhang)
       data(await pay(order, { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }))
       const balance = Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)
       const row = data(await orderApi.getOrderList({ out_trade_no: order.orderNo, page: 1, limit: 10 })).data[0]
@@ -870,6 +872,17 @@ describe('backend operations as the till calls them', () => {
       refused(await orderApi.refoundOrder(body), /重复/)
       const [fish] = await listed({ mnemonic_code: String(returned.barcode) })
       expect(fish.goods_stock).toBe(stockBefore + 1)
+      const listedReturns = data(await orderApi.getReturnList({ out_trade_no: body.out_trade_no, page: 1, limit: 10 }))
+      expect(listedReturns.data).toEqual([
+        expect.objectContaining({
+          out_trade_no: body.out_trade_no,
+          cashier_name: info.user.nickname,
+          refound_type_show: '现金退',
+          total_money: returned.price,
+          refund_money: returned.price,
+          goods_detail: body.goods_detail,
+        }),
+      ])
 
       // A member return credits the member's stored-value card.
       const member = data(await memberApi.getList('10001')).find((entry) => entry.name === '赵敏') ?? expect.fail('member 赵敏 missing')

@@ -15,6 +15,8 @@ import type {
   RefundBody,
   RefundRecord,
   RefundReply,
+  ReturnListQuery,
+  ReturnRecord,
   StockChangeBody,
 } from './types'
 
@@ -54,4 +56,9 @@ export function changeGoodsStock(data: StockChangeBody): Promise<ApiResult<null>
 /** Refund records under a number (an order's, or a return's own): tells whether a lost reply's refund was made. */
 export function getRefundRecord(params: { out_trade_no: string }): Promise<ApiResult<RefundRecord[]>> {
   return request({ url: '/casher/orders/refundRecord', params: { ...params } })
+}
+
+/** Returns without an order, newest first. */
+export function getReturnList(params: ReturnListQuery = {}): Promise<ApiResult<Page<ReturnRecord>>> {
+  return request({ url: '/casher/orders/returns', params: { ...params } })
 }

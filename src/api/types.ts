@@ -141,6 +141,8 @@ export interface OrderDetail extends OrderRecord {
   member_id: number
   member_show: string
   pay_type_text: string
+  /** Received net of change, less what was refunded already. */
+  refundable_amount?: Numeric
 }
 
 export interface OrderGoodsQuery {
@@ -212,6 +214,31 @@ export interface RefundRecord {
   refund_money: Numeric
   member_id: number
   create_time: string
+}
+
+/** A return without an order as the transaction query lists it. */
+export interface ReturnRecord {
+  id: number
+  out_trade_no: string
+  create_time: string
+  cashier_name: string
+  refound_type: number
+  /** "现金退" or "会员退". */
+  refound_type_show: string
+  member_show: string
+  /** What the goods were worth, and what was paid out. */
+  total_money: Numeric
+  refund_money: Numeric
+  /** JSON text of the returned lines. */
+  goods_detail: string
+  remark: string
+}
+
+export interface ReturnListQuery {
+  out_trade_no?: string
+  create_time?: '' | string[]
+  page?: number
+  limit?: number
 }
 
 /** A return without an order: the body the return rules build. */

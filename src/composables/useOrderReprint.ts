@@ -1,12 +1,13 @@
 import { ElMessage } from 'element-plus'
 import { getOrderDetail } from '@/api/order'
+import { returnReceiptRecord } from '@/domain/goods-return'
 import { orderLabels } from '@/domain/label'
 import { switchedOff } from '@/domain/order-query'
 import { useUserStore } from '@/store/user'
 import { useLabelPrinter } from './useLabelPrinter'
 import { useReceiptPrinter } from './useReceiptPrinter'
 
-import type { OrderDetail } from '@/api/types'
+import type { OrderDetail, ReturnRecord } from '@/api/types'
 
 /** Reprints of a stored order: its receipt, and one label per goods entry. */
 export function useOrderReprint() {
@@ -42,5 +43,15 @@ export function useOrderReprint() {
     ElMessage.success('正在打印中...')
   }
 
-  return { reprintReceipt, reprintLabels }
+  /** A return without an order, from its listed record: the receipt with its lines, worth and payout. */
+  async function reprintReturn(row: ReturnRecord): Promise<void> {
+    if (switchedOff(userStore.user?.storeInfo?.printer_switch)) {
+      ElMessage.error('请先打开打印机开关')
+      return
+    }
+    await receiptPrinter.Print(returnReceiptRecord(row))
+    ElMessage.success('正在打印中...')
+  }
+
+  return { reprintReceipt, reprintLabels, reprintReturn }
 }

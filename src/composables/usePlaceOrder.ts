@@ -1,6 +1,6 @@
 // Placing the order at the till ("下单"), taking a held order back, and the desk and kitchen steps
-// after a payment. The backend's copy is saved before anything else changes, so a refused save
-// leaves the cart, the desks and the kitchen as they were.
+// after a payment. The new dishes' stock is taken and the backend's copy saved before anything else
+// changes, so a refusal of either leaves the cart, the desks and the kitchen as they were.
 import { ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { updateDeskStatus } from '@/api/desk'
@@ -64,15 +64,22 @@ export function usePlaceOrder(input: PlaceOrderInput) {
       ElMessage.error('请选择商品')
       return
     }
+    const fresh = newLines(order.goodsList)
+    // The stock comes first: a placement it cannot cover is refused (the backend names the goods) before
+    // the desk, the saved order or the kitchen change, and the cart stays as it is.
+    if (!(await requests.changeStock(fresh, 1))) return
+    const giveStockBack = () => requests.changeStock(fresh, 2)
     const desk = desks.currentDesk.value
     if (desk) {
-      if (!(await occupyDesk(desk))) return
+      if (!(await occupyDesk(desk))) {
+        await giveStockBack()
+        return
+      }
       desks.setLocalStatus(desk.id, DESK_STATUS.occupied)
       order.desk = desks.currentDesk.value
     }
     copyAmounts(order, till.amounts.value)
     const before = { printType: order.order_print_type, holdOrderTime: order.holdOrderTime }
-    const fresh = newLines(order.goodsList)
     for (const line of fresh) line.place_order = 1
     if (fresh.length > 0) order.order_print_type = 1
     // The ticket carries the time of the previous placement; the order takes the new one.
@@ -85,10 +92,10 @@ export function usePlaceOrder(input: PlaceOrderInput) {
       for (const line of fresh) delete line.place_order
       order.order_print_type = before.printType
       order.holdOrderTime = before.holdOrderTime
+      await giveStockBack()
       return
     }
     if (fresh.length > 0) await kitchen.sendToKitchen(ticketOrder, fresh)
-    await requests.changeStock(fresh, 1)
     holdOrders.addOrders(entry)
     desks.clearDesks()
     holdOrders.refreshCount()

@@ -161,8 +161,24 @@ describe('placing and the placed dishes', () => {
     expect(till.orderInfo.value.holdOrderTime).toBeUndefined()
     expect(held()).toEqual([])
     expect(peer.tickets).toEqual([])
-    expect(ops()).not.toContain('changeStock')
+    // The stock taken for the placement goes back.
+    const stock = peer.calls.filter((call) => call.op === 'changeStock').map((call) => call.body.stock_type)
+    expect(stock).toEqual([1, 2])
     expect(nextOrders.count).toBe(0)
+  })
+
+  it('a placement the stock cannot cover keeps the cart and changes no desk, saved order or kitchen', async () => {
+    const { restaurant, till, nextOrders } = setup()
+    await restaurant.loadChefConfig()
+    till.orderInfo.value.goodsList.push(line(1, '清蒸鲈鱼', { quantity: 3 }))
+    restaurant.desks.currentDesk.value = desk(3, 'A03', 2)
+    peer.refuse.add('changeStock')
+    await restaurant.placeOrder.handlePlaceOrder()
+    expect(ops()).toEqual(['changeStock'])
+    expect(till.orderInfo.value.goodsList).toHaveLength(1)
+    expect(till.orderInfo.value.goodsList[0]).not.toHaveProperty('place_order')
+    expect(restaurant.desks.currentDesk.value).toMatchObject({ id: 3, desk_status: 2 })
+    expect([held(), peer.tickets, nextOrders.count]).toEqual([[], [], 0])
   })
 
   it('placing sends only new lines to the kitchen and the stock, saves the whole order and holds it', async () => {

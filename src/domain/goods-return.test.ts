@@ -10,6 +10,7 @@ import {
   returnEntry,
   returnTotal,
   typedAmount,
+  typedPriceProblem,
   withThousands,
   type PayoutInput,
 } from './goods-return'
@@ -93,6 +94,18 @@ describe('payout amount box', () => {
     expect(pressPayoutKey('88', '清空')).toBe('')
     expect(pressPayoutKey('', '退格')).toBe('')
   })
+
+  it.each([
+    [['7', '9', '.', '5', '0'], '79.50'],
+    [['.', '5'], '0.5'],
+    [['1', '.', '.', '2'], '1.2'],
+    [['1', '.', '2', '3', '4'], '1.23'],
+    [['5', '.', '￥10'], '5.10'],
+    [['5', '.', '0', '￥10'], '5.01'],
+    [['9', '.', '退格', '9'], '99'],
+  ])('keys %j give %j: one point, at most two decimals', (keys, text) => {
+    expect(keys.reduce(pressPayoutKey, '')).toBe(text)
+  })
 })
 
 describe('checkPayout', () => {
@@ -146,5 +159,17 @@ describe('payoutRequest', () => {
   it('names the member and card for a member payout', () => {
     const body = payoutRequest({ ...base, method: 'member', shiftId: 12, remark: '口味不对', member: { id: 3 } })
     expect(body).toMatchObject({ refound_type: '40', cashier_shift_id: 12, remark: '口味不对', member_id: 3, member_card_id: '' })
+  })
+})
+
+describe('typedPriceProblem', () => {
+  it.each([
+    ['36.00', 36, null],
+    ['36.00', 36.01, '单价不能超过零售价¥36.00'],
+    ['1', '999999.99', '单价不能超过零售价¥1.00'],
+    // Without a retail price only the store's return limit (the backend's) holds.
+    ['0', 5000, null],
+  ])('retail %j, typed %j', (retail, typed, problem) => {
+    expect(typedPriceProblem({ price: retail }, typed)).toBe(problem)
   })
 })

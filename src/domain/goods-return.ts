@@ -56,6 +56,16 @@ export function raiseQuantity(entry: ReturnEntry): void {
   entry.quantity = Number((amountOf(entry.quantity) + 1).toFixed(3))
 }
 
+/**
+ * Why a price typed for goods without barcode cannot be taken back, or null: it may not pass the goods'
+ * own retail price when they have one (the backend also holds every return to the store's limit).
+ */
+export function typedPriceProblem(catalogue: Pick<GoodsRecord, 'price'>, typed: unknown): string | null {
+  const retail = amountOf(catalogue.price)
+  if (retail > 0 && compareMoney(amountOf(typed), retail) > 0) return `单价不能超过零售价¥${twoDecimals(retail)}`
+  return null
+}
+
 // ---- the payout amount box ----
 
 /** Shown with "," before each group of three digits that ends a run of digits. */
@@ -68,13 +78,21 @@ export function typedAmount(shown: string): string {
   return shown.replace(/\$ ?/g, '').replace(/,/g, '')
 }
 
-export const PAYOUT_KEYS = ['￥10', '￥20', '￥50', '￥100', '1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '退格', '清空'] as const
+// "." lets a touch till type ¥79.50; "清空" takes the last row.
+export const PAYOUT_KEYS = ['￥10', '￥20', '￥50', '￥100', '1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '.', '退格', '清空'] as const
 
-/** A keypad key: "退格" drops the last character, "清空" empties, any other key appends its digits. */
+/**
+ * A keypad key: "退格" drops the last character, "清空" empties, "." starts the cents once ("0." on an
+ * empty text), any other key appends its digits; nothing goes past two decimals.
+ */
 export function pressPayoutKey(text: string, key: string): string {
   if (key === '退格') return text.slice(0, -1)
   if (key === '清空') return ''
-  return text + key.replace(/\D/g, '')
+  const point = text.indexOf('.')
+  if (key === '.') return point >= 0 ? text : `${text === '' ? '0' : text}.`
+  const digits = key.replace(/\D/g, '')
+  if (point >= 0) return text + digits.slice(0, Math.max(0, 2 - (text.length - point - 1)))
+  return text + digits
 }
 
 export type PayoutMethod = 'cash' | 'member'
@@ -158,4 +176,42 @@ export function payoutRequest(options: {
     body.member_card_id = filled(member.card_id) ? member.card_id! : ''
   }
   return body
+}
+
+// ---- returns in the transaction query ----
+
+interface StoredReturn {
+  out_trade_no: string
+  create_time: string
+  total_money: Numeric
+  refund_money: Numeric
+  goods_detail: string
+}
+
+/** The returned lines in one line of text: "米饭×2、可口可乐×1". */
+export function returnLinesText(goodsDetail: string): string {
+  let lines: unknown
+  try {
+    lines = JSON.parse(goodsDetail)
+  } catch {
+    return ''
+  }
+  if (!Array.isArray(lines)) return ''
+  return lines
+    .map((line: Record<string, unknown>) => `${String(line?.sku_name || line?.name || '')}×${String(line?.quantity ?? 1)}`)
+    .join('、')
+}
+
+/** A stored return as the receipt printer reads a record: the goods' worth as the total, the payout as received. */
+export function returnReceiptRecord(row: StoredReturn) {
+  return {
+    out_trade_no: row.out_trade_no,
+    payTime: row.create_time,
+    goods_detail: row.goods_detail,
+    total_fee: row.total_money,
+    receivable_amount: row.refund_money,
+    discount_amount: 0,
+    receive_amount: row.refund_money,
+    change_amount: 0,
+  }
 }

@@ -42,7 +42,19 @@ describe('refundLines', () => {
 
   it('counts what is left to return, starting with nothing chosen', () => {
     const [line] = refundLines([entry({ id: 7, goods_id: 3, sku_name: '水煮牛肉', quantity: 3, refund_num: 1 })])
-    expect(line).toEqual({ id: 7, goods_id: 3, name: '水煮牛肉', buyCount: 3, price: 38, returnAbleCount: 2, returnCount: 0 })
+    expect(line).toEqual({
+      id: 7,
+      goods_id: 3,
+      name: '水煮牛肉',
+      buyCount: 3,
+      price: 38,
+      returnAbleCount: 2,
+      returnCount: 0,
+      paid: null,
+      refunded: 1,
+      step: 1,
+      precision: 0,
+    })
     expect(refundLines([entry({ quantity: '1.5', refund_num: 0.3, is_no_code: 1 })])[0]!.returnAbleCount).toBe(1.2)
   })
 })
@@ -63,6 +75,35 @@ describe('refund amount and counts', () => {
     expect(totalReturnCount(lines)).toBe(5)
   })
 
+  it('refunds what each line was charged, the order discount shared over the lines, in parts that add up', () => {
+    // 74.00 less 10 %: the backend says a line of three beers was charged 21.60 of the 66.60.
+    const lines = refundLines([
+      entry({ price: 36, paid_amount: '32.40' }),
+      entry({ id: 2, price: 14, paid_amount: '12.60' }),
+      entry({ id: 3, price: 8, quantity: 3, paid_amount: '21.60' }),
+    ])
+    expect(lines.map((line) => line.price)).toEqual([32.4, 12.6, 7.2])
+    lines[2]!.returnCount = 1
+    expect(refundAmount(lines)).toBe('7.20')
+    returnAll(lines)
+    expect(refundAmount(lines)).toBe('66.60')
+    // 10.00 over three units, one refunded before: the other two are worth 6.67, so the three add up to 10.00.
+    const thirds = refundLines([entry({ price: 10 / 3, quantity: 3, refund_num: 1, paid_amount: '10.00' })])
+    returnAll(thirds)
+    expect(refundAmount(thirds)).toBe('6.67')
+  })
+
+  it('refunds a weighed line by its fraction, in hundredths of its unit', () => {
+    const [braised] = refundLines([entry({ sku_name: '称重卤味', price: 36, quantity: '0.65', is_no_code: 1, paid_amount: '23.40' })])
+    expect([braised!.step, braised!.precision, braised!.returnAbleCount]).toEqual([0.01, 2, 0.65])
+    expect(refundLines([entry({ quantity: 0.125, is_no_code: 1 })])[0]!.precision).toBe(3)
+    braised!.returnCount = 0.65
+    expect(refundWarning([braised!], ['点错'])).toBeNull()
+    expect(refundAmount([braised!])).toBe('23.40')
+    braised!.returnCount = 0.3
+    expect(refundAmount([braised!])).toBe('10.80')
+  })
+
   it.each([
     [[0, 0], [], '请选择退货数量！'],
     [[0, 0], ['点错'], '请选择退货数量！'],
@@ -78,8 +119,9 @@ describe('refund amount and counts', () => {
     const lines = refundLines([entry(), entry({ id: 2 })])
     lines[1]!.returnCount = 1
     const body = refundRequest(5, 2, '20', ['上菜慢'], lines)
-    expect(body).toEqual({ id: 5, modify_stock: 2, refund_money: '20.00', refund_reason: ['上菜慢'], refund_goods: lines })
-    expect(body.refund_goods).not.toBe(lines)
+    const sent = lines.map(({ paid: _paid, refunded: _refunded, step: _step, precision: _precision, ...line }) => line)
+    expect(body).toEqual({ id: 5, modify_stock: 2, refund_money: '20.00', refund_reason: ['上菜慢'], refund_goods: sent })
+    expect(Object.keys(body.refund_goods[0]!)).toHaveLength(7)
   })
 
   it('tells from two readings of the goods whether a refund was recorded', () => {

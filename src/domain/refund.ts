@@ -1,7 +1,7 @@
 // Refund of a paid order: the dialog's lines, the amount owed back, the checks before sending, and
 // the amount keypad that may only lower that amount.
 import { amountOf } from './cart'
-import { multiplyMoney, subtractMoney, sumMoney, twoDecimals } from './money'
+import { fromCents, multiplyMoney, roundMoney, subtractMoney, toCents, twoDecimals } from './money'
 
 export interface RefundLine {
   id: number
@@ -14,36 +14,80 @@ export interface RefundLine {
   returnCount: number
 }
 
+/** A dialog row: the line sent back, with what the line was charged and the step of its count (not sent). */
+export interface RefundRow extends RefundLine {
+  /** What the whole line was charged (its share of the order's discount and rounding-off taken off), when the backend says. */
+  paid: number | null
+  /** Already refunded of it. */
+  refunded: number
+  /** Whole units, or hundredths of the unit for goods without barcode (weighed). */
+  step: number
+  /** Decimals the count is shown and kept with: 0, or for weighed goods 2 (3 when bought so). */
+  precision: number
+}
+
 /** Quantities keep at most three decimals (weighed goods); this drops float noise from subtraction. */
 const quantity = (value: number): number => Number(value.toFixed(3))
+const decimalsOf = (value: number): number => (String(quantity(value)).split('.')[1] ?? '').length
+
+/** Weighed goods (without barcode) come back in hundredths of their unit, every other goods in whole units. */
+export const WEIGHED_STEP = 0.01
 
 /**
  * One line per stored goods entry. The price is what the line was charged per unit (price less its
  * per-unit discount): members only get member prices on plain goods, and a re-priced line keeps
  * its catalogue member price, so `member_price` would refund the wrong amount.
  */
-export function refundLines(entries: readonly Record<string, unknown>[]): RefundLine[] {
+export function refundLines(entries: readonly Record<string, unknown>[]): RefundRow[] {
   return entries.map((entry) => {
     const bought = amountOf(entry.quantity)
+    const refunded = amountOf(entry.refund_num)
+    const weighed = Number(entry.is_no_code) === 1
+    const paid =
+      entry.paid_amount === undefined || entry.paid_amount === null || entry.paid_amount === '' ? null : amountOf(entry.paid_amount)
     return {
       id: amountOf(entry.id),
       goods_id: amountOf(entry.goods_id),
       name: String(entry.sku_name ?? entry.name ?? ''),
       buyCount: bought,
-      price: subtractMoney(amountOf(entry.price), amountOf(entry.discount_amount)),
-      returnAbleCount: Math.max(0, quantity(bought - amountOf(entry.refund_num))),
+      // Shown per unit: what the unit was charged, the order's own discount included.
+      price:
+        paid !== null && bought > 0 ? roundMoney(paid / bought) : subtractMoney(amountOf(entry.price), amountOf(entry.discount_amount)),
+      returnAbleCount: Math.max(0, quantity(bought - refunded)),
       returnCount: 0,
+      paid,
+      refunded,
+      step: weighed ? WEIGHED_STEP : 1,
+      precision: weighed ? Math.max(2, decimalsOf(bought), decimalsOf(refunded)) : 0,
     }
   })
+}
+
+/**
+ * What `count` more units of a line are worth in cents when `refunded` went back before: the part of what
+ * the line was charged up to the new count, less the part up to the old one, so parts add up exactly.
+ */
+export function refundWorthCents(paidCents: number, bought: number, refunded: number, count: number): number {
+  if (bought <= 0) return 0
+  const upTo = (units: number) => Math.round((paidCents * Math.min(units, bought)) / bought)
+  return upTo(refunded + count) - upTo(refunded)
+}
+
+function rowWorthCents(line: RefundLine | RefundRow): number {
+  if ('paid' in line && line.paid !== null) return refundWorthCents(toCents(line.paid), line.buyCount, line.refunded, line.returnCount)
+  return toCents(multiplyMoney(line.price, line.returnCount))
 }
 
 export function totalReturnCount(lines: readonly RefundLine[]): number {
   return quantity(lines.reduce((sum, line) => sum + line.returnCount, 0))
 }
 
-/** Price × count over all lines, as two-decimal text. */
-export function refundAmount(lines: readonly RefundLine[]): string {
-  return twoDecimals(sumMoney(lines.map((line) => multiplyMoney(line.price, line.returnCount))))
+/**
+ * What the chosen counts were charged, as two-decimal text: each line's part of what it was charged when
+ * the backend says (the order's discount and rounding-off shared over its lines), else price × count.
+ */
+export function refundAmount(lines: readonly (RefundLine | RefundRow)[]): string {
+  return twoDecimals(fromCents(lines.reduce((sum, line) => sum + rowWorthCents(line), 0)))
 }
 
 /** "整单全退": every line comes back as far as it still can. */
@@ -53,7 +97,8 @@ export function returnAll(lines: RefundLine[]): void {
 
 /** Why the refund cannot be sent yet, or null when it can. */
 export function refundWarning(lines: readonly RefundLine[], reasons: readonly string[]): string | null {
-  if (totalReturnCount(lines) < 1) return '请选择退货数量！'
+  // Weighed goods come back in fractions: 0.65 斤 is a count.
+  if (!(totalReturnCount(lines) > 0)) return '请选择退货数量！'
   if (reasons.length === 0) return '请选择退菜原因！'
   return null
 }
@@ -81,7 +126,15 @@ export function refundRequest(
     modify_stock: modifyStock,
     refund_money: twoDecimals(amount),
     refund_reason: [...reasons],
-    refund_goods: lines.map((line) => ({ ...line })),
+    refund_goods: lines.map(({ id, goods_id, name, buyCount, price, returnAbleCount, returnCount }) => ({
+      id,
+      goods_id,
+      name,
+      buyCount,
+      price,
+      returnAbleCount,
+      returnCount,
+    })),
   }
 }
 

@@ -176,7 +176,8 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (goods.is_no_code) refuse('无码商品不支持估清')
     if (goods.use_attr === 1) refuse('多规格商品不支持估清')
-    db.prepare('UPDATE goods SET is_estimate = 1, goods_stock = ? WHERE id = ?').run(body.estimateNum, goods.id)
+    // The remaining count is kept beside the stock, which the mark leaves as it is.
+    db.prepare('UPDATE goods SET is_estimate = 1, estimate_stock = ? WHERE id = ?').run(body.estimateNum, goods.id)
     return ok({ id: goods.id, is_estimate: 1, goods_stock: body.estimateNum }, '设置估清成功')
   })
 
@@ -185,8 +186,9 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     const body = check(z.object({ id: idLike('商品') }), request.body)
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (!goods.is_estimate) refuse('该商品未估清')
-    db.prepare('UPDATE goods SET is_estimate = 0 WHERE id = ?').run(goods.id)
-    return ok({ id: goods.id, is_estimate: 0 }, '取消估清成功')
+    // Selling goes on against the real stock, which every sale under the mark has lowered as well.
+    db.prepare('UPDATE goods SET is_estimate = 0, estimate_stock = NULL WHERE id = ?').run(goods.id)
+    return ok({ id: goods.id, is_estimate: 0, goods_stock: goods.goods_stock }, '取消估清成功')
   })
 
   // Goods and member pictures: public, since an <img> sends no token; names are checked, never joined blindly.

@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
-import { PAY_FROM_TEXT, PAY_TYPE_TEXT, type CartLine } from '../sales.ts'
+import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
 import {
   check,
   idLike,
+  likePattern,
   intLike,
   localTime,
   money,
@@ -142,7 +143,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
    * Prices returned lines from the catalogue: a specification's own price, else the goods' price. Only goods
    * without barcode carry a typed price. The quantities have passed the stock rules already.
    */
-  const priceReturnLines = (lines: CartLine[], checked: CheckedLine[]): (CheckedLine & { priceCents: number })[] =>
+  const priceReturnLines = (lines: CartLine[], checked: CheckedLine[], limitCents: number): (CheckedLine & { priceCents: number })[] =>
     checked.map((line, index) => {
       const row = `第${index + 1}行`
       const goods = db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(line.goodsId) as {
@@ -151,8 +152,12 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       }
       let priceCents = goods.price_cents
       if (goods.is_no_code) {
-        const typed = Number(lines[index]!.price)
-        if (!Number.isFinite(typed) || typed <= 0 || typed > 999999.99) refuse(`${row}商品价格无效`)
+        const raw = lines[index]!.price
+        const typed = typeof raw === 'number' || (typeof raw === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(raw)) ? Number(raw) : NaN
+        if (!Number.isFinite(typed) || typed <= 0) refuse(`${row}商品价格无效`)
+        // A typed price is at most what the goods sell for, or the store's return limit when they have no price.
+        const ceiling = goods.price_cents > 0 ? goods.price_cents : limitCents
+        if (toCents(typed) > ceiling) refuse(`${row}商品单价不能超过${goods.price_cents > 0 ? '零售价' : '单笔退货上限'}¥${money(ceiling)}`)
         priceCents = toCents(typed)
       } else if (line.skuId > 0) {
         const sku = db.prepare('SELECT price_cents FROM goods_skus WHERE id = ? AND goods_id = ?').get(line.skuId, line.goodsId) as
@@ -163,10 +168,18 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       return { ...line, priceCents }
     })
 
+  const returnLimitOf = (storeId: number) => db.prepare('SELECT return_limit_cents FROM stores WHERE id = ?').pluck().get(storeId) as number
+
   const orderOf = (storeId: number, id: number) =>
     (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, storeId) as OrderRow | undefined) ?? notFound('订单')
   const goodsOf = (orderId: number) =>
     db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as OrderGoodsRow[]
+  /** What each line was charged, the order's discount and rounding-off shared over the lines. */
+  const chargedOf = (order: OrderRow, rows: OrderGoodsRow[]) => {
+    const own = rows.map((row) => (isFreeLine(JSON.parse(row.line_json) as CartLine) ? 0 : Math.max(0, row.amount_cents)))
+    const shares = chargedShares(own, order.receivable_cents)
+    return new Map(rows.map((row, index) => [row.id, shares[index]!]))
+  }
 
   app.get('/prod/casher/orders/index', async (request) => {
     const auth = me(request)
@@ -219,12 +232,16 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       ? (db.prepare('SELECT id, name, phone FROM members WHERE id = ?').get(order.member_id) as
           { id: number; name: string; phone: string } | undefined)
       : undefined
-    const goods = goodsOf(order.id).map((row) => ({
+    const rows = goodsOf(order.id)
+    const charged = chargedOf(order, rows)
+    const goods = rows.map((row) => ({
       ...(JSON.parse(row.line_json) as CartLine),
       id: row.id,
       goods_id: row.goods_id,
       goods_sku_id: row.goods_sku_id,
       refund_num: row.refund_num,
+      // What the whole line was charged (its share of the order's discount and rounding-off taken off).
+      paid_amount: money(charged.get(row.id)!),
     }))
     return ok({
       ...listRecord(order),
@@ -361,10 +378,12 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       }
       const left = order.receivable_cents - order.refund_cents
       if (body.refund_money > left) refuse(`退款金额不能超过可退金额¥${money(left)}`)
-      // What the returned units were charged, at the line's own price less its discount.
-      const worth = Math.round(
-        returned.reduce((sum, line) => sum + (rows.get(line.id)!.amount_cents * line.returnCount) / rows.get(line.id)!.number, 0),
-      )
+      // What the returned units were charged: their part of the line's share of the receivable.
+      const charged = chargedOf(order, [...rows.values()])
+      const worth = returned.reduce((sum, line) => {
+        const row = rows.get(line.id)!
+        return sum + refundWorthCents(charged.get(row.id)!, row.number, row.refund_num, line.returnCount)
+      }, 0)
       if (body.refund_money > worth) refuse(`退款金额不能超过退货商品金额¥${money(worth)}`)
       for (const line of returned) {
         const row = rows.get(line.id)!
@@ -446,10 +465,12 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       const withCount = (line: unknown) =>
         typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line
       const named = (lines as unknown[]).map(withCount)
-      const priced = priceReturnLines(named as CartLine[], checkStockLines(db, auth.storeId, named))
+      const limit = returnLimitOf(auth.storeId)
+      const priced = priceReturnLines(named as CartLine[], checkStockLines(db, auth.storeId, named), limit)
       // The body's total only has to agree; what is paid out is bounded by what the goods are worth.
       const worth = Math.round(priced.reduce((sum, line) => sum + line.priceCents * line.quantity, 0))
       if (Math.abs(body.total_money - worth) > 1) refuse(`退货金额与商品金额不符（￥${money(worth)}）`)
+      if (worth > limit) refuse(`退货金额¥${money(worth)}超过门店单笔退货上限¥${money(limit)}`)
       if (body.actual_money > worth) refuse(`退款金额不能大于订单金额（￥${money(worth)}）`)
       for (const line of priced) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
       if (card) db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(body.actual_money, card.id)
@@ -476,5 +497,94 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       return { id: Number(id), out_trade_no: body.out_trade_no, refund_money: money(body.actual_money) }
     })()
     return ok(result, '退款成功')
+  })
+
+  // Returns without an order, for the transaction query: number, time, cashier, lines, amount and payout.
+  app.get('/prod/casher/orders/returns', async (request) => {
+    const auth = me(request)
+    const raw = request.query as Record<string, unknown>
+    const query = check(
+      z.object({
+        out_trade_no: z.string().max(64, '退货单号过长').optional(),
+        page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1),
+        limit: z.coerce.number({ error: '每页条数无效' }).int().min(1).max(100, '每页最多100条').optional().default(10),
+      }),
+      { out_trade_no: raw.out_trade_no, page: raw.page, limit: raw.limit },
+    )
+    const range = timeRange(raw)
+    const where = ['r.store_id = ?', 'r.kind = 2']
+    const params: unknown[] = [auth.storeId]
+    if (query.out_trade_no?.trim()) {
+      where.push("r.out_trade_no LIKE ? ESCAPE '\\'")
+      params.push(likePattern(query.out_trade_no.trim()))
+    }
+    if (range) {
+      where.push('r.create_time BETWEEN ? AND ?')
+      params.push(range[0], range[1])
+    }
+    const sql = `FROM refunds r LEFT JOIN members m ON m.id = r.member_id WHERE ${where.join(' AND ')}`
+    const total = db
+      .prepare(`SELECT COUNT(*) ${sql}`)
+      .pluck()
+      .get(...params) as number
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.out_trade_no, r.refund_type, r.total_cents, r.refund_cents, r.cashier_name, r.goods_detail, r.remark, r.create_time,
+           m.name AS member_name, m.phone AS member_phone ${sql} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...params, query.limit, (query.page - 1) * query.limit) as {
+      id: number
+      out_trade_no: string
+      refund_type: number
+      total_cents: number
+      refund_cents: number
+      cashier_name: string
+      goods_detail: string
+      remark: string
+      create_time: string
+      member_name: string | null
+      member_phone: string | null
+    }[]
+    const store = db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(auth.storeId) as {
+      store_name: string
+      manager_mobile: string
+    }
+    return ok({
+      data: rows.map((row) => ({
+        id: row.id,
+        out_trade_no: row.out_trade_no,
+        create_time: row.create_time,
+        cashier_name: row.cashier_name,
+        refound_type: row.refund_type,
+        refound_type_show: row.refund_type === 40 ? '会员退' : '现金退',
+        member_show: row.member_name === null ? '' : `${row.member_name} ${row.member_phone ?? ''}`.trim(),
+        total_money: money(row.total_cents),
+        refund_money: money(row.refund_cents),
+        goods_detail: row.goods_detail,
+        remark: row.remark,
+        store_name: store.store_name,
+        manager_mobile: store.manager_mobile,
+      })),
+      total,
+      page: query.page,
+      limit: query.limit,
+    })
+  })
+
+  // The most one return without an order may come to; the store's manager sets it.
+  app.get('/prod/casher/store/return_limit', async (request) => {
+    const auth = me(request)
+    return ok({ return_limit: money(returnLimitOf(auth.storeId)) })
+  })
+  app.put('/prod/casher/store/return_limit', async (request) => {
+    const auth = me(request)
+    const body = check(
+      z.object({ return_limit: moneyLike('退货上限无效').pipe(z.number().positive('退货上限必须大于0').max(99_999_999, '退货上限过大')) }),
+      request.body,
+    )
+    const codes = JSON.parse(String(db.prepare('SELECT codes FROM users WHERE id = ?').pluck().get(auth.userId) ?? '[]')) as string[]
+    if (!codes.includes('*')) refuse('无权修改退货上限', 403)
+    db.prepare('UPDATE stores SET return_limit_cents = ? WHERE id = ?').run(body.return_limit, auth.storeId)
+    return ok({ return_limit: money(body.return_limit) }, '保存成功')
   })
 }

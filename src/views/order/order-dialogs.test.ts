@@ -196,6 +196,16 @@ describe('RefoundMoney', () => {
   const pressKeys = async (...labels: string[]) => {
     for (const label of labels) await click(label)
   }
+  /** The last question before paying out: its text, then the answer. */
+  const answer = async (text: '确定' | '取消') => {
+    await vi.waitFor(() => expect(document.querySelector('.el-message-box')).not.toBeNull())
+    const box = [...document.querySelectorAll<HTMLElement>('.el-message-box')].at(-1)!
+    const message = box.querySelector('.el-message-box__message')?.textContent?.trim()
+    ;[...box.querySelectorAll<HTMLElement>('button')].find((el) => el.textContent?.trim() === text)!.click()
+    await flushPromises()
+    box.closest('.el-overlay')?.remove()
+    return message
+  }
 
   it('checks the amount against the total before sending, and sends the payout once', async () => {
     vi.mocked(refoundOrder).mockResolvedValue({ code: 200 } as never)
@@ -207,10 +217,24 @@ describe('RefoundMoney', () => {
     expect(toasts()).toContain('退款金额不能大于订单金额（￥38.00）')
     await pressKeys('退格', '8')
     await click('完成退款')
+    expect(await answer('取消')).toBe('确认退款¥38.00？')
+    expect(refoundOrder).not.toHaveBeenCalled()
+    await click('完成退款')
+    expect(await answer('确定')).toBe('确认退款¥38.00？')
     expect(refoundOrder).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ refound_type: '30', total_money: 38, actual_money: 38, remark: '无备注' }),
     )
     expect(dialog.emitted('confirm')).toEqual([[{ code: 200, msg: '退款成功' }]])
+  })
+
+  it('takes ¥79.50 from the keypad and pays out that', async () => {
+    vi.mocked(refoundOrder).mockResolvedValue({ code: 200 } as never)
+    await open(RefoundMoney, { totalAmount: 100, orderInfo })
+    await pressKeys('7', '9', '.', '5', '0', '.')
+    expect(document.querySelector<HTMLInputElement>('.refound-money__amount input')!.value).toBe('79.50')
+    await click('完成退款')
+    expect(await answer('确定')).toBe('确认退款¥79.50？')
+    expect(refoundOrder).toHaveBeenCalledWith(expect.objectContaining({ actual_money: 79.5 }))
   })
 
   it.each([
@@ -228,6 +252,7 @@ describe('RefoundMoney', () => {
     const dialog = await open(RefoundMoney, { totalAmount: 38, orderInfo })
     await pressKeys('3', '8')
     await click('完成退款')
+    await answer('确定')
     expect(getRefundRecord).toHaveBeenCalledWith({ out_trade_no: orderInfo.orderNo })
     expect(toasts()).toContain(message)
     expect(dialog.emitted('confirm') !== undefined).toBe(done)
