@@ -72,17 +72,25 @@ export function usePlaceOrder(input: PlaceOrderInput) {
     }
     copyAmounts(order, till.amounts.value)
     const before = { printType: order.order_print_type, holdOrderTime: order.holdOrderTime }
+    // Each placement's ticket carries its own time; each dish keeps the time it was first placed,
+    // which a re-send prints.
+    const placedAt = formatLocalDateTime(now())
     const fresh = newLines(order.goodsList)
-    for (const line of fresh) line.place_order = 1
+    for (const line of fresh) {
+      line.place_order = 1
+      line.place_time = placedAt
+    }
     if (fresh.length > 0) order.order_print_type = 1
-    // The ticket carries the time of the previous placement; the order takes the new one.
-    const ticketOrder = deepCopy(order)
-    order.holdOrderTime = formatLocalDateTime(now())
+    order.holdOrderTime = placedAt
     order.selectedCount = order.goodsList.length
+    const ticketOrder = deepCopy(order)
     const entry = deepCopy(order) as HoldEntry
 
     if (!(await requests.savePlaced(1, entry))) {
-      for (const line of fresh) delete line.place_order
+      for (const line of fresh) {
+        delete line.place_order
+        delete line.place_time
+      }
       order.order_print_type = before.printType
       order.holdOrderTime = before.holdOrderTime
       return

@@ -19,7 +19,7 @@ export interface RestaurantInput {
   printerSwitch: Ref<boolean>
   printScenes: () => string[]
   printOrderTicket: (record: Record<string, unknown>) => void
-  ask: (message: string, confirmText: string, cancelText: string) => Promise<boolean>
+  ask: (message: string, confirmText: string, cancelText: string, title?: string) => Promise<boolean>
 }
 
 export function useRestaurant(input: RestaurantInput) {
@@ -41,6 +41,7 @@ export function useRestaurant(input: RestaurantInput) {
     printerSwitch: input.printerSwitch,
     printScenes: input.printScenes,
     printOrderTicket: input.printOrderTicket,
+    ask: input.ask,
   })
   const shared = { till: input.till, desks, holdOrders, kitchen, requests, ask: input.ask }
   const placeOrder = usePlaceOrder({ ...shared, chefConfig })
