@@ -88,3 +88,33 @@ export function indexAfterDelete(index: number, length: number): number {
   if (length === 0) return -1
   return Math.min(index, length - 1)
 }
+
+/** Where an order without a desk came from: the push channel marks its orders. */
+export const PUSHED_SOURCE = 'push'
+
+export interface HoldEntrySummary {
+  /** The desk (with its region), "线上订单" for an order that came by push, else "散客". */
+  place: string
+  orderNo: string
+  /** "--" when the order carries no time. */
+  time: string
+  lineCount: number
+  /** Two decimals. */
+  amount: string
+}
+
+/** What an entry of the held list shows, so that two orders of the same minute are told apart. */
+export function holdEntrySummary(entry: HoldEntry, formatAmount: (value: number) => string): HoldEntrySummary {
+  const desk = entry.desk as { region_name?: unknown; desk_name?: unknown } | null | undefined
+  const deskName = desk && typeof desk === 'object' && !Array.isArray(desk) ? String(desk.desk_name ?? '') : ''
+  const region = deskName && typeof desk?.region_name === 'string' ? desk.region_name : ''
+  const place = deskName ? (region ? `${region} ${deskName}` : deskName) : entry.order_source === PUSHED_SOURCE ? '线上订单' : '散客'
+  const amount = Number(entry.receivableAmount)
+  return {
+    place,
+    orderNo: entry.orderNo,
+    time: typeof entry.holdOrderTime === 'string' && entry.holdOrderTime.trim() !== '' ? entry.holdOrderTime : '--',
+    lineCount: entry.goodsList.length,
+    amount: formatAmount(Number.isFinite(amount) ? amount : 0),
+  }
+}
