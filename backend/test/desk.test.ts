@@ -242,6 +242,8 @@ describe('one bill per desk', () => {
     // Adding to the desk's own order is fine; another order of the desk cannot be paid on its own.
     const added = { ...first, goodsList: [...first.goodsList, line(other, 1, { place_order: 1 })] }
     expect((await save(added)).code).toBe(200)
+    // The copy from before that dish was added would drop it: refused.
+    expect((await save({ ...first, remark: 'stale' })).msg).toBe('该订单已在其他收银台加菜，请重新启用该桌台的订单后再操作')
     const pay = (lines: any[], outTradeNo: string) =>
       t.call('POST', '/casher/payment', { ...payment(lines, { out_trade_no: outTradeNo }), desk: deskRecord }, token)
     expect((await pay(second.goodsList, second.orderNo)).msg).toBe(

@@ -4,6 +4,7 @@
 import { ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { getChefConfig } from '@/api/set'
+import { DESK_STATUS } from '@/domain/desk'
 import { useUserStore } from '@/store/user'
 import { useWebPushStore } from '@/store/webPush'
 import { useDesks } from './useDesks'
@@ -63,6 +64,20 @@ export function useRestaurant(input: RestaurantInput) {
     holdOrderOpen.value = true
   }
 
+  /** A held order deleted in the dialog: gone on the backend too, and its desk freed when it was its last. */
+  async function deleteHeldOrder(orderNo: string): Promise<boolean> {
+    const result = await holdOrders.deleteForGood(orderNo)
+    if (!result) return false
+    if (result.freedDeskId !== null) desks.setLocalStatus(result.freedDeskId, DESK_STATUS.free)
+    ElMessage.success('挂单已删除')
+    return true
+  }
+
+  /** The desk's tickets that did not reach the kitchen, offered for a retry. */
+  function retryDeskTickets(deskId: number | string) {
+    for (const entry of kitchen.unsent.value.filter((item) => String(item.deskId) === String(deskId))) kitchen.promptRetry(entry.orderNo)
+  }
+
   // The kitchen settings as being read at this start.
   let chefConfigLoad: Promise<void> = Promise.resolve()
 
@@ -96,6 +111,8 @@ export function useRestaurant(input: RestaurantInput) {
     pushed,
     holdOrderOpen,
     openHoldOrders,
+    deleteHeldOrder,
+    retryDeskTickets,
     loadChefConfig,
     startPush,
   }

@@ -329,10 +329,15 @@ export function refuseUnlessWholeDeskBill(db: Db, storeId: number, deskId: numbe
   if (other) refuse(`该桌台还有未结账的订单 ${other.order_no}，请先在"下单列表"中启用该桌台的订单，整桌一起结账`)
   const own = open[0]
   if (!own) return
-  const paid = new Set(lines.map((line) => String((line as { cartItemId?: unknown } | null)?.cartItemId ?? '')))
-  const placed = (JSON.parse(own.content) as { goodsList?: { cartItemId?: unknown; place_order?: unknown }[] }).goodsList ?? []
-  if (placed.some((line) => line.place_order === 1 && !paid.has(String(line.cartItemId ?? ''))))
-    refuse('该桌台的订单已在其他收银台加菜，请重新启用该桌台的订单后再结账')
+  if (missingPlacedDish(own.content, { goodsList: lines })) refuse('该桌台的订单已在其他收银台加菜，请重新启用该桌台的订单后再结账')
+}
+
+/** Whether a dish placed on the stored order (by `cartItemId`) is missing from the given lines. */
+function missingPlacedDish(storedContent: string, order: { goodsList?: unknown }): boolean {
+  const lines = Array.isArray(order.goodsList) ? (order.goodsList as unknown[]) : []
+  const given = new Set(lines.map((line) => String((line as { cartItemId?: unknown } | null)?.cartItemId ?? '')))
+  const stored = (parseJson(storedContent) as { goodsList?: { cartItemId?: unknown; place_order?: unknown }[] } | null)?.goodsList
+  return (Array.isArray(stored) ? stored : []).some((line) => line?.place_order === 1 && !given.has(String(line.cartItemId ?? '')))
 }
 
 /** The number of an order of the desk still unpaid: placed and open, or paid by scan and still waiting. */
@@ -342,9 +347,10 @@ export function unpaidOfDesk(db: Db, storeId: number, deskId: number): string | 
     .pluck()
     .get(storeId, deskId) as string | undefined
   if (placed) return placed
-  const waiting = db.prepare('SELECT out_trade_no FROM orders WHERE store_id = ? AND desk_id = ? AND status = 0 LIMIT 1').pluck().get(storeId, deskId) as
-    | string
-    | undefined
+  const waiting = db
+    .prepare('SELECT out_trade_no FROM orders WHERE store_id = ? AND desk_id = ? AND status = 0 LIMIT 1')
+    .pluck()
+    .get(storeId, deskId) as string | undefined
   return waiting ?? null
 }
 
@@ -372,9 +378,14 @@ function savePlaced(
   status: number,
   deskId: number | null,
 ): void {
-  const existing = db.prepare('SELECT status FROM placed_orders WHERE store_id = ? AND order_no = ?').pluck().get(auth.storeId, orderNo) as
-    number | undefined
+  const row = db.prepare('SELECT status, content FROM placed_orders WHERE store_id = ? AND order_no = ?').get(auth.storeId, orderNo) as
+    { status: number; content: string } | undefined
+  const existing = row?.status
   if (existing === 3) refuse('该订单已支付')
+  // Placed dishes are never removed from an open order: a copy that lacks one was taken back before
+  // another till added it, and saving it would drop that dish from the bill.
+  if (status === 1 && existing === 1 && missingPlacedDish(row!.content, order as { goodsList?: unknown }))
+    refuse('该订单已在其他收银台加菜，请重新启用该桌台的订单后再操作')
   // An order returned as a whole (2) or merged into another (4) is over; a late save must not bring it back.
   if (status === 1 && (existing === 2 || existing === 4 || existing === 5))
     refuse(existing === 2 ? '该订单已整单退菜' : existing === 4 ? '该订单已并入其他桌台' : '该挂单已删除')

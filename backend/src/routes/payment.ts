@@ -114,7 +114,8 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         !db.prepare('SELECT 1 FROM desks WHERE id = ? AND store_id = ?').get(Number(body.desk.id), auth.storeId)
       )
         notFound('桌台')
-      if (body.desk && Number(body.desk.id) > 0) refuseUnlessWholeDeskBill(db, auth.storeId, Number(body.desk.id), body.out_trade_no, goods as unknown[])
+      if (body.desk && Number(body.desk.id) > 0)
+        refuseUnlessWholeDeskBill(db, auth.storeId, Number(body.desk.id), body.out_trade_no, goods as unknown[])
       if (body.pay_type === 40) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
         const card = db
