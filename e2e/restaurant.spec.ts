@@ -700,8 +700,16 @@ test.describe('kitchen tickets with notes, re-sends and failures', () => {
   })
 
   /** The ticket's text lines, trailing blanks of the padded rows kept. */
-  const linesOf = (ticket: string) =>
-    ticket.replace(/\u001b@|\u001c&|\u001ba[\s\S]|\u001d![\s\S]|\u001bd[\s\S]|\u001dV[\s\S]/g, '').split('\n')
+  const linesOf = (ticket: string) => {
+    // The printer commands out: ESC @ and FS & take two characters, the others (ESC a, GS !, ESC d, GS V) three.
+    let text = ''
+    for (let index = 0; index < ticket.length; index++) {
+      const code = ticket.charCodeAt(index)
+      if (code === 0x1b || code === 0x1c || code === 0x1d) index += '@&'.includes(ticket[index + 1]!) ? 1 : 2
+      else text += ticket[index]
+    }
+    return text.split('\n')
+  }
 
   test('notes print under their dish on every ticket; re-sends are titled 补打 with the first placement time', async ({
     page,
