@@ -836,3 +836,66 @@ test.describe('kitchen tickets with notes, re-sends and failures', () => {
     }
   })
 })
+
+test.describe('till screens in a 1366 × 768 window', () => {
+  test('dialogs fit with their buttons; the middle column keeps its layout after the keyboard; nothing moves while placing', async ({
+    page,
+    signIn,
+  }) => {
+    // The page of a browser window on a 768 px screen, below its title and address bars.
+    await page.setViewportSize({ width: 1366, height: 640 })
+    await signIn()
+    const inView = async (locator: ReturnType<Page['locator']>) => {
+      const box = (await locator.boundingBox())!
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.y + box.height).toBeLessThanOrEqual(640)
+    }
+    await page.getByRole('button', { name: '下单列表' }).click()
+    const held = holdDialog(page)
+    await expect(held).toBeVisible()
+    await inView(held.getByRole('button', { name: '启用 Enter' }))
+    await inView(held.getByTestId('hold-order-total'))
+    await held.getByText('关闭 Esc').click()
+    await expect(held).toBeHidden()
+
+    const column = page.getByRole('region', { name: '操作' })
+    const layout = () =>
+      column.evaluate((element) => ({
+        scrollbar: (element as HTMLElement).offsetWidth - element.clientWidth,
+        buttons: Array.from(element.querySelectorAll('button')).map((button) => {
+          // A label that wraps lays out in more than one line box.
+          return { width: button.offsetWidth, height: button.offsetHeight, lines: button.querySelector('span')!.getClientRects().length }
+        }),
+      }))
+    const before = await layout()
+    expect(before.scrollbar).toBe(0)
+    expect(before.buttons.every((button) => button.lines === 1)).toBe(true)
+
+    // The keyboard used in the search and in a dish remark.
+    await page.getByPlaceholder('请输入关键字进行查询').click()
+    await page.locator('[data-skbtn="m"]:visible').click()
+    await page.locator('[data-skbtn="a"]:visible').click()
+    await closeKeyboard(page)
+    await page.getByTestId('goods-card').first().click()
+    await cartLines(page).first().click()
+    await page.getByRole('button', { name: '单品备注' }).click()
+    const remark = page.getByRole('dialog', { name: /^单品备注/ })
+    await remark.getByPlaceholder('请输入备注').click()
+    await page.locator('[data-skbtn="l"]:visible').click()
+    await inView(remark.getByRole('button', { name: '确 定' }))
+    await closeKeyboard(page)
+    await remark.getByRole('button', { name: '确 定' }).click()
+    await expect(remark).toBeHidden()
+    expect(await layout()).toEqual(before)
+
+    // While "下单" is busy the buttons beside it stay where they are.
+    const boxes = () =>
+      Promise.all(['现金 Z', '扫码 B', '转台', '并台'].map((name) => page.getByRole('button', { name, exact: true }).boundingBox()))
+    const idle = await boxes()
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect(page.locator('.till__place.is-loading')).toBeVisible()
+    expect(await boxes()).toEqual(idle)
+    await expect(page.locator('.till__place.is-loading')).toHaveCount(0)
+    expect(await boxes()).toEqual(idle)
+  })
+})
