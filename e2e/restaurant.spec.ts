@@ -521,6 +521,8 @@ test.describe('kitchen tickets', () => {
     expect(printer.tickets[0]).toContain(second!.name)
     expect(printer.tickets[0]).toContain(third!.name)
     expect(printer.tickets[0]).not.toContain(first!.name)
+    // The pushed dish's own note prints under it.
+    expect(printer.tickets[0]).toMatch(new RegExp(`${second!.name}[^\n]*\n  备注：少辣\n`))
     expect(pushed!.goodsList.every((line) => line.place_order === 1)).toBe(true)
 
     // The back office sends the same order again with one more dish: one entry, only the new dish printed.
@@ -591,6 +593,22 @@ test.describe('kitchen tickets', () => {
   })
 })
 
+/** Pays the order at the till with 100 in cash; the cash dialog, which closes once the payment is taken. */
+async function payCash100(page: Page) {
+  await page.keyboard.press('Z')
+  const cash = page.getByRole('dialog', { name: '现金收款' })
+  await cash.getByRole('button', { name: '100元' }).click()
+  await cash.getByRole('button', { name: '确定Enter' }).click()
+  return cash
+}
+
+/** Returns the order at the till as a whole: its desk is free again. */
+async function returnWholeOrder(page: Page) {
+  await page.getByRole('button', { name: '整单退菜' }).click()
+  await confirmBox(page, '确定整单退菜吗？', '确认')
+  await expect(toast(page, '整单已退菜')).toBeVisible()
+}
+
 test.describe('one bill per desk across tills', () => {
   test('two tills on one desk end with one bill: the second placement joins it, a stale copy cannot be paid, reset waits', async ({
     page,
@@ -630,21 +648,14 @@ test.describe('one bill per desk across tills', () => {
       // The second till still holds its copy from before the join: paying it is refused.
       await takeBack(till2, 'A01')
       await expect(cartLines(till2)).toHaveCount(1)
-      await till2.keyboard.press('Z')
-      const staleCash = till2.getByRole('dialog', { name: '现金收款' })
-      await staleCash.getByRole('button', { name: '100元' }).click()
-      await staleCash.getByRole('button', { name: '确定Enter' }).click()
+      await payCash100(till2)
       await expect(toast(till2, '该桌台的订单已在其他收银台加菜')).toBeVisible()
       expect((await deskOf(api, 'A01')).desk_status).toBe(3)
 
       // The first till pays the whole bill; the desk is reset once nothing is unpaid.
       await takeBack(page, 'A01')
       await expect(cartLines(page)).toHaveCount(2)
-      await page.keyboard.press('Z')
-      const cash = page.getByRole('dialog', { name: '现金收款' })
-      await cash.getByRole('button', { name: '100元' }).click()
-      await cash.getByRole('button', { name: '确定Enter' }).click()
-      await expect(cash).toBeHidden()
+      await expect(await payCash100(page)).toBeHidden()
       expect((await deskOf(api, 'A01')).desk_status).toBe(4)
       expect((await hanging(api)).some((order) => (order.desk as Desk | null)?.desk_name === 'A01')).toBe(false)
       await openDeskPage(page)
@@ -677,9 +688,7 @@ test.describe('one bill per desk across tills', () => {
       await addDish(till2, '米饭')
       await till2.getByRole('button', { name: '下单', exact: true }).click()
       await takeBack(till2, 'A05')
-      await till2.getByRole('button', { name: '整单退菜' }).click()
-      await confirmBox(till2, '确定整单退菜吗？', '确认')
-      await expect(toast(till2, '整单已退菜')).toBeVisible()
+      await returnWholeOrder(till2)
     } finally {
       await other.close()
     }
@@ -774,9 +783,7 @@ test.describe('kitchen tickets with notes, re-sends and failures', () => {
     expect(linesOf(returned!)[0]).toBe('退菜')
     for (const ticket of [one, whole, rush, returned]) expect(dishRow(ticket!, '水煮牛肉')).toEqual(['水煮牛肉 1', '  备注：少辣 不要葱'])
 
-    await page.getByRole('button', { name: '整单退菜' }).click()
-    await confirmBox(page, '确定整单退菜吗？', '确认')
-    await expect(toast(page, '整单已退菜')).toBeVisible()
+    await returnWholeOrder(page)
   })
 
   test('a ticket the kitchen did not get is marked 未送厨 on desk, held order and cart until a retry prints it', async ({
@@ -828,9 +835,7 @@ test.describe('kitchen tickets with notes, re-sends and failures', () => {
       await expect(page.getByTestId('kitchen-unsent')).toHaveCount(0)
 
       await takeBack(page, 'B01')
-      await page.getByRole('button', { name: '整单退菜' }).click()
-      await confirmBox(page, '确定整单退菜吗？', '确认')
-      await expect(toast(page, '整单已退菜')).toBeVisible()
+      await returnWholeOrder(page)
     } finally {
       await back.close()
     }

@@ -43,6 +43,6 @@ export function unsentMessage(entries: readonly UnsentTicket[]): string {
   const first = entries[0]
   if (!first) return ''
   const where = first.deskName ? `桌台 ${first.deskName} ` : ''
-  const count = entries.length > 1 ? `${entries.length} 张` : ''
+  const count = entries.length > 1 ? ` ${entries.length} 张` : ''
   return `${where}订单 ${first.orderNo} 的${count}后厨单未送厨（后厨打印失败），请检查后厨打印机后重试。`
 }
