@@ -6,7 +6,7 @@ import { ElMessage } from 'element-plus'
 import { updateDeskStatus } from '@/api/desk'
 import { copyAmounts, deepCopy, type CartItem, type OrderAmounts, type OrderInfo } from '@/domain/cart'
 import { DESK_CHANGE, DESK_STATUS, sameDesk, type DeskRecord } from '@/domain/desk'
-import { deskIdOf, entryOfDesk, withoutBookkeeping, type HoldEntry } from '@/domain/hold-orders'
+import { deskIdOf, openBillToJoin, withoutBookkeeping, type HoldEntry } from '@/domain/hold-orders'
 import { deskNameOf, newLines, paidLines } from '@/domain/kitchen-order'
 import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
 import { kitchenPrintingOn, type ChefConfig, type Kitchen } from './useKitchen'
@@ -66,9 +66,7 @@ export function usePlaceOrder(input: PlaceOrderInput) {
   async function joinOpenBill(desk: DeskRecord | null): Promise<void> {
     const order = till.orderInfo.value
     await holdOrders.loadFromBackend()
-    const list = holdOrders.getOrders()
-    const deskId = deskIdOf(desk)
-    const open = (deskId !== null ? entryOfDesk(list, deskId) : undefined) ?? list.find((entry) => entry.orderNo === order.orderNo)
+    const open = openBillToJoin(holdOrders.getOrders(), { ...order, desk: desk ?? order.desk })
     if (!open) return
     const where = deskNameOf(open.desk) ? `桌台 ${deskNameOf(open.desk)} ` : ''
     const question = `${where}已有未结账的订单 ${open.orderNo}（可能由其他收银台下单或加菜）。是否把购物车内未下单的商品加入该订单并下单？`

@@ -3,6 +3,7 @@ import {
   changedEntries,
   entryOfDesk,
   holdEntrySummary,
+  openBillToJoin,
   indexAfterDelete,
   markSaved,
   putFirst,
@@ -139,5 +140,19 @@ describe('held list entries', () => {
       time: '--',
       amount: '0.00',
     })
+  })
+})
+
+describe('the open bill a refused placement joins', () => {
+  const desk = { id: 6, desk_name: 'A06' }
+  const dish = (cartItemId: number, place_order?: number) => ({ cartItemId, place_order }) as HoldEntry['goodsList'][number]
+  const mine = entry('001-mine', { desk, goodsList: [dish(1, 1), dish(3)] })
+  it.each([
+    ['another open order of the desk', [entry('001-other', { desk: { id: '6' } }), mine], '001-other'],
+    ['the backend copy with a dish another till added', [entry('001-mine', { desk, goodsList: [dish(1, 1), dish(2, 1)] })], '001-mine'],
+    ['nothing when the backend copy has no dish more (another refusal)', [entry('001-mine', { desk, goodsList: [dish(1, 1)] })], undefined],
+    ['nothing for orders of other desks', [entry('001-x', { desk: { id: 7 } })], undefined],
+  ])('%s', (_name, list, orderNo) => {
+    expect(openBillToJoin(list, mine)?.orderNo).toBe(orderNo)
   })
 })

@@ -118,3 +118,22 @@ export function holdEntrySummary(entry: HoldEntry, formatAmount: (value: number)
     amount: formatAmount(Number.isFinite(amount) ? amount : 0),
   }
 }
+
+/** Whether `copy` lacks a dish placed on `stored` (by `cartItemId`): it was taken before another till added it. */
+export function lacksPlacedDish(stored: Pick<HoldEntry, 'goodsList'>, copy: Pick<HoldEntry, 'goodsList'>): boolean {
+  const have = new Set(copy.goodsList.map((line) => String(line.cartItemId)))
+  return stored.goodsList.some((line) => line.place_order === 1 && !have.has(String(line.cartItemId)))
+}
+
+/**
+ * The open bill the till's order must join after the backend refused it: another order of its desk,
+ * or the backend's newer copy of the order itself; none when the refusal had another reason.
+ */
+export function openBillToJoin(list: readonly HoldEntry[], order: HoldEntry): HoldEntry | undefined {
+  const deskId = deskIdOf(order.desk)
+  const other =
+    deskId === null ? undefined : list.find((entry) => entry.orderNo !== order.orderNo && String(deskIdOf(entry.desk)) === String(deskId))
+  if (other) return other
+  const newer = list.find((entry) => entry.orderNo === order.orderNo)
+  return newer && lacksPlacedDish(newer, order) ? newer : undefined
+}
