@@ -276,16 +276,26 @@ test.describe('table service', () => {
     await expect(cartLines(page).filter({ hasText: scannable.name })).toHaveCount(1)
     await expect(dialog).toBeVisible()
 
+    // Each entry tells its order apart: desk or source, number, time, line count and amount.
+    const entryOf = (orderNo: string) => dialog.getByTestId('hold-entry').filter({ hasText: orderNo })
+    for (const [index, order] of orders.entries()) {
+      await expect(entryOf(order.orderNo)).toHaveText(
+        new RegExp(`散客\\s*¥${3 + index}\\.00\\s*${order.orderNo}\\s*2026/1/1 10:0${index}:00\\s*1 项`),
+      )
+    }
+
     // Delete asks first; "取消" keeps the order.
     const first = held[0]!
-    await expect(dialog.getByText(first.orderNo)).toBeVisible()
+    await expect(dialog.getByRole('cell', { name: first.orderNo })).toBeVisible()
     await page.keyboard.press('Delete')
     await confirmBox(page, '确定删除该挂单吗？', '取消')
     expect((await localHeld(page)).map((order) => order.orderNo)).toEqual(held.map((order) => order.orderNo))
     await page.keyboard.press('Delete')
     await confirmBox(page, '确定删除该挂单吗？', '确定')
-    await expect(dialog.getByText(held[1]!.orderNo)).toBeVisible()
+    await expect(dialog.getByRole('cell', { name: held[1]!.orderNo })).toBeVisible()
     expect((await localHeld(page)).map((order) => order.orderNo)).toEqual(held.slice(1).map((order) => order.orderNo))
+    // Deleted on the backend too.
+    expect((await hanging(api)).some((order) => order.orderNo === first.orderNo)).toBe(false)
 
     // Taking back over open lines asks; "取消" keeps the cart and the list.
     await page.keyboard.press('Enter')
@@ -299,12 +309,17 @@ test.describe('table service', () => {
     await expect(cartLines(page).filter({ hasText: scannable.name })).toHaveCount(0)
     expect((await localHeld(page)).some((order) => order.orderNo === held[1]!.orderNo)).toBe(false)
 
-    // Leaving the till and coming back: the deleted order comes back with the backend's list (it was never told).
+    // Leaving the till and coming back: the taken-back order comes back with the backend's list, the deleted one stays gone.
     await page.getByRole('menuitem', { name: '订单' }).click()
     await confirmBox(page, '有订单未处理，是否离开？', '确认 Enter')
     await page.getByRole('menuitem', { name: '点餐' }).click()
-    await expect(page.getByTestId('hold-count')).toContainText(String(held.length))
-    expect((await localHeld(page)).map((order) => order.orderNo)).toContain(first.orderNo)
+    await expect(page.getByTestId('hold-count')).toContainText(String(held.length - 1))
+    const after = (await localHeld(page)).map((order) => order.orderNo)
+    expect(after).toContain(held[1]!.orderNo)
+    expect(after).not.toContain(first.orderNo)
+    await page.getByRole('button', { name: '下单列表' }).click()
+    await expect(entryOf(held[1]!.orderNo)).toBeVisible()
+    await expect(entryOf(first.orderNo)).toHaveCount(0)
   })
 
   test('a paid desk order leaves its desk to be cleared, and the desk is reset to free', async ({ page, api }) => {
@@ -333,14 +348,14 @@ test.describe('table service', () => {
 })
 
 /** A kitchen printer on 127.0.0.1: every connection is one ticket, decoded from GBK. */
-async function kitchenPrinter() {
+async function kitchenPrinter(port = 0) {
   const tickets: string[] = []
   const server = net.createServer((socket) => {
     const chunks: Buffer[] = []
     socket.on('data', (chunk) => chunks.push(chunk))
     socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
   return { tickets, port: (server.address() as net.AddressInfo).port, close: () => new Promise((resolve) => server.close(resolve)) }
 }
 
@@ -506,6 +521,8 @@ test.describe('kitchen tickets', () => {
     expect(printer.tickets[0]).toContain(second!.name)
     expect(printer.tickets[0]).toContain(third!.name)
     expect(printer.tickets[0]).not.toContain(first!.name)
+    // The pushed dish's own note prints under it.
+    expect(printer.tickets[0]).toMatch(new RegExp(`${second!.name}[^\n]*\n  备注：少辣\n`))
     expect(pushed!.goodsList.every((line) => line.place_order === 1)).toBe(true)
 
     // The back office sends the same order again with one more dish: one entry, only the new dish printed.
@@ -573,5 +590,317 @@ test.describe('kitchen tickets', () => {
     } finally {
       deaf.process.kill()
     }
+  })
+})
+
+/** Pays the order at the till with 100 in cash; the cash dialog, which closes once the payment is taken. */
+async function payCash100(page: Page) {
+  await page.keyboard.press('Z')
+  const cash = page.getByRole('dialog', { name: '现金收款' })
+  await cash.getByRole('button', { name: '100元' }).click()
+  await cash.getByRole('button', { name: '确定Enter' }).click()
+  return cash
+}
+
+/** Returns the order at the till as a whole: its desk is free again. */
+async function returnWholeOrder(page: Page) {
+  await page.getByRole('button', { name: '整单退菜' }).click()
+  await confirmBox(page, '确定整单退菜吗？', '确认')
+  await expect(toast(page, '整单已退菜')).toBeVisible()
+}
+
+test.describe('one bill per desk across tills', () => {
+  test('two tills on one desk end with one bill: the second placement joins it, a stale copy cannot be paid, reset waits', async ({
+    page,
+    browser,
+    baseURL,
+    signIn,
+    api,
+  }) => {
+    await signIn()
+    const other = await browser.newContext({ baseURL })
+    const till2 = await other.newPage()
+    try {
+      await signIn(till2)
+      await openDesk(page, 'A01', ['2'])
+      // The second till takes the waiting desk and places on it first.
+      await openDeskPage(till2)
+      await deskCard(till2, 'A01').click()
+      await expect(till2.getByTestId('current-desk')).toHaveText('当前桌台：A01')
+      await addDish(till2, '糖醋里脊')
+      await till2.getByRole('button', { name: '下单', exact: true }).click()
+      await expect(cartLines(till2)).toHaveCount(0)
+
+      // The first till's placement is refused for the desk's open bill and offers to join it.
+      await addDish(page, '鱼香肉丝')
+      await page.getByRole('button', { name: '下单', exact: true }).click()
+      await expect(toast(page, '该桌台已有未结账的订单')).toBeVisible()
+      await confirmBox(page, '是否把购物车内未下单的商品加入该订单并下单？', '加入该订单并下单')
+      await expect(cartLines(page)).toHaveCount(0)
+      const open = (await hanging(api)).filter((order) => (order.desk as Desk | null)?.desk_name === 'A01')
+      expect(open).toHaveLength(1)
+      expect(open[0]!.goodsList.map((line) => [line.name, line.place_order])).toEqual([
+        ['糖醋里脊', 1],
+        ['鱼香肉丝', 1],
+      ])
+      expect((await deskOf(api, 'A01')).desk_status).toBe(3)
+
+      // The second till still holds its copy from before the join: paying it is refused.
+      await takeBack(till2, 'A01')
+      await expect(cartLines(till2)).toHaveCount(1)
+      await payCash100(till2)
+      await expect(toast(till2, '该桌台的订单已在其他收银台加菜')).toBeVisible()
+      expect((await deskOf(api, 'A01')).desk_status).toBe(3)
+
+      // The first till pays the whole bill; the desk is reset once nothing is unpaid.
+      await takeBack(page, 'A01')
+      await expect(cartLines(page)).toHaveCount(2)
+      await expect(await payCash100(page)).toBeHidden()
+      expect((await deskOf(api, 'A01')).desk_status).toBe(4)
+      expect((await hanging(api)).some((order) => (order.desk as Desk | null)?.desk_name === 'A01')).toBe(false)
+      await openDeskPage(page)
+      await deskCard(page, 'A01').click()
+      await confirmBox(page, '确定要将该桌台状态重置为空闲吗？', '确定')
+      await expect(deskCard(page, 'A01')).toContainText('空闲')
+    } finally {
+      await other.close()
+    }
+  })
+
+  test('opening a desk another till opened says so once', async ({ page, browser, baseURL, signIn }) => {
+    await signIn()
+    await openDeskPage(page)
+    const other = await browser.newContext({ baseURL })
+    const till2 = await other.newPage()
+    try {
+      await signIn(till2)
+      await openDesk(till2, 'A05', ['3'])
+      await deskCard(page, 'A05').click()
+      const dialog = page.getByRole('dialog', { name: '输入人数' })
+      await dialog.getByRole('button', { name: '2', exact: true }).click()
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await expect(toast(page, '该桌台不是空闲状态，不能开台')).toBeVisible()
+      await page.waitForTimeout(500)
+      await expect(page.locator('.el-message', { hasText: '该桌台不是空闲状态，不能开台' })).toHaveCount(1)
+      await dialog.getByText('取消 Esc').click()
+      await expect(dialog).toBeHidden()
+      // The desk back to free for the tests after this one.
+      await addDish(till2, '米饭')
+      await till2.getByRole('button', { name: '下单', exact: true }).click()
+      await takeBack(till2, 'A05')
+      await returnWholeOrder(till2)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+test.describe('kitchen tickets with notes, re-sends and failures', () => {
+  let printer: Awaited<ReturnType<typeof kitchenPrinter>>
+
+  test.beforeEach(async ({ api }) => {
+    printer = await kitchenPrinter()
+    expect((await chef(api, printer.port)).code).toBe(200)
+  })
+
+  test.afterEach(async ({ api }) => {
+    await chef(api, printer.port, '2')
+    await printer.close()
+  })
+
+  /** The ticket's text lines, trailing blanks of the padded rows kept. */
+  const linesOf = (ticket: string) => {
+    // The printer commands out: ESC @ and FS & take two characters, the others (ESC a, GS !, ESC d, GS V) three.
+    let text = ''
+    for (let index = 0; index < ticket.length; index++) {
+      const code = ticket.charCodeAt(index)
+      if (code === 0x1b || code === 0x1c || code === 0x1d) index += '@&'.includes(ticket[index + 1]!) ? 1 : 2
+      else text += ticket[index]
+    }
+    return text.split('\n')
+  }
+
+  test('notes print under their dish on every ticket; re-sends are titled 补打 with the first placement time', async ({
+    page,
+    api,
+    signIn,
+  }) => {
+    await signIn()
+    await openDesk(page, 'A06', ['2'])
+    await addDish(page, '水煮牛肉')
+    await cartLines(page).filter({ hasText: '水煮牛肉' }).click()
+    await page.getByRole('button', { name: '单品备注' }).click()
+    const remark = page.getByRole('dialog', { name: '单品备注:水煮牛肉' })
+    await remark.getByPlaceholder('请输入备注').fill('少辣 不要葱')
+    await closeKeyboard(page)
+    await remark.getByRole('button', { name: '确 定' }).click()
+    await expect(cartLines(page).filter({ hasText: '单品备注：少辣 不要葱' })).toBeVisible()
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect.poll(() => printer.tickets.length).toBe(1)
+    const placedOrder = () => hanging(api).then((list) => list.find((order) => (order.desk as Desk | null)?.desk_name === 'A06')!)
+    const first = await placedOrder()
+    const firstTime = first.holdOrderTime!
+    const dishRow = (ticket: string, name: string) => {
+      const lines = linesOf(ticket)
+      const index = lines.findIndex((line) => line.startsWith(name))
+      return [lines[index]!.replace(/ +/g, ' '), lines[index + 1]]
+    }
+    expect(linesOf(printer.tickets[0]!)[0]).toBe('下单')
+    expect(printer.tickets[0]).toContain(`订单时间：${firstTime}\n`)
+    expect(dishRow(printer.tickets[0]!, '水煮牛肉')).toEqual(['水煮牛肉 1', '  备注：少辣 不要葱'])
+
+    // An add-on placement prints its own time.
+    await page.waitForTimeout(1100)
+    await takeBack(page, 'A06')
+    await addDish(page, '米饭')
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect.poll(() => printer.tickets.length).toBe(2)
+    const secondTime = (await placedOrder()).holdOrderTime!
+    expect(secondTime).not.toBe(firstTime)
+    expect(printer.tickets[1]).toContain(`订单时间：${secondTime}\n`)
+    expect(printer.tickets[1]).not.toContain('水煮牛肉')
+
+    // Re-sends are titled so, with the time the dishes were first placed; rush and return carry the note too.
+    await takeBack(page, 'A06')
+    await cartLines(page).filter({ hasText: '水煮牛肉' }).click()
+    await page.getByRole('button', { name: '单品补打后厨' }).click()
+    await expect.poll(() => printer.tickets.length).toBe(3)
+    await page.getByRole('button', { name: '整单补打后厨' }).click()
+    await expect.poll(() => printer.tickets.length).toBe(4)
+    await page.getByRole('button', { name: '单品催菜' }).click()
+    await expect.poll(() => printer.tickets.length).toBe(5)
+    await page.getByRole('button', { name: '退菜', exact: true }).click()
+    await confirmBox(page, '是否退菜？', '确定')
+    await expect.poll(() => printer.tickets.length).toBe(6)
+    const [, , one, whole, rush, returned] = printer.tickets as string[]
+    expect(linesOf(one!)[0]).toBe('补打')
+    expect(one).toContain(`订单时间：${firstTime}\n`)
+    expect(one).not.toContain('米饭')
+    expect(linesOf(whole!)[0]).toBe('补打')
+    expect(whole).toContain(`订单时间：${firstTime}\n`)
+    expect(dishRow(whole!, '米饭')[0]).toBe('米饭 1')
+    expect(linesOf(rush!)[0]).toBe('催菜')
+    expect(linesOf(returned!)[0]).toBe('退菜')
+    for (const ticket of [one, whole, rush, returned]) expect(dishRow(ticket!, '水煮牛肉')).toEqual(['水煮牛肉 1', '  备注：少辣 不要葱'])
+
+    await returnWholeOrder(page)
+  })
+
+  test('a ticket the kitchen did not get is marked 未送厨 on desk, held order and cart until a retry prints it', async ({
+    page,
+    api,
+    signIn,
+  }) => {
+    // A port nobody listens on: the printer is off.
+    const off = await kitchenPrinter()
+    const port = off.port
+    await off.close()
+    await chef(api, port)
+    await signIn()
+    await openDesk(page, 'B01', ['2'])
+    await addDish(page, '宫保鸡丁')
+    const orderNo = await page.getByTestId('order-no').innerText()
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    const box = page.locator('.el-message-box', { hasText: '未送厨' })
+    await expect(box).toContainText(`桌台 B01 订单 ${orderNo}`)
+    await box.getByRole('button', { name: '稍后处理' }).click()
+    await expect(box).toBeHidden()
+    await expect(cartLines(page)).toHaveCount(0)
+
+    const marked = async () => {
+      await expect(page.getByTestId('kitchen-unsent')).toHaveText('未送厨 1')
+      await page.getByRole('button', { name: '下单列表' }).click()
+      await expect(holdDialog(page).getByTestId('hold-entry').filter({ hasText: orderNo })).toContainText('未送厨')
+      await holdDialog(page).getByText('关闭 Esc').click()
+      await expect(holdDialog(page)).toBeHidden()
+      await openDeskPage(page)
+      await expect(deskCard(page, 'B01').getByTestId('desk-unsent')).toBeVisible()
+    }
+    await marked()
+    // The mark outlives the screen.
+    await page.getByRole('menuitem', { name: '订单' }).click()
+    await page.getByRole('menuitem', { name: '点餐' }).click()
+    await marked()
+
+    // The printer is back: a retry from the desk card prints the ticket and clears every mark.
+    const back = await kitchenPrinter(port)
+    try {
+      await deskCard(page, 'B01').getByTestId('desk-unsent').click()
+      await confirmBox(page, `桌台 B01 订单 ${orderNo}`, '重试')
+      await expect(toast(page, '已送厨')).toBeVisible()
+      await expect.poll(() => back.tickets.length).toBe(1)
+      expect(back.tickets[0]).toContain(orderNo)
+      expect(back.tickets[0]).toContain('宫保鸡丁')
+      await expect(deskCard(page, 'B01').getByTestId('desk-unsent')).toHaveCount(0)
+      await expect(page.getByTestId('kitchen-unsent')).toHaveCount(0)
+
+      await takeBack(page, 'B01')
+      await returnWholeOrder(page)
+    } finally {
+      await back.close()
+    }
+  })
+})
+
+test.describe('till screens in a 1366 × 768 window', () => {
+  test('dialogs fit with their buttons; the middle column keeps its layout after the keyboard; nothing moves while placing', async ({
+    page,
+    signIn,
+  }) => {
+    // The page of a browser window on a 768 px screen, below its title and address bars.
+    await page.setViewportSize({ width: 1366, height: 640 })
+    await signIn()
+    const inView = async (locator: ReturnType<Page['locator']>) => {
+      const box = (await locator.boundingBox())!
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.y + box.height).toBeLessThanOrEqual(640)
+    }
+    await page.getByRole('button', { name: '下单列表' }).click()
+    const held = holdDialog(page)
+    await expect(held).toBeVisible()
+    await inView(held.getByRole('button', { name: '启用 Enter' }))
+    await inView(held.getByTestId('hold-order-total'))
+    await held.getByText('关闭 Esc').click()
+    await expect(held).toBeHidden()
+
+    const column = page.getByRole('region', { name: '操作' })
+    const layout = () =>
+      column.evaluate((element) => ({
+        scrollbar: (element as HTMLElement).offsetWidth - element.clientWidth,
+        buttons: Array.from(element.querySelectorAll('button')).map((button) => {
+          // A label that wraps lays out in more than one line box.
+          return { width: button.offsetWidth, height: button.offsetHeight, lines: button.querySelector('span')!.getClientRects().length }
+        }),
+      }))
+    const before = await layout()
+    expect(before.scrollbar).toBe(0)
+    expect(before.buttons.every((button) => button.lines === 1)).toBe(true)
+
+    // The keyboard used in the search and in a dish remark.
+    await page.getByPlaceholder('请输入关键字进行查询').click()
+    await page.locator('[data-skbtn="m"]:visible').click()
+    await page.locator('[data-skbtn="a"]:visible').click()
+    await closeKeyboard(page)
+    await page.getByTestId('goods-card').first().click()
+    await cartLines(page).first().click()
+    await page.getByRole('button', { name: '单品备注' }).click()
+    const remark = page.getByRole('dialog', { name: /^单品备注/ })
+    await remark.getByPlaceholder('请输入备注').click()
+    await page.locator('[data-skbtn="l"]:visible').click()
+    await inView(remark.getByRole('button', { name: '确 定' }))
+    await closeKeyboard(page)
+    await remark.getByRole('button', { name: '确 定' }).click()
+    await expect(remark).toBeHidden()
+    expect(await layout()).toEqual(before)
+
+    // While "下单" is busy the buttons beside it stay where they are.
+    const boxes = () =>
+      Promise.all(['现金 Z', '扫码 B', '转台', '并台'].map((name) => page.getByRole('button', { name, exact: true }).boundingBox()))
+    const idle = await boxes()
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await expect(page.locator('.till__place.is-loading')).toBeVisible()
+    expect(await boxes()).toEqual(idle)
+    await expect(page.locator('.till__place.is-loading')).toHaveCount(0)
+    expect(await boxes()).toEqual(idle)
   })
 })

@@ -185,7 +185,7 @@ test.describe('selling at the till', () => {
     await dialog.getByPlaceholder('请输入数量').click()
     await page.keyboard.type('2x')
     await expect(dialog.getByPlaceholder('请输入数量')).toHaveValue('2')
-    await expect(dialog.getByText('$7.00')).toBeVisible()
+    await expect(dialog.getByText('¥7.00')).toBeVisible()
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog).toBeHidden()
     await expect(cartLines(page).first()).toContainText(goods.name)

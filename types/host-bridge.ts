@@ -36,6 +36,8 @@ export interface KitchenOrderProduct {
   name: string
   /** A number, or text for goods sold by weight. */
   quantity: number | string
+  /** The dish's own note (spice, allergy), printed under it; absent or "" for none. */
+  remark?: string
 }
 
 /** The ticket record the till hands to the host; the host lays it out for the kitchen printer. */
@@ -48,6 +50,8 @@ export interface KitchenOrder {
   products: KitchenOrderProduct[]
   /** "" without a desk; absent on the ticket sent after payment. */
   deskName?: string
+  /** A re-send of dishes the kitchen had already (type 1): titled so that it is not cooked twice. */
+  resend?: boolean
 }
 
 export interface PrintKitchenOrderRequest {

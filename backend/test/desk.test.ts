@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, orderNo, startTestBackend, type TestBackend } from './helpers.ts'
+import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
 let t: TestBackend
 let token: string
@@ -222,5 +222,61 @@ describe('stock changes', () => {
     const after = (await goods()).find((g) => g.id === tea.id)
     expect(after.skus[1].stock).toBe(sku.stock - 2)
     expect(after.skus[0].stock).toBe(tea.skus[0].stock)
+  })
+})
+
+describe('one bill per desk', () => {
+  it('refuses a second open order on a desk, pays only its whole bill, and resets only once nothing is unpaid', async () => {
+    const desk = await deskByName('B03')
+    const [dish, other] = (await goods()).filter((g: any) => g.use_attr === 0 && g.is_no_code === 0)
+    expect((await t.call('POST', '/casher/desk/change', { desk_id: desk.id, number: 2 }, token)).code).toBe(200)
+    const deskRecord = { id: desk.id, desk_name: 'B03' }
+    const first = { orderNo: orderNo(), goodsList: [line(dish, 1, { place_order: 1 })], desk: deskRecord }
+    const second = { orderNo: orderNo(), goodsList: [line(other, 1, { place_order: 1 })], desk: deskRecord }
+    expect((await save(first)).code).toBe(200)
+    const refused = await save(second)
+    expect(refused.code).not.toBe(200)
+    expect(refused.msg).toBe(`该桌台已有未结账的订单 ${first.orderNo}，请先在"下单列表"中启用该桌台的订单，再加菜下单`)
+    expect((await hanging()).filter((order) => order.desk?.id === desk.id).map((order) => order.orderNo)).toEqual([first.orderNo])
+
+    // Adding to the desk's own order is fine; another order of the desk cannot be paid on its own.
+    const added = { ...first, goodsList: [...first.goodsList, line(other, 1, { place_order: 1 })] }
+    expect((await save(added)).code).toBe(200)
+    // The copy from before that dish was added would drop it: refused.
+    expect((await save({ ...first, remark: 'stale' })).msg).toBe('该订单已在其他收银台加菜，请重新启用该桌台的订单后再操作')
+    const pay = (lines: any[], outTradeNo: string) =>
+      t.call('POST', '/casher/payment', { ...payment(lines, { out_trade_no: outTradeNo }), desk: deskRecord }, token)
+    expect((await pay(second.goodsList, second.orderNo)).msg).toBe(
+      `该桌台还有未结账的订单 ${first.orderNo}，请先在"下单列表"中启用该桌台的订单，整桌一起结账`,
+    )
+    // A copy taken back before the other till added a dish is not the whole bill.
+    expect((await pay(first.goodsList, first.orderNo)).msg).toBe('该桌台的订单已在其他收银台加菜，请重新启用该桌台的订单后再结账')
+    const reset = () =>
+      t.call('POST', '/casher/desk/changeStatus', { id: desk.id, desk_status: 1, old_status: 4, desk_change_status: 99 }, token)
+    expect((await pay(added.goodsList, first.orderNo)).code).toBe(200)
+    expect((await deskByName('B03')).desk_status).toBe(4)
+
+    // An order placed on the desk meanwhile (an order from outside, say) keeps it from being reset.
+    const third = { orderNo: orderNo(), goodsList: [line(dish, 1, { place_order: 1 })], desk: deskRecord }
+    expect((await save(third)).code).toBe(200)
+    expect((await reset()).msg).toBe(`该桌台还有未结账的订单 ${third.orderNo}，不能重置为空闲`)
+    expect((await t.call('POST', '/casher/desk/deletePlacedOrder', { order_no: third.orderNo }, token)).code).toBe(200)
+    expect((await reset()).code).toBe(200)
+    expect((await deskByName('B03')).desk_status).toBe(1)
+  })
+
+  it('deletes a held order for good and frees a desk left without an open order', async () => {
+    const desk = await deskByName('A05')
+    await t.call('POST', '/casher/desk/change', { desk_id: desk.id, number: 2 }, token)
+    await t.call('POST', '/casher/desk/changeStatus', { id: desk.id, desk_status: 3, old_status: 2, desk_change_status: 3 }, token)
+    const order = { orderNo: orderNo(), goodsList: [], desk: { id: desk.id } }
+    expect((await save(order)).code).toBe(200)
+    const remove = () => t.call('POST', '/casher/desk/deletePlacedOrder', { order_no: order.orderNo }, token)
+    expect(await remove()).toMatchObject({ code: 200, data: { freed_desk_id: desk.id } })
+    expect((await hanging()).some((entry) => entry.orderNo === order.orderNo)).toBe(false)
+    expect((await deskByName('A05')).desk_status).toBe(1)
+    // Deleting again changes nothing; a late save does not bring it back.
+    expect(await remove()).toMatchObject({ code: 200, data: { freed_desk_id: null } })
+    expect((await save(order)).msg).toBe('该挂单已删除')
   })
 })

@@ -193,6 +193,63 @@ describe('printing a kitchen order', () => {
     }
   })
 
+  it('prints each dish note under its dish on every kind of ticket, and titles a re-send "补打"', async () => {
+    const printer = await listener()
+    try {
+      const products = [
+        { name: '水煮牛肉', quantity: 1, remark: '少辣 不要葱' },
+        { name: '米饭', quantity: 2, remark: '' },
+        { name: '清蒸鲈鱼', quantity: 1, remark: '对花生过敏，不放花生油，鱼要蒸得嫩一些，葱姜丝另外装' },
+      ]
+      const kinds = [
+        [{ orderType: 1 }, '下单'],
+        [{ orderType: 2 }, '退菜'],
+        [{ orderType: 3 }, '催菜'],
+        [{ orderType: 1, resend: true, orderTime: '2026/1/1 11:00:00' }, '补打'],
+      ] as const
+      for (const [kind] of kinds) {
+        const reply = await services.printKitchenOrder({
+          printerIp: '127.0.0.1',
+          printerPort: printer.port,
+          orderData: order({ ...kind, products }),
+        })
+        expect(reply).toEqual({ code: 0, msg: '打印成功' })
+      }
+      await expect.poll(() => printer.tickets().filter((bytes) => bytes.subarray(-3).toString('hex') === '1d5601').length).toBe(4)
+      const rule = '-'.repeat(LINE_COLUMNS)
+      printer.tickets().forEach((bytes, index) => {
+        const [kind, title] = kinds[index]!
+        const { text, commands } = decodeTicket(bytes)
+        expect(commands).toEqual(['1b40', '1c26', '1b6101', '1d2111', '1d2100', '1b6100', '1d2101', '1d2100', '1b6404', '1d5601'])
+        expect(text.split('\n')).toEqual([
+          title,
+          '桌台：A01',
+          '订单号：001-20260101120000-001',
+          `订单时间：${'orderTime' in kind ? kind.orderTime : '2026/1/1 12:00:00'}`,
+          '备注：少辣',
+          rule,
+          `商品名称${' '.repeat(32)}    数量`,
+          `水煮牛肉${' '.repeat(32)}       1`,
+          '  备注：少辣 不要葱',
+          `米饭${' '.repeat(36)}       2`,
+          `清蒸鲈鱼${' '.repeat(32)}       1`,
+          // The note wraps inside the dish column (39 columns), each line indented under the dish.
+          '  备注：对花生过敏，不放花生油，鱼要蒸',
+          '  得嫩一些，葱姜丝另外装',
+          rule,
+          '',
+        ])
+      })
+      // The note goes out as GBK bytes: "少辣" is c9d9 c0b1.
+      expect(printer.tickets()[0]!.toString('hex')).toContain(
+        Buffer.from('  ').toString('hex') + iconv.encode('备注：少辣', 'gbk').toString('hex'),
+      )
+      expect(iconv.encode('少辣', 'gbk').toString('hex')).toBe('c9d9c0b1')
+    } finally {
+      await printer.close()
+    }
+  })
+
   it('fails within its time-out when the printer does not answer, and at once when it refuses', async () => {
     const silent = await silentPrinter()
     try {

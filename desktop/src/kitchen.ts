@@ -23,6 +23,14 @@ const FEED_LINES = [ESC, 0x64, 4]
 const PARTIAL_CUT = [GS, 0x56, 0x01]
 
 export const TITLES: Record<KitchenOrder['orderType'], string> = { 1: '下单', 2: '退菜', 3: '催菜' }
+/** A re-send must not read as a new order, or the kitchen cooks it twice. */
+export const RESEND_TITLE = '补打'
+const NOTE_INDENT = '  '
+const NOTE_LABEL = '备注：'
+
+export function ticketTitle(order: Pick<KitchenOrder, 'orderType' | 'resend'>): string {
+  return order.resend && order.orderType === 1 ? RESEND_TITLE : TITLES[order.orderType]
+}
 
 const text = (max: number) => z.string().max(max)
 
@@ -36,11 +44,13 @@ export const kitchenOrderSchema = z.object({
       z.object({
         name: text(200),
         quantity: z.union([z.number().finite(), text(32)]),
+        remark: text(200).optional(),
       }),
     )
     .min(1)
     .max(500),
   deskName: text(100).optional(),
+  resend: z.boolean().optional(),
 })
 
 export const printerPortSchema = z
@@ -122,6 +132,11 @@ export function ticketLines(order: KitchenOrder): { heading: string[]; rows: str
     nameLines.forEach((line, index) => {
       rows.push(index === 0 ? padEnd(line, nameColumns) + padStart(quantity, QUANTITY_COLUMNS) : line)
     })
+    // The dish's note stays in the dish column, indented under its name.
+    const note = printable(product.remark ?? '').trim()
+    if (note) {
+      for (const line of wrap(`${NOTE_LABEL}${note}`, nameColumns - 1 - NOTE_INDENT.length)) rows.push(NOTE_INDENT + line)
+    }
   }
   return { heading, rows }
 }
@@ -135,7 +150,7 @@ export function encodeKitchenTicket(order: KitchenOrder): Buffer {
   const line = (value: string) => parts.push(iconv.encode(`${value}\n`, 'gbk'))
 
   bytes(INIT, CHINESE_MODE, ALIGN_CENTRE, SIZE_DOUBLE)
-  line(TITLES[order.orderType])
+  line(ticketTitle(order))
   bytes(SIZE_NORMAL, ALIGN_LEFT)
   heading.forEach(line)
   line(rule)

@@ -564,6 +564,20 @@ describe('backend operations as the till calls them', () => {
     )
     expect((await statusOf(first.id)).desk_status).toBe(1)
 
+    // A held order deleted at the till is gone on the backend too.
+    const deleted = { ...tillOrder([{ goods: rice, quantity: 1 }]), desk: [] }
+    data(
+      await deskApi.savePlacedOrder({
+        store_code: '001',
+        seller_code: '10001',
+        content: JSON.stringify(deleted),
+        order_no: deleted.orderNo,
+        status: 1,
+      }),
+    )
+    expect(data(await deskApi.deletePlacedOrder({ order_no: deleted.orderNo }))).toEqual({ freed_desk_id: null })
+    expect(data(await deskApi.getHangingOrderData({ seller_code: '10001' })).map((order) => order.orderNo)).not.toContain(deleted.orderNo)
+
     // Paying the placed order ends it and leaves the desk to be cleared; the reset frees it.
     // Checkout copies the merged order's live amounts, as the till does.
     copyAmounts(merged, orderAmounts(merged.goodsList, { isOrderDiscount: false }))

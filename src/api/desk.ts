@@ -45,6 +45,11 @@ export function savePlacedOrder(data: PlacedOrderBody): Promise<ApiResult<null>>
   return request({ url: '/casher/desk/savePlacedOrder', method: 'post', data })
 }
 
+/** Deletes a held order for good; a desk left without an open order becomes free (its id is answered). */
+export function deletePlacedOrder(data: { order_no: string }): Promise<ApiResult<{ freed_desk_id: number | null }>> {
+  return request({ url: '/casher/desk/deletePlacedOrder', method: 'post', data })
+}
+
 /** The placed orders still open, newest first, as the till's `orderInfo` records. */
 export function getHangingOrderData(params: DeskQuery = {}): Promise<ApiResult<OrderInfo[]>> {
   return request({ url: '/casher/desk/hangingOrderData', params: { ...params } })

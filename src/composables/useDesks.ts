@@ -20,6 +20,7 @@ import {
   type DeskRecord,
   type RegionEntry,
 } from '@/domain/desk'
+import { replyMessage } from '@/domain/reply-message'
 import { entryOfDesk, putFirst, removeOrder, type HoldEntry } from '@/domain/hold-orders'
 import type { HoldOrders } from './useHoldOrders'
 
@@ -208,8 +209,8 @@ export function useDesks(input: DesksInput) {
       setLocalStatus(desk.id, DESK_STATUS.free)
       return
     }
-    const msg = (reply as { msg?: unknown }).msg
-    ElMessage.error(typeof msg === 'string' && msg ? msg : '操作失败')
+    // A refusal with a message was shown by the request layer already (an unpaid bill, say).
+    if (!replyMessage(reply)) ElMessage.error('操作失败')
   }
 
   async function clickDesk(desk: DeskRecord): Promise<void> {

@@ -3,7 +3,7 @@
 // order is never dropped silently.
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { getHangingOrderData } from '@/api/desk'
+import { deletePlacedOrder, getHangingOrderData } from '@/api/desk'
 import type { OrderInfo } from '@/domain/cart'
 import { changedEntries, markSaved, putFirst, readHoldList, removeOrder, takeBackendList, type HoldEntry } from '@/domain/hold-orders'
 import { tool } from '@/utils/tool'
@@ -74,6 +74,17 @@ export function useHoldOrders(input: HoldOrdersInput) {
     return removed
   }
 
+  /**
+   * Deletes a held order for good: on the backend first, so it does not come back with the backend's
+   * list at the next start; then here. Answers the desk the backend freed, if any; null when refused.
+   */
+  async function deleteForGood(orderNo: string): Promise<{ freedDeskId: number | null } | null> {
+    const reply = await deletePlacedOrder({ order_no: orderNo })
+    if (reply.code !== 200) return null
+    delOrder(orderNo)
+    return { freedDeskId: reply.data?.freed_desk_id ?? null }
+  }
+
   function setSaved(orderNo: string, saved: boolean): void {
     setOrders(markSaved(getOrders(), orderNo, saved))
   }
@@ -109,6 +120,7 @@ export function useHoldOrders(input: HoldOrdersInput) {
     addOrders,
     getOrderNumber,
     delOrder,
+    deleteForGood,
     refreshCount,
     setSaved,
     saveEntry,

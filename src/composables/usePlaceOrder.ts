@@ -5,9 +5,9 @@ import { ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { updateDeskStatus } from '@/api/desk'
 import { copyAmounts, deepCopy, type CartItem, type OrderAmounts, type OrderInfo } from '@/domain/cart'
-import { DESK_CHANGE, DESK_STATUS, type DeskRecord } from '@/domain/desk'
-import { deskIdOf, withoutBookkeeping, type HoldEntry } from '@/domain/hold-orders'
-import { newLines, paidLines } from '@/domain/kitchen-order'
+import { DESK_CHANGE, DESK_STATUS, sameDesk, type DeskRecord } from '@/domain/desk'
+import { deskIdOf, openBillToJoin, withoutBookkeeping, type HoldEntry } from '@/domain/hold-orders'
+import { deskNameOf, newLines, paidLines } from '@/domain/kitchen-order'
 import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
 import { kitchenPrintingOn, type ChefConfig, type Kitchen } from './useKitchen'
 import type { Desks } from './useDesks'
@@ -58,7 +58,32 @@ export function usePlaceOrder(input: PlaceOrderInput) {
     return reply.code === 200
   }
 
-  async function place(): Promise<void> {
+  /**
+   * A placement the backend refused because the desk already has an open bill (another till placed
+   * on it), or because this copy of the order is older than the backend's: with the backend's list
+   * read again, the cashier may add the cart's new dishes to that bill and place them there.
+   */
+  async function joinOpenBill(desk: DeskRecord | null): Promise<void> {
+    const order = till.orderInfo.value
+    await holdOrders.loadFromBackend()
+    const open = openBillToJoin(holdOrders.getOrders(), { ...order, desk: desk ?? order.desk })
+    if (!open) return
+    const where = deskNameOf(open.desk) ? `桌台 ${deskNameOf(open.desk)} ` : ''
+    const question = `${where}已有未结账的订单 ${open.orderNo}（可能由其他收银台下单或加菜）。是否把购物车内未下单的商品加入该订单并下单？`
+    if (!(await input.ask(question, '加入该订单并下单', '取消'))) return
+    const joined = deepCopy(withoutBookkeeping(open))
+    joined.goodsList = [...joined.goodsList, ...deepCopy(newLines(order.goodsList))]
+    holdOrders.delOrder(open.orderNo)
+    if (resumed.value && order.orderNo !== open.orderNo) holdOrders.delOrder(order.orderNo)
+    till.replaceOrder(joined)
+    resumed.value = true
+    const joinedDesk = deskIdOf(joined.desk) !== null ? (joined.desk as DeskRecord) : null
+    desks.currentDesk.value = joinedDesk ? (desks.desks.value.find((entry) => sameDesk(entry, joinedDesk)) ?? joinedDesk) : null
+    desks.selectedDesk.value = desks.currentDesk.value
+    await place(false)
+  }
+
+  async function place(joinAttempt = true): Promise<void> {
     const order = till.orderInfo.value
     if (order.goodsList.length === 0) {
       ElMessage.error('请选择商品')
@@ -80,19 +105,28 @@ export function usePlaceOrder(input: PlaceOrderInput) {
     }
     copyAmounts(order, till.amounts.value)
     const before = { printType: order.order_print_type, holdOrderTime: order.holdOrderTime }
-    for (const line of fresh) line.place_order = 1
+    // Each placement's ticket carries its own time; each dish keeps the time it was first placed,
+    // which a re-send prints.
+    const placedAt = formatLocalDateTime(now())
+    for (const line of fresh) {
+      line.place_order = 1
+      line.place_time = placedAt
+    }
     if (fresh.length > 0) order.order_print_type = 1
-    // The ticket carries the time of the previous placement; the order takes the new one.
-    const ticketOrder = deepCopy(order)
-    order.holdOrderTime = formatLocalDateTime(now())
+    order.holdOrderTime = placedAt
     order.selectedCount = order.goodsList.length
+    const ticketOrder = deepCopy(order)
     const entry = deepCopy(order) as HoldEntry
 
     if (!(await requests.savePlaced(1, entry))) {
-      for (const line of fresh) delete line.place_order
+      for (const line of fresh) {
+        delete line.place_order
+        delete line.place_time
+      }
       order.order_print_type = before.printType
       order.holdOrderTime = before.holdOrderTime
       await giveStockBack()
+      if (joinAttempt) await joinOpenBill(desk)
       return
     }
     if (fresh.length > 0) await kitchen.sendToKitchen(ticketOrder, fresh)

@@ -133,7 +133,7 @@ export function usePlacedDishes(input: PlacedDishesInput) {
     const line = placedSelection('请选择已下单的商品进行补打！')
     if (!line) return
     till.orderInfo.value.order_print_type = 1
-    void kitchen.sendToKitchen(till.orderInfo.value, line, 2)
+    void kitchen.sendToKitchen(till.orderInfo.value, line, 2, { resend: true })
     ElMessage.success('已发送单品补打后厨')
   }
 
@@ -152,7 +152,7 @@ export function usePlacedDishes(input: PlacedDishesInput) {
       return
     }
     order.order_print_type = 1
-    void kitchen.sendToKitchen(order, placedLines(order.goodsList), 2)
+    void kitchen.sendToKitchen(order, placedLines(order.goodsList), 2, { resend: true })
     ElMessage.success('已发送整单补打后厨')
   }
 

@@ -3,7 +3,8 @@
 // touched; the cashier takes the pushed order back from "下单列表".
 import { ElMessage } from 'element-plus'
 import { pushedOrderForTill } from '@/domain/pushed-order'
-import type { HoldEntry } from '@/domain/hold-orders'
+import { PUSHED_SOURCE, type HoldEntry } from '@/domain/hold-orders'
+import { formatLocalDateTime } from '@/domain/payment-record'
 import type { HoldOrders } from './useHoldOrders'
 import type { Kitchen } from './useKitchen'
 
@@ -20,7 +21,11 @@ export function usePushedOrders(input: PushedOrdersInput) {
       ElMessage.error('未收到商品数据')
       return
     }
-    const entry: HoldEntry = { ...pushed.order, holdUnsaved: true }
+    // The held list names where the order came from and when; an order sent without a time gets its arrival's.
+    const order = pushed.order
+    if (typeof order.holdOrderTime !== 'string' || order.holdOrderTime.trim() === '') order.holdOrderTime = formatLocalDateTime(new Date())
+    order.order_source ??= PUSHED_SOURCE
+    const entry: HoldEntry = { ...order, holdUnsaved: true }
     // Into the list first, marked until the backend has it: a failed save is tried again at the next start.
     input.holdOrders.addOrders(entry)
     if (pushed.newLines.length > 0) void input.kitchen.sendToKitchen(pushed.order, pushed.newLines)

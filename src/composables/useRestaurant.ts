@@ -4,6 +4,7 @@
 import { ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { getChefConfig } from '@/api/set'
+import { DESK_STATUS } from '@/domain/desk'
 import { useUserStore } from '@/store/user'
 import { useWebPushStore } from '@/store/webPush'
 import { useDesks } from './useDesks'
@@ -19,7 +20,7 @@ export interface RestaurantInput {
   printerSwitch: Ref<boolean>
   printScenes: () => string[]
   printOrderTicket: (record: Record<string, unknown>) => void
-  ask: (message: string, confirmText: string, cancelText: string) => Promise<boolean>
+  ask: (message: string, confirmText: string, cancelText: string, title?: string) => Promise<boolean>
 }
 
 export function useRestaurant(input: RestaurantInput) {
@@ -41,6 +42,7 @@ export function useRestaurant(input: RestaurantInput) {
     printerSwitch: input.printerSwitch,
     printScenes: input.printScenes,
     printOrderTicket: input.printOrderTicket,
+    ask: input.ask,
   })
   const shared = { till: input.till, desks, holdOrders, kitchen, requests, ask: input.ask }
   const placeOrder = usePlaceOrder({ ...shared, chefConfig })
@@ -60,6 +62,20 @@ export function useRestaurant(input: RestaurantInput) {
       return
     }
     holdOrderOpen.value = true
+  }
+
+  /** A held order deleted in the dialog: gone on the backend too, and its desk freed when it was its last. */
+  async function deleteHeldOrder(orderNo: string): Promise<boolean> {
+    const result = await holdOrders.deleteForGood(orderNo)
+    if (!result) return false
+    if (result.freedDeskId !== null) desks.setLocalStatus(result.freedDeskId, DESK_STATUS.free)
+    ElMessage.success('挂单已删除')
+    return true
+  }
+
+  /** The desk's tickets that did not reach the kitchen, offered for a retry. */
+  function retryDeskTickets(deskId: number | string) {
+    for (const entry of kitchen.unsent.value.filter((item) => String(item.deskId) === String(deskId))) kitchen.promptRetry(entry.orderNo)
   }
 
   // The kitchen settings as being read at this start.
@@ -95,6 +111,8 @@ export function useRestaurant(input: RestaurantInput) {
     pushed,
     holdOrderOpen,
     openHoldOrders,
+    deleteHeldOrder,
+    retryDeskTickets,
     loadChefConfig,
     startPush,
   }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   changedEntries,
   entryOfDesk,
+  holdEntrySummary,
+  openBillToJoin,
   indexAfterDelete,
   markSaved,
   putFirst,
@@ -107,5 +109,50 @@ describe('hold-order list', () => {
     [0, 0, -1],
   ])('after deleting at %i with %i left, entry %i is selected', (index, length, next) => {
     expect(indexAfterDelete(index, length)).toBe(next)
+  })
+})
+
+describe('held list entries', () => {
+  const amount = (value: number) => value.toFixed(2)
+  it.each([
+    ['a desk order with its region', { desk: { id: 6, desk_name: 'A06', region_name: '大厅' } }, '大厅 A06'],
+    ['a desk without region', { desk: { id: 6, desk_name: 'A06' } }, 'A06'],
+    ['a pushed order', { desk: [], order_source: 'push' }, '线上订单'],
+    ['an order without a desk', { desk: null }, '散客'],
+  ])('names %s', (_name, fields, place) => {
+    expect(holdEntrySummary(entry('001-1', fields as Partial<HoldEntry>), amount).place).toBe(place)
+  })
+
+  it('shows number, time, line count and amount; an order without a time is not blank', () => {
+    const order = entry('001-20260101120000-007', {
+      holdOrderTime: '2026/1/1 12:00:00',
+      receivableAmount: 56.5,
+      goodsList: [{}, {}, {}] as HoldEntry['goodsList'],
+    })
+    expect(holdEntrySummary(order, amount)).toEqual({
+      place: '散客',
+      orderNo: '001-20260101120000-007',
+      time: '2026/1/1 12:00:00',
+      lineCount: 3,
+      amount: '56.50',
+    })
+    expect(holdEntrySummary(entry('001-2', { holdOrderTime: undefined, receivableAmount: 'x' as never }), amount)).toMatchObject({
+      time: '--',
+      amount: '0.00',
+    })
+  })
+})
+
+describe('the open bill a refused placement joins', () => {
+  const desk = { id: 6, desk_name: 'A06' }
+  const dish = (cartItemId: number, place_order?: number) => ({ cartItemId, place_order }) as HoldEntry['goodsList'][number]
+  const mine = entry('001-mine', { desk, goodsList: [dish(1, 1), dish(3)] })
+  it.each([
+    ['another open order of the desk', [entry('001-other', { desk: { id: '6' } }), mine], '001-other'],
+    ['the backend copy with a dish another till added', [entry('001-mine', { desk, goodsList: [dish(1, 1), dish(2, 1)] })], '001-mine'],
+    ['nothing when the backend copy has no dish more (another refusal)', [entry('001-mine', { desk, goodsList: [dish(1, 1)] })], undefined],
+    ['nothing for orders of other desks', [entry('001-x', { desk: { id: 7 } })], undefined],
+  ])('%s', (_name, list, orderNo) => {
+    expect(openBillToJoin(list, mine)?.orderNo).toBe(orderNo)
   })
 })

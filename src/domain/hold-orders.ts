@@ -88,3 +88,52 @@ export function indexAfterDelete(index: number, length: number): number {
   if (length === 0) return -1
   return Math.min(index, length - 1)
 }
+
+/** Where an order without a desk came from: the push channel marks its orders. */
+export const PUSHED_SOURCE = 'push'
+
+export interface HoldEntrySummary {
+  /** The desk (with its region), "线上订单" for an order that came by push, else "散客". */
+  place: string
+  orderNo: string
+  /** "--" when the order carries no time. */
+  time: string
+  lineCount: number
+  /** Two decimals. */
+  amount: string
+}
+
+/** What an entry of the held list shows, so that two orders of the same minute are told apart. */
+export function holdEntrySummary(entry: HoldEntry, formatAmount: (value: number) => string): HoldEntrySummary {
+  const desk = entry.desk as { region_name?: unknown; desk_name?: unknown } | null | undefined
+  const deskName = desk && typeof desk === 'object' && !Array.isArray(desk) ? String(desk.desk_name ?? '') : ''
+  const region = deskName && typeof desk?.region_name === 'string' ? desk.region_name : ''
+  const place = deskName ? (region ? `${region} ${deskName}` : deskName) : entry.order_source === PUSHED_SOURCE ? '线上订单' : '散客'
+  const amount = Number(entry.receivableAmount)
+  return {
+    place,
+    orderNo: entry.orderNo,
+    time: typeof entry.holdOrderTime === 'string' && entry.holdOrderTime.trim() !== '' ? entry.holdOrderTime : '--',
+    lineCount: entry.goodsList.length,
+    amount: formatAmount(Number.isFinite(amount) ? amount : 0),
+  }
+}
+
+/** Whether `copy` lacks a dish placed on `stored` (by `cartItemId`): it was taken before another till added it. */
+export function lacksPlacedDish(stored: Pick<HoldEntry, 'goodsList'>, copy: Pick<HoldEntry, 'goodsList'>): boolean {
+  const have = new Set(copy.goodsList.map((line) => String(line.cartItemId)))
+  return stored.goodsList.some((line) => line.place_order === 1 && !have.has(String(line.cartItemId)))
+}
+
+/**
+ * The open bill the till's order must join after the backend refused it: another order of its desk,
+ * or the backend's newer copy of the order itself; none when the refusal had another reason.
+ */
+export function openBillToJoin(list: readonly HoldEntry[], order: HoldEntry): HoldEntry | undefined {
+  const deskId = deskIdOf(order.desk)
+  const other =
+    deskId === null ? undefined : list.find((entry) => entry.orderNo !== order.orderNo && String(deskIdOf(entry.desk)) === String(deskId))
+  if (other) return other
+  const newer = list.find((entry) => entry.orderNo === order.orderNo)
+  return newer && lacksPlacedDish(newer, order) ? newer : undefined
+}

@@ -77,6 +77,28 @@ describe('kitchen ticket of the till order', () => {
     expect(buildKitchenOrder(order({ order_print_type: undefined }), [], NOW).orderType).toBe(1)
   })
 
+  it('carries each dish note, trimmed, and none for an empty one', () => {
+    const products = buildKitchenOrder(
+      order(),
+      [line({ solo_remark: ' 少辣 不要葱 ' }), line({ name: '米饭', sku_name: '' })],
+      NOW,
+    ).products
+    expect(products).toEqual([
+      { name: '宫保鸡丁', quantity: 1, remark: '少辣 不要葱' },
+      { name: '米饭', quantity: 1 },
+    ])
+  })
+
+  it('a re-send is marked and carries the earliest time its dishes were placed, else the latest placement', () => {
+    const held = order({ holdOrderTime: '2026/1/10 14:26:27', order_print_type: 1 })
+    const lines = [line({ place_order: 1, place_time: '2026/1/10 14:26:27' }), line({ place_order: 1, place_time: '2026/1/9 14:24:07' })]
+    expect(buildKitchenOrder(held, lines, NOW, true)).toMatchObject({ orderType: 1, resend: true, orderTime: '2026/1/9 14:24:07' })
+    expect(buildKitchenOrder(held, [line({ place_order: 1 })], NOW, true)).toMatchObject({ resend: true, orderTime: '2026/1/10 14:26:27' })
+    const placing = buildKitchenOrder(held, lines, NOW)
+    expect(placing.orderTime).toBe('2026/1/10 14:26:27')
+    expect(placing).not.toHaveProperty('resend')
+  })
+
   it('after payment: the payment number, time and remark, no desk, the goods of the record', () => {
     const record = {
       out_trade_no: '001-x-002',

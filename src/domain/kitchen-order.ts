@@ -6,7 +6,13 @@ import { memberIdOf, type PaymentRecord } from './payment-record'
 
 export type { KitchenOrder }
 
-export type TicketLine = Pick<CartItem, 'name' | 'quantity'> & { sku_name?: unknown; place_order?: number }
+export type TicketLine = Pick<CartItem, 'name' | 'quantity'> & {
+  sku_name?: unknown
+  place_order?: number
+  solo_remark?: unknown
+  /** When the line was placed to the kitchen, as local date and time text. */
+  place_time?: unknown
+}
 
 /** Lines never placed to the kitchen: no `place_order` (or 0). */
 export function newLines<T extends { place_order?: number }>(lines: readonly T[]): T[] {
@@ -23,10 +29,25 @@ export function hasPlacedLine(lines: readonly { place_order?: number }[]): boole
 }
 
 export function kitchenProducts(lines: readonly TicketLine[]): KitchenOrderProduct[] {
-  return lines.map((line) => ({
-    name: typeof line.sku_name === 'string' && line.sku_name !== '' ? line.sku_name : String(line.name ?? ''),
-    quantity: line.quantity,
-  }))
+  return lines.map((line) => {
+    const product: KitchenOrderProduct = {
+      name: typeof line.sku_name === 'string' && line.sku_name !== '' ? line.sku_name : String(line.name ?? ''),
+      quantity: line.quantity,
+    }
+    const remark = typeof line.solo_remark === 'string' ? line.solo_remark.trim() : ''
+    // The host takes notes of up to 200 characters.
+    if (remark) product.remark = Array.from(remark).slice(0, 200).join('')
+    return product
+  })
+}
+
+/** The earliest placement time among the lines, "" when none carries one. */
+export function firstPlaceTime(lines: readonly TicketLine[]): string {
+  const times = lines.map((line) => line.place_time).filter((time): time is string => typeof time === 'string' && time !== '')
+  // Local date and time texts do not sort as text ("2026/1/9" after "2026/1/10"): compare as dates.
+  let first = ''
+  for (const time of times) if (!first || Date.parse(time) < Date.parse(first)) first = time
+  return first
 }
 
 /** The desk's name, "" for an order without a desk (an empty list or null). */
@@ -36,21 +57,28 @@ export function deskNameOf(desk: unknown): string {
   return typeof name === 'string' ? name : ''
 }
 
-/** The ticket of the till's order for `lines`; `now` is the local date and time text. */
+/**
+ * The ticket of the till's order for `lines`; `now` is the local date and time text. A re-send
+ * carries the time the dishes were first placed, so the kitchen sees it is not a new order.
+ */
 export function buildKitchenOrder(
   order: Pick<OrderInfo, 'orderNo' | 'order_print_type' | 'holdOrderTime' | 'desk'>,
   lines: readonly TicketLine[],
   now: string,
+  resend = false,
 ): KitchenOrder {
   const type = order.order_print_type
-  return {
+  const orderType = type === 2 || type === 3 ? type : 1
+  const ticket: KitchenOrder = {
     orderNo: order.orderNo,
-    orderType: type === 2 || type === 3 ? type : 1,
-    orderTime: order.holdOrderTime || now,
+    orderType,
+    orderTime: (resend && firstPlaceTime(lines)) || order.holdOrderTime || now,
     orderRemark: '',
     products: kitchenProducts(lines),
     deskName: deskNameOf(order.desk),
   }
+  if (resend && orderType === 1) ticket.resend = true
+  return ticket
 }
 
 /** The ticket of a paid order, from its payment record; `lines` defaults to all its goods. */

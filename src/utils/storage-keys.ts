@@ -33,3 +33,8 @@ export const SessionKey = {
   loginPage: 'loginPage',
   lastPayment: 'lastPayment',
 } as const
+
+/** Persistent key of a store's kitchen tickets that did not reach the kitchen, kept until sent. */
+export function kitchenUnsentKey(sellerCode: string, storeCode: string): string {
+  return `${sellerCode}-${storeCode}-kitchen-unsent`
+}

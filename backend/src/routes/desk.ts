@@ -121,6 +121,11 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')
     if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
     db.transaction(() => {
+      // New guests must not be seated over a bill still open.
+      if (body.desk_change_status === 99) {
+        const unpaid = unpaidOfDesk(db, auth.storeId, desk.id)
+        if (unpaid) refuse(`该桌台还有未结账的订单 ${unpaid}，不能重置为空闲`)
+      }
       db.prepare('UPDATE desks SET desk_status = ?, status = ?, people_num = CASE WHEN ? = 1 THEN 0 ELSE people_num END WHERE id = ?').run(
         rule.to,
         rule.to === 1 ? 0 : 2,
@@ -216,6 +221,35 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     return ok(null, '保存成功')
   })
 
+  // A held order deleted at the till is gone for good; a desk left without an open order is free again.
+  app.post('/prod/casher/desk/deletePlacedOrder', async (request) => {
+    const auth = me(request)
+    const body = check(
+      z.object({ order_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }),
+      request.body,
+    )
+    const freed = db.transaction(() => {
+      const row = db
+        .prepare('SELECT status, desk_id FROM placed_orders WHERE store_id = ? AND order_no = ?')
+        .get(auth.storeId, body.order_no) as { status: number; desk_id: number | null } | undefined
+      if (!row || row.status === 5) return null
+      if (row.status !== 1) refuse(row.status === 3 ? '该订单已支付' : '该挂单已结束，不能删除')
+      db.prepare('UPDATE placed_orders SET status = 5, update_time = ?, updated_ms = ? WHERE store_id = ? AND order_no = ?').run(
+        localTime(),
+        Date.now(),
+        auth.storeId,
+        body.order_no,
+      )
+      if (row.desk_id === null || unpaidOfDesk(db, auth.storeId, row.desk_id)) return null
+      const desk = deskOf(auth.storeId, row.desk_id)
+      if (desk.desk_status !== 3) return null
+      db.prepare('UPDATE desks SET desk_status = 1, status = 0, people_num = 0 WHERE id = ?').run(desk.id)
+      log(auth, desk, 1, 98, body.order_no)
+      return desk.id
+    })()
+    return ok({ freed_desk_id: freed }, '挂单已删除')
+  })
+
   app.get('/prod/casher/desk/hangingOrderData', async (request) => {
     const auth = me(request)
     ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
@@ -283,6 +317,43 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
 const STATUS_TEXT: Record<number, string> = { 1: '空闲', 2: '待点单', 3: '占用', 4: '待清' }
 
+/**
+ * A desk is paid as one bill: a payment for the desk must be for its open order, with every dish
+ * placed on it (another till may have added dishes since this one took the order back).
+ */
+export function refuseUnlessWholeDeskBill(db: Db, storeId: number, deskId: number, outTradeNo: string, lines: readonly unknown[]): void {
+  const open = db
+    .prepare('SELECT order_no, content FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1 ORDER BY id')
+    .all(storeId, deskId) as { order_no: string; content: string }[]
+  const other = open.find((row) => row.order_no !== outTradeNo)
+  if (other) refuse(`该桌台还有未结账的订单 ${other.order_no}，请先在"下单列表"中启用该桌台的订单，整桌一起结账`)
+  const own = open[0]
+  if (!own) return
+  if (missingPlacedDish(own.content, { goodsList: lines })) refuse('该桌台的订单已在其他收银台加菜，请重新启用该桌台的订单后再结账')
+}
+
+/** Whether a dish placed on the stored order (by `cartItemId`) is missing from the given lines. */
+function missingPlacedDish(storedContent: string, order: { goodsList?: unknown }): boolean {
+  const lines = Array.isArray(order.goodsList) ? (order.goodsList as unknown[]) : []
+  const given = new Set(lines.map((line) => String((line as { cartItemId?: unknown } | null)?.cartItemId ?? '')))
+  const stored = (parseJson(storedContent) as { goodsList?: { cartItemId?: unknown; place_order?: unknown }[] } | null)?.goodsList
+  return (Array.isArray(stored) ? stored : []).some((line) => line?.place_order === 1 && !given.has(String(line.cartItemId ?? '')))
+}
+
+/** The number of an order of the desk still unpaid: placed and open, or paid by scan and still waiting. */
+export function unpaidOfDesk(db: Db, storeId: number, deskId: number): string | null {
+  const placed = db
+    .prepare('SELECT order_no FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1 LIMIT 1')
+    .pluck()
+    .get(storeId, deskId) as string | undefined
+  if (placed) return placed
+  const waiting = db
+    .prepare('SELECT out_trade_no FROM orders WHERE store_id = ? AND desk_id = ? AND status = 0 LIMIT 1')
+    .pluck()
+    .get(storeId, deskId) as string | undefined
+  return waiting ?? null
+}
+
 function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string, regionName?: string) {
   return {
     id: desk.id,
@@ -307,11 +378,25 @@ function savePlaced(
   status: number,
   deskId: number | null,
 ): void {
-  const existing = db.prepare('SELECT status FROM placed_orders WHERE store_id = ? AND order_no = ?').pluck().get(auth.storeId, orderNo) as
-    number | undefined
+  const row = db.prepare('SELECT status, content FROM placed_orders WHERE store_id = ? AND order_no = ?').get(auth.storeId, orderNo) as
+    { status: number; content: string } | undefined
+  const existing = row?.status
   if (existing === 3) refuse('该订单已支付')
+  // Placed dishes are never removed from an open order: a copy that lacks one was taken back before
+  // another till added it, and saving it would drop that dish from the bill.
+  if (status === 1 && existing === 1 && missingPlacedDish(row!.content, order as { goodsList?: unknown }))
+    refuse('该订单已在其他收银台加菜，请重新启用该桌台的订单后再操作')
   // An order returned as a whole (2) or merged into another (4) is over; a late save must not bring it back.
-  if (status === 1 && (existing === 2 || existing === 4)) refuse(existing === 2 ? '该订单已整单退菜' : '该订单已并入其他桌台')
+  if (status === 1 && (existing === 2 || existing === 4 || existing === 5))
+    refuse(existing === 2 ? '该订单已整单退菜' : existing === 4 ? '该订单已并入其他桌台' : '该挂单已删除')
+  // One bill per desk: an order placed on a desk that has another open order (from another till, say) is refused.
+  if (status === 1 && deskId !== null) {
+    const other = db
+      .prepare('SELECT order_no FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1 AND order_no <> ? LIMIT 1')
+      .pluck()
+      .get(auth.storeId, deskId, orderNo) as string | undefined
+    if (other) refuse(`该桌台已有未结账的订单 ${other}，请先在"下单列表"中启用该桌台的订单，再加菜下单`)
+  }
   const paid = db.prepare('SELECT 1 FROM orders WHERE store_id = ? AND out_trade_no = ? AND status <> 0').get(auth.storeId, orderNo)
   if (paid) refuse('该订单已支付')
   const now = localTime()

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
 import { insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { check, moneyLike, notFound, ok, parseJson, refuse } from '../util.ts'
+import { refuseUnlessWholeDeskBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
 export const SCAN_WAIT_MS = 3000
@@ -113,6 +114,8 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         !db.prepare('SELECT 1 FROM desks WHERE id = ? AND store_id = ?').get(Number(body.desk.id), auth.storeId)
       )
         notFound('桌台')
+      if (body.desk && Number(body.desk.id) > 0)
+        refuseUnlessWholeDeskBill(db, auth.storeId, Number(body.desk.id), body.out_trade_no, goods as unknown[])
       if (body.pay_type === 40) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
         const card = db

@@ -133,7 +133,7 @@ describe('NoCode', () => {
     await click('5')
     ;(document.querySelector('input[placeholder="请输入数量"]') as HTMLInputElement).click()
     await click('2')
-    expect(dialogText()).toContain('小计：$7.00')
+    expect(dialogText()).toContain('小计：¥7.00')
     await click('确定')
     expect(dialog.emitted('confirm')).toEqual([[{ ...goods, price: 3.5, quantity: '2' }]])
     expect(goods).not.toHaveProperty('quantity')
