@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findBrowser } from './browser.ts'
+import { browserLaunchOptions, findBrowser } from './browser.ts'
 import { loadHostConfig } from './config.ts'
 import type { Page } from 'playwright-core'
 import { attachHostBridge } from './bridge.ts'
@@ -40,6 +40,15 @@ describe('window mode', () => {
       profile: { name: 'x', password_manager_enabled: false, exit_type: 'Normal' },
       partition: { per_host_zoom_levels: {} },
       other: 1,
+    })
+  })
+
+  it('turns the sandbox off only for root, and then keeps the warning bar away', () => {
+    expect(browserLaunchOptions(false)).toMatchObject({ chromiumSandbox: true })
+    expect(browserLaunchOptions(false).args).not.toContain('--no-sandbox')
+    expect(browserLaunchOptions(true)).toMatchObject({
+      chromiumSandbox: false,
+      args: expect.arrayContaining(['--no-sandbox', '--test-type']),
     })
   })
 
