@@ -81,6 +81,7 @@ describe('window mode', () => {
 const browserPath = findBrowser()
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0
 const canShoot = has('xwd') && has('convert')
+const canType = has('xdotool')
 const PAGE_COLOUR = '#2a4d6e'
 const TILL_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>收银台</title><style>
 html, body { margin: 0; height: 100%; background: ${PAGE_COLOUR}; color: ${PAGE_COLOUR}; overflow: hidden }
@@ -88,6 +89,7 @@ input, button, a { background: transparent; color: transparent; border: 0; outli
 </style></head><body>
 <p>欢迎使用收银系统。请输入商户编号、账号和密码登录，然后开始点餐、收款和打印小票。今天的营业额和交接班记录都可以在这里查看。</p>
 <form id="login" action="./"><input name="username" autocomplete="username"><input name="password" type="password" autocomplete="current-password"><button>登录</button></form>
+<script>if (location.search.includes('username=')) document.getElementById('login').remove()</script>
 <a id="outside" href="http://127.0.0.2:9/elsewhere" target="_blank">外部链接</a>
 </body></html>`
 
@@ -106,14 +108,37 @@ async function startXvfb(size: string): Promise<{ display: string; stop: () => v
   return { display, stop: () => xvfb.kill('SIGTERM') }
 }
 
-/** Screenshot of the whole X screen; the number of colours inside `box` (1: only the page's). */
-function shootScreen(display: string, file: string, box: { left: number; top: number; width: number; height: number }): number {
+/**
+ * Screenshot of the whole X screen; what shows inside `box`: "only the page" when every pixel there
+ * is the page's colour, else the number of colours and the one in the box's corner.
+ */
+function shootScreen(display: string, file: string, box: { left: number; top: number; width: number; height: number }): string {
   const xwd = execFileSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 * 1024 * 1024 })
   execFileSync('convert', ['xwd:-', file], { input: xwd })
   const crop = `${box.width}x${box.height}+${box.left}+${box.top}`
   // Text drawn in the page colour leaves a few pixels a shade off it.
-  const args = [file, '-crop', crop, '+repage', '-fuzz', '3%', '-fill', PAGE_COLOUR, '-opaque', PAGE_COLOUR, '-format', '%k', 'info:']
-  return Number(execFileSync('convert', args, { encoding: 'utf8' }).trim())
+  const args = [
+    file,
+    '-crop',
+    crop,
+    '+repage',
+    '-fuzz',
+    '3%',
+    '-fill',
+    PAGE_COLOUR,
+    '-opaque',
+    PAGE_COLOUR,
+    '-format',
+    '%k #%[hex:p{0,0}]',
+    'info:',
+  ]
+  const [colours, corner] = execFileSync('convert', args, { encoding: 'utf8' }).trim().split(' ')
+  return colours === '1' && corner!.toLowerCase().startsWith(PAGE_COLOUR) ? 'only the page' : `${colours} colours, ${corner} in the corner`
+}
+
+/** The screen, once the window has painted, shows nothing but the page. */
+async function expectOnlyThePage(display: string, file: string, box: { left: number; top: number; width: number; height: number }) {
+  await expect.poll(() => shootScreen(display, file, box), { timeout: 5000, interval: 300 }).toBe('only the page')
 }
 
 async function pageSize(page: Page) {
@@ -203,7 +228,7 @@ describe.runIf(has('Xvfb') && browserPath).each(['1366x768', '1920x1080'])('the 
             mode === 'window'
               ? { left: (screenWidth - width) >> 1, top: (screenHeight - height) >> 1, width, height }
               : { left: 0, top: 0, width, height }
-          expect(shootScreen(xvfb.display, join(shots, `window-${size}-${mode}.png`), box)).toBe(1)
+          await expectOnlyThePage(xvfb.display, join(shots, `window-${size}-${mode}.png`), box)
         }
       } finally {
         await till.context.close()
@@ -218,24 +243,27 @@ describe.runIf(has('Xvfb') && browserPath).each(['1366x768', '1920x1080'])('the 
     const { page } = till
     try {
       await page.waitForLoadState('load')
-      // A sign-in that a browser would offer to save, on a page it would offer to translate.
-      await page.locator('input[name=username]').fill('admin')
-      await page.locator('input[name=password]').fill('mealora2026')
-      await Promise.all([page.waitForURL(/username=admin/), page.locator('button').click()])
-      for (const key of [
-        'Control+t',
-        'Control+n',
-        'Control+Shift+n',
-        'Control+l',
-        'F6',
-        'F12',
-        'Control+Shift+i',
-        'Control+u',
-        'Control+p',
-        'Control+Equal',
-        'Alt+Home',
-      ]) {
-        await page.keyboard.press(key)
+      // A sign-in that a browser would offer to save, on a page it would offer to translate. Chromium
+      // offers to save only what a person typed: with xdotool the keys are real X key presses (and the
+      // shortcuts reach the browser as a person's would), else the DevTools protocol types them.
+      const keys = ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'F6', 'F12', 'ctrl+shift+i', 'ctrl+u', 'ctrl+p', 'ctrl+equal', 'alt+Home']
+      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } })
+      if (canType) {
+        await page.locator('input[name=username]').focus()
+        xdotool('type', '--delay', '20', 'admin')
+        await page.locator('input[name=password]').focus()
+        xdotool('type', '--delay', '20', 'mealora2026')
+        const submitted = page.waitForURL(/username=admin/)
+        xdotool('key', 'Return')
+        await submitted
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+        for (const key of keys) xdotool('key', key)
+      } else {
+        await page.locator('input[name=username]').fill('admin')
+        await page.locator('input[name=password]').fill('mealora2026')
+        await Promise.all([page.waitForURL(/username=admin/), page.locator('button').click()])
+        const names: Record<string, string> = { ctrl: 'Control', shift: 'Shift', alt: 'Alt', equal: 'Equal' }
+        for (const key of keys) await page.keyboard.press(key.replace(/ctrl|shift|alt|equal/g, (name) => names[name]!))
       }
       // A link to elsewhere, clicked with the middle button and plainly; window.open.
       await page.locator('#outside').click({ button: 'middle' })
@@ -253,7 +281,7 @@ describe.runIf(has('Xvfb') && browserPath).each(['1366x768', '1920x1080'])('the 
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
         await new Promise((resolve) => setTimeout(resolve, 1000))
         const box = { left: 0, top: 0, width: screenWidth, height: screenHeight }
-        expect(shootScreen(xvfb.display, join(shots, `window-${size}-after-keys.png`), box)).toBe(1)
+        await expectOnlyThePage(xvfb.display, join(shots, `window-${size}-after-keys.png`), box)
       }
       // Back, as often as a cashier likes, stays on the till's own address.
       for (let i = 0; i < 3; i++) await page.goBack().catch(() => null)
