@@ -229,6 +229,13 @@ function windowGuard(options: { bindingName: string; tillOrigin: string }): void
     },
     { capture: true, passive: false },
   )
+  // A file or link dropped on the window would replace the till with it; text still drops into fields.
+  const onDrag = (event: DragEvent) => {
+    const types = event.dataTransfer?.types ?? []
+    if (types.includes('Files') || types.includes('text/uri-list')) event.preventDefault()
+  }
+  window.addEventListener('dragover', onDrag, true)
+  window.addEventListener('drop', onDrag, true)
   // The browser's own menu offers new tabs, translation and developer tools.
   window.addEventListener('contextmenu', (event) => event.preventDefault(), true)
   window.open = (address?: string | URL) => {
