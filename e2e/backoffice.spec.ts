@@ -36,21 +36,24 @@ async function signInAnswering(page: Page, answer: '确认' | '取消', username
 }
 
 // "进入后台" opens the back office under the host's own origin, so it reaches whichever backend the host uses.
-test('进入后台 opens the back office of the backend in use, signed in with the till token', async ({ page, signIn, stack }) => {
+test('进入后台 opens the back office of the backend in use, signed in by a one-time code', async ({ page, signIn, stack }) => {
   await signIn()
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
   await page.getByText('更多操作').click()
   const popupOpened = page.context().waitForEvent('page')
   await page.getByRole('menuitem', { name: '进入后台' }).click()
   const office = await popupOpened
+  await office.waitForURL(/\/backoffice\//)
   await office.waitForLoadState('domcontentloaded')
   // The address is the host's, never a fixed port; the backend listens elsewhere.
   expect(new URL(stack.uiUrl).port).not.toBe(new URL(stack.backendUrl).port)
   expect(office.url().startsWith(`${new URL(stack.uiUrl).origin}/backoffice/#/`)).toBe(true)
   await expect(office.locator('#page-title')).toHaveText('商户后台首页')
-  await expect(office.locator('#token-status')).toContainText('登录令牌有效：商户 10001')
-  // The page took the token out of the address bar and does not show it.
-  expect(office.url()).not.toContain('token=')
+  await expect(office.locator('#token-status')).toContainText('已登录：商户 10001')
+  // The address carried a code, not the till's session token, and the page took it out of the address bar.
+  expect(office.url()).not.toContain('code=')
+  const opened = await office.evaluate(() => performance.getEntriesByType('navigation').map((entry) => entry.name))
+  expect(opened.join()).not.toContain(token)
   await expect(office.locator('body')).not.toContainText(token)
 })
 
@@ -139,14 +142,19 @@ test.describe('handover', () => {
 })
 
 test.describe('settings page', () => {
-  test('back-office tiles open with the token when permitted and say "没有权限" otherwise', async ({ page, signIn }) => {
-    await page.context().route('**/backoffice/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>后台</p>' }))
+  test('back-office tiles open with a one-time code when permitted and say "没有权限" otherwise', async ({ page, signIn }) => {
+    await page.context().route(
+      (url) => url.pathname.startsWith('/backoffice/'),
+      (route) => route.fulfill({ contentType: 'text/html', body: '<p>后台</p>' }),
+    )
     await signIn()
     await page.getByRole('menuitem', { name: '更多功能' }).click()
-    const popup = page.waitForEvent('popup')
+    const popup = page.context().waitForEvent('page')
     await tile(page, '新建商品').click()
     const opened = await popup
-    expect(opened.url()).toContain(`/goodsWarehouse?action=add&token=${encodeURIComponent((await token(page))!)}`)
+    await opened.waitForURL(/code=/)
+    expect(opened.url()).toMatch(/\/goodsWarehouse\?action=add&code=[\w-]{20,}$/)
+    expect(opened.url()).not.toContain(encodeURIComponent((await token(page))!))
     await opened.close()
 
     // 李收银 holds "/goods/warehouse" only.
@@ -156,9 +164,11 @@ test.describe('settings page', () => {
     await page.getByRole('menuitem', { name: '更多功能' }).click()
     await tile(page, '库存查询').click()
     await expect(page.getByText('没有权限')).toBeVisible()
-    const allowed = page.waitForEvent('popup')
+    const allowed = page.context().waitForEvent('page')
     await tile(page, '库存修改').click()
-    expect((await allowed).url()).toMatch(/\/goodsWarehouse\?token=/)
+    const second = await allowed
+    await second.waitForURL(/code=/)
+    expect(second.url()).toMatch(/\/goodsWarehouse\?code=/)
   })
 
   test('"重打上一笔" needs a payment of this run, then prints it again', async ({ page, signIn, api, hostDataDir }) => {

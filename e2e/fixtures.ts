@@ -73,7 +73,12 @@ export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number 
 
   page: async ({ context, stack, hostDataDir }, use) => {
     const page = await context.newPage()
-    await attachHostBridge(context, page, { dataDir: hostDataDir, uiOrigin: new URL(stack.uiUrl).origin })
+    // What the host would hand to the system browser opens as another page of the test's browser.
+    const openExternal = async (url: string) => {
+      await (await context.newPage()).goto(url)
+      return true
+    }
+    await attachHostBridge(context, page, { dataDir: hostDataDir, uiOrigin: new URL(stack.uiUrl).origin, openExternal })
     await use(page)
   },
 

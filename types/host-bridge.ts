@@ -101,6 +101,11 @@ export interface CheckUpdateReply {
   data?: { newVersion: 0 | 1; version?: string }
 }
 
+/** An address outside the till (http or https), for the system's default browser. */
+export interface OpenExternalRequest {
+  url: string
+}
+
 export interface HostOperations {
   printPage: { request: PrintPageRequest; reply: PrintPageReply }
   openCashDrawer: { request: OpenCashDrawerRequest; reply: OpenCashDrawerReply }
@@ -113,6 +118,8 @@ export interface HostOperations {
   checkUpdate: { request: CheckUpdateRequest; reply: CheckUpdateReply }
   minimizeWindow: { request: Record<string, never>; reply: null }
   closeWindow: { request: Record<string, never>; reply: null }
+  /** true when the system browser was started. */
+  openExternal: { request: OpenExternalRequest; reply: boolean }
 }
 
 export type HostOperationName = keyof HostOperations

@@ -1,5 +1,6 @@
-// Back-office stand-in: tells which page was opened and whether the token it was given is valid.
-// The token is kept in memory only; it is removed from the address bar and never written into the page.
+// Back-office stand-in: tells which page was opened and whether it could sign in with the code it
+// was given. The till passes a one-time code, which this page trades for a session of its own; the
+// code is removed from the address bar at once, and the session token is kept in memory only.
 ;(function () {
   const PAGES = {
     '/': '商户后台首页',
@@ -8,18 +9,27 @@
     '/password': '密码重置',
   }
   let token = ''
+  let code = ''
 
   function readHash() {
     const hash = location.hash.replace(/^#/, '') || '/'
     const [path, query = ''] = hash.split('?')
     const params = new URLSearchParams(query)
-    if (params.has('token')) {
-      token = params.get('token') || ''
-      params.delete('token')
+    if (params.has('code')) {
+      code = params.get('code') || ''
+      params.delete('code')
       const rest = params.toString()
       history.replaceState(null, '', `#${path}${rest ? `?${rest}` : ''}`)
     }
     return { path, params }
+  }
+
+  async function signInWithCode() {
+    const given = code
+    code = ''
+    const reply = await call('POST', '/casher/backoffice/session', { code: given })
+    if (reply.code === 200 && reply.data && reply.data.access_token) token = reply.data.access_token
+    return reply
   }
 
   async function call(method, path, body) {
@@ -46,22 +56,29 @@
     document.getElementById('reset').hidden = path !== '/password'
     document.getElementById('publish').hidden = true
 
-    if (!token) {
-      show('token-status', '未携带登录令牌：此页面以访客身份打开。', 'invalid')
+    if (!token && !code) {
+      show('token-status', '未携带登录码：此页面以访客身份打开。', 'invalid')
       return
     }
-    show('token-status', '正在校验登录令牌…', 'checking')
+    show('token-status', '正在登录…', 'checking')
     try {
+      if (code) {
+        const exchanged = await signInWithCode()
+        if (!token) {
+          show('token-status', exchanged.msg || '登录码无效或已过期，请从收银台重新打开。', 'invalid')
+          return
+        }
+      }
       const reply = await call('GET', '/casher/user')
       if (reply.code === 200 && reply.data && reply.data.user) {
         const user = reply.data.user
-        show('token-status', `登录令牌有效：商户 ${user.seller_code}，门店 ${user.storeInfo.store_name}，账号 ${user.username}。`, 'valid')
+        show('token-status', `已登录：商户 ${user.seller_code}，门店 ${user.storeInfo.store_name}，账号 ${user.username}。`, 'valid')
         if (path === '/') await preparePublish()
       } else {
-        show('token-status', '登录令牌无效或已过期，请从收银台重新打开。', 'invalid')
+        show('token-status', '登录已失效，请从收银台重新打开。', 'invalid')
       }
     } catch {
-      show('token-status', '无法连接后端，未能校验登录令牌。', 'invalid')
+      show('token-status', '无法连接后端，未能登录。', 'invalid')
     }
   }
 

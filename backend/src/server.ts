@@ -3,6 +3,7 @@ import Fastify, { type FastifyError } from 'fastify'
 import { lookupToken } from './auth.ts'
 import type { BackendContext } from './context.ts'
 import { openDatabase } from './db.ts'
+import { hostPolicy } from './origin.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
@@ -28,6 +29,10 @@ export interface BackendOptions {
   pushKey?: string
   /** Signs the tills' private-channel subscriptions; by default a fresh random secret per start. */
   pushSecret?: string
+  /** Further names (besides loopback and `host`) the backend is reached by; MEALORA_BACKEND_HOSTS, comma-separated. */
+  allowedHosts?: string[]
+  /** Web origins besides the backend's own whose pages may open push connections; MEALORA_PUSH_ORIGINS. */
+  pushOrigins?: string[]
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
   logger?: boolean
@@ -79,6 +84,18 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
   })
 
+  const listFromEnv = (text: string | undefined) =>
+    (text ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean)
+  const hosts = hostPolicy({ listenHost: options.host, names: options.allowedHosts ?? listFromEnv(process.env.MEALORA_BACKEND_HOSTS) })
+  const pushOrigins = options.pushOrigins ?? listFromEnv(process.env.MEALORA_PUSH_ORIGINS)
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.hostAllowed(request.raw)) return reply.code(421).send(failure(421, '请求的主机名不属于本服务'))
+  })
+
   app.decorateRequest('auth', null)
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/prod/') || request.routeOptions.config?.public) return
@@ -124,6 +141,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   }
 
   app.server.on('upgrade', (request, socket, head) => {
+    const refusal = !hosts.hostAllowed(request)
+      ? '421 Misdirected Request'
+      : !hosts.originAllowed(request.headers, pushOrigins)
+        ? '403 Forbidden'
+        : undefined
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+      return
+    }
     if (!push.handleUpgrade(request, socket, head)) socket.destroy()
   })
 

@@ -2,7 +2,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { z } from 'zod'
 import { HOST_BINDING_NAME, type HostOperationName } from '../../types/host-bridge.ts'
 import { printKitchenOrderSchema } from './kitchen.ts'
-import { minimizeWindow } from './window.ts'
+import { minimizeWindow, openInSystemBrowser } from './window.ts'
 import { createHostServices, type HostServices } from './services.ts'
 
 const noArguments = z.union([z.undefined(), z.null(), z.object({})])
@@ -30,6 +30,13 @@ const schemas = {
   checkUpdate: z.object({ action: z.enum(['check', 'download']) }),
   minimizeWindow: noArguments,
   closeWindow: noArguments,
+  openExternal: z.object({
+    url: z
+      .string()
+      .max(4096)
+      .url()
+      .refine((url) => /^https?:$/.test(new URL(url).protocol), '只能打开 http 或 https 地址'),
+  }),
 } satisfies Record<HostOperationName, z.ZodType>
 
 type Schemas = typeof schemas
@@ -48,6 +55,7 @@ function failedReply(operation: HostOperationName, error: string): unknown {
       return { code: 400, msg: error }
     case 'openSerialPort':
     case 'closeSerialPort':
+    case 'openExternal':
       return false
     case 'minimizeWindow':
     case 'closeWindow':
@@ -73,6 +81,8 @@ export interface BridgeOptions {
   minimize?: () => Promise<void>
   /** "退出程序": called once the reply has gone out. */
   close?: () => Promise<void> | void
+  /** Opens an address in the system's default browser. */
+  openExternal?: (url: string) => Promise<boolean>
 }
 
 function originOf(url: string): string | undefined {
@@ -130,6 +140,8 @@ export function createBridgeHandler(page: Page, options: BridgeOptions) {
           console.error(`[host] minimizeWindow: ${error.message}`),
         )
         return null
+      case 'openExternal':
+        return (options.openExternal ?? openInSystemBrowser)((data as Checked<'openExternal'>).url)
       case 'closeWindow': {
         // Let the reply reach the page before the page goes away.
         const close = options.close ?? (() => page.close())
@@ -149,6 +161,8 @@ export interface AttachOptions {
   onClose?: () => Promise<void> | void
   /** Services to use; by default new ones for `dataDir`, closed with the page. */
   services?: HostServices
+  /** Opens an address outside the till; the system's default browser by default. */
+  openExternal?: (url: string) => Promise<boolean>
 }
 
 type Handler = ReturnType<typeof createBridgeHandler>
@@ -159,7 +173,12 @@ const handlersByContext = new WeakMap<BrowserContext, Map<Page, Handler>>()
 /** Installs the real host bridge on `context`, answering `page` only. */
 export async function attachHostBridge(context: BrowserContext, page: Page, options: AttachOptions): Promise<HostServices> {
   const services = options.services ?? createHostServices({ dataDir: options.dataDir })
-  const handler = createBridgeHandler(page, { uiOrigin: options.uiOrigin, services, close: options.onClose })
+  const handler = createBridgeHandler(page, {
+    uiOrigin: options.uiOrigin,
+    services,
+    close: options.onClose,
+    openExternal: options.openExternal,
+  })
   let handlers = handlersByContext.get(context)
   const first = !handlers
   handlers ??= new Map()

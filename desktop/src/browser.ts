@@ -55,11 +55,14 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0
 }
 
-/** Flags for every browser the host starts; the sandbox stays on unless we run as root. */
-export function browserLaunchOptions(): { args: string[]; chromiumSandbox: boolean } {
-  const root = runningAsRoot()
+/**
+ * Flags for every browser the host starts; the sandbox stays on unless we run as root (Chromium
+ * refuses to start as root with it). `--test-type` then keeps the "unsupported command-line flag"
+ * warning bar out of the till's window.
+ */
+export function browserLaunchOptions(root = runningAsRoot()): { args: string[]; chromiumSandbox: boolean } {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
-  if (root) args.push('--no-sandbox')
+  if (root) args.push('--no-sandbox', '--test-type')
   return { args, chromiumSandbox: !root }
 }
 

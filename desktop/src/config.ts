@@ -16,6 +16,8 @@ export interface HostConfig {
   browserPath?: string
   /** Address of the update feed (a JSON manifest); none → "软件更新" says updates are not configured. */
   updateFeed?: string
+  /** Largest update package the host downloads, in MiB; 512 when not set. */
+  updateMaxMb?: number
   /** How the till's window opens: maximised to the work area, full screen (kiosk) or a window. */
   windowMode?: WindowMode
   /** Size of the window in `window` mode. */
@@ -31,6 +33,7 @@ export const WINDOW_MODES: readonly WindowMode[] = ['maximized', 'fullscreen', '
 export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1280, height: 800 }
 
 export const CONFIG_FILE_NAME = 'host-config.json'
+export const DEFAULT_UPDATE_MAX_MB = 512
 
 // CUPS queue names: no spaces, slashes or '#'; a leading '-' would read as an lp option.
 const printerName = z.string().regex(/^[A-Za-z0-9_][A-Za-z0-9_.@-]{0,127}$/, '打印机名称只能包含字母、数字、_ . @ -')
@@ -48,6 +51,7 @@ const fileSchema = z
     drawerBaudRate: z.number().int().positive().optional(),
     browserPath: z.string().min(1).optional(),
     updateFeed: feedAddress.optional(),
+    updateMaxMb: z.number().int().positive().max(65536).optional(),
     windowMode: z.enum(WINDOW_MODES).optional(),
     windowSize: z.string().optional(),
   })
@@ -102,6 +106,11 @@ export function loadHostConfig(dataDir: string, env: NodeJS.ProcessEnv = process
   if (baud !== undefined && !(Number.isInteger(baud) && baud > 0)) {
     throw new HostConfigError('MEALORA_DRAWER_BAUD_RATE 必须是正整数')
   }
+  const maxMbText = envValue(env, 'MEALORA_UPDATE_MAX_MB')
+  const maxMb = maxMbText === undefined ? undefined : Number(maxMbText)
+  if (maxMb !== undefined && !(Number.isInteger(maxMb) && maxMb > 0 && maxMb <= 65536)) {
+    throw new HostConfigError('MEALORA_UPDATE_MAX_MB 必须是 1 到 65536 之间的整数')
+  }
   const modeText = envValue(env, 'MEALORA_WINDOW')
   if (modeText !== undefined && !(WINDOW_MODES as readonly string[]).includes(modeText)) {
     throw new HostConfigError(`MEALORA_WINDOW 必须是 ${WINDOW_MODES.join('、')} 之一`)
@@ -115,6 +124,7 @@ export function loadHostConfig(dataDir: string, env: NodeJS.ProcessEnv = process
     drawerBaudRate: baud ?? file.drawerBaudRate ?? 9600,
     browserPath: envValue(env, 'MEALORA_BROWSER') ?? file.browserPath,
     updateFeed: fromEnv('MEALORA_UPDATE_FEED', feedAddress) ?? file.updateFeed,
+    updateMaxMb: maxMb ?? file.updateMaxMb ?? DEFAULT_UPDATE_MAX_MB,
     windowMode: (modeText as WindowMode | undefined) ?? file.windowMode ?? 'maximized',
     windowSize:
       sizeText !== undefined

@@ -64,7 +64,7 @@ describe('host process', () => {
 
   const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0
   it.runIf(hasXvfb)(
-    'opens the till window with the bridge, and quits when the till closes it',
+    'opens the till window with the bridge, quits when the till closes it, and opens again on the next start',
     async () => {
       // The page reports its device identity through the backend proxy, opens a back-office page
       // (which must go to the system browser), then asks to quit.
@@ -93,28 +93,41 @@ describe('host process', () => {
       mkdirSync(bin)
       const opened = join(root, 'opened.txt')
       writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 })
-      const host = startHost(
-        [],
-        {
-          PATH: `${bin}:${process.env.PATH}`,
-          MEALORA_DATA_DIR: join(root, 'window-data'),
-          MEALORA_DIST_DIR: dist,
-          MEALORA_BACKEND_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}`,
-        },
-        ['xvfb-run', '-a'],
-      )
       try {
-        expect(await host.exited).toBe(0)
-        expect(host.output().stdout).toMatch(/^ready: http:\/\/127\.0\.0\.1:\d+\/\n$/)
-        expect(seen).toEqual([expect.stringMatching(/^\/prod\/seen\?id=[0-9A-F]{32}$/)])
-        const origin = /^ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(host.output().stdout)![1]
-        // The back office under the host's own origin goes to the default browser too.
-        expect(readFileSync(opened, 'utf8')).toBe(`${backofficeUrl}\n${origin}/backoffice/#/stockList?token=t0k\n`)
+        // The second start uses the profile the first one left: its window must open just the same.
+        for (const run of [1, 2]) {
+          const host = startHost(
+            [],
+            {
+              PATH: `${bin}:${process.env.PATH}`,
+              MEALORA_DATA_DIR: join(root, 'window-data'),
+              MEALORA_DIST_DIR: dist,
+              MEALORA_BACKEND_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}`,
+            },
+            ['xvfb-run', '-a'],
+          )
+          try {
+            expect(await host.exited).toBe(0)
+          } finally {
+            if (host.child.exitCode === null) host.child.kill('SIGTERM')
+          }
+          expect(host.output().stdout).toMatch(/^ready: http:\/\/127\.0\.0\.1:\d+\/\n$/)
+          expect(seen).toHaveLength(run)
+          expect(seen[run - 1]).toMatch(/^\/prod\/seen\?id=[0-9A-F]{32}$/)
+          const origin = /^ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(host.output().stdout)![1]
+          // The back office under the host's own origin goes to the default browser too.
+          expect(
+            readFileSync(opened, 'utf8')
+              .split('\n')
+              .slice((run - 1) * 2, run * 2),
+          ).toEqual([backofficeUrl, `${origin}/backoffice/#/stockList?token=t0k`])
+          // Nothing of the browser is left running on the profile.
+          expect(spawnSync('pgrep', ['-f', join(root, 'window-data', 'browser-profile')]).status).toBe(1)
+        }
       } finally {
-        if (host.child.exitCode === null) host.child.kill('SIGTERM')
         backend.close()
       }
     },
-    30000,
+    60000,
   )
 })

@@ -9,7 +9,7 @@ import { HostConfigError, loadHostConfig } from './config.ts'
 import { deviceIdentity } from './device-id.ts'
 import { createHostServices } from './services.ts'
 import { startUiServer } from './ui-server.ts'
-import { openTillWindow, sendPopupsToSystemBrowser } from './window.ts'
+import { openTillWindow } from './window.ts'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -80,7 +80,6 @@ async function main(): Promise<void> {
         mode: config.windowMode,
         size: config.windowSize,
         beforeLoad: async (windowContext, page) => {
-          sendPopupsToSystemBrowser(windowContext, page, origin)
           await attachHostBridge(windowContext, page, { dataDir, uiOrigin: origin, services, onClose: () => stop(0) })
         },
       })

@@ -115,7 +115,9 @@ describe('print page', () => {
       const remote = await services.printPage({
         htmlContent: `<style>@import url("${origin}/style.css"); p { background: url("${origin}/bg.png") }</style>
           <p>门店标志</p><img src="${origin}/logo.png" width="50" height="20">
-          <script>fetch("${origin}/beacon").catch(() => {}); new WebSocket("${origin.replace('http', 'ws')}/socket")</script>`,
+          <script>fetch("${origin}/fetch").catch(() => {}); new WebSocket("${origin.replace('http', 'ws')}/socket")
+          navigator.sendBeacon("${origin}/beacon", "receipt"); fetch("${origin}/keepalive", { method: "POST", body: "x", keepalive: true }).catch(() => {})
+          </script>`,
         pageSize: 58,
         type: 1,
       })

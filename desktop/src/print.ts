@@ -144,6 +144,8 @@ class TabPool {
       // on the network: no tracking image, no script calling out, whatever the template holds.
       await context.route('**/*', (route) => route.abort('blockedbyclient'))
       await context.routeWebSocket(/.*/, (socket) => socket.close())
+      // Beacons and keepalive fetches leave past the routes above; an offline context sends nothing.
+      await context.setOffline(true)
       const page = await context.newPage()
       const tab: PrintTab = { context, page, broken: false }
       page.on('crash', () => (tab.broken = true))

@@ -54,8 +54,9 @@ describe('serial ports', () => {
       success: false,
       error: expect.stringContaining('串口未打开'),
     })
-    // Closing a port that is not open leaves it closed, which is what was asked.
-    expect(await services.closeSerialPort({ path: pty.device })).toBe(true)
+    // Closed once; a second close, like one of a port never opened, is no success.
+    expect(await services.closeSerialPort({ path: pty.device })).toBe(false)
+    expect(await services.closeSerialPort({ path: '/dev/never-opened' })).toBe(false)
   })
 
   it('opens once when asked twice at the same time', async () => {

@@ -116,7 +116,8 @@ export class SerialPorts {
 
   async closePort(path: string): Promise<void> {
     const port = this.open.get(path)
-    if (!port) return
+    // Nothing this host opened: "closed" would claim a state of a device we never held.
+    if (!port) throw new SerialError(`串口未打开: ${path}`)
     await closePort(port)
     this.open.delete(path)
   }

@@ -15,7 +15,7 @@ import type {
   SerialReply,
 } from '../../types/host-bridge.ts'
 import { findBrowser } from './browser.ts'
-import { loadHostConfig, type HostConfig } from './config.ts'
+import { DEFAULT_UPDATE_MAX_MB, loadHostConfig, type HostConfig } from './config.ts'
 import { deviceIdentity } from './device-id.ts'
 import { CashDrawer } from './drawer.ts'
 import { KitchenPrinter, type SendOptions } from './kitchen.ts'
@@ -66,7 +66,12 @@ export function createHostServices(options: HostServicesOptions): HostServices {
   })
   const drawer = new CashDrawer(config.drawerDevice, config.drawerBaudRate, serial)
   const kitchen = new KitchenPrinter(options.kitchen)
-  const updater = new Updater({ feedUrl: config.updateFeed, dataDir: config.dataDir, install: options.installUpdate })
+  const updater = new Updater({
+    feedUrl: config.updateFeed,
+    dataDir: config.dataDir,
+    maxPackageBytes: (config.updateMaxMb ?? DEFAULT_UPDATE_MAX_MB) * 1024 * 1024,
+    install: options.installUpdate,
+  })
   let deviceId: Promise<string> | undefined
 
   return {

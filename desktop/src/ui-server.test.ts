@@ -1,6 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -66,7 +66,7 @@ beforeAll(async () => {
       return
     }
     upstreamWs.handleUpgrade(req, socket, head, (ws) => {
-      ws.send(`hello ${req.url}`)
+      ws.send(`hello ${req.url} from ${req.headers.origin}`)
       ws.on('message', (data) => ws.send(`echo ${String(data)}`))
     })
   })
@@ -175,8 +175,8 @@ describe('backend proxy', () => {
     }
   })
 
-  it('proxies the push WebSocket both ways, and refuses a foreign Host', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${ui.port}/app/mealora?protocol=7`)
+  it('proxies the push WebSocket of its own pages both ways, and refuses a foreign Host or Origin', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${ui.port}/app/mealora?protocol=7`, { origin: `http://127.0.0.1:${ui.port}` })
     const messages: string[] = []
     await new Promise<void>((resolve, reject) => {
       ws.on('message', (data) => {
@@ -187,10 +187,34 @@ describe('backend proxy', () => {
       ws.on('error', reject)
     })
     ws.close()
-    expect(messages).toEqual(['hello /app/mealora?protocol=7', 'echo ping'])
+    // The backend sees its own origin: the host vouches for the page it checked.
+    expect(messages).toEqual([
+      `hello /app/mealora?protocol=7 from http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+      'echo ping',
+    ])
 
-    const foreign = new WebSocket(`ws://127.0.0.1:${ui.port}/app/mealora`, { headers: { host: 'evil.example' } })
-    const status = await new Promise<number>((resolve) => foreign.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)))
+    const refused = (options: WebSocket.ClientOptions) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${ui.port}/app/mealora`, options)
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        socket.on('error', () => {})
+      })
+    expect(await refused({ origin: `http://127.0.0.1:${ui.port}`, headers: { host: 'evil.example' } })).toBe(421)
+    expect(await refused({ origin: `http://127.0.0.1:${ui.port + 1}` })).toBe(403)
+    expect(await refused({ origin: 'http://rebind.evil.example' })).toBe(403)
+    expect(await refused({})).toBe(403)
+  })
+
+  it('refuses a request with two Host headers', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const socket = net.connect(ui.port, '127.0.0.1', () => {
+        socket.write(`GET /prod/casher/user HTTP/1.1\r\nHost: 127.0.0.1:${ui.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`)
+      })
+      let text = ''
+      socket.on('data', (chunk) => (text += String(chunk)))
+      socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)))
+      socket.on('error', reject)
+    })
     expect(status).toBe(421)
   })
 

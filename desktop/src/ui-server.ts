@@ -120,8 +120,15 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const distDir = resolve(options.distDir)
   let distReal: string | undefined
   let allowedHosts = new Set<string>()
+  let allowedOrigins = new Set<string>()
 
-  const hostAllowed = (req: IncomingMessage) => allowedHosts.has((req.headers.host ?? '').toLowerCase())
+  // Exactly one Host, and ours: a second one could be read by the backend in place of the first.
+  const hostAllowed = (req: IncomingMessage) =>
+    req.rawHeaders.filter((value, index) => index % 2 === 0 && value.toLowerCase() === 'host').length === 1 &&
+    allowedHosts.has((req.headers.host ?? '').toLowerCase())
+  // Push connections only from the till's own pages: a page of another site (or of another port on this
+  // machine) would otherwise use up the connections the push server allows this machine.
+  const originAllowed = (req: IncomingMessage) => allowedOrigins.has(req.headers.origin ?? '')
 
   // The device is named only together with the secret: without one the backend would not believe it anyway.
   let ownHeaders: OutgoingHttpHeaders = {}
@@ -139,7 +146,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     port: backendPort,
     method: req.method,
     path: backendBase + (req.url ?? '/'),
-    headers: forwardHeaders(req, backend.host, keepUpgrade, ownHeaders),
+    // The page's origin was checked here; the backend takes the connection as one of its own pages'.
+    headers: forwardHeaders(req, backend.host, keepUpgrade, keepUpgrade ? { ...ownHeaders, origin: backend.origin } : ownHeaders),
   })
 
   function proxyHttp(req: IncomingMessage, res: ServerResponse): void {
@@ -294,6 +302,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       refuseSocket(socket, 404, 'Not Found')
       return
     }
+    if (!originAllowed(req)) {
+      refuseSocket(socket, 403, 'Forbidden')
+      return
+    }
     proxyUpgrade(req, socket, head)
   })
 
@@ -306,6 +318,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   })
   const port = (server.address() as AddressInfo).port
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`])
+  allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`))
 
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadHostConfig } from './config.ts'
 import { compareVersions, installCommand, isAllowedAddress, Updater, type UpdaterOptions } from './update.ts'
 
 // A feed on loopback: each test sets what the paths answer.
@@ -150,5 +151,140 @@ describe('update rules', () => {
       ['/i', 'C:\\u\\mealora-0.2.0.msi', '/passive', '/norestart'],
     ])
     expect(installCommand('/data/updates/mealora-0.2.0.exe', 'linux')).toBeNull()
+  })
+})
+
+describe('what the host fetches for an update', () => {
+  // A listener the rules refuse: the IPv4-mapped form of loopback is no address the host may fetch
+  // over plain HTTP, yet it reaches this machine, so a connection to it can be counted.
+  let trap: Server
+  let trapUrl: string
+  let trapConnections = 0
+  // A feed server whose answers each test sets.
+  let feedServer: Server
+  let feedBase: string
+  let handler: (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void
+  let bytesSent = 0
+
+  beforeAll(async () => {
+    // Requests, not sockets: a kept-alive socket would carry a second one unseen.
+    trap = createServer((_request, response) => {
+      trapConnections++
+      response.end('{}')
+    })
+    await new Promise<void>((resolve) => trap.listen(0, '::', resolve))
+    trapUrl = `http://[::ffff:127.0.0.1]:${(trap.address() as AddressInfo).port}`
+    feedServer = createServer((request, response) => handler(request, response))
+    await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve))
+    feedBase = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    trap.closeAllConnections()
+    await new Promise<void>((resolve) => trap.close(() => resolve()))
+    feedServer.closeAllConnections()
+    await new Promise<void>((resolve) => feedServer.close(() => resolve()))
+  })
+  beforeEach(() => {
+    trapConnections = 0
+    bytesSent = 0
+  })
+
+  /** Sends 1 MiB chunks as long as the reader takes them, up to `total`; counts what went out. */
+  function stream(response: import('node:http').ServerResponse, total: number) {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61)
+    const pump = () => {
+      while (bytesSent < total && !response.destroyed) {
+        bytesSent += chunk.length
+        if (!response.write(chunk)) return void response.once('drain', pump)
+      }
+      response.end()
+    }
+    response.on('close', () => response.destroy())
+    pump()
+  }
+
+  const fresh = (options: Partial<UpdaterOptions> = {}) =>
+    new Updater({
+      feedUrl: `${feedBase}/feed.json`,
+      dataDir,
+      currentVersion: '0.1.0',
+      platform: 'linux',
+      install: vi.fn(async () => {}),
+      ...options,
+    })
+
+  it.each([
+    ['the feed', '/feed.json', (instance: Updater) => instance.check()],
+    ['the package', '/pkg.deb', (instance: Updater) => instance.download()],
+  ])('a redirect of %s to a refused address is refused before anything connects to it', async (_what, redirected, run) => {
+    handler = (request, response) => {
+      if (request.url === redirected) return void response.writeHead(302, { location: `${trapUrl}/next` }).end()
+      response.end(JSON.stringify({ version: '0.2.0', url: `${feedBase}/pkg.deb`, sha256: 'a'.repeat(64) }))
+    }
+    const reply = await run(fresh())
+    expect(reply.code).toBe(400)
+    expect(reply.msg).toContain('https')
+    expect(trapConnections).toBe(0)
+  })
+
+  it('follows redirects between allowed addresses', async () => {
+    handler = (request, response) => {
+      if (request.url === '/feed.json') return void response.writeHead(301, { location: '/moved/feed.json' }).end()
+      response.end(JSON.stringify({ version: '0.2.0', url: `${feedBase}/pkg.deb`, sha256: 'a'.repeat(64) }))
+    }
+    expect(await fresh().check()).toMatchObject({ code: 200, data: { newVersion: 1 } })
+  })
+
+  it('refuses a feed larger than 1 MiB, announced or not, without holding it', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'content-length': String(4 * 1024 ** 3) })
+      stream(response, 4 * 1024 ** 3)
+    }
+    const announced = await fresh().check()
+    expect(announced.code).toBe(413)
+    expect(announced.msg).toContain('更新源超过大小上限 1 MiB')
+
+    handler = (_request, response) => stream(response, 400 * 1024 * 1024)
+    const before = process.memoryUsage().rss
+    const unannounced = await fresh().check()
+    expect(unannounced.code).toBe(413)
+    // Reading stopped at the limit: the server got to send only what the socket buffers held.
+    expect(bytesSent).toBeLessThan(64 * 1024 * 1024)
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024)
+  })
+
+  it('refuses a package over the limit: unread when it is announced, stopped past the limit when not, nothing kept', async () => {
+    const manifest = JSON.stringify({ version: '0.2.0', url: `${feedBase}/pkg.deb`, sha256: 'a'.repeat(64) })
+    let announce = true
+    handler = (request, response) => {
+      if (request.url === '/feed.json') return void response.end(manifest)
+      if (announce) response.writeHead(200, { 'content-length': String(4 * 1024 ** 3) })
+      stream(response, 4 * 1024 ** 3)
+    }
+    const limited = fresh({ maxPackageBytes: 8 * 1024 * 1024 })
+    const refused = await limited.download()
+    expect(refused).toMatchObject({ code: 413, msg: expect.stringContaining('更新包超过大小上限 8 MiB') })
+    expect(bytesSent).toBeLessThan(64 * 1024 * 1024)
+
+    announce = false
+    bytesSent = 0
+    const before = process.memoryUsage().rss
+    const stopped = await limited.download()
+    expect(stopped).toMatchObject({ code: 413, msg: expect.stringContaining('已停止下载') })
+    expect(bytesSent).toBeLessThan(64 * 1024 * 1024)
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024)
+    expect(existsSync(join(dataDir, 'updates')) ? readdirSync(join(dataDir, 'updates')) : []).toEqual([])
+  })
+
+  it('limits packages to 512 MiB unless the host setting says otherwise', async () => {
+    const manifest = JSON.stringify({ version: '0.2.0', url: `${feedBase}/pkg.deb`, sha256: 'a'.repeat(64) })
+    handler = (request, response) => {
+      if (request.url === '/feed.json') return void response.end(manifest)
+      response.writeHead(200, { 'content-length': String(513 * 1024 * 1024) }).end()
+    }
+    expect((await fresh().download()).msg).toContain('512 MiB')
+    expect(loadHostConfig(dataDir, {}).updateMaxMb).toBe(512)
+    expect(loadHostConfig(dataDir, { MEALORA_UPDATE_MAX_MB: '1024' }).updateMaxMb).toBe(1024)
+    expect(() => loadHostConfig(dataDir, { MEALORA_UPDATE_MAX_MB: '0' })).toThrow(/MEALORA_UPDATE_MAX_MB/)
   })
 })

@@ -77,6 +77,43 @@ function runInstaller(file: string, platform: NodeJS.Platform): Promise<void> {
   })
 }
 
+/** Largest feed read: a manifest is a few hundred bytes. */
+export const MAX_FEED_BYTES = 1024 * 1024
+export const DEFAULT_MAX_PACKAGE_BYTES = 512 * 1024 * 1024
+const MAX_REDIRECTS = 5
+
+function mebibytes(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`
+}
+
+function tooLarge(what: string, limit: number): UpdateError {
+  return new UpdateError(413, `${what}超过大小上限 ${mebibytes(limit)}，已停止下载`)
+}
+
+/** The body as text, read only up to `limit` bytes. */
+async function readAtMost(response: Response, limit: number, what: string): Promise<string> {
+  if (!response.body) return ''
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    let part: ReadableStreamReadResult<Uint8Array>
+    try {
+      part = await reader.read()
+    } catch (error) {
+      throw new UpdateError(502, `无法读取${what}：${message(error)}`)
+    }
+    if (part.done) break
+    size += part.value.length
+    if (size > limit) {
+      await reader.cancel().catch(() => {})
+      throw tooLarge(what, limit)
+    }
+    chunks.push(part.value)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
 export interface UpdaterOptions {
   /** Address of the JSON manifest; none → updates are not configured. */
   feedUrl?: string
@@ -86,6 +123,8 @@ export interface UpdaterOptions {
   /** Installs an accepted package; the system installer by default. */
   install?: (file: string, manifest: UpdateManifest) => Promise<void>
   timeoutMs?: number
+  /** Largest package downloaded; 512 MiB by default. */
+  maxPackageBytes?: number
 }
 
 function message(error: unknown): string {
@@ -105,12 +144,14 @@ export class Updater {
   private readonly currentVersion: string
   private readonly platform: NodeJS.Platform
   private readonly timeoutMs: number
+  private readonly maxPackageBytes: number
   private downloading = false
 
   constructor(private readonly options: UpdaterOptions) {
     this.currentVersion = options.currentVersion ?? appVersion()
     this.platform = options.platform ?? process.platform
     this.timeoutMs = options.timeoutMs ?? 15_000
+    this.maxPackageBytes = options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES
   }
 
   /** Folder where downloaded packages are kept. */
@@ -161,27 +202,49 @@ export class Updater {
     return reply
   }
 
-  private async get(address: string, what: string): Promise<Response> {
-    if (!isAllowedAddress(address)) throw new UpdateError(400, `${what}地址必须使用 https：${address}`)
-    let response: Response
-    try {
-      response = await fetch(address, { signal: AbortSignal.timeout(this.timeoutMs) })
-    } catch (error) {
-      throw new UpdateError(502, `无法连接${what}：${message((error as { cause?: unknown }).cause ?? error)}`)
+  /**
+   * Fetches `address`, following redirects one hop at a time so that every address is checked
+   * before anything connects to it; refuses a body announced larger than `maxBytes` unread.
+   */
+  private async get(address: string, what: string, maxBytes: number): Promise<Response> {
+    const signal = AbortSignal.timeout(this.timeoutMs)
+    let current = address
+    for (let hops = 0; ; hops++) {
+      if (!isAllowedAddress(current)) throw new UpdateError(400, `${what}地址必须使用 https：${current}`)
+      let response: Response
+      try {
+        response = await fetch(current, { redirect: 'manual', signal })
+      } catch (error) {
+        throw new UpdateError(502, `无法连接${what}：${message((error as { cause?: unknown }).cause ?? error)}`)
+      }
+      const location = response.headers.get('location')
+      if (response.status >= 300 && response.status < 400 && location) {
+        await response.body?.cancel().catch(() => {})
+        if (hops >= MAX_REDIRECTS) throw new UpdateError(502, `${what}重定向次数过多`)
+        current = new URL(location, current).href
+        continue
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {})
+        throw new UpdateError(502, `${what}返回 HTTP ${response.status}`)
+      }
+      const announced = Number(response.headers.get('content-length') ?? NaN)
+      if (announced > maxBytes) {
+        await response.body?.cancel().catch(() => {})
+        throw tooLarge(what, maxBytes)
+      }
+      return response
     }
-    // A redirect must not lead off HTTPS either.
-    if (response.url && !isAllowedAddress(response.url)) throw new UpdateError(400, `${what}地址必须使用 https：${response.url}`)
-    if (!response.ok) throw new UpdateError(502, `${what}返回 HTTP ${response.status}`)
-    return response
   }
 
   private async readFeed(): Promise<UpdateManifest> {
     const feed = this.options.feedUrl
     if (!feed) throw new UpdateError(500, '未配置更新源（MEALORA_UPDATE_FEED）')
-    const response = await this.get(feed, '更新源')
+    const response = await this.get(feed, '更新源', MAX_FEED_BYTES)
     let raw: unknown
+    const text = await readAtMost(response, MAX_FEED_BYTES, '更新源')
     try {
-      raw = await response.json()
+      raw = JSON.parse(text)
     } catch {
       throw new UpdateError(502, '更新源的内容不是有效的 JSON')
     }
@@ -198,13 +261,21 @@ export class Updater {
     if (!PACKAGE_TYPES[this.platform]?.includes(type)) {
       throw new UpdateError(400, `更新包类型 ${type || '（无）'} 不适用于本机系统`)
     }
-    const response = await this.get(manifest.url, '更新包')
+    const limit = this.maxPackageBytes
+    const response = await this.get(manifest.url, '更新包', limit)
     if (!response.body) throw new UpdateError(502, '更新包为空')
     mkdirSync(this.folder, { recursive: true })
     const partial = join(this.folder, `.download-${randomBytes(6).toString('hex')}`)
     const hash = createHash('sha256')
+    let received = 0
     const hashing = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
+        // A server may send more than it announced, or announce nothing: stop at the limit.
+        received += chunk.length
+        if (received > limit) {
+          callback(tooLarge('更新包', limit))
+          return
+        }
         hash.update(chunk)
         callback(null, chunk)
       },
@@ -213,6 +284,7 @@ export class Updater {
       await pipeline(Readable.fromWeb(response.body as never), hashing, createWriteStream(partial, { mode: 0o600 }))
     } catch (error) {
       rmSync(partial, { force: true })
+      if (error instanceof UpdateError) throw error
       throw new UpdateError(502, `更新包下载失败：${message(error)}`)
     }
     const actual = hash.digest('hex')

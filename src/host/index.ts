@@ -9,6 +9,7 @@ import type {
   HostOperations,
   OpenCashDrawerReply,
   OpenCashDrawerRequest,
+  OpenExternalRequest,
   OpenSerialPortRequest,
   PrintKitchenOrderReply,
   PrintKitchenOrderRequest,
@@ -98,4 +99,9 @@ export function minimizeWindow(): Promise<null> {
 
 export function closeWindow(): Promise<null> {
   return call('closeWindow', empty, () => null)
+}
+
+/** Opens an address in the system's default browser; false without the host or when none started. */
+export function openExternal(request: OpenExternalRequest): Promise<boolean> {
+  return call('openExternal', request, () => false)
 }

@@ -1,9 +1,10 @@
 import type { KitchenOrder } from '#types/host-bridge'
-import { hostPresent, minimizeWindow, printKitchenOrder, sendSerialPort } from '@/host'
+import { hostPresent, minimizeWindow, openExternal, printKitchenOrder, sendSerialPort } from '@/host'
 import { kitchenPrintingOn, type ChefConfig } from '@/domain/chef-config'
 import { buildDisplayFrame, type DisplayMode } from '@/domain/guest-display'
 import { extractProductInfo } from '@/domain/product-name'
-import { LocalKey } from './storage-keys'
+import { ElMessage } from 'element-plus'
+import request from './request'
 
 /**
  * The back office, unless the build names one: the host passes `/backoffice/` on to the backend it uses,
@@ -56,24 +57,43 @@ const local = {
   },
 }
 
-/** The back-office address for `path`, with the stored token as query parameter `token`. */
-export function backendAddress(path: string, withToken = true): string {
+/** The back-office address for `path`, with a one-time sign-in code as query parameter `code`. */
+export function backendAddress(path: string, code?: string): string {
   let address = backOfficeBase() + path
-  if (withToken) {
-    const token = local.get<string>(LocalKey.token) ?? ''
-    address += `${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(String(token))}`
-  }
+  if (code !== undefined) address += `${path.includes('?') ? '&' : '?'}code=${encodeURIComponent(code)}`
   return address
 }
 
 /**
- * Opens a back-office page. The host has no operation of its own for the default browser, so
- * the page opens as a new window of the web view in both cases.
+ * Opens a back-office page: in the system's default browser inside the host, else in a new window
+ * of the web view. Signed in, the page gets a code that the backend issued for this session, good
+ * once and for a minute, never the session token itself: the address lands in the browser's history
+ * and the process list. Resolves false when the page could not be opened.
  */
-function openBackend(path: string, withToken = true): void {
-  const address = backendAddress(path, withToken)
-  if (!hostPresent()) console.info(`[tool] no desktop host, opening ${path} in a new window`)
-  window.open(address, '_blank', 'noopener')
+async function openBackend(path: string, withToken = true): Promise<boolean> {
+  const inHost = hostPresent()
+  // Opened before the code is asked for, while the click still counts as the cashier's.
+  const popup = inHost ? null : window.open('', '_blank')
+  if (popup) popup.opener = null
+  let code: string | undefined
+  if (withToken) {
+    const reply = await request<{ code: string }>({ url: '/casher/backoffice/code', method: 'post' })
+    if (reply.code !== 200 || !reply.data?.code) {
+      popup?.close()
+      return false
+    }
+    code = reply.data.code
+  }
+  const address = backendAddress(path, code)
+  if (inHost) {
+    const opened = await openExternal({ url: new URL(address, window.location.href).href })
+    if (!opened) ElMessage.error('无法打开系统浏览器')
+    return opened
+  }
+  console.info(`[tool] no desktop host, opening ${path} in a new window`)
+  if (!popup) return false
+  popup.location.href = address
+  return true
 }
 
 function handleMinWindow(): void {

@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { RouteModule } from '../context.ts'
+import { z } from 'zod'
+import { newToken, sha256, TOKEN_LIFETIME_MS } from '../auth.ts'
+import { me, type RouteModule } from '../context.ts'
+import { check, ok, refuse } from '../util.ts'
 
 const dir = join(import.meta.dirname, '..', '..', 'backoffice')
 
-// The pages carry the token in the address, so they send no referrer and only load their own script.
+// The pages carry a sign-in code in the address, so they send no referrer and only load their own script.
 const HEADERS = {
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'",
@@ -13,11 +16,58 @@ const HEADERS = {
   'Cache-Control': 'no-store',
 }
 
-export const backofficeRoutes: RouteModule = (app) => {
+/** How long a back-office sign-in code is good for. */
+export const BACKOFFICE_CODE_LIFETIME_MS = 60_000
+
+interface PendingCode {
+  userId: number
+  onDuty: number
+  expiresMs: number
+}
+
+const exchangeSchema = z.object({ code: z.string().min(1).max(128) })
+
+export const backofficeRoutes: RouteModule = (app, { db }) => {
   const page = readFileSync(join(dir, 'index.html'))
   const script = readFileSync(join(dir, 'app.js'))
   app.get('/backoffice', async (_request, reply) => reply.redirect('/backoffice/'))
   app.get('/backoffice/', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
   app.get('/backoffice/index.html', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
   app.get('/backoffice/app.js', async (_request, reply) => reply.headers(HEADERS).type('text/javascript; charset=utf-8').send(script))
+
+  // The till hands the system browser a code, not its session token: the address ends up in the
+  // process list and the browser's history, where a code used once, or a minute old, is worthless.
+  const codes = new Map<string, PendingCode>()
+  const forgetExpired = (now: number) => {
+    for (const [key, pending] of codes) if (pending.expiresMs <= now) codes.delete(key)
+  }
+
+  app.post('/prod/casher/backoffice/code', async (request) => {
+    const auth = me(request)
+    const now = Date.now()
+    forgetExpired(now)
+    const code = newToken()
+    codes.set(sha256(code), { userId: auth.userId, onDuty: auth.onDuty, expiresMs: now + BACKOFFICE_CODE_LIFETIME_MS })
+    return ok({ code, expires_in: BACKOFFICE_CODE_LIFETIME_MS / 1000 })
+  })
+
+  // The back office trades the code for a session of its own.
+  app.post('/prod/casher/backoffice/session', { config: { public: true } }, async (request) => {
+    const { code } = check(exchangeSchema, request.body)
+    const now = Date.now()
+    const key = sha256(code)
+    const pending = codes.get(key)
+    codes.delete(key)
+    if (!pending || pending.expiresMs <= now) return refuse('登录码无效或已过期，请从收银台重新打开')
+    const token = newToken()
+    db.prepare('INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+      sha256(token),
+      pending.userId,
+      pending.onDuty,
+      'backoffice',
+      now,
+      now + TOKEN_LIFETIME_MS,
+    )
+    return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 })
+  })
 }
