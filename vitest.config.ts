@@ -14,7 +14,8 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias },
         define: { __APP_VERSION__: JSON.stringify('test') },
-        test: { name: 'till', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        // The first test of a file may load the request layer (Element Plus and all) on a busy machine.
+        test: { name: 'till', include: ['src/**/*.test.ts'], environment: 'happy-dom', testTimeout: 20_000 },
       },
       {
         test: { name: 'backend', include: ['backend/**/*.test.ts'], environment: 'node', pool: 'forks' },
