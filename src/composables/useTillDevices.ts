@@ -2,6 +2,7 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { replyMessage } from '@/domain/reply-message'
+import { switchIsOn } from '@/domain/store-switch'
 import { setPrinterSwitch } from '@/api/store'
 import { openCashDrawer } from '@/host'
 import { useUserStore } from '@/store/user'
@@ -14,7 +15,7 @@ const RECEIPT_SCENE = '1'
 export function useTillDevices({ ask }: { ask: Ask }) {
   const userStore = useUserStore()
   const display = usePoleDisplay()
-  const printerSwitch = ref(userStore.user?.storeInfo?.printer_switch === '2')
+  const printerSwitch = ref(switchIsOn(userStore.user?.storeInfo?.printer_switch))
   const printerBusy = ref(false)
 
   async function togglePrinter() {
