@@ -4,8 +4,8 @@ import { ElMessage } from 'element-plus'
 import { replyMessage } from '@/domain/reply-message'
 import { switchIsOn } from '@/domain/store-switch'
 import { setPrinterSwitch } from '@/api/store'
-import { openCashDrawer } from '@/host'
 import { useUserStore } from '@/store/user'
+import { useCashDrawer } from './useCashDrawer'
 import { usePoleDisplay } from './usePoleDisplay'
 import type { Ask } from './useTillQuestion'
 
@@ -50,10 +50,7 @@ export function useTillDevices({ ask }: { ask: Ask }) {
     return printerSwitch.value && printScenes().includes(RECEIPT_SCENE)
   }
 
-  function openDrawer() {
-    const paperSize = userStore.hardware?.paper_size
-    void openCashDrawer({ paper_size: (paperSize as number | string | undefined) || 80 })
-  }
+  const { openDrawer } = useCashDrawer()
 
   return { display, printerSwitch, printerBusy, togglePrinter, printScenes, printsReceipts, openDrawer }
 }
