@@ -1,0 +1,171 @@
+// The day's figures and the screens around them: the order list's day range and amounts, the shift
+// and settlement tables, the drawer button and a long cart, in the built till against the reference backend.
+import type { Page } from '@playwright/test'
+import { test, expect, closeKeyboard, type ApiReply } from './fixtures.ts'
+
+type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<ApiReply<T>>
+
+interface Goods {
+  id: number
+  name: string
+  price: string
+}
+
+const goodsNamed = async (api: Api, name: string) =>
+  (await api<Goods[]>('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`)).data.find((goods) => goods.name === name)!
+
+let serial = 0
+/** A paid cash sale recorded with the backend: `receive` tendered, the change given back. */
+async function cashSale(api: Api, goods: Goods, quantity: number, receive: number, concession = { discount: 0, moling: 0 }) {
+  const total = (Math.round(Number(goods.price) * 100) * quantity) / 100
+  const receivable = Math.round((total - concession.discount - concession.moling) * 100) / 100
+  const number = `001-${Date.now()}-${String(++serial).padStart(3, '0')}`
+  const line = {
+    ...goods,
+    price: Number(goods.price),
+    sku_name: goods.name,
+    cartItemId: Date.now() * 1000 + serial,
+    quantity,
+    discount_amount: 0,
+  }
+  const reply = await api<{ id: number }>('POST', '/casher/payment', {
+    pay_type: 30,
+    receive_amount: receive,
+    change_amount: Math.round((receive - receivable) * 100) / 100,
+    pay_from: 33,
+    out_trade_no: number,
+    order_type: 'goods',
+    member_id: null,
+    total_fee: total,
+    receivable_amount: receivable,
+    discount_amount: concession.discount,
+    moling_amount: concession.moling,
+    moling_rule: 0,
+    goods_detail: JSON.stringify([line]),
+    remark: '',
+    desk: null,
+  })
+  expect(reply.code, reply.msg).toBe(200)
+  return { id: reply.data.id, number }
+}
+
+const localDay = (date = new Date()) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+
+const orderRows = (page: Page) => page.getByLabel('订单列表', { exact: true }).locator('.el-table__body-wrapper tr.el-table__row')
+
+async function openOrders(page: Page) {
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await expect(page.getByRole('menuitem', { name: '销售订单查询' })).toBeVisible()
+  await expect(orderRows(page).first()).toBeVisible()
+}
+
+test.describe('the order list', () => {
+  test('a single day picked in the range finds that whole day, in Chinese', async ({ page, api, signIn }) => {
+    const sale = await cashSale(api, await goodsNamed(api, '宫保鸡丁'), 1, 50)
+    await signIn()
+    await openOrders(page)
+    await page.getByPlaceholder('订单开始时间').click()
+    const panel = page.locator('.el-date-range-picker')
+    await expect(panel).toBeVisible()
+    // The panel speaks Chinese: month headings, weekdays and its buttons.
+    await expect(panel.locator('.el-date-range-picker__header').first()).toContainText('月')
+    await expect(panel.locator('th').first()).toHaveText('日')
+    const today = panel.locator('td.today').first()
+    await today.click()
+    await today.click()
+    const sent = page.waitForRequest((request) => request.url().includes('/casher/orders/index'))
+    await panel.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    const query = new URL((await sent).url()).searchParams
+    const day = localDay()
+    expect([query.get('create_time[0]'), query.get('create_time[1]')]).toEqual([`${day} 00:00:00`, `${day} 23:59:59`])
+    await expect(orderRows(page).filter({ hasText: sale.number })).toHaveCount(1)
+    await expect(page.getByPlaceholder('订单开始时间')).toHaveValue(`${day} 00:00:00`)
+    await expect(page.getByPlaceholder('订单结束时间')).toHaveValue(`${day} 23:59:59`)
+  })
+
+  test('实收金额 is what was kept; the goods dialog shows the discount and rounding-off', async ({ page, api, signIn }) => {
+    // 宫保鸡丁 38.00 × 2 = 76.00, less 1.00 discount and 0.50 rounding-off: 74.50 due, 100.00 tendered.
+    const sale = await cashSale(api, await goodsNamed(api, '宫保鸡丁'), 2, 100, { discount: 1, moling: 0.5 })
+    await signIn()
+    await openOrders(page)
+    await page.getByPlaceholder('请输入订单号搜索').fill(sale.number)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect(orderRows(page)).toHaveCount(1)
+    const headers = await page.getByLabel('订单列表', { exact: true }).locator('thead th').allTextContents()
+    const cell = (name: string) => orderRows(page).first().locator('td').nth(headers.indexOf(name))
+    await expect(cell('订单金额')).toHaveText('76.00')
+    await expect(cell('实收金额')).toHaveText('74.50')
+    await expect(cell('收款金额')).toHaveText('100.00')
+
+    await page.locator('.el-table-fixed-column--right').getByRole('button', { name: '商品', exact: true }).first().click()
+    const goods = page.getByRole('dialog', { name: '订单商品列表' })
+    await expect(goods.getByTestId('order-concession')).toHaveText(/订单金额 ¥76\.00\s*整单优惠 ¥1\.00\s*抹零 ¥0\.50\s*应收 ¥74\.50/)
+  })
+})
+
+test.describe('the till', () => {
+  test('a ninth line added to a long cart is in view', async ({ page, signIn }) => {
+    await signIn()
+    await page.getByPlaceholder('请输入关键字进行查询').fill('米饭')
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索' }).click()
+    const rice = page.getByTestId('goods-card').filter({ hasText: '米饭' }).first()
+    await expect(rice).toBeVisible()
+    const lines = page.getByTestId('cart-line')
+    for (let count = 1; count <= 9; count++) {
+      await rice.click()
+      await expect(lines).toHaveCount(count)
+      // The cashier scrolls back up to check the first line before adding the ninth.
+      if (count === 8)
+        await page
+          .getByRole('table', { name: '购物车' })
+          .locator('.cart-table__body')
+          .evaluate((body) => (body.scrollTop = 0))
+    }
+    await expect(lines.nth(8)).toBeInViewport({ ratio: 1 })
+    await expect(lines.nth(0)).not.toBeInViewport()
+  })
+
+  test('"开钱箱 T" without a drawer says so, by the button and by the key', async ({ page, signIn }) => {
+    await signIn()
+    await page.getByRole('button', { name: '开钱箱 T' }).click()
+    await expect(page.getByText('未配置钱箱打印机')).toHaveCount(1)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Shift+T')
+    await expect(page.getByText('未配置钱箱打印机')).toHaveCount(2)
+  })
+})
+
+test.describe('shift and day figures', () => {
+  test('the handover, the reconciliation and the settlement show the same figures of today', async ({ page, api, signIn }) => {
+    await signIn()
+    const day = localDay()
+    const totals = (
+      await api<Record<string, string>>('GET', `/casher/orders/totalorders?start_time=${day}%2000:00:00&end_time=${day}%2023:59:59`)
+    ).data
+    const drawer = `¥${totals.drawer_amount}`
+
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await page.getByRole('button', { name: '日结对账' }).click()
+    const checking = page.getByRole('dialog', { name: '日结对账' })
+    await expect(checking.getByPlaceholder('开始日期')).toBeVisible()
+    await expect(checking.getByTestId('drawer-amount')).toHaveText(drawer)
+    await expect(checking.getByLabel('收支汇总').locator('tbody tr')).toHaveCount(4)
+    await page.keyboard.press('Escape')
+
+    await page.getByRole('button', { name: '交接班' }).click()
+    const handover = page.getByRole('dialog', { name: '交接班' })
+    await expect(handover.getByTestId('drawer-amount')).toHaveText(drawer)
+    await expect(handover).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+    await closeKeyboard(page)
+    await handover.getByText('退出 Esc').click()
+
+    await page.goto('/#/daily')
+    await page.getByRole('button', { name: '今天' }).click()
+    await expect(page.getByTestId('settlement-range')).toHaveText(`${day} 至 ${day}`)
+    await expect(page.getByTestId('drawer-amount')).toHaveText(drawer)
+    await expect(page.getByTestId('settlement-total')).toHaveText(`¥${totals.net_amount}`)
+  })
+})
