@@ -138,6 +138,46 @@ test.describe('the till', () => {
   })
 })
 
+/** Whether a tap at the button's centre reaches the button (nothing, such as the keyboard, lies over it). */
+const reachable = (button: import('@playwright/test').Locator) =>
+  button.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+  })
+
+/** Types a pinyin syllable on the shown on-screen keyboard in its Chinese mode, so the candidate box is up. */
+async function typePinyin(page: Page, syllable: string) {
+  await page.locator('[data-skbtn="{change}"]:visible').click()
+  for (const letter of syllable) await page.locator(`[data-skbtn="${letter}"]:visible`).click()
+  await expect(page.locator('.hg-candidate-box')).toBeVisible()
+}
+
+test.describe('the on-screen keyboard', () => {
+  test('its candidate box leaves 收款, 下单 and 现金 free to tap', async ({ page, signIn }) => {
+    await signIn()
+    await page.getByPlaceholder('请输入关键字进行查询').click()
+    await typePinyin(page, 'yi')
+    for (const name of ['收款 Space', '下单', '现金 Z']) {
+      const button = page.getByRole('button', { name, exact: true })
+      await expect.poll(() => reachable(button), { message: name }).toBe(true)
+    }
+  })
+
+  test('it leaves "保存" of 添加商品 free to tap, with candidates up too', async ({ page, signIn }) => {
+    await signIn()
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await page.getByRole('button', { name: '添加商品' }).click()
+    await page.getByRole('button', { name: '添加商品' }).click()
+    const dialog = page.getByRole('dialog', { name: '添加商品' })
+    const save = dialog.getByRole('button', { name: '保存' })
+    await dialog.getByRole('textbox', { name: '商品名称' }).click()
+    await expect(page.locator('[data-skbtn="{close}"]:visible')).toBeVisible()
+    await expect.poll(() => reachable(save)).toBe(true)
+    await typePinyin(page, 'yi')
+    await expect.poll(() => reachable(save)).toBe(true)
+  })
+})
+
 test.describe('shift and day figures', () => {
   test('the handover, the reconciliation and the settlement show the same figures of today', async ({ page, api, signIn }) => {
     await signIn()
