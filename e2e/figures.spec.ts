@@ -138,6 +138,55 @@ test.describe('the till', () => {
   })
 })
 
+test.describe('number dialogs', () => {
+  test('输入人数, 估清数量 and 修改金额 open with the focus in their field, typed at once', async ({ page, api, signIn }) => {
+    const sale = await cashSale(api, await goodsNamed(api, '鱼香肉丝'), 1, 32)
+    await signIn()
+    const keyboardShown = page.locator('[data-skbtn="{close}"]:visible')
+
+    await page.getByRole('button', { name: '桌台', exact: true }).click()
+    await page.getByTestId('desk-card').filter({ hasText: 'A01' }).click()
+    const guests = page.getByRole('dialog', { name: '输入人数' })
+    await expect(guests.getByPlaceholder('请输入人员数量')).toBeFocused()
+    await expect(keyboardShown).toHaveCount(0)
+    await page.keyboard.type('3')
+    await expect(guests.getByPlaceholder('请输入人员数量')).toHaveValue('3')
+    await page.keyboard.press('Escape')
+    await expect(guests).toBeHidden()
+
+    await page.getByRole('menuitem', { name: '沽清' }).click()
+    await page.getByPlaceholder('请输入关键字进行查询').fill('宫保鸡丁')
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.getByTestId('goods-card').filter({ hasText: '宫保鸡丁' }).first().click()
+    const estimate = page.getByRole('dialog', { name: '估清数量' })
+    await expect(estimate.getByPlaceholder('请输入数量')).toBeFocused()
+    await expect(keyboardShown).toHaveCount(0)
+    await page.keyboard.type('12')
+    await expect(estimate.getByPlaceholder('请输入数量')).toHaveValue('12')
+    // A tap on the field brings the on-screen keyboard for a touch till.
+    await estimate.getByPlaceholder('请输入数量').click()
+    await expect(keyboardShown).toHaveCount(1)
+    await closeKeyboard(page)
+    await page.keyboard.press('Escape')
+    await expect(estimate).toBeHidden()
+
+    await openOrders(page)
+    await page.getByPlaceholder('请输入订单号搜索').fill(sale.number)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect(orderRows(page)).toHaveCount(1)
+    await page.locator('.el-table-fixed-column--right').getByRole('button', { name: '退款退货', exact: true }).first().click()
+    const refund = page.getByRole('dialog', { name: '退款退货' })
+    await refund.locator('tr.el-table__row').first().locator('.el-input-number__increase').click()
+    await refund.getByRole('button', { name: '修改金额' }).click()
+    const amount = page.getByRole('dialog', { name: '修改金额' }).locator('input')
+    await expect(amount).toBeFocused()
+    await page.keyboard.press('Delete')
+    await page.keyboard.type('30')
+    await expect(amount).toHaveValue('30')
+  })
+})
+
 /** Whether a tap at the button's centre reaches the button (nothing, such as the keyboard, lies over it). */
 const reachable = (button: import('@playwright/test').Locator) =>
   button.evaluate((element) => {
