@@ -1,7 +1,8 @@
 // The day's figures and the screens around them: the order list's day range and amounts, the shift
 // and settlement tables, the drawer button and a long cart, in the built till against the reference backend.
+import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
-import { test, expect, closeKeyboard, type ApiReply } from './fixtures.ts'
+import { test, expect, closeKeyboard, spooledPdfs, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<ApiReply<T>>
 
@@ -135,6 +136,38 @@ test.describe('the till', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await page.keyboard.press('Shift+T')
     await expect(page.getByText('未配置钱箱打印机')).toHaveCount(2)
+  })
+})
+
+const pdfText = (path: string) => execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' })
+
+test.describe('receipts', () => {
+  test('a cash sale prints every amount with two decimals, and 重打上一笔 prints the same figures', async ({
+    page,
+    signIn,
+    hostDataDir,
+  }) => {
+    await signIn()
+    await page.getByPlaceholder('请输入关键字进行查询').fill('可口可乐')
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.getByTestId('goods-card').filter({ hasText: '可口可乐' }).first().click()
+    await page.keyboard.press('Shift+Z')
+    const cash = page.getByRole('dialog', { name: '现金收款' })
+    await cash.getByRole('button', { name: '确定Enter' }).click()
+    await expect(page.getByTestId('cart-line')).toHaveCount(0)
+    await expect.poll(() => spooledPdfs(hostDataDir).length, { timeout: 15_000 }).toBe(1)
+    const sold = pdfText(spooledPdfs(hostDataDir)[0]!)
+    // 可口可乐 at 3.50, paid exactly: no "3.5", no bare "0".
+    for (const line of ['订单小计：￥3.50', '优惠：￥0.00', '应收：3.50', '实收：￥3.50', '找零：0.00', '￥3.50'])
+      expect(sold).toContain(line)
+
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await page.getByRole('button', { name: '重打上一笔' }).click()
+    await expect(page.getByText('已重打上一笔小票')).toBeVisible()
+    await expect.poll(() => spooledPdfs(hostDataDir).length, { timeout: 15_000 }).toBe(2)
+    const figures = (text: string) => text.split('\n').filter((line) => /￥|应收|找零/.test(line))
+    expect(figures(pdfText(spooledPdfs(hostDataDir)[1]!))).toEqual(figures(sold))
   })
 })
 
