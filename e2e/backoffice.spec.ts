@@ -468,7 +468,10 @@ test.describe('daily settlement and reconciliation', () => {
       String(rows[0]!.total_cash_amount),
       String(rows[0]!.total_store_card_pay_times),
       String(rows[0]!.total_store_card_amount),
+      String(rows[0]!.total_scan_barcode_pay_times),
+      String(rows[0]!.total_scan_barcode_amount),
     ])
+    await expect(dialog.getByTestId('drawer-amount')).toHaveText(`¥${rows[0]!.drawer_amount}`)
 
     // A period without sales shows the zero summary.
     await dialog.getByText('上月').click()
@@ -480,7 +483,10 @@ test.describe('daily settlement and reconciliation', () => {
       '0.00',
       '0',
       '0.00',
+      '0',
+      '0.00',
     ])
+    await expect(dialog.getByTestId('drawer-amount')).toHaveText('¥0.00')
     await page.keyboard.press('Enter')
     await expect(page.getByText('功能开发中')).toBeVisible()
     await page.keyboard.press('Escape')

@@ -1,6 +1,7 @@
 // Orders, shifts and the effects of a payment, shared by the payment routes and the demo seed.
 import type { AuthContext } from './auth.ts'
 import type { Db } from './db.ts'
+import { figureFields, periodFigures } from './figures.ts'
 import { checkQuantity, checkSoldStock, stockGoods, takeSoldStock, type Shortfall } from './stock.ts'
 import { ApiError, localTime, money, toCents } from './util.ts'
 
@@ -17,12 +18,6 @@ export interface ShiftRow {
   off_duty_time: string | null
   remark: string
   status: number
-  cash_times: number
-  cash_cents: number
-  card_times: number
-  card_cents: number
-  scan_times: number
-  scan_cents: number
 }
 
 type Cashier = Pick<AuthContext, 'userId' | 'nickname' | 'merchantId' | 'storeId'>
@@ -41,7 +36,8 @@ export function ensureOpenShift(db: Db, cashier: Cashier, now = new Date()): { s
   return { shift: db.prepare('SELECT * FROM shifts WHERE id = ?').get(id) as ShiftRow, opened: true }
 }
 
-export function shiftRecord(shift: ShiftRow) {
+/** The shift as the till shows it, with its figures read from the shift's own orders, refunds and returns. */
+export function shiftRecord(db: Db, shift: ShiftRow) {
   return {
     id: shift.id,
     cashier_id: shift.cashier_id,
@@ -49,12 +45,7 @@ export function shiftRecord(shift: ShiftRow) {
     on_duty_time: shift.on_duty_time,
     off_duty_time: shift.off_duty_time ?? '',
     status: shift.status,
-    total_cash_pay_times: shift.cash_times,
-    total_cash_amount: money(shift.cash_cents),
-    total_store_card_pay_times: shift.card_times,
-    total_store_card_amount: money(shift.card_cents),
-    total_scan_barcode_pay_times: shift.scan_times,
-    total_scan_barcode_amount: money(shift.scan_cents),
+    ...figureFields(periodFigures(db, { storeId: shift.store_id, shiftId: shift.id })),
   }
 }
 
@@ -287,17 +278,9 @@ interface OrderRow {
   settle_due_ms: number | null
 }
 
-/** What a payment changes besides the order itself: shift counters, stock, the desk and the placed order. */
+/** What a payment changes besides the order itself: stock, the desk and the placed order. */
 function applyPaidEffects(db: Db, orderId: number, shortfall: Shortfall): void {
   const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
-  const counter = { 30: ['cash_times', 'cash_cents'], 40: ['card_times', 'card_cents'], 20: ['scan_times', 'scan_cents'] }[order.pay_type]
-  if (counter && order.cashier_shift_id && order.pay_from === 33) {
-    db.prepare(`UPDATE shifts SET ${counter[0]} = ${counter[0]} + 1, ${counter[1]} = ${counter[1]} + ? WHERE id = ? AND store_id = ?`).run(
-      order.receivable_cents,
-      order.cashier_shift_id,
-      order.store_id,
-    )
-  }
   takeSoldStock(db, order.store_id, orderId, shortfall)
   if (order.desk_id) {
     db.prepare('UPDATE desks SET desk_status = 4 WHERE id = ? AND store_id = ?').run(order.desk_id, order.store_id)

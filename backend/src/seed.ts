@@ -554,15 +554,16 @@ function seedHistory(db: Db, store: SeededStore): void {
   pay(30, [cartLine(db, plain[0 % plain.length]!.id, 1), cartLine(db, plain[1 % plain.length]!.id, 2)], { receive: 150, minutesAgo: 150 })
   pay(40, [cartLine(db, plain[2 % plain.length]!.id, 1)], { memberId: store.memberIds[0], minutesAgo: 120 })
   const refunded = pay(20, [cartLine(db, plain[3 % plain.length]!.id, 3), cartLine(db, plain[1 % plain.length]!.id, 1)], { minutesAgo: 90 })
-  // One of the three units of the first line was refunded in cash.
+  // One of the three units of the first line was refunded, back to the scanned code.
   const first = db
     .prepare('SELECT id, retail_price_cents, line_json FROM order_goods WHERE order_id = ? ORDER BY position LIMIT 1')
     .get(refunded) as { id: number; retail_price_cents: number; line_json: string }
   db.prepare('UPDATE order_goods SET refund_num = 1 WHERE id = ?').run(first.id)
   db.prepare('UPDATE orders SET refund_cents = ? WHERE id = ?').run(first.retail_price_cents, refunded)
   db.prepare(
-    `INSERT INTO refunds (merchant_id, store_id, order_id, out_trade_no, kind, refund_type, total_cents, refund_cents, reasons, modify_stock, cashier_id, cashier_name, goods_detail, remark, create_time)
-     SELECT merchant_id, store_id, id, out_trade_no, 1, pay_type, ?, ?, '["上菜慢"]', 1, cashier_id, cashier_name, ?, '', ? FROM orders WHERE id = ?`,
+    `INSERT INTO refunds (merchant_id, store_id, order_id, out_trade_no, kind, refund_type, total_cents, refund_cents, reasons, modify_stock, cashier_id, cashier_name,
+       cashier_shift_id, goods_detail, remark, create_time)
+     SELECT merchant_id, store_id, id, out_trade_no, 1, pay_type, ?, ?, '["上菜慢"]', 1, cashier_id, cashier_name, cashier_shift_id, ?, '', ? FROM orders WHERE id = ?`,
   ).run(
     first.retail_price_cents,
     first.retail_price_cents,

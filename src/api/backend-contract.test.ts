@@ -16,7 +16,7 @@ import {
 } from '@/domain/cart'
 import { buildOrderNumber, formatLocalDate } from '@/domain/orderNumber'
 import { buildPaymentRecord, PAY_TYPE, STORE_CARD_TYPE, type PaymentRecord } from '@/domain/payment-record'
-import { getSystemReceiptTpl } from '@/domain/receipt'
+import { fillReceipt, getSystemReceiptTpl, type ReceiptRecord } from '@/domain/receipt'
 import { parseSkuContent } from '@/domain/sku'
 import type { UserInfo } from '@/domain/user-info'
 import { configureRequest, type ApiResult } from '@/utils/request'
@@ -691,6 +691,18 @@ describe('backend operations as the till calls them', () => {
       for (const field of ['total_fee', 'receivable_amount', 'receive_amount', 'discount_amount', 'change_amount'])
         expect(Number.isFinite(Number(detail[field]))).toBe(true)
       expect(Number(detail.change_amount)).toBeCloseTo(200 - sale.receivableAmount, 2)
+      // A reprint from the stored order prints the figures of the receipt printed at the sale.
+      const paid = buildPaymentRecord(
+        { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: Number((200 - sale.receivableAmount).toFixed(2)) },
+        sale,
+        info.user,
+        info.cashier.record.id,
+        '契约测试',
+      )
+      const receiptContext = { storeName: '演示门店', cashierName: '王收银', nowText: '' }
+      const printed = (record: ReceiptRecord) =>
+        fillReceipt(getSystemReceiptTpl(), record, receiptContext).filter((entry) => entry.field !== 'orderTime')
+      expect(printed(detail)).toEqual(printed({ ...paid }))
       const entries = JSON.parse(detail.goods_detail)
       expect(entries).toHaveLength(2)
       entries.forEach((entry: any, index: number) => {

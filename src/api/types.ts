@@ -6,6 +6,7 @@ import type { PayoutRequest } from '@/domain/goods-return'
 import type { MemberRecord } from '@/domain/member-filter'
 import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
 import type { ShiftRecord } from '@/domain/user-info'
+import type { PeriodFigures } from '@/domain/figures'
 
 export type { ApiResult } from '@/utils/request'
 export type { GoodsRecord, Numeric, OrderInfo, MemberRecord }
@@ -124,6 +125,9 @@ export interface OrderRecord {
   total_fee: Numeric
   receivable_amount?: Numeric
   receive_amount: Numeric
+  change_amount?: Numeric
+  /** Received, change given back: what the till kept. */
+  net_receive_amount?: Numeric
   remark?: string
   create_time: string
   pay_time?: string
@@ -168,7 +172,8 @@ export interface PeriodQuery {
   end_time: string
 }
 
-export interface OrderTotals {
+/** The period's figures (Part-named totals plus every payment kind's sales, refunds, returns and net). */
+export interface OrderTotals extends PeriodFigures {
   start_time?: string
   end_time?: string
   total_amount: Numeric
@@ -413,7 +418,7 @@ export interface CheckingQuery {
 }
 
 /** One cashier's takings over a period, as the reconciliation lists them. */
-export interface CheckingRow {
+export interface CheckingRow extends PeriodFigures {
   cashier_id?: number
   cashier_name: string
   total_cash_pay_times: Numeric

@@ -40,7 +40,8 @@ export function hideAllKeyboards(): void {
  * keyboard; when both do not fit, the field wins.
  */
 export function revealAboveKeyboard(field: Element): void {
-  const container = field.closest('.el-dialog, .el-message-box, form')
+  // The dialog before a form inside it: the dialog's footer holds the form's buttons ("保存").
+  const container = field.closest('.el-dialog, .el-message-box') ?? field.closest('form')
   if (container) {
     const buttons = container.querySelector('.el-dialog__footer, .el-message-box__btns') ?? [...container.querySelectorAll('button')].pop()
     ;(buttons ?? container).scrollIntoView({ block: 'nearest' })

@@ -44,8 +44,11 @@ describe('order reprints', () => {
     vi.mocked(getOrderDetail).mockResolvedValue({ code: 200, data: detail } as never)
   })
 
-  it('stops at a switch that is off, before reading the order', async () => {
-    signedIn('1', '1')
+  it.each([
+    ['1', '1'],
+    ['0', undefined],
+  ])('stops at switches %j and %j, before reading the order', async (printer, label) => {
+    signedIn(printer, label as string)
     const reprint = useOrderReprint()
     await reprint.reprintReceipt(3)
     await reprint.reprintLabels(3)
@@ -53,8 +56,8 @@ describe('order reprints', () => {
     expect(getOrderDetail).not.toHaveBeenCalled()
   })
 
-  it('prints the detail as received and one label per entry; any switch value but "1" counts as on', async () => {
-    signedIn('2', '0')
+  it('prints the detail as received and one label per entry with both switches on', async () => {
+    signedIn('2', '2')
     const reprint = useOrderReprint()
     await reprint.reprintReceipt(3)
     await reprint.reprintLabels(3)

@@ -2,7 +2,7 @@ import { ElMessage } from 'element-plus'
 import { getOrderDetail } from '@/api/order'
 import { returnReceiptRecord } from '@/domain/goods-return'
 import { orderLabels } from '@/domain/label'
-import { switchedOff } from '@/domain/order-query'
+import { switchIsOn } from '@/domain/store-switch'
 import { useUserStore } from '@/store/user'
 import { useLabelPrinter } from './useLabelPrinter'
 import { useReceiptPrinter } from './useReceiptPrinter'
@@ -22,7 +22,7 @@ export function useOrderReprint() {
   }
 
   async function reprintReceipt(orderId: number): Promise<void> {
-    if (switchedOff(userStore.user?.storeInfo?.printer_switch)) {
+    if (!switchIsOn(userStore.user?.storeInfo?.printer_switch)) {
       ElMessage.error('请先打开打印机开关')
       return
     }
@@ -33,7 +33,7 @@ export function useOrderReprint() {
   }
 
   async function reprintLabels(orderId: number): Promise<void> {
-    if (switchedOff(userStore.user?.storeInfo?.label_switch)) {
+    if (!switchIsOn(userStore.user?.storeInfo?.label_switch)) {
       ElMessage.error('请先打开标签打印机开关')
       return
     }
@@ -45,7 +45,7 @@ export function useOrderReprint() {
 
   /** A return without an order, from its listed record: the receipt with its lines, worth and payout. */
   async function reprintReturn(row: ReturnRecord): Promise<void> {
-    if (switchedOff(userStore.user?.storeInfo?.printer_switch)) {
+    if (!switchIsOn(userStore.user?.storeInfo?.printer_switch)) {
       ElMessage.error('请先打开打印机开关')
       return
     }

@@ -72,10 +72,11 @@ async function loadTemplate(storeId: unknown): Promise<ReceiptTemplate | null> {
 export function useReceiptPrinter() {
   const userStore = useUserStore()
 
-  async function print(record: ReceiptRecord): Promise<void> {
+  /** True when the receipt went to the printer; a failure has been shown already. */
+  async function print(record: ReceiptRecord): Promise<boolean> {
     try {
       const template = await loadTemplate(userStore.user?.storeInfo?.id)
-      if (!template) return
+      if (!template) return false
       const entries = fillReceipt(template.content, record, {
         storeName: userStore.user?.storeInfo?.store_name,
         cashierName: userStore.cashier?.record?.cashier_name,
@@ -84,14 +85,17 @@ export function useReceiptPrinter() {
       const html = createPrintHtml(entries, template.paper_size, true)
       if (hostPresent()) {
         const reply = await printPage({ htmlContent: html, pageSize: template.paper_size, type: 1 })
-        if (reply?.success !== true) ElMessage.error(`打印服务异常: ${reply?.error ?? ''}`)
-      } else {
-        await printInFrame(html)
+        if (reply?.success === true) return true
+        ElMessage.error(`打印服务异常: ${reply?.error ?? ''}`)
+        return false
       }
+      await printInFrame(html)
+      return true
     } catch (error) {
       // A failed print must never hold up the next order.
       console.error('receipt print failed', error)
       ElMessage.error('小票打印失败')
+      return false
     }
   }
 

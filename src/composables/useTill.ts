@@ -5,6 +5,7 @@ import { ElMessage } from 'element-plus'
 import type { CartItem, GoodsRecord } from '@/domain/cart'
 import { paymentLabels } from '@/domain/label'
 import type { PaymentRecord } from '@/domain/payment-record'
+import { switchIsOn } from '@/domain/store-switch'
 import { useOrderNumberStore } from '@/store/orderNumber'
 import { useUserStore } from '@/store/user'
 import { useCart, type PayType } from './useCart'
@@ -71,7 +72,7 @@ export function useTill() {
   })
   const labelPrinter = useLabelPrinter()
   // Read when the till is created; the label settings dialog changes it for the next till.
-  const labelsOn = userStore.user?.storeInfo?.label_switch === '2'
+  const labelsOn = switchIsOn(userStore.user?.storeInfo?.label_switch)
 
   const afterPaymentSteps: AfterPaymentStep[] = [
     () => orderNumberStore.setNextNumber(),

@@ -2,9 +2,10 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { replyMessage } from '@/domain/reply-message'
+import { switchIsOn } from '@/domain/store-switch'
 import { setPrinterSwitch } from '@/api/store'
-import { openCashDrawer } from '@/host'
 import { useUserStore } from '@/store/user'
+import { useCashDrawer } from './useCashDrawer'
 import { usePoleDisplay } from './usePoleDisplay'
 import type { Ask } from './useTillQuestion'
 
@@ -14,7 +15,7 @@ const RECEIPT_SCENE = '1'
 export function useTillDevices({ ask }: { ask: Ask }) {
   const userStore = useUserStore()
   const display = usePoleDisplay()
-  const printerSwitch = ref(userStore.user?.storeInfo?.printer_switch === '2')
+  const printerSwitch = ref(switchIsOn(userStore.user?.storeInfo?.printer_switch))
   const printerBusy = ref(false)
 
   async function togglePrinter() {
@@ -49,10 +50,7 @@ export function useTillDevices({ ask }: { ask: Ask }) {
     return printerSwitch.value && printScenes().includes(RECEIPT_SCENE)
   }
 
-  function openDrawer() {
-    const paperSize = userStore.hardware?.paper_size
-    void openCashDrawer({ paper_size: (paperSize as number | string | undefined) || 80 })
-  }
+  const { openDrawer } = useCashDrawer()
 
   return { display, printerSwitch, printerBusy, togglePrinter, printScenes, printsReceipts, openDrawer }
 }

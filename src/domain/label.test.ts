@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLabelHtml, hoursAndMinutes, labelOrSample, orderLabels, paymentLabels, SAMPLE_LABEL } from './label'
+import { createLabelHtml, hoursAndMinutes, labelOrSample, nameFitsOneLine, orderLabels, paymentLabels, SAMPLE_LABEL } from './label'
 
 const store = { store_name: '演示门店', manager_mobile: '13800138000' }
 
@@ -124,5 +124,24 @@ describe('createLabelHtml', () => {
     const html = createLabelHtml({ num: '042', goodsName: '米饭' })
     expect(html).toContain('>042<')
     expect(html).not.toContain('生椰拿铁')
+  })
+})
+
+describe('long goods names', () => {
+  it.each([
+    ['生椰拿铁', true],
+    ['八个汉字八个汉字', true],
+    ['九个汉字九个汉字九', false],
+    ['Coca-Cola 330ml', false],
+    ['Cola 330ml', true],
+  ])('%s fits one line: %s', (name, fits) => {
+    expect(nameFitsOneLine(name)).toBe(fits)
+  })
+
+  it('sets a long name in two smaller lines, cut with an ellipsis, so the fields below stay on the label', () => {
+    const html = createLabelHtml({ ...SAMPLE_LABEL, goodsName: '特'.repeat(50) })
+    expect(html).toContain('<div class="label__name label__name--long">')
+    expect(html).toMatch(/\.label__name--long \{[^}]*-webkit-line-clamp: 2;/)
+    expect(createLabelHtml(SAMPLE_LABEL)).toContain('<div class="label__name">生椰拿铁</div>')
   })
 })

@@ -141,12 +141,31 @@ html, body { margin: 0; padding: 0; }
 .label__order { margin-left: 6px; }
 .label__rule { border: 0; border-top: 1px dashed #000; margin: 4px 0; }
 .label__rule--wide { margin: 5px 0; }
-.label__name { font-size: 18px; font-weight: bold; margin: 10px 0; }
+.label__name { font-size: 18px; line-height: 22px; font-weight: bold; margin: 8px 0; white-space: nowrap; overflow: hidden; }
+.label__name--long {
+  font-size: 14px; line-height: 16px; margin: 4px 0; white-space: normal; word-break: break-all;
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; max-height: 32px;
+}
+.label__spec, .label__store { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .label__sku { margin-left: 6px; }
-.label__foot { margin-top: 2px; display: flex; justify-content: space-between; padding-right: 10px; }
+.label__foot { margin-top: 2px; display: flex; justify-content: space-between; padding-right: 10px; white-space: nowrap; }
 `.trim()
 
-/** The complete label page; values are written as plain text. */
+// The name line's width on a 40 mm label (less its 2 px margin), and the name's type size, in CSS pixels.
+const NAME_LINE_PX = 147
+const NAME_FONT_PX = 18
+
+/**
+ * Whether the name fits one line in the label's large type. Chinese characters are a full em wide,
+ * other characters are taken as 0.6 em, a safe guess for the label fonts' Latin letters and digits.
+ */
+export function nameFitsOneLine(name: string): boolean {
+  let ems = 0
+  for (const character of name) ems += character.charCodeAt(0) < 0x100 ? 0.6 : 1
+  return ems * NAME_FONT_PX <= NAME_LINE_PX
+}
+
+/** The complete label page; values are written as plain text. A name too long for one line takes two smaller ones, cut with "…". */
 export function createLabelHtml(record: Partial<LabelRecord> | null | undefined, size: string = LABEL_SIZE): string {
   const label = labelOrSample(record)
   const e = escapeHtml
@@ -158,7 +177,7 @@ export function createLabelHtml(record: Partial<LabelRecord> | null | undefined,
     `<div class="label__head"><span class="label__num">${e(label.num)}</span><span class="label__hash">#</span>` +
       `<span class="label__order">${e(label.index)}/${e(label.count)}</span></div>`,
     '<hr class="label__rule">',
-    `<div class="label__name">${e(label.goodsName)}</div>`,
+    `<div class="label__name${nameFitsOneLine(label.goodsName) ? '' : ' label__name--long'}">${e(label.goodsName)}</div>`,
     `<div class="label__spec"><span>${e(label.unit)}</span><span class="label__sku">${e(label.sku)}</span></div>`,
     '<hr class="label__rule label__rule--wide">',
     `<div class="label__store">${e(label.storeName)}</div>`,

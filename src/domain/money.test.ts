@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compareMoney, fromCents, multiplyMoney, roundMoney, subtractMoney, sumMoney, toCents, twoDecimals } from './money'
+import { compareMoney, fromCents, multiplyMoney, roundMoney, subtractMoney, sumMoney, toCents, twoDecimals, yuan } from './money'
 
 describe('twoDecimals', () => {
   it.each([
@@ -15,6 +15,18 @@ describe('twoDecimals', () => {
     [undefined, '0.00'],
   ])('%s → %s', (value, text) => {
     expect(twoDecimals(value as number)).toBe(text)
+  })
+})
+
+describe('yuan', () => {
+  it.each([
+    [38, '¥38.00'],
+    ['3.5', '¥3.50'],
+    [-12, '-¥12.00'],
+    ['-0.001', '¥0.00'],
+    [null, '¥0.00'],
+  ])('%s → %s', (value, text) => {
+    expect(yuan(value)).toBe(text)
   })
 })
 

@@ -55,3 +55,9 @@ export function multiplyMoney(amount: number, factor: number): number {
 export function compareMoney(a: number, b: number): number {
   return toCents(a) - toCents(b)
 }
+
+/** An amount as the cashier reads it: "¥38.00", and a negative one "-¥12.00" (never "¥-12.00"). */
+export function yuan(value: number | string | null | undefined): string {
+  const text = twoDecimals(value)
+  return text.startsWith('-') ? `-¥${text.slice(1)}` : `¥${text}`
+}

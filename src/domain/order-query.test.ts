@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { serializeQuery } from './query'
-import { initialOrderQuery, resetQuery, switchedOff, switchView } from './order-query'
+import { initialOrderQuery, orderTimeRange, resetQuery, switchView } from './order-query'
 
 describe('order query', () => {
   it('keeps the page, number and period when the view changes', () => {
@@ -16,12 +16,12 @@ describe('order query', () => {
   })
 
   it.each([
-    ['1', true],
-    [1, true],
-    ['2', false],
-    [undefined, false],
-    ['', false],
-  ])('switch %j is off: %s', (value, off) => {
-    expect(switchedOff(value)).toBe(off)
+    ['one day picked', ['2026-12-25 00:00:00', '2026-12-25 00:00:00'], ['2026-12-25 00:00:00', '2026-12-25 23:59:59']],
+    ['a day with its end time', ['2026-12-25 00:00:00', '2026-12-25 23:59:59'], ['2026-12-25 00:00:00', '2026-12-25 23:59:59']],
+    ['two days to midnight', ['2026-12-24 00:00:00', '2026-12-25 00:00:00'], ['2026-12-24 00:00:00', '2026-12-25 00:00:00']],
+    ['hours chosen', ['2026-12-25 08:00:00', '2026-12-25 12:30:00'], ['2026-12-25 08:00:00', '2026-12-25 12:30:00']],
+    ['nothing', null, ''],
+  ])('a picked range, %s', (_name, picked, sent) => {
+    expect(orderTimeRange(picked)).toEqual(sent)
   })
 })

@@ -44,7 +44,17 @@ export function resetQuery(query: OrderQuery): OrderQuery {
   return { ...query, out_trade_no: '', create_time: '', page: 1, limit: ORDER_PAGE_SIZE }
 }
 
-/** A store switch read as the till does: "1" is off, any other value on. */
-export function switchedOff(value: unknown): boolean {
-  return String(value ?? '') === '1'
+/** The time of day the range picker gives a picked start and end day: the end day counts whole. */
+export const ORDER_RANGE_DEFAULT_TIME: readonly [Date, Date] = [new Date(2000, 0, 1, 0, 0, 0), new Date(2000, 0, 1, 23, 59, 59)]
+
+/**
+ * The picked creation-time range as it is sent. A range that ends at midnight of a day it does not
+ * start before (one day picked, no time chosen) covers that whole day, not the single first second.
+ */
+export function orderTimeRange(picked: readonly string[] | null | undefined): OrderQuery['create_time'] {
+  if (!picked || picked.length !== 2 || !picked[0] || !picked[1]) return ''
+  const [start, end] = picked as [string, string]
+  const endDay = end.slice(0, 10)
+  if (end.endsWith(' 00:00:00') && start.slice(0, 10) >= endDay) return [start, `${endDay} 23:59:59`]
+  return [start, end]
 }

@@ -178,9 +178,9 @@ describe('payment replies', () => {
 describe('payTime', () => {
   it('writes the local date, one blank and a two-digit time', () => {
     const now = new Date(2025, 7, 6, 9, 5, 7)
-    expect(formatLocalDateTime(now)).toBe('2025/8/6 09:05:07')
+    expect(formatLocalDateTime(now)).toBe('2025-08-06 09:05:07')
     const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(), user, 1, '')
-    expect(withPayTime(record, now).payTime).toBe('2025/8/6 09:05:07')
+    expect(withPayTime(record, now).payTime).toBe('2025-08-06 09:05:07')
     expect(record.payTime).toBeUndefined()
   })
 })

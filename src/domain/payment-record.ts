@@ -1,6 +1,6 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
 import { compareMoney, roundMoney, subtractMoney, sumMoney } from './money'
-import { pad } from './clock'
+import { formatClock } from './clock'
 import { replyMessage } from './reply-message'
 
 export const PAY_TYPE = { scan: 20, cash: 30, storeCard: 40 } as const
@@ -128,10 +128,12 @@ export function buildPaymentRecord(
   return record as PaymentRecord
 }
 
-/** Local date and time as the till writes it: "2025/8/6 10:21:57". */
+/**
+ * Local date and time as the till writes it: "2025-08-06 10:21:57", the form the backend keeps its
+ * times in, so a receipt printed at the sale and one reprinted from the stored order read the same.
+ */
 export function formatLocalDateTime(now: Date): string {
-  const date = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`
-  return `${date} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
+  return formatClock(now)
 }
 
 export function withPayTime(record: PaymentRecord, now: Date): PaymentRecord {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   checkingPeriods,
   checkingShiftLine,
+  CUSTOM_SETTLEMENT_PERIOD,
   matchingPeriod,
   settlementQuery,
   settlementRange,
@@ -14,20 +15,21 @@ const at = (year: number, month: number, day: number) => new Date(year, month - 
 
 describe('settlement periods', () => {
   it.each([
-    ['yesterday on the 1st of a month', at(2026, 3, 1), 0, ['2026-02-28', '2026-02-28']],
-    ['yesterday on New Year', at(2027, 1, 1), 0, ['2026-12-31', '2026-12-31']],
-    ['day before yesterday across a leap day', at(2028, 3, 1), 1, ['2028-02-28', '2028-02-28']],
-    ['this month in a leap February', at(2028, 2, 10), 2, ['2028-02-01', '2028-02-29']],
-    ['this month in a common February', at(2027, 2, 10), 2, ['2027-02-01', '2027-02-28']],
-    ['last month in January', at(2027, 1, 15), 3, ['2026-12-01', '2026-12-31']],
-    ['last month in March of a leap year', at(2028, 3, 31), 3, ['2028-02-01', '2028-02-29']],
-    ['a padded month and day', at(2026, 10, 5), 0, ['2026-10-04', '2026-10-04']],
+    ['today', at(2026, 3, 1), 0, ['2026-03-01', '2026-03-01']],
+    ['yesterday on the 1st of a month', at(2026, 3, 1), 1, ['2026-02-28', '2026-02-28']],
+    ['yesterday on New Year', at(2027, 1, 1), 1, ['2026-12-31', '2026-12-31']],
+    ['day before yesterday across a leap day', at(2028, 3, 1), 2, ['2028-02-28', '2028-02-28']],
+    ['this month in a leap February', at(2028, 2, 10), 3, ['2028-02-01', '2028-02-29']],
+    ['this month in a common February', at(2027, 2, 10), 3, ['2027-02-01', '2027-02-28']],
+    ['last month in January', at(2027, 1, 15), 4, ['2026-12-01', '2026-12-31']],
+    ['last month in March of a leap year', at(2028, 3, 31), 4, ['2028-02-01', '2028-02-29']],
+    ['a padded month and day', at(2026, 10, 5), 1, ['2026-10-04', '2026-10-04']],
   ])('%s', (_name, now, index, range) => {
     expect(settlementRange(index, now)).toEqual(range)
   })
 
   it('the custom period has no range of its own', () => {
-    expect(settlementRange(4, at(2026, 5, 3))).toBeNull()
+    expect(settlementRange(CUSTOM_SETTLEMENT_PERIOD, at(2026, 5, 3))).toBeNull()
   })
 
   it('queries whole days', () => {

@@ -43,6 +43,7 @@ export function periodDays(period: PeriodName, now: Date): [Date, Date] {
 
 /** The settlement page's period buttons, in their order; the last one is the custom range. */
 export const SETTLEMENT_PERIODS = [
+  { text: '今天', period: 'today' },
   { text: '昨天', period: 'yesterday' },
   { text: '前天', period: 'dayBeforeYesterday' },
   { text: '本月', period: 'thisMonth' },
@@ -51,6 +52,8 @@ export const SETTLEMENT_PERIODS = [
 ] as const satisfies readonly { text: string; period: PeriodName | null }[]
 
 export const CUSTOM_SETTLEMENT_PERIOD = SETTLEMENT_PERIODS.length - 1
+/** The page opens on yesterday, the last whole day. */
+export const DEFAULT_SETTLEMENT_PERIOD = 1
 
 /** The range of settlement period `index` as "YYYY-MM-DD" texts; null for the custom period. */
 export function settlementRange(index: number, now: Date): [string, string] | null {

@@ -32,7 +32,7 @@ function cashRecord(fields: Partial<ReceiptRecord> = {}): ReceiptRecord {
 const valueOf = (entries: TemplateEntry[], field: string) => entries.find((entry) => entry.field === field)?.value
 
 describe('fillReceipt', () => {
-  it('fills a cash payment of 12.5 with 20 tendered exactly as recorded', () => {
+  it('fills a cash payment of 12.5 with 20 tendered, every amount with two decimals', () => {
     const filled = fillReceipt(getSystemReceiptTpl(), cashRecord(), context)
     expect(Object.fromEntries(filled.filter((e) => e.field !== 'splitLine').map((e) => [e.field, e.value]))).toEqual({
       storeName: '演示门店',
@@ -40,14 +40,14 @@ describe('fillReceipt', () => {
       chiserName: '王收银',
       orderTime: '2026/12/23 10:00:05',
       goodsList: [
-        { name: '可乐', quantity: 1, price: 3 },
-        { name: '奶茶(大杯,少冰)', quantity: 2, price: 4.75 },
+        { name: '可乐', quantity: 1, price: '3.00' },
+        { name: '奶茶(大杯,少冰)', quantity: 2, price: '4.75' },
       ],
-      totalAmount: '￥12.5',
-      discountAmount: '￥0',
-      receivableAmount: '12.5',
-      receiveAmount: '￥20',
-      changeAmount: '7.5',
+      totalAmount: '￥12.50',
+      discountAmount: '￥0.00',
+      receivableAmount: '12.50',
+      receiveAmount: '￥20.00',
+      changeAmount: '7.50',
     })
   })
 
@@ -56,10 +56,11 @@ describe('fillReceipt', () => {
     ['orderNo', {}, { out_trade_no: '' }, '无订单号'],
     ['chiserName', { cashierName: undefined }, {}, '无操作员'],
     ['orderTime', {}, { payTime: undefined }, '2026/12/23 10:00:00'],
-    ['changeAmount', {}, { change_amount: undefined }, '0'],
-    ['receiveAmount', {}, { receive_amount: '0.00' }, '￥0'],
+    ['changeAmount', {}, { change_amount: undefined }, '0.00'],
+    ['receiveAmount', {}, { receive_amount: '0.00' }, '￥0.00'],
     ['totalAmount', {}, { total_fee: '12.50' }, '￥12.50'],
-  ])('%s falls back or keeps the text: context %j, record %j', (field, contextFields, recordFields, expected) => {
+    ['discountAmount', {}, { discount_amount: -2 }, '-￥2.00'],
+  ])('%s falls back or is written with two decimals: context %j, record %j', (field, contextFields, recordFields, expected) => {
     const filled = fillReceipt(getSystemReceiptTpl(), cashRecord(recordFields), { ...context, ...contextFields })
     expect(valueOf(filled, field)).toBe(expected)
   })
@@ -67,7 +68,7 @@ describe('fillReceipt', () => {
   it('names a line by its sku_name, or by its name when sku_name is empty; no goods gives no rows', () => {
     const detail = JSON.stringify([{ name: '米饭', sku_name: '', quantity: 1, price: 2 }])
     expect(valueOf(fillReceipt(getSystemReceiptTpl(), cashRecord({ goods_detail: detail }), context), 'goodsList')).toEqual([
-      { name: '米饭', quantity: 1, price: 2 },
+      { name: '米饭', quantity: 1, price: '2.00' },
     ])
     expect(valueOf(fillReceipt(getSystemReceiptTpl(), cashRecord({ goods_detail: undefined }), context), 'goodsList')).toEqual([])
   })
@@ -85,10 +86,10 @@ describe('createPrintHtml', () => {
   it('renders the system template filled from a cash payment', () => {
     const html = createPrintHtml(fillReceipt(getSystemReceiptTpl(), cashRecord(), context), '58')
     expect(html).toMatchInlineSnapshot(
-      `"<div style="font-size:11px;line-height:12px;"><p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">演示门店</p><p>订单号：001-20261223100000-001</p><p>收银员：王收银</p><p>订单时间：2026/12/23 10:00:05</p><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><table style="width:100%;table-layout:fixed;border-collapse:collapse;font-size:12px;line-height:14px;text-align:center;"><thead><tr><th style="width:40%;text-align:left;">商品</th><th>数量</th><th style="width:20%;text-align:right;">单价</th></tr></thead><tbody><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">可乐</td><td>1</td><td style="text-align:right;">￥3</td></tr><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">奶茶(大杯,少冰)</td><td>2</td><td style="text-align:right;">￥4.75</td></tr></tbody></table><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><p style="text-align:right;font-size:12px;">订单小计：￥12.5</p><p style="text-align:right;">优惠：￥0</p><p style="text-align:right;">应收：12.5</p><p style="text-align:right;">实收：￥20</p><p style="text-align:right;">找零：7.5</p></div>"`,
+      `"<div style="font-size:11px;line-height:12px;"><p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">演示门店</p><p>订单号：001-20261223100000-001</p><p>收银员：王收银</p><p>订单时间：2026/12/23 10:00:05</p><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><table style="width:100%;table-layout:fixed;border-collapse:collapse;font-size:12px;line-height:14px;text-align:center;"><thead><tr><th style="width:40%;text-align:left;">商品</th><th>数量</th><th style="width:20%;text-align:right;">单价</th></tr></thead><tbody><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">可乐</td><td>1</td><td style="text-align:right;">￥3.00</td></tr><tr><td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">奶茶(大杯,少冰)</td><td>2</td><td style="text-align:right;">￥4.75</td></tr></tbody></table><hr style="border:none;border-top:1px dashed #000;margin:10px 0;"><p style="text-align:right;font-size:12px;">订单小计：￥12.50</p><p style="text-align:right;">优惠：￥0.00</p><p style="text-align:right;">应收：12.50</p><p style="text-align:right;">实收：￥20.00</p><p style="text-align:right;">找零：7.50</p></div>"`,
     )
-    expect(html).toContain('实收：￥20</p>')
-    expect(html).toContain('找零：7.5</p>')
+    expect(html).toContain('实收：￥20.00</p>')
+    expect(html).toContain('找零：7.50</p>')
   })
 
   it('prints goods names and labels as text, never as markup', () => {
@@ -169,10 +170,10 @@ describe('system template and stored templates', () => {
   it('prints the test receipt with two lines and a total of 50', () => {
     const filled = fillReceipt(getSystemReceiptTpl(), testReceiptRecord('now'), { ...context, storeName: '演示门店' })
     expect(valueOf(filled, 'goodsList')).toEqual([
-      { name: '商品1', quantity: 1, price: 10 },
-      { name: '商品2', quantity: 2, price: 20 },
+      { name: '商品1', quantity: 1, price: '10.00' },
+      { name: '商品2', quantity: 2, price: '20.00' },
     ])
-    expect(valueOf(filled, 'totalAmount')).toBe('￥50')
+    expect(valueOf(filled, 'totalAmount')).toBe('￥50.00')
     expect(valueOf(filled, 'storeName')).toBe('演示门店')
   })
 })

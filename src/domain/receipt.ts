@@ -1,5 +1,7 @@
 // Receipt template: the system design, filling it from a paid order, and the printable page.
 import { SYSTEM_RECEIPT_TEMPLATE } from '#types/receipt-template'
+// With its extension: the benchmark loads this module under Node's own module rules.
+import { twoDecimals } from './money.ts'
 
 export type ReceiptField =
   | 'storeName'
@@ -106,10 +108,15 @@ export function entryForField(field: string): TemplateEntry {
   return system ? copy(system) : { field, label: '', value: '', style: '' }
 }
 
-/** Zero, empty and absent amounts print as 0; others exactly as the record holds them. */
+/** Every amount prints with two decimals, whatever form the record holds it in (12.5, "12.50", absent). */
 function amountText(value: unknown): string {
-  if (value === undefined || value === null || value === '' || Number(value) === 0) return '0'
-  return String(value)
+  return twoDecimals(value as number | string | null | undefined)
+}
+
+/** An amount after the receipt's "￥", the sign in front of it: "-￥2.00". */
+function yuanText(value: unknown): string {
+  const text = amountText(value)
+  return text.startsWith('-') ? `-￥${text.slice(1)}` : `￥${text}`
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -128,7 +135,7 @@ export function goodsRowsOf(goodsDetail: unknown): ReceiptGoodsRow[] {
   return lines.map((line: Record<string, unknown>) => ({
     name: textOr(line?.sku_name, String(line?.name ?? '')),
     quantity: (line?.quantity as string | number | undefined) ?? '',
-    price: (line?.price as string | number | undefined) ?? '',
+    price: amountText(line?.price),
   }))
 }
 
@@ -147,13 +154,13 @@ export function fillReceipt(entries: readonly TemplateEntry[], record: ReceiptRe
       case 'goodsList':
         return { ...entry, value: goodsRowsOf(record.goods_detail) }
       case 'totalAmount':
-        return { ...entry, value: `￥${amountText(record.total_fee)}` }
+        return { ...entry, value: yuanText(record.total_fee) }
       case 'receivableAmount':
         return { ...entry, value: amountText(record.receivable_amount) }
       case 'discountAmount':
-        return { ...entry, value: `￥${amountText(record.discount_amount)}` }
+        return { ...entry, value: yuanText(record.discount_amount) }
       case 'receiveAmount':
-        return { ...entry, value: `￥${amountText(record.receive_amount)}` }
+        return { ...entry, value: yuanText(record.receive_amount) }
       case 'changeAmount':
         return { ...entry, value: amountText(record.change_amount) }
       default:

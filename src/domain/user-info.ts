@@ -1,4 +1,6 @@
 // The signed-in account as the backend describes it, and the login form.
+import type { PeriodFigures } from './figures'
+
 /** The store the account belongs to. */
 export interface StoreInfo {
   id: number
@@ -21,7 +23,8 @@ export interface UserRecord {
   [key: string]: unknown
 }
 
-export interface ShiftRecord {
+/** The open shift, with its figures read from its own orders, refunds and returns. */
+export interface ShiftRecord extends PeriodFigures {
   id: number
   cashier_id: number
   cashier_name: string

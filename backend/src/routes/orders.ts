@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
+import { figureFields, periodFigures } from '../figures.ts'
 import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
 import {
@@ -75,6 +76,9 @@ function listRecord(order: OrderRow) {
     total_fee: money(order.total_fee_cents),
     receivable_amount: money(order.receivable_cents),
     receive_amount: money(order.receive_cents),
+    change_amount: money(order.change_cents),
+    // What the till kept: the amount tendered less the change given back.
+    net_receive_amount: money(order.receive_cents - order.change_cents),
     refund_amount: money(order.refund_cents),
     status: order.status,
     status_show: statusText(order),
@@ -250,7 +254,6 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       store_name: store.store_name,
       manager_mobile: store.manager_mobile,
       discount_amount: money(order.discount_cents),
-      change_amount: money(order.change_cents),
       moling_amount: money(order.moling_cents),
       member_id: member?.id ?? 0,
       member_name: member?.name ?? '',
@@ -290,7 +293,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     })
   })
 
-  // Till sales (source 33) paid within the period, and the refunds made within it.
+  // Till sales (source 33) paid within the period, and the refunds and returns made within it.
   app.get('/prod/casher/orders/totalorders', async (request) => {
     const auth = me(request)
     const query = check(
@@ -300,24 +303,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const start = readDateTime(query.start_time)
     const end = readDateTime(query.end_time)
     if (!start || !end) refuse('时间格式不正确')
-    const sales = db
-      .prepare(
-        'SELECT COUNT(*) AS count, COALESCE(SUM(receivable_cents), 0) AS cents FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?',
-      )
-      .get(auth.storeId, start, end) as { count: number; cents: number }
-    const refunds = db
-      .prepare(
-        'SELECT COUNT(*) AS count, COALESCE(SUM(refund_cents), 0) AS cents FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?',
-      )
-      .get(auth.storeId, start, end) as { count: number; cents: number }
-    return ok({
-      start_time: start,
-      end_time: end,
-      total_amount: money(sales.cents),
-      order_count: sales.count,
-      refund_order_amount: money(refunds.cents),
-      refund_order_count: refunds.count,
-    })
+    return ok({ start_time: start, end_time: end, ...figureFields(periodFigures(db, { storeId: auth.storeId, from: start!, to: end! })) })
   })
 
   // Refund records by number (an order's number, or a return's own number): after a reply was lost, the till

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
+import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
-import { check, localTime, money, ok, readDate, refuse } from '../util.ts'
+import { check, localTime, ok, readDate, refuse } from '../util.ts'
 
 const handoverSchema = z.object({ remark: z.string({ error: '备注必须是文本' }).max(200, '备注最多200个字').optional().default('') })
 
@@ -22,10 +23,10 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
       db.prepare('UPDATE shifts SET status = 2, off_duty_time = ?, remark = ? WHERE id = ?').run(localTime(), remark, shift!.id)
       db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(auth.tokenId)
     })()
-    return ok(shiftRecord(db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift!.id) as never), '交接班成功')
+    return ok(shiftRecord(db, db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift!.id) as never), '交接班成功')
   })
 
-  // Sums the paid till sales by cashier over whole days; dates come in the till's short form (2025/5/3).
+  // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
   app.get('/prod/casher/shift/checking', async (request) => {
     const auth = me(request)
     const query = check(checkingSchema, request.query)
@@ -35,34 +36,33 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     if (start! > end!) refuse('开始日期不能晚于结束日期')
     const cashierId = query.cashier_id === undefined || query.cashier_id === '' ? null : Number(query.cashier_id)
     if (cashierId !== null && !Number.isInteger(cashierId)) refuse('收银员无效')
-    const rows = db
+    const from = `${start} 00:00:00`
+    const to = `${end} 23:59:59`
+    // One row per cashier who sold, refunded or took goods back in the span.
+    const cashiers = db
       .prepare(
-        `SELECT cashier_id, MAX(cashier_name) AS cashier_name,
-           SUM(pay_type = 30) AS cash_times, SUM(CASE WHEN pay_type = 30 THEN receivable_cents ELSE 0 END) AS cash_cents,
-           SUM(pay_type = 40) AS card_times, SUM(CASE WHEN pay_type = 40 THEN receivable_cents ELSE 0 END) AS card_cents,
-           SUM(pay_type = 20) AS scan_times, SUM(CASE WHEN pay_type = 20 THEN receivable_cents ELSE 0 END) AS scan_cents
-         FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ? AND (? IS NULL OR cashier_id = ?)
-         GROUP BY cashier_id ORDER BY cashier_id`,
+        `SELECT cashier_id, MAX(cashier_name) AS cashier_name FROM (
+           SELECT cashier_id, cashier_name FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?
+           UNION ALL SELECT cashier_id, cashier_name FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?)
+         WHERE (? IS NULL OR cashier_id = ?) GROUP BY cashier_id ORDER BY cashier_id`,
       )
-      .all(auth.storeId, `${start} 00:00:00`, `${end} 23:59:59`, cashierId, cashierId) as Record<string, number | string>[]
+      .all(auth.storeId, from, to, auth.storeId, from, to, cashierId, cashierId) as { cashier_id: number; cashier_name: string }[]
+    const rows = cashiers
+      .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
+      .filter((row) => hasActivity(row.figures))
     return ok(
-      rows.map((row) => ({
-        cashier_id: row.cashier_id,
-        cashier_name: row.cashier_name,
+      rows.map(({ cashier, figures }) => ({
+        cashier_id: cashier.cashier_id,
+        cashier_name: cashier.cashier_name,
         start_date: query.start_date,
         end_date: query.end_date,
-        total_cash_pay_times: row.cash_times,
-        total_cash_amount: money(Number(row.cash_cents)),
-        total_store_card_pay_times: row.card_times,
-        total_store_card_amount: money(Number(row.card_cents)),
-        total_scan_barcode_pay_times: row.scan_times,
-        total_scan_barcode_amount: money(Number(row.scan_cents)),
+        ...figureFields(figures),
       })),
     )
   })
 
   app.get('/prod/casher/shift/current', async (request) => {
     const shift = openShiftOf(db, me(request).userId)
-    return ok(shift ? shiftRecord(shift) : null)
+    return ok(shift ? shiftRecord(db, shift) : null)
   })
 }

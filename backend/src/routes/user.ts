@@ -82,7 +82,7 @@ export function userInfo(db: Db, userId: number, onDuty: number) {
         label_switch: row.label_switch,
       },
     },
-    cashier: { onDuty: shift ? onDuty : 0, record: shift ? shiftRecord(shift) : null },
+    cashier: { onDuty: shift ? onDuty : 0, record: shift ? shiftRecord(db, shift) : null },
     hardware: { paper_size: row.paper_size, scene: JSON.parse(String(row.scene)) as string[], keyboard_status: row.keyboard_status },
     codes: JSON.parse(String(row.codes)) as string[],
   }

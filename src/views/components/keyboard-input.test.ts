@@ -87,6 +87,20 @@ describe('keyboard-input', () => {
     expect(isShown()).toBe(false)
   })
 
+  it('takes the focus quietly for a number dialog, and a tap on the field then brings the keyboard', async () => {
+    const w = mountInput()
+    await flushPromises()
+    ;(w.findComponent(KeyboardInput).vm as unknown as { focus(options?: { keyboard?: boolean }): void }).focus({ keyboard: false })
+    await flushPromises()
+    expect(document.activeElement).toBe(field(w))
+    expect(isShown()).toBe(false)
+    await w.find('input').trigger('click')
+    expect(isShown()).toBe(true)
+    // Once shown, a tap leaves it as it is.
+    await w.find('input').trigger('click')
+    expect(isShown()).toBe(true)
+  })
+
   it('never shows a keyboard while the till has a physical keyboard, and follows a new setting at once', async () => {
     const store = useUserStore()
     store.setInfo({ hardware: { keyboard_status: '1' } })

@@ -23,6 +23,7 @@ vi.mock('@/host', () => ({
 
 const { default: SettingsPage } = await import('./index.vue')
 const { useUserStore } = await import('@/store/user')
+const { configureCommon } = await import('@/utils/common')
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
@@ -79,6 +80,36 @@ describe('settings page', () => {
     await click(tile)
     expect(toasts()).toContain('没有权限')
     expect(opened).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['printed', true, '已重打上一笔小票'],
+    ['not printed', false, undefined],
+  ])('"重打上一笔" %s says so once', async (_name, printed, message) => {
+    sessionStorage.setItem('lastPayment', JSON.stringify({ out_trade_no: '001-1' }))
+    const Print = vi.fn(async () => printed)
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useUserStore().setInfo({ codes: ['*'], user: { storeInfo: { id: 1, store_name: '演示门店', printer_switch: '2' } } as never })
+    const stubs = { HandoverShift: true, TicketPrint: { template: '<i />', methods: { Print } } }
+    wrapper = mount(SettingsPage, { global: { plugins: [ElementPlus, pinia], stubs }, attachTo: document.body })
+    await click('重打上一笔')
+    expect(Print).toHaveBeenCalledWith({ out_trade_no: '001-1' })
+    expect(toasts()).toEqual(message ? [message] : [])
+  })
+
+  it.each([
+    ['opened', true, ['已在浏览器中打开']],
+    ['not opened', false, []],
+  ])('a back-office tile %s says so only when the browser has it', async (_name, answer, messages) => {
+    const { default: tool } = await import('@/utils/tool')
+    const opened = vi.spyOn(tool, 'openBackend').mockResolvedValue(answer)
+    open()
+    configureCommon({ codes: () => useUserStore().codes })
+    await click('库存查询')
+    expect(opened).toHaveBeenCalledWith(expect.stringContaining('/stockList'))
+    expect(toasts()).toEqual(messages)
+    opened.mockRestore()
   })
 
   it('two update checks before a reply: both go out, each reply is handled once', async () => {

@@ -1,0 +1,105 @@
+// The money figures of a period as the backend sends them to the handover, the reconciliation and the
+// daily settlement, and the one table the three screens show them in.
+import { yuan } from './money'
+
+type Figure = number | string | null | undefined
+
+/** Per payment kind (`cash`, `scan_barcode`, `store_card`): `total_<kind>_pay_times`, `_amount`, `_refund_…`, `_return_…`, `_net_amount`. */
+export interface PeriodFigures {
+  total_cash_pay_times?: Figure
+  total_cash_amount?: Figure
+  total_store_card_pay_times?: Figure
+  total_store_card_amount?: Figure
+  total_scan_barcode_pay_times?: Figure
+  total_scan_barcode_amount?: Figure
+  /** Cash that should be in the drawer: cash taken, change given and cash paid out already deducted. */
+  drawer_amount?: Figure
+  total_amount?: Figure
+  order_count?: Figure
+  refund_order_amount?: Figure
+  refund_order_count?: Figure
+  net_amount?: Figure
+  [field: string]: unknown
+}
+
+export const PAY_KIND_ROWS = [
+  { kind: 'cash', text: '现金' },
+  { kind: 'scan_barcode', text: '扫码枪扫码' },
+  { kind: 'store_card', text: '会员储值卡' },
+] as const
+
+export interface FiguresRow {
+  kind: string
+  text: string
+  payTimes: string
+  payAmount: string
+  refund: string
+  return: string
+  net: string
+}
+
+const count = (value: unknown): number => {
+  const number = Number(value ?? 0)
+  return Number.isFinite(number) ? number : 0
+}
+const cents = (value: unknown): number => Math.round(count(value) * 100)
+const tally = (times: number, amountCents: number) => `${times}笔 ${yuan(amountCents / 100)}`
+
+/** One row per payment kind and a total row: sales, refunds, returns and what is left of each. */
+export function figuresRows(figures: PeriodFigures | null | undefined): FiguresRow[] {
+  const source = figures ?? {}
+  const field = (kind: string, name: string) => source[`total_${kind}_${name}`]
+  const rows = PAY_KIND_ROWS.map(({ kind, text }) => ({
+    kind,
+    text,
+    payTimes: count(field(kind, 'pay_times')),
+    payCents: cents(field(kind, 'amount')),
+    refundTimes: count(field(kind, 'refund_times')),
+    refundCents: cents(field(kind, 'refund_amount')),
+    returnTimes: count(field(kind, 'return_times')),
+    returnCents: cents(field(kind, 'return_amount')),
+    netCents: cents(field(kind, 'net_amount')),
+  }))
+  const sum = (name: keyof (typeof rows)[number]) => rows.reduce((total, row) => total + Number(row[name]), 0)
+  const total = {
+    kind: 'total',
+    text: '合计',
+    payTimes: sum('payTimes'),
+    payCents: sum('payCents'),
+    refundTimes: sum('refundTimes'),
+    refundCents: sum('refundCents'),
+    returnTimes: sum('returnTimes'),
+    returnCents: sum('returnCents'),
+    netCents: sum('netCents'),
+  }
+  return [...rows, total].map((row) => ({
+    kind: row.kind,
+    text: row.text,
+    payTimes: String(row.payTimes),
+    payAmount: yuan(row.payCents / 100),
+    refund: tally(row.refundTimes, row.refundCents),
+    return: tally(row.returnTimes, row.returnCents),
+    net: yuan(row.netCents / 100),
+  }))
+}
+
+/** "钱箱应有现金" line. */
+export function drawerText(figures: PeriodFigures | null | undefined): string {
+  return yuan(count(figures?.drawer_amount))
+}
+
+/** Under an order's goods: the order amount, its discount and rounding-off, and what was to be paid. */
+export function orderConcession(order: {
+  total_fee?: unknown
+  discount_amount?: unknown
+  moling_amount?: unknown
+  receivable_amount?: unknown
+}): { label: string; amount: string }[] {
+  const amount = (value: unknown) => yuan(count(value))
+  return [
+    { label: '订单金额', amount: amount(order.total_fee) },
+    { label: '整单优惠', amount: amount(order.discount_amount) },
+    { label: '抹零', amount: amount(order.moling_amount) },
+    { label: '应收', amount: amount(order.receivable_amount) },
+  ]
+}
