@@ -261,13 +261,20 @@ test.describe('the on-screen keyboard', () => {
 })
 
 test.describe('shift and day figures', () => {
-  test('the handover, the reconciliation and the settlement show the same figures of today', async ({ page, api, signIn }) => {
+  test('the reconciliation and the settlement show the figures of today, the handover those of its shift', async ({
+    page,
+    api,
+    signIn,
+  }) => {
     await signIn()
     const day = localDay()
     const totals = (
       await api<Record<string, string>>('GET', `/casher/orders/totalorders?start_time=${day}%2000:00:00&end_time=${day}%2023:59:59`)
     ).data
     const drawer = `¥${totals.drawer_amount}`
+    // The handover covers the open shift, which an earlier test of this worker may have started after
+    // some of today's sales: it is checked against the shift's own figures.
+    const shift = (await api<{ cashier: { record: Record<string, string> } }>('GET', '/casher/user')).data.cashier.record
 
     await page.getByRole('menuitem', { name: '更多功能' }).click()
     await page.getByRole('button', { name: '日结对账' }).click()
@@ -279,7 +286,7 @@ test.describe('shift and day figures', () => {
 
     await page.getByRole('button', { name: '交接班' }).click()
     const handover = page.getByRole('dialog', { name: '交接班' })
-    await expect(handover.getByTestId('drawer-amount')).toHaveText(drawer)
+    await expect(handover.getByTestId('drawer-amount')).toHaveText(`¥${shift.drawer_amount}`)
     await expect(handover).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     await closeKeyboard(page)
     await handover.getByText('退出 Esc').click()
