@@ -4,6 +4,7 @@ import { lookupToken } from './auth.ts'
 import type { BackendContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
+import { localPublisher, servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
 import { backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes } from './routes/goods.ts'
@@ -11,6 +12,7 @@ import { memberRoutes } from './routes/members.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { paymentRoutes } from './routes/payment.ts'
 import { pushRoutes } from './routes/push.ts'
+import { pusherApiRoutes } from './routes/pusher-api.ts'
 import { settingsRoutes } from './routes/settings.ts'
 import { shiftRoutes } from './routes/shift.ts'
 import { userRoutes } from './routes/user.ts'
@@ -25,9 +27,13 @@ export interface BackendOptions {
   demoPassword?: string
   /** Secret shared with the till hosts (MEALORA_PROXY_SECRET); without it sign-ins count by address. */
   proxySecret?: string
+  /** The push application's id in the HTTP API's paths (/apps/<id>/...). */
+  pushAppId?: string
   pushKey?: string
-  /** Signs the tills' private-channel subscriptions; by default a fresh random secret per start. */
+  /** Signs the tills' private-channel subscriptions and checks publishers; by default a fresh random secret per start. */
   pushSecret?: string
+  /** An outside Pusher-compatible service the backend publishes to; without it, its own push server. */
+  pushService?: PushService
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
   logger?: boolean
@@ -40,6 +46,8 @@ export interface RunningBackend {
   seeded: boolean
   /** The push server, for tests that announce messages the routes would refuse to publish. */
   push: PushServer
+  /** Where the backend's own announcements go out. */
+  publisher: Publisher
   close(): Promise<void>
 }
 
@@ -58,8 +66,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
   const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
   const push = createPushServer({ appKey: pushKey, appSecret: pushSecret })
+  const pushApp = { appId: options.pushAppId ?? (process.env.MEALORA_PUSH_APP_ID || 'mealora'), key: pushKey, secret: pushSecret }
+  const pushService = options.pushService ?? pushServiceFromEnv()
+  const publisher = pushService ? servicePublisher(pushApp, pushService) : localPublisher(push)
   const proxySecret = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
-  const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword, proxySecret }
+  const context: BackendContext = { db, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -118,6 +129,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     orderRoutes,
     shiftRoutes,
     pushRoutes,
+    pusherApiRoutes,
     backofficeRoutes,
   ]) {
     routes(app, context)
@@ -148,6 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     port,
     seeded,
     push,
+    publisher,
     async close() {
       if (closed) return
       closed = true
@@ -157,4 +170,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       db.close()
     },
   }
+}
+
+/** MEALORA_PUSH_HOST (with MEALORA_PUSH_PORT and MEALORA_PUSH_TLS) names an outside push service. */
+function pushServiceFromEnv(): PushService | undefined {
+  const host = process.env.MEALORA_PUSH_HOST?.trim()
+  if (!host) return undefined
+  const port = process.env.MEALORA_PUSH_PORT ? Number(process.env.MEALORA_PUSH_PORT) : undefined
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
+    throw new TypeError('MEALORA_PUSH_PORT must be a port number')
+  return { host, port, useTLS: ['1', 'true', 'yes'].includes((process.env.MEALORA_PUSH_TLS ?? '').toLowerCase()) }
 }
