@@ -22,7 +22,12 @@ export interface Stack {
   backendDataDir: string
   /** Announces on the backend's push server directly, also messages its routes refuse; how many subscribers got it. */
   publish: (channel: string, event: string, data: unknown) => number
+  /** The push application outside publishers sign their HTTP API requests with. */
+  pushApp: { appId: string; key: string; secret: string; host: string; port: number }
 }
+
+/** The push application of the worker's backend; the key is the till's built-in one. */
+const PUSH_APP = { appId: 'e2e', key: 'mealora', secret: 'e2e-push-secret-0123456789abcdef' }
 
 interface TestFixtures {
   /** The host's data folder for this test: printed PDFs land in its spool folder. */
@@ -49,13 +54,22 @@ export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number 
   stack: [
     async ({ seedGoods }, use) => {
       const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
-      const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1', seedGoods })
+      const backend = await startBackend({
+        port: 0,
+        dataDir: backendDataDir,
+        host: '127.0.0.1',
+        seedGoods,
+        pushAppId: PUSH_APP.appId,
+        pushKey: PUSH_APP.key,
+        pushSecret: PUSH_APP.secret,
+      })
       const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
       await use({
         backendUrl: backend.url,
         uiUrl: ui.url,
         backendDataDir,
         publish: (channel, event, data) => backend.push.publish(channel, event, data),
+        pushApp: { ...PUSH_APP, host: '127.0.0.1', port: backend.port },
       })
       await ui.close()
       await backend.close()

@@ -1,0 +1,185 @@
+// Orders from outside systems, published with the official Pusher server library to the reference
+// backend, reaching the built till: never lost while the till is away, printed by one till of the store.
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import net from 'node:net'
+import iconv from 'iconv-lite'
+import Pusher from 'pusher'
+import { attachHostBridge } from '../desktop/src/index.ts'
+import { test, expect, type ApiReply, type Stack } from './fixtures.ts'
+
+type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
+interface HeldOrder {
+  orderNo: string
+  goodsList: { name: string; place_order?: number }[]
+}
+
+const CHANNEL = 'private-order-10001'
+const localHeld = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('10001-001-hold-orders') ?? '[]') as HeldOrder[])
+const heldNumbers = async (page: Page) => (await localHeld(page)).map((order) => order.orderNo)
+const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).last()
+
+/** A kitchen printer on 127.0.0.1: every connection is one ticket, decoded from GBK. */
+async function kitchenPrinter() {
+  const tickets: string[] = []
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as net.AddressInfo).port
+  return { tickets, port, close: () => new Promise((resolve) => server.close(resolve)) }
+}
+
+const publisher = (stack: Stack) => {
+  const { appId, key, secret, host, port } = stack.pushApp
+  return new Pusher({ appId, key, secret, host, port: String(port), useTLS: false })
+}
+
+/** A fresh order of three catalogue dishes, the first already placed, as an outside system sends it. */
+const newOrder = async (api: Api) => (await api<HeldOrder>('GET', '/casher/push/demo-order')).data
+
+/** How many tills listen on the order channel, as the push server's HTTP API answers. */
+async function listeners(stack: Stack): Promise<number> {
+  const reply = await publisher(stack).get({ path: `/channels/${CHANNEL}`, params: { info: 'subscription_count' } })
+  return ((await reply.json()) as { subscription_count: number }).subscription_count
+}
+
+/** A second till: its own window storage, its own host. */
+async function openTill(browser: Browser, stack: Stack, hostDataDir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: stack.uiUrl })
+  const page = await context.newPage()
+  await attachHostBridge(context, page, { dataDir: hostDataDir, uiOrigin: new URL(stack.uiUrl).origin })
+  return { context, page }
+}
+
+const chef = (api: Api, port: number, status = '1') =>
+  api('POST', '/casher/setChefConfig', { chef_status: status, chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(port) })
+
+test.describe('pushed orders from a Pusher publisher', () => {
+  let printer: Awaited<ReturnType<typeof kitchenPrinter>>
+
+  test.beforeEach(async ({ api }) => {
+    printer = await kitchenPrinter()
+    expect((await chef(api, printer.port)).code).toBe(200)
+  })
+
+  test.afterEach(async ({ api }) => {
+    await chef(api, printer.port, '2')
+    await printer.close()
+  })
+
+  test('published while the till is signed out: after sign-in it is listed once and printed once; live ones too', async ({
+    page,
+    api,
+    stack,
+    signIn,
+  }) => {
+    await page.goto('/#/login')
+    const away = await newOrder(api)
+    await publisher(stack).trigger(CHANNEL, 'message', { content: JSON.stringify(away), store_code: '001' })
+
+    await signIn()
+    await expect.poll(() => heldNumbers(page)).toContain(away.orderNo)
+    await expect.poll(() => printer.tickets.length).toBe(1)
+    const [, second, third] = away.goodsList
+    expect(printer.tickets[0]).toContain(away.orderNo)
+    expect(printer.tickets[0]).toContain(second!.name)
+    expect(printer.tickets[0]).toContain(third!.name)
+
+    // Signed in: a live order is printed once as well.
+    const live = await newOrder(api)
+    await publisher(stack).trigger(CHANNEL, 'message', { content: JSON.stringify(live) })
+    await expect.poll(() => printer.tickets.length).toBe(2)
+    expect(printer.tickets[1]).toContain(live.orderNo)
+
+    // Coming back to the till asks again; nothing is printed or listed twice.
+    await page.reload()
+    await expect(page.getByTestId('goods-card').first()).toBeVisible()
+    await page.waitForTimeout(1500)
+    expect(printer.tickets).toHaveLength(2)
+    const held = await heldNumbers(page)
+    for (const orderNo of [away.orderNo, live.orderNo]) expect(held.filter((number) => number === orderNo)).toHaveLength(1)
+    const hanging = (await api<HeldOrder[]>('GET', '/casher/desk/hangingOrderData?seller_code=10001')).data
+    expect(hanging.filter((order) => [away.orderNo, live.orderNo].includes(order.orderNo))).toHaveLength(2)
+  })
+
+  test('two tills of the store at once: one kitchen ticket, both lists show the order', async ({
+    page,
+    api,
+    stack,
+    signIn,
+    browser,
+  }, testInfo) => {
+    const other = await openTill(browser, stack, testInfo.outputPath('host-b'))
+    try {
+      const before = await listeners(stack)
+      await signIn()
+      await signIn(other.page)
+      await expect.poll(() => listeners(stack)).toBe(before + 2)
+
+      const orders = [await newOrder(api), await newOrder(api)]
+      for (const order of orders) await publisher(stack).trigger(CHANNEL, 'message', { content: JSON.stringify(order) })
+      for (const till of [page, other.page]) {
+        await expect.poll(() => heldNumbers(till)).toEqual(expect.arrayContaining(orders.map((order) => order.orderNo)))
+      }
+      await expect.poll(() => printer.tickets.length).toBe(2)
+      await page.waitForTimeout(1000)
+      for (const order of orders) expect(printer.tickets.filter((ticket) => ticket.includes(order.orderNo))).toHaveLength(1)
+      // Both lists hold the dishes as placed, so neither till sends them to the kitchen again.
+      for (const till of [page, other.page]) {
+        const entry = (await localHeld(till)).find((held) => held.orderNo === orders[0]!.orderNo)!
+        expect(entry.goodsList.every((line) => line.place_order === 1)).toBe(true)
+      }
+    } finally {
+      await other.context.close()
+    }
+  })
+
+  test('a till stopped after printing prints nothing again; one stopped before the backend heard of it prints at restart', async ({
+    browser,
+    api,
+    stack,
+    signIn,
+  }, testInfo) => {
+    // One till (one host, one device), started three times, each time with fresh window storage.
+    const hostDir = testInfo.outputPath('host-restarted')
+
+    // Printed, then stopped before it could say it had finished.
+    let till = await openTill(browser, stack, hostDir)
+    await till.page.route('**/prod/casher/push/finish', (route) => route.abort())
+    await signIn(till.page)
+    const printed = await newOrder(api)
+    await publisher(stack).trigger(CHANNEL, 'message', { content: JSON.stringify(printed) })
+    await expect.poll(() => printer.tickets.length).toBe(1)
+    await till.context.close()
+
+    // Started again: the order is listed, the cashier asked to check the kitchen, nothing printed.
+    // This time it is stopped before its take of the next order reaches the backend.
+    till = await openTill(browser, stack, hostDir)
+    await till.page.route('**/prod/casher/push/take', (route) => route.abort())
+    await signIn(till.page)
+    await expect(toast(till.page, `推送订单${printed.orderNo}在本机接单后未完成`)).toBeVisible()
+    await expect.poll(() => heldNumbers(till.page)).toContain(printed.orderNo)
+    const unheard = await newOrder(api)
+    await publisher(stack).trigger(CHANNEL, 'message', { content: JSON.stringify(unheard) })
+    await expect.poll(() => heldNumbers(till.page)).toContain(unheard.orderNo)
+    await till.page.waitForTimeout(500)
+    expect(printer.tickets).toHaveLength(1)
+    await till.context.close()
+
+    // Started a third time: the order the backend never heard taken is printed now, once.
+    till = await openTill(browser, stack, hostDir)
+    try {
+      await signIn(till.page)
+      await expect.poll(() => printer.tickets.length).toBe(2)
+      expect(printer.tickets[1]).toContain(unheard.orderNo)
+      await expect.poll(() => heldNumbers(till.page)).toEqual(expect.arrayContaining([printed.orderNo, unheard.orderNo]))
+      await till.page.waitForTimeout(1000)
+      expect(printer.tickets).toHaveLength(2)
+      expect(printer.tickets.filter((ticket) => ticket.includes(printed.orderNo))).toHaveLength(1)
+    } finally {
+      await till.context.close()
+    }
+  })
+})
