@@ -94,14 +94,19 @@ export function storeOfAnnouncement(db: Db, sellerCode: string, storeCode: unkno
   return { merchantId: merchant, storeId: store.id, storeCode: store.store_code, sellerCode }
 }
 
-/** Stores (or re-announces) a checked order for the store; the announcement to publish. */
+/**
+ * Stores (or re-announces) a checked order for the store; the announcement to publish. The same
+ * content sent again (a publisher retrying) keeps its version, so no till prints it a second time.
+ */
 export function announceOrder(db: Db, store: StoreRef, order: { orderNo: string; text: string }, now = Date.now()): Announcement {
   const version = db.transaction(() => {
     db.prepare('DELETE FROM pushed_orders WHERE announced_ms < ?').run(now - KEEP_MS)
     return db
       .prepare(
         `INSERT INTO pushed_orders (merchant_id, store_id, order_no, content, version, announced_ms) VALUES (?, ?, ?, ?, 1, ?)
-         ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content, version = version + 1, announced_ms = excluded.announced_ms
+         ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content,
+           version = CASE WHEN content = excluded.content THEN version ELSE version + 1 END,
+           announced_ms = CASE WHEN content = excluded.content THEN announced_ms ELSE excluded.announced_ms END
          RETURNING version`,
       )
       .pluck()

@@ -99,11 +99,17 @@ describe('orders published with the official Pusher server library', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(messages).toHaveLength(1)
 
+    // Sent again unchanged (a publisher retrying): the same announcement, nothing new to take.
+    await publisher().trigger('private-order-10001', 'message', { content: JSON.stringify(placed) })
+    await expect.poll(() => messages.length).toBe(2)
+    expect(messages[1]).toMatchObject({ push_version: 1 })
+    expect(await untakenNumbers(away)).not.toContain(placed.orderNo)
+
     // Announced again (a dish added): a new version to take, the latest content.
     const more = { ...placed, goodsList: [...placed.goodsList, { ...placed.goodsList[0], quantity: 3 }] }
     await publisher().trigger(['order-10001'], 'message', { content: JSON.stringify(more) })
-    await expect.poll(() => messages.length).toBe(2)
-    expect(messages[1]).toMatchObject({ push_version: 2 })
+    await expect.poll(() => messages.length).toBe(3)
+    expect(messages[2]).toMatchObject({ push_version: 2 })
     const [again] = (await pending(away)).untaken.filter((entry: any) => entry.order_no === placed.orderNo)
     expect(JSON.parse(again.content).goodsList).toHaveLength(3)
     expect((await take(away, again)).data).toEqual({ taken: true })
