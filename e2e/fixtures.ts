@@ -3,8 +3,10 @@
 // identity) is the test's own output folder.
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync, readdirSync } from 'node:fs'
+import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import iconv from 'iconv-lite'
 import { startBackend } from '../backend/src/server.ts'
 import { startUiServer, attachHostBridge } from '../desktop/src/index.ts'
 
@@ -161,5 +163,21 @@ export function spooledPdfs(hostDataDir: string): string[] {
       .map((name) => join(dir, name))
   } catch {
     return []
+  }
+}
+
+/** A kitchen printer on 127.0.0.1: every connection is one ticket, GBK-decoded once the host has sent all. */
+export async function kitchenPrinter() {
+  const tickets: string[] = []
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    tickets,
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }

@@ -1,11 +1,9 @@
 // Orders from outside systems, published with the official Pusher server library to the reference
 // backend, reaching the built till: never lost while the till is away, printed by one till of the store.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import net from 'node:net'
-import iconv from 'iconv-lite'
 import Pusher from 'pusher'
 import { attachHostBridge } from '../desktop/src/index.ts'
-import { test, expect, type ApiReply, type Stack } from './fixtures.ts'
+import { test, expect, kitchenPrinter, type ApiReply, type Stack } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
 interface HeldOrder {
@@ -17,19 +15,6 @@ const CHANNEL = 'private-order-10001'
 const localHeld = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('10001-001-hold-orders') ?? '[]') as HeldOrder[])
 const heldNumbers = async (page: Page) => (await localHeld(page)).map((order) => order.orderNo)
 const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).last()
-
-/** A kitchen printer on 127.0.0.1: every connection is one ticket, decoded from GBK. */
-async function kitchenPrinter() {
-  const tickets: string[] = []
-  const server = net.createServer((socket) => {
-    const chunks: Buffer[] = []
-    socket.on('data', (chunk) => chunks.push(chunk))
-    socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as net.AddressInfo).port
-  return { tickets, port, close: () => new Promise((resolve) => server.close(resolve)) }
-}
 
 const publisher = (stack: Stack) => {
   const { appId, key, secret, host, port } = stack.pushApp
