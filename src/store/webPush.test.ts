@@ -125,11 +125,15 @@ describe('webPush store', () => {
     const dead = webPush.connection!
     dead.disconnect()
     await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(0))
+    // Announced while no connection listened: the new connection asks for it once it is subscribed.
+    const missed = (await pushDemo()).data!
+    expect(missed.delivered).toBe(0)
     const second = await tillStart()
     expect(webPush.connection).not.toBe(dead)
     expect(dead.connection.state).toBe('disconnected')
+    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual([missed.orderNo]))
     expect(publish(second.channel, { content: JSON.stringify(order('001-NEW-CONN')) })).toBe(1)
-    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual(['001-NEW-CONN']))
+    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual([missed.orderNo, '001-NEW-CONN']))
 
     // Signed out and in again as the same merchant: the kept connection subscribes with the new token.
     const live = webPush.connection
@@ -140,7 +144,7 @@ describe('webPush store', () => {
     expect(webPush.connection).toBe(live)
     expect(publish(third.channel, { content: JSON.stringify(order('001-BACK')) })).toBe(1)
     await vi.waitFor(() => expect(third.orders.map((entry) => entry.orderNo)).toEqual(['001-BACK']))
-    expect([...first.orders, ...second.orders].map((entry) => entry.orderNo)).toEqual(['001-NEW-CONN'])
+    expect([...first.orders, ...second.orders].map((entry) => entry.orderNo)).toEqual([missed.orderNo, '001-NEW-CONN'])
   })
 
   it('takes the orders stored while no till listened when it subscribes, and hands each announcement over once', async () => {
