@@ -119,11 +119,13 @@ export function announceOrder(db: Db, store: StoreRef, order: { orderNo: string;
 export const takerOf = (auth: { deviceId: string; tokenId: number }) =>
   auth.deviceId ? `device:${auth.deviceId}` : `token:${auth.tokenId}`
 
-/** Takes one announcement for a till; true when this till takes it (and prints), false when another till has. */
+/** Takes one announcement for a till; true when this till takes it (and prints), false when another till has or a newer one exists. */
 export function takeAnnouncement(db: Db, storeId: number, orderNo: string, version: number, taker: string, now = Date.now()): boolean {
   const known = db.prepare('SELECT version FROM pushed_orders WHERE store_id = ? AND order_no = ?').pluck().get(storeId, orderNo) as
     number | undefined
   if (known === undefined || version > known) throw new ApiError(404, '推送订单不存在')
+  // An older announcement arriving late is not printed: the newer one, with its content, is taken instead.
+  if (version < known) return false
   const { changes } = db
     .prepare(
       'UPDATE pushed_orders SET taken_version = ?, taken_by = ?, taken_ms = ? WHERE store_id = ? AND order_no = ? AND taken_version < ?',

@@ -112,6 +112,8 @@ describe('orders published with the official Pusher server library', () => {
     expect(messages[2]).toMatchObject({ push_version: 2 })
     const [again] = (await pending(away)).untaken.filter((entry: any) => entry.order_no === placed.orderNo)
     expect(JSON.parse(again.content).goodsList).toHaveLength(3)
+    // The first announcement arriving late at a till is not taken: the newer one is.
+    expect((await take(away, { order_no: placed.orderNo, push_version: 1 })).data).toEqual({ taken: false })
     expect((await take(away, again)).data).toEqual({ taken: true })
   })
 

@@ -153,7 +153,7 @@ describe('webPush store', () => {
     const missed = [(await pushDemo()).data!, (await pushDemo()).data!]
     startPush()
     const till = await tillStart()
-    await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo)).toEqual(missed.map((entry) => entry.orderNo)))
+    await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo).sort()).toEqual(missed.map((entry) => entry.orderNo).sort()))
     expect(till.deliveries).toEqual([{ print: true }, { print: true }])
 
     // A later start asks again: nothing is handed over twice.

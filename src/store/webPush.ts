@@ -324,7 +324,7 @@ export const useWebPushStore = defineStore('webPush', () => {
   let replaying = false
   let replayAgain = false
 
-  /** Asks the backend for the announcements this till missed and hands them over, one at a time. */
+  /** Asks the backend for the announcements this till missed and hands them over. */
   function replayOrders(): void {
     if (!orderHandler) return
     if (replaying) {
@@ -339,16 +339,19 @@ export const useWebPushStore = defineStore('webPush', () => {
           const reply = await getPushedOrders()
           if (reply.code !== 200 || !reply.data) break
           const { unfinished, untaken } = reply.data
+          // Handed over side by side (a slow kitchen printer holds up no other order); the next round waits for all.
+          const deliveries: Promise<void>[] = []
           for (const [entries, isUnfinished] of [
             [unfinished, true],
             [untaken, false],
           ] as const) {
             for (const entry of Array.isArray(entries) ? entries : []) {
               const reading = readPushMessage(entry)
-              if (reading.kind === 'order') await deliverOrder(reading, isUnfinished)
+              if (reading.kind === 'order') deliveries.push(deliverOrder(reading, isUnfinished))
               else if (reading.kind === 'malformed') console.warn(`[push] stored order ignored: ${reading.reason}`)
             }
           }
+          await Promise.all(deliveries)
         } while (replayAgain && orderHandler)
       } finally {
         replaying = false
