@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import iconv from 'iconv-lite'
 import { startBackend } from '../backend/src/server.ts'
+import { addSecondStore } from '../backend/test/helpers.ts'
 import { startUiServer, attachHostBridge } from '../desktop/src/index.ts'
 
 export const DEMO = {
@@ -17,6 +18,9 @@ export const DEMO = {
   password: process.env.MEALORA_DEMO_PASSWORD ?? 'mealora2026',
   storeName: '演示门店',
 }
+
+/** The cashier of the second store, with `secondStore` on. */
+export const SECOND_STORE = { username: 'store2', password: 'second-store-2026', storeCode: '002' }
 
 export interface Stack {
   backendUrl: string
@@ -35,7 +39,7 @@ interface TestFixtures {
   /** The host's data folder for this test: printed PDFs land in its spool folder. */
   hostDataDir: string
   /** Signs the demo cashier in through the login screen and waits for the till. */
-  signIn: (page?: Page) => Promise<void>
+  signIn: (page?: Page, account?: { username: string; password: string }) => Promise<void>
   /** Calls the backend directly, as the demo cashier (or with the given token). */
   api: <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
 }
@@ -49,12 +53,14 @@ export interface ApiReply<T> {
 
 const repoRoot = join(import.meta.dirname, '..')
 
-export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number }>({
+export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number; secondStore: boolean }>({
   /** Generated goods the worker's backend holds besides the demo catalogue (category "批量商品"). */
   seedGoods: [0, { option: true, scope: 'worker' }],
+  /** The demo merchant gets a second store "002" with the cashier `SECOND_STORE` (a worker of its own). */
+  secondStore: [false, { option: true, scope: 'worker' }],
 
   stack: [
-    async ({ seedGoods }, use) => {
+    async ({ seedGoods, secondStore }, use) => {
       const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
       const backend = await startBackend({
         port: 0,
@@ -65,6 +71,7 @@ export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number 
         pushKey: PUSH_APP.key,
         pushSecret: PUSH_APP.secret,
       })
+      if (secondStore) addSecondStore(backendDataDir, SECOND_STORE.password)
       const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
       await use({
         backendUrl: backend.url,
@@ -94,11 +101,11 @@ export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number 
   },
 
   signIn: async ({ page }, use) => {
-    await use(async (target = page) => {
+    await use(async (target = page, account = DEMO) => {
       await target.goto('/#/login')
       await target.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
-      await target.getByPlaceholder('账户').fill(DEMO.username)
-      await target.getByPlaceholder('密码').fill(DEMO.password)
+      await target.getByPlaceholder('账户').fill(account.username)
+      await target.getByPlaceholder('密码').fill(account.password)
       await closeKeyboard(target)
       const userRecord = target.waitForResponse((response) => response.url().includes('/prod/casher/user'))
       await target.getByRole('button', { name: '登录', exact: true }).click()

@@ -1,45 +1,7 @@
 // Orders from outside systems, published with the official Pusher server library to the reference
 // backend, reaching the built till: never lost while the till is away, printed by one till of the store.
-import type { Browser, BrowserContext, Page } from '@playwright/test'
-import Pusher from 'pusher'
-import { attachHostBridge } from '../desktop/src/index.ts'
-import { test, expect, kitchenPrinter, type ApiReply, type Stack } from './fixtures.ts'
-
-type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
-interface HeldOrder {
-  orderNo: string
-  goodsList: { name: string; place_order?: number }[]
-}
-
-const CHANNEL = 'private-order-10001'
-const localHeld = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('10001-001-hold-orders') ?? '[]') as HeldOrder[])
-const heldNumbers = async (page: Page) => (await localHeld(page)).map((order) => order.orderNo)
-const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).last()
-
-const publisher = (stack: Stack) => {
-  const { appId, key, secret, host, port } = stack.pushApp
-  return new Pusher({ appId, key, secret, host, port: String(port), useTLS: false })
-}
-
-/** A fresh order of three catalogue dishes, the first already placed, as an outside system sends it. */
-const newOrder = async (api: Api) => (await api<HeldOrder>('GET', '/casher/push/demo-order')).data
-
-/** How many tills listen on the order channel, as the push server's HTTP API answers. */
-async function listeners(stack: Stack): Promise<number> {
-  const reply = await publisher(stack).get({ path: `/channels/${CHANNEL}`, params: { info: 'subscription_count' } })
-  return ((await reply.json()) as { subscription_count: number }).subscription_count
-}
-
-/** A second till: its own window storage, its own host. */
-async function openTill(browser: Browser, stack: Stack, hostDataDir: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: stack.uiUrl })
-  const page = await context.newPage()
-  await attachHostBridge(context, page, { dataDir: hostDataDir, uiOrigin: new URL(stack.uiUrl).origin })
-  return { context, page }
-}
-
-const chef = (api: Api, port: number, status = '1') =>
-  api('POST', '/casher/setChefConfig', { chef_status: status, chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(port) })
+import { test, expect, kitchenPrinter } from './fixtures.ts'
+import { CHANNEL, chef, heldNumbers, listeners, localHeld, newOrder, openTill, publisher, toast, type HeldOrder } from './push-helpers.ts'
 
 test.describe('pushed orders from a Pusher publisher', () => {
   let printer: Awaited<ReturnType<typeof kitchenPrinter>>

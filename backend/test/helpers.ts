@@ -135,10 +135,10 @@ export function payment(lines: Record<string, any>[], extra: Record<string, unkn
 }
 
 /**
- * Gives the demo merchant a second store "002" with the cashier "store2" (the test password) and a
+ * Gives the demo merchant a second store "002" with the cashier "store2" (the test password unless given) and a
  * copy of store 001's goods under new ids. Returns the copied goods ids by name.
  */
-export function addSecondStore(dataDir: string): Map<string, number> {
+export function addSecondStore(dataDir: string, password = PASSWORD): Map<string, number> {
   const db = new Database(join(dataDir, 'mealora.db'))
   try {
     return db.transaction(() => {
@@ -160,7 +160,7 @@ export function addSecondStore(dataDir: string): Map<string, number> {
       )
       db.prepare(
         "INSERT INTO users (merchant_id, store_id, username, nickname, phone, password_hash, codes) VALUES (?, ?, 'store2', '二店收银', '13800138999', ?, '[\"*\"]')",
-      ).run(source.merchant_id, storeId, hashPassword(PASSWORD))
+      ).run(source.merchant_id, storeId, hashPassword(password))
       const goodsColumns = columns('goods').filter((name) => name !== 'store_id')
       const goods = db.prepare('SELECT id, name FROM goods WHERE store_id = ?').all(source.id) as { id: number; name: string }[]
       const copy = db.prepare(
