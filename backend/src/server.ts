@@ -48,6 +48,8 @@ export interface RunningBackend {
   push: PushServer
   /** Where the backend's own announcements go out. */
   publisher: Publisher
+  /** The push application's id: publishers post to /apps/<id>/events. */
+  pushAppId: string
   close(): Promise<void>
 }
 
@@ -161,6 +163,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     seeded,
     push,
     publisher,
+    pushAppId: pushApp.appId,
     async close() {
       if (closed) return
       closed = true
