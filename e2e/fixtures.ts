@@ -53,11 +53,13 @@ export interface ApiReply<T> {
 
 const repoRoot = join(import.meta.dirname, '..')
 
-export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number; secondStore: boolean }>({
+export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number; secondStore: boolean; ownBackend: boolean }>({
   /** Generated goods the worker's backend holds besides the demo catalogue (category "批量商品"). */
   seedGoods: [0, { option: true, scope: 'worker' }],
   /** The demo merchant gets a second store "002" with the cashier `SECOND_STORE` (a worker of its own). */
   secondStore: [false, { option: true, scope: 'worker' }],
+  /** A worker of its own, so orders a file's tests leave behind (pushed orders, saved as placed) reach no other file. */
+  ownBackend: [false, { option: true, scope: 'worker' }],
 
   stack: [
     async ({ seedGoods, secondStore }, use) => {

@@ -3,6 +3,8 @@
 import { test, expect, kitchenPrinter } from './fixtures.ts'
 import { CHANNEL, chef, heldNumbers, listeners, localHeld, newOrder, openTill, publisher, toast, type HeldOrder } from './push-helpers.ts'
 
+test.use({ ownBackend: true })
+
 test.describe('pushed orders from a Pusher publisher', () => {
   let printer: Awaited<ReturnType<typeof kitchenPrinter>>
 
