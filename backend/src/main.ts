@@ -16,8 +16,9 @@ console.log(`back office stand-in: ${backend.url}/backoffice/#/`)
 const pushSecretNote = process.env.MEALORA_PUSH_SECRET
   ? 'signed with MEALORA_PUSH_SECRET'
   : 'set MEALORA_PUSH_SECRET to let outside systems publish'
-const pushTarget = backend.publisher.target === 'local' ? 'its own push server' : backend.publisher.target
-console.log(`push: HTTP API at ${backend.url}/apps/${backend.pushAppId}/ (${pushSecretNote}); orders go out through ${pushTarget}`)
+console.log(
+  `push: HTTP API at ${backend.url}/apps/${backend.pushAppId}/ (${pushSecretNote}); orders go out through ${backend.publisher.target}`,
+)
 
 const stop = async () => {
   await backend.close()

@@ -115,6 +115,19 @@ export function announceOrder(db: Db, store: StoreRef, order: { orderNo: string;
   return { content: order.text, store_code: store.storeCode, order_no: order.orderNo, push_version: version }
 }
 
+/**
+ * Whether an order event is the stored announcement itself (same version, same content): what our own
+ * publisher sends to our own HTTP API. It goes out as it is, and is not stored again.
+ */
+export function isStoredAnnouncement(db: Db, store: StoreRef, order: { orderNo: string; text: string }, version: unknown): boolean {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return false
+  return (
+    db
+      .prepare('SELECT 1 FROM pushed_orders WHERE store_id = ? AND order_no = ? AND version = ? AND content = ?')
+      .get(store.storeId, order.orderNo, version, order.text) !== undefined
+  )
+}
+
 /** Who takes an announcement: the till's device, or its sign-in when it named no device. */
 export const takerOf = (auth: { deviceId: string; tokenId: number }) =>
   auth.deviceId ? `device:${auth.deviceId}` : `token:${auth.tokenId}`

@@ -4,7 +4,7 @@ import { lookupToken } from './auth.ts'
 import type { BackendContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
-import { localPublisher, servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
+import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
 import { backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes } from './routes/goods.ts'
@@ -32,7 +32,7 @@ export interface BackendOptions {
   pushKey?: string
   /** Signs the tills' private-channel subscriptions and checks publishers; by default a fresh random secret per start. */
   pushSecret?: string
-  /** An outside Pusher-compatible service the backend publishes to; without it, its own push server. */
+  /** An outside Pusher-compatible service the backend publishes to; without it, its own push server's HTTP API. */
   pushService?: PushService
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
@@ -69,8 +69,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
   const push = createPushServer({ appKey: pushKey, appSecret: pushSecret })
   const pushApp = { appId: options.pushAppId ?? (process.env.MEALORA_PUSH_APP_ID || 'mealora'), key: pushKey, secret: pushSecret }
-  const pushService = options.pushService ?? pushServiceFromEnv()
-  const publisher = pushService ? servicePublisher(pushApp, pushService) : localPublisher(push)
+  // Announcements go out through a push service's HTTP API: an outside one, or by default our own,
+  // whose address is known once we listen.
+  const ownService: PushService = { host: '127.0.0.1' }
+  const publisher = servicePublisher(pushApp, options.pushService ?? pushServiceFromEnv() ?? ownService)
   const proxySecret = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
   const context: BackendContext = { db, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
 
@@ -156,6 +158,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  Object.assign(ownService, { host: urlHost.includes(':') ? `[${urlHost}]` : urlHost, port })
   let closed = false
   return {
     url: `http://${urlHost}:${port}`,

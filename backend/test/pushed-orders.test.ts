@@ -80,6 +80,8 @@ const untakenNumbers = async (token: string) => (await pending(token)).untaken.m
 
 describe('orders published with the official Pusher server library', () => {
   it('are stored, reach the signed-in till once, and are replayed to a till that was away until one takes them', async () => {
+    // The backend's own announcements go out through this same HTTP API of its own.
+    expect(t.backend.publisher.target).toBe(t.url)
     const listening = await t.login('demo', 'till-listening')
     const messages = await listeningTill(listening)
     const placed = order()
@@ -340,7 +342,9 @@ describe('publishing through an outside Pusher-compatible service', () => {
       const demo = (await (
         await fetch(`${home.url}/prod/casher/push/demo`, { headers: { Authorization: `Bearer ${token}` } })
       ).json()) as any
-      expect(demo).toMatchObject({ code: 200, data: { delivered: null } })
+      // The service tells how many listen on the channel.
+      expect(demo).toMatchObject({ code: 200, data: { delivered: 1 } })
+      expect(home.publisher.target).toBe(`http://127.0.0.1:${service.port}`)
       await expect.poll(() => received.map((r) => r.order_no)).toEqual([demo.data.orderNo])
       const stored = (await (
         await fetch(`${home.url}/prod/casher/push/orders`, { headers: { Authorization: `Bearer ${token}` } })

@@ -1,11 +1,13 @@
-import type { PushServer } from './index.ts'
 import { signedQuery, type PusherApp } from './http-api.ts'
 
-/** Where the backend's own announcements go out: its push server, or an outside Pusher-compatible service. */
+/** Where the backend's announcements go out: a push service's HTTP API, its own by default. */
 export interface Publisher {
-  /** Resolves with how many connections of our own push server got it, or null when an outside service delivers. */
+  /**
+   * Resolves with how many connections the channels have (the service's `subscription_count`), or null
+   * when the service does not say; rejects when the service refused or could not be reached.
+   */
   trigger(channels: string[], event: string, data: string, exceptSocketId?: string): Promise<number | null>
-  /** "local" or the outside service's address, for the start message. */
+  /** The service's address, for the start message. */
   readonly target: string
 }
 
@@ -15,36 +17,46 @@ export interface PushService {
   useTLS?: boolean
 }
 
-/** Our own push server, in this process: the same step the HTTP API takes after checking a request. */
-export function localPublisher(push: PushServer): Publisher {
-  return {
-    target: 'local',
-    async trigger(channels, event, data, exceptSocketId) {
-      return channels.reduce((sum, channel) => sum + push.publish(channel, event, data, exceptSocketId), 0)
-    },
-  }
-}
-
 const PUBLISH_TIMEOUT_MS = 5000
 
-/** A Pusher-compatible service reached over its HTTP API with signed requests. */
+/**
+ * A Pusher-compatible service reached over its HTTP API with signed requests. The service's fields are
+ * read at each publish, so the backend's own address can be filled in once it listens.
+ */
 export function servicePublisher(app: PusherApp, service: PushService): Publisher {
-  const scheme = service.useTLS ? 'https' : 'http'
-  const port = service.port ? `:${service.port}` : ''
-  const origin = `${scheme}://${service.host}${port}`
+  const origin = () => `${service.useTLS ? 'https' : 'http'}://${service.host}${service.port ? `:${service.port}` : ''}`
   return {
-    target: origin,
+    get target() {
+      return origin()
+    },
     async trigger(channels, event, data, exceptSocketId) {
       const path = `/apps/${app.appId}/events`
-      const body = JSON.stringify({ name: event, channels, data, ...(exceptSocketId ? { socket_id: exceptSocketId } : {}) })
-      const response = await fetch(`${origin}${path}?${signedQuery(app, 'POST', path, body)}`, {
+      const body = JSON.stringify({
+        name: event,
+        channels,
+        data,
+        info: 'subscription_count',
+        ...(exceptSocketId ? { socket_id: exceptSocketId } : {}),
+      })
+      const response = await fetch(`${origin()}${path}?${signedQuery(app, 'POST', path, body)}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
         signal: AbortSignal.timeout(PUBLISH_TIMEOUT_MS),
       })
-      if (!response.ok) throw new Error(`push service answered ${response.status}: ${(await response.text()).slice(0, 200)}`)
-      return null
+      const text = await response.text()
+      if (!response.ok) throw new Error(`push service answered ${response.status}: ${text.slice(0, 200)}`)
+      const counts = (readJson(text) as { channels?: Record<string, { subscription_count?: unknown }> } | null)?.channels
+      const known = channels.map((channel) => counts?.[channel]?.subscription_count)
+      return known.every((count) => typeof count === 'number') ? (known as number[]).reduce((sum, count) => sum + count, 0) : null
     },
+  }
+}
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
   }
 }

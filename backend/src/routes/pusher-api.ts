@@ -1,12 +1,21 @@
 // The Pusher Channels HTTP API that publishers use (the stock Pusher server libraries): trigger events,
 // one or a batch, and ask which channels are occupied. Every request is signed with the app's key and
 // secret. An event named "message" on an order channel is an order: it is checked and stored for its
-// store before it goes out, exactly as the backend's own announcements are.
+// store before it goes out, exactly as the backend's own announcements are. The backend publishes its
+// stored announcements through this same API; one that comes back unchanged is only sent on.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../context.ts'
 import { checkChannel } from '../push/protocol.ts'
 import { PusherApiError, verifySignedRequest } from '../push/http-api.ts'
-import { announceAndPublish, checkAnnouncedOrder, orderChannelSeller, storeOfAnnouncement, type StoreRef } from '../pushed-orders.ts'
+import {
+  announceAndPublish,
+  checkAnnouncedOrder,
+  isStoredAnnouncement,
+  orderChannelOf,
+  orderChannelSeller,
+  storeOfAnnouncement,
+  type StoreRef,
+} from '../pushed-orders.ts'
 import { ApiError, parseJson } from '../util.ts'
 
 /** The largest event data we take (Pusher's own service takes 10 KB; an order with many lines is larger). */
@@ -51,6 +60,8 @@ function readEvent(raw: unknown, single: boolean): EventRequest {
 interface OrderEvent {
   store: StoreRef
   order: { orderNo: string; text: string }
+  /** The stored announcement itself, as our own publisher sends it: only sent on to the tills. */
+  stored: boolean
 }
 
 export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher }) => {
@@ -61,10 +72,11 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
       const envelope = parseJson(event.data)
       if (!isRecord(envelope)) throw new ApiError(400, '推送数据不是JSON对象')
       const content = envelope.content
-      const order = typeof content === 'string' ? parseJson(content) : content
-      const storeCode = envelope.store_code ?? (isRecord(order) ? order.store_code : undefined)
+      const parsed = typeof content === 'string' ? parseJson(content) : content
+      const storeCode = envelope.store_code ?? (isRecord(parsed) ? parsed.store_code : undefined)
       const store = storeOfAnnouncement(db, seller, storeCode)
-      return { store, order: checkAnnouncedOrder(db, store, content) }
+      const order = checkAnnouncedOrder(db, store, content)
+      return { store, order, stored: isStoredAnnouncement(db, store, order, envelope.push_version) }
     } catch (error) {
       if (error instanceof ApiError) throw bad(`${channel}: ${error.message}`)
       throw error
@@ -80,8 +92,9 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
       const counts: Record<string, { subscription_count?: number }> = {}
       for (const [index, channel] of event.channels.entries()) {
         const order = orders[index]
-        if (order) await announceAndPublish(db, publisher, order.store, order.order)
-        else push.publish(channel, event.name, event.data, event.socketId)
+        if (!order) push.publish(channel, event.name, event.data, event.socketId)
+        else if (order.stored) push.publish(orderChannelOf(order.store.sellerCode), event.name, event.data, event.socketId)
+        else await announceAndPublish(db, publisher, order.store, order.order)
         if (wantsCount) counts[channel] = { subscription_count: push.occupiedChannels().get(channel) ?? 0 }
       }
       results.push(counts)
