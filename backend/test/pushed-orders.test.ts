@@ -109,7 +109,9 @@ describe('orders published with the official Pusher server library', () => {
 
     // Announced again (a dish added): a new version to take, the latest content.
     const more = { ...placed, goodsList: [...placed.goodsList, { ...placed.goodsList[0], quantity: 3 }] }
-    await publisher().trigger(['order-10001'], 'message', { content: JSON.stringify(more) })
+    // Sent to the plain channel name: stored, and out on the private channel only, where the till listens.
+    const counted = await publisher().trigger(['order-10001'], 'message', { content: JSON.stringify(more) }, { info: 'subscription_count' })
+    expect(await counted.json()).toEqual({ channels: { 'order-10001': { subscription_count: 1 } } })
     await expect.poll(() => messages.length).toBe(3)
     expect(messages[2]).toMatchObject({ push_version: 2 })
     const [again] = (await pending(away)).untaken.filter((entry: any) => entry.order_no === placed.orderNo)

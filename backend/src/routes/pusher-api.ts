@@ -95,7 +95,9 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
         if (!order) push.publish(channel, event.name, event.data, event.socketId)
         else if (order.stored) push.publish(orderChannelOf(order.store.sellerCode), event.name, event.data, event.socketId)
         else await announceAndPublish(db, publisher, order.store, order.order)
-        if (wantsCount) counts[channel] = { subscription_count: push.occupiedChannels().get(channel) ?? 0 }
+        // An order goes out on the private channel, whatever name it was sent to.
+        const sentOn = order ? orderChannelOf(order.store.sellerCode) : channel
+        if (wantsCount) counts[channel] = { subscription_count: push.occupiedChannels().get(sentOn) ?? 0 }
       }
       results.push(counts)
     }
