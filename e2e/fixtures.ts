@@ -3,9 +3,12 @@
 // identity) is the test's own output folder.
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync, readdirSync } from 'node:fs'
+import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import iconv from 'iconv-lite'
 import { startBackend } from '../backend/src/server.ts'
+import { addSecondStore } from '../backend/test/helpers.ts'
 import { startUiServer, attachHostBridge } from '../desktop/src/index.ts'
 
 export const DEMO = {
@@ -16,19 +19,27 @@ export const DEMO = {
   storeName: '演示门店',
 }
 
+/** The cashier of the second store, with `secondStore` on. */
+export const SECOND_STORE = { username: 'store2', password: 'second-store-2026', storeCode: '002' }
+
 export interface Stack {
   backendUrl: string
   uiUrl: string
   backendDataDir: string
   /** Announces on the backend's push server directly, also messages its routes refuse; how many subscribers got it. */
   publish: (channel: string, event: string, data: unknown) => number
+  /** The push application outside publishers sign their HTTP API requests with. */
+  pushApp: { appId: string; key: string; secret: string; host: string; port: number }
 }
+
+/** The push application of the worker's backend; the key is the till's built-in one. */
+const PUSH_APP = { appId: 'e2e', key: 'mealora', secret: 'e2e-push-secret-0123456789abcdef' }
 
 interface TestFixtures {
   /** The host's data folder for this test: printed PDFs land in its spool folder. */
   hostDataDir: string
   /** Signs the demo cashier in through the login screen and waits for the till. */
-  signIn: (page?: Page) => Promise<void>
+  signIn: (page?: Page, account?: { username: string; password: string }) => Promise<void>
   /** Calls the backend directly, as the demo cashier (or with the given token). */
   api: <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
 }
@@ -42,20 +53,34 @@ export interface ApiReply<T> {
 
 const repoRoot = join(import.meta.dirname, '..')
 
-export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number }>({
+export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number; secondStore: boolean; ownBackend: boolean }>({
   /** Generated goods the worker's backend holds besides the demo catalogue (category "批量商品"). */
   seedGoods: [0, { option: true, scope: 'worker' }],
+  /** The demo merchant gets a second store "002" with the cashier `SECOND_STORE` (a worker of its own). */
+  secondStore: [false, { option: true, scope: 'worker' }],
+  /** A worker of its own, so orders a file's tests leave behind (pushed orders, saved as placed) reach no other file. */
+  ownBackend: [false, { option: true, scope: 'worker' }],
 
   stack: [
-    async ({ seedGoods }, use) => {
+    async ({ seedGoods, secondStore }, use) => {
       const backendDataDir = mkdtempSync(join(tmpdir(), 'mealora-e2e-backend-'))
-      const backend = await startBackend({ port: 0, dataDir: backendDataDir, host: '127.0.0.1', seedGoods })
+      const backend = await startBackend({
+        port: 0,
+        dataDir: backendDataDir,
+        host: '127.0.0.1',
+        seedGoods,
+        pushAppId: PUSH_APP.appId,
+        pushKey: PUSH_APP.key,
+        pushSecret: PUSH_APP.secret,
+      })
+      if (secondStore) addSecondStore(backendDataDir, SECOND_STORE.password)
       const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
       await use({
         backendUrl: backend.url,
         uiUrl: ui.url,
         backendDataDir,
         publish: (channel, event, data) => backend.push.publish(channel, event, data),
+        pushApp: { ...PUSH_APP, host: '127.0.0.1', port: backend.port },
       })
       await ui.close()
       await backend.close()
@@ -83,11 +108,11 @@ export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number 
   },
 
   signIn: async ({ page }, use) => {
-    await use(async (target = page) => {
+    await use(async (target = page, account = DEMO) => {
       await target.goto('/#/login')
       await target.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
-      await target.getByPlaceholder('账户').fill(DEMO.username)
-      await target.getByPlaceholder('密码').fill(DEMO.password)
+      await target.getByPlaceholder('账户').fill(account.username)
+      await target.getByPlaceholder('密码').fill(account.password)
       await closeKeyboard(target)
       const userRecord = target.waitForResponse((response) => response.url().includes('/prod/casher/user'))
       await target.getByRole('button', { name: '登录', exact: true }).click()
@@ -152,5 +177,21 @@ export function spooledPdfs(hostDataDir: string): string[] {
       .map((name) => join(dir, name))
   } catch {
     return []
+  }
+}
+
+/** A kitchen printer on 127.0.0.1: every connection is one ticket, GBK-decoded once the host has sent all. */
+export async function kitchenPrinter(port = 0) {
+  const tickets: string[] = []
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
+  })
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  return {
+    tickets,
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }

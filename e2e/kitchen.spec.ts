@@ -1,28 +1,10 @@
-import net from 'node:net'
-import iconv from 'iconv-lite'
-import { test, expect } from './fixtures.ts'
+import { test, expect, kitchenPrinter } from './fixtures.ts'
 
 interface ChefConfig {
   chef_status: string
   chef_size: string
   chef_ip: string
   chef_port: string
-}
-
-/** A kitchen printer on 127.0.0.1: each connection's bytes, GBK-decoded once the host has sent all. */
-async function kitchenPrinter() {
-  const tickets: string[] = []
-  const server = net.createServer((socket) => {
-    const chunks: Buffer[] = []
-    socket.on('data', (chunk) => chunks.push(chunk))
-    socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    tickets,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }
 }
 
 test.describe('kitchen printer settings', () => {

@@ -3,10 +3,8 @@
 // no other test of the file touches.
 import type { Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
-import net from 'node:net'
-import iconv from 'iconv-lite'
 import WebSocket from 'ws'
-import { test, expect, closeKeyboard, type ApiReply } from './fixtures.ts'
+import { test, expect, closeKeyboard, kitchenPrinter, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
 
@@ -346,18 +344,6 @@ test.describe('table service', () => {
     expect((await deskOf(api, 'B01')).desk_status).toBe(1)
   })
 })
-
-/** A kitchen printer on 127.0.0.1: every connection is one ticket, decoded from GBK. */
-async function kitchenPrinter(port = 0) {
-  const tickets: string[] = []
-  const server = net.createServer((socket) => {
-    const chunks: Buffer[] = []
-    socket.on('data', (chunk) => chunks.push(chunk))
-    socket.on('end', () => tickets.push(iconv.decode(Buffer.concat(chunks), 'gbk')))
-  })
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
-  return { tickets, port: (server.address() as net.AddressInfo).port, close: () => new Promise((resolve) => server.close(resolve)) }
-}
 
 /** A printer on 127.0.0.1 that never answers: its backlog is full, so a connection attempt just waits. */
 async function deafPrinter(): Promise<{ port: number; process: ChildProcess }> {

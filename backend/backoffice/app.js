@@ -103,7 +103,11 @@
     try {
       const reply = await call('POST', '/casher/push/publish', { content: text })
       document.getElementById('publish-result').textContent =
-        reply.code === 200 ? `已发布到 ${reply.data.channel}，送达 ${reply.data.delivered} 个收银台。` : `发布失败：${reply.msg}`
+        reply.code !== 200
+          ? `发布失败：${reply.msg}`
+          : reply.data.delivered === null
+            ? `已保存并发布到 ${reply.data.channel}：${reply.msg}`
+            : `已保存并发布到 ${reply.data.channel}，送达 ${reply.data.delivered} 个收银台连接；未连接的收银台登录后取回。`
     } finally {
       button.disabled = false
     }

@@ -41,12 +41,14 @@ export interface AuthContext {
   storeId: number
   storeCode: string
   onDuty: number
+  /** The device the till named at sign-in ("" when it named none). */
+  deviceId: string
 }
 
 export function lookupToken(db: Db, token: string, now = Date.now()): AuthContext | null {
   const row = db
     .prepare(
-      `SELECT t.id AS tokenId, t.on_duty AS onDuty, u.id AS userId, u.username, u.nickname, u.merchant_id AS merchantId,
+      `SELECT t.id AS tokenId, t.on_duty AS onDuty, t.device_id AS deviceId, u.id AS userId, u.username, u.nickname, u.merchant_id AS merchantId,
               m.seller_code AS sellerCode, u.store_id AS storeId, s.store_code AS storeCode
        FROM tokens t JOIN users u ON u.id = t.user_id JOIN merchants m ON m.id = u.merchant_id JOIN stores s ON s.id = u.store_id
        WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_ms > ? AND u.status = 1`,

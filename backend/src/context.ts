@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AuthContext } from './auth.ts'
 import type { Db } from './db.ts'
+import type { PusherApp } from './push/http-api.ts'
 import type { PushServer } from './push/index.ts'
+import type { Publisher } from './push/publisher.ts'
 import { ApiError } from './util.ts'
 
 declare module 'fastify' {
@@ -18,6 +20,10 @@ export interface BackendContext {
   db: Db
   dataDir: string
   push: PushServer
+  /** The push application's id, key and secret, shared by our push server, its HTTP API and the publisher. */
+  pushApp: PusherApp
+  /** Where the backend's own announcements go out. */
+  publisher: Publisher
   demoPassword: string
   /** Shared with the till hosts: proves the device they name in sign-ins. */
   proxySecret?: string

@@ -12,6 +12,13 @@ console.log(`Mealora reference backend listening on ${backend.url} (data: ${data
 const passwordText = demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${demoPassword}` : 'the password set in MEALORA_DEMO_PASSWORD'
 console.log(`demo sign-in: merchant 10001, account admin (or phone 13800138000), ${passwordText}`)
 console.log(`back office stand-in: ${backend.url}/backoffice/#/`)
+// Outside systems can publish only with the secret; one made up at start is known to nobody else.
+const pushSecretNote = process.env.MEALORA_PUSH_SECRET
+  ? 'signed with MEALORA_PUSH_SECRET'
+  : 'set MEALORA_PUSH_SECRET to let outside systems publish'
+console.log(
+  `push: HTTP API at ${backend.url}/apps/${backend.pushAppId}/ (${pushSecretNote}); orders go out through ${backend.publisher.target}`,
+)
 
 const stop = async () => {
   await backend.close()

@@ -5,6 +5,7 @@ import type { BackendContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { hostPolicy } from './origin.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
+import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
 import { backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes } from './routes/goods.ts'
@@ -12,6 +13,7 @@ import { memberRoutes } from './routes/members.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { paymentRoutes } from './routes/payment.ts'
 import { pushRoutes } from './routes/push.ts'
+import { pusherApiRoutes } from './routes/pusher-api.ts'
 import { settingsRoutes } from './routes/settings.ts'
 import { shiftRoutes } from './routes/shift.ts'
 import { userRoutes } from './routes/user.ts'
@@ -26,13 +28,17 @@ export interface BackendOptions {
   demoPassword?: string
   /** Secret shared with the till hosts (MEALORA_PROXY_SECRET); without it sign-ins count by address. */
   proxySecret?: string
+  /** The push application's id in the HTTP API's paths (/apps/<id>/...). */
+  pushAppId?: string
   pushKey?: string
-  /** Signs the tills' private-channel subscriptions; by default a fresh random secret per start. */
+  /** Signs the tills' private-channel subscriptions and checks publishers; by default a fresh random secret per start. */
   pushSecret?: string
   /** Further names (besides loopback and `host`) the backend is reached by; MEALORA_BACKEND_HOSTS, comma-separated. */
   allowedHosts?: string[]
   /** Web origins besides the backend's own whose pages may open push connections; MEALORA_PUSH_ORIGINS. */
   pushOrigins?: string[]
+  /** An outside Pusher-compatible service the backend publishes to; without it, its own push server's HTTP API. */
+  pushService?: PushService
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
   logger?: boolean
@@ -45,6 +51,10 @@ export interface RunningBackend {
   seeded: boolean
   /** The push server, for tests that announce messages the routes would refuse to publish. */
   push: PushServer
+  /** Where the backend's own announcements go out. */
+  publisher: Publisher
+  /** The push application's id: publishers post to /apps/<id>/events. */
+  pushAppId: string
   close(): Promise<void>
 }
 
@@ -63,8 +73,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
   const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
   const push = createPushServer({ appKey: pushKey, appSecret: pushSecret })
+  const pushApp = { appId: options.pushAppId ?? (process.env.MEALORA_PUSH_APP_ID || 'mealora'), key: pushKey, secret: pushSecret }
+  // Announcements go out through a push service's HTTP API: an outside one, or by default our own,
+  // whose address is known once we listen.
+  const ownService: PushService = { host: '127.0.0.1' }
+  const publisher = servicePublisher(pushApp, options.pushService ?? pushServiceFromEnv() ?? ownService)
   const proxySecret = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
-  const context: BackendContext = { db, dataDir: options.dataDir, push, demoPassword, proxySecret }
+  const context: BackendContext = { db, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -135,6 +150,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     orderRoutes,
     shiftRoutes,
     pushRoutes,
+    pusherApiRoutes,
     backofficeRoutes,
   ]) {
     routes(app, context)
@@ -168,12 +184,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  Object.assign(ownService, { host: urlHost.includes(':') ? `[${urlHost}]` : urlHost, port })
   let closed = false
   return {
     url: `http://${urlHost}:${port}`,
     port,
     seeded,
     push,
+    publisher,
+    pushAppId: pushApp.appId,
     async close() {
       if (closed) return
       closed = true
@@ -183,4 +202,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       db.close()
     },
   }
+}
+
+/** MEALORA_PUSH_HOST (with MEALORA_PUSH_PORT and MEALORA_PUSH_TLS) names an outside push service. */
+function pushServiceFromEnv(): PushService | undefined {
+  const host = process.env.MEALORA_PUSH_HOST?.trim()
+  if (!host) return undefined
+  const port = process.env.MEALORA_PUSH_PORT ? Number(process.env.MEALORA_PUSH_PORT) : undefined
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
+    throw new TypeError('MEALORA_PUSH_PORT must be a port number')
+  return { host, port, useTLS: ['1', 'true', 'yes'].includes((process.env.MEALORA_PUSH_TLS ?? '').toLowerCase()) }
 }

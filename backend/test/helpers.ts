@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startBackend, type RunningBackend } from '../src/server.ts'
+import Database from 'better-sqlite3'
+import { hashPassword } from '../src/auth.ts'
+import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts'
 
 export const PASSWORD = 'test-pass-2026'
 
@@ -18,7 +20,8 @@ export interface TestBackend {
   dataDir: string
   url: string
   call: <T = any>(method: string, path: string, body?: unknown, token?: string | null) => Promise<Reply<T> & { status: number }>
-  login: (who?: 'demo' | 'other' | 'cashier2') => Promise<string>
+  /** Signs in; `deviceId` is the till's device identity (default "test"). */
+  login: (who?: Account, deviceId?: string) => Promise<string>
   restart: () => Promise<void>
   stop: () => Promise<void>
 }
@@ -27,12 +30,15 @@ const ACCOUNTS = {
   demo: { seller_code: '10001', username: 'admin' },
   other: { seller_code: '20002', username: 'admin' },
   cashier2: { seller_code: '10001', username: 'cashier2' },
+  /** The cashier of the second store that `addSecondStore` gives the demo merchant. */
+  store2: { seller_code: '10001', username: 'store2' },
 }
+type Account = keyof typeof ACCOUNTS
 
 /** A real backend on a fresh data folder and a free port. */
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mealora-backend-test-'))
-  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey' }
+  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey', ...options }
   const handle = { backend: await startBackend(env) }
   const call: TestBackend['call'] = async (method, path, body, token) => {
     const response = await fetch(`${handle.backend.url}/prod${path}`, {
@@ -45,14 +51,14 @@ export async function startTestBackend(): Promise<TestBackend> {
     })
     return { status: response.status, ...((await response.json()) as Reply) } as never
   }
-  const login: TestBackend['login'] = async (who = 'demo') => {
+  const login: TestBackend['login'] = async (who = 'demo', deviceId = 'test') => {
     const reply = await call('POST', '/casher/login', {
       login_type: 2,
       ...ACCOUNTS[who],
       phone: '',
       password: PASSWORD,
       seller_type: 2,
-      device_id: 'test',
+      device_id: deviceId,
     })
     if (reply.code !== 200) throw new Error(`login failed: ${reply.msg}`)
     return reply.data.access_token as string
@@ -125,5 +131,44 @@ export function payment(lines: Record<string, any>[], extra: Record<string, unkn
     remark: '',
     desk: null,
     ...extra,
+  }
+}
+
+/**
+ * Gives the demo merchant a second store "002" with the cashier "store2" (the test password unless given) and a
+ * copy of store 001's goods under new ids. Returns the copied goods ids by name.
+ */
+export function addSecondStore(dataDir: string, password = PASSWORD): Map<string, number> {
+  const db = new Database(join(dataDir, 'mealora.db'))
+  try {
+    return db.transaction(() => {
+      const columns = (table: string) =>
+        (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).filter((name) => name !== 'id')
+      const source = db
+        .prepare("SELECT s.id, s.merchant_id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.seller_code = '10001'")
+        .get() as {
+        id: number
+        merchant_id: number
+      }
+      const storeColumns = columns('stores').filter((name) => name !== 'store_code' && name !== 'store_name')
+      const storeId = Number(
+        db
+          .prepare(
+            `INSERT INTO stores (store_code, store_name, ${storeColumns.join(', ')}) SELECT '002', '演示二店', ${storeColumns.join(', ')} FROM stores WHERE id = ?`,
+          )
+          .run(source.id).lastInsertRowid,
+      )
+      db.prepare(
+        "INSERT INTO users (merchant_id, store_id, username, nickname, phone, password_hash, codes) VALUES (?, ?, 'store2', '二店收银', '13800138999', ?, '[\"*\"]')",
+      ).run(source.merchant_id, storeId, hashPassword(password))
+      const goodsColumns = columns('goods').filter((name) => name !== 'store_id')
+      const goods = db.prepare('SELECT id, name FROM goods WHERE store_id = ?').all(source.id) as { id: number; name: string }[]
+      const copy = db.prepare(
+        `INSERT INTO goods (store_id, ${goodsColumns.join(', ')}) SELECT ?, ${goodsColumns.join(', ')} FROM goods WHERE id = ?`,
+      )
+      return new Map(goods.map((row) => [row.name, Number(copy.run(storeId, row.id).lastInsertRowid)]))
+    })()
+  } finally {
+    db.close()
   }
 }

@@ -597,6 +597,21 @@ describe('backend operations as the till calls them', () => {
     refused(await pushApi.pushAuth({ socket_id: '123.456', channel_name: 'private-order-20002' }), /无权订阅/)
   })
 
+  it('keeps pushed orders until a till takes and finishes them', async () => {
+    const demo = data(await deskApi.pushDemo())
+    const pending = data(await pushApi.getPushedOrders())
+    const [announcement] = pending.untaken.filter((entry) => entry.order_no === demo.orderNo)
+    expect(announcement).toMatchObject({ store_code: info.user.store_code, push_version: 1 })
+    expect(JSON.parse(announcement!.content)).toMatchObject({ orderNo: demo.orderNo })
+    expect(pending.unfinished).toEqual([])
+    const taken = { order_no: demo.orderNo!, push_version: announcement!.push_version }
+    expect(data(await pushApi.takePushedOrder(taken))).toEqual({ taken: true })
+    expect(data(await pushApi.takePushedOrder(taken))).toEqual({ taken: false })
+    expect(data(await pushApi.getPushedOrders()).unfinished.map((entry) => entry.order_no)).toEqual([demo.orderNo])
+    data(await pushApi.finishPushedOrder({ ...taken, printed: true }))
+    expect(data(await pushApi.getPushedOrders())).toMatchObject({ unfinished: [] })
+  })
+
   describe('a paid sale through to its refund', () => {
     let sale: OrderInfo
     let orderId: number

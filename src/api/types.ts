@@ -395,8 +395,40 @@ export interface PlacedOrdersQuery extends PageQuery {
 
 export interface PushDemoReply {
   channel: string
-  delivered?: number
+  /** How many tills' connections got it; null when an outside push service delivered it. */
+  delivered?: number | null
   orderNo?: string
+  push_version?: number
+}
+
+/** An order announced to the store's tills, as the order channel carries it and as a replay returns it. */
+export interface PushAnnouncement {
+  /** The order as JSON text. */
+  content: string
+  store_code: string
+  order_no: string
+  push_version: number
+}
+
+export interface PendingPushOrders {
+  /** Announcements of the store that no till took yet, oldest first (at most a day old). */
+  untaken: PushAnnouncement[]
+  /** Announcements this till took and never finished: it was stopped in between. */
+  unfinished: PushAnnouncement[]
+}
+
+export interface PushTakeBody {
+  order_no: string
+  push_version: number
+}
+
+export interface PushTakeReply {
+  /** True for the one till that takes it (and prints); false when another till has. */
+  taken: boolean
+}
+
+export interface PushFinishBody extends PushTakeBody {
+  printed: boolean
 }
 
 export interface PushAuthBody {

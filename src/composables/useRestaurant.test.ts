@@ -311,6 +311,22 @@ describe('pushed orders', () => {
     expect(restaurant.holdOrders.count.value).toBe(2)
   })
 
+  it('an order another till took is only listed; one this till took before it was stopped is listed, saved and flagged', async () => {
+    const { restaurant } = setup()
+    await restaurant.loadChefConfig()
+    expect(await restaurant.pushed.handlePushedOrder(pushed('elsewhere', [line(1, 'a')]), { print: false })).toBe(false)
+    expect(held()).toMatchObject([{ orderNo: 'elsewhere', goodsList: [{ place_order: 1 }] }])
+    expect(held()[0]).not.toHaveProperty('holdUnsaved')
+    expect(await restaurant.pushed.handlePushedOrder(pushed('stopped', [line(2, 'b')]), { print: false, unfinished: true })).toBe(false)
+    expect(held().map((entry) => entry.orderNo)).toEqual(['stopped', 'elsewhere'])
+    expect(ops().filter((op) => op === 'savePlacedOrder')).toHaveLength(1)
+    expect(peer.tickets).toEqual([])
+    expect(ElMessage.warning).toHaveBeenCalledWith(expect.stringContaining('推送订单stopped在本机接单后未完成'))
+    // The one that takes it prints and answers whether the kitchen did.
+    expect(await restaurant.pushed.handlePushedOrder(pushed('mine', [line(3, 'c')]), { print: true })).toBe(true)
+    expect(peer.tickets.map((ticket) => ticket.orderNo)).toEqual(['mine'])
+  })
+
   it('an order whose save fails stays in the list, marked to be saved again', async () => {
     const { restaurant } = setup()
     peer.refuse.add('savePlacedOrder')

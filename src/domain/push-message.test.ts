@@ -32,8 +32,25 @@ describe('reading a pushed order message', () => {
     ['content that is a list', { content: '[]' }],
     ['an order without number', content({ goodsList: [line] })],
     ['an order with a blank number', content({ orderNo: ' ', goodsList: [line] })],
-    ['a line that is not an object', content({ orderNo: '001-3', goodsList: [line, 5] })],
-  ])('calls %s malformed', (_name, data) => {
-    expect(readPushMessage(data)).toMatchObject({ kind: 'malformed', reason: expect.any(String) })
+    ['a line that is not an object', content({ orderNo: '001-3', goodsList: [line, 5] }), 'line 2 is not an object'],
+    ['a nameless line', content({ orderNo: '001-3', goodsList: [{ ...line, name: ' ', sku_name: '' }] }), 'line 1 has no name'],
+    ['a line of no goods', content({ orderNo: '001-3', goodsList: [line, { ...line, id: undefined }] }), 'line 2 has no goods id'],
+    ['a line without quantity', content({ orderNo: '001-3', goodsList: [{ ...line, quantity: 0 }] }), 'line 1 has no quantity'],
+  ])('calls %s malformed', (_name, data, reason = '') => {
+    expect(readPushMessage(data)).toMatchObject({ kind: 'malformed', reason: expect.stringContaining(reason) })
+  })
+
+  it('reads the store and the announcement number the backend adds', () => {
+    const order = { orderNo: '001-4', goodsList: [line] }
+    expect(readPushMessage({ ...content(order), store_code: '002', push_version: 3 })).toEqual({
+      kind: 'order',
+      order,
+      storeCode: '002',
+      pushVersion: 3,
+    })
+    // The order itself may name its store; a number that is no announcement number is left out.
+    const reading = readPushMessage({ ...content({ ...order, store_code: '001' }), push_version: '3' })
+    expect(reading).toMatchObject({ storeCode: '001' })
+    expect(reading).not.toHaveProperty('pushVersion')
   })
 })

@@ -6,12 +6,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushedOrder } from '@/domain/push-message'
 import { pushDemo } from '@/api/desk'
+import { getPushedOrders } from '@/api/push'
 import * as userApi from '@/api/user'
 import { configureRequest } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
 import { tool } from '@/utils/tool'
 import { useUserStore } from './user'
-import { defaultPushAddress, useWebPushStore } from './webPush'
+import { defaultPushAddress, useWebPushStore, type OrderDelivery } from './webPush'
 
 interface RunningBackend {
   url: string
@@ -80,9 +81,13 @@ function startPush() {
 async function tillStart() {
   const orders: PushedOrder[] = []
   webPush.initConnection()
-  const channel = await webPush.subscribeOrderChannel((order) => orders.push(order))
+  const deliveries: OrderDelivery[] = []
+  const channel = await webPush.subscribeOrderChannel((order, delivery) => {
+    orders.push(order)
+    deliveries.push(delivery)
+  })
   await vi.waitFor(() => expect(webPush.connection?.channel(channel)?.subscribed).toBe(true), { timeout: 5000 })
-  return { orders, channel }
+  return { orders, deliveries, channel }
 }
 
 const publish = (channel: string, data: unknown) => backend.push.publish(channel, 'message', data)
@@ -102,7 +107,7 @@ describe('webPush store', () => {
     const live = webPush.connection
     const second: PushedOrder[] = []
     webPush.initConnection()
-    const subscribed = webPush.subscribeOrderChannel((entry) => second.push(entry))
+    const subscribed = webPush.subscribeOrderChannel((entry) => void second.push(entry))
     expect(publish(first.channel, { content: JSON.stringify(order('001-PUSH-2')) })).toBe(1)
     expect(await subscribed).toBe(first.channel)
     await vi.waitFor(() => expect(second.map((entry) => entry.orderNo)).toEqual(['001-PUSH-2']))
@@ -120,11 +125,15 @@ describe('webPush store', () => {
     const dead = webPush.connection!
     dead.disconnect()
     await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(0))
+    // Announced while no connection listened: the new connection asks for it once it is subscribed.
+    const missed = (await pushDemo()).data!
+    expect(missed.delivered).toBe(0)
     const second = await tillStart()
     expect(webPush.connection).not.toBe(dead)
     expect(dead.connection.state).toBe('disconnected')
+    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual([missed.orderNo]))
     expect(publish(second.channel, { content: JSON.stringify(order('001-NEW-CONN')) })).toBe(1)
-    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual(['001-NEW-CONN']))
+    await vi.waitFor(() => expect(second.orders.map((entry) => entry.orderNo)).toEqual([missed.orderNo, '001-NEW-CONN']))
 
     // Signed out and in again as the same merchant: the kept connection subscribes with the new token.
     const live = webPush.connection
@@ -135,7 +144,42 @@ describe('webPush store', () => {
     expect(webPush.connection).toBe(live)
     expect(publish(third.channel, { content: JSON.stringify(order('001-BACK')) })).toBe(1)
     await vi.waitFor(() => expect(third.orders.map((entry) => entry.orderNo)).toEqual(['001-BACK']))
-    expect([...first.orders, ...second.orders].map((entry) => entry.orderNo)).toEqual(['001-NEW-CONN'])
+    expect([...first.orders, ...second.orders].map((entry) => entry.orderNo)).toEqual([missed.orderNo, '001-NEW-CONN'])
+  })
+
+  it('takes the orders stored while no till listened when it subscribes, and hands each announcement over once', async () => {
+    await signIn('10001')
+    // Announced while this till is signed in but not listening.
+    const missed = [(await pushDemo()).data!, (await pushDemo()).data!]
+    startPush()
+    const till = await tillStart()
+    await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo).sort()).toEqual(missed.map((entry) => entry.orderNo).sort()))
+    expect(till.deliveries).toEqual([{ print: true }, { print: true }])
+
+    // A later start asks again: nothing is handed over twice.
+    const again = await tillStart()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(again.orders).toEqual([])
+
+    // Live: taken at once; the same announcement coming again is not handed over a second time.
+    const live = (await pushDemo()).data!
+    await vi.waitFor(() => expect(again.orders.map((entry) => entry.orderNo)).toEqual([live.orderNo]))
+    const [stored] = (await getPushedOrders()).data!.untaken.filter((entry) => entry.order_no === live.orderNo)
+    expect(stored).toBeUndefined()
+    publish(again.channel, { content: JSON.stringify(again.orders[0]), store_code: '001', push_version: live.push_version })
+    await vi.waitFor(() => expect(again.deliveries).toEqual([{ print: true }]))
+  })
+
+  it('ignores an order announced for another store of the merchant', async () => {
+    await signIn('10001')
+    startPush()
+    const till = await tillStart()
+    publish(till.channel, { content: JSON.stringify(order('002-OTHER')), store_code: '002' })
+    publish(till.channel, { content: JSON.stringify({ ...order('002-NAMED'), store_code: '002' }) })
+    publish(till.channel, { content: JSON.stringify(order('001-OWN')), store_code: '001' })
+    await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo)).toEqual(['001-OWN']))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(till.orders).toHaveLength(1)
   })
 
   it('drops malformed messages with a console note and still takes the next good one', async () => {
@@ -188,7 +232,7 @@ describe('webPush store', () => {
     startPush()
     webPush.initConnection()
     const orders: PushedOrder[] = []
-    const subscribed = webPush.subscribeOrderChannel((entry) => orders.push(entry))
+    const subscribed = webPush.subscribeOrderChannel((entry) => void orders.push(entry))
     setTimeout(() => user.setInfo(info), 1200)
     expect(await subscribed).toBe('private-order-10001')
     expect(vi.mocked(console.warn).mock.calls.some(([text]) => String(text).includes('user record not loaded yet'))).toBe(true)

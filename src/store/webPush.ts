@@ -5,11 +5,20 @@
 //   const webPush = useWebPushStore()
 //   webPush.initConnection()
 //   void webPush.subscribeOrderChannel((order: PushedOrder) => { ... })
-// The handler receives each order announced for the signed-in merchant once, already read: `orderNo`
+// The handler receives each order announced for the signed-in store once, already read: `orderNo`
 // is non-empty text and `goodsList` is a list of line records (empty when the message brought none or
 // no list, so the till can answer "未收到商品数据"); every other field (`desk`, `memberInfo`,
 // `holdOrderTime`, ...) is passed as sent. Messages without data or `content` never reach it, and a
-// malformed one (bad JSON, no order number, a line that is not an object) is dropped with a console note.
+// malformed one (bad JSON, no order number, a line without name, goods id or quantity) is dropped with
+// a console note, as is one announced for another store of the merchant.
+//
+// Orders the backend stored carry their announcement number: the store asks the backend to take each
+// before the handler sees it, and tells the handler whether this till prints it (it took it) or only
+// lists it (another till of the store took it). When the order channel is subscribed, and at every
+// till start, the store asks for the announcements it missed (published while no till of this one was
+// listening) and hands them over the same way; those this till took and never finished (it was
+// stopped in between) are handed over to be listed without printing. Announcements straight on the
+// push server, which the backend never stored, are printed as before.
 // Only the latest handler receives messages: a later start replaces the handler. It keeps a live
 // connection of the same merchant with its subscriptions, so nothing published while the till comes
 // back is missed; a dead connection, or one of another merchant, is closed for good before the new one
@@ -24,14 +33,24 @@ import { markRaw, reactive, ref, shallowRef, watch } from 'vue'
 import { defineStore } from 'pinia'
 import PusherModule from 'pusher-js'
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js'
-import { readPushMessage, type PushedOrder } from '@/domain/push-message'
-import { pushAuth } from '@/api/push'
+import { readPushMessage, type PushMessageReading, type PushedOrder } from '@/domain/push-message'
+import { finishPushedOrder, getPushedOrders, pushAuth, takePushedOrder } from '@/api/push'
 import { useUserStore } from './user'
 
 export type { PushedLine, PushedOrder } from '@/domain/push-message'
 
 export type PushMessageCallback = (data: unknown) => void
-export type OrderHandler = (order: PushedOrder) => void
+/** How the till is to handle one delivered order. */
+export interface OrderDelivery {
+  /** This till sends the new dishes to the kitchen: it took the order (or the backend never stored it). */
+  print: boolean
+  /** This till took the order before it was stopped, and never finished it: listed, the cashier told. */
+  unfinished?: boolean
+}
+/** Handles one order; may answer whether the kitchen printed it. */
+export type OrderHandler = (order: PushedOrder, delivery: OrderDelivery) => void | boolean | Promise<boolean | void>
+
+type OrderReading = Extract<PushMessageReading, { kind: 'order' }>
 
 // pusher-js is a CommonJS bundle: its class is the module itself under some loaders, `default` under others.
 const Pusher = ((PusherModule as unknown as { default?: typeof PusherModule }).default ?? PusherModule) as typeof PusherModule
@@ -224,7 +243,11 @@ export const useWebPushStore = defineStore('webPush', () => {
       return
     }
     const channel = client.subscribe(name)
-    channel.bind('pusher:subscription_succeeded', () => console.info(`[push] subscribed to ${name}`))
+    channel.bind('pusher:subscription_succeeded', () => {
+      console.info(`[push] subscribed to ${name}`)
+      // Subscribed (again): from now on orders arrive live; what came before is asked for.
+      if (connection.value === client && name === ownOrderChannel()) replayOrders()
+    })
     channel.bind('pusher:subscription_error', (status: unknown) => console.warn(`[push] subscription to ${name} refused`, status))
     channel.bind('message', (data: unknown) => deliver(client, name, data))
   }
@@ -236,10 +259,104 @@ export const useWebPushStore = defineStore('webPush', () => {
     if (client && (wanted || client.channel(name))) client.unsubscribe(name)
   }
 
+  function ownOrderChannel(): string {
+    const seller = signedInSeller()
+    return seller ? orderChannelName(seller) : ''
+  }
+
   function onOrderMessage(data: unknown): void {
     const reading = readPushMessage(data)
     if (reading.kind === 'malformed') console.warn(`[push] order message ignored: ${reading.reason}`)
-    else if (reading.kind === 'order') orderHandler?.(reading.order)
+    else if (reading.kind === 'order') void deliverOrder(reading)
+  }
+
+  // Announcements this till has dealt with in this session (taken, or seen taken), and the delivery of
+  // each order still under way: a second delivery of an order waits for the first.
+  const settled = new Set<string>()
+  const underWay = new Map<string, Promise<void>>()
+
+  function deliverOrder(reading: OrderReading, unfinished = false): Promise<void> {
+    const store = String(userStore.user?.store_code ?? '')
+    if (reading.storeCode !== undefined && store !== '' && reading.storeCode !== store) {
+      console.info(`[push] order ${reading.order.orderNo} is for store ${reading.storeCode}; ignored`)
+      return Promise.resolve()
+    }
+    const key = `${signedInSeller()}/${store}/${reading.order.orderNo}`
+    const delivery = (underWay.get(key) ?? Promise.resolve()).then(() => handOver(reading, `${key}@${reading.pushVersion}`, unfinished))
+    const tracked = delivery.catch((error: unknown) => console.error(`[push] handling order ${reading.order.orderNo} failed`, error))
+    underWay.set(key, tracked)
+    void tracked.then(() => {
+      if (underWay.get(key) === tracked) underWay.delete(key)
+    })
+    return tracked
+  }
+
+  async function handOver(reading: OrderReading, key: string, unfinished: boolean): Promise<void> {
+    const handler = orderHandler
+    if (!handler) return
+    const { order, pushVersion } = reading
+    if (pushVersion === undefined) {
+      await handler(order, { print: true })
+      return
+    }
+    if (settled.has(key)) return
+    const announcement = { order_no: order.orderNo, push_version: pushVersion }
+    if (unfinished) {
+      await handler(order, { print: false, unfinished: true })
+      settled.add(key)
+      await finishPushedOrder({ ...announcement, printed: false })
+      return
+    }
+    const reply = await takePushedOrder(announcement)
+    const taken = reply.code === 200 ? reply.data?.taken : undefined
+    if (taken === true) {
+      settled.add(key)
+      const printed = await handler(order, { print: true })
+      await finishPushedOrder({ ...announcement, printed: printed === true })
+      return
+    }
+    // Taken by another till: listed here only. Not asked (the backend out of reach): listed too, and
+    // printed by whichever till takes it when the announcements are asked for again.
+    if (taken === false || reply.code === 404) settled.add(key)
+    await handler(order, { print: false })
+  }
+
+  let replaying = false
+  let replayAgain = false
+
+  /** Asks the backend for the announcements this till missed and hands them over. */
+  function replayOrders(): void {
+    if (!orderHandler) return
+    if (replaying) {
+      replayAgain = true
+      return
+    }
+    replaying = true
+    void (async () => {
+      try {
+        do {
+          replayAgain = false
+          const reply = await getPushedOrders()
+          if (reply.code !== 200 || !reply.data) break
+          const { unfinished, untaken } = reply.data
+          // Handed over side by side (a slow kitchen printer holds up no other order); the next round waits for all.
+          const deliveries: Promise<void>[] = []
+          for (const [entries, isUnfinished] of [
+            [unfinished, true],
+            [untaken, false],
+          ] as const) {
+            for (const entry of Array.isArray(entries) ? entries : []) {
+              const reading = readPushMessage(entry)
+              if (reading.kind === 'order') deliveries.push(deliverOrder(reading, isUnfinished))
+              else if (reading.kind === 'malformed') console.warn(`[push] stored order ignored: ${reading.reason}`)
+            }
+          }
+          await Promise.all(deliveries)
+        } while (replayAgain && orderHandler)
+      } finally {
+        replaying = false
+      }
+    })()
   }
 
   function cancelOrderWait(): void {
@@ -276,6 +393,8 @@ export const useWebPushStore = defineStore('webPush', () => {
       orderWait = null
       const name = orderChannelName(String(sellerCode))
       subscribeChannel(name, onOrderMessage)
+      // A kept connection is subscribed already: this start asks for what it missed now.
+      if (connection.value?.channel(name)?.subscribed) replayOrders()
       resolveName(name)
     }
     attempt()
@@ -318,5 +437,6 @@ export const useWebPushStore = defineStore('webPush', () => {
     subscribeOrderChannel,
     unsubscribeChannel,
     closeConnection,
+    replayOrders,
   }
 })

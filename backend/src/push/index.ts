@@ -38,8 +38,10 @@ export interface PushServerOptions {
 export interface PushServer {
   /** Takes over an HTTP upgrade for /app/<appKey>; returns false for any other path (caller destroys the socket). */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
-  /** Sends an event to every subscriber of a channel (public or private); returns how many received it. */
-  publish(channel: string, event: string, data: unknown): number
+  /** Sends an event to every subscriber of a channel (public or private), but the excepted socket; returns how many received it. */
+  publish(channel: string, event: string, data: unknown, exceptSocketId?: string): number
+  /** The channels that have subscribers, with how many each has. */
+  occupiedChannels(): Map<string, number>
   /** The `auth` text that lets socket `socketId` subscribe to private channel `channel`. */
   authorizeChannel(socketId: string, channel: string): string
   /** Closes every connection and refuses new ones. */
@@ -232,7 +234,7 @@ export function createPushServer(options: PushServerOptions): PushServer {
       return true
     },
 
-    publish(channel, event, data) {
+    publish(channel, event, data, exceptSocketId) {
       if (!checkChannel(channel).ok) throw new TypeError(`Cannot publish on channel ${String(channel)}`)
       if (typeof event !== 'string' || event === '' || event.length > 200 || event.startsWith('pusher')) {
         throw new TypeError(`Cannot publish event ${String(event)}`)
@@ -240,9 +242,13 @@ export function createPushServer(options: PushServerOptions): PushServer {
       const text = encodeChannelEvent(channel, event, data)
       let delivered = 0
       for (const connection of subscribers.get(channel) ?? []) {
-        if (send(connection, text)) delivered++
+        if (connection.socketId !== exceptSocketId && send(connection, text)) delivered++
       }
       return delivered
+    },
+
+    occupiedChannels() {
+      return new Map([...subscribers].map(([channel, set]) => [channel, set.size]))
     },
 
     authorizeChannel(socketId, channel) {

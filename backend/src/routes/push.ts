@@ -1,8 +1,19 @@
 import { z } from 'zod'
 import { GOODS_SELECT, withSkus, type GoodsRow } from '../catalogue.ts'
+import type { AuthContext } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
-import { check, compactTime, ok, parseJson, refuse } from '../util.ts'
+import {
+  announceAndPublish,
+  checkAnnouncedOrder,
+  finishAnnouncement,
+  orderChannelOf,
+  pendingAnnouncements,
+  takeAnnouncement,
+  takerOf,
+  type StoreRef,
+} from '../pushed-orders.ts'
+import { check, compactTime, intLike, ok, refuse } from '../util.ts'
 
 let demoSequence = 900
 
@@ -58,14 +69,25 @@ const authSchema = z.object({
   channel_name: z.string({ error: '缺少频道 channel_name' }).max(200),
 })
 
-/** A merchant's orders go out on a private channel: only its signed-in tills and back office may listen. */
-export const orderChannelOf = (sellerCode: string) => `private-order-${sellerCode}`
-
 const publishSchema = z.object({
   content: z.string({ error: '订单内容必须是JSON文本' }).min(2, '订单内容不能为空').max(200_000, '订单内容过大'),
 })
 
-export const pushRoutes: RouteModule = (app, { db, push }) => {
+const announcementSchema = z.object({
+  order_no: z.string({ error: '缺少订单号 order_no' }).min(1, '缺少订单号 order_no').max(64, '订单号过长'),
+  push_version: intLike('推送版本无效').pipe(z.number().int().min(1, '推送版本无效')),
+})
+
+const finishSchema = announcementSchema.extend({ printed: z.boolean({ error: '缺少打印结果 printed' }) })
+
+const storeOf = (auth: AuthContext): StoreRef => ({
+  merchantId: auth.merchantId,
+  storeId: auth.storeId,
+  storeCode: auth.storeCode,
+  sellerCode: auth.sellerCode,
+})
+
+export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   const channelOf = orderChannelOf
 
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
@@ -76,11 +98,22 @@ export const pushRoutes: RouteModule = (app, { db, push }) => {
     return ok({ auth: push.authorizeChannel(body.socket_id, body.channel_name) })
   })
 
+  /** Stores and announces an order for the caller's store. */
+  async function announce(auth: AuthContext, content: unknown) {
+    const store = storeOf(auth)
+    const { announcement, delivered, published } = await announceAndPublish(db, publisher, store, checkAnnouncedOrder(db, store, content))
+    const reply = {
+      channel: channelOf(auth.sellerCode),
+      delivered,
+      orderNo: announcement.order_no,
+      push_version: announcement.push_version,
+    }
+    return ok(reply, published ? '推送成功' : '订单已保存，推送服务暂未送达，收银台连接时会取回')
+  }
+
   app.get('/prod/casher/push/demo', async (request) => {
     const auth = me(request)
-    const order = demoOrder(db, auth.storeId, auth.storeCode)
-    const delivered = push.publish(channelOf(auth.sellerCode), 'message', { content: JSON.stringify(order) })
-    return ok({ channel: channelOf(auth.sellerCode), delivered, orderNo: order.orderNo }, '推送成功')
+    return announce(auth, demoOrder(db, auth.storeId, auth.storeCode))
   })
 
   app.get('/prod/casher/push/demo-order', async (request) => {
@@ -88,15 +121,30 @@ export const pushRoutes: RouteModule = (app, { db, push }) => {
     return ok(demoOrder(db, auth.storeId, auth.storeCode))
   })
 
-  // For the back-office stand-in: publishes an order typed by hand on the signed-in merchant's channel only.
+  // For the back-office stand-in: publishes an order typed by hand for the signed-in store only.
   app.post('/prod/casher/push/publish', async (request) => {
     const auth = me(request)
     const { content } = check(publishSchema, request.body)
-    const order = parseJson(content) as { orderNo?: unknown; goodsList?: unknown } | null
-    if (!order || typeof order !== 'object' || Array.isArray(order)) refuse('订单内容不是有效的JSON对象')
-    if (typeof order!.orderNo !== 'string' || order!.orderNo === '') refuse('订单缺少订单号 orderNo')
-    if (!Array.isArray(order!.goodsList) || order!.goodsList.length === 0) refuse('订单缺少商品 goodsList')
-    const delivered = push.publish(channelOf(auth.sellerCode), 'message', { content: JSON.stringify(order) })
-    return ok({ channel: channelOf(auth.sellerCode), delivered }, '推送成功')
+    return announce(auth, content)
+  })
+
+  // What a till that connects or signs in missed: announcements of its store nobody took, and its own unfinished ones.
+  app.get('/prod/casher/push/orders', async (request) => {
+    const auth = me(request)
+    return ok(pendingAnnouncements(db, storeOf(auth), takerOf(auth)))
+  })
+
+  // One till of the store takes an announcement (and prints it); every other till is told it was taken.
+  app.post('/prod/casher/push/take', async (request) => {
+    const auth = me(request)
+    const body = check(announcementSchema, request.body)
+    return ok({ taken: takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)) })
+  })
+
+  app.post('/prod/casher/push/finish', async (request) => {
+    const auth = me(request)
+    const body = check(finishSchema, request.body)
+    finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed)
+    return ok(null)
   })
 }

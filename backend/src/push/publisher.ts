@@ -1,0 +1,62 @@
+import { signedQuery, type PusherApp } from './http-api.ts'
+
+/** Where the backend's announcements go out: a push service's HTTP API, its own by default. */
+export interface Publisher {
+  /**
+   * Resolves with how many connections the channels have (the service's `subscription_count`), or null
+   * when the service does not say; rejects when the service refused or could not be reached.
+   */
+  trigger(channels: string[], event: string, data: string, exceptSocketId?: string): Promise<number | null>
+  /** The service's address, for the start message. */
+  readonly target: string
+}
+
+export interface PushService {
+  host: string
+  port?: number
+  useTLS?: boolean
+}
+
+const PUBLISH_TIMEOUT_MS = 5000
+
+/**
+ * A Pusher-compatible service reached over its HTTP API with signed requests. The service's fields are
+ * read at each publish, so the backend's own address can be filled in once it listens.
+ */
+export function servicePublisher(app: PusherApp, service: PushService): Publisher {
+  const origin = () => `${service.useTLS ? 'https' : 'http'}://${service.host}${service.port ? `:${service.port}` : ''}`
+  return {
+    get target() {
+      return origin()
+    },
+    async trigger(channels, event, data, exceptSocketId) {
+      const path = `/apps/${app.appId}/events`
+      const body = JSON.stringify({
+        name: event,
+        channels,
+        data,
+        info: 'subscription_count',
+        ...(exceptSocketId ? { socket_id: exceptSocketId } : {}),
+      })
+      const response = await fetch(`${origin()}${path}?${signedQuery(app, 'POST', path, body)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: AbortSignal.timeout(PUBLISH_TIMEOUT_MS),
+      })
+      const text = await response.text()
+      if (!response.ok) throw new Error(`push service answered ${response.status}: ${text.slice(0, 200)}`)
+      const counts = (readJson(text) as { channels?: Record<string, { subscription_count?: unknown }> } | null)?.channels
+      const known = channels.map((channel) => counts?.[channel]?.subscription_count)
+      return known.every((count) => typeof count === 'number') ? (known as number[]).reduce((sum, count) => sum + count, 0) : null
+    },
+  }
+}
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,204 @@
+// Orders placed outside the till (a QR-code menu, a delivery platform), announced to a store's tills.
+// Each is stored before it is published, with its state per store: announced (version) and taken by
+// one till (taken_version). A till that connects or signs in asks for what it missed. Exactly one till
+// takes each announcement: the take is one conditional UPDATE, so of two tills asking at once one wins.
+//
+// A till asks to take an announcement before it prints, and says when it has finished (ticket sent,
+// order saved). Once the backend has a till's take, no till prints that announcement again by itself:
+// a till killed after the take finds it among its unfinished announcements when it comes back and
+// lists it without printing, telling the cashier to check the kitchen. A till killed before its take
+// reached the backend printed nothing (the print waits for the take), so the announcement is still
+// untaken and the next till to connect prints it. A second ticket in the kitchen means a dish cooked
+// twice; a ticket that may be missing is shown to the cashier, who can re-send it.
+import type { Db } from './db.ts'
+import type { Publisher } from './push/publisher.ts'
+import { checkQuantity, stockGoods } from './stock.ts'
+import { ApiError, parseJson } from './util.ts'
+
+/** Announcements older than this are not replayed. */
+export const REPLAY_WINDOW_MS = 24 * 60 * 60 * 1000
+/** Rows are kept this long after their last announcement, then dropped. */
+const KEEP_MS = 7 * REPLAY_WINDOW_MS
+
+export interface StoreRef {
+  merchantId: number
+  storeId: number
+  storeCode: string
+  sellerCode: string
+}
+
+/** What goes out on the order channel as the event's data, and what a replay returns. */
+export interface Announcement {
+  /** The order as JSON text, in the till's order shape. */
+  content: string
+  store_code: string
+  order_no: string
+  push_version: number
+}
+
+/** A merchant's orders go out on a private channel: only its signed-in tills listen. */
+export const orderChannelOf = (sellerCode: string) => `private-order-${sellerCode}`
+
+/** Channels a publisher may announce orders on: the private one, or the plain name, which is never relayed as it is. */
+const ORDER_CHANNEL = /^(?:private-)?order-([A-Za-z0-9_-]{1,64})$/
+export const orderChannelSeller = (channel: string): string | null => ORDER_CHANNEL.exec(channel)?.[1] ?? null
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * Checks an order before it is announced to a store: a number the till can save, and lines the till
+ * can print and sell (each a goods of the store, with a name, a quantity and a price). Refuses the
+ * first fault with the line named. `content` is the order or its JSON text.
+ */
+export function checkAnnouncedOrder(db: Db, store: StoreRef, content: unknown): { orderNo: string; text: string } {
+  const order = typeof content === 'string' ? parseJson(content) : content
+  if (!isRecord(order)) throw new ApiError(400, '订单内容不是有效的JSON对象')
+  if (typeof order.orderNo !== 'string' || order.orderNo === '') throw new ApiError(400, '订单缺少订单号 orderNo')
+  if (!/^[\w-]{1,64}$/.test(order.orderNo)) throw new ApiError(400, '订单号无效')
+  if (order.store_code !== undefined && String(order.store_code) !== store.storeCode)
+    throw new ApiError(400, '订单的门店编号与推送的门店不一致')
+  const lines = order.goodsList
+  if (!Array.isArray(lines) || lines.length === 0) throw new ApiError(400, '订单缺少商品 goodsList')
+  lines.forEach((line: unknown, index) => {
+    const what = `第${index + 1}行商品`
+    if (!isRecord(line)) throw new ApiError(400, `${what}格式错误`)
+    const name = [line.sku_name, line.name].find((text) => typeof text === 'string' && text.trim() !== '')
+    if (name === undefined) throw new ApiError(400, `${what}缺少名称`)
+    const goods = stockGoods(db, store.storeId, Number(line.id))
+    if (!goods) throw new ApiError(404, `${what}不存在`)
+    checkQuantity(goods, line.quantity, what)
+    const price = Number(line.price)
+    if (line.price === undefined || line.price === null || line.price === '' || !Number.isFinite(price) || price < 0) {
+      throw new ApiError(400, `${what}价格无效`)
+    }
+  })
+  return { orderNo: order.orderNo, text: typeof content === 'string' ? content : JSON.stringify(order) }
+}
+
+/**
+ * The store an order announced on a merchant's channel is for: the `store_code` of the event's data
+ * or of the order, or the merchant's only store. A merchant with several stores must name one.
+ */
+export function storeOfAnnouncement(db: Db, sellerCode: string, storeCode: unknown): StoreRef {
+  const merchant = db.prepare('SELECT id FROM merchants WHERE seller_code = ?').pluck().get(sellerCode) as number | undefined
+  if (merchant === undefined) throw new ApiError(404, `商户${sellerCode}不存在`)
+  const stores = db.prepare('SELECT id, store_code FROM stores WHERE merchant_id = ? ORDER BY id').all(merchant) as {
+    id: number
+    store_code: string
+  }[]
+  const named = storeCode === undefined || storeCode === null || storeCode === '' ? null : String(storeCode)
+  const store = named === null ? (stores.length === 1 ? stores[0] : undefined) : stores.find((row) => row.store_code === named)
+  if (!store) {
+    throw new ApiError(400, named === null ? `商户${sellerCode}有多个门店，推送订单须注明门店编号 store_code` : `门店${named}不存在`)
+  }
+  return { merchantId: merchant, storeId: store.id, storeCode: store.store_code, sellerCode }
+}
+
+/**
+ * Stores (or re-announces) a checked order for the store; the announcement to publish. The same
+ * content sent again (a publisher retrying) keeps its version, so no till prints it a second time.
+ */
+export function announceOrder(db: Db, store: StoreRef, order: { orderNo: string; text: string }, now = Date.now()): Announcement {
+  const version = db.transaction(() => {
+    db.prepare('DELETE FROM pushed_orders WHERE announced_ms < ?').run(now - KEEP_MS)
+    return db
+      .prepare(
+        `INSERT INTO pushed_orders (merchant_id, store_id, order_no, content, version, announced_ms) VALUES (?, ?, ?, ?, 1, ?)
+         ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content,
+           version = CASE WHEN content = excluded.content THEN version ELSE version + 1 END,
+           announced_ms = CASE WHEN content = excluded.content THEN announced_ms ELSE excluded.announced_ms END
+         RETURNING version`,
+      )
+      .pluck()
+      .get(store.merchantId, store.storeId, order.orderNo, order.text, now) as number
+  })()
+  return { content: order.text, store_code: store.storeCode, order_no: order.orderNo, push_version: version }
+}
+
+/**
+ * Whether an order event is the stored announcement itself (same version, same content): what our own
+ * publisher sends to our own HTTP API. It goes out as it is, and is not stored again.
+ */
+export function isStoredAnnouncement(db: Db, store: StoreRef, order: { orderNo: string; text: string }, version: unknown): boolean {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return false
+  return (
+    db
+      .prepare('SELECT 1 FROM pushed_orders WHERE store_id = ? AND order_no = ? AND version = ? AND content = ?')
+      .get(store.storeId, order.orderNo, version, order.text) !== undefined
+  )
+}
+
+/** Who takes an announcement: the till's device, or its sign-in when it named no device. */
+export const takerOf = (auth: { deviceId: string; tokenId: number }) =>
+  auth.deviceId ? `device:${auth.deviceId}` : `token:${auth.tokenId}`
+
+/** Takes one announcement for a till; true when this till takes it (and prints), false when another till has or a newer one exists. */
+export function takeAnnouncement(db: Db, storeId: number, orderNo: string, version: number, taker: string, now = Date.now()): boolean {
+  const known = db.prepare('SELECT version FROM pushed_orders WHERE store_id = ? AND order_no = ?').pluck().get(storeId, orderNo) as
+    number | undefined
+  if (known === undefined || version > known) throw new ApiError(404, '推送订单不存在')
+  // An older announcement arriving late is not printed: the newer one, with its content, is taken instead.
+  if (version < known) return false
+  const { changes } = db
+    .prepare(
+      'UPDATE pushed_orders SET taken_version = ?, taken_by = ?, taken_ms = ? WHERE store_id = ? AND order_no = ? AND taken_version < ?',
+    )
+    .run(version, taker, now, storeId, orderNo, version)
+  return changes === 1
+}
+
+/** The till that took an announcement has sent its ticket (or failed to) and saved the order. */
+export function finishAnnouncement(db: Db, storeId: number, orderNo: string, version: number, printed: boolean): void {
+  const { changes } = db
+    .prepare(
+      'UPDATE pushed_orders SET finished_version = MAX(finished_version, ?), printed = ? WHERE store_id = ? AND order_no = ? AND taken_version >= ?',
+    )
+    .run(version, printed ? 1 : 0, storeId, orderNo, version)
+  if (changes === 0) throw new ApiError(404, '推送订单不存在或未被接单')
+}
+
+interface Row {
+  content: string
+  order_no: string
+  version: number
+}
+
+/**
+ * What a till that connects or signs in still has to do, oldest first, within the replay window:
+ * announcements nobody took, and those this till took without finishing (it was stopped in between).
+ */
+export function pendingAnnouncements(db: Db, store: StoreRef, taker: string, now = Date.now()) {
+  const select = (where: string, ...params: unknown[]) =>
+    (
+      db
+        .prepare(
+          `SELECT content, order_no, version FROM pushed_orders WHERE store_id = ? AND announced_ms >= ? AND ${where} ORDER BY announced_ms, id`,
+        )
+        .all(store.storeId, now - REPLAY_WINDOW_MS, ...params) as Row[]
+    ).map((row): Announcement => ({ content: row.content, store_code: store.storeCode, order_no: row.order_no, push_version: row.version }))
+  return {
+    untaken: select('taken_version < version'),
+    unfinished: select('taken_version = version AND finished_version < taken_version AND taken_by = ?', taker),
+  }
+}
+
+/**
+ * Stores the order, then publishes it on the merchant's order channel. A failed publish leaves the
+ * order stored: the tills take it when they next connect. `delivered` is null when an outside
+ * service delivered it (or publishing failed: then `published` is false).
+ */
+export async function announceAndPublish(
+  db: Db,
+  publisher: Publisher,
+  store: StoreRef,
+  order: { orderNo: string; text: string },
+): Promise<{ announcement: Announcement; delivered: number | null; published: boolean }> {
+  const announcement = announceOrder(db, store, order)
+  try {
+    const delivered = await publisher.trigger([orderChannelOf(store.sellerCode)], 'message', JSON.stringify(announcement))
+    return { announcement, delivered, published: true }
+  } catch (error) {
+    console.error(`publishing order ${order.orderNo} failed; the tills take it when they connect:`, (error as Error).message)
+    return { announcement, delivered: null, published: false }
+  }
+}

@@ -1,0 +1,196 @@
+// The Pusher Channels HTTP API that publishers use (the stock Pusher server libraries): trigger events,
+// one or a batch, and ask which channels are occupied. Every request is signed with the app's key and
+// secret. An event named "message" on an order channel is an order: it is checked and stored for its
+// store before it goes out, exactly as the backend's own announcements are. The backend publishes its
+// stored announcements through this same API; one that comes back unchanged is only sent on.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { RouteModule } from '../context.ts'
+import { checkChannel } from '../push/protocol.ts'
+import { PusherApiError, verifySignedRequest } from '../push/http-api.ts'
+import {
+  announceAndPublish,
+  checkAnnouncedOrder,
+  isStoredAnnouncement,
+  orderChannelOf,
+  orderChannelSeller,
+  storeOfAnnouncement,
+  type StoreRef,
+} from '../pushed-orders.ts'
+import { ApiError, parseJson } from '../util.ts'
+
+/** The largest event data we take (Pusher's own service takes 10 KB; an order with many lines is larger). */
+const MAX_EVENT_DATA_BYTES = 256 * 1024
+const MAX_EVENT_CHANNELS = 100
+const MAX_BATCH_EVENTS = 10
+const SOCKET_ID = /^\d+\.\d+$/
+
+interface EventRequest {
+  name: string
+  data: string
+  channels: string[]
+  socketId?: string
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const bad = (message: string) => new PusherApiError(400, message)
+
+/** Reads one event of a trigger or batch body; `single` when it names one `channel` only (batch). */
+function readEvent(raw: unknown, single: boolean): EventRequest {
+  if (!isRecord(raw)) throw bad('Event must be a JSON object')
+  const { name, data } = raw
+  if (typeof name !== 'string' || name === '' || name.length > 200) throw bad('Event name must be text of 1 to 200 characters')
+  if (name.startsWith('pusher')) throw bad('Event names starting with pusher are reserved')
+  if (typeof data !== 'string') throw bad('Event data must be text (JSON-encode it first)')
+  if (Buffer.byteLength(data) > MAX_EVENT_DATA_BYTES) throw new PusherApiError(413, `Event data larger than ${MAX_EVENT_DATA_BYTES} bytes`)
+  const channels = single || raw.channels === undefined ? [raw.channel] : raw.channels
+  if (!Array.isArray(channels) || channels.length === 0 || channels.length > (single ? 1 : MAX_EVENT_CHANNELS)) {
+    throw bad(single ? 'Each batch event needs a channel' : `Give channel or 1 to ${MAX_EVENT_CHANNELS} channels`)
+  }
+  for (const channel of channels) {
+    const check = checkChannel(channel)
+    if (!check.ok) throw bad(`${check.message}: ${String(channel).slice(0, 200)}`)
+  }
+  const socketId = raw.socket_id
+  if (socketId !== undefined && (typeof socketId !== 'string' || !SOCKET_ID.test(socketId))) throw bad('Invalid socket_id')
+  return { name, data, channels: channels as string[], ...(socketId ? { socketId } : {}) }
+}
+
+/** An order event, read and checked for its store before anything is stored or sent. */
+interface OrderEvent {
+  store: StoreRef
+  order: { orderNo: string; text: string }
+  /** The stored announcement itself, as our own publisher sends it: only sent on to the tills. */
+  stored: boolean
+}
+
+export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher }) => {
+  function readOrderEvent(channel: string, event: EventRequest): OrderEvent | null {
+    const seller = orderChannelSeller(channel)
+    if (seller === null || event.name !== 'message') return null
+    try {
+      const envelope = parseJson(event.data)
+      if (!isRecord(envelope)) throw new ApiError(400, '推送数据不是JSON对象')
+      const content = envelope.content
+      const parsed = typeof content === 'string' ? parseJson(content) : content
+      const storeCode = envelope.store_code ?? (isRecord(parsed) ? parsed.store_code : undefined)
+      const store = storeOfAnnouncement(db, seller, storeCode)
+      const order = checkAnnouncedOrder(db, store, content)
+      return { store, order, stored: isStoredAnnouncement(db, store, order, envelope.push_version) }
+    } catch (error) {
+      if (error instanceof ApiError) throw bad(`${channel}: ${error.message}`)
+      throw error
+    }
+  }
+
+  /** Every event is read and checked first, so a refused one leaves the whole request undone. */
+  async function trigger(events: EventRequest[], info: string | undefined) {
+    const plans = events.map((event) => ({ event, orders: event.channels.map((channel) => readOrderEvent(channel, event)) }))
+    const wantsCount = (info ?? '').split(',').includes('subscription_count')
+    const results: Record<string, { subscription_count?: number }>[] = []
+    for (const { event, orders } of plans) {
+      const counts: Record<string, { subscription_count?: number }> = {}
+      for (const [index, channel] of event.channels.entries()) {
+        const order = orders[index]
+        if (!order) push.publish(channel, event.name, event.data, event.socketId)
+        else if (order.stored) push.publish(orderChannelOf(order.store.sellerCode), event.name, event.data, event.socketId)
+        else await announceAndPublish(db, publisher, order.store, order.order)
+        // An order goes out on the private channel, whatever name it was sent to.
+        const sentOn = order ? orderChannelOf(order.store.sellerCode) : channel
+        if (wantsCount) counts[channel] = { subscription_count: push.occupiedChannels().get(sentOn) ?? 0 }
+      }
+      results.push(counts)
+    }
+    return results
+  }
+
+  app.register(async (scope) => {
+    // The signature covers the body's md5, so the body is read as the text it came as.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+
+    scope.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+      const status = error instanceof PusherApiError ? error.status : (error.statusCode ?? 500)
+      if (status >= 500) console.error('push HTTP API request failed', error)
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Internal error' : error.message)
+    })
+
+    /** The checked query parameters other than the signature's; refuses an unknown app or a bad signature. */
+    function authorise(request: FastifyRequest): Record<string, string> {
+      const { appId } = request.params as { appId: string }
+      if (appId !== pushApp.appId) throw new PusherApiError(404, `Unknown app ${appId.slice(0, 64)}`)
+      const url = request.raw.url ?? ''
+      const mark = url.indexOf('?')
+      const body = typeof request.body === 'string' ? request.body : ''
+      return verifySignedRequest(pushApp, {
+        method: request.method,
+        path: mark < 0 ? url : url.slice(0, mark),
+        rawQuery: mark < 0 ? '' : url.slice(mark + 1),
+        body,
+      })
+    }
+
+    function jsonBody(request: FastifyRequest): unknown {
+      const parsed = parseJson(typeof request.body === 'string' ? request.body : '')
+      if (parsed === null) throw bad('Body must be JSON')
+      return parsed
+    }
+
+    const send = (reply: FastifyReply, data: unknown) => reply.code(200).type('application/json').send(JSON.stringify(data))
+
+    scope.post('/apps/:appId/events', async (request, reply) => {
+      authorise(request)
+      const body = jsonBody(request)
+      const event = readEvent(body, false)
+      const [counts] = await trigger([event], isRecord(body) && typeof body.info === 'string' ? body.info : undefined)
+      return send(reply, counts && Object.keys(counts).length ? { channels: counts } : {})
+    })
+
+    scope.post('/apps/:appId/batch_events', async (request, reply) => {
+      authorise(request)
+      const body = jsonBody(request)
+      const batch = isRecord(body) ? body.batch : undefined
+      if (!Array.isArray(batch) || batch.length === 0) throw bad('Body must hold a non-empty batch')
+      if (batch.length > MAX_BATCH_EVENTS) throw bad(`A batch holds at most ${MAX_BATCH_EVENTS} events`)
+      const events = batch.map((raw) => readEvent(raw, true))
+      const results: Record<string, unknown>[] = []
+      for (const [index, event] of events.entries()) {
+        const raw = batch[index] as Record<string, unknown>
+        const [counts] = await trigger([event], typeof raw.info === 'string' ? raw.info : undefined)
+        results.push(Object.values(counts ?? {})[0] ?? {})
+      }
+      return send(reply, { batch: results })
+    })
+
+    /** `info` for channels that are not presence channels: only subscription_count (user_count needs presence). */
+    function channelInfo(info: string | undefined): boolean {
+      const wanted = (info ?? '').split(',').filter(Boolean)
+      if (wanted.includes('user_count')) throw bad('user_count is only available for presence channels')
+      return wanted.includes('subscription_count')
+    }
+
+    scope.get('/apps/:appId/channels', async (request, reply) => {
+      const params = authorise(request)
+      const prefix = params.filter_by_prefix ?? ''
+      const wantsCount = prefix.startsWith('presence-') ? false : channelInfo(params.info)
+      const channels: Record<string, { subscription_count?: number }> = {}
+      for (const [name, count] of push.occupiedChannels()) {
+        if (name.startsWith(prefix)) channels[name] = wantsCount ? { subscription_count: count } : {}
+      }
+      return send(reply, { channels })
+    })
+
+    scope.get('/apps/:appId/channels/:channelName', async (request, reply) => {
+      const params = authorise(request)
+      const { channelName } = request.params as { channelName: string }
+      const check = checkChannel(channelName)
+      if (!check.ok) throw bad(check.message)
+      const wantsCount = channelInfo(params.info)
+      const count = push.occupiedChannels().get(channelName) ?? 0
+      return send(reply, { occupied: count > 0, ...(wantsCount ? { subscription_count: count } : {}) })
+    })
+  })
+}
