@@ -150,11 +150,13 @@ export interface NewOrder {
   /** Paid now (1) or waiting for the customer (0, settled at `settleDueMs`). */
   status: 0 | 1
   settleDueMs?: number
+  /** A cash sale the till made offline, delivered now: it keeps its time of sale (`now`) and may sell beyond the stock. */
+  offline?: { shiftId: number | null }
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
 export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new Date()): number {
-  const { shift } = ensureOpenShift(db, cashier, now)
+  const shiftId = order.offline?.shiftId ?? ensureOpenShift(db, cashier, now).shift.id
   const deskId = order.desk && Number(order.desk.id) > 0 ? Number(order.desk.id) : null
   const time = localTime(now)
   const orderId = Number(
@@ -162,8 +164,8 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
       .prepare(
         `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents,
            receive_cents, change_cents, discount_cents, moling_cents, moling_rule, member_id, cashier_id, cashier_name, cashier_shift_id,
-           barcode_tail, remark, desk_id, desk_json, goods_detail, create_time, pay_time, settle_due_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           barcode_tail, remark, desk_id, desk_json, goods_detail, create_time, pay_time, settle_due_ms, offline, synced_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         cashier.merchantId,
@@ -183,7 +185,7 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
         order.memberId,
         cashier.userId,
         cashier.nickname,
-        shift.id,
+        shiftId,
         order.barcodeTail,
         order.remark,
         deskId,
@@ -192,6 +194,8 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
         time,
         order.status === 1 ? time : null,
         order.settleDueMs ?? null,
+        order.offline ? 1 : 0,
+        order.offline ? localTime() : null,
       ).lastInsertRowid,
   )
   const insertLine = db.prepare(
@@ -215,7 +219,7 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
       JSON.stringify(line.line),
     ),
   )
-  if (order.status === 1) applyPaidEffects(db, orderId)
+  if (order.status === 1) applyPaidEffects(db, orderId, !!order.offline)
   return orderId
 }
 
@@ -234,7 +238,7 @@ interface OrderRow {
 }
 
 /** What a payment changes besides the order itself: shift counters, stock, the desk and the placed order. */
-function applyPaidEffects(db: Db, orderId: number): void {
+function applyPaidEffects(db: Db, orderId: number, offline = false): void {
   const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
   const counter = { 30: ['cash_times', 'cash_cents'], 40: ['card_times', 'card_cents'], 20: ['scan_times', 'scan_cents'] }[order.pay_type]
   if (counter && order.cashier_shift_id && order.pay_from === 33) {
@@ -244,7 +248,7 @@ function applyPaidEffects(db: Db, orderId: number): void {
       order.store_id,
     )
   }
-  takeSoldStock(db, order.store_id, orderId)
+  takeSoldStock(db, order.store_id, orderId, { recordShortfall: offline })
   if (order.desk_id) {
     db.prepare('UPDATE desks SET desk_status = 4 WHERE id = ? AND store_id = ?').run(order.desk_id, order.store_id)
   }

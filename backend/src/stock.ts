@@ -38,19 +38,33 @@ export function checkQuantity(goods: StockGoods | undefined, raw: unknown, what:
 /** What may go back of `quantity`: whole units for goods that keep stock (rows from before could hold fractions). */
 const backable = (goods: StockGoods | undefined, quantity: number) => (keepsStock(goods) ? Math.floor(quantity) : quantity)
 
+function stockPlace(goods: StockGoods, skuId: number) {
+  return goods.use_attr === 1 && skuId > 0
+    ? (['goods_skus', 'stock', 'id = ? AND goods_id = ?', [skuId, goods.id]] as const)
+    : (['goods', 'goods_stock', 'id = ?', [goods.id]] as const)
+}
+
 /** Moves the stock of one goods (or its SKU) by whole units, kept between 0 and `MAX_STOCK`. */
 export function moveStock(db: Db, storeId: number, goods: StockGoods | undefined, skuId: number, delta: number): void {
   if (!keepsStock(goods) || delta === 0) return
   if (!Number.isInteger(delta) || Math.abs(delta) > MAX_STOCK) throw new ApiError(400, '库存变更数量无效')
-  const sku = goods!.use_attr === 1 && skuId > 0
-  const [table, column, where, ids] = sku
-    ? (['goods_skus', 'stock', 'id = ? AND goods_id = ?', [skuId, goods!.id]] as const)
-    : (['goods', 'goods_stock', 'id = ?', [goods!.id]] as const)
+  const [table, column, where, ids] = stockPlace(goods!, skuId)
   db.prepare(`UPDATE ${table} SET ${column} = MIN(${MAX_STOCK}, MAX(0, ${column} + ?)) WHERE ${where} AND store_id = ?`).run(
     delta,
     ...ids,
     storeId,
   )
+}
+
+/** What of `quantity` the stock of one goods (or its SKU) does not hold; 0 for goods that keep no stock. */
+export function stockShortfall(db: Db, storeId: number, goods: StockGoods | undefined, skuId: number, quantity: number): number {
+  if (!keepsStock(goods)) return 0
+  const [table, column, where, ids] = stockPlace(goods!, skuId)
+  const held = db
+    .prepare(`SELECT ${column} FROM ${table} WHERE ${where} AND store_id = ?`)
+    .pluck()
+    .get(...ids, storeId) as number | undefined
+  return Math.max(0, quantity - Math.max(0, held ?? 0))
 }
 
 // ---- cart lines: taken when placed, given back when returned ----
@@ -153,7 +167,7 @@ interface SoldRow {
  * A paid order takes the stock of each line, except returned dishes (given back already) and lines that
  * took theirs when placed: those hand what they hold to the sold line, so refunds can give it back once.
  */
-export function takeSoldStock(db: Db, storeId: number, orderId: number): void {
+export function takeSoldStock(db: Db, storeId: number, orderId: number, options: { recordShortfall?: boolean } = {}): void {
   const rows = db
     .prepare('SELECT id, goods_id, goods_sku_id, number, line_json FROM order_goods WHERE order_id = ? ORDER BY position')
     .all(orderId) as SoldRow[]
@@ -171,7 +185,14 @@ export function takeSoldStock(db: Db, storeId: number, orderId: number): void {
       db.prepare('UPDATE line_stock SET state = 3 WHERE store_id = ? AND cart_item_id = ?').run(storeId, key)
       continue
     }
-    moveStock(db, storeId, stockGoods(db, storeId, row.goods_id), row.goods_sku_id, -row.number)
+    const goods = stockGoods(db, storeId, row.goods_id)
+    // A sale made while the till was offline happened: the goods left the shop, so what the stock did not
+    // hold is recorded as a shortfall instead of refusing the sale.
+    if (options.recordShortfall) {
+      const shortfall = stockShortfall(db, storeId, goods, row.goods_sku_id, row.number)
+      if (shortfall > 0) db.prepare('UPDATE order_goods SET stock_shortfall = ? WHERE id = ?').run(shortfall, row.id)
+    }
+    moveStock(db, storeId, goods, row.goods_sku_id, -row.number)
     record.run(row.number, row.id)
   }
 }
