@@ -187,6 +187,8 @@ export class OfflineGate {
       const waiting = this.options.waitingSales()
       if (waiting > 0) return sendJson(res, 200, envelope(409, `还有 ${waiting} 笔离线订单待同步`))
     }
+    // Without a copy of its own the host asks for the whole reply, not the till's "unchanged since".
+    if (kind === 'copy' && !this.copyOf(req, request)) delete req.headers['if-none-match']
     let reply: UpstreamReply | undefined
     if (!this.isOffline) {
       try {
@@ -265,6 +267,15 @@ export class OfflineGate {
     }
   }
 
+  private copyOf(req: IncomingMessage, request: string): Buffer | undefined {
+    const identity = this.identityOf(bearer(req))
+    if (!identity) return undefined
+    return this.options.db
+      .prepare('SELECT body FROM copies WHERE identity = ? AND request = ?')
+      .pluck()
+      .get(identity, `${req.method} ${request}`) as Buffer | undefined
+  }
+
   private async answerOffline(req: IncomingMessage, res: ServerResponse, kind: Kind, body: Buffer, request: string): Promise<void> {
     const mark = { [UNREACHABLE_HEADER]: 'unreachable', [OFFLINE_COPY_HEADER]: '1' }
     if (kind === 'login') {
@@ -281,17 +292,35 @@ export class OfflineGate {
       )
     }
     if (kind === 'copy') {
-      const identity = this.identityOf(bearer(req))
-      const copy = identity
-        ? (this.options.db
-            .prepare('SELECT body FROM copies WHERE identity = ? AND request = ?')
-            .pluck()
-            .get(identity, `${req.method} ${request}`) as Buffer | undefined)
-        : undefined
+      const copy = this.copyOf(req, request)
       if (copy) return sendJson(res, 200, offlineCopy(request, copy), mark)
+      // A category or a search not asked for online is answered from the whole list.
+      const url = new URL(request, 'http://host')
+      const all = url.pathname === '/prod/casher/goods' ? this.copyOf(req, ALL_GOODS) : undefined
+      if (all) return sendJson(res, 200, goodsFrom(all, url.searchParams), mark)
     }
     sendUnreachable(res, this.lastReason || '后台服务不可用')
   }
+}
+
+const ALL_GOODS = '/prod/casher/goods?category_id='
+
+/** The goods of one category, or those whose mnemonic code, name or barcode hold the text, as the backend picks them. */
+function goodsFrom(all: Buffer, query: URLSearchParams): unknown {
+  const value = JSON.parse(all.toString('utf8')) as { data?: unknown }
+  const goods = Array.isArray(value.data) ? (value.data as Record<string, unknown>[]) : []
+  const category = query.get('category_id')
+  const text = (query.get('mnemonic_code') ?? '').toLowerCase()
+  const picked = goods.filter((record) => {
+    if (category) return String(record.category_id) === category
+    if (!text) return true
+    return [record.mnemonic_code, record.name, record.barcode].some((field) =>
+      String(field ?? '')
+        .toLowerCase()
+        .includes(text),
+    )
+  })
+  return { ...value, data: picked }
 }
 
 /** The copy as the till gets it offline: a shift cannot be handed over offline, so none is offered. */

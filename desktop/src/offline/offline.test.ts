@@ -110,13 +110,27 @@ describe('selling through an outage, in the host', () => {
     const user = await viaHost('GET', '/casher/user', undefined, token)
     goods = (await viaHost('GET', '/casher/goods?category_id=', undefined, token)).data
     expect(goods.length).toBeGreaterThan(10)
-    expect((await login(CASHIER2)).code).toBe(200)
+    const second = (await login(CASHIER2)).data.access_token
+    // The till holds the list from another sign-in and asks "changed since?": this account still gets a copy.
+    const etag = (
+      await fetch(`${relay.url}/prod/casher/goods?category_id=`, { headers: { authorization: `Bearer ${token}` } })
+    ).headers.get('etag')
+    expect(etag).toBeTruthy()
+    const conditional = await fetch(`http://127.0.0.1:${ui.port}/prod/casher/goods?category_id=`, {
+      headers: { authorization: `Bearer ${second}`, 'if-none-match': etag! },
+    })
+    expect(conditional.status).toBe(200)
 
     await relay.set('refuse')
     const copy = await viaHost('GET', '/casher/goods?category_id=', undefined, token)
     expect(copy.headers.get('x-mealora-offline-copy')).toBe('1')
     expect(copy.data).toEqual(goods)
     expect(host.status().offline).toBe(true)
+    // A search or a category not asked for online is picked from the whole list.
+    const mapo = goods.find((g) => g.name === '麻婆豆腐')
+    expect((await viaHost('GET', `/casher/goods?mnemonic_code=${mapo.mnemonic_code.toUpperCase()}`, undefined, token)).data).toEqual([mapo])
+    const inCategory = (await viaHost('GET', `/casher/goods?category_id=${mapo.category_id}`, undefined, token)).data
+    expect(inCategory).toEqual(goods.filter((g) => g.category_id === mapo.category_id))
 
     // Nothing of its own to answer with: the till hears that no backend answered, at once.
     const pay = await viaHost('POST', '/casher/payment', sale([{ goods: goods[0], quantity: 1 }], 1), token)
