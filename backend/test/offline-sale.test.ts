@@ -45,7 +45,7 @@ describe('a cash sale delivered after an outage', () => {
     expect((await find('麻婆豆腐')).goods_stock).toBe(dish.goods_stock - 1)
 
     // The same number with another amount is a conflict, never a second order.
-    const other = offline(payment([line(dish, 2)], { out_trade_no: body.out_trade_no, receive_amount: 100 }), soldAt)
+    const other = offline(payment([line(dish, 2)], { out_trade_no: (body as any).out_trade_no, receive_amount: 100 }), soldAt)
     expect(await t.call('POST', '/casher/payment', other, token)).toMatchObject({ code: 409 })
   })
 

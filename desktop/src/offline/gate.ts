@@ -41,6 +41,14 @@ function kindOf(method: string, pathname: string): Kind {
   return 'other'
 }
 
+interface OfflineSession {
+  form?: Buffer
+  backendToken?: string
+  signingIn?: Promise<void>
+}
+
+const isOfflineToken = (token: string | undefined) => !!token?.startsWith('offline.')
+
 function bearer(req: IncomingMessage): string | undefined {
   const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
   return match?.[1]
@@ -111,6 +119,11 @@ export class OfflineGate {
   /** Backend tokens of the cashiers signed in on this till since the host started (memory only). */
   private readonly liveTokens = new Map<number, string>()
   private readonly identities = new Map<string, string>()
+  /**
+   * Sign-ins made offline, by the token the host gave: the sign-in form (memory only, until the backend
+   * has signed the account in with it) and then the backend's token that stands in for the host's.
+   */
+  private readonly offlineSessions = new Map<string, OfflineSession>()
   private closed = false
 
   constructor(private readonly options: GateOptions) {}
@@ -134,6 +147,7 @@ export class OfflineGate {
     clearInterval(this.probeTimer)
     this.probeTimer = undefined
     console.error('[host] backend reachable again')
+    this.signInOfflineSessions()
     this.options.onOnline()
   }
 
@@ -172,7 +186,7 @@ export class OfflineGate {
     const url = new URL(req.url ?? '/', 'http://host')
     if (!url.pathname.startsWith('/prod/')) return false
     const kind = kindOf(req.method ?? 'GET', url.pathname)
-    if (kind === 'other' && !this.isOffline) return false
+    if (kind === 'other' && !this.isOffline && !isOfflineToken(bearer(req))) return false
     this.handle(req, res, send, kind, url.pathname + url.search).catch((error: Error) => {
       console.error(`[host] offline gate: ${error.message}`)
       if (!res.headersSent) sendUnreachable(res, error.message)
@@ -183,6 +197,7 @@ export class OfflineGate {
 
   private async handle(req: IncomingMessage, res: ServerResponse, send: UpstreamSend, kind: Kind, request: string): Promise<void> {
     const body = await readBody(req)
+    if (!this.isOffline && kind !== 'login') await this.replaceOfflineToken(req, send)
     if (kind === 'handover') {
       const waiting = this.options.waitingSales()
       if (waiting > 0) return sendJson(res, 200, envelope(409, `还有 ${waiting} 笔离线订单待同步`))
@@ -220,6 +235,66 @@ export class OfflineGate {
     const userId = this.options.verifiers.userOf(form.identity)
     if (userId) this.liveToken(userId, token)
     await this.options.verifiers.remember(form)
+  }
+
+  /**
+   * The backend is back and the till still holds a token the host gave offline: the host signs the
+   * account in with the form it kept and passes the backend's token on in its place, so the till goes
+   * on without a new sign-in. When the backend refuses, the till's own token goes on and is refused.
+   */
+  private async replaceOfflineToken(req: IncomingMessage, send: UpstreamSend): Promise<void> {
+    const token = bearer(req)
+    const session = token && isOfflineToken(token) ? this.offlineSessions.get(token) : undefined
+    if (!token || !session) return
+    // Calls that come together wait for the one sign-in.
+    session.signingIn ??= this.signInAgain(token, session, (form) => {
+      const login = Object.assign(Object.create(req) as IncomingMessage, {
+        method: 'POST',
+        url: '/prod/casher/login',
+        headers: { ...req.headers, authorization: undefined, 'content-type': 'application/json', 'content-length': String(form.length) },
+      })
+      return send(login, form)
+    })
+    await session.signingIn
+    if (session.backendToken) req.headers.authorization = `Bearer ${session.backendToken}`
+  }
+
+  /** Back online: the offline sessions are signed in with the backend at once, so their sales can go. */
+  private signInOfflineSessions(): void {
+    for (const [token, session] of this.offlineSessions) {
+      session.signingIn ??= this.signInAgain(token, session, async (form) => {
+        const response = await fetch(`${this.options.backendUrl.replace(/\/$/, '')}/prod/casher/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: form.toString('utf8'),
+          signal: AbortSignal.timeout(8000),
+        })
+        return { status: response.status, headers: {}, body: Buffer.from(await response.arrayBuffer()) }
+      })
+    }
+  }
+
+  private async signInAgain(token: string, session: OfflineSession, post: (form: Buffer) => Promise<UpstreamReply>): Promise<void> {
+    if (session.backendToken || !session.form) return
+    let reply: UpstreamReply
+    try {
+      reply = await post(session.form)
+    } catch {
+      // No backend after all: tried again with the next call.
+      session.signingIn = undefined
+      return
+    }
+    const answer = reply.status === 200 ? envelopeOf(reply.body) : null
+    const backendToken = (answer?.data as { access_token?: unknown } | null)?.access_token
+    const form = session.form
+    // The password goes as soon as the backend has answered it.
+    session.form = undefined
+    if (answer?.code === 200 && typeof backendToken === 'string') {
+      session.backendToken = backendToken
+      await this.signedIn(form, answer.data)
+    } else {
+      this.offlineSessions.delete(token)
+    }
   }
 
   private rememberToken(token: string, identity: string): void {
@@ -284,6 +359,7 @@ export class OfflineGate {
       const outcome = await this.options.verifiers.signIn(form)
       if (!outcome.ok) return sendJson(res, 200, envelope(outcome.code, outcome.message), mark)
       this.rememberToken(outcome.token, outcome.identity)
+      this.offlineSessions.set(outcome.token, { form: body })
       return sendJson(
         res,
         200,

@@ -156,6 +156,12 @@ describe('selling through an outage, in the host', () => {
 
     await relay.set('up')
     await until(() => !host.status().offline)
+    // Back online, the host signs the offline session in with the backend and the till goes on.
+    const again = await viaHost('GET', '/casher/user', undefined, offline.data.access_token)
+    expect(again.code).toBe(200)
+    expect(again.headers.get('x-mealora-offline-copy')).toBeNull()
+    expect(again.data.user.id).toBe(user.data.user.id)
+    expect((await viaHost('GET', '/casher/goods/category', undefined, offline.data.access_token)).code).toBe(200)
   })
 
   it('refuses offline sign-in for an account last signed in online more than seven days ago', async () => {
