@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -346,4 +346,86 @@ describe('a host killed during a sync', () => {
       running.child.kill('SIGKILL')
     }
   }, 60_000)
+})
+
+describe('two tills and a backend killed during a sync', () => {
+  it('delivers the sales of two tills offline at once, each once, also across a SIGKILL of the backend', async () => {
+    await relay.set('up')
+    const spare = net.createServer()
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve))
+    const port = (spare.address() as AddressInfo).port
+    await new Promise((resolve) => spare.close(resolve))
+    const dataDir = join(root, 'backend-process')
+    const startBackendProcess = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'backend/src/main.ts')], {
+        cwd: repoRoot,
+        env: { ...process.env, MEALORA_DATA_DIR: dataDir, MEALORA_BACKEND_PORT: String(port), MEALORA_DEMO_PASSWORD: PASSWORD },
+        stdio: 'ignore',
+      })
+      await until(async () => (await fetch(`http://127.0.0.1:${port}/prod/casher/user`).catch(() => null)) !== null, 20_000)
+      return child
+    }
+    const url = `http://127.0.0.1:${port}`
+    let child = await startBackendProcess()
+    const tills = ['till-a', 'till-b'].map((name) =>
+      createOfflineHost({ dataDir: join(root, name), backendUrl: url, probeIntervalMs: 100 }),
+    )
+    const uis = await Promise.all(
+      tills.map((till) => startUiServer({ port: 0, distDir: join(root, 'dist'), backendUrl: url, offline: till.gate })),
+    )
+    try {
+      const tokens: string[] = []
+      for (const ui2 of uis) {
+        const signed = await login(ADMIN, PASSWORD, ui2.port)
+        tokens.push(signed.data.access_token)
+        await call(ui2.port, 'GET', '/casher/user', undefined, signed.data.access_token)
+      }
+      const own = await login(ADMIN, PASSWORD, port)
+      const shiftId = (await call(port, 'GET', '/casher/user', undefined, own.data.access_token)).data.cashier.record.id
+      const list = (await call(port, 'GET', '/casher/goods?category_id=', undefined, own.data.access_token)).data as any[]
+      const plain = list.filter((g) => g.use_attr === 0 && !g.is_no_code && g.goods_stock > 50)
+      const stockBefore = plain[0].goods_stock
+
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGKILL')
+      await exited
+      // Each till numbers its own orders; both sell the same goods while offline.
+      const sales = tills.map((till, index) =>
+        Array.from({ length: 15 }, (_, n) => {
+          const body = sale([{ goods: plain[0], quantity: 1 }], shiftId, {
+            out_trade_no: `001-2026122512${index}${String(n).padStart(3, '0')}-${String(n + 1).padStart(3, '0')}`,
+          })
+          expect(till.queueSale(body)).toMatchObject({ success: true })
+          return body
+        }),
+      )
+      await Promise.all(tills.map((till) => till.sync()))
+      expect(tills.map((till) => till.status())).toEqual([
+        { offline: true, waiting: 15, refused: 0 },
+        { offline: true, waiting: 15, refused: 0 },
+      ])
+
+      child = await startBackendProcess()
+      // The backend goes again in the middle of the sync, and comes back.
+      await until(() => tills.some((till) => till.status().waiting < 15), 15_000)
+      const again = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGKILL')
+      await again
+      child = await startBackendProcess()
+      await until(() => tills.every((till) => till.status().waiting === 0), 30_000)
+
+      const apiToken = (await login(ADMIN, PASSWORD, port)).data.access_token
+      for (const body of sales.flat()) {
+        const found = (await call(port, 'GET', `/casher/orders/index?out_trade_no=${body.out_trade_no}&limit=10`, undefined, apiToken)).data
+          .data as any[]
+        expect(found.filter((order) => order.out_trade_no === body.out_trade_no)).toHaveLength(1)
+      }
+      const after = (await call(port, 'GET', `/casher/goods?mnemonic_code=${plain[0].barcode}`, undefined, apiToken)).data[0]
+      expect(after.goods_stock).toBe(stockBefore - 30)
+    } finally {
+      await Promise.all(uis.map((ui2) => ui2.close()))
+      for (const till of tills) till.close()
+      child.kill('SIGKILL')
+    }
+  }, 90_000)
 })
