@@ -107,8 +107,8 @@ export interface GateOptions {
   backendUrl: string
   /** The backend answered again after an outage, or a cashier's token became known. */
   onOnline: () => void
-  /** How many sales wait to be delivered: a handover waits for them. */
-  waitingSales: () => number
+  /** How many sales of a cashier (all, when unknown) wait to be delivered: their handover waits for them. */
+  waitingSales: (cashierId: number | null) => number
   probeIntervalMs?: number
 }
 
@@ -199,7 +199,8 @@ export class OfflineGate {
     const body = await readBody(req)
     if (!this.isOffline && kind !== 'login') await this.replaceOfflineToken(req, send)
     if (kind === 'handover') {
-      const waiting = this.options.waitingSales()
+      const identity = this.identityOf(bearer(req))
+      const waiting = this.options.waitingSales(identity ? this.options.verifiers.userOf(identity) : null)
       if (waiting > 0) return sendJson(res, 200, envelope(409, `还有 ${waiting} 笔离线订单待同步`))
     }
     // Without a copy of its own the host asks for the whole reply, not the till's "unchanged since".

@@ -39,7 +39,7 @@ export function createOfflineHost(options: OfflineHostOptions): OfflineHost {
     verifiers,
     backendUrl: options.backendUrl,
     onOnline: () => void sync.kick(),
-    waitingSales: () => outbox.counts().waiting,
+    waitingSales: (cashierId) => (cashierId === null ? outbox.counts().waiting : outbox.waitingOf(cashierId)),
     probeIntervalMs: options.probeIntervalMs,
   })
   sync = new OutboxSync({

@@ -255,12 +255,17 @@ describe('selling through an outage, in the host', () => {
     expect(host.retry(123456)).toMatchObject({ success: false })
   })
 
-  it('holds a handover back while sales wait to be delivered', async () => {
+  it("holds a cashier's handover back while that cashier's sales wait to be delivered", async () => {
     // A sale of a cashier not signed in on this till waits for that cashier's next sign-in.
     expect(host.queueSale({ ...sale([{ goods: goods[0], quantity: 1 }], 1), cashier_id: 999 })).toMatchObject({ success: true })
     await host.sync()
-    expect(host.status().waiting).toBe(1)
+    await relay.set('refuse')
+    await viaHost('GET', '/casher/goods/category', undefined, token)
+    expect(host.queueSale(sale([{ goods: goods[0], quantity: 1 }], 1))).toMatchObject({ success: true })
+    expect(host.status()).toMatchObject({ offline: true, waiting: 2 })
     expect(await viaHost('POST', '/casher/handover', {}, token)).toMatchObject({ code: 409, msg: '还有 1 笔离线订单待同步' })
+    await relay.set('up')
+    await until(() => host.status().waiting === 1)
   })
 
   it('keeps a sale it was told of when the power is cut right after', async () => {

@@ -98,6 +98,11 @@ export class Outbox {
     return { waiting: count('waiting'), refused: count('refused') }
   }
 
+  /** Sales of one cashier still waiting. */
+  waitingOf(cashierId: number): number {
+    return this.db.prepare("SELECT COUNT(*) FROM outbox WHERE state = 'waiting' AND cashier_id = ?").pluck().get(cashierId) as number
+  }
+
   list(state: OfflineSaleState): OfflineSale[] {
     return (this.db.prepare('SELECT * FROM outbox WHERE state = ? ORDER BY id').all(state) as OutboxRow[]).map(toSale)
   }
