@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBackend, type RunningBackend } from '../../../backend/src/server.ts'
+import { line, payment } from '../../../backend/test/helpers.ts'
 import { startRelay, type Relay } from '../test-support/relay.ts'
 import { startUiServer, type UiServer } from '../ui-server.ts'
 import { createOfflineHost, type OfflineHost } from './index.ts'
@@ -50,35 +51,13 @@ async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promi
   }
 }
 
-let serial = 0
-/** A cash payment body as the till builds it, for the signed-in admin (user 1, shift of the sign-in). */
+/** A cash payment body as the till builds it, for the signed-in admin (user 1) in the given shift. */
 function sale(lines: { goods: any; quantity: number }[], shiftId: number, extra: Record<string, unknown> = {}) {
-  serial += 1
-  const cart = lines.map(({ goods: g, quantity }) => ({ ...g, price: Number(g.price), sku_name: g.name, quantity, discount_amount: 0 }))
-  const total = cart.reduce((sum, l) => sum + Math.round(l.price * 100) * l.quantity, 0) / 100
-  return {
-    pay_type: 30,
-    receive_amount: total,
-    change_amount: 0,
-    seller_code: '10001',
-    store_code: '001',
-    cashier_name: '王收银',
-    cashier_id: 1,
-    pay_from: 33,
-    out_trade_no: `001-${Date.now()}-${String(serial).padStart(3, '0')}`,
-    order_type: 'goods',
-    member_id: null,
-    total_fee: total,
-    receivable_amount: total,
-    discount_amount: 0,
-    moling_amount: 0,
-    moling_rule: 0,
-    cashier_shift_id: shiftId,
-    goods_detail: JSON.stringify(cart),
-    remark: '',
-    desk: null,
-    ...extra,
-  }
+  const body = payment(
+    lines.map(({ goods: g, quantity }) => line(g, quantity)),
+    { cashier_shift_id: shiftId, ...extra },
+  )
+  return body as typeof body & { out_trade_no: string; receivable_amount: number }
 }
 const ordersOf = async (outTradeNo: string) =>
   (await direct('GET', `/casher/orders/index?out_trade_no=${outTradeNo}&limit=10`, undefined, token)).data.data as any[]
