@@ -150,12 +150,12 @@ export interface NewOrder {
   /** Paid now (1) or waiting for the customer (0, settled at `settleDueMs`). */
   status: 0 | 1
   settleDueMs?: number
-  /** A cash sale the till made offline, delivered now: it keeps its time of sale (`now`) and may sell beyond the stock. */
-  offline?: { shiftId: number | null }
+  /** A cash sale the till made offline, delivered now: it keeps its time of sale and shift, and may sell beyond the stock. */
+  offline?: { shiftId: number; soldAt?: Date }
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
-export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new Date()): number {
+export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = order.offline?.soldAt ?? new Date()): number {
   const shiftId = order.offline?.shiftId ?? ensureOpenShift(db, cashier, now).shift.id
   const deskId = order.desk && Number(order.desk.id) > 0 ? Number(order.desk.id) : null
   const time = localTime(now)

@@ -114,7 +114,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
     }
     const offline = body.offline_sale
     if (offline && body.pay_type !== 30) refuse('离线订单只能是现金支付')
-    const soldAt = offline ? offlineSaleTime(offline.sold_at) : new Date()
+    const soldAt = offline ? offlineSaleTime(offline.sold_at) : undefined
     let outcome: ScanOutcome = { kind: 'paid' }
     if (body.pay_type === 20) {
       outcome = scanOutcome((body.barcode ?? '').trim())
@@ -167,33 +167,28 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         db.prepare('UPDATE member_cards SET balance_cents = balance_cents - ? WHERE id = ?').run(body.receivable_amount, card!.id)
       }
       const waiting = outcome.kind === 'waiting'
-      const id = insertOrder(
-        db,
-        auth,
-        {
-          outTradeNo: body.out_trade_no,
-          payType: body.pay_type,
-          payFrom: body.pay_from,
-          orderType: body.order_type,
-          totalCents: body.total_fee,
-          receivableCents: body.receivable_amount,
-          receiveCents: receive,
-          changeCents: change,
-          discountCents: body.discount_amount,
-          molingCents: body.moling_amount,
-          molingRule: body.moling_rule,
-          memberId,
-          // Only the last digits of a customer's payment code are kept.
-          barcodeTail: body.pay_type === 20 ? (body.barcode ?? '').trim().slice(-4) : '',
-          remark: body.remark,
-          desk: body.desk,
-          lines,
-          status: waiting ? 0 : 1,
-          settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
-          offline: offline ? { shiftId: offlineShift(offline.cashier_shift_id) } : undefined,
-        },
-        soldAt,
-      )
+      const id = insertOrder(db, auth, {
+        outTradeNo: body.out_trade_no,
+        payType: body.pay_type,
+        payFrom: body.pay_from,
+        orderType: body.order_type,
+        totalCents: body.total_fee,
+        receivableCents: body.receivable_amount,
+        receiveCents: receive,
+        changeCents: change,
+        discountCents: body.discount_amount,
+        molingCents: body.moling_amount,
+        molingRule: body.moling_rule,
+        memberId,
+        // Only the last digits of a customer's payment code are kept.
+        barcodeTail: body.pay_type === 20 ? (body.barcode ?? '').trim().slice(-4) : '',
+        remark: body.remark,
+        desk: body.desk,
+        lines,
+        status: waiting ? 0 : 1,
+        settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
+        offline: offline ? { shiftId: offlineShift(offline.cashier_shift_id), soldAt } : undefined,
+      })
       return { id, status: waiting ? 0 : 1, duplicate: false }
     })()
     if (offline) {
