@@ -4,7 +4,7 @@
 // does not fail the run; a case whose screen cannot be driven says "not run" and why.
 //
 //   --quick            few iterations: a smoke check of the harness itself
-//   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt
+//   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt, offline
 //   --cpu=1,4          CPU slow-down factors
 //   --dist=<folder>    measure another build of the till than dist/
 import { existsSync } from 'node:fs'
@@ -14,6 +14,7 @@ import { GoodsPicker, loadCatalogue, type Catalogue } from './cases/catalogue.ts
 import { costGrowth } from './cases/cart.ts'
 import { cashCheckouts } from './cases/checkout.ts'
 import { categorySwitch, gridNodes } from './cases/grid.ts'
+import { offlineSync } from './cases/offline-sync.ts'
 import { receiptCase } from './cases/receipt.ts'
 import { scanIntegrity, scanToLine } from './cases/scan.ts'
 import { tillStart } from './cases/start.ts'
@@ -179,6 +180,7 @@ async function main(): Promise<void> {
   }
 
   if (wanted('receipt')) await runCase(report, 'receipt to PDF', 1, () => receiptCase(report, iterations))
+  if (wanted('offline')) await runCase(report, 'offline sync', 1, () => offlineSync(report, quick ? 50 : 500))
 
   console.log('')
   console.log(report.table())

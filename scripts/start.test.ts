@@ -183,10 +183,13 @@ describe('npm start', () => {
           .poll(() => stack.output().stderr, { timeout: 5000 })
           .toContain(`(signal SIGKILL); starting it again in ${wait} s (restart ${restart})`)
 
-        // Signed in as before: the same token works once the backend is back.
-        await expect
-          .poll(async () => (await till.call('GET', '/casher/user')).code, { timeout: wait * 1000 + 20_000, interval: 250 })
-          .toBe(200)
+        // Signed in as before: the same token works once the backend is back. Until then the host may
+        // answer from its offline copy, which still says the backend is unreachable.
+        const fromBackend = async () => {
+          const reply = await till.call('GET', '/casher/user')
+          return reply.upstream === 'unreachable' ? 'unreachable' : reply.code
+        }
+        await expect.poll(fromBackend, { timeout: wait * 1000 + 20_000, interval: 250 }).toBe(200)
         expect(stack.pidOf('backend/src/main.ts')).not.toBe(backendPid)
         const order = await till.call('GET', `/casher/orders/read/${paid.data.id}`)
         expect(order.data).toMatchObject({ out_trade_no: body.out_trade_no, pay_type_text: '现金支付' })

@@ -15,6 +15,7 @@ import { hostPresent } from './host'
 import { tool } from './utils/tool'
 import { common, configureCommon } from './utils/common'
 import { configureRequest } from './utils/request'
+import { useConnectivityStore } from './store/connectivity'
 import { setNavigator } from './utils/navigation'
 import { useUserStore } from './store/user'
 
@@ -48,7 +49,10 @@ app.use(pinia)
 
 // The request layer ends a sign-in on an authorisation failure without importing the router.
 setNavigator((path) => router.push(path))
-configureRequest({ onUnauthorized: () => useUserStore(pinia).resetUserInfo() })
+configureRequest({
+  onUnauthorized: () => useUserStore(pinia).resetUserInfo(),
+  onReachability: (offline) => useConnectivityStore(pinia).report(offline),
+})
 configureCommon({ codes: () => useUserStore(pinia).codes })
 
 app.use(ElMessage).use(ElMessageBox).use(ElLoading)

@@ -106,6 +106,50 @@ export interface OpenExternalRequest {
   url: string
 }
 
+/** Whether the host reaches the backend, and the sales it keeps until it does. */
+export interface OfflineStatus {
+  /** The host cannot reach the backend (refused, reset, timed out, name not resolved). */
+  offline: boolean
+  /** Sales waiting to be delivered. */
+  waiting: number
+  /** Sales the backend refused: "需处理". */
+  refused: number
+}
+
+export type OfflineSaleState = 'waiting' | 'delivered' | 'refused'
+
+/** A sale made offline, as the host keeps it. */
+export interface OfflineSale {
+  id: number
+  out_trade_no: string
+  /** Local time of sale, "YYYY-MM-DD HH:mm:ss". */
+  sold_at: string
+  cashier_name: string
+  receivable_amount: number
+  state: OfflineSaleState
+  /** Why the backend refused it. */
+  reason: string
+  attempts: number
+  /** The payment body as it would have been posted. */
+  body: Record<string, unknown>
+}
+
+export interface QueueOfflineSaleRequest {
+  /** The cash payment body as it would have been posted. */
+  record: Record<string, unknown>
+}
+export type QueueOfflineSaleReply = { success: true; sale: OfflineSale; status: OfflineStatus } | { success: false; error: string }
+
+export interface OfflineSaleIdRequest {
+  id: number
+}
+export interface OfflineActionReply {
+  success: boolean
+  error?: string
+  /** The exported file. */
+  file?: string
+}
+
 export interface HostOperations {
   printPage: { request: PrintPageRequest; reply: PrintPageReply }
   openCashDrawer: { request: OpenCashDrawerRequest; reply: OpenCashDrawerReply }
@@ -120,6 +164,11 @@ export interface HostOperations {
   closeWindow: { request: Record<string, never>; reply: null }
   /** true when the system browser was started. */
   openExternal: { request: OpenExternalRequest; reply: boolean }
+  offlineStatus: { request: Record<string, never>; reply: OfflineStatus }
+  queueOfflineSale: { request: QueueOfflineSaleRequest; reply: QueueOfflineSaleReply }
+  listOfflineSales: { request: { state: 'refused' | 'waiting' }; reply: OfflineSale[] }
+  retryOfflineSale: { request: OfflineSaleIdRequest; reply: OfflineActionReply }
+  exportOfflineSales: { request: Record<string, never>; reply: OfflineActionReply }
 }
 
 export type HostOperationName = keyof HostOperations

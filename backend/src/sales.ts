@@ -193,11 +193,13 @@ export interface NewOrder {
   settleDueMs?: number
   /** A sale the stock cannot cover: refused (the default, every sale at the till), or, for a sale made already, recorded with its shortfall. */
   shortfall?: Shortfall
+  /** A cash sale the till made offline, delivered now: it keeps its time of sale and shift, and may sell beyond the stock. */
+  offline?: { shiftId: number; soldAt?: Date }
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
-export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new Date()): number {
-  const { shift } = ensureOpenShift(db, cashier, now)
+export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = order.offline?.soldAt ?? new Date()): number {
+  const shiftId = order.offline?.shiftId ?? ensureOpenShift(db, cashier, now).shift.id
   const deskId = order.desk && Number(order.desk.id) > 0 ? Number(order.desk.id) : null
   const time = localTime(now)
   const orderId = Number(
@@ -205,8 +207,8 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
       .prepare(
         `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents,
            receive_cents, change_cents, discount_cents, moling_cents, moling_rule, member_id, cashier_id, cashier_name, cashier_shift_id,
-           barcode_tail, remark, desk_id, desk_json, goods_detail, create_time, pay_time, settle_due_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           barcode_tail, remark, desk_id, desk_json, goods_detail, create_time, pay_time, settle_due_ms, offline, synced_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         cashier.merchantId,
@@ -226,7 +228,7 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
         order.memberId,
         cashier.userId,
         cashier.nickname,
-        shift.id,
+        shiftId,
         order.barcodeTail,
         order.remark,
         deskId,
@@ -235,6 +237,8 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
         time,
         order.status === 1 ? time : null,
         order.settleDueMs ?? null,
+        order.offline ? 1 : 0,
+        order.offline ? localTime() : null,
       ).lastInsertRowid,
   )
   const insertLine = db.prepare(
@@ -258,8 +262,9 @@ export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = new
       JSON.stringify(line.line),
     ),
   )
-  // A sale the stock cannot cover is refused now, also when the customer pays later.
-  if (order.status === 1) applyPaidEffects(db, orderId, order.shortfall ?? 'refuse')
+  // A sale the stock cannot cover is refused now, also when the customer pays later; a sale the till
+  // made offline has happened already, so what the stock lacked is recorded instead.
+  if (order.status === 1) applyPaidEffects(db, orderId, order.offline ? 'record' : (order.shortfall ?? 'refuse'))
   else checkSoldStock(db, cashier.storeId, orderId)
   return orderId
 }

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { browserLaunchOptions, findBrowser } from './browser.ts'
 import { attachHostBridge } from './bridge.ts'
+import { createOfflineHost } from './offline/index.ts'
 import type { HostServices } from './services.ts'
 import { startUiServer, type UiServer } from './ui-server.ts'
 
@@ -68,8 +69,51 @@ describe('host bridge', () => {
       { printerIp: '127.0.0.1', printerPort: 9, orderData: {} },
       { code: -1, msg: expect.stringContaining('orderData') },
     ],
+    ['offline sale without a record', 'queueOfflineSale', {}, { success: false, error: expect.stringContaining('record') }],
+    ['offline sale on a host without an outbox', 'queueOfflineSale', { record: {} }, { success: false, error: '本主机未启用离线收款' }],
+    ['retry of a sale by a text id', 'retryOfflineSale', { id: 'x' }, { success: false, error: expect.stringContaining('id') }],
+    ['listing an unknown state', 'listOfflineSales', { state: 'delivered' }, []],
   ])('refuses a bad call (%s) with a failed reply', async (_name, operation, payload, expected) => {
     expect(await call(page, operation, payload)).toEqual({ reply: expected })
+  })
+
+  it('writes a checked cash sale to the outbox of a host that keeps one, and refuses any other', async () => {
+    const offline = createOfflineHost({ dataDir: join(root, 'offline-host'), backendUrl: 'http://127.0.0.1:1' })
+    const till = await context.newPage()
+    await attachHostBridge(context, till, { dataDir: join(root, 'offline-host'), uiOrigin: new URL(ui.url).origin, offline })
+    await till.goto(ui.url)
+    try {
+      const record = {
+        pay_type: 30,
+        out_trade_no: '001-20261225120000-001',
+        total_fee: 12.5,
+        receivable_amount: 12.5,
+        receive_amount: 20,
+        change_amount: 7.5,
+        cashier_id: 1,
+        cashier_name: '王收银',
+        cashier_shift_id: 3,
+        goods_detail: '[{"id":1,"quantity":1}]',
+        remark: '',
+      }
+      expect(await call(till, 'queueOfflineSale', { record: { ...record, pay_type: 20 } })).toEqual({
+        reply: { success: false, error: expect.stringContaining('pay_type') },
+      })
+      expect(await call(till, 'queueOfflineSale', { record })).toEqual({
+        reply: {
+          success: true,
+          sale: expect.objectContaining({ out_trade_no: record.out_trade_no, state: 'waiting', body: record }),
+          status: expect.any(Object),
+        },
+      })
+      expect(await call(till, 'offlineStatus', {})).toEqual({ reply: { offline: false, waiting: 1, refused: 0 } })
+      expect(await call(till, 'listOfflineSales', { state: 'waiting' })).toEqual({ reply: [expect.objectContaining({ body: record })] })
+      // A page without an outbox hears that there is none.
+      expect(await call(page, 'offlineStatus', {})).toEqual({ reply: { offline: false, waiting: 0, refused: 0 } })
+    } finally {
+      await till.close()
+      offline.close()
+    }
   })
 
   it('answers an update check without a feed with its clear failure', async () => {

@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { HOST_BINDING_NAME, type HostOperationName } from '../../types/host-bridge.ts'
 import { printKitchenOrderSchema } from './kitchen.ts'
 import { minimizeWindow, openInSystemBrowser } from './window.ts'
+import type { OfflineHost } from './offline/index.ts'
 import { createHostServices, type HostServices } from './services.ts'
 
 const noArguments = z.union([z.undefined(), z.null(), z.object({})])
@@ -37,6 +38,12 @@ const schemas = {
       .url()
       .refine((url) => /^https?:$/.test(new URL(url).protocol), '只能打开 http 或 https 地址'),
   }),
+  offlineStatus: noArguments,
+  // The sale itself is checked by the outbox, which knows what it must hold.
+  queueOfflineSale: z.object({ record: z.record(z.string(), z.unknown()) }),
+  listOfflineSales: z.object({ state: z.enum(['refused', 'waiting']) }),
+  retryOfflineSale: z.object({ id: z.number().int().positive() }),
+  exportOfflineSales: noArguments,
 } satisfies Record<HostOperationName, z.ZodType>
 
 type Schemas = typeof schemas
@@ -48,7 +55,12 @@ function failedReply(operation: HostOperationName, error: string): unknown {
     case 'printPage':
     case 'openCashDrawer':
     case 'sendSerialPort':
+    case 'queueOfflineSale':
+    case 'retryOfflineSale':
+    case 'exportOfflineSales':
       return { success: false, error }
+    case 'listOfflineSales':
+      return []
     case 'printKitchenOrder':
       return { code: -1, msg: error }
     case 'checkUpdate':
@@ -62,12 +74,14 @@ function failedReply(operation: HostOperationName, error: string): unknown {
       return null
     case 'listSerialPorts':
     case 'getDeviceId':
+    case 'offlineStatus':
       // No failed value exists for these; a rejection is what the till treats as failure.
       throw new Error(error)
   }
 }
 
 const REFUSED = '主机服务只对本程序的页面开放'
+const NO_OFFLINE = '本主机未启用离线收款'
 
 export interface BridgeCaller {
   page: Page
@@ -142,6 +156,16 @@ export function createBridgeHandler(page: Page, options: BridgeOptions) {
         return null
       case 'openExternal':
         return (options.openExternal ?? openInSystemBrowser)((data as Checked<'openExternal'>).url)
+      case 'offlineStatus':
+        return services.offline?.status() ?? { offline: false, waiting: 0, refused: 0 }
+      case 'queueOfflineSale':
+        return services.offline?.queueSale((data as Checked<'queueOfflineSale'>).record) ?? failedReply(name, NO_OFFLINE)
+      case 'listOfflineSales':
+        return services.offline?.list((data as Checked<'listOfflineSales'>).state) ?? []
+      case 'retryOfflineSale':
+        return services.offline?.retry((data as Checked<'retryOfflineSale'>).id) ?? failedReply(name, NO_OFFLINE)
+      case 'exportOfflineSales':
+        return services.offline?.exportRefused() ?? failedReply(name, NO_OFFLINE)
       case 'closeWindow': {
         // Let the reply reach the page before the page goes away.
         const close = options.close ?? (() => page.close())
@@ -163,6 +187,8 @@ export interface AttachOptions {
   services?: HostServices
   /** Opens an address outside the till; the system's default browser by default. */
   openExternal?: (url: string) => Promise<boolean>
+  /** The outbox and sync of sales made offline, for services made here. */
+  offline?: OfflineHost
 }
 
 type Handler = ReturnType<typeof createBridgeHandler>
@@ -172,7 +198,7 @@ const handlersByContext = new WeakMap<BrowserContext, Map<Page, Handler>>()
 
 /** Installs the real host bridge on `context`, answering `page` only. */
 export async function attachHostBridge(context: BrowserContext, page: Page, options: AttachOptions): Promise<HostServices> {
-  const services = options.services ?? createHostServices({ dataDir: options.dataDir })
+  const services = options.services ?? createHostServices({ dataDir: options.dataDir, offline: options.offline })
   const handler = createBridgeHandler(page, {
     uiOrigin: options.uiOrigin,
     services,

@@ -2,3 +2,4 @@ export { startUiServer, type UiServer, type UiServerOptions } from './ui-server.
 export { attachHostBridge, type AttachOptions } from './bridge.ts'
 export { createHostServices, type HostServices } from './services.ts'
 export { loadHostConfig, type HostConfig } from './config.ts'
+export { createOfflineHost, type OfflineHost } from './offline/index.ts'

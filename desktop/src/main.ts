@@ -7,6 +7,7 @@ import { findBrowser, hasDisplay } from './browser.ts'
 import { attachHostBridge } from './bridge.ts'
 import { HostConfigError, loadHostConfig } from './config.ts'
 import { deviceIdentity } from './device-id.ts'
+import { createOfflineHost } from './offline/index.ts'
 import { createHostServices } from './services.ts'
 import { startUiServer } from './ui-server.ts'
 import { openTillWindow } from './window.ts'
@@ -43,12 +44,15 @@ async function main(): Promise<void> {
   const port = uiPort()
   const proxySecret = process.env.MEALORA_PROXY_SECRET || undefined
   const deviceId = () => deviceIdentity(dataDir)
-  const server = await startUiServer({ port, distDir, backendUrl, proxySecret, deviceId }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EADDRINUSE') throw error
-    console.error(`port ${port} on 127.0.0.1 is already in use (set MEALORA_UI_PORT to another port)`)
-    process.exit(2)
-  })
-  const services = createHostServices({ dataDir, config })
+  const offline = createOfflineHost({ dataDir, backendUrl })
+  const server = await startUiServer({ port, distDir, backendUrl, proxySecret, deviceId, offline: offline.gate }).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error
+      console.error(`port ${port} on 127.0.0.1 is already in use (set MEALORA_UI_PORT to another port)`)
+      process.exit(2)
+    },
+  )
+  const services = createHostServices({ dataDir, config, offline })
   let context: BrowserContext | undefined
   let stopping = false
 
@@ -58,6 +62,7 @@ async function main(): Promise<void> {
     await context?.close().catch(() => {})
     await services.close()
     await server.close()
+    offline.close()
     process.exit(code)
   }
   process.on('SIGINT', () => void stop(0))

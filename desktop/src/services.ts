@@ -19,6 +19,7 @@ import { DEFAULT_UPDATE_MAX_MB, loadHostConfig, type HostConfig } from './config
 import { deviceIdentity } from './device-id.ts'
 import { CashDrawer } from './drawer.ts'
 import { KitchenPrinter, type SendOptions } from './kitchen.ts'
+import type { OfflineHost } from './offline/index.ts'
 import { PagePrinter, PdfRenderer } from './print.ts'
 import { SerialPorts } from './serial.ts'
 import { Updater } from './update.ts'
@@ -26,6 +27,8 @@ import { Updater } from './update.ts'
 /** What the host does for the till, apart from the window. Every call answers; none throws. */
 export interface HostServices {
   readonly config: HostConfig
+  /** Sales made while the backend could not be reached, and their sync; absent where the host has none. */
+  readonly offline?: OfflineHost
   printPage(request: PrintPageRequest): Promise<PrintPageReply>
   openCashDrawer(request: Partial<OpenCashDrawerRequest>): Promise<OpenCashDrawerReply>
   printKitchenOrder(request: PrintKitchenOrderRequest): Promise<PrintKitchenOrderReply>
@@ -54,6 +57,7 @@ export interface HostServicesOptions {
   installUpdate?: (file: string) => Promise<void>
   /** Connect and write time-outs of the kitchen printer. */
   kitchen?: SendOptions
+  offline?: OfflineHost
 }
 
 export function createHostServices(options: HostServicesOptions): HostServices {
@@ -76,6 +80,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
 
   return {
     config,
+    offline: options.offline,
     async printPage(request) {
       try {
         const { destination } = await printer.print(request.htmlContent, request.pageSize, request.type)

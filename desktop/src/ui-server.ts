@@ -5,6 +5,7 @@ import https from 'node:https'
 import type { AddressInfo, Socket } from 'node:net'
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { Duplex } from 'node:stream'
+import type { OfflineGate, UpstreamReply } from './offline/index.ts'
 
 export interface UiServerOptions {
   /** 0 picks a free port. */
@@ -15,6 +16,8 @@ export interface UiServerOptions {
   proxySecret?: string
   /** This till's device identity, named to the backend so failed sign-ins count per till. */
   deviceId?: () => Promise<string>
+  /** Watches whether the backend is reachable and answers for it while it is not (selling offline). */
+  offline?: OfflineGate
 }
 
 export interface UiServer {
@@ -65,6 +68,9 @@ const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-
 const DEVICE_HEADER = 'x-mealora-device'
 const PROXY_SECRET_HEADER = 'x-mealora-proxy-secret'
 const PROXIED_UPGRADE = /^\/app\//
+// A backend that sends nothing for this long counts as unreachable; below the till's own 10 s time-out,
+// so the till hears it from the host and can sell offline.
+const UPSTREAM_TIMEOUT_MS = 8000
 
 function forwardHeaders(req: IncomingMessage, upstreamHost: string, keepUpgrade: boolean, own: OutgoingHttpHeaders): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {}
@@ -150,8 +156,30 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     headers: forwardHeaders(req, backend.host, keepUpgrade, keepUpgrade ? { ...ownHeaders, origin: backend.origin } : ownHeaders),
   })
 
+  const offline = options.offline
+
+  /** One backend request with its whole reply gathered; rejects when no backend answered. */
+  function sendUpstream(req: IncomingMessage, body: Buffer): Promise<UpstreamReply> {
+    return new Promise((resolveReply, rejectReply) => {
+      const upstream = transport.request({ ...upstreamRequestOptions(req, false), timeout: UPSTREAM_TIMEOUT_MS }, (upstreamRes) => {
+        const chunks: Buffer[] = []
+        upstreamRes.on('data', (chunk: Buffer) => chunks.push(chunk))
+        upstreamRes.on('end', () =>
+          resolveReply({ status: upstreamRes.statusCode ?? 502, headers: upstreamRes.headers, body: Buffer.concat(chunks) }),
+        )
+        upstreamRes.on('error', rejectReply)
+      })
+      upstream.on('timeout', () => upstream.destroy(new Error('后台服务无响应')))
+      upstream.on('error', rejectReply)
+      upstream.end(body)
+    })
+  }
+
   function proxyHttp(req: IncomingMessage, res: ServerResponse): void {
-    const upstream = transport.request(upstreamRequestOptions(req, false), (upstreamRes) => {
+    if (offline?.serve(req, res, sendUpstream)) return
+    let abandoned = false
+    const upstream = transport.request({ ...upstreamRequestOptions(req, false), timeout: UPSTREAM_TIMEOUT_MS }, (upstreamRes) => {
+      offline?.reached()
       const headers: OutgoingHttpHeaders = {}
       for (const [name, value] of Object.entries(upstreamRes.headers)) {
         if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value
@@ -159,18 +187,22 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       res.writeHead(upstreamRes.statusCode ?? 502, headers)
       upstreamRes.pipe(res)
     })
+    upstream.on('timeout', () => upstream.destroy(new Error('后台服务无响应')))
     upstream.on('error', (error) => {
       if (res.headersSent) {
         res.destroy(error)
         return
       }
+      if (!abandoned) offline?.unreachable(error.message)
       // The header tells the till that no backend answered, so it shows its own plain message.
       res.writeHead(502, { 'content-type': 'application/json; charset=utf-8', 'x-mealora-upstream': 'unreachable' })
       res.end(JSON.stringify({ code: 502, msg: `无法连接后台服务: ${error.message}` }))
     })
     // The page gave up (closed, navigated away): drop the backend request too.
     res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy()
+      if (res.writableFinished) return
+      abandoned = true
+      upstream.destroy()
     })
     req.pipe(upstream)
   }

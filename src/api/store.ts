@@ -27,8 +27,8 @@ export function updateGoodsPrice(data: GoodsPriceBody): Promise<ApiResult<GoodsR
 }
 
 /** The store's template as stored: JSON text of `content`, `paper_size` and `scene` (itself JSON text), or ''. */
-export function getReceiptTpl(storeId: Numeric): Promise<ApiResult<string>> {
-  return request({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl` })
+export function getReceiptTpl(storeId: Numeric, options: { quietWhenOffline?: boolean } = {}): Promise<ApiResult<string>> {
+  return request({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl`, ...options })
 }
 
 export function saveReceiptTpl(storeId: Numeric, data: ReceiptTemplateSaveBody): Promise<ApiResult<HardwareSettings>> {

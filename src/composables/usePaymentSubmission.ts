@@ -8,6 +8,7 @@ import {
   lookupOutcome,
   paymentFailureMessage,
   paymentSuccessMessage,
+  PAY_TYPE,
   withPayTime,
   type PaymentMethodPart,
   type PaymentOrder,
@@ -16,7 +17,10 @@ import {
 import { getOrderList } from '@/api/order'
 import { payment } from '@/api/payment'
 import { getOrderStatus } from '@/api/shift'
+import { queueOfflineSale } from '@/host'
+import { useConnectivityStore } from '@/store/connectivity'
 import { useUserStore } from '@/store/user'
+import { OFFLINE_REFUSAL } from '@/utils/request'
 import { SessionKey } from '@/utils/storage-keys'
 import { useLockingOverlay } from './useLockingOverlay'
 import { usePaymentStatusPolling } from './usePaymentStatusPolling'
@@ -34,6 +38,7 @@ export interface PaymentSubmissionOptions {
  */
 export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   const userStore = useUserStore()
+  const connectivity = useConnectivityStore()
   const overlay = useLockingOverlay()
   const busy = ref(false)
   let succeeded = false
@@ -109,8 +114,32 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     else ElMessage.warning('未查到该订单的支付记录，请重新收款')
   }
 
+  /**
+   * No backend answered a cash sale: the host keeps it on disk for the sync, and only then does the
+   * sale complete. Should the payment have reached the backend after all, the sync finds it there.
+   */
+  async function keepOffline(record: PaymentRecord): Promise<void> {
+    overlay.setText('离线收款保存中...')
+    const kept = await queueOfflineSale({ ...record })
+    if (disposed) return
+    overlay.close()
+    if (!kept.success) {
+      setBusy(false)
+      ElMessage.error(`离线收款保存失败：${kept.error}`)
+      return
+    }
+    connectivity.report(true)
+    connectivity.waiting = kept.status.waiting
+    succeed({ ...record, offline: true })
+  }
+
   async function submit(method: PaymentMethodPart): Promise<void> {
     if (busy.value || succeeded) return
+    // Only cash can be taken without the backend: a code or a card needs it to say yes.
+    if (connectivity.offline && method.pay_type !== PAY_TYPE.cash) {
+      ElMessage.error(OFFLINE_REFUSAL)
+      return
+    }
     setBusy(true)
     overlay.show('支付中，请稍候...')
     const user = userStore.user
@@ -128,6 +157,10 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     )
     const reply = await payment(record)
     if (disposed) return
+    if (reply.offline && record.pay_type === PAY_TYPE.cash) {
+      await keepOffline(record)
+      return
+    }
     if (isOutcomeUnknown(reply as { code: number; msg?: unknown })) {
       await settleByLookup(record)
       return

@@ -99,7 +99,16 @@ export function useReceiptPrinter() {
     }
   }
 
+  /**
+   * Reads the template once at the till's start, so the host holds a copy of it for receipts printed
+   * while the backend cannot be reached. Nothing is shown either way.
+   */
+  async function keepTemplateAtHand(): Promise<void> {
+    if (hostPresent()) await getReceiptTpl(userStore.user?.storeInfo?.id as number, { quietWhenOffline: true })
+  }
+
   return {
+    keepTemplateAtHand,
     GetSystemReceiptTpl: (): TemplateEntry[] => getSystemReceiptTpl(),
     CreatePrintHtml: (entries: TemplateEntry[], paperSize: string, wholeDocument = false) =>
       createPrintHtml(entries, paperSize, wholeDocument),

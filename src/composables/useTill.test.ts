@@ -62,7 +62,10 @@ vi.mock('@/host', () => ({
 }))
 const printed = vi.hoisted(() => [] as unknown[])
 vi.mock('./useReceiptPrinter', () => ({
-  useReceiptPrinter: () => ({ Print: vi.fn(async (record: unknown) => void printed.push(record)) }),
+  useReceiptPrinter: () => ({
+    Print: vi.fn(async (record: unknown) => void printed.push(record)),
+    keepTemplateAtHand: vi.fn(async () => {}),
+  }),
 }))
 const labelRuns = vi.hoisted(() => [] as unknown[][])
 vi.mock('./useLabelPrinter', () => ({

@@ -99,6 +99,7 @@ export function useTill() {
     restaurant.desks.loadDesks,
     restaurant.holdOrders.loadFromBackend,
     restaurant.startPush,
+    receiptPrinter.keepTemplateAtHand,
   ]
 
   // ---- picking goods ----

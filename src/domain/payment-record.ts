@@ -33,6 +33,8 @@ export interface PaymentRecord {
   remark: string
   desk: unknown
   payTime?: string
+  /** Kept by the host while the backend could not be reached, delivered later; never sent. */
+  offline?: boolean
 }
 
 /** What the chosen method contributes: the code, the tendered amount and change, or the card type. */

@@ -65,6 +65,13 @@ describe('fillReceipt', () => {
     expect(valueOf(filled, field)).toBe(expected)
   })
 
+  it('marks a sale kept offline on top of the receipt, and only such a sale', () => {
+    const offline = fillReceipt(getSystemReceiptTpl(), { ...cashRecord(), offline: true }, context)
+    expect(offline.map((entry) => entry.field).slice(0, 2)).toEqual(['offlineMark', 'storeName'])
+    expect(createPrintHtml(offline, '80')).toContain('>离线单</p>')
+    expect(fillReceipt(getSystemReceiptTpl(), cashRecord(), context).some((entry) => entry.field === 'offlineMark')).toBe(false)
+  })
+
   it('names a line by its sku_name, or by its name when sku_name is empty; no goods gives no rows', () => {
     const detail = JSON.stringify([{ name: '米饭', sku_name: '', quantity: 1, price: 2 }])
     expect(valueOf(fillReceipt(getSystemReceiptTpl(), cashRecord({ goods_detail: detail }), context), 'goodsList')).toEqual([

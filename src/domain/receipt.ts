@@ -141,6 +141,15 @@ export function goodsRowsOf(goodsDetail: unknown): ReceiptGoodsRow[] {
 
 /** The template's entries with the record's values in place; the entries given are not changed. */
 export function fillReceipt(entries: readonly TemplateEntry[], record: ReceiptRecord, context: ReceiptContext): TemplateEntry[] {
+  const filled = fillEntries(entries, record, context)
+  // A sale made while the backend could not be reached says so on top, whatever the template holds.
+  return record.offline === true ? [{ field: OFFLINE_MARK_FIELD, label: '', value: OFFLINE_MARK, style: '' }, ...filled] : filled
+}
+
+export const OFFLINE_MARK = '离线单'
+const OFFLINE_MARK_FIELD = 'offlineMark'
+
+function fillEntries(entries: readonly TemplateEntry[], record: ReceiptRecord, context: ReceiptContext): TemplateEntry[] {
   return copy([...entries]).map((entry) => {
     switch (entry.field) {
       case 'storeName':
@@ -216,6 +225,8 @@ function entryHtml(entry: TemplateEntry): string {
       return '<br>'
     case 'storeName':
       return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">${valueText(entry.value)}</p>`
+    case OFFLINE_MARK_FIELD:
+      return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:6px 0;border:1px solid #000;">${valueText(entry.value)}</p>`
     case 'orderNo':
     case 'chiserName':
     case 'orderTime':

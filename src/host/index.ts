@@ -7,6 +7,10 @@ import type {
   HostBindingFunction,
   HostOperationName,
   HostOperations,
+  OfflineActionReply,
+  OfflineSale,
+  OfflineStatus,
+  QueueOfflineSaleReply,
   OpenCashDrawerReply,
   OpenCashDrawerRequest,
   OpenExternalRequest,
@@ -19,6 +23,8 @@ import type {
   SerialPortInfo,
   SerialReply,
 } from '#types/host-bridge'
+
+export type { OfflineSale, OfflineStatus } from '#types/host-bridge'
 
 export const NO_HOST_MESSAGE = '当前不在软件环境中！'
 
@@ -104,4 +110,26 @@ export function closeWindow(): Promise<null> {
 /** Opens an address in the system's default browser; false without the host or when none started. */
 export function openExternal(request: OpenExternalRequest): Promise<boolean> {
   return call('openExternal', request, () => false)
+}
+
+/** Whether the host reaches the backend and how many offline sales it keeps; null without an answer. */
+export function offlineStatus(): Promise<OfflineStatus | null> {
+  return call('offlineStatus', empty, () => null)
+}
+
+/** Writes a cash sale made offline to the host's outbox; it is on disk once this succeeds. */
+export function queueOfflineSale(record: Record<string, unknown>): Promise<QueueOfflineSaleReply> {
+  return call('queueOfflineSale', { record }, (error) => ({ success: false, error }))
+}
+
+export function listOfflineSales(state: 'refused' | 'waiting'): Promise<OfflineSale[]> {
+  return call('listOfflineSales', { state }, () => [])
+}
+
+export function retryOfflineSale(id: number): Promise<OfflineActionReply> {
+  return call('retryOfflineSale', { id }, (error) => ({ success: false, error }))
+}
+
+export function exportOfflineSales(): Promise<OfflineActionReply> {
+  return call('exportOfflineSales', empty, (error) => ({ success: false, error }))
 }

@@ -197,12 +197,26 @@ describe('toasts', () => {
     expect(toasts).toEqual(['网络繁忙', '库存不足', '网络繁忙'])
   })
 
-  it("the host's proxy reaching no backend reads as a failed connection, without its internal address", async () => {
-    const { request } = await load()
+  it("the host's proxy reaching no backend reads as offline, without its internal address", async () => {
+    const { request, configureRequest } = await load()
+    const reachability: boolean[] = []
+    configureRequest({ onReachability: (offline) => reachability.push(offline) })
     answer = (_seen, res) =>
       json(res, 502, { code: 502, msg: '无法连接后台服务: connect ECONNREFUSED 127.0.0.1:22080' }, { 'x-mealora-upstream': 'unreachable' })
-    await expect(request({ url: '/casher/x' })).resolves.toEqual({ code: 500, message: '未知错误' })
-    expect(toasts).toEqual(['未知错误'])
+    await expect(request({ url: '/casher/x' })).resolves.toEqual({ code: 500, message: '离线状态下不可用', offline: true })
+    expect(toasts).toEqual(['离线状态下不可用'])
+    // A cash sale goes on offline: no refusal shown for it.
+    await expect(request({ url: '/casher/payment', method: 'post', quietWhenOffline: true })).resolves.toMatchObject({ offline: true })
+    expect(toasts).toHaveLength(1)
+
+    // The host's own copy is a reply the till uses, and still tells that the backend is away.
+    answer = (_seen, res) =>
+      json(res, 200, { code: 200, data: ['copy'] }, { 'x-mealora-upstream': 'unreachable', 'x-mealora-offline-copy': '1' })
+    await expect(request({ url: '/casher/goods' })).resolves.toMatchObject({ code: 200, data: ['copy'] })
+    // A 5xx from the backend is the backend answering: not offline.
+    answer = (_seen, res) => json(res, 500, { code: 500, msg: '服务器内部错误' })
+    await expect(request({ url: '/casher/x' })).resolves.toMatchObject({ code: 500 })
+    expect(reachability).toEqual([true, true, true, false])
   })
 })
 

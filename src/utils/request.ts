@@ -21,6 +21,8 @@ export interface ApiResult<T = unknown> {
   message?: string
   msg?: string
   success?: boolean
+  /** Set by the layer: no backend answered (the host could not reach it). */
+  offline?: boolean
 }
 
 export type Method = 'get' | 'post' | 'put' | 'delete'
@@ -32,11 +34,16 @@ export interface RequestDescription {
   params?: Record<string, unknown>
   data?: unknown
   headers?: Record<string, string>
+  /** No toast when no backend answers: the caller has its own way on (a cash sale kept offline). */
+  quietWhenOffline?: boolean
 }
 
 export const REQUEST_TIMEOUT_MS = 10000
 export const ERROR_THROTTLE_MS = 1500
 const UNKNOWN_ERROR = '未知错误'
+export const OFFLINE_REFUSAL = '离线状态下不可用'
+const UPSTREAM_HEADER = 'x-mealora-upstream'
+const OFFLINE_COPY_HEADER = 'x-mealora-offline-copy'
 
 const apiBase: string = import.meta.env.VITE_API_BASE ?? ''
 const apiPrefix: string = import.meta.env.VITE_API_PREFIX || '/prod'
@@ -59,11 +66,20 @@ function showError(text: string): void {
   if (textWindow.tryEnter(Date.now())) toast(text)
 }
 let onUnauthorized: () => void = () => {}
+let onReachability: (offline: boolean) => void = () => {}
 
-/** Start-up hands over what an authorisation failure must do besides dropping the token. */
-export function configureRequest(options: { onUnauthorized?: () => void; toast?: Toast }): void {
+/**
+ * Start-up hands over what an authorisation failure must do besides dropping the token, and who hears
+ * whether the backend answered (any reply) or not (the host's proxy reached none).
+ */
+export function configureRequest(options: {
+  onUnauthorized?: () => void
+  toast?: Toast
+  onReachability?: (offline: boolean) => void
+}): void {
   if (options.onUnauthorized) onUnauthorized = options.onUnauthorized
   if (options.toast) toast = options.toast
+  if (options.onReachability) onReachability = options.onReachability
 }
 
 // One window for the whole application: a burst of 401s gives one toast and one navigation.
@@ -91,6 +107,8 @@ function isEnvelope(response: AxiosResponse): boolean {
 }
 
 function handleReply(response: AxiosResponse): unknown {
+  // The host answered from its last copy (or signed in offline): the backend is out of reach.
+  onReachability(headerText(response.headers, OFFLINE_COPY_HEADER) === '1')
   if (!isEnvelope(response)) return response
   const body = response.data
   if (body && typeof body === 'object') {
@@ -110,11 +128,18 @@ function handleReply(response: AxiosResponse): unknown {
 
 /** The host's proxy reached no backend: for the cashier that is a failed connection, not a reply. */
 function upstreamUnreachable(response: AxiosResponse | undefined): boolean {
-  return !!response && headerText(response.headers, 'x-mealora-upstream') === 'unreachable'
+  return !!response && headerText(response.headers, UPSTREAM_HEADER) === 'unreachable'
 }
 
 function handleFailure(error: AxiosError): ApiResult {
-  const response = upstreamUnreachable(error.response) ? undefined : error.response
+  if (upstreamUnreachable(error.response)) {
+    onReachability(true)
+    const quiet = (error.config as { quietWhenOffline?: boolean } | undefined)?.quietWhenOffline
+    if (!quiet) showError(OFFLINE_REFUSAL)
+    return { code: 500, message: OFFLINE_REFUSAL, offline: true }
+  }
+  if (error.response) onReachability(false)
+  const response = error.response
   const result: ApiResult = {
     code: response?.status ?? 500,
     message: (response && response.statusText) || UNKNOWN_ERROR,
@@ -158,6 +183,7 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
     method,
     headers: buildHeaders(description.headers),
     data: method === 'get' ? undefined : (description.data ?? {}),
+    quietWhenOffline: description.quietWhenOffline,
   }
   if (/^http/i.test(description.url)) {
     return plainClient.request({ ...config, url }).then(

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
-import { insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
-import { check, moneyLike, notFound, ok, parseJson, refuse } from '../util.ts'
+import { ensureOpenShift, insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
+import { check, localTime, moneyLike, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
 import { refuseUnlessWholeDeskBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
@@ -51,7 +51,28 @@ const paymentSchema = z.object({
     ])
     .optional()
     .default(null),
+  // A cash sale the till made while it could not reach the backend, delivered by its host afterwards.
+  offline_sale: z
+    .object({
+      sold_at: z.string({ error: '离线订单的销售时间无效' }).max(32, '离线订单的销售时间无效'),
+      cashier_shift_id: z.union([z.null(), z.coerce.number().int().positive()]).optional(),
+    })
+    .optional(),
 })
+
+// A till's clock may run a little ahead of the backend's.
+const OFFLINE_CLOCK_SLACK_MS = 5 * 60 * 1000
+
+function offlineSaleTime(text: string, now = new Date()): Date {
+  const stored = readDateTime(text)
+  if (!stored) refuse('离线订单的销售时间无效')
+  const [day, time] = stored!.split(' ')
+  const [y, m, d] = day!.split('-').map(Number)
+  const [hh, mm, ss] = time!.split(':').map(Number)
+  const date = new Date(y!, m! - 1, d!, hh, mm, ss)
+  if (date.getTime() > now.getTime() + OFFLINE_CLOCK_SLACK_MS) refuse('离线订单的销售时间晚于当前时间')
+  return date
+}
 
 type ScanOutcome = { kind: 'paid' } | { kind: 'waiting' } | { kind: 'refused'; message: string }
 
@@ -92,20 +113,43 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
       if (receive < body.receivable_amount) refuse('实收金额不足')
       change = receive - body.receivable_amount
     }
+    const offline = body.offline_sale
+    if (offline && body.pay_type !== 30) refuse('离线订单只能是现金支付')
+    const soldAt = offline ? offlineSaleTime(offline.sold_at) : undefined
     let outcome: ScanOutcome = { kind: 'paid' }
     if (body.pay_type === 20) {
       outcome = scanOutcome((body.barcode ?? '').trim())
       if (outcome.kind === 'refused') refuse(outcome.message)
     }
 
+    // An offline sale counts in the shift it was made in, when that is this cashier's; else in the open one.
+    const offlineShift = (shiftId: number | null | undefined): number => {
+      const own =
+        shiftId &&
+        (db
+          .prepare('SELECT id FROM shifts WHERE id = ? AND cashier_id = ? AND store_id = ?')
+          .pluck()
+          .get(shiftId, auth.userId, auth.storeId) as number | undefined)
+      return own || ensureOpenShift(db, auth).shift.id
+    }
     const result = db.transaction(() => {
       settleDuePayments(db)
-      const existing = db
-        .prepare('SELECT status FROM orders WHERE merchant_id = ? AND out_trade_no = ?')
-        .pluck()
-        .get(auth.merchantId, body.out_trade_no) as number | undefined
-      if (existing === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
-      if (existing !== undefined) refuse('该订单已支付，请勿重复支付', 409)
+      const held = db
+        .prepare('SELECT id, status, store_id, total_fee_cents, receivable_cents FROM orders WHERE merchant_id = ? AND out_trade_no = ?')
+        .get(auth.merchantId, body.out_trade_no) as
+        { id: number; status: number; store_id: number; total_fee_cents: number; receivable_cents: number } | undefined
+      if (held && offline) {
+        // Delivered before (its reply was lost, or the host stopped mid-post): recognised by number and amount.
+        const same =
+          held.status === 1 &&
+          held.store_id === auth.storeId &&
+          held.total_fee_cents === body.total_fee &&
+          held.receivable_cents === body.receivable_amount
+        if (!same) refuse('该订单号已有金额不同的订单', 409)
+        return { id: held.id, status: 1, duplicate: true }
+      }
+      if (held?.status === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
+      if (held !== undefined) refuse('该订单已支付，请勿重复支付', 409)
       if (memberId !== null && !db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, auth.storeId))
         notFound('会员')
       if (
@@ -146,9 +190,14 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         lines,
         status: waiting ? 0 : 1,
         settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
+        offline: offline ? { shiftId: offlineShift(offline.cashier_shift_id), soldAt } : undefined,
       })
-      return { id, status: waiting ? 0 : 1 }
+      return { id, status: waiting ? 0 : 1, duplicate: false }
     })()
+    if (offline) {
+      const text = result.duplicate ? '该离线订单已同步' : '离线订单已同步'
+      return ok({ id: result.id, out_trade_no: body.out_trade_no, status: 1, duplicate: result.duplicate, synced_time: localTime() }, text)
+    }
     return ok({ id: result.id, out_trade_no: body.out_trade_no, status: result.status }, result.status === 1 ? '支付成功' : '等待用户支付')
   })
 

@@ -5,7 +5,15 @@ import ElementPlus from 'element-plus'
 
 // The pole display is the host's serial port; the test stands in for the host and the display's setting.
 const frames = vi.hoisted(() => [] as string[])
+// A cash sale that reaches no backend goes to the host's outbox; the test says whether the write works.
+const queued = vi.hoisted(() => ({ records: [] as unknown[], fail: '' }))
+vi.mock('@/api/payment', () => ({ payment: vi.fn(async () => ({ code: 500, message: '离线状态下不可用', offline: true })) }))
 vi.mock('@/host', () => ({
+  queueOfflineSale: vi.fn(async (record: unknown) => {
+    if (queued.fail) return { success: false, error: queued.fail }
+    queued.records.push(record)
+    return { success: true, sale: {}, status: { offline: true, waiting: queued.records.length, refused: 0 } }
+  }),
   hostPresent: () => true,
   openSerialPort: vi.fn(async () => true),
   sendSerialPort: vi.fn(async (frame: { data: string }) => {
@@ -24,6 +32,7 @@ const { default: CashPayment } = await import('./CashPayment.vue')
 const { default: ScanPayment2 } = await import('./ScanPayment2.vue')
 const { default: OrderDiscount } = await import('@/views/order/OrderDiscount.vue')
 const { usePoleDisplay } = await import('@/composables/usePoleDisplay')
+const { useConnectivityStore } = await import('@/store/connectivity')
 
 const order = {
   orderNo: '001-20261224-0001',
@@ -47,10 +56,12 @@ afterEach(() => {
   frames.length = 0
 })
 
+let pinia = createPinia()
 async function open(component: Parameters<typeof mount>[0], props: Record<string, unknown>) {
+  pinia = createPinia()
   wrapper = mount(component, {
     props: { visible: true, ...props },
-    global: { plugins: [ElementPlus, createPinia()] },
+    global: { plugins: [ElementPlus, pinia] },
     attachTo: document.body,
   })
   await flushPromises()
@@ -100,5 +111,41 @@ describe('payment page', () => {
 
     await keys('Escape')
     expect(page.emitted('update:visible')).toEqual([[false]])
+  })
+})
+
+describe('payment page while the backend cannot be reached', () => {
+  const toasts = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim())
+
+  it('completes a cash sale only once the host has kept it', async () => {
+    const line = { id: 1, name: '宫保鸡丁', sku_name: '宫保鸡丁', price: 38, quantity: 1 }
+    const page = await open(Payment, { orderInfo: { ...order, goodsList: [line] } })
+    // A person's Enter, not a scanner's: it comes a moment after the last key.
+    const confirmCash = async () => {
+      await keys('Z')
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      await keys('Enter')
+    }
+    queued.fail = '磁盘已满'
+    await confirmCash()
+    // Nothing kept, nothing sold: the cashier may try again.
+    expect(toasts()).toContain('离线收款保存失败：磁盘已满')
+    expect(page.emitted('paid')).toBeUndefined()
+
+    queued.fail = ''
+    await confirmCash()
+    const [[paid]] = page.emitted('paid') as [[Record<string, unknown>]]
+    expect(paid).toMatchObject({ pay_type: 30, out_trade_no: order.orderNo, receive_amount: 38, offline: true })
+    expect(queued.records).toEqual([expect.objectContaining({ out_trade_no: order.orderNo, goods_detail: JSON.stringify([line]) })])
+    expect(queued.records[0]).not.toHaveProperty('offline')
+    expect(useConnectivityStore(pinia).waiting).toBe(1)
+  })
+
+  it('refuses a scanned code offline before its dialog opens', async () => {
+    await open(Payment, { orderInfo: { ...order } })
+    useConnectivityStore(pinia).report(true)
+    await keys('B')
+    expect(toasts()).toContain('离线状态下不可用')
+    expect(titles()).toEqual(['收款'])
   })
 })

@@ -12,8 +12,32 @@ const checkUpdate = vi.fn(
       else resolve({ code: 200, msg: 'installed' })
     }),
 )
+// The host's outbox holds one sale the backend refused until it is retried.
+const refusedSale = {
+  id: 7,
+  out_trade_no: '001-20261225120000-004',
+  sold_at: '2026-12-25 12:00:00',
+  cashier_name: '王收银',
+  receivable_amount: 12.5,
+  state: 'refused',
+  reason: '第1行商品不存在',
+  attempts: 1,
+  body: { out_trade_no: '001-20261225120000-004', total_fee: 12.5 },
+}
+let refused = [refusedSale]
+const listOfflineSales = vi.fn(async () => refused)
+const retryOfflineSale = vi.fn(async () => {
+  refused = []
+  return { success: true }
+})
+const exportOfflineSales = vi.fn(async () => ({ success: true, file: '/data/offline-exports/needs-attention.json' }))
+
 vi.mock('@/host', () => ({
   checkUpdate,
+  listOfflineSales,
+  retryOfflineSale,
+  exportOfflineSales,
+  offlineStatus: async () => ({ offline: false, waiting: 0, refused: refused.length }),
   hostPresent: () => true,
   NO_HOST_MESSAGE: '当前不在软件环境中！',
   minimizeWindow: vi.fn(),
@@ -52,6 +76,22 @@ const toasts = () => [...document.querySelectorAll('.el-message')].map((toast) =
 const boxes = () => [...document.querySelectorAll('.el-message-box')].map((box) => box.textContent?.replace(/\s+/g, ' '))
 
 describe('settings page', () => {
+  it('lists the offline sales the backend refused with their reason, retries and exports them', async () => {
+    refused = [refusedSale]
+    open()
+    await flushPromises()
+    const section = document.querySelector('.offline-sales')!
+    expect(section.textContent).toContain('需处理')
+    expect(section.textContent).toContain('001-20261225120000-004')
+    expect(section.textContent).toContain('第1行商品不存在')
+    await click('导出')
+    expect(exportOfflineSales).toHaveBeenCalledTimes(1)
+    expect(toasts()).toContain('已导出到 /data/offline-exports/needs-attention.json')
+    await click('重试')
+    expect(retryOfflineSale).toHaveBeenCalledWith(7)
+    expect(document.querySelector('.offline-sales')!.textContent).toContain('没有需处理的离线订单')
+  })
+
   it('arriving with the account-switch flag opens the handover once and drops the flag', async () => {
     sessionStorage.setItem('logoutPage', 'true')
     open()

@@ -1,0 +1,88 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { line, payment, startTestBackend, type TestBackend } from './helpers.ts'
+
+let t: TestBackend
+let token: string
+beforeAll(async () => {
+  t = await startTestBackend()
+  token = await t.login()
+}, 30_000)
+afterAll(() => t.stop())
+
+const find = async (name: string) =>
+  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
+const shift = async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record
+const pad = (n: number) => String(n).padStart(2, '0')
+const local = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+const offline = (body: Record<string, unknown>, soldAt: Date, shiftId?: number) => ({
+  ...body,
+  offline_sale: { sold_at: local(soldAt), cashier_shift_id: shiftId ?? null },
+})
+
+describe('a cash sale delivered after an outage', () => {
+  it('keeps its time of sale, counts in its shift and is recognised when delivered again', async () => {
+    const dish = await find('麻婆豆腐')
+    const before = await shift()
+    const soldAt = new Date(Date.now() - 3 * 3600_000)
+    const body = offline(payment([line(dish, 1)], { receive_amount: 50 }), soldAt, before.id)
+    const reply = await t.call('POST', '/casher/payment', body, token)
+    expect(reply).toMatchObject({ code: 200, data: { status: 1, duplicate: false } })
+
+    const detail = (await t.call('GET', `/casher/orders/read/${reply.data.id}`, undefined, token)).data
+    expect(detail.create_time).toBe(local(soldAt))
+    expect(detail.payTime).toBe(local(soldAt))
+    const after = await shift()
+    expect(after.total_cash_pay_times).toBe(before.total_cash_pay_times + 1)
+
+    // The reply was lost and the host posts it again: nothing is recorded twice.
+    const again = await t.call('POST', '/casher/payment', body, token)
+    expect(again).toMatchObject({ code: 200, data: { id: reply.data.id, duplicate: true } })
+    expect((await shift()).total_cash_pay_times).toBe(after.total_cash_pay_times)
+    expect((await find('麻婆豆腐')).goods_stock).toBe(dish.goods_stock - 1)
+
+    // The same number with another amount is a conflict, never a second order.
+    const other = offline(payment([line(dish, 2)], { out_trade_no: (body as any).out_trade_no, receive_amount: 100 }), soldAt)
+    expect(await t.call('POST', '/casher/payment', other, token)).toMatchObject({ code: 409 })
+  })
+
+  it('takes stock beyond what is held and records the shortfall', async () => {
+    const fish = await find('清蒸鲈鱼')
+    expect(fish.goods_stock).toBe(3)
+    const reply = await t.call('POST', '/casher/payment', offline(payment([line(fish, 5)], { receive_amount: 1000 }), new Date()), token)
+    expect(reply.code).toBe(200)
+    expect((await find('清蒸鲈鱼')).goods_stock).toBe(0)
+    const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
+    try {
+      const row = db
+        .prepare(
+          'SELECT g.stock_shortfall, g.stock_taken, o.offline, o.synced_time FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.id = ?',
+        )
+        .get(reply.data.id) as any
+      // Only what the stock held is taken, so a refund can give back no more than that.
+      expect(row).toMatchObject({ stock_shortfall: 2, stock_taken: 3, offline: 1 })
+      expect(row.synced_time).toMatch(/^\d{4}-/)
+    } finally {
+      db.close()
+    }
+  })
+
+  it.each([
+    ['a scanned payment', { pay_type: 20, barcode: '134567890123456789' }, new Date(), '只能是现金'],
+    ['a time of sale in the future', {}, new Date(Date.now() + 3600_000), '晚于当前时间'],
+  ])('refuses %s', async (_name, extra, soldAt, message) => {
+    const dish = await find('麻婆豆腐')
+    const reply = await t.call('POST', '/casher/payment', offline(payment([line(dish, 1)], extra), soldAt), token)
+    expect(reply.code).toBe(400)
+    expect(reply.msg).toContain(message)
+  })
+
+  it('refuses a time of sale that is no date', async () => {
+    const dish = await find('麻婆豆腐')
+    const body = { ...payment([line(dish, 1)]), offline_sale: { sold_at: 'yesterday' } }
+    expect(await t.call('POST', '/casher/payment', body, token)).toMatchObject({ code: 400, msg: '离线订单的销售时间无效' })
+  })
+})

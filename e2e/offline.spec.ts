@@ -1,0 +1,320 @@
+// Selling through an outage, end to end: a till host and its browser as their own processes (killed
+// with SIGKILL), and the reference backend as its own process, stopped and started again on its port.
+import { test, expect, chromium, type Browser, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { closeKeyboard, DEMO, spooledPdfs } from './fixtures.ts'
+
+const repoRoot = join(import.meta.dirname, '..')
+const distDir = process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist')
+
+interface Goods {
+  id: number
+  name: string
+  barcode: string
+  price: string
+  use_attr: number
+  is_no_code: number
+  is_estimate: number
+  goods_stock: number
+  skus: { id: number; price: string; stock: number; sku_content: string }[]
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as net.AddressInfo).port
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+async function until(test: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await test().catch(() => false))) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+function startBackendProcess(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'backend/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, MEALORA_DATA_DIR: dataDir, MEALORA_BACKEND_PORT: String(port), MEALORA_BACKEND_HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  })
+  return until(async () => (await fetch(`http://127.0.0.1:${port}/prod/casher/user`)).status > 0, 20_000).then(() => child)
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGKILL')
+  await exited
+}
+
+interface Till {
+  child: ChildProcess
+  browserPid: number
+  browser: Browser
+  page: Page
+}
+
+async function startTill(dataDir: string, backendUrl: string): Promise<Till> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e/support/till-host.ts'), dataDir, backendUrl, distDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const [, devtools, pid] = await new Promise<string[]>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /^ready (\S+) (\S+) (\d+)$/m.exec(out)
+      if (match) resolve(match.slice(1))
+    })
+    child.on('exit', () => reject(new Error(`till host exited: ${out}`)))
+  })
+  const browser = await chromium.connectOverCDP(devtools!)
+  const page = browser.contexts()[0]!.pages()[0]!
+  page.setDefaultTimeout(15_000)
+  return { child, browserPid: Number(pid), browser, page }
+}
+
+/** A power cut: the host and its browser go at once. */
+async function killTill(till: Till): Promise<void> {
+  await stop(till.child)
+  try {
+    process.kill(till.browserPid, 'SIGKILL')
+  } catch {
+    // gone with the host
+  }
+  // The connection to a browser that is gone may never answer a close.
+  await Promise.race([till.browser.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000))])
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(new URL('/#/login', page.url()).href)
+  await page.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
+  await page.getByPlaceholder('账户').fill(DEMO.username)
+  await page.getByPlaceholder('密码').fill(DEMO.password)
+  await closeKeyboard(page)
+  // The user record is asked for only when the till holds none (not after a sign-in that ended with a 401).
+  const userRecord = page
+    .waitForResponse((response) => response.url().includes('/prod/casher/user'), { timeout: 5000 })
+    .then((response) => response.json() as Promise<{ data?: { cashier?: { onDuty?: number } } }>)
+    .catch(() => null)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveTitle('homeIndex - Mealora')
+  if ((await userRecord)?.data?.cashier?.onDuty === 1) {
+    const box = page.locator('.el-message-box', { hasText: '上次未交接班，是否立即交接班？' })
+    await box.getByRole('button', { name: '取消' }).click()
+    await expect(box).toBeHidden()
+  }
+  await expect(page.getByTestId('goods-card').first()).toBeVisible()
+  // The till covers itself for a moment after a sign-in; keys typed then go nowhere.
+  await page
+    .getByText('加载中...')
+    .waitFor({ timeout: 3000 })
+    .catch(() => {})
+  await expect(page.getByText('加载中...')).toBeHidden()
+}
+
+const cashDialog = (page: Page) => page.getByRole('dialog', { name: '现金收款' })
+
+async function payCash(page: Page): Promise<void> {
+  await page.keyboard.press('Z')
+  await cashDialog(page).getByRole('button', { name: '100元' }).click()
+  await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
+  await expect(cashDialog(page)).toBeHidden()
+}
+
+async function scan(page: Page, goods: Goods): Promise<void> {
+  await page.keyboard.type(goods.barcode, { delay: 5 })
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('table', { name: '购物车' }).getByText(goods.name).first()).toBeVisible()
+}
+
+async function pickFirstSku(page: Page, goods: Goods): Promise<void> {
+  await page.getByPlaceholder('请输入关键字进行查询').fill(goods.name)
+  await closeKeyboard(page)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByTestId('goods-card').filter({ hasText: goods.name }).first().click()
+  const dialog = page.locator('.el-dialog').filter({ hasText: '选择商品规格' })
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  // The scanner finds only listed goods: list them all again.
+  await page.getByText('全部商品', { exact: true }).click()
+  await expect(page.getByTestId('goods-card').nth(10)).toBeVisible()
+}
+
+async function tenPercentOff(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '整单优惠' }).click()
+  const discount = page.getByRole('dialog', { name: '整单折扣' })
+  await discount.getByRole('button', { name: '1', exact: true }).click()
+  await discount.getByRole('button', { name: '0', exact: true }).click()
+  await discount.getByRole('button', { name: '确 定' }).click()
+  await expect(discount).toBeHidden()
+}
+
+function receiptText(path: string): string {
+  return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' })
+}
+
+const SALES = Number(process.env.OFFLINE_SALES ?? 20)
+const BEFORE_CUT = SALES / 2
+
+const today = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 10)
+
+test('sells cash through an outage and a power cut, and every sale reaches the backend once', async () => {
+  test.setTimeout(240_000)
+  const root = mkdtempSync(join(tmpdir(), 'mealora-e2e-offline-'))
+  const backendDir = join(root, 'backend')
+  const hostDir = join(root, 'host')
+  const port = await freePort()
+  const backendUrl = `http://127.0.0.1:${port}`
+  let backend = await startBackendProcess(backendDir, port)
+  let till: Till | undefined
+  try {
+    const api = async <T>(method: string, path: string, token?: string): Promise<{ code: number; data: T }> =>
+      (await (
+        await fetch(`${backendUrl}/prod${path}`, {
+          method,
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body:
+            method === 'POST'
+              ? JSON.stringify({
+                  login_type: 2,
+                  seller_code: DEMO.sellerCode,
+                  username: DEMO.username,
+                  password: DEMO.password,
+                  device_id: 'e2e',
+                })
+              : undefined,
+        })
+      ).json()) as { code: number; data: T }
+    const token = (await api<{ access_token: string }>('POST', '/casher/login')).data.access_token
+    const catalogue = (await api<Goods[]>('GET', '/casher/goods?category_id=', token)).data
+    const plain = catalogue.filter(
+      (g) => g.barcode && g.use_attr === 0 && !g.is_no_code && !g.is_estimate && g.goods_stock > 30 && Number(g.price) < 40,
+    )
+    const withSpecs = catalogue.filter(
+      (g) => g.use_attr === 1 && g.skus.length > 0 && g.skus[0]!.stock > 5 && Number(g.skus[0]!.price) < 40,
+    )
+    expect(plain.length).toBeGreaterThanOrEqual(4)
+    expect(withSpecs.length).toBeGreaterThanOrEqual(1)
+    const settled = async () =>
+      Number(
+        (
+          await api<{ total_amount: string }>(
+            'GET',
+            `/casher/orders/totalorders?start_time=${today()} 00:00:00&end_time=${today()} 23:59:59`,
+            token,
+          )
+        ).data.total_amount,
+      )
+    const settledBefore = await settled()
+
+    // Signed in online once, so the host holds the screen's copies and the account's verifier.
+    till = await startTill(hostDir, backendUrl)
+    await signIn(till.page)
+    await stop(backend)
+
+    const sold: { goods: Goods; sku?: number }[] = []
+    const sell = async (page: Page, n: number) => {
+      const goods = plain[n % plain.length]!
+      if (n % 5 === 2) {
+        const spec = withSpecs[n % withSpecs.length]!
+        await pickFirstSku(page, spec)
+        sold.push({ goods: spec, sku: spec.skus[0]!.id })
+      }
+      await scan(page, goods)
+      sold.push({ goods })
+      if (n % 4 === 1) await tenPercentOff(page)
+      await payCash(page)
+      await expect.poll(() => spooledPdfs(hostDir).length, { timeout: 15_000 }).toBe(n + 1)
+    }
+    for (let n = 0; n < BEFORE_CUT; n++) await sell(till.page, n)
+    await expect(till.page.locator('.main-layout__offline')).toHaveText('离线')
+    await expect(till.page.locator('.main-layout__waiting')).toHaveText(`待同步 ${BEFORE_CUT}`)
+
+    // Power cut right after the last "收款成功": the sale is in the outbox all the same.
+    await killTill(till)
+    const outbox = () => {
+      const db = new Database(join(hostDir, 'offline.db'), { readonly: true })
+      try {
+        return db.prepare('SELECT out_trade_no, sold_at, receivable_amount, state, body FROM outbox ORDER BY id').all() as {
+          out_trade_no: string
+          sold_at: string
+          receivable_amount: number
+          state: string
+          body: string
+        }[]
+      } finally {
+        db.close()
+      }
+    }
+    expect(outbox().map((row) => row.state)).toEqual(Array(BEFORE_CUT).fill('waiting'))
+
+    till = await startTill(hostDir, backendUrl)
+    await signIn(till.page)
+    for (let n = BEFORE_CUT; n < SALES; n++) await sell(till.page, n)
+    await expect(till.page.locator('.main-layout__waiting')).toHaveText(`待同步 ${SALES}`)
+
+    // Refused offline with one clear message: a scanned code.
+    await scan(till.page, plain[0]!)
+    await till.page.keyboard.press('B')
+    await expect(till.page.getByText('离线状态下不可用').first()).toBeVisible()
+    await expect(till.page.getByText('请引导用户打开付款码并放置扫码设备前')).toBeHidden()
+    await till.page.keyboard.press('Escape')
+    await expect(till.page.getByRole('dialog', { name: '收款', exact: true })).toBeHidden()
+    await till.page.getByRole('table', { name: '购物车' }).getByRole('button', { name: '删除' }).click()
+    await expect(till.page.getByText('暂无商品')).toBeVisible()
+
+    backend = await startBackendProcess(backendDir, port)
+    await expect(till.page.locator('.main-layout__offline')).toBeHidden({ timeout: 20_000 })
+    // The host signs the offline session in with the backend by itself, and the sales go.
+    await expect(till.page.locator('.main-layout__waiting')).toBeHidden({ timeout: 30_000 })
+    await expect(till.page.locator('.main-layout__offline')).toBeHidden()
+
+    const rows = outbox()
+    expect(rows).toHaveLength(SALES)
+    expect(rows.every((row) => row.state === 'delivered')).toBe(true)
+    for (const row of rows) {
+      const orders = (
+        await api<{ data: { out_trade_no: string; receivable_amount: string; create_time: string }[] }>(
+          'GET',
+          `/casher/orders/index?out_trade_no=${row.out_trade_no}&limit=10`,
+          token,
+        )
+      ).data.data.filter((order) => order.out_trade_no === row.out_trade_no)
+      expect(orders).toHaveLength(1)
+      expect(Number(orders[0]!.receivable_amount)).toBe(row.receivable_amount)
+      expect(orders[0]!.create_time).toBe(row.sold_at)
+    }
+
+    // Stock moved once per line sold.
+    const after = (await api<Goods[]>('GET', '/casher/goods?category_id=', token)).data
+    for (const { goods, sku } of new Map(sold.map((line) => [`${line.goods.id}:${line.sku ?? 0}`, line])).values()) {
+      const count = sold.filter((line) => line.goods.id === goods.id && line.sku === sku).length
+      const now = after.find((g) => g.id === goods.id)!
+      if (sku) expect(now.skus.find((s) => s.id === sku)!.stock).toBe(goods.skus.find((s) => s.id === sku)!.stock - count)
+      else expect(now.goods_stock).toBe(goods.goods_stock - count)
+    }
+
+    // The day's settlement grew by exactly what the printed receipts say was due.
+    const receipts = spooledPdfs(hostDir).slice(0, SALES).map(receiptText)
+    expect(receipts.every((text) => text.includes('离线单'))).toBe(true)
+    const printed = receipts.reduce((sum, text) => sum + Math.round(Number(/应收：\s*([\d.]+)/.exec(text)![1]) * 100), 0)
+    expect(Math.round((await settled()) * 100) - Math.round(settledBefore * 100)).toBe(printed)
+  } catch (error) {
+    await till?.page.screenshot({ path: '/tmp/offline-e2e-fail.png' }).catch(() => {})
+    throw error
+  } finally {
+    if (till) await killTill(till)
+    await stop(backend)
+    rmSync(root, { recursive: true, force: true })
+  }
+})
