@@ -34,6 +34,7 @@ import { defineStore } from 'pinia'
 import PusherModule from 'pusher-js'
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js'
 import { readPushMessage, type PushMessageReading, type PushedOrder } from '@/domain/push-message'
+import { replyMessage } from '@/domain/reply-message'
 import { finishPushedOrder, getPushedOrders, pushAuth, takePushedOrder } from '@/api/push'
 import { useUserStore } from './user'
 
@@ -109,7 +110,7 @@ const authorizeChannel: ChannelAuthorizationHandler = ({ socketId, channelName }
   void pushAuth({ socket_id: socketId, channel_name: channelName }).then((reply) => {
     const auth = reply.data?.auth
     if (reply.code === 200 && typeof auth === 'string') callback(null, { auth })
-    else callback(new Error(reply.msg ?? reply.message ?? `channel ${channelName} not authorised`), null)
+    else callback(new Error(replyMessage(reply) ?? `channel ${channelName} not authorised`), null)
   })
 }
 
