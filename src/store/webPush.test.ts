@@ -12,7 +12,7 @@ import { configureRequest } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
 import { tool } from '@/utils/tool'
 import { useUserStore } from './user'
-import { defaultPushAddress, useWebPushStore, type OrderDelivery } from './webPush'
+import { defaultPushAddress, RECONNECT_DELAY_MS, useWebPushStore, type OrderDelivery } from './webPush'
 
 interface RunningBackend {
   url: string
@@ -243,15 +243,23 @@ describe('webPush store', () => {
     startPush()
     const till = await tillStart()
     const broken = webPush.connection!
+    // The restart is timed, not waited for: its timer is caught and run at once.
+    const timers = vi.spyOn(globalThis, 'setTimeout')
     ;(broken.connection as unknown as { emit(event: string, data: unknown): void }).emit('error', { type: 'WebSocketError' })
+    const restart = timers.mock.calls.find(([, delay]) => delay === RECONNECT_DELAY_MS)
+    timers.mockRestore()
+    expect(restart).toBeDefined()
     expect(webPush.isConnected).toBe(false)
     expect(webPush.reconnectTimer).not.toBeNull()
-    await vi.waitFor(() => expect(webPush.connection).not.toBe(broken), { timeout: 7000, interval: 100 })
+    expect(webPush.connection).toBe(broken)
+    clearTimeout(webPush.reconnectTimer!)
+    ;(restart![0] as () => void)()
+    expect(webPush.connection).not.toBe(broken)
     await vi.waitFor(() => expect(webPush.connection?.channel(till.channel)?.subscribed).toBe(true), { timeout: 5000 })
     await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(1))
     expect(publish(till.channel, { content: JSON.stringify(order('001-AFTER')) })).toBe(1)
     await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo)).toEqual(['001-AFTER']))
-  }, 15_000)
+  })
 })
 
 describe('push server address', () => {
