@@ -180,14 +180,6 @@ export function payoutRequest(options: {
 
 // ---- returns in the transaction query ----
 
-interface StoredReturn {
-  out_trade_no: string
-  create_time: string
-  total_money: Numeric
-  refund_money: Numeric
-  goods_detail: string
-}
-
 /** The returned lines in one line of text: "米饭×2、可口可乐×1". */
 export function returnLinesText(goodsDetail: string): string {
   let lines: unknown
@@ -200,18 +192,4 @@ export function returnLinesText(goodsDetail: string): string {
   return lines
     .map((line: Record<string, unknown>) => `${String(line?.sku_name || line?.name || '')}×${String(line?.quantity ?? 1)}`)
     .join('、')
-}
-
-/** A stored return as the receipt printer reads a record: the goods' worth as the total, the payout as received. */
-export function returnReceiptRecord(row: StoredReturn) {
-  return {
-    out_trade_no: row.out_trade_no,
-    payTime: row.create_time,
-    goods_detail: row.goods_detail,
-    total_fee: row.total_money,
-    receivable_amount: row.refund_money,
-    discount_amount: 0,
-    receive_amount: row.refund_money,
-    change_amount: 0,
-  }
 }
