@@ -520,7 +520,22 @@ describe('returns without an order', () => {
     expect((await t.call('GET', '/casher/store/return_limit', undefined, token)).data).toEqual({ return_limit: '2000.00' })
     const cashier = await t.login('cashier2')
     expect((await t.call('PUT', '/casher/store/return_limit', { return_limit: 99999 }, cashier)).msg).toBe('无权修改退货上限')
-    expect((await t.call('PUT', '/casher/store/return_limit', { return_limit: 0 }, token)).msg).toBe('退货上限必须大于0')
+    for (const [bad, message] of [
+      [0, '退货上限必须大于0'],
+      ['-1', '退货上限必须大于0'],
+      [2000.005, '退货上限最多两位小数'],
+      ['2000.005', '退货上限最多两位小数'],
+      ['abc', '退货上限无效'],
+      ['', '退货上限无效'],
+      [null, '退货上限无效'],
+      [true, '退货上限无效'],
+      [1e308, '退货上限不能超过¥999999.99'],
+      ['1000000', '退货上限不能超过¥999999.99'],
+    ] as const) {
+      const reply = await t.call('PUT', '/casher/store/return_limit', { return_limit: bad }, token)
+      expect([bad, reply.code, reply.msg]).toEqual([bad, 400, message])
+    }
+    expect((await t.call('GET', '/casher/store/return_limit', undefined, token)).data).toEqual({ return_limit: '2000.00' })
     expect((await t.call('PUT', '/casher/store/return_limit', { return_limit: '3000.00' }, token)).code).toBe(200)
     const chicken = await find('夫妻肺片')
     expect((await giveBack(returnBody([line(chicken, 56)], 2016))).code).toBe(200)
