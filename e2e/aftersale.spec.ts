@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { basename, join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { attachHostBridge } from '../desktop/src/index.ts'
-import { test, expect, closeKeyboard, spooledPdfs, type ApiReply } from './fixtures.ts'
+import { test, expect, closeKeyboard, DEMO, spooledPdfs, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<ApiReply<T>>
 
@@ -627,6 +627,64 @@ test.describe('returns without an order', () => {
     const [receipt] = await pdfsOf(hostDataDir, 'receipt', 1)
     expect(pdfText(receipt!)).toContain(number)
     expect(pdfText(receipt!)).toContain('79.50')
+  })
+
+  test("a return's reprint reads as a return, under its own number, time and cashier, with how it was paid out", async ({
+    page,
+    api,
+    signIn,
+    hostDataDir,
+  }) => {
+    // Another cashier's return onto a member card, recorded before this till signs in.
+    const login = {
+      login_type: 2,
+      seller_code: DEMO.sellerCode,
+      username: 'cashier2',
+      password: DEMO.password,
+      seller_type: 2,
+      device_id: 'e2e-li',
+    }
+    const li = (await api<{ access_token: string }>('POST', '/casher/login', login)).data.access_token
+    const chicken = await goodsNamed(api, '口水鸡')
+    const zhang = await memberNamed(api, '张三')
+    const number = `001-${Date.now()}-901`
+    const body = {
+      refound_type: '40',
+      total_money: 64,
+      actual_money: 60.5,
+      out_trade_no: number,
+      goods_detail: JSON.stringify([cartLine(chicken, 2)]),
+      remark: '无备注',
+      member_id: zhang.id,
+    }
+    expect((await api('POST', '/casher/orders/refund', body, li)).code).toBe(200)
+    const [stored] = (await api<{ create_time: string }[]>('GET', `/casher/orders/refundRecord?out_trade_no=${number}`)).data
+
+    await signIn()
+    await menu(page, '订单')
+    const listed = page.waitForResponse((response) => response.url().includes('/casher/orders/returns'))
+    await page.getByRole('menuitem', { name: '退货记录' }).click()
+    await listed
+    await expect(page.getByLabel('退货记录', { exact: true }).locator('.el-table__body-wrapper tr.el-table__row').first()).toContainText(
+      '李收银',
+    )
+    await rowAction(page, '重打小票').click()
+    await expect(page.getByText('正在打印中...')).toBeVisible()
+    const [receipt] = await pdfsOf(hostDataDir, 'receipt', 1)
+    const text = pdfText(receipt!)
+    for (const shown of [
+      '退货单',
+      `退货单号：${number}`,
+      '收银员：李收银',
+      `退货时间：${stored!.create_time}`,
+      '口水鸡',
+      '退货金额：￥64.00',
+      '退款金额：￥60.50',
+      '退款方式：会员卡',
+    ])
+      expect(text).toContain(shown)
+    // Nothing of a sale: neither its amounts nor the signed-in cashier.
+    expect(text).not.toMatch(/订单号|订单小计|应收|实收|找零|王收银/)
   })
 })
 

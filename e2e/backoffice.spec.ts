@@ -171,6 +171,52 @@ test.describe('settings page', () => {
     expect(second.url()).toMatch(/\/goodsWarehouse\?code=/)
   })
 
+  test('the return limit is edited in a small dialog: focused, two decimals, Enter saves, bad amounts said, managers only', async ({
+    page,
+    signIn,
+    api,
+  }) => {
+    const limit = async () => (await api<{ return_limit: string }>('GET', '/casher/store/return_limit')).data.return_limit
+    await signIn()
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await tile(page, '退货上限').click()
+    const dialog = page.getByRole('dialog', { name: '退货上限' })
+    const field = dialog.getByPlaceholder('请输入退货上限')
+    await expect(field).toHaveValue('2000.00')
+    await expect(field).toBeFocused()
+    await closeKeyboard(page)
+
+    await field.fill('0')
+    await page.keyboard.press('Enter')
+    await expect(dialog.getByText('退货上限必须大于0')).toBeVisible()
+    await field.fill('')
+    await page.keyboard.press('Enter')
+    await expect(dialog.getByText('请输入退货上限')).toBeVisible()
+    expect(await limit()).toBe('2000.00')
+    // A third decimal never gets into the field.
+    await field.fill('2500.567')
+    await expect(field).toHaveValue('2500.56')
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('保存成功')).toBeVisible()
+    await expect(dialog).toBeHidden()
+    expect(await limit()).toBe('2500.56')
+
+    // 李收银 is no manager: the backend refuses, the dialog stays and the limit as it was.
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.reload()
+    await signInAnswering(page, '取消', 'cashier2')
+    await page.getByRole('menuitem', { name: '更多功能' }).click()
+    await tile(page, '退货上限').click()
+    await expect(field).toHaveValue('2500.56')
+    await field.fill('99999')
+    await closeKeyboard(page)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('无权修改退货上限')).toBeVisible()
+    await expect(dialog).toBeVisible()
+    expect(await limit()).toBe('2500.56')
+    expect((await api('PUT', '/casher/store/return_limit', { return_limit: 2000 })).code).toBe(200)
+  })
+
   test('"重打上一笔" needs a payment of this run, then prints it again', async ({ page, signIn, api, hostDataDir }) => {
     const info = (await api<UserInfoReply>('GET', '/casher/user')).data
     expect(info.user.storeInfo.printer_switch).toBe('2')

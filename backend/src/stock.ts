@@ -53,10 +53,69 @@ export function checkQuantity(goods: StockGoods | undefined, raw: unknown, what:
 const backable = (goods: StockGoods | undefined, quantity: number) => (keepsStock(goods) ? Math.floor(quantity) : quantity)
 
 /**
- * Moves the stock of one goods (or its SKU) by whole units, kept between 0 and `MAX_STOCK`, and returns
- * the units that moved. A take never goes below what is there: it is refused or, with `record`, takes
- * only what there is. Goods marked sold out also count their remaining count down on a take and up on a
- * give-back; the stock itself is never overwritten by the mark.
+ * Units of a line that came off a sold-out count, and which setting of the count (`goods.estimate_mark`)
+ * they came off; only these may go back to a count, and only to the same one.
+ */
+export interface Counted {
+  units: number
+  mark: number | null
+}
+
+const NOT_COUNTED: Counted = { units: 0, mark: null }
+
+/**
+ * Moves the stock of one goods (or its SKU) by whole units, kept between 0 and `MAX_STOCK`. A take never
+ * goes below what is there: it is refused or, with `record`, takes only what there is. Goods marked sold
+ * out also count their remaining count down on a take, and say so in `counted`; a give-back raises the
+ * count only by the units of `countBack` that came off this same count. The mark never overwrites the stock.
+ */
+export function shiftStock(
+  db: Db,
+  storeId: number,
+  goods: StockGoods | undefined,
+  skuId: number,
+  delta: number,
+  options: { shortfall?: Shortfall; countBack?: Counted } = {},
+): { moved: number; counted: Counted } {
+  if (!keepsStock(goods) || delta === 0) return { moved: 0, counted: NOT_COUNTED }
+  if (!Number.isInteger(delta) || Math.abs(delta) > MAX_STOCK) throw new ApiError(400, '库存变更数量无效')
+  const sku = goods!.use_attr === 1 && skuId > 0
+  const now = sku
+    ? (db
+        .prepare('SELECT stock, NULL AS estimate, NULL AS mark FROM goods_skus WHERE id = ? AND goods_id = ? AND store_id = ?')
+        .get(skuId, goods!.id, storeId) as { stock: number; estimate: null; mark: null } | undefined)
+    : (db
+        .prepare(
+          `SELECT goods_stock AS stock, CASE WHEN is_estimate = 1 THEN estimate_stock END AS estimate, estimate_mark AS mark
+             FROM goods WHERE id = ? AND store_id = ?`,
+        )
+        .get(goods!.id, storeId) as { stock: number; estimate: number | null; mark: number } | undefined)
+  if (!now) return { moved: 0, counted: NOT_COUNTED }
+  let moved: number
+  if (delta < 0) {
+    const available = Math.max(0, Math.min(now.stock, now.estimate ?? Infinity))
+    if (-delta > available && (options.shortfall ?? 'refuse') === 'refuse')
+      throw new ApiError(400, `${goods!.name}库存不足（剩余${available}）`)
+    moved = -Math.min(-delta, available)
+  } else moved = Math.min(delta, MAX_STOCK - now.stock)
+  if (moved === 0) return { moved: 0, counted: NOT_COUNTED }
+  const counting = now.estimate !== null
+  let countMove = 0
+  if (counting && moved < 0) countMove = moved
+  else if (counting && options.countBack && options.countBack.mark === now.mark) countMove = Math.min(moved, options.countBack.units)
+  if (sku) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE id = ?').run(moved, skuId)
+  else
+    db.prepare(
+      `UPDATE goods SET goods_stock = goods_stock + ?,
+         estimate_stock = CASE WHEN estimate_stock IS NOT NULL THEN MIN(${MAX_STOCK}, MAX(0, estimate_stock + ?)) ELSE estimate_stock END
+       WHERE id = ?`,
+    ).run(moved, countMove, goods!.id)
+  return { moved: Math.abs(moved), counted: countMove === 0 ? NOT_COUNTED : { units: Math.abs(countMove), mark: now.mark } }
+}
+
+/**
+ * `shiftStock` for moves that belong to no sold line: returns the units moved. A give-back here (a
+ * return without an order) raises the stock alone, since none of it came off a sold-out count.
  */
 export function moveStock(
   db: Db,
@@ -66,35 +125,12 @@ export function moveStock(
   delta: number,
   shortfall: Shortfall = 'refuse',
 ): number {
-  if (!keepsStock(goods) || delta === 0) return 0
-  if (!Number.isInteger(delta) || Math.abs(delta) > MAX_STOCK) throw new ApiError(400, '库存变更数量无效')
-  const sku = goods!.use_attr === 1 && skuId > 0
-  const now = sku
-    ? (db
-        .prepare('SELECT stock, NULL AS estimate FROM goods_skus WHERE id = ? AND goods_id = ? AND store_id = ?')
-        .get(skuId, goods!.id, storeId) as { stock: number; estimate: null } | undefined)
-    : (db
-        .prepare(
-          'SELECT goods_stock AS stock, CASE WHEN is_estimate = 1 THEN estimate_stock END AS estimate FROM goods WHERE id = ? AND store_id = ?',
-        )
-        .get(goods!.id, storeId) as { stock: number; estimate: number | null } | undefined)
-  if (!now) return 0
-  let moved: number
-  if (delta < 0) {
-    const available = Math.max(0, Math.min(now.stock, now.estimate ?? Infinity))
-    if (-delta > available && shortfall === 'refuse') throw new ApiError(400, `${goods!.name}库存不足（剩余${available}）`)
-    moved = -Math.min(-delta, available)
-  } else moved = Math.min(delta, MAX_STOCK - now.stock)
-  if (moved === 0) return 0
-  if (sku) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE id = ?').run(moved, skuId)
-  else
-    db.prepare(
-      `UPDATE goods SET goods_stock = goods_stock + ?,
-         estimate_stock = CASE WHEN is_estimate = 1 THEN MIN(${MAX_STOCK}, MAX(0, coalesce(estimate_stock, 0) + ?)) ELSE estimate_stock END
-       WHERE id = ?`,
-    ).run(moved, moved, goods!.id)
-  return Math.abs(moved)
+  return shiftStock(db, storeId, goods, skuId, delta, { shortfall }).moved
 }
+
+/** What of a line's counted units it still holds after `back` of them went back: those counted first. */
+const countedLeft = (counted: Counted, back: number): Counted =>
+  counted.units - back > 0 ? { units: counted.units - back, mark: counted.mark } : NOT_COUNTED
 
 // ---- cart lines: taken when placed, given back when returned ----
 
@@ -115,12 +151,17 @@ interface LedgerRow {
   state: number
   taken: number | null
   given_back: number
+  counted: number
+  counted_mark: number | null
 }
 
 function ledger(db: Db, storeId: number, key: string): LedgerRow | undefined {
-  return db.prepare('SELECT state, taken, given_back FROM line_stock WHERE store_id = ? AND cart_item_id = ?').get(storeId, key) as
-    LedgerRow | undefined
+  return db
+    .prepare('SELECT state, taken, given_back, counted, counted_mark FROM line_stock WHERE store_id = ? AND cart_item_id = ?')
+    .get(storeId, key) as LedgerRow | undefined
 }
+
+const countedOf = (units: number, mark: number | null): Counted => (units > 0 && mark !== null ? { units, mark } : NOT_COUNTED)
 
 /** What a remembered line still holds; rows from before the ledger hold their line's quantity until given back. */
 function held(row: LedgerRow, lineQuantity: number): number {
@@ -152,14 +193,14 @@ export function checkStockLines(db: Db, storeId: number, lines: unknown[]): Chec
 /** Placed dishes: each line takes its stock at most once; the ledger remembers what it took and what it could not. */
 export function takeLineStock(db: Db, storeId: number, line: CheckedLine, shortfall: Shortfall = 'refuse'): void {
   if (line.key && ledger(db, storeId, line.key)) return
-  const taken = keepsStock(line.goods) ? moveStock(db, storeId, line.goods, line.skuId, -line.quantity, shortfall) : line.quantity
+  const { moved, counted } = keepsStock(line.goods)
+    ? shiftStock(db, storeId, line.goods, line.skuId, -line.quantity, { shortfall })
+    : { moved: line.quantity, counted: NOT_COUNTED }
   if (line.key)
-    db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken, given_back, shortfall) VALUES (?, ?, 1, ?, 0, ?)').run(
-      storeId,
-      line.key,
-      taken,
-      line.quantity - taken,
-    )
+    db.prepare(
+      `INSERT INTO line_stock (store_id, cart_item_id, state, taken, given_back, shortfall, counted, counted_mark)
+       VALUES (?, ?, 1, ?, 0, ?, ?, ?)`,
+    ).run(storeId, line.key, moved, line.quantity - moved, counted.units, counted.mark)
 }
 
 /** Returned dishes: a line gives back at most what it took; a line that took nothing, or has no id, gives back nothing. */
@@ -169,12 +210,16 @@ export function giveBackLineStock(db: Db, storeId: number, line: CheckedLine): n
   const due = backable(line.goods, Math.min(line.quantity, held(row, line.quantity)))
   // Nothing left to give (given back already, or sold with its order): the ledger stays as it is.
   if (due <= 0) return 0
-  const back = keepsStock(line.goods) ? moveStock(db, storeId, line.goods, line.skuId, due) : due
+  const counted = countedOf(row.counted, row.counted_mark)
+  const back = keepsStock(line.goods) ? shiftStock(db, storeId, line.goods, line.skuId, due, { countBack: counted }).moved : due
   const givenBack = row.taken === null ? back : row.given_back + back
   const whole = row.taken === null || givenBack >= row.taken
-  db.prepare('UPDATE line_stock SET given_back = ?, state = ? WHERE store_id = ? AND cart_item_id = ?').run(
+  const left = countedLeft(counted, back)
+  db.prepare('UPDATE line_stock SET given_back = ?, state = ?, counted = ?, counted_mark = ? WHERE store_id = ? AND cart_item_id = ?').run(
     givenBack,
     whole ? 2 : 1,
+    left.units,
+    left.mark,
     storeId,
     line.key,
   )
@@ -191,7 +236,13 @@ interface SoldRow {
   line_json: string
   stock_taken: number | null
   stock_given_back: number
+  stock_counted: number
+  stock_counted_mark: number | null
 }
+
+/** Units counted off one count and then off another: only the later count's can still go back. */
+const addCounted = (held: Counted, more: Counted): Counted =>
+  more.units === 0 ? held : held.mark === more.mark ? { units: held.units + more.units, mark: more.mark } : more
 
 /**
  * A paid order takes the stock of each line once: returned dishes take none (given back already); a line
@@ -202,28 +253,42 @@ export function takeSoldStock(db: Db, storeId: number, orderId: number, shortfal
   const rows = db
     .prepare('SELECT id, goods_id, goods_sku_id, number, line_json FROM order_goods WHERE order_id = ? ORDER BY position')
     .all(orderId) as SoldRow[]
-  const record = db.prepare('UPDATE order_goods SET stock_taken = ?, stock_shortfall = ? WHERE id = ?')
+  const record = db.prepare(
+    'UPDATE order_goods SET stock_taken = ?, stock_shortfall = ?, stock_counted = ?, stock_counted_mark = ? WHERE id = ?',
+  )
   for (const row of rows) {
     const line = JSON.parse(row.line_json) as Line
     if (Number(line.place_order) === 2) {
-      record.run(0, 0, row.id)
+      record.run(0, 0, 0, null, row.id)
       continue
     }
     const goods = stockGoods(db, storeId, row.goods_id)
     const key = lineStockKey(line)
     const placed = key ? ledger(db, storeId, key) : undefined
     let holds = 0
+    let counted = NOT_COUNTED
     if (placed) {
       holds = backable(goods, held(placed, row.number))
+      if (holds > 0) counted = countedOf(placed.counted, placed.counted_mark)
       db.prepare('UPDATE line_stock SET state = 3 WHERE store_id = ? AND cart_item_id = ?').run(storeId, key)
-      if (holds > row.number) {
+      if (holds > row.number && keepsStock(goods)) {
         // Fewer units are paid than the line took when placed: the rest go back.
-        holds -= keepsStock(goods) ? moveStock(db, storeId, goods, row.goods_sku_id, holds - backable(goods, row.number)) : 0
+        const back = shiftStock(db, storeId, goods, row.goods_sku_id, holds - backable(goods, row.number), { countBack: counted }).moved
+        holds -= back
+        counted = countedLeft(counted, back)
       }
     }
     const wanted = keepsStock(goods) ? Math.max(0, row.number - holds) : 0
-    const taken = holds + (wanted > 0 ? moveStock(db, storeId, goods, row.goods_sku_id, -wanted, shortfall) : 0)
-    record.run(keepsStock(goods) ? taken : row.number, keepsStock(goods) ? Math.max(0, row.number - taken) : 0, row.id)
+    const more = wanted > 0 ? shiftStock(db, storeId, goods, row.goods_sku_id, -wanted, { shortfall }) : { moved: 0, counted: NOT_COUNTED }
+    const taken = holds + more.moved
+    counted = keepsStock(goods) ? addCounted(counted, more.counted) : NOT_COUNTED
+    record.run(
+      keepsStock(goods) ? taken : row.number,
+      keepsStock(goods) ? Math.max(0, row.number - taken) : 0,
+      counted.units,
+      counted.mark,
+      row.id,
+    )
   }
 }
 
@@ -243,13 +308,23 @@ export function checkSoldStock(db: Db, storeId: number, orderId: number): void {
 /** A refund puts back at most what the sold line still holds out of stock; returns what went back. */
 export function giveBackSoldStock(db: Db, storeId: number, orderGoodsId: number, quantity: number): number {
   const row = db
-    .prepare('SELECT id, goods_id, goods_sku_id, number, stock_taken, stock_given_back FROM order_goods WHERE id = ? AND store_id = ?')
+    .prepare(
+      `SELECT id, goods_id, goods_sku_id, number, stock_taken, stock_given_back, stock_counted, stock_counted_mark
+         FROM order_goods WHERE id = ? AND store_id = ?`,
+    )
     .get(orderGoodsId, storeId) as SoldRow | undefined
   if (!row) return 0
   const goods = stockGoods(db, storeId, row.goods_id)
   const due = backable(goods, Math.min(quantity, Math.max(0, (row.stock_taken ?? row.number) - row.stock_given_back)))
   if (due <= 0) return 0
-  const back = keepsStock(goods) ? moveStock(db, storeId, goods, row.goods_sku_id, due) : due
-  db.prepare('UPDATE order_goods SET stock_given_back = stock_given_back + ? WHERE id = ?').run(back, row.id)
+  const counted = countedOf(row.stock_counted, row.stock_counted_mark)
+  const back = keepsStock(goods) ? shiftStock(db, storeId, goods, row.goods_sku_id, due, { countBack: counted }).moved : due
+  const left = countedLeft(counted, back)
+  db.prepare('UPDATE order_goods SET stock_given_back = stock_given_back + ?, stock_counted = ?, stock_counted_mark = ? WHERE id = ?').run(
+    back,
+    left.units,
+    left.mark,
+    row.id,
+  )
   return back
 }

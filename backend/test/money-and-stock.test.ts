@@ -161,6 +161,141 @@ describe('the sold-out count is its own figure beside the stock', () => {
     expect((await pay([line(rice, 10)])).msg).toBe('支付成功')
   })
 
+  // Each case starts from 50 in stock and no mark; it ends with the listed count and the real stock.
+  type Step = ['sell' | 'place' | 'mark' | 'payPlaced' | 'refund' | 'returnPlaced' | 'returnWithoutOrder', number]
+  it.each<[string, Step[], number, number]>([
+    [
+      'units sold before the mark go back to the stock alone',
+      [
+        ['sell', 3],
+        ['mark', 5],
+        ['refund', 3],
+      ],
+      5,
+      50,
+    ],
+    [
+      'units sold under the mark go back to the count',
+      [
+        ['mark', 5],
+        ['sell', 2],
+        ['refund', 2],
+      ],
+      5,
+      50,
+    ],
+    [
+      'a sale after the mark, with one before it left alone',
+      [
+        ['sell', 2],
+        ['mark', 5],
+        ['sell', 3],
+        ['refund', 3],
+      ],
+      5,
+      48,
+    ],
+    [
+      'units counted off an earlier count never raise a new one',
+      [
+        ['mark', 5],
+        ['sell', 2],
+        ['mark', 10],
+        ['refund', 2],
+      ],
+      10,
+      50,
+    ],
+    [
+      'a dish placed before the mark and returned',
+      [
+        ['place', 2],
+        ['mark', 5],
+        ['returnPlaced', 2],
+      ],
+      5,
+      50,
+    ],
+    [
+      'a dish placed under the mark and returned',
+      [
+        ['mark', 5],
+        ['place', 2],
+        ['returnPlaced', 2],
+      ],
+      5,
+      50,
+    ],
+    [
+      'a placed line paid with more units after the mark',
+      [
+        ['place', 2],
+        ['mark', 5],
+        ['payPlaced', 4],
+        ['refund', 4],
+      ],
+      5,
+      50,
+    ],
+    [
+      'a placed line paid with fewer units',
+      [
+        ['mark', 5],
+        ['place', 3],
+        ['payPlaced', 1],
+      ],
+      4,
+      49,
+    ],
+    [
+      'the last placed unit paid, then refunded',
+      [
+        ['mark', 5],
+        ['place', 3],
+        ['payPlaced', 1],
+        ['refund', 1],
+      ],
+      5,
+      50,
+    ],
+    [
+      'a return without an order',
+      [
+        ['mark', 5],
+        ['returnWithoutOrder', 2],
+      ],
+      5,
+      52,
+    ],
+  ])('a give-back raises the sold-out count only by what came off it: %s', async (_name, steps, count, stock) => {
+    const dumplings = await find('猪肉水饺')
+    setStock(dumplings.id, 50)
+    let placed: ReturnType<typeof line> | undefined
+    let orderId = 0
+    for (const [step, n] of steps) {
+      let reply: any
+      if (step === 'mark') reply = await t.call('POST', '/casher/goods/estimate', { id: dumplings.id, estimateNum: n }, token)
+      else if (step === 'sell') orderId = await paid([line(dumplings, n)])
+      else if (step === 'place') reply = await change([(placed = line(dumplings, n, { place_order: 1 }))], 1)
+      else if (step === 'returnPlaced') reply = await change([{ ...placed!, quantity: n }], 2)
+      else if (step === 'payPlaced') orderId = await paid([{ ...placed!, quantity: n }])
+      else if (step === 'refund') reply = await refund(orderId, [[(await soldLines(orderId))[0].id, n]], 0)
+      else {
+        const body = { refound_type: '30', total_money: n * Number(dumplings.price), actual_money: 1, out_trade_no: orderNo() }
+        reply = await t.call(
+          'POST',
+          '/casher/orders/refund',
+          { ...body, goods_detail: JSON.stringify([line(dumplings, n)]), remark: '' },
+          token,
+        )
+      }
+      if (reply) expect(reply.code, `${step} ${n}: ${reply.msg}`).toBe(200)
+    }
+    expect(await find('猪肉水饺')).toMatchObject({ is_estimate: 1, goods_stock: count })
+    expect(ledger('SELECT goods_stock FROM goods WHERE id = ?', dumplings.id).goods_stock).toBe(stock)
+    expect((await t.call('POST', '/casher/goods/estimate_status', { id: dumplings.id }, token)).code).toBe(200)
+  })
+
   it('a count above the stock is shown as the count, and sells no more than the stock', async () => {
     const cake = await find('皮蛋豆腐')
     setStock(cake.id, 2)
@@ -385,7 +520,22 @@ describe('returns without an order', () => {
     expect((await t.call('GET', '/casher/store/return_limit', undefined, token)).data).toEqual({ return_limit: '2000.00' })
     const cashier = await t.login('cashier2')
     expect((await t.call('PUT', '/casher/store/return_limit', { return_limit: 99999 }, cashier)).msg).toBe('无权修改退货上限')
-    expect((await t.call('PUT', '/casher/store/return_limit', { return_limit: 0 }, token)).msg).toBe('退货上限必须大于0')
+    for (const [bad, message] of [
+      [0, '退货上限必须大于0'],
+      ['-1', '退货上限必须大于0'],
+      [2000.005, '退货上限最多两位小数'],
+      ['2000.005', '退货上限最多两位小数'],
+      ['abc', '退货上限无效'],
+      ['', '退货上限无效'],
+      [null, '退货上限无效'],
+      [true, '退货上限无效'],
+      [1e308, '退货上限不能超过¥999999.99'],
+      ['1000000', '退货上限不能超过¥999999.99'],
+    ] as const) {
+      const reply = await t.call('PUT', '/casher/store/return_limit', { return_limit: bad }, token)
+      expect([bad, reply.code, reply.msg]).toEqual([bad, 400, message])
+    }
+    expect((await t.call('GET', '/casher/store/return_limit', undefined, token)).data).toEqual({ return_limit: '2000.00' })
     expect((await t.call('PUT', '/casher/store/return_limit', { return_limit: '3000.00' }, token)).code).toBe(200)
     const chicken = await find('夫妻肺片')
     expect((await giveBack(returnBody([line(chicken, 56)], 2016))).code).toBe(200)

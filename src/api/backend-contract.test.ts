@@ -911,8 +911,10 @@ describe('backend operations as the till calls them', () => {
       }
       data(await orderApi.refoundOrder(body))
       refused(await orderApi.refoundOrder(body), /重复/)
+      // The fish is marked sold out: what it lists is its remaining count, which a return without an
+      // order leaves alone (none of it came off the count); the unit goes back to the stock.
       const [fish] = await listed({ mnemonic_code: String(returned.barcode) })
-      expect(fish.goods_stock).toBe(stockBefore + 1)
+      expect([fish.is_estimate, fish.goods_stock]).toEqual([1, stockBefore])
       const listedReturns = data(await orderApi.getReturnList({ out_trade_no: body.out_trade_no, page: 1, limit: 10 }))
       expect(listedReturns.data).toEqual([
         expect.objectContaining({

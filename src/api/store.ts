@@ -1,5 +1,5 @@
 // Store-scoped paths that screens call directly: receipt template, printer switch, goods price,
-// goods units and new barcode goods.
+// goods units, new barcode goods and the return limit.
 import request from '@/utils/request'
 import { pathArg } from '@/domain/query'
 import type {
@@ -37,4 +37,13 @@ export function saveReceiptTpl(storeId: Numeric, data: ReceiptTemplateSaveBody):
 
 export function setPrinterSwitch(data: PrinterSwitchBody): Promise<ApiResult<{ printer_switch: string }>> {
   return request({ url: '/casher/store/printer_switch', method: 'put', data })
+}
+
+/** The most one return without an order may come to, as two-decimal text; only a manager may change it. */
+export function getReturnLimit(): Promise<ApiResult<{ return_limit: string }>> {
+  return request({ url: '/casher/store/return_limit' })
+}
+
+export function setReturnLimit(data: { return_limit: string }): Promise<ApiResult<{ return_limit: string }>> {
+  return request({ url: '/casher/store/return_limit', method: 'put', data })
 }

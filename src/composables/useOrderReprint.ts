@@ -1,6 +1,5 @@
 import { ElMessage } from 'element-plus'
 import { getOrderDetail } from '@/api/order'
-import { returnReceiptRecord } from '@/domain/goods-return'
 import { orderLabels } from '@/domain/label'
 import { switchIsOn } from '@/domain/store-switch'
 import { useUserStore } from '@/store/user'
@@ -43,14 +42,13 @@ export function useOrderReprint() {
     ElMessage.success('正在打印中...')
   }
 
-  /** A return without an order, from its listed record: the receipt with its lines, worth and payout. */
+  /** A return without an order, from its listed record: titled as a return, with its lines, worth and payout. */
   async function reprintReturn(row: ReturnRecord): Promise<void> {
     if (!switchIsOn(userStore.user?.storeInfo?.printer_switch)) {
       ElMessage.error('请先打开打印机开关')
       return
     }
-    await receiptPrinter.Print(returnReceiptRecord(row))
-    ElMessage.success('正在打印中...')
+    if (await receiptPrinter.PrintReturn(row)) ElMessage.success('正在打印中...')
   }
 
   return { reprintReceipt, reprintLabels, reprintReturn }

@@ -2,10 +2,12 @@ import { ElMessage } from 'element-plus'
 import {
   createPrintHtml,
   fillReceipt,
+  fillReturnReceipt,
   getSystemReceiptTpl,
   parseStoredTemplate,
   type ReceiptRecord,
   type ReceiptTemplate,
+  type ReturnReceiptRecord,
   type TemplateEntry,
 } from '@/domain/receipt'
 import { formatLocalDateTime } from '@/domain/payment-record'
@@ -72,16 +74,18 @@ async function loadTemplate(storeId: unknown): Promise<ReceiptTemplate | null> {
 export function useReceiptPrinter() {
   const userStore = useUserStore()
 
+  const storeContext = () => ({ storeName: userStore.user?.storeInfo?.store_name, nowText: formatLocalDateTime(new Date()) })
+
+  /** A sale, or any record with a sale's field names: the cashier is the one of the open shift. */
+  const print = (record: ReceiptRecord) =>
+    printFilled((content) => fillReceipt(content, record, { ...storeContext(), cashierName: userStore.cashier?.record?.cashier_name }))
+
   /** True when the receipt went to the printer; a failure has been shown already. */
-  async function print(record: ReceiptRecord): Promise<boolean> {
+  async function printFilled(fill: (content: readonly TemplateEntry[]) => TemplateEntry[]): Promise<boolean> {
     try {
       const template = await loadTemplate(userStore.user?.storeInfo?.id)
       if (!template) return false
-      const entries = fillReceipt(template.content, record, {
-        storeName: userStore.user?.storeInfo?.store_name,
-        cashierName: userStore.cashier?.record?.cashier_name,
-        nowText: formatLocalDateTime(new Date()),
-      })
+      const entries = fill(template.content)
       const html = createPrintHtml(entries, template.paper_size, true)
       if (hostPresent()) {
         const reply = await printPage({ htmlContent: html, pageSize: template.paper_size, type: 1 })
@@ -113,5 +117,7 @@ export function useReceiptPrinter() {
     CreatePrintHtml: (entries: TemplateEntry[], paperSize: string, wholeDocument = false) =>
       createPrintHtml(entries, paperSize, wholeDocument),
     Print: (record: ReceiptRecord) => print(record),
+    /** A return without an order, under its own title, number, time and cashier. */
+    PrintReturn: (record: ReturnReceiptRecord) => printFilled((content) => fillReturnReceipt(content, record, storeContext())),
   }
 }

@@ -8,6 +8,7 @@ import {
   pressPayoutKey,
   raiseQuantity,
   returnEntry,
+  returnLimitProblem,
   returnTotal,
   typedAmount,
   typedPriceProblem,
@@ -171,5 +172,26 @@ describe('typedPriceProblem', () => {
     ['0', 5000, null],
   ])('retail %j, typed %j', (retail, typed, problem) => {
     expect(typedPriceProblem({ price: retail }, typed)).toBe(problem)
+  })
+})
+
+describe('returnLimitProblem', () => {
+  it.each([
+    ['2000', null],
+    [' 2000.5 ', null],
+    ['0.01', null],
+    ['999999.99', null],
+    ['', '请输入退货上限'],
+    ['   ', '请输入退货上限'],
+    ['0', '退货上限必须大于0'],
+    ['0.00', '退货上限必须大于0'],
+    ['2000.005', '退货上限须为金额，最多两位小数'],
+    ['-5', '退货上限须为金额，最多两位小数'],
+    ['1e3', '退货上限须为金额，最多两位小数'],
+    ['2,000', '退货上限须为金额，最多两位小数'],
+    ['.', '退货上限须为金额，最多两位小数'],
+    ['1000000', '退货上限不能超过¥999999.99'],
+  ])('%j → %j', (text, problem) => {
+    expect(returnLimitProblem(text)).toBe(problem)
   })
 })

@@ -1,7 +1,7 @@
 // Goods taken back without an order: the return number, the returned lines and their total, the
 // payout amount box and keypad, and the checks before paying out.
 import { amountOf, type GoodsRecord, type Numeric } from './cart'
-import { compareMoney, multiplyMoney, sumMoney, twoDecimals } from './money'
+import { compareMoney, multiplyMoney, sumMoney, toCents, twoDecimals } from './money'
 import { DEFAULT_STORE_CODE, formatTimeStamp } from './orderNumber'
 
 /**
@@ -180,14 +180,6 @@ export function payoutRequest(options: {
 
 // ---- returns in the transaction query ----
 
-interface StoredReturn {
-  out_trade_no: string
-  create_time: string
-  total_money: Numeric
-  refund_money: Numeric
-  goods_detail: string
-}
-
 /** The returned lines in one line of text: "米饭×2、可口可乐×1". */
 export function returnLinesText(goodsDetail: string): string {
   let lines: unknown
@@ -202,16 +194,17 @@ export function returnLinesText(goodsDetail: string): string {
     .join('、')
 }
 
-/** A stored return as the receipt printer reads a record: the goods' worth as the total, the payout as received. */
-export function returnReceiptRecord(row: StoredReturn) {
-  return {
-    out_trade_no: row.out_trade_no,
-    payTime: row.create_time,
-    goods_detail: row.goods_detail,
-    total_fee: row.total_money,
-    receivable_amount: row.refund_money,
-    discount_amount: 0,
-    receive_amount: row.refund_money,
-    change_amount: 0,
-  }
+// ---- the store's limit on one return ----
+
+/** The most the backend keeps as a return limit, in cents. */
+export const RETURN_LIMIT_MAX_CENTS = 99_999_999
+
+/** Why a typed return limit cannot be saved, or null: an amount above 0 with at most two decimals. */
+export function returnLimitProblem(text: string): string | null {
+  const typed = text.trim()
+  if (typed === '') return '请输入退货上限'
+  if (!/^\d+(\.\d{1,2})?$/.test(typed)) return '退货上限须为金额，最多两位小数'
+  if (!(Number(typed) > 0)) return '退货上限必须大于0'
+  if (toCents(Number(typed)) > RETURN_LIMIT_MAX_CENTS) return `退货上限不能超过¥${twoDecimals(RETURN_LIMIT_MAX_CENTS / 100)}`
+  return null
 }

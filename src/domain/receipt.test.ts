@@ -3,10 +3,12 @@ import {
   blankLineEntry,
   createPrintHtml,
   fillReceipt,
+  fillReturnReceipt,
   getSystemReceiptTpl,
   parseStoredTemplate,
   testReceiptRecord,
   type ReceiptRecord,
+  type ReturnReceiptRecord,
   type TemplateEntry,
 } from './receipt'
 
@@ -86,6 +88,72 @@ describe('fillReceipt', () => {
     const filled = fillReceipt(template, cashRecord(), context)
     expect(filled[0].value).toBe('李四')
     expect(JSON.stringify(template)).toBe(before)
+  })
+})
+
+describe('fillReturnReceipt', () => {
+  const storeContext = { storeName: '演示门店', nowText: '2026/12/24 09:00:00' }
+  const cashReturn: ReturnReceiptRecord = {
+    out_trade_no: '10108-20261223153000-002',
+    create_time: '2026-12-23 15:30:00',
+    cashier_name: '李收银',
+    goods_detail: JSON.stringify([{ name: '口水鸡', sku_name: '口水鸡', quantity: 3, price: '32.00' }]),
+    total_money: '96.00',
+    refund_money: '79.50',
+    refound_type: 30,
+  }
+  const lines = (entries: TemplateEntry[]) =>
+    entries.filter((entry) => entry.field !== 'goodsList').map((entry) => `${entry.label}|${String(entry.value)}`)
+  const amounts = ['退货金额|￥96.00', '退款金额|￥79.50', '退款方式|现金']
+
+  it.each<[string, TemplateEntry[], Partial<ReturnReceiptRecord>, string[]]>([
+    [
+      "the system template: titled under the store, the return's own number, time and cashier, its amounts for the sale's",
+      getSystemReceiptTpl(),
+      {},
+      [
+        '门店|演示门店',
+        '|退货单',
+        '退货单号|10108-20261223153000-002',
+        '收银员|李收银',
+        '退货时间|2026-12-23 15:30:00',
+        '分割线|',
+        '分割线|',
+        ...amounts,
+      ],
+    ],
+    [
+      'a payout onto the member card',
+      getSystemReceiptTpl().slice(7, 8),
+      { refound_type: '40' },
+      ['|退货单', '退货金额|￥96.00', '退款金额|￥79.50', '退款方式|会员卡'],
+    ],
+    [
+      'a template without amounts gets them at the end; without a store name the title leads',
+      getSystemReceiptTpl().slice(1, 4),
+      {},
+      ['|退货单', '退货单号|10108-20261223153000-002', '收银员|李收银', '退货时间|2026-12-23 15:30:00', ...amounts],
+    ],
+    [
+      'a return recorded without a cashier or time',
+      getSystemReceiptTpl().slice(2, 4),
+      { cashier_name: '', create_time: '' },
+      ['|退货单', '收银员|无操作员', '退货时间|2026/12/24 09:00:00', ...amounts],
+    ],
+  ])('%s', (_name, template, fields, expected) => {
+    expect(lines(fillReturnReceipt(template, { ...cashReturn, ...fields }, storeContext))).toEqual(expected)
+  })
+
+  it("prints the returned lines and the amounts right-aligned, on the store's page", () => {
+    const template = getSystemReceiptTpl()
+    const entries = fillReturnReceipt(template, cashReturn, storeContext)
+    expect(entries.find((entry) => entry.field === 'goodsList')?.value).toEqual([{ name: '口水鸡', quantity: 3, price: '32.00' }])
+    const html = createPrintHtml(entries, '80')
+    expect(html).toContain('>退货单</p>')
+    expect(html).toContain('<p style="text-align:right;">退款方式：现金</p>')
+    expect(html).not.toMatch(/订单小计|应收|实收|找零|优惠/)
+    // The stored template is left as it was.
+    expect(template).toEqual(getSystemReceiptTpl())
   })
 })
 

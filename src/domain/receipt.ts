@@ -149,6 +149,74 @@ export function fillReceipt(entries: readonly TemplateEntry[], record: ReceiptRe
 export const OFFLINE_MARK = '离线单'
 const OFFLINE_MARK_FIELD = 'offlineMark'
 
+// ---- a return without an order, on the same template ----
+
+/** A stored return as listed: its own number, time and cashier, its lines, its worth and its payout. */
+export interface ReturnReceiptRecord {
+  out_trade_no: string
+  create_time: string
+  cashier_name: string
+  goods_detail: string
+  /** What the goods were worth, and what was paid out. */
+  total_money: number | string
+  refund_money: number | string
+  /** 30 cash, 40 onto the member's card. */
+  refound_type: number | string
+}
+
+export const RETURN_TITLE = '退货单'
+const RETURN_TITLE_FIELD = 'returnTitle'
+const PAYOUT_METHOD_FIELD = 'payoutMethod'
+/** A sale's amounts, which mean nothing on a return: the return's own amounts stand where the first was. */
+const SALE_AMOUNT_FIELDS: ReadonlySet<string> = new Set([
+  'totalAmount',
+  'receivableAmount',
+  'discountAmount',
+  'receiveAmount',
+  'changeAmount',
+])
+
+export const payoutMethodText = (refoundType: number | string): string => (Number(refoundType) === 40 ? '会员卡' : '现金')
+
+/**
+ * The store's template filled from a return: titled "退货单" (under the store name), its number, time and
+ * cashier under return labels, its lines, and in place of the sale's amounts what the goods were worth,
+ * what was paid out and how; a template without amounts gets them at the end.
+ */
+export function fillReturnReceipt(
+  entries: readonly TemplateEntry[],
+  record: ReturnReceiptRecord,
+  context: Omit<ReceiptContext, 'cashierName'>,
+): TemplateEntry[] {
+  const filled = fillEntries(
+    entries,
+    { out_trade_no: record.out_trade_no, payTime: record.create_time, goods_detail: record.goods_detail },
+    { ...context, cashierName: record.cashier_name },
+  )
+  const amounts: TemplateEntry[] = [
+    { field: 'totalAmount', label: '退货金额', value: yuanText(record.total_money), style: '' },
+    { field: 'receiveAmount', label: '退款金额', value: yuanText(record.refund_money), style: '' },
+    { field: PAYOUT_METHOD_FIELD, label: '退款方式', value: payoutMethodText(record.refound_type), style: '' },
+  ]
+  const out: TemplateEntry[] = []
+  let amountsPlaced = false
+  for (const entry of filled) {
+    if (SALE_AMOUNT_FIELDS.has(entry.field)) {
+      if (!amountsPlaced) out.push(...amounts)
+      amountsPlaced = true
+      continue
+    }
+    if (entry.field === 'orderNo') out.push({ ...entry, label: '退货单号' })
+    else if (entry.field === 'orderTime') out.push({ ...entry, label: '退货时间' })
+    else out.push(entry)
+  }
+  if (!amountsPlaced) out.push(...amounts)
+  const title: TemplateEntry = { field: RETURN_TITLE_FIELD, label: '', value: RETURN_TITLE, style: '' }
+  const store = out.findIndex((entry) => entry.field === 'storeName')
+  out.splice(store + 1, 0, title)
+  return out
+}
+
 function fillEntries(entries: readonly TemplateEntry[], record: ReceiptRecord, context: ReceiptContext): TemplateEntry[] {
   return copy([...entries]).map((entry) => {
     switch (entry.field) {
@@ -192,6 +260,7 @@ const RIGHT_ALIGNED = new Set([
   'memberName',
   'memberPhone',
   'cardBalance',
+  PAYOUT_METHOD_FIELD,
 ])
 
 function valueText(value: TemplateEntry['value']): string {
@@ -225,6 +294,8 @@ function entryHtml(entry: TemplateEntry): string {
       return '<br>'
     case 'storeName':
       return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:10px 0;">${valueText(entry.value)}</p>`
+    case RETURN_TITLE_FIELD:
+      return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:6px 0;">${valueText(entry.value)}</p>`
     case OFFLINE_MARK_FIELD:
       return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:6px 0;border:1px solid #000;">${valueText(entry.value)}</p>`
     case 'orderNo':

@@ -176,8 +176,12 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (goods.is_no_code) refuse('无码商品不支持估清')
     if (goods.use_attr === 1) refuse('多规格商品不支持估清')
-    // The remaining count is kept beside the stock, which the mark leaves as it is.
-    db.prepare('UPDATE goods SET is_estimate = 1, estimate_stock = ? WHERE id = ?').run(body.estimateNum, goods.id)
+    // The remaining count is kept beside the stock, which the mark leaves as it is. Each count set is a new
+    // mark: units counted off an earlier one never go back onto it.
+    db.prepare('UPDATE goods SET is_estimate = 1, estimate_stock = ?, estimate_mark = estimate_mark + 1 WHERE id = ?').run(
+      body.estimateNum,
+      goods.id,
+    )
     return ok({ id: goods.id, is_estimate: 1, goods_stock: body.estimateNum }, '设置估清成功')
   })
 

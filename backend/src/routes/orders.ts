@@ -172,6 +172,8 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       return { ...line, priceCents }
     })
 
+  /** The most a store's return limit may be set to. */
+  const RETURN_LIMIT_MAX_CENTS = 99_999_999
   const returnLimitOf = (storeId: number) => db.prepare('SELECT return_limit_cents FROM stores WHERE id = ?').pluck().get(storeId) as number
 
   const orderOf = (storeId: number, id: number) =>
@@ -565,7 +567,20 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.put('/prod/casher/store/return_limit', async (request) => {
     const auth = me(request)
     const body = check(
-      z.object({ return_limit: moneyLike('退货上限无效').pipe(z.number().positive('退货上限必须大于0').max(99_999_999, '退货上限过大')) }),
+      z.object({
+        return_limit: z
+          .union([z.number(), z.string()], { error: '退货上限无效' })
+          // Cents are the finest step: 2000.005 is refused, not rounded to something else.
+          .refine((value) => !/\.\d{3,}$/.test(String(value).trim()), '退货上限最多两位小数')
+          .refine((value) => !(Number(value) * 100 > RETURN_LIMIT_MAX_CENTS), `退货上限不能超过¥${money(RETURN_LIMIT_MAX_CENTS)}`)
+          .pipe(moneyLike('退货上限无效'))
+          .pipe(
+            z
+              .number()
+              .positive('退货上限必须大于0')
+              .max(RETURN_LIMIT_MAX_CENTS, `退货上限不能超过¥${money(RETURN_LIMIT_MAX_CENTS)}`),
+          ),
+      }),
       request.body,
     )
     const codes = JSON.parse(String(db.prepare('SELECT codes FROM users WHERE id = ?').pluck().get(auth.userId) ?? '[]')) as string[]
