@@ -19,8 +19,8 @@ export interface SaleGoods {
   goods_stock: number
 }
 
-/** A plain goods with stock, for sales of one line. */
-export const plainGoods = (goods: SaleGoods[]) => goods.find((g) => g.use_attr === 0 && !g.is_no_code && g.goods_stock > 0)
+/** A plain goods with stock for `sales` sales of one line (online sales may not take more than there is). */
+export const plainGoods = (goods: SaleGoods[], sales = 1) => goods.find((g) => g.use_attr === 0 && !g.is_no_code && g.goods_stock >= sales)
 
 /** Cash payments of one `goods` each, as the till posts them, each with its own order number. */
 export function cashSaleMaker(goods: SaleGoods, cashierId: number, shiftId: number, prefix = 'bench'): () => Record<string, unknown> {
@@ -74,7 +74,8 @@ export async function offlineSync(report: Report, count: number): Promise<void> 
     const login = { login_type: 2, seller_code: DEMO.sellerCode, username: DEMO.username, password: DEMO.password, device_id: 'bench' }
     const token = (await call<{ access_token: string }>('POST', '/casher/login', login)).data.access_token
     const user = (await call<{ user: { id: number }; cashier: { record: { id: number } } }>('GET', '/casher/user', undefined, token)).data
-    const goods = plainGoods((await call<SaleGoods[]>('GET', '/casher/goods?category_id=', undefined, token)).data)!
+    const goods = plainGoods((await call<SaleGoods[]>('GET', '/casher/goods?category_id=', undefined, token)).data, count)
+    if (!goods) throw new Error(`no goods with stock for ${count} sales`)
     const sale = cashSaleMaker(goods, user.user.id, user.cashier.record.id)
 
     const online: number[] = []

@@ -9,7 +9,7 @@ import { startBackend } from '../../backend/src/server.ts'
 import { createOfflineHost, startUiServer, type OfflineHost } from '../../desktop/src/index.ts'
 import { startRelay, type Relay } from '../../desktop/src/test-support/relay.ts'
 import { DEMO, openTab, type Shop, type Tab } from '../lib/env.ts'
-import { quickScan } from '../lib/keys.ts'
+import { quickScan, stampedScan } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
 import type { Summary } from '../lib/stats.ts'
 import { arm, openTill, TILL } from '../lib/till.ts'
@@ -201,7 +201,8 @@ export async function scanDuringSync(
     if (failure) throw new Error(failure)
     await fillCart(tab, shop.picker, cart - 1)
     const scan = async () => {
-      const sample = await timeScan(tab, TILL.cartRow, cart, shop.picker.take().barcode)
+      // The sync runs in this process: keys sent on a schedule from here would be late for their stamps.
+      const sample = await timeScan(tab, TILL.cartRow, cart, shop.picker.take().barcode, (cdp, code) => stampedScan(cdp, code, 4))
       await removeLastLine(tab, cart - 1)
       return sample
     }
