@@ -15,11 +15,12 @@ import { costGrowth } from './cases/cart.ts'
 import { cashCheckouts } from './cases/checkout.ts'
 import { categorySwitch, gridNodes } from './cases/grid.ts'
 import { offlineSync } from './cases/offline-sync.ts'
-import { offlineCheckout, scanDuringSync, startOfflineShop, type OfflineShop } from './cases/offline-till.ts'
+import { offlineCheckout, scanDuringSync } from './cases/offline-till.ts'
 import { receiptCase } from './cases/receipt.ts'
 import { scanIntegrity, scanToLine } from './cases/scan.ts'
 import { tillStart } from './cases/start.ts'
 import { launchBrowser, NO_OPTIMISING_COMPILERS, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
+import { startOfflineShop, type OfflineShop } from './lib/offline-shop.ts'
 import { Report } from './lib/report.ts'
 import { openTill } from './lib/till.ts'
 
@@ -73,10 +74,11 @@ async function main(): Promise<void> {
     shops.push(smallShop)
     const catalogue: Catalogue = await loadCatalogue(shop)
     const smallCatalogue: Catalogue = await loadCatalogue(smallShop)
-    let offlineShop: OfflineShop | undefined
+    let offlineShop: { shop: OfflineShop; catalogue: Catalogue } | undefined
     if (wanted('offline-till')) {
-      offlineShop = await startOfflineShop(GOODS, distDir)
-      shops.push(offlineShop.shop)
+      const started = await startOfflineShop(GOODS, distDir)
+      shops.push(started.shop)
+      offlineShop = { shop: started, catalogue: await loadCatalogue(started.shop) }
     }
 
     const probeTab = await openTab(browser, { token: shop.token, cpuRate: 1 })
@@ -163,10 +165,13 @@ async function main(): Promise<void> {
           }
         }
         if (offlineShop) {
-          const syncing = offlineShop
-          await runCase(report, 'offline cash checkouts', cpu, () => offlineCheckout(report, browser, syncing, cpu, iterations))
+          const { shop: offline, catalogue: offlineGoods } = offlineShop
+          const offlinePicker = new GoodsPicker(offlineGoods.bulk)
+          await runCase(report, 'offline cash checkouts', cpu, () =>
+            offlineCheckout(report, browser, offline, offlinePicker, cpu, iterations),
+          )
           await runCase(report, 'scan during a sync', cpu, () =>
-            scanDuringSync(report, browser, syncing, cpu, iterations, quick ? 50 : 500),
+            scanDuringSync(report, browser, offline, offlinePicker, cpu, iterations, quick ? 50 : 500),
           )
         }
       }

@@ -17,7 +17,7 @@ export const nextOrderReady = [
   { selector: TILL.cartRow, max: 0 },
 ]
 
-export function spooled(hostDataDir: string): number {
+function spooled(hostDataDir: string): number {
   try {
     return readdirSync(join(hostDataDir, 'spool')).filter((name) => name.endsWith('.pdf')).length
   } catch {

@@ -230,16 +230,10 @@ export async function scanToLine(
   }
 }
 
-export async function timeScan(
-  tab: Tab,
-  rowSelector: string,
-  rows: number,
-  code: string,
-  send: (cdp: Tab['cdp'], code: string) => Promise<unknown> = (cdp, code) => scanBurst(cdp, code, { gapMs: 4 }),
-): Promise<number> {
+export async function timeScan(tab: Tab, rowSelector: string, rows: number, code: string): Promise<number> {
   await probe(tab.page, 'clearEvents')
   const settle = await arm(tab.page, { selector: rowSelector, min: rows }, 10000)
-  await send(tab.cdp, code)
+  await scanBurst(tab.cdp, code, { gapMs: 4 })
   const watch = await settle()
   if (!watch.ok) throw new Error(`no new row after a scan (${rowSelector}, ${rows})`)
   const enter = await probe<number | null>(tab.page, 'lastStamp', 'keydown', 'Enter')

@@ -112,14 +112,3 @@ export async function quickScan(cdp: CDPSession, code: string): Promise<void> {
   const start = epochNow() - keys.length * 0.05
   await Promise.all(keys.flatMap((key, index) => pressAt(cdp, key, start + index * 0.05)))
 }
-
-/**
- * Types `code` and Enter as a scanner at `gapMs` would have, the last key stamped now, all sent at once.
- * For pages timed while the bench's own process is busy (a host and backend working beside it): no
- * key can then be sent later than its stamp.
- */
-export async function stampedScan(cdp: CDPSession, code: string, gapMs: number): Promise<void> {
-  const keys = [...code, 'Enter']
-  const end = epochNow()
-  await Promise.all(keys.flatMap((key, index) => pressAt(cdp, key, end - (keys.length - 1 - index) * gapMs)))
-}
