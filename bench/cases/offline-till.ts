@@ -37,6 +37,26 @@ async function backendUp(shop: OfflineShop): Promise<void> {
   await shop.ask('probe')
 }
 
+/** The till signed in, with the host's bridge and outbox, the backend answering. */
+async function tillOnline(browser: Browser, shop: OfflineShop, cpu: number): Promise<Tab> {
+  const tab = await openTab(browser, {
+    token: shop.shop.token,
+    cpuRate: cpu,
+    hostDataDir: shop.hostDir,
+    hostOrigin: new URL(shop.shop.uiUrl).origin,
+    offline: shop.bridge,
+  })
+  try {
+    await backendUp(shop)
+    const failure = await openTill(tab, shop.shop.uiUrl)
+    if (failure) throw new Error(failure)
+    return tab
+  } catch (error) {
+    await tab.close()
+    throw error
+  }
+}
+
 /** The backend is back, the outbox has delivered everything and the till shows it is online. */
 async function goOnline(shop: OfflineShop, tab: Tab): Promise<void> {
   await backendUp(shop)
@@ -73,17 +93,8 @@ export async function offlineCheckout(
   cpu: number,
   iterations: number,
 ): Promise<void> {
-  const tab = await openTab(browser, {
-    token: shop.shop.token,
-    cpuRate: cpu,
-    hostDataDir: shop.hostDir,
-    hostOrigin: new URL(shop.shop.uiUrl).origin,
-    offline: shop.bridge,
-  })
+  const tab = await tillOnline(browser, shop, cpu)
   try {
-    await backendUp(shop)
-    const failure = await openTill(tab, shop.shop.uiUrl)
-    if (failure) throw new Error(failure)
     // The sale path compiled and warm on both sides before anything counts.
     for (let index = 0; index < 3; index++) await checkout(tab, picker)
     await goOffline(shop)
@@ -129,18 +140,9 @@ export async function scanDuringSync(
   iterations: number,
   syncSize: number,
 ): Promise<void> {
-  const tab = await openTab(browser, {
-    token: shop.shop.token,
-    cpuRate: cpu,
-    hostDataDir: shop.hostDir,
-    hostOrigin: new URL(shop.shop.uiUrl).origin,
-    offline: shop.bridge,
-  })
+  const tab = await tillOnline(browser, shop, cpu)
   const cart = 20
   try {
-    await backendUp(shop)
-    const failure = await openTill(tab, shop.shop.uiUrl)
-    if (failure) throw new Error(failure)
     await fillCart(tab, picker, cart - 1)
     const scan = async () => {
       const sample = await timeScan(tab, TILL.cartRow, cart, picker.take().barcode)
