@@ -144,10 +144,11 @@ export async function scanDuringSync(
   const cart = 20
   try {
     await fillCart(tab, picker, cart - 1)
+    // Idle or not, each scan is followed by the same question to the host, so both loops keep one pace.
     const scan = async () => {
       const sample = await timeScan(tab, TILL.cartRow, cart, picker.take().barcode)
       await removeLastLine(tab, cart - 1)
-      return sample
+      return { sample, waiting: (await shop.ask('status')).waiting }
     }
     for (let index = 0; index < 5; index++) await scan()
     const idle: number[] = []
@@ -155,13 +156,14 @@ export async function scanDuringSync(
     const syncs: number[] = []
     for (let round = 0; busy.length < iterations || idle.length < iterations; round++) {
       if (round >= 40) throw new Error(`only ${busy.length} scans ended during ${round} syncs`)
-      for (let index = 0; index < 5 && idle.length < iterations; index++) idle.push(await scan())
+      for (let index = 0; index < 5 && idle.length < iterations; index++) idle.push((await scan()).sample)
       await goOffline(shop)
       await shop.ask('queueSales', syncSize)
       const delivered = shop.ask('upAndDelivered')
-      while ((await shop.ask('status')).waiting > 0) {
-        const sample = await scan()
-        if ((await shop.ask('status')).waiting > 0) busy.push(sample)
+      for (let waiting = 1; waiting > 0;) {
+        const scanned = await scan()
+        waiting = scanned.waiting
+        if (waiting > 0) busy.push(scanned.sample)
       }
       syncs.push(await delivered)
       await until('the till to show it is online', async () => (await tab.page.locator(OFFLINE_MARK).count()) === 0)
