@@ -4,7 +4,7 @@
 // does not fail the run; a case whose screen cannot be driven says "not run" and why.
 //
 //   --quick            few iterations: a smoke check of the harness itself
-//   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt, offline
+//   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt, offline, offline-till
 //   --cpu=1,4          CPU slow-down factors
 //   --dist=<folder>    measure another build of the till than dist/
 import { existsSync } from 'node:fs'
@@ -15,10 +15,12 @@ import { costGrowth } from './cases/cart.ts'
 import { cashCheckouts } from './cases/checkout.ts'
 import { categorySwitch, gridNodes } from './cases/grid.ts'
 import { offlineSync } from './cases/offline-sync.ts'
+import { offlineCheckout, scanDuringSync } from './cases/offline-till.ts'
 import { receiptCase } from './cases/receipt.ts'
 import { scanIntegrity, scanToLine } from './cases/scan.ts'
 import { tillStart } from './cases/start.ts'
 import { launchBrowser, NO_OPTIMISING_COMPILERS, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
+import { startOfflineShop, type OfflineShop } from './lib/offline-shop.ts'
 import { Report } from './lib/report.ts'
 import { openTill } from './lib/till.ts'
 
@@ -72,6 +74,12 @@ async function main(): Promise<void> {
     shops.push(smallShop)
     const catalogue: Catalogue = await loadCatalogue(shop)
     const smallCatalogue: Catalogue = await loadCatalogue(smallShop)
+    let offlineShop: { shop: OfflineShop; catalogue: Catalogue } | undefined
+    if (wanted('offline-till')) {
+      const started = await startOfflineShop(GOODS, distDir)
+      shops.push(started.shop)
+      offlineShop = { shop: started, catalogue: await loadCatalogue(started.shop) }
+    }
 
     const probeTab = await openTab(browser, { token: shop.token, cpuRate: 1 })
     const tillMissing = await openTill(probeTab, shop.uiUrl)
@@ -84,6 +92,7 @@ async function main(): Promise<void> {
       ['grid', 'goods grid'],
       ['start', 'till start'],
       ['checkout', 'cash checkouts'],
+      ['offline-till', 'offline till'],
     ]
     if (tillMissing) {
       for (const [key, name] of tillCases) if (wanted(key)) report.notRun(name, tillMissing)
@@ -154,6 +163,16 @@ async function main(): Promise<void> {
               await plain.close()
             }
           }
+        }
+        if (offlineShop) {
+          const { shop: offline, catalogue: offlineGoods } = offlineShop
+          const offlinePicker = new GoodsPicker(offlineGoods.bulk)
+          await runCase(report, 'offline cash checkouts', cpu, () =>
+            offlineCheckout(report, browser, offline, offlinePicker, cpu, iterations),
+          )
+          await runCase(report, 'scan during a sync', cpu, () =>
+            scanDuringSync(report, browser, offline, offlinePicker, cpu, iterations, quick ? 50 : 500),
+          )
         }
       }
       if (wanted('grid')) {

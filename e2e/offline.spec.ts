@@ -1,141 +1,24 @@
 // Selling through an outage, end to end: a till host and its browser as their own processes (killed
 // with SIGKILL), and the reference backend as its own process, stopped and started again on its port.
-import { test, expect, chromium, type Browser, type Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { test, expect, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { closeKeyboard, DEMO, spooledPdfs } from './fixtures.ts'
-
-const repoRoot = join(import.meta.dirname, '..')
-const distDir = process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist')
-
-interface Goods {
-  id: number
-  name: string
-  barcode: string
-  price: string
-  use_attr: number
-  is_no_code: number
-  is_estimate: number
-  goods_stock: number
-  skus: { id: number; price: string; stock: number; sku_content: string }[]
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as net.AddressInfo).port
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
-async function until(test: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await test().catch(() => false))) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
-function startBackendProcess(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'backend/src/main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, MEALORA_DATA_DIR: dataDir, MEALORA_BACKEND_PORT: String(port), MEALORA_BACKEND_HOST: '127.0.0.1' },
-    stdio: 'ignore',
-  })
-  return until(async () => (await fetch(`http://127.0.0.1:${port}/prod/casher/user`)).status > 0, 20_000).then(() => child)
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGKILL')
-  await exited
-}
-
-interface Till {
-  child: ChildProcess
-  browserPid: number
-  browser: Browser
-  page: Page
-}
-
-async function startTill(dataDir: string, backendUrl: string): Promise<Till> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'e2e/support/till-host.ts'), dataDir, backendUrl, distDir], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const [, devtools, pid] = await new Promise<string[]>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /^ready (\S+) (\S+) (\d+)$/m.exec(out)
-      if (match) resolve(match.slice(1))
-    })
-    child.on('exit', () => reject(new Error(`till host exited: ${out}`)))
-  })
-  const browser = await chromium.connectOverCDP(devtools!)
-  const page = browser.contexts()[0]!.pages()[0]!
-  page.setDefaultTimeout(15_000)
-  return { child, browserPid: Number(pid), browser, page }
-}
-
-/** A power cut: the host and its browser go at once. */
-async function killTill(till: Till): Promise<void> {
-  await stop(till.child)
-  try {
-    process.kill(till.browserPid, 'SIGKILL')
-  } catch {
-    // gone with the host
-  }
-  // The connection to a browser that is gone may never answer a close.
-  await Promise.race([till.browser.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000))])
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(new URL('/#/login', page.url()).href)
-  await page.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
-  await page.getByPlaceholder('账户').fill(DEMO.username)
-  await page.getByPlaceholder('密码').fill(DEMO.password)
-  await closeKeyboard(page)
-  // The user record is asked for only when the till holds none (not after a sign-in that ended with a 401).
-  const userRecord = page
-    .waitForResponse((response) => response.url().includes('/prod/casher/user'), { timeout: 5000 })
-    .then((response) => response.json() as Promise<{ data?: { cashier?: { onDuty?: number } } }>)
-    .catch(() => null)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveTitle('homeIndex - Mealora')
-  if ((await userRecord)?.data?.cashier?.onDuty === 1) {
-    const box = page.locator('.el-message-box', { hasText: '上次未交接班，是否立即交接班？' })
-    await box.getByRole('button', { name: '取消' }).click()
-    await expect(box).toBeHidden()
-  }
-  await expect(page.getByTestId('goods-card').first()).toBeVisible()
-  // The till covers itself for a moment after a sign-in; keys typed then go nowhere.
-  await page
-    .getByText('加载中...')
-    .waitFor({ timeout: 3000 })
-    .catch(() => {})
-  await expect(page.getByText('加载中...')).toBeHidden()
-}
-
-const cashDialog = (page: Page) => page.getByRole('dialog', { name: '现金收款' })
-
-async function payCash(page: Page): Promise<void> {
-  await page.keyboard.press('Z')
-  await cashDialog(page).getByRole('button', { name: '100元' }).click()
-  await cashDialog(page).getByRole('button', { name: '确定Enter' }).click()
-  await expect(cashDialog(page)).toBeHidden()
-}
-
-async function scan(page: Page, goods: Goods): Promise<void> {
-  await page.keyboard.type(goods.barcode, { delay: 5 })
-  await page.keyboard.press('Enter')
-  await expect(page.getByRole('table', { name: '购物车' }).getByText(goods.name).first()).toBeVisible()
-}
+import {
+  freePort,
+  killTill,
+  payCash,
+  readOutbox,
+  scan,
+  signIn,
+  startBackendProcess,
+  startTill,
+  stop,
+  type Goods,
+  type Till,
+} from './support/offline-till.ts'
 
 async function pickFirstSku(page: Page, goods: Goods): Promise<void> {
   await page.getByPlaceholder('请输入关键字进行查询').fill(goods.name)
@@ -242,20 +125,7 @@ test('sells cash through an outage and a power cut, and every sale reaches the b
 
     // Power cut right after the last "收款成功": the sale is in the outbox all the same.
     await killTill(till)
-    const outbox = () => {
-      const db = new Database(join(hostDir, 'offline.db'), { readonly: true })
-      try {
-        return db.prepare('SELECT out_trade_no, sold_at, receivable_amount, state, body FROM outbox ORDER BY id').all() as {
-          out_trade_no: string
-          sold_at: string
-          receivable_amount: number
-          state: string
-          body: string
-        }[]
-      } finally {
-        db.close()
-      }
-    }
+    const outbox = () => readOutbox(hostDir)
     expect(outbox().map((row) => row.state)).toEqual(Array(BEFORE_CUT).fill('waiting'))
 
     till = await startTill(hostDir, backendUrl)

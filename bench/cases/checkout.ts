@@ -10,9 +10,9 @@ import type { Report } from '../lib/report.ts'
 import { arm, openTill, TILL } from '../lib/till.ts'
 import type { GoodsPicker } from './catalogue.ts'
 
-const paymentShown = [{ selector: '.payment-page', text: '请选择收款方式', visible: true }]
-const cashShown = [{ selector: '.el-dialog', text: '现金收款', visible: true }]
-const nextOrderReady = [
+export const paymentShown = [{ selector: '.payment-page', text: '请选择收款方式', visible: true }]
+export const cashShown = [{ selector: '.el-dialog', text: '现金收款', visible: true }]
+export const nextOrderReady = [
   { selector: TILL.cartEmpty, text: '暂无商品', visible: true },
   { selector: TILL.cartRow, max: 0 },
 ]
@@ -102,7 +102,7 @@ async function afterGc(tab: Tab): Promise<AtRest> {
 }
 
 /** A key press to the frame after `conditions` are painted, from the key's own time stamp. */
-async function timeKey(tab: Tab, key: string, conditions: unknown, what: string): Promise<number> {
+export async function timeKey(tab: Tab, key: string, conditions: unknown, what: string): Promise<number> {
   await probe(tab.page, 'clearEvents')
   const settle = await arm(tab.page, conditions as never, 20000)
   await Promise.all(pressAt(tab.cdp, key, epochNow()))

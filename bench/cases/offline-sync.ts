@@ -10,13 +10,47 @@ import { startRelay } from '../../desktop/src/test-support/relay.ts'
 import { DEMO } from '../lib/env.ts'
 import type { Report } from '../lib/report.ts'
 
-interface Goods {
+export interface SaleGoods {
   id: number
   name: string
   price: string
   use_attr: number
   is_no_code: number
   goods_stock: number
+}
+
+/** A plain goods with stock for `sales` sales of one line (online sales may not take more than there is). */
+export const plainGoods = (goods: SaleGoods[], sales = 1) => goods.find((g) => g.use_attr === 0 && !g.is_no_code && g.goods_stock >= sales)
+
+/** Cash payments of one `goods` each, as the till posts them, each with its own order number. */
+export function cashSaleMaker(goods: SaleGoods, cashierId: number, shiftId: number, prefix = 'bench'): () => Record<string, unknown> {
+  let serial = 0
+  return () => {
+    serial += 1
+    const price = Number(goods.price)
+    return {
+      pay_type: 30,
+      receive_amount: price,
+      change_amount: 0,
+      seller_code: DEMO.sellerCode,
+      store_code: '001',
+      cashier_name: 'bench',
+      cashier_id: cashierId,
+      pay_from: 33,
+      out_trade_no: `001-${prefix}${String(serial).padStart(6, '0')}`,
+      order_type: 'goods',
+      member_id: null,
+      total_fee: price,
+      receivable_amount: price,
+      discount_amount: 0,
+      moling_amount: 0,
+      moling_rule: 0,
+      cashier_shift_id: shiftId,
+      goods_detail: JSON.stringify([{ ...goods, price, sku_name: goods.name, quantity: 1, discount_amount: 0 }]),
+      remark: '',
+      desk: null,
+    }
+  }
 }
 
 export async function offlineSync(report: Report, count: number): Promise<void> {
@@ -40,36 +74,9 @@ export async function offlineSync(report: Report, count: number): Promise<void> 
     const login = { login_type: 2, seller_code: DEMO.sellerCode, username: DEMO.username, password: DEMO.password, device_id: 'bench' }
     const token = (await call<{ access_token: string }>('POST', '/casher/login', login)).data.access_token
     const user = (await call<{ user: { id: number }; cashier: { record: { id: number } } }>('GET', '/casher/user', undefined, token)).data
-    const goods = (await call<Goods[]>('GET', '/casher/goods?category_id=', undefined, token)).data.find(
-      (g) => g.use_attr === 0 && !g.is_no_code && g.goods_stock > 0,
-    )!
-    let serial = 0
-    const sale = () => {
-      serial += 1
-      const price = Number(goods.price)
-      return {
-        pay_type: 30,
-        receive_amount: price,
-        change_amount: 0,
-        seller_code: DEMO.sellerCode,
-        store_code: '001',
-        cashier_name: 'bench',
-        cashier_id: user.user.id,
-        pay_from: 33,
-        out_trade_no: `001-bench${String(serial).padStart(6, '0')}`,
-        order_type: 'goods',
-        member_id: null,
-        total_fee: price,
-        receivable_amount: price,
-        discount_amount: 0,
-        moling_amount: 0,
-        moling_rule: 0,
-        cashier_shift_id: user.cashier.record.id,
-        goods_detail: JSON.stringify([{ ...goods, price, sku_name: goods.name, quantity: 1, discount_amount: 0 }]),
-        remark: '',
-        desk: null,
-      }
-    }
+    const goods = plainGoods((await call<SaleGoods[]>('GET', '/casher/goods?category_id=', undefined, token)).data, count)
+    if (!goods) throw new Error(`no goods with stock for ${count} sales`)
+    const sale = cashSaleMaker(goods, user.user.id, user.cashier.record.id)
 
     const online: number[] = []
     const onlineStarted = performance.now()

@@ -230,7 +230,7 @@ export async function scanToLine(
   }
 }
 
-async function timeScan(tab: Tab, rowSelector: string, rows: number, code: string): Promise<number> {
+export async function timeScan(tab: Tab, rowSelector: string, rows: number, code: string): Promise<number> {
   await probe(tab.page, 'clearEvents')
   const settle = await arm(tab.page, { selector: rowSelector, min: rows }, 10000)
   await scanBurst(tab.cdp, code, { gapMs: 4 })
@@ -241,7 +241,7 @@ async function timeScan(tab: Tab, rowSelector: string, rows: number, code: strin
   return watch.paintedAt - enter
 }
 
-async function removeLastLine(tab: Tab, rowsAfter: number): Promise<void> {
+export async function removeLastLine(tab: Tab, rowsAfter: number): Promise<void> {
   const row = tab.page.locator(TILL.cartRow).last()
   await row.locator(TILL.rowDelete).click()
   const watch = await tab.page.evaluate(

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { startBackend } from '../../backend/src/server.ts'
-import { attachHostBridge, startUiServer } from '../../desktop/src/index.ts'
+import { attachHostBridge, startUiServer, type OfflineHost } from '../../desktop/src/index.ts'
 
 export const repoRoot = join(import.meta.dirname, '..', '..')
 const pagesDir = join(import.meta.dirname, '..', 'pages')
@@ -123,6 +123,8 @@ export interface TabOptions {
   /** Attach the real host bridge with this data folder (printing goes to its spool folder). */
   hostDataDir?: string
   hostOrigin?: string
+  /** The host's outbox for sales made offline, behind the bridge. */
+  offline?: OfflineHost
   cpuRate: number
 }
 
@@ -139,7 +141,7 @@ export async function openTab(browser: Browser, options: TabOptions): Promise<Ta
   }
   const page = await context.newPage()
   if (options.hostDataDir && options.hostOrigin) {
-    await attachHostBridge(context, page, { dataDir: options.hostDataDir, uiOrigin: options.hostOrigin })
+    await attachHostBridge(context, page, { dataDir: options.hostDataDir, uiOrigin: options.hostOrigin, offline: options.offline })
   }
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate })

@@ -2,7 +2,7 @@
 // connections, reset them, or pass a request on and lose (or hold back) the reply.
 import net from 'node:net'
 
-export type RelayMode = 'up' | 'refuse' | 'reset' | 'lose-reply' | 'hold-reply'
+export type RelayMode = 'up' | 'refuse' | 'reset' | 'lose-reply' | 'hold-reply' | 'hold-payments'
 
 export interface Relay {
   url: string
@@ -46,6 +46,21 @@ export async function startRelay(target: { host: string; port: number }, port = 
     sockets.add(upstream)
     upstream.on('close', () => sockets.delete(upstream))
     upstream.on('error', () => client.destroy())
+    if (mode === 'hold-payments') {
+      // Everything passes until a payment is posted on the connection: from then on the replies are
+      // kept back until the connection goes, so a test can act while that post is in flight.
+      let holding = false
+      client.on('data', (chunk: Buffer) => {
+        if (chunk.toString('latin1').startsWith('POST /prod/casher/payment')) holding = true
+        upstream.write(chunk)
+      })
+      upstream.on('data', (chunk: Buffer) => {
+        if (!holding) client.write(chunk)
+      })
+      client.on('end', () => upstream.end())
+      upstream.on('end', () => holding || client.end())
+      return
+    }
     client.pipe(upstream)
     if (mode === 'lose-reply') {
       // The backend gets the request and answers; the answer never reaches the host.
