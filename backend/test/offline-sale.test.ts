@@ -49,6 +49,29 @@ describe('a cash sale delivered after an outage', () => {
     expect(await t.call('POST', '/casher/payment', other, token)).toMatchObject({ code: 409 })
   })
 
+  it('keeps a discount and rounding-off, and the day of sale settles what its receipt said', async () => {
+    const dish = await find('鱼香肉丝') // 32.00
+    const cola = await find('可口可乐') // 3.50
+    const soldAt = new Date(Date.now() - 20 * 86400_000)
+    const day = local(soldAt).slice(0, 10)
+    // 39.00 less 1.00 off and 0.50 rounded off is 37.50; 50.00 tendered, 12.50 back.
+    const figures = {
+      total_fee: 39,
+      discount_amount: 1,
+      moling_amount: 0.5,
+      receivable_amount: 37.5,
+      receive_amount: 50,
+      change_amount: 12.5,
+    }
+    const reply = await t.call('POST', '/casher/payment', offline(payment([line(dish, 1), line(cola, 2)], figures), soldAt), token)
+    expect(reply).toMatchObject({ code: 200, data: { duplicate: false } })
+    const detail = (await t.call('GET', `/casher/orders/read/${reply.data.id}`, undefined, token)).data
+    expect([detail.discount_amount, detail.moling_amount, detail.receivable_amount]).toEqual(['1.00', '0.50', '37.50'])
+    const daily = (await t.call('GET', `/casher/orders/totalorders?start_time=${day} 00:00:00&end_time=${day} 23:59:59`, undefined, token))
+      .data
+    expect([daily.total_cash_amount, daily.drawer_amount]).toEqual(['37.50', '37.50'])
+  })
+
   it('takes stock beyond what is held and records the shortfall', async () => {
     const fish = await find('清蒸鲈鱼')
     expect(fish.goods_stock).toBe(3)
