@@ -27,6 +27,7 @@ describe('receipt printer', () => {
   it.each([
     ['a refused template read', { code: 500, msg: '门店不存在' }, '门店不存在'],
     ['no template saved', { code: 200, data: '' }, '请先设置小票模板'],
+    ['a saved value that is no template', { code: 200, data: '{"content":5}' }, '小票模板数据无效，请重新设置小票模板'],
   ])('stops on %s with its message', async (_, reply, message) => {
     vi.mocked(getReceiptTpl).mockResolvedValue(reply as never)
     vi.mocked(hostPresent).mockReturnValue(true)

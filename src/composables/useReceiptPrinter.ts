@@ -4,7 +4,6 @@ import {
   fillReceipt,
   fillReturnReceipt,
   getSystemReceiptTpl,
-  parseStoredTemplate,
   type ReceiptRecord,
   type ReceiptTemplate,
   type ReturnReceiptRecord,
@@ -12,7 +11,7 @@ import {
 } from '@/domain/receipt'
 import { formatLocalDateTime } from '@/domain/payment-record'
 import { getReceiptTpl } from '@/api/store'
-import { replyMessage } from '@/domain/reply-message'
+import { readStoredTemplate } from './useReceiptTemplate'
 import { hostPresent, printPage } from '@/host'
 import { useUserStore } from '@/store/user'
 
@@ -54,20 +53,12 @@ export function printInFrame(html: string): Promise<void> {
 
 /** Reads the store's template afresh; null after the failure has been shown. */
 async function loadTemplate(storeId: unknown): Promise<ReceiptTemplate | null> {
-  const reply = await getReceiptTpl(storeId as number)
-  if (reply.code !== 200) {
-    const message = replyMessage(reply)
-    if (message) ElMessage.error(message)
-    return null
-  }
-  try {
-    const template = parseStoredTemplate(reply.data)
-    if (!template) ElMessage.error('请先设置小票模板')
-    return template
-  } catch {
-    ElMessage.error('小票模板数据无效，请重新设置小票模板')
-    return null
-  }
+  const reading = await readStoredTemplate(storeId as number)
+  if (reading.kind === 'template') return reading.template
+  if (reading.kind === 'none') ElMessage.error('请先设置小票模板')
+  else if (reading.kind === 'invalid') ElMessage.error('小票模板数据无效，请重新设置小票模板')
+  else if (reading.message) ElMessage.error(reading.message)
+  return null
 }
 
 /** The receipt printer: every print reads the saved template, so a saved change applies at once. */
