@@ -83,11 +83,9 @@ test('sells cash through an outage and a power cut, and every sale reaches the b
     const plain = catalogue.filter(
       (g) => g.barcode && g.use_attr === 0 && !g.is_no_code && !g.is_estimate && g.goods_stock > 30 && Number(g.price) < 40,
     )
-    const withSpecs = catalogue.filter(
-      (g) => g.use_attr === 1 && g.skus.length > 0 && g.skus[0]!.stock > 5 && Number(g.skus[0]!.price) < 40,
-    )
+    const withSkus = catalogue.filter((g) => g.use_attr === 1 && g.skus.length > 0 && g.skus[0]!.stock > 5 && Number(g.skus[0]!.price) < 40)
     expect(plain.length).toBeGreaterThanOrEqual(4)
-    expect(withSpecs.length).toBeGreaterThanOrEqual(1)
+    expect(withSkus.length).toBeGreaterThanOrEqual(1)
     const settled = async () =>
       Number(
         (
@@ -109,9 +107,9 @@ test('sells cash through an outage and a power cut, and every sale reaches the b
     const sell = async (page: Page, n: number) => {
       const goods = plain[n % plain.length]!
       if (n % 5 === 2) {
-        const spec = withSpecs[n % withSpecs.length]!
-        await pickFirstSku(page, spec)
-        sold.push({ goods: spec, sku: spec.skus[0]!.id })
+        const skuGoods = withSkus[n % withSkus.length]!
+        await pickFirstSku(page, skuGoods)
+        sold.push({ goods: skuGoods, sku: skuGoods.skus[0]!.id })
       }
       await scan(page, goods)
       sold.push({ goods })
