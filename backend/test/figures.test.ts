@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
 // A mixed day, worked out by hand in cents. Yesterday one cash sale; today, in a fresh shift, four
 // sales by every kind, refunds by every kind (one of them of yesterday's sale) and two returns.
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => t.stop())
 
 const get = async (path: string) => (await t.call('GET', path, undefined, token)).data
-const find = async (name: string) => (await get(`/casher/goods?mnemonic_code=${encodeURIComponent(name)}`))[0]
+const find = (name: string) => findGoods(t, token, name)
 const member = async (name: string) => ((await get('/casher/store/10001/member')) as any[]).find((m) => m.name === name)
 const ok = async (path: string, body: unknown) => {
   const reply = await t.call('POST', path, body, token)

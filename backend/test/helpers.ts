@@ -172,3 +172,9 @@ export function addSecondStore(dataDir: string, password = PASSWORD): Map<string
     db.close()
   }
 }
+
+/** The goods called `name`, looked up as the till does (by mnemonic search); the first hit when none is called so exactly. */
+export async function findGoods(t: TestBackend, token: string, name: string): Promise<any> {
+  const hits = (await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[]
+  return hits.find((goods) => goods.name === name) ?? hits[0]
+}

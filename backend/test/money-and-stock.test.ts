@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db.ts'
 import { chargedShares, refundWorthCents } from '../src/sales.ts'
-import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
 let t: TestBackend
 let token: string
@@ -15,10 +15,7 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const find = async (name: string) =>
-  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[]).find(
-    (goods) => goods.name === name,
-  )
+const find = (name: string) => findGoods(t, token, name)
 const stockOf = async (name: string) => (await find(name)).goods_stock as number
 const detail = async (id: number) => (await t.call('GET', `/casher/orders/read/${id}`, undefined, token)).data
 const soldLines = async (id: number) => JSON.parse((await detail(id)).goods_detail) as any[]

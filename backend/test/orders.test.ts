@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
 let t: TestBackend
 let token: string
@@ -10,8 +10,7 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const find = async (name: string) =>
-  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
+const find = (name: string) => findGoods(t, token, name)
 const detail = async (id: number) => (await t.call('GET', `/casher/orders/read/${id}`, undefined, token)).data
 const pay = async (lines: any[], extra: Record<string, unknown> = {}) => {
   const reply = await t.call('POST', '/casher/payment', payment(lines, extra), token)

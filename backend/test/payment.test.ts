@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
 let t: TestBackend
 let token: string
@@ -12,8 +12,7 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const find = async (name: string) =>
-  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
+const find = (name: string) => findGoods(t, token, name)
 const shift = async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record
 const balanceOf = async (memberId: number) =>
   Number((await t.call('GET', `/casher/member/${memberId}/card?card_type=2&store_code=001`, undefined, token)).data.balance)

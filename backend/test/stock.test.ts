@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
 
 let t: TestBackend
 let token: string
@@ -12,8 +12,7 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => t.stop())
 
-const find = async (name: string) =>
-  ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[])[0]
+const find = (name: string) => findGoods(t, token, name)
 const stockOf = async (name: string) => (await find(name)).goods_stock as number
 const change = (lines: any[], type: 1 | 2) =>
   t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token)
