@@ -27,6 +27,8 @@ export interface OfflineHost {
 }
 
 const SYNC_INTERVAL_MS = 5000
+const KEEP_DELIVERED_MS = 30 * 24 * 3600 * 1000
+const PRUNE_INTERVAL_MS = 3600 * 1000
 
 export function createOfflineHost(options: OfflineHostOptions): OfflineHost {
   const db = openOfflineDb(options.dataDir)
@@ -56,6 +58,9 @@ export function createOfflineHost(options: OfflineHostOptions): OfflineHost {
     if (!gate.offline && outbox.counts().waiting > 0) void sync.kick()
   }, SYNC_INTERVAL_MS)
   timer.unref()
+  outbox.pruneDelivered(KEEP_DELIVERED_MS)
+  const pruning = setInterval(() => outbox.pruneDelivered(KEEP_DELIVERED_MS), PRUNE_INTERVAL_MS)
+  pruning.unref()
 
   const status = (): OfflineStatus => ({ offline: gate.offline, ...outbox.counts() })
 
@@ -90,6 +95,7 @@ export function createOfflineHost(options: OfflineHostOptions): OfflineHost {
     sync: () => sync.kick(),
     close() {
       clearInterval(timer)
+      clearInterval(pruning)
       gate.close()
       db.close()
     },

@@ -274,6 +274,25 @@ describe('selling through an outage, in the host', () => {
     const outbox = new Outbox(openOfflineDb(dataDir), dataDir)
     expect(outbox.waiting().map((row) => JSON.parse(row.body))).toEqual([body])
   })
+
+  it('forgets delivered sales after the keeping time, never waiting or refused ones', () => {
+    const dataDir = join(root, 'prune')
+    const outbox = new Outbox(openOfflineDb(dataDir), dataDir)
+    const day = 24 * 3600 * 1000
+    const now = Date.now()
+    const [old, recent, waiting, refused] = [1, 2, 3, 4].map((n) => {
+      const result = outbox.add(sale([{ goods: goods[0], quantity: n }], 1) as any)
+      if (!result.ok) throw new Error(result.error)
+      return result.sale
+    })
+    outbox.delivered(old.id, now - 31 * day)
+    outbox.delivered(recent.id, now - 29 * day)
+    outbox.refused(refused.id, 'bad')
+    expect(outbox.pruneDelivered(30 * day, now)).toBe(1)
+    expect(outbox.list('delivered').map((row) => row.id)).toEqual([recent.id])
+    expect(outbox.waiting().map((row) => row.id)).toEqual([waiting.id])
+    expect(outbox.list('refused').map((row) => row.id)).toEqual([refused.id])
+  })
 })
 
 describe('a host killed during a sync', () => {

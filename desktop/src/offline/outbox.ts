@@ -115,6 +115,14 @@ export class Outbox {
     this.db.prepare("UPDATE outbox SET state = 'delivered', reason = '', delivered_ms = ? WHERE id = ?").run(now, id)
   }
 
+  /**
+   * Forgets delivered sales older than `keepMs`: the backend has them, and the rows kept meanwhile
+   * let a late second queuing of the same sale be recognised instead of sent again.
+   */
+  pruneDelivered(keepMs: number, now = Date.now()): number {
+    return this.db.prepare("DELETE FROM outbox WHERE state = 'delivered' AND delivered_ms < ?").run(now - keepMs).changes
+  }
+
   refused(id: number, reason: string): void {
     this.db.prepare("UPDATE outbox SET state = 'refused', reason = ? WHERE id = ? AND state = 'waiting'").run(reason.slice(0, 500), id)
   }
