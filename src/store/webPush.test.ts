@@ -11,6 +11,7 @@ import * as userApi from '@/api/user'
 import { configureRequest } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
 import { tool } from '@/utils/tool'
+import { line, order as tillOrder } from '@/test-support/factories'
 import { useUserStore } from './user'
 import { defaultPushAddress, RECONNECT_DELAY_MS, useWebPushStore, type OrderDelivery } from './webPush'
 
@@ -91,7 +92,7 @@ async function tillStart() {
 }
 
 const publish = (channel: string, data: unknown) => backend.push.publish(channel, 'message', data)
-const order = (orderNo: string) => ({ orderNo, goodsList: [{ id: 1, name: '宫保鸡丁', price: 38, quantity: 1 }], desk: [] })
+const order = (orderNo: string) => tillOrder({ orderNo, goodsList: [line()] })
 
 describe('webPush store', () => {
   it('delivers each order once to the till that started last, over one connection', async () => {
