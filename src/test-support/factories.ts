@@ -1,6 +1,6 @@
 // Records for tests: each factory gives a plain, consistent record and takes the fields a test cares
 // about as overrides. Only test files import this folder (the lint refuses it anywhere else).
-import type { CartItem, GoodsRecord, OrderInfo } from '@/domain/cart'
+import { createOrder, type CartItem, type GoodsRecord, type OrderInfo } from '@/domain/cart'
 import type { DeskRecord } from '@/domain/desk'
 import type { PaymentRecord } from '@/domain/payment-record'
 
@@ -33,22 +33,7 @@ export function line(fields: Partial<CartItem> = {}): CartItem {
 
 /** A till order as a new one starts: no member, no desk, every amount 0 whatever lines it is given. */
 export function order(fields: Partial<OrderInfo> = {}): OrderInfo {
-  return {
-    orderNo: '001-20260101120000-001',
-    memberInfo: {},
-    goodsList: [],
-    selectedCount: 0,
-    totalAmount: 0,
-    discountAmount: 0,
-    receivableAmount: 0,
-    molingAmount: 0,
-    molingRule: 0,
-    payType: '',
-    orderDiscountAmount: 0,
-    orderReceivableAmount: 0,
-    desk: [],
-    ...fields,
-  }
+  return { ...createOrder({ orderNo: '001-20260101120000-001', molingRule: 0 }), ...fields }
 }
 
 /** A desk of the demo store, free and without guests. */
