@@ -16,8 +16,16 @@ const otherPrograms = {
 }
 const outer = (folders, message) => ({ regex: `^(@/|(\\.\\./)+)(${folders.join('|')})(/|\\.|$)`, message })
 
+// The shared test records in src/test-support are for tests alone: a layer's own code may not import them.
+const TESTS = '**/*.test.ts'
+const testSupport = { regex: '^@/test-support/|(^|/)test-support/', message: 'Only tests import src/test-support.' }
+
 function layer(files, { paths = [], patterns = [] }) {
-  return { files, rules: { 'no-restricted-imports': ['error', { paths, patterns: [otherPrograms, ...patterns] }] } }
+  const rules = (extra) => ({ 'no-restricted-imports': ['error', { paths, patterns: [otherPrograms, ...extra, ...patterns] }] })
+  return [
+    { files, ignores: [TESTS], rules: rules([testSupport]) },
+    { files: files.map((glob) => [glob, TESTS]), rules: rules([]) },
+  ]
 }
 
 const pure = 'Domain rules are plain TypeScript: no Vue, stores, UI, I/O or code outside src/domain (plain types under types/ are fine).'
@@ -27,13 +35,13 @@ const noOuter = (name) => `${name} is an inner layer: it imports no store, compo
 const layers = [
   layer(['src/domain/**/*.ts'], {
     paths: pathsOf(FRAMEWORKS, pure),
-    patterns: [...frameworkPatterns(pure), { regex: '^@/(?!domain/)', message: pure }, { regex: '^\\.\\./', message: pure }],
+    patterns: [...frameworkPatterns(pure), { regex: '^@/(?!domain/|test-support/)', message: pure }, { regex: '^\\.\\./', message: pure }],
   }),
   layer(['src/host/**/*.ts'], {
     paths: pathsOf(FRAMEWORKS, hostOnly),
     patterns: [
       ...frameworkPatterns(hostOnly),
-      { regex: '^@/(?!domain/)', message: hostOnly },
+      { regex: '^@/(?!domain/|test-support/)', message: hostOnly },
       outer(['utils', 'api', 'store', 'composables', 'views', 'layouts', 'router'], hostOnly),
     ],
   }),
@@ -79,5 +87,5 @@ export default tseslint.config(
   },
   // Layout is the formatter's: the lint keeps to what the code means.
   prettier,
-  ...layers,
+  ...layers.flat(),
 )

@@ -37,6 +37,10 @@ describe('layer rules', () => {
     ['src/composables/fixture.ts', '@/views/index/TillDialog.vue'],
     ['src/views/index/fixture.ts', '#types/host-bridge'],
     ['src/views/index/fixture.ts', '../../../desktop/src/bridge.ts'],
+    ['src/domain/fixture.ts', '@/test-support/factories'],
+    ['src/composables/fixture.ts', '../test-support/factories'],
+    ['src/views/index/fixture.ts', '@/test-support/factories'],
+    ['src/domain/fixture.test.ts', '@/utils/tool'],
   ])('%s may not import %s', async (path, specifier) => {
     const found = await problems(path, use(specifier))
     expect(found.length).toBeGreaterThan(0)
@@ -55,6 +59,8 @@ describe('layer rules', () => {
     ['src/composables/fixture.ts', '@/store/user'],
     ['src/views/index/fixture.ts', '@/host'],
     ['src/views/index/fixture.ts', '@/composables/useTill'],
+    ['src/domain/fixture.test.ts', '@/test-support/factories'],
+    ['src/views/index/fixture.test.ts', '@/test-support/factories'],
   ])('%s may import %s', async (path, specifier) => {
     expect(await problems(path, use(specifier))).toEqual([])
   })

@@ -1,17 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ean13 } from '../src/catalogue.ts'
-import { startTestBackend, type TestBackend } from './helpers.ts'
+import { signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-let all: any[]
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-  all = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token } = await signedInBackend()
+const all: any[] = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data
 
 const search = async (text: string) =>
   ((await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(text)}`, undefined, token)).data as any[]).map((g) => g.name)

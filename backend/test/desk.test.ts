@@ -1,14 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token } = await signedInBackend()
 
 const desks = async () =>
   (await t.call('GET', '/casher/desk/list?seller_code=10001', undefined, token)).data.flatMap((region: any) =>

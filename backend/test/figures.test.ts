@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { findGoods, line, orderNo, payment, signedInBackend } from './helpers.ts'
 
 // A mixed day, worked out by hand in cents. Yesterday one cash sale; today, in a fresh shift, four
 // sales by every kind, refunds by every kind (one of them of yesterday's sale) and two returns.
@@ -10,13 +10,10 @@ import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend }
 const YESTERDAY = '2030-03-09'
 const TODAY = '2030-03-10'
 
-let t: TestBackend
-let token: string
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-}, 30_000)
-afterAll(() => t.stop())
+const backend = await signedInBackend()
+const { t } = backend
+// A handover ends the session: the case signs in again.
+let { token } = backend
 
 const get = async (path: string) => (await t.call('GET', path, undefined, token)).data
 const find = (name: string) => findGoods(t, token, name)

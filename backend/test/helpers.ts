@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll } from 'vitest'
 import Database from 'better-sqlite3'
 import { hashPassword } from '../src/auth.ts'
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts'
@@ -177,4 +178,41 @@ export function addSecondStore(dataDir: string, password = PASSWORD): Map<string
 export async function findGoods(t: TestBackend, token: string, name: string): Promise<any> {
   const hits = (await t.call('GET', `/casher/goods?mnemonic_code=${encodeURIComponent(name)}`, undefined, token)).data as any[]
   return hits.find((goods) => goods.name === name) ?? hits[0]
+}
+
+/** A test file's backend with the demo cashier signed in, and the reads its tests share. */
+export interface SignedInBackend {
+  t: TestBackend
+  /** The demo cashier's token. */
+  token: string
+  find: (name: string) => Promise<any>
+  stockOf: (name: string) => Promise<number>
+  /** An order's detail as the order screen reads it. */
+  detail: (orderId: number) => Promise<any>
+  /** The lines an order recorded. */
+  soldLines: (orderId: number) => Promise<any[]>
+  /** The cashier's open shift record. */
+  shift: () => Promise<any>
+  /** Takes (1) or gives back (2) the stock of the lines, as placing and returning dishes do. */
+  changeStock: (lines: any[], type: 1 | 2) => Promise<Reply & { status: number }>
+}
+
+/** Starts a backend for the whole test file (await it at the top) and stops it after the file's tests. */
+export async function signedInBackend(options: Partial<BackendOptions> = {}): Promise<SignedInBackend> {
+  const t = await startTestBackend(options)
+  afterAll(() => t.stop())
+  const token = await t.login()
+  const find = (name: string) => findGoods(t, token, name)
+  const detail = async (orderId: number) => (await t.call('GET', `/casher/orders/read/${orderId}`, undefined, token)).data
+  return {
+    t,
+    token,
+    find,
+    stockOf: async (name) => (await find(name)).goods_stock as number,
+    detail,
+    soldLines: async (orderId) => JSON.parse((await detail(orderId)).goods_detail) as any[],
+    shift: async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record,
+    changeStock: (lines, type) =>
+      t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token),
+  }
 }

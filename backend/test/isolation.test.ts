@@ -1,16 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let demo: string
-let other: string
+const { t, token: demo } = await signedInBackend()
+const other = await t.login('other')
 const their: Record<string, any> = {}
 
 beforeAll(async () => {
-  t = await startTestBackend()
-  demo = await t.login('demo')
-  other = await t.login('other')
   const get = async (path: string) => (await t.call('GET', path, undefined, other)).data
   const info = await get('/casher/user')
   their.user = info.user
@@ -29,7 +25,6 @@ beforeAll(async () => {
   expect(paid.code).toBe(200)
   their.order = { id: paid.data.id, out_trade_no: paid.data.out_trade_no }
 }, 30_000)
-afterAll(() => t.stop())
 
 // Every operation, aimed at the other merchant's records.
 const routes = (): [string, string, unknown?][] => [

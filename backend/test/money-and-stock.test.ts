@@ -2,31 +2,19 @@
 import Database from 'better-sqlite3'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { migrate } from '../src/db.ts'
 import { chargedShares, refundWorthCents } from '../src/sales.ts'
-import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token, find, stockOf, detail, soldLines, changeStock: change } = await signedInBackend()
 
-const find = (name: string) => findGoods(t, token, name)
-const stockOf = async (name: string) => (await find(name)).goods_stock as number
-const detail = async (id: number) => (await t.call('GET', `/casher/orders/read/${id}`, undefined, token)).data
-const soldLines = async (id: number) => JSON.parse((await detail(id)).goods_detail) as any[]
 const pay = (lines: any[], extra: Record<string, unknown> = {}) => t.call('POST', '/casher/payment', payment(lines, extra), token)
 const paid = async (lines: any[], extra: Record<string, unknown> = {}) => {
   const reply = await pay(lines, extra)
   expect(reply.msg).toBe('支付成功')
   return reply.data.id as number
 }
-const change = (lines: any[], type: 1 | 2) =>
-  t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token)
 const refund = (id: number, counts: [number, number][], money: string | number, modifyStock: 1 | 2 = 1) =>
   t.call(
     'POST',

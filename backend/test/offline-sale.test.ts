@@ -1,19 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findGoods, line, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { line, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token, find, shift } = await signedInBackend()
 
-const find = (name: string) => findGoods(t, token, name)
-const shift = async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record
 const pad = (n: number) => String(n).padStart(2, '0')
 const local = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`

@@ -1,17 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token, find, detail } = await signedInBackend()
 
-const find = (name: string) => findGoods(t, token, name)
-const detail = async (id: number) => (await t.call('GET', `/casher/orders/read/${id}`, undefined, token)).data
 const pay = async (lines: any[], extra: Record<string, unknown> = {}) => {
   const reply = await t.call('POST', '/casher/payment', payment(lines, extra), token)
   expect(reply.code).toBe(200)

@@ -1,19 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-let goods: any[]
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-  goods = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token, find, shift } = await signedInBackend()
+const goods: any[] = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data
 
-const find = (name: string) => findGoods(t, token, name)
-const shift = async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record
 const balanceOf = async (memberId: number) =>
   Number((await t.call('GET', `/casher/member/${memberId}/card?card_type=2&store_code=001`, undefined, token)).data.balance)
 const members = async () => (await t.call('GET', '/casher/store/10001/member', undefined, token)).data as any[]

@@ -2,18 +2,11 @@
 import Database from 'better-sqlite3'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { line, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { line, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-let storeId: number
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-  storeId = (await t.call('GET', '/casher/user', undefined, token)).data.user.storeInfo.id
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token } = await signedInBackend()
+const storeId: number = (await t.call('GET', '/casher/user', undefined, token)).data.user.storeInfo.id
 
 describe('receipt template', () => {
   it('starts with the system template and saves a new design into the hardware settings', async () => {

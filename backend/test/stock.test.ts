@@ -1,28 +1,16 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findGoods, line, orderNo, payment, startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-}, 30_000)
-afterAll(() => t.stop())
+const { t, token, find, stockOf, changeStock: change, soldLines } = await signedInBackend()
 
-const find = (name: string) => findGoods(t, token, name)
-const stockOf = async (name: string) => (await find(name)).goods_stock as number
-const change = (lines: any[], type: 1 | 2) =>
-  t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token)
 const pay = async (lines: any[]) => {
   const reply = await t.call('POST', '/casher/payment', payment(lines), token)
   expect(reply.msg).toBe('支付成功')
   return reply.data.id as number
 }
-const soldLines = async (orderId: number) =>
-  JSON.parse((await t.call('GET', `/casher/orders/read/${orderId}`, undefined, token)).data.goods_detail) as any[]
 const refund = (orderId: number, lineId: number, count: number) =>
   t.call(
     'POST',

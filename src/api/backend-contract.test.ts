@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   copyAmounts,
   createOrder,
@@ -827,14 +827,16 @@ describe('backend operations as the till calls them', () => {
         { goods: goods.find((record) => record.use_attr === 0 && record.is_no_code === 0 && record.is_estimate === 0)! },
       ])
       expect(data(await pay(waiting, { pay_type: PAY_TYPE.scan, barcode: '288888888880000' }))).toMatchObject({ status: 0 })
-      let status: unknown = 0
-      for (let check = 0; check < 5 && status !== 1; check++) {
-        await new Promise((resolve) => setTimeout(resolve, check === 0 ? 0 : 2000))
-        status = data(await shiftApi.getOrderStatus(waiting.orderNo)).status
+      expect(data(await shiftApi.getOrderStatus(waiting.orderNo)).status).toBe(0)
+      // The customer confirms a few seconds later: the clock is moved on rather than waited for.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10_000 })
+      try {
+        expect(data(await shiftApi.getOrderStatus(waiting.orderNo)).status).toBe(1)
+      } finally {
+        vi.useRealTimers()
       }
-      expect(status).toBe(1)
       expect(data(await orderApi.getOrderList({ out_trade_no: waiting.orderNo, page: 1, limit: 10 })).data[0]).toMatchObject({ status: 1 })
-    }, 15000)
+    })
 
     it('refunds part of the sale, then the rest, and refuses more than is left', async () => {
       const entries = JSON.parse(data(await orderApi.getOrderDetail(orderId)).goods_detail)

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { createOrder, orderAmounts, type CartItem, type OrderInfo } from '@/domain/cart'
+import { orderAmounts, type CartItem, type OrderInfo } from '@/domain/cart'
+import { desk as deskRecord, line as cartLine, order as tillOrder, paymentRecord } from '@/test-support/factories'
 
 // The backend and the host stand in at their typed boundaries; the table service's own parts are real.
 const peer = vi.hoisted(() => ({
@@ -48,34 +49,11 @@ const { ElMessage } = await import('element-plus')
 
 const KEY = '10001-001-hold-orders'
 
-function line(cartItemId: number, name: string, fields: Partial<CartItem> = {}): CartItem {
-  return {
-    id: cartItemId,
-    name,
-    sku_name: name,
-    price: 10,
-    quantity: 1,
-    cartItemId,
-    discount_amount: 0,
-    totalPrice: '10.00',
-    solo_remark: '',
-    ...fields,
-  }
-}
-
-function order(orderNo: string, lines: CartItem[], fields: Partial<OrderInfo> = {}): OrderInfo {
-  return { ...createOrder({ orderNo, molingRule: 0 }), goodsList: lines, ...fields }
-}
-
-const desk = (id: number, desk_name: string, desk_status: number) => ({
-  id,
-  desk_name,
-  desk_status,
-  status: 2,
-  people_num: 2,
-  seller_code: '10001',
-  store_code: '001',
-})
+// Lines are told apart by id and name, at 10.00 unless a case gives a price; orders by their number.
+const line = (cartItemId: number, name: string, fields: Partial<CartItem> = {}) =>
+  cartLine({ id: cartItemId, cartItemId, name, price: 10, ...fields })
+const order = (orderNo: string, lines: CartItem[], fields: Partial<OrderInfo> = {}) => tillOrder({ orderNo, goodsList: lines, ...fields })
+const desk = (id: number, desk_name: string, desk_status: number) => deskRecord({ id, desk_name, desk_status, people_num: 2 })
 
 function setup() {
   const orderInfo = ref<OrderInfo>(order('001-1', []))
@@ -235,14 +213,14 @@ describe('placing and the placed dishes', () => {
     const { restaurant } = setup()
     await restaurant.loadChefConfig()
     restaurant.placeOrder.takeBack({ ...order('001-3', [line(1, '宫保鸡丁', { place_order: 1 })]) })
-    const record = {
+    const record = paymentRecord({
       out_trade_no: '001-3',
       payTime: '2026/1/1 12:00:00',
       remark: '',
       desk: null,
       goods_detail: JSON.stringify([line(1, '宫保鸡丁', { place_order: 1 }), line(2, '米饭')]),
-    }
-    restaurant.placeOrder.afterPayment(record as never, null)
+    })
+    restaurant.placeOrder.afterPayment(record, null)
     await vi.waitFor(() => expect(peer.tickets).toHaveLength(1))
     expect(peer.tickets[0]!.products.map((product) => product.name)).toEqual(['米饭'])
     expect(restaurant.placeOrder.resumed.value).toBe(false)

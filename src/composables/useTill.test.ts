@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { GoodsRecord } from '@/domain/cart'
-import type { PaymentRecord } from '@/domain/payment-record'
+import { goods, paymentRecord } from '@/test-support/factories'
 
 // The backend and the host are the till's peers; the tests stand in for them at their typed
 // boundaries and check what the till does with their answers.
@@ -83,10 +83,6 @@ const { useTill } = await import('./useTill')
 const { useUserStore } = await import('@/store/user')
 const { ElMessage, ElMessageBox } = await import('element-plus')
 
-function goods(fields: Partial<GoodsRecord>): GoodsRecord {
-  return { id: 1, name: '宫保鸡丁', price: 38, original_price: 38, member_price: 35, use_attr: 0, goods_stock: 2, ...fields }
-}
-
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 async function till() {
@@ -110,7 +106,7 @@ beforeEach(() => {
     },
   })
   api.goods = [
-    goods({}),
+    goods({ goods_stock: 2 }),
     goods({
       id: 2,
       name: '珍珠奶茶',
@@ -152,7 +148,7 @@ describe('cart at the till', () => {
   })
 
   it('redraws the grid for a stock change only where a card shows the stock (sold-out marked goods)', async () => {
-    api.goods = [goods({}), goods({ id: 3, name: '估清凉面', is_estimate: 1, goods_stock: 4 })]
+    api.goods = [goods({ goods_stock: 2 }), goods({ id: 3, name: '估清凉面', is_estimate: 1, goods_stock: 4 })]
     const t = await till()
     const [plain, marked] = t.catalogue.listedGoods.value
     const version = t.catalogue.goodsVersion
@@ -245,7 +241,7 @@ describe('cart at the till', () => {
 describe('scanning and the start', () => {
   it('finds scanned codes in the list now shown, the first of equal codes, and checks stock by id of either type', async () => {
     api.goods = [
-      goods({ id: 1, barcode: '690001' }),
+      goods({ id: 1, barcode: '690001', goods_stock: 2 }),
       goods({ id: 3, name: '同码', barcode: '690001' }),
       goods({ id: 4, name: '素菜', barcode: '690004', category_id: 2 }),
     ]
@@ -373,7 +369,7 @@ describe('pole display', () => {
 })
 
 describe('after a payment', () => {
-  const record = { out_trade_no: 'A001', receive_amount: 38, payTime: '2026-12-24 10:00:00' } as unknown as PaymentRecord
+  const record = paymentRecord({ out_trade_no: 'A001', receive_amount: 38, payTime: '2026-12-24 10:00:00' })
 
   it.each([
     ['prints the posted record when the printer is on', '2', undefined, true],
@@ -408,7 +404,7 @@ describe('after a payment', () => {
       { name: '宫保鸡丁', unit: '份', use_attr: 0 },
       { name: '珍珠奶茶', unit: '杯', use_attr: 1, tag: '大杯' },
     ]
-    t.afterPayment({ ...record, goods_detail: JSON.stringify(lines) } as PaymentRecord)
+    t.afterPayment({ ...record, goods_detail: JSON.stringify(lines) })
     expect(labelRuns).toHaveLength(runs)
     if (runs) {
       expect(labelRuns[0]).toMatchObject([

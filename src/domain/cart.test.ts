@@ -14,13 +14,14 @@ import {
   type GoodsRecord,
 } from './cart'
 import { twoDecimals } from './money'
+import { goods } from '@/test-support/factories'
 
-function goods(fields: Partial<GoodsRecord> = {}): GoodsRecord {
-  return { id: 1, name: '拿铁', price: 12.8, original_price: 12.8, member_price: 10.5, use_attr: 0, goods_stock: 10, ...fields }
-}
+// The goods most cases add: 12.80, 10.50 for members.
+const latte = { name: '拿铁', price: 12.8, original_price: 12.8, member_price: 10.5 }
 
-function line(fields: Partial<GoodsRecord> & { quantity?: number | string } = {}, member = false): CartItem {
-  const item = lineFromGoods(goods(fields), member, 1)
+/** A line added from the goods, then given its quantity as the cart does. */
+function addedLine(fields: Partial<GoodsRecord> & { quantity?: number | string } = {}, member = false): CartItem {
+  const item = lineFromGoods(goods({ ...latte, ...fields }), member, 1)
   if (fields.quantity !== undefined) {
     item.quantity = fields.quantity
     refreshLine(item, member)
@@ -40,13 +41,13 @@ describe('line refresh', () => {
     ['goods without barcode', { price: 3.5, is_no_code: 1, quantity: '2' }, true, 0, '7.00'],
     ['goods without barcode, decimal quantity', { price: 3.5, is_no_code: 1, quantity: '0.5' }, false, 0, '1.75'],
   ])('%s', (_name, fields, member, discount, total) => {
-    const item = line(fields, member)
+    const item = addedLine(fields, member)
     expect(item.discount_amount).toBe(discount)
     expect(item.totalPrice).toBe(total)
   })
 
   it('trims the remark and blanks a missing one', () => {
-    const item = line()
+    const item = addedLine()
     item.solo_remark = '  少冰 '
     expect(refreshLine(item, false).solo_remark).toBe('少冰')
     item.solo_remark = undefined as unknown as string
@@ -56,7 +57,7 @@ describe('line refresh', () => {
 
 describe('adding goods', () => {
   it('makes a deep copy with quantity 1, the name as sku_name and its own id', () => {
-    const record = goods({ skus: [{ id: 1, price: 1, stock: 1, sku_content: '[]' }] })
+    const record = goods({ ...latte, skus: [{ id: 1, price: 1, stock: 1, sku_content: '[]' }] })
     const item = lineFromGoods(record, false, 42)
     expect(item).toMatchObject({ quantity: 1, sku_name: '拿铁', cartItemId: 42, totalPrice: '12.80', solo_remark: '' })
     item.skus![0]!.stock = 0
@@ -65,7 +66,7 @@ describe('adding goods', () => {
   })
 
   it('keeps the quantity typed for a goods without barcode and the sku_name it brings', () => {
-    const item = lineFromGoods(goods({ is_no_code: 1, price: 3.5, quantity: '2', sku_name: '散装糖' }), true, 1)
+    const item = lineFromGoods(goods({ ...latte, is_no_code: 1, price: 3.5, quantity: '2', sku_name: '散装糖' }), true, 1)
     expect(item).toMatchObject({ quantity: '2', sku_name: '散装糖', totalPrice: '7.00' })
   })
 
@@ -83,7 +84,7 @@ describe('live order amounts', () => {
   it('sums price × quantity and the member discount with scaled terms', () => {
     const order = createOrder({ orderNo: '001-1', molingRule: 0 })
     order.memberInfo = { id: 9, phone: '13800138000' }
-    order.goodsList.push(line({ quantity: 3 }, true))
+    order.goodsList.push(addedLine({ quantity: 3 }, true))
     const live = orderAmounts(order.goodsList, noDiscount)
     expect(live.count).toBe(1)
     expect(twoDecimals(live.total)).toBe('38.40')
@@ -97,16 +98,16 @@ describe('live order amounts', () => {
   })
 
   it('counts returned and gift lines as 0 and subtracts the rounding-off', () => {
-    const returned = { ...line({ quantity: 2 }, true), place_order: 2 }
-    const gift = { ...line({ quantity: 1 }, true), place_order: 1, is_gift: true }
-    const open = line({ price: 2.5, quantity: 3 })
+    const returned = { ...addedLine({ quantity: 2 }, true), place_order: 2 }
+    const gift = { ...addedLine({ quantity: 1 }, true), place_order: 1, is_gift: true }
+    const open = addedLine({ price: 2.5, quantity: 3 })
     const live = orderAmounts([returned, gift, open], { isOrderDiscount: false, molingAmount: 0.5 })
     expect(live).toEqual({ total: 7.5, discount: 0, receivable: 7, count: 3 })
   })
 
   it('keeps the fixed discount through a quantity change, the receivable following the total', () => {
     const order = createOrder({ orderNo: '001-1', molingRule: 0 })
-    order.goodsList.push(line({ price: 10, quantity: 2 }))
+    order.goodsList.push(addedLine({ price: 10, quantity: 2 }))
     applyOrderDiscount(order, { receivable_amount: '15.00', discount_amount: '5.00' })
     const state = { isOrderDiscount: true, ...order }
     order.goodsList[0]!.quantity = 3
@@ -121,7 +122,7 @@ describe('live order amounts', () => {
     // A discount larger than what is left takes the whole total, never a negative receivable.
     ['90 % of 100.00, then down to one unit', 50, '90.00', 1, { total: 50, discount: 50, receivable: 0 }],
   ])('whole-order discount: %s', (_name, price, discount, quantity, amounts) => {
-    const goodsList = [line({ price, quantity })]
+    const goodsList = [addedLine({ price, quantity })]
     const live = orderAmounts(goodsList, { isOrderDiscount: true, orderDiscountAmount: Number(discount), orderReceivableAmount: 0 })
     expect(live).toEqual({ ...amounts, count: 1 })
     expect(live.total - live.discount).toBeCloseTo(live.receivable, 10)

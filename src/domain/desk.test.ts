@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { CartItem, OrderInfo } from './cart'
 import {
   deskClick,
   deskStatusText,
@@ -16,52 +15,7 @@ import {
   transferTargetRefusal,
   type DeskRecord,
 } from './desk'
-
-const desk = (id: number, desk_status: number, fields: Partial<DeskRecord> = {}): DeskRecord => ({
-  id,
-  desk_name: `D${id}`,
-  desk_status,
-  status: 2,
-  people_num: 0,
-  seller_code: '10001',
-  store_code: '001',
-  ...fields,
-})
-
-function line(price: number, quantity: number, fields: Partial<CartItem> = {}): CartItem {
-  return {
-    id: 1,
-    name: 'x',
-    sku_name: 'x',
-    price,
-    quantity,
-    cartItemId: price * 1000 + quantity,
-    discount_amount: 0,
-    totalPrice: '',
-    solo_remark: '',
-    place_order: 1,
-    ...fields,
-  }
-}
-
-function order(lines: CartItem[], fields: Partial<OrderInfo> = {}): OrderInfo {
-  return {
-    orderNo: 'o',
-    memberInfo: {},
-    goodsList: lines,
-    selectedCount: lines.length,
-    totalAmount: 0,
-    discountAmount: 0,
-    receivableAmount: 0,
-    molingAmount: 0,
-    molingRule: 0,
-    payType: '',
-    orderDiscountAmount: 0,
-    orderReceivableAmount: 0,
-    desk: desk(1, 3),
-    ...fields,
-  }
-}
+import { desk, line, order } from '@/test-support/factories'
 
 describe('desk statuses and the list', () => {
   it.each([
@@ -86,8 +40,8 @@ describe('desk statuses and the list', () => {
 
   it('flattens the regions into "全部" plus regions, and desks carrying their region', () => {
     const result = desksFromRegions([
-      { id: 1, region_name: '大厅', desk: [desk(1, 1), desk(2, 3)] },
-      { id: 2, region_name: '包间', desk: [desk(3, 4)] },
+      { id: 1, region_name: '大厅', desk: [desk({ id: 1, desk_status: 1 }), desk({ id: 2, desk_status: 3 })] },
+      { id: 2, region_name: '包间', desk: [desk({ id: 3, desk_status: 4 })] },
     ])!
     expect(result.regions).toEqual([
       { id: '', region_name: '全部' },
@@ -107,19 +61,19 @@ describe('desk statuses and the list', () => {
 
 describe('transfer and merge checks', () => {
   it('refuses sources that are not occupied and targets of the wrong status', () => {
-    expect(sourceRefusal(desk(1, 2), 'transfer')).toBe('请选择状态为占用的桌台作为转出台')
-    expect(sourceRefusal(desk(1, 1), 'merge')).toBe('请选择状态为占用的桌台作为并出台')
-    expect(sourceRefusal(desk(1, 3), 'merge')).toBeNull()
-    expect(transferTargetRefusal(desk(2, 3))).toBe('目标桌台非空闲，不可转台')
-    expect(transferTargetRefusal(desk(2, 1))).toBeNull()
-    expect(mergeTargetRefusal(desk(1, 3), desk(2, 1))).toBe('目标桌台必须为占用状态')
-    expect(mergeTargetRefusal(desk(1, 3), desk(1, 3))).toBe('不能选择同一个桌台')
-    expect(mergeTargetRefusal(desk(1, 3), desk(2, 3))).toBeNull()
+    expect(sourceRefusal(desk({ id: 1, desk_status: 2 }), 'transfer')).toBe('请选择状态为占用的桌台作为转出台')
+    expect(sourceRefusal(desk({ id: 1, desk_status: 1 }), 'merge')).toBe('请选择状态为占用的桌台作为并出台')
+    expect(sourceRefusal(desk({ id: 1, desk_status: 3 }), 'merge')).toBeNull()
+    expect(transferTargetRefusal(desk({ id: 2, desk_status: 3 }))).toBe('目标桌台非空闲，不可转台')
+    expect(transferTargetRefusal(desk({ id: 2, desk_status: 1 }))).toBeNull()
+    expect(mergeTargetRefusal(desk({ id: 1, desk_status: 3 }), desk({ id: 2, desk_status: 1 }))).toBe('目标桌台必须为占用状态')
+    expect(mergeTargetRefusal(desk({ id: 1, desk_status: 3 }), desk({ id: 1, desk_status: 3 }))).toBe('不能选择同一个桌台')
+    expect(mergeTargetRefusal(desk({ id: 1, desk_status: 3 }), desk({ id: 2, desk_status: 3 }))).toBeNull()
   })
 
   it('moves a copy of the order onto a copy of the target', () => {
-    const source = order([line(10, 1)])
-    const target = desk(5, 1)
+    const source = order({ goodsList: [line({ price: 10, place_order: 1 })], desk: desk({ id: 1, desk_status: 3 }) })
+    const target = desk({ id: 5, desk_status: 1 })
     const moved = movedOrder(source, target)
     expect(moved.desk).toEqual(target)
     expect(moved.desk).not.toBe(target)
@@ -127,7 +81,12 @@ describe('transfer and merge checks', () => {
   })
 
   it('merges the source lines after the target lines and recomputes the amounts to the cent', () => {
-    const target = order([line(0.1, 3), line(38, 1), line(22, 2, { place_order: 2, price: 0 })], {
+    const target = order({
+      goodsList: [
+        line({ price: 0.1, quantity: 3, place_order: 1 }),
+        line({ price: 38, place_order: 1 }),
+        line({ price: 0, quantity: 2, place_order: 2 }),
+      ],
       orderNo: 'b',
       totalAmount: 38.3,
       receivableAmount: 30,
@@ -136,7 +95,10 @@ describe('transfer and merge checks', () => {
       orderReceivableAmount: 30,
       molingAmount: 0.3,
     })
-    const source = order([line(0.2, 1), line(5, 2, { is_gift: true, price: 0 })], { orderNo: 'a' })
+    const source = order({
+      goodsList: [line({ price: 0.2, place_order: 1 }), line({ price: 0, quantity: 2, place_order: 1, is_gift: true })],
+      orderNo: 'a',
+    })
     const merged = mergedOrder(target, source)
     expect(merged.goodsList.map((entry) => entry.price)).toEqual([0.1, 38, 0, 0.2, 0])
     expect(merged).toMatchObject({

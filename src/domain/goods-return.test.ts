@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { GoodsRecord } from './cart'
 import {
   checkPayout,
   lowerQuantity,
@@ -15,15 +14,10 @@ import {
   withThousands,
   type PayoutInput,
 } from './goods-return'
+import { goods } from '@/test-support/factories'
 
-const goods = (fields: Partial<GoodsRecord> = {}): GoodsRecord => ({
-  id: 1,
-  name: '宫保鸡丁',
-  price: '38.00',
-  original_price: '42.00',
-  use_attr: 0,
-  ...fields,
-})
+// Prices as the catalogue sends them, with a retail price above the selling one.
+const catalogued = { price: '38.00', original_price: '42.00' }
 
 describe('nextReturnNumber', () => {
   const now = new Date(2026, 11, 24, 9, 5, 3)
@@ -41,27 +35,31 @@ describe('nextReturnNumber', () => {
 
 describe('returnEntry', () => {
   it.each([
-    ['catalogue goods', goods(), { sku_name: '宫保鸡丁', quantity: 1, price: '38.00', original_price: '42.00' }],
-    ['goods without an original price', goods({ original_price: '' }), { original_price: '38.00' }],
+    ['catalogue goods', goods(catalogued), { sku_name: '宫保鸡丁', quantity: 1, price: '38.00', original_price: '42.00' }],
+    ['goods without an original price', goods({ ...catalogued, original_price: '' }), { original_price: '38.00' }],
     [
       'SKU goods from its dialog',
-      goods({ use_attr: 1, price: 15, sku_name: '珍珠奶茶(大杯)', quantity: 1 }),
+      goods({ ...catalogued, use_attr: 1, price: 15, sku_name: '珍珠奶茶(大杯)', quantity: 1 }),
       { sku_name: '珍珠奶茶(大杯)', price: 15 },
     ],
     [
       'SKU goods without a price',
-      goods({ use_attr: 1, price: '', skus: [{ id: 3, price: '12.00', stock: 1, sku_content: '中杯' }] }),
+      goods({ ...catalogued, use_attr: 1, price: '', skus: [{ id: 3, price: '12.00', stock: 1, sku_content: '中杯' }] }),
       { price: '12.00' },
     ],
-    ['SKU goods without price or SKUs', goods({ use_attr: 1, price: '', skus: [] }), { price: 0 }],
-    ['goods without barcode as typed', goods({ is_no_code: 1, price: 25.5, quantity: '1.5' }), { quantity: '1.5', price: 25.5 }],
+    ['SKU goods without price or SKUs', goods({ ...catalogued, use_attr: 1, price: '', skus: [] }), { price: 0 }],
+    [
+      'goods without barcode as typed',
+      goods({ ...catalogued, is_no_code: 1, price: 25.5, quantity: '1.5' }),
+      { quantity: '1.5', price: 25.5 },
+    ],
   ])('%s', (_name, record, expected) => {
     expect(returnEntry(record, 9)).toMatchObject({ ...expected, rowId: 9, id: 1 })
   })
 
   it('keeps a line at 1 at least and sums price × quantity', () => {
-    const rice = returnEntry(goods({ price: '2.00' }), 1)
-    const peanuts = returnEntry(goods({ is_no_code: 1, price: 3.5, quantity: '1.5' }), 2)
+    const rice = returnEntry(goods({ ...catalogued, price: '2.00' }), 1)
+    const peanuts = returnEntry(goods({ ...catalogued, is_no_code: 1, price: 3.5, quantity: '1.5' }), 2)
     lowerQuantity(rice)
     lowerQuantity(peanuts)
     expect([rice.quantity, peanuts.quantity]).toEqual([1, '1.5'])
@@ -69,7 +67,9 @@ describe('returnEntry', () => {
     raiseQuantity(peanuts)
     expect([rice.quantity, peanuts.quantity]).toEqual([2, 2.5])
     expect(returnTotal([rice, peanuts])).toBe(12.75)
-    expect(returnTotal([returnEntry(goods({ price: '0.10' }), 1), returnEntry(goods({ price: '0.20' }), 2)])).toBe(0.3)
+    expect(
+      returnTotal([returnEntry(goods({ ...catalogued, price: '0.10' }), 1), returnEntry(goods({ ...catalogued, price: '0.20' }), 2)]),
+    ).toBe(0.3)
   })
 })
 
@@ -138,7 +138,7 @@ describe('payoutRequest', () => {
     total: 38,
     user: { seller_code: '10001', store_code: '001', nickname: '王收银', id: 1 },
     orderNo: '001-20261224090503-001',
-    goodsList: [returnEntry(goods(), 1)],
+    goodsList: [returnEntry(goods(catalogued), 1)],
   }
   it('sends an empty remark as 无备注 and no open shift as an empty text; cash names no member', () => {
     const body = payoutRequest({ ...base, method: 'cash', shiftId: undefined, remark: '', member: { id: 3, card_id: 8 } })

@@ -13,25 +13,10 @@ import {
   withoutBookkeeping,
   type HoldEntry,
 } from './hold-orders'
+import { order } from '@/test-support/factories'
 
-function entry(orderNo: string, fields: Partial<HoldEntry> = {}): HoldEntry {
-  return {
-    orderNo,
-    memberInfo: {},
-    goodsList: [],
-    selectedCount: 0,
-    totalAmount: 0,
-    discountAmount: 0,
-    receivableAmount: 0,
-    molingAmount: 0,
-    molingRule: 0,
-    payType: '',
-    orderDiscountAmount: 0,
-    orderReceivableAmount: 0,
-    desk: [],
-    ...fields,
-  }
-}
+// Entries are told apart by their order number.
+const entry = (orderNo: string, fields: Partial<HoldEntry> = {}): HoldEntry => order({ orderNo, ...fields })
 const numbers = (list: HoldEntry[]) => list.map((order) => order.orderNo)
 
 describe('hold-order list', () => {

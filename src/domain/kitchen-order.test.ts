@@ -1,40 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { CartItem, OrderInfo } from './cart'
 import { buildKitchenOrder, kitchenOrderAfterPayment, newLines, orderTicketRecord, placedLines } from './kitchen-order'
-
-function line(fields: Partial<CartItem> = {}): CartItem {
-  return {
-    id: 1,
-    name: '宫保鸡丁',
-    sku_name: '宫保鸡丁',
-    price: 38,
-    quantity: 1,
-    cartItemId: 1,
-    discount_amount: 0,
-    totalPrice: '38.00',
-    solo_remark: '',
-    ...fields,
-  }
-}
-
-function order(fields: Partial<OrderInfo> = {}): OrderInfo {
-  return {
-    orderNo: '001-20260101120000-001',
-    memberInfo: {},
-    goodsList: [],
-    selectedCount: 0,
-    totalAmount: 0,
-    discountAmount: 0,
-    receivableAmount: 0,
-    molingAmount: 0,
-    molingRule: 0,
-    payType: '',
-    orderDiscountAmount: 0,
-    orderReceivableAmount: 0,
-    desk: [],
-    ...fields,
-  }
-}
+import { line, order } from '@/test-support/factories'
 
 const NOW = '2026/1/1 12:00:00'
 

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createLabelHtml, hoursAndMinutes, labelOrSample, nameFitsOneLine, orderLabels, paymentLabels, SAMPLE_LABEL } from './label'
+import type { CartItem } from './cart'
+import { line } from '@/test-support/factories'
 
 const store = { store_name: '演示门店', manager_mobile: '13800138000' }
 
-const cartLine = (fields: Record<string, unknown>) => ({ unit: '份', use_attr: 0, tag: '', quantity: 1, ...fields })
+// Lines as a label reads them: a unit and a tag, empty unless a case gives one.
+const cartLine = (fields: Partial<CartItem>) => line({ unit: '份', use_attr: 0, tag: '', ...fields })
 
 describe('paymentLabels', () => {
   const payment = {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { applyLineDiscount, discountBasis, discountFigures, type DiscountMode } from './line-discount'
 import { twoDecimals } from './money'
+import { line as cartLine } from '@/test-support/factories'
 
-const line = { id: 7, name: '牛排', price: 10, quantity: 2, totalPrice: '20.00', solo_remark: '' }
+const line = cartLine({ id: 7, name: '牛排', price: 10, quantity: 2 })
 
 describe('single-item discount on 2 × 10', () => {
   it.each<[DiscountMode, string, string, string, Record<string, unknown>]>([

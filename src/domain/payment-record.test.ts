@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { OrderInfo } from './cart'
 import {
   buildPaymentRecord,
   concessionOf,
@@ -14,30 +15,17 @@ import {
   paymentFailureMessage,
   paymentSuccessMessage,
   withPayTime,
-  type PaymentOrder,
 } from './payment-record'
+import { line, order } from '@/test-support/factories'
 
 const user = { id: 7, seller_code: '10001', store_code: '001', nickname: '收银员甲' }
-const line = { cartItemId: 1, id: 3, name: '可乐', sku_name: '可乐', price: 12.5, quantity: 1, totalPrice: '12.50' }
-
-function order(fields: Partial<PaymentOrder> = {}): PaymentOrder {
-  return {
-    orderNo: '001-20261223101010-001',
-    totalAmount: 12.5,
-    discountAmount: 0,
-    molingAmount: 0,
-    molingRule: 0,
-    receivableAmount: 12.5,
-    memberInfo: {},
-    goodsList: [line],
-    desk: null,
-    ...fields,
-  }
-}
+const cola = line({ id: 3, name: '可乐', price: 12.5 })
+// A sale of one cola, without desk.
+const sale = { orderNo: '001-20261223101010-001', totalAmount: 12.5, receivableAmount: 12.5, goodsList: [cola], desk: null }
 
 describe('buildPaymentRecord', () => {
   it('records a cash sale of 12.50 tendered with 20, fields in sending order', () => {
-    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(), user, 55, '')
+    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(sale), user, 55, '')
     expect(Object.keys(record)).toEqual([
       'pay_type',
       'receive_amount',
@@ -73,7 +61,7 @@ describe('buildPaymentRecord', () => {
       remark: '',
       desk: null,
     })
-    expect(JSON.parse(record.goods_detail)).toEqual([line])
+    expect(JSON.parse(record.goods_detail)).toEqual([cola])
     expect(paymentSuccessMessage(record)).toBe('收款成功！实收金额：￥20')
   })
 
@@ -81,7 +69,13 @@ describe('buildPaymentRecord', () => {
     ['scan', { pay_type: PAY_TYPE.scan, barcode: '134567890123456789' }],
     ['card', { pay_type: PAY_TYPE.storeCard, card_type: 2 }],
   ] as const)('a %s payment receives the receivable and carries no change', (_name, method) => {
-    const record = buildPaymentRecord(method, order({ receivableAmount: 31.5, totalAmount: 38.4, discountAmount: 6.9 }), user, 1, '')
+    const record = buildPaymentRecord(
+      method,
+      order({ ...sale, receivableAmount: 31.5, totalAmount: 38.4, discountAmount: 6.9 }),
+      user,
+      1,
+      '',
+    )
     expect(record.receive_amount).toBe(31.5)
     expect('change_amount' in record).toBe(false)
   })
@@ -89,7 +83,7 @@ describe('buildPaymentRecord', () => {
   it('sends an unrounded 12.37 order with rule 0 as it is', () => {
     const record = buildPaymentRecord(
       { pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.63 },
-      order({ totalAmount: 12.37, receivableAmount: 12.37 }),
+      order({ ...sale, totalAmount: 12.37, receivableAmount: 12.37 }),
       user,
       1,
       '',
@@ -101,7 +95,7 @@ describe('buildPaymentRecord', () => {
     const desk = { id: 4, name: 'A01' }
     const record = buildPaymentRecord(
       { pay_type: PAY_TYPE.storeCard, card_type: 2 },
-      order({ memberInfo: { id: '12' }, desk }),
+      order({ ...sale, memberInfo: { id: '12' }, desk }),
       user,
       1,
       '备'.repeat(85),
@@ -179,7 +173,7 @@ describe('payTime', () => {
   it('writes the local date, one blank and a two-digit time', () => {
     const now = new Date(2025, 7, 6, 9, 5, 7)
     expect(formatLocalDateTime(now)).toBe('2025-08-06 09:05:07')
-    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(), user, 1, '')
+    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(sale), user, 1, '')
     expect(withPayTime(record, now).payTime).toBe('2025-08-06 09:05:07')
     expect(record.payTime).toBeUndefined()
   })
@@ -198,9 +192,9 @@ describe('a payment whose outcome is unknown', () => {
   })
 
   const posted = (
-    fields: Partial<PaymentOrder> = {},
+    fields: Partial<OrderInfo> = {},
     method: Parameters<typeof buildPaymentRecord>[0] = { pay_type: PAY_TYPE.storeCard, card_type: 2 },
-  ) => buildPaymentRecord(method, order({ totalAmount: 31.7, receivableAmount: 31.7, ...fields }), user, 1, '')
+  ) => buildPaymentRecord(method, order({ ...sale, totalAmount: 31.7, receivableAmount: 31.7, ...fields }), user, 1, '')
   const stored = (fields: Record<string, unknown> = {}) => ({
     out_trade_no: '001-20261223101010-001',
     pay_type: 40,

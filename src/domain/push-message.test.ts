@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { readPushMessage } from './push-message'
+import { line as cartLine } from '@/test-support/factories'
 
-const line = { id: 7, name: '宫保鸡丁', price: 38, quantity: 1 }
+const line = cartLine({ id: 7 })
 const content = (order: unknown) => ({ content: JSON.stringify(order) })
 
 describe('reading a pushed order message', () => {

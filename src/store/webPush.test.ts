@@ -11,8 +11,9 @@ import * as userApi from '@/api/user'
 import { configureRequest } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
 import { tool } from '@/utils/tool'
+import { line, order as tillOrder } from '@/test-support/factories'
 import { useUserStore } from './user'
-import { defaultPushAddress, RECONNECT_DELAY_MS, useWebPushStore, type OrderDelivery } from './webPush'
+import { defaultPushAddress, RECONNECT_DELAY_MS, USER_WAIT_MS, useWebPushStore, type OrderDelivery } from './webPush'
 
 interface RunningBackend {
   url: string
@@ -91,7 +92,7 @@ async function tillStart() {
 }
 
 const publish = (channel: string, data: unknown) => backend.push.publish(channel, 'message', data)
-const order = (orderNo: string) => ({ orderNo, goodsList: [{ id: 1, name: '宫保鸡丁', price: 38, quantity: 1 }], desk: [] })
+const order = (orderNo: string) => tillOrder({ orderNo, goodsList: [line()] })
 
 describe('webPush store', () => {
   it('delivers each order once to the till that started last, over one connection', async () => {
@@ -232,10 +233,20 @@ describe('webPush store', () => {
     startPush()
     webPush.initConnection()
     const orders: PushedOrder[] = []
-    const subscribed = webPush.subscribeOrderChannel((entry) => void orders.push(entry))
-    setTimeout(() => user.setInfo(info), 1200)
+    // The store's retry timer is faked, not waited for; the connection's own timers stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let subscribed: Promise<string>
+    try {
+      subscribed = webPush.subscribeOrderChannel((entry) => void orders.push(entry))
+      vi.advanceTimersByTime(USER_WAIT_MS)
+      expect(vi.getTimerCount()).toBe(1)
+      user.setInfo(info)
+      vi.advanceTimersByTime(USER_WAIT_MS)
+    } finally {
+      vi.useRealTimers()
+    }
     expect(await subscribed).toBe('private-order-10001')
-    expect(vi.mocked(console.warn).mock.calls.some(([text]) => String(text).includes('user record not loaded yet'))).toBe(true)
+    expect(vi.mocked(console.warn).mock.calls.filter(([text]) => String(text).includes('user record not loaded yet'))).toHaveLength(2)
   })
 
   it('starts afresh 5 s after a reported connection error, still with one connection', async () => {

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { lineFromGoods, type CartItem } from '@/domain/cart'
+import type { CartItem } from '@/domain/cart'
+import { line as cartLine } from '@/test-support/factories'
 import CartTable from './CartTable.vue'
 
-function line(id: number, name: string): CartItem {
-  return lineFromGoods({ id, name, price: 10, original_price: 10, goods_stock: 99 }, false, 1000 + id)
-}
+const line = (id: number, name: string) => cartLine({ id, cartItemId: 1000 + id, name, price: 10 })
 
 // Rows are reused while their line, position and selection stay the same; everything else must
 // still show at once.

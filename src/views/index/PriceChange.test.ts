@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
+import { goods as catalogueGoods } from '@/test-support/factories'
 
 const saved = vi.hoisted(() => ({ requests: [] as unknown[], reply: { code: 200, msg: '' } as { code: number; msg?: string } }))
 vi.mock('@/api/store', () => ({
@@ -12,7 +13,7 @@ vi.mock('@/api/store', () => ({
 
 const { default: PriceChange } = await import('./PriceChange.vue')
 
-const goods = { id: 3, name: '宫保鸡丁', price: 18, member_price: 16, original_price: 20, is_member_price: 1 }
+const goods = catalogueGoods({ id: 3, name: '宫保鸡丁', price: 18, member_price: 16, original_price: 20, is_member_price: 1 })
 
 let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import ElementPlus from 'element-plus'
+import { line as cartLine, order as tillOrder } from '@/test-support/factories'
 
 // The pole display is the host's serial port; the test stands in for the host and the display's setting.
 const frames = vi.hoisted(() => [] as string[])
@@ -34,19 +35,7 @@ const { default: OrderDiscount } = await import('@/views/order/OrderDiscount.vue
 const { usePoleDisplay } = await import('@/composables/usePoleDisplay')
 const { useConnectivityStore } = await import('@/store/connectivity')
 
-const order = {
-  orderNo: '001-20261224-0001',
-  totalAmount: 38,
-  discountAmount: 0,
-  molingAmount: 0,
-  molingRule: 0,
-  receivableAmount: 38,
-  selectedCount: 1,
-  payType: '',
-  memberInfo: {},
-  goodsList: [],
-  desk: null,
-}
+const order = tillOrder({ orderNo: '001-20261224-0001', totalAmount: 38, receivableAmount: 38, selectedCount: 1, desk: null })
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
@@ -118,7 +107,7 @@ describe('payment page while the backend cannot be reached', () => {
   const toasts = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim())
 
   it('completes a cash sale only once the host has kept it', async () => {
-    const line = { id: 1, name: '宫保鸡丁', sku_name: '宫保鸡丁', price: 38, quantity: 1 }
+    const line = cartLine({ id: 1, name: '宫保鸡丁', price: 38 })
     const page = await open(Payment, { orderInfo: { ...order, goodsList: [line] } })
     // A person's Enter, not a scanner's: it comes a moment after the last key.
     const confirmCash = async () => {

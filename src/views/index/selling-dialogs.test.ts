@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import type { Component } from 'vue'
+import { line as cartLine } from '@/test-support/factories'
 
 vi.mock('@/api/store', () => ({
   updateGoodsPrice: vi.fn(async () => ({ code: 200 })),
@@ -18,16 +19,7 @@ const { default: ChangeListPrice } = await import('@/views/goods/ChangeListPrice
 const { default: DiscountPrice } = await import('@/views/goods/DiscountPrice.vue')
 const { default: AddGoodsRemark } = await import('@/views/goods/AddGoodsRemark.vue')
 
-const line = {
-  id: 3,
-  name: '宫保鸡丁',
-  price: 12.5,
-  member_price: 11,
-  original_price: 20,
-  is_member_price: 1,
-  quantity: 2,
-  totalPrice: '25.00',
-}
+const line = cartLine({ id: 3, name: '宫保鸡丁', price: 12.5, member_price: 11, original_price: 20, is_member_price: 1, quantity: 2 })
 const tea = {
   id: 5,
   name: '珍珠奶茶',
