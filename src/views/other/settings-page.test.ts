@@ -45,6 +45,10 @@ vi.mock('@/host', () => ({
   sendSerialPort: vi.fn(),
 }))
 
+// The receipt printer answers each reprint as the test says.
+const printReceipt = vi.fn(async (_record: unknown) => true)
+vi.mock('@/composables/useReceiptPrinter', () => ({ useReceiptPrinter: () => ({ Print: printReceipt }) }))
+
 const { default: SettingsPage } = await import('./index.vue')
 const { useUserStore } = await import('@/store/user')
 const { configureCommon } = await import('@/utils/common')
@@ -63,7 +67,7 @@ function open(codes: string[] = ['*'], printerSwitch = '2') {
   const pinia = createPinia()
   setActivePinia(pinia)
   useUserStore().setInfo({ codes, user: { storeInfo: { id: 1, store_name: '演示门店', printer_switch: printerSwitch } } as never })
-  const stubs = { HandoverShift: { template: '<div class="handover-stub" />' }, TicketPrint: true }
+  const stubs = { HandoverShift: { template: '<div class="handover-stub" />' } }
   wrapper = mount(SettingsPage, { global: { plugins: [ElementPlus, pinia], stubs }, attachTo: document.body })
   return wrapper
 }
@@ -127,14 +131,10 @@ describe('settings page', () => {
     ['not printed', false, undefined],
   ])('"重打上一笔" %s says so once', async (_name, printed, message) => {
     sessionStorage.setItem('lastPayment', JSON.stringify({ out_trade_no: '001-1' }))
-    const Print = vi.fn(async () => printed)
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    useUserStore().setInfo({ codes: ['*'], user: { storeInfo: { id: 1, store_name: '演示门店', printer_switch: '2' } } as never })
-    const stubs = { HandoverShift: true, TicketPrint: { template: '<i />', methods: { Print } } }
-    wrapper = mount(SettingsPage, { global: { plugins: [ElementPlus, pinia], stubs }, attachTo: document.body })
+    printReceipt.mockResolvedValueOnce(printed)
+    open()
     await click('重打上一笔')
-    expect(Print).toHaveBeenCalledWith({ out_trade_no: '001-1' })
+    expect(printReceipt).toHaveBeenCalledWith({ out_trade_no: '001-1' })
     expect(toasts()).toEqual(message ? [message] : [])
   })
 
