@@ -15,11 +15,12 @@ import {
   type KitchenOrder,
   type TicketLine,
 } from '@/domain/kitchen-order'
-import { readUnsentList, unsentDeskIds, unsentMessage, unsentOrderNos, type UnsentTicket } from '@/domain/kitchen-unsent'
+import { unsentDeskIds, unsentMessage, unsentOrderNos, type UnsentTicket } from '@/domain/kitchen-unsent'
 import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
 import { useUserStore } from '@/store/user'
 import { kitchenUnsentKey } from '@/utils/storage-keys'
-import { tool } from '@/utils/tool'
+import { printKitchenTicket } from '@/utils/kitchen-print'
+import { local } from '@/utils/storage'
 
 export { kitchenPrintingOn }
 
@@ -46,14 +47,14 @@ export function useKitchen(input: KitchenInput) {
   const now = input.now ?? (() => new Date())
   const storageKey = kitchenUnsentKey(userStore.user?.seller_code ?? '', userStore.user?.store_code ?? '')
 
-  const unsent = ref<UnsentTicket[]>(readUnsentList(tool.local.get<unknown>(storageKey)))
+  const unsent = ref<UnsentTicket[]>(local.get(storageKey) ?? [])
   const unsentOrders = computed(() => new Set(unsentOrderNos(unsent.value)))
   const unsentDesks = computed(() => unsentDeskIds(unsent.value))
   let nextId = Date.now()
 
   function keepUnsent(list: UnsentTicket[]) {
     unsent.value = list
-    tool.local.set(storageKey, list)
+    local.set(storageKey, list)
   }
 
   function orderTicket(order: OrderInfo, lines: CartItem[]) {
@@ -101,7 +102,7 @@ export function useKitchen(input: KitchenInput) {
   /** Prints the order's waiting tickets again; true when none is left waiting. */
   async function retry(orderNo: string): Promise<boolean> {
     for (const entry of unsent.value.filter((item) => item.orderNo === orderNo)) {
-      if (await tool.handleChefPrint(input.chefConfig.value, entry.ticket)) {
+      if (await printKitchenTicket(input.chefConfig.value, entry.ticket)) {
         keepUnsent(unsent.value.filter((item) => item.id !== entry.id))
       }
     }
@@ -110,7 +111,7 @@ export function useKitchen(input: KitchenInput) {
 
   /** Prints a ticket; one the kitchen did not get is kept, marked and offered for a retry. */
   async function print(ticket: KitchenOrder, desk: unknown): Promise<boolean> {
-    const printed = await tool.handleChefPrint(input.chefConfig.value, ticket)
+    const printed = await printKitchenTicket(input.chefConfig.value, ticket)
     if (printed) return true
     ElMessage.error(KITCHEN_PRINT_FAILED)
     nextId += 1
