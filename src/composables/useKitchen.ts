@@ -17,6 +17,7 @@ import {
 } from '@/domain/kitchen-order'
 import { unsentDeskIds, unsentMessage, unsentOrderNos, type UnsentTicket } from '@/domain/kitchen-unsent'
 import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
+import type { ReceiptRecord } from '@/domain/receipt'
 import { useUserStore } from '@/store/user'
 import { kitchenUnsentKey } from '@/utils/storage-keys'
 import { printKitchenTicket } from '@/utils/kitchen-print'
@@ -36,8 +37,8 @@ export interface KitchenInput {
   chefConfig: Ref<ChefConfig>
   printerSwitch: Ref<boolean>
   printScenes: () => string[]
-  /** Prints a payment-shaped record on the receipt printer; not waited for. */
-  printOrderTicket: (record: Record<string, unknown>) => void
+  /** Prints the order ticket on the receipt printer; not waited for. */
+  printOrderTicket: (record: ReceiptRecord) => void
   ask: (message: string, confirmText: string, cancelText: string, title?: string) => Promise<boolean>
   now?: () => Date
 }
@@ -58,14 +59,7 @@ export function useKitchen(input: KitchenInput) {
   }
 
   function orderTicket(order: OrderInfo, lines: CartItem[]) {
-    const user = userStore.user
-    const record = orderTicketRecord(
-      order,
-      lines,
-      { id: user?.id ?? '', nickname: user?.nickname ?? '', seller_code: user?.seller_code ?? '', store_code: user?.store_code ?? '' },
-      Number(userStore.cashier?.record?.id),
-    )
-    input.printOrderTicket(record)
+    input.printOrderTicket(orderTicketRecord(order, lines))
   }
 
   // Orders whose retry question is open or waiting, one box at a time.
