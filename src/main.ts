@@ -12,7 +12,6 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import App from './App.vue'
 import router from './router'
 import { hostPresent } from './host'
-import { tool } from './utils/tool'
 import { common, configureCommon } from './utils/common'
 import { configureRequest } from './utils/request'
 import { useConnectivityStore } from './store/connectivity'
@@ -21,7 +20,6 @@ import { useUserStore } from './store/user'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    $tool: typeof tool
     $common: typeof common
   }
 }
@@ -41,7 +39,6 @@ window.addEventListener('unhandledrejection', (event) => {
   event.preventDefault()
 })
 
-app.config.globalProperties.$tool = tool
 app.config.globalProperties.$common = common
 
 const pinia = createPinia()

@@ -21,7 +21,7 @@ import { parseSkuContent } from '@/domain/sku'
 import type { UserInfo } from '@/domain/user-info'
 import { configureRequest, type ApiResult } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
-import { tool } from '@/utils/tool'
+import { local } from '@/utils/storage'
 import * as deskApi from './desk'
 import * as categoryApi from './goods-category'
 import * as goodsApi from './goods'
@@ -80,7 +80,7 @@ async function signIn(password = PASSWORD): Promise<void> {
   const session = data(reply)
   expect(session.device_status).toBe(1)
   expect(typeof session.access_token).toBe('string')
-  tool.local.set(LocalKey.token, session.access_token)
+  local.set(LocalKey.token, session.access_token!)
   info = data(await userApi.getInfo())
 }
 
@@ -979,7 +979,7 @@ describe('backend operations as the till calls them', () => {
       data(await shiftApi.handover({ remark: '交班' }))
       const after = await userApi.getInfo()
       expect(after.code).toBe(401)
-      expect(tool.local.get(LocalKey.token)).toBeNull()
+      expect(local.get(LocalKey.token)).toBeNull()
       const closedShift = info.cashier.record.id
       await signIn()
       // A fresh shift: nothing to hand over, every counter at zero.

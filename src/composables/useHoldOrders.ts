@@ -5,8 +5,8 @@ import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { deletePlacedOrder, getHangingOrderData } from '@/api/desk'
 import type { OrderInfo } from '@/domain/cart'
-import { changedEntries, markSaved, putFirst, readHoldList, removeOrder, takeBackendList, type HoldEntry } from '@/domain/hold-orders'
-import { tool } from '@/utils/tool'
+import { changedEntries, markSaved, putFirst, removeOrder, takeBackendList, type HoldEntry } from '@/domain/hold-orders'
+import { local, type StorageKey } from '@/utils/storage'
 import { holdOrdersKey, legacyHoldOrdersKey } from '@/utils/storage-keys'
 
 export interface HoldOrdersInput {
@@ -21,30 +21,27 @@ export function useHoldOrders(input: HoldOrdersInput) {
   // The last list written, kept while the storage refuses to hold it.
   let unwritten: HoldEntry[] | null = null
 
-  function getStoreKey(): string {
+  function getStoreKey(): StorageKey<HoldEntry[]> {
     return holdOrdersKey(input.sellerCode(), input.storeCode())
   }
 
   /** Entries from before the merchant was part of the key move over once. */
-  function takeLegacyEntries(key: string): HoldEntry[] | null {
+  function takeLegacyEntries(key: StorageKey<HoldEntry[]>): HoldEntry[] | null {
     const legacyKey = legacyHoldOrdersKey(input.storeCode())
-    const legacy = tool.local.get<unknown>(legacyKey)
-    if (legacy === null) return null
-    const list = readHoldList(legacy)
-    if (tool.local.set(key, list)) tool.local.remove(legacyKey)
+    const list = local.get(legacyKey)
+    if (list === null) return null
+    if (local.set(key, list)) local.remove(legacyKey)
     return list
   }
 
   function getOrders(): HoldEntry[] {
     if (unwritten) return [...unwritten]
     const key = getStoreKey()
-    const stored = tool.local.get<unknown>(key)
-    if (stored === null) return takeLegacyEntries(key) ?? []
-    return readHoldList(stored)
+    return local.get(key) ?? takeLegacyEntries(key) ?? []
   }
 
   function setOrders(list: HoldEntry[]): void {
-    if (tool.local.set(getStoreKey(), list)) {
+    if (local.set(getStoreKey(), list)) {
       unwritten = null
     } else {
       unwritten = [...list]

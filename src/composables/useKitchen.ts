@@ -15,11 +15,13 @@ import {
   type KitchenOrder,
   type TicketLine,
 } from '@/domain/kitchen-order'
-import { readUnsentList, unsentDeskIds, unsentMessage, unsentOrderNos, type UnsentTicket } from '@/domain/kitchen-unsent'
+import { unsentDeskIds, unsentMessage, unsentOrderNos, type UnsentTicket } from '@/domain/kitchen-unsent'
 import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
+import type { ReceiptRecord } from '@/domain/receipt'
 import { useUserStore } from '@/store/user'
 import { kitchenUnsentKey } from '@/utils/storage-keys'
-import { tool } from '@/utils/tool'
+import { printKitchenTicket } from '@/utils/kitchen-print'
+import { local } from '@/utils/storage'
 
 export { kitchenPrintingOn }
 
@@ -35,8 +37,8 @@ export interface KitchenInput {
   chefConfig: Ref<ChefConfig>
   printerSwitch: Ref<boolean>
   printScenes: () => string[]
-  /** Prints a payment-shaped record on the receipt printer; not waited for. */
-  printOrderTicket: (record: Record<string, unknown>) => void
+  /** Prints the order ticket on the receipt printer; not waited for. */
+  printOrderTicket: (record: ReceiptRecord) => void
   ask: (message: string, confirmText: string, cancelText: string, title?: string) => Promise<boolean>
   now?: () => Date
 }
@@ -46,25 +48,18 @@ export function useKitchen(input: KitchenInput) {
   const now = input.now ?? (() => new Date())
   const storageKey = kitchenUnsentKey(userStore.user?.seller_code ?? '', userStore.user?.store_code ?? '')
 
-  const unsent = ref<UnsentTicket[]>(readUnsentList(tool.local.get<unknown>(storageKey)))
+  const unsent = ref<UnsentTicket[]>(local.get(storageKey) ?? [])
   const unsentOrders = computed(() => new Set(unsentOrderNos(unsent.value)))
   const unsentDesks = computed(() => unsentDeskIds(unsent.value))
   let nextId = Date.now()
 
   function keepUnsent(list: UnsentTicket[]) {
     unsent.value = list
-    tool.local.set(storageKey, list)
+    local.set(storageKey, list)
   }
 
   function orderTicket(order: OrderInfo, lines: CartItem[]) {
-    const user = userStore.user
-    const record = orderTicketRecord(
-      order,
-      lines,
-      { id: user?.id ?? '', nickname: user?.nickname ?? '', seller_code: user?.seller_code ?? '', store_code: user?.store_code ?? '' },
-      Number(userStore.cashier?.record?.id),
-    )
-    input.printOrderTicket(record)
+    input.printOrderTicket(orderTicketRecord(order, lines))
   }
 
   // Orders whose retry question is open or waiting, one box at a time.
@@ -101,7 +96,7 @@ export function useKitchen(input: KitchenInput) {
   /** Prints the order's waiting tickets again; true when none is left waiting. */
   async function retry(orderNo: string): Promise<boolean> {
     for (const entry of unsent.value.filter((item) => item.orderNo === orderNo)) {
-      if (await tool.handleChefPrint(input.chefConfig.value, entry.ticket)) {
+      if (await printKitchenTicket(input.chefConfig.value, entry.ticket)) {
         keepUnsent(unsent.value.filter((item) => item.id !== entry.id))
       }
     }
@@ -110,7 +105,7 @@ export function useKitchen(input: KitchenInput) {
 
   /** Prints a ticket; one the kitchen did not get is kept, marked and offered for a retry. */
   async function print(ticket: KitchenOrder, desk: unknown): Promise<boolean> {
-    const printed = await tool.handleChefPrint(input.chefConfig.value, ticket)
+    const printed = await printKitchenTicket(input.chefConfig.value, ticket)
     if (printed) return true
     ElMessage.error(KITCHEN_PRINT_FAILED)
     nextId += 1

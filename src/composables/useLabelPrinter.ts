@@ -46,7 +46,6 @@ function printLabels(records: readonly Partial<LabelRecord>[]): Promise<void> {
 /** The label printer: one label page, one label, or a run of labels. */
 export function useLabelPrinter() {
   return {
-    CreatePrintHtml: (record: Partial<LabelRecord>, size: string = LABEL_SIZE) => createLabelHtml(record, size),
     Print: (record: Partial<LabelRecord>) => printLabel(record),
     PrintLabels: printLabels,
   }

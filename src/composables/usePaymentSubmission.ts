@@ -21,6 +21,7 @@ import { queueOfflineSale } from '@/host'
 import { useConnectivityStore } from '@/store/connectivity'
 import { useUserStore } from '@/store/user'
 import { OFFLINE_REFUSAL } from '@/utils/request'
+import { session } from '@/utils/storage'
 import { SessionKey } from '@/utils/storage-keys'
 import { useLockingOverlay } from './useLockingOverlay'
 import { usePaymentStatusPolling } from './usePaymentStatusPolling'
@@ -75,7 +76,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     succeeded = true
     const paid = withPayTime(record, new Date())
     // Kept for a reprint of the last receipt.
-    sessionStorage.setItem(SessionKey.lastPayment, JSON.stringify(paid))
+    session.set(SessionKey.lastPayment, paid)
     if (confirmedByLookup) ElMessage.success('已向后台查询：该订单已支付成功')
     ElMessage.success(paymentSuccessMessage(paid))
     options.onPaid(paid)

@@ -4,7 +4,7 @@ import { reactive, readonly } from 'vue'
 import { isDisplayMode, type DisplayMode } from '@/domain/guest-display'
 import { getConfig as getGuestConfig } from '@/api/set'
 import { openSerialPort } from '@/host'
-import { tool } from '@/utils/tool'
+import { sendDisplayFrame } from '@/utils/pole-display'
 
 /** Display modes by what they show. */
 export const DISPLAY = { total: 1, price: 2, change: 3, clear: 4 } as const satisfies Record<string, DisplayMode>
@@ -33,7 +33,7 @@ async function connect(): Promise<void> {
 /** Sends one frame; nothing while the display is off or not connected. Never holds up a sale. */
 function show(mode: DisplayMode | number, amount: number | string) {
   if (!state.connected || !isDisplayMode(mode)) return
-  void tool.handleGuestDisplay(mode, amount, state.port, true)
+  void sendDisplayFrame(mode, amount, state.port)
 }
 
 export function usePoleDisplay() {

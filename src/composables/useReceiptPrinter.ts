@@ -3,7 +3,6 @@ import {
   createPrintHtml,
   fillReceipt,
   fillReturnReceipt,
-  getSystemReceiptTpl,
   type ReceiptRecord,
   type ReceiptTemplate,
   type ReturnReceiptRecord,
@@ -104,9 +103,6 @@ export function useReceiptPrinter() {
 
   return {
     keepTemplateAtHand,
-    GetSystemReceiptTpl: (): TemplateEntry[] => getSystemReceiptTpl(),
-    CreatePrintHtml: (entries: TemplateEntry[], paperSize: string, wholeDocument = false) =>
-      createPrintHtml(entries, paperSize, wholeDocument),
     Print: (record: ReceiptRecord) => print(record),
     /** A return without an order, under its own title, number, time and cashier. */
     PrintReturn: (record: ReturnReceiptRecord) => printFilled((content) => fillReturnReceipt(content, record, storeContext())),

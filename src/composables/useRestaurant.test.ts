@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { orderAmounts, type CartItem, type OrderInfo } from '@/domain/cart'
+import { createPrintHtml, fillReceipt, getSystemReceiptTpl, type ReceiptRecord } from '@/domain/receipt'
 import { desk as deskRecord, line as cartLine, order as tillOrder, paymentRecord } from '@/test-support/factories'
 
 // The backend and the host stand in at their typed boundaries; the table service's own parts are real.
@@ -55,7 +56,7 @@ const line = (cartItemId: number, name: string, fields: Partial<CartItem> = {}) 
 const order = (orderNo: string, lines: CartItem[], fields: Partial<OrderInfo> = {}) => tillOrder({ orderNo, goodsList: lines, ...fields })
 const desk = (id: number, desk_name: string, desk_status: number) => deskRecord({ id, desk_name, desk_status, people_num: 2 })
 
-function setup() {
+function setup(printing: { scenes?: string[]; printOrderTicket?: (record: ReceiptRecord) => void } = {}) {
   const orderInfo = ref<OrderInfo>(order('001-1', []))
   const nextOrders = { count: 0 }
   const till = {
@@ -71,9 +72,9 @@ function setup() {
   }
   const restaurant = useRestaurant({
     till,
-    printerSwitch: ref(false),
-    printScenes: () => ['1'],
-    printOrderTicket: vi.fn(),
+    printerSwitch: ref(printing.scenes !== undefined),
+    printScenes: () => printing.scenes ?? ['1'],
+    printOrderTicket: printing.printOrderTicket ?? vi.fn(),
     ask: async () => true,
   })
   return { restaurant, till, nextOrders }
@@ -172,6 +173,23 @@ describe('placing and the placed dishes', () => {
     expect(ops()).not.toContain('updateDeskStatus')
     expect(held()[0]!.goodsList.map((entry) => entry.place_order)).toEqual([1, 1])
     expect(nextOrders.count).toBe(1)
+  })
+
+  it('with the order scene on, placing prints the new dishes on a receipt as well as in the kitchen', async () => {
+    const receipts: ReceiptRecord[] = []
+    const { restaurant, till } = setup({ scenes: ['1', '2'], printOrderTicket: (record) => receipts.push(record) })
+    await restaurant.loadChefConfig()
+    till.orderInfo.value.goodsList.push(line(1, '宫保鸡丁', { place_order: 1 }), line(2, '米饭', { price: 2, totalPrice: '2.00' }))
+    await restaurant.placeOrder.handlePlaceOrder()
+    expect(receipts).toHaveLength(1)
+    const page = createPrintHtml(
+      fillReceipt(getSystemReceiptTpl(), receipts[0]!, { storeName: '演示门店', cashierName: '王收银', nowText: 'now' }),
+      '58',
+    )
+    expect(page).toContain('001-1')
+    expect(page).toContain('米饭')
+    expect(page).not.toContain('宫保鸡丁')
+    expect(peer.tickets).toMatchObject([{ products: [{ name: '米饭' }] }])
   })
 
   it('a refused gift or return is undone and shows no success', async () => {

@@ -5,6 +5,7 @@ import { ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { getChefConfig } from '@/api/set'
 import { DESK_STATUS } from '@/domain/desk'
+import type { ReceiptRecord } from '@/domain/receipt'
 import { useUserStore } from '@/store/user'
 import { useWebPushStore } from '@/store/webPush'
 import { useDesks } from './useDesks'
@@ -19,7 +20,7 @@ export interface RestaurantInput {
   till: TillOrderPort
   printerSwitch: Ref<boolean>
   printScenes: () => string[]
-  printOrderTicket: (record: Record<string, unknown>) => void
+  printOrderTicket: (record: ReceiptRecord) => void
   ask: (message: string, confirmText: string, cancelText: string, title?: string) => Promise<boolean>
 }
 

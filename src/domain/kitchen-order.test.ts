@@ -84,31 +84,19 @@ describe('kitchen ticket of the till order', () => {
 })
 
 describe('order ticket on the receipt printer', () => {
-  const user = { id: 7, nickname: '王收银', seller_code: '10001', store_code: '001' }
-  it('is a payment-shaped record without pay time, with the given lines and the desk or an empty list', () => {
+  it('is the order number, the given lines and the amounts, without pay time', () => {
     const record = orderTicketRecord(
-      order({ totalAmount: 76, receivableAmount: 70, discountAmount: 6, memberInfo: { id: 5 }, desk: { id: 3, desk_name: 'A03' } }),
+      order({ totalAmount: 76, receivableAmount: 70, discountAmount: 6, desk: { id: 3, desk_name: 'A03' } }),
       [line()],
-      user,
-      11,
     )
-    expect(record).toMatchObject({
+    expect(record).toEqual({
       out_trade_no: '001-20260101120000-001',
-      order_type: 'goods',
-      cashier_name: '王收银',
-      cashier_id: 7,
-      member_id: 5,
       total_fee: 76,
       receivable_amount: 70,
       receive_amount: 70,
       discount_amount: 6,
-      moling_amount: 0,
-      moling_rule: 0,
-      cashier_shift_id: 11,
-      desk: { id: 3, desk_name: 'A03' },
+      goods_detail: expect.any(String),
     })
-    expect(JSON.parse(record.goods_detail as string)).toHaveLength(1)
-    expect(record).not.toHaveProperty('payTime')
-    expect(orderTicketRecord(order({ desk: null }), [], user, 11)).toMatchObject({ desk: [], member_id: null })
+    expect(JSON.parse(record.goods_detail!)).toHaveLength(1)
   })
 })

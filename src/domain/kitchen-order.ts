@@ -2,7 +2,8 @@
 // host, and the order ticket that the receipt printer prints with placing and returns.
 import type { KitchenOrder, KitchenOrderProduct } from '#types/host-bridge'
 import { amountOf, type CartItem, type OrderInfo } from './cart'
-import { memberIdOf, type PaymentRecord } from './payment-record'
+import type { PaymentRecord } from './payment-record'
+import type { ReceiptRecord } from './receipt'
 
 export type { KitchenOrder }
 
@@ -105,40 +106,20 @@ export function paidLines(record: Pick<PaymentRecord, 'goods_detail'>): TicketLi
   }
 }
 
-export interface TicketUser {
-  id: number | string
-  nickname: string
-  seller_code: string
-  store_code: string
-}
-
 /**
- * The order ticket printed on the receipt printer with placing and returns, in the shape of a
- * payment record; without `payTime` the receipt shows the time of printing.
+ * The order ticket printed on the receipt printer with placing and returns: the order's number,
+ * lines and amounts, nothing paid yet; without `payTime` the receipt shows the time of printing.
  */
 export function orderTicketRecord(
-  order: Pick<OrderInfo, 'orderNo' | 'totalAmount' | 'receivableAmount' | 'discountAmount' | 'memberInfo' | 'desk'>,
+  order: Pick<OrderInfo, 'orderNo' | 'totalAmount' | 'receivableAmount' | 'discountAmount'>,
   lines: readonly unknown[],
-  user: TicketUser,
-  shiftId: number,
-): Record<string, unknown> {
-  const desk = order.desk && typeof order.desk === 'object' && !Array.isArray(order.desk) ? order.desk : []
+): ReceiptRecord {
   return {
-    seller_code: user.seller_code,
-    store_code: user.store_code,
-    cashier_name: user.nickname,
-    cashier_id: user.id,
     out_trade_no: order.orderNo,
-    order_type: 'goods',
-    member_id: memberIdOf(order.memberInfo as { id?: unknown }),
     total_fee: amountOf(order.totalAmount),
     receivable_amount: amountOf(order.receivableAmount),
     receive_amount: amountOf(order.receivableAmount),
     discount_amount: amountOf(order.discountAmount),
-    moling_amount: 0,
-    moling_rule: 0,
-    cashier_shift_id: shiftId,
-    desk,
     goods_detail: JSON.stringify(lines),
   }
 }

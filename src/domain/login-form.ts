@@ -20,8 +20,10 @@ export function restoreLoginForm(remembered: unknown): LoginForm {
   return form
 }
 
+export type RememberedLoginForm = Omit<LoginForm, 'password'>
+
 /** What is kept after a sign-in: everything but the password. */
-export function rememberedLoginForm(form: LoginForm): Omit<LoginForm, 'password'> {
+export function rememberedLoginForm(form: LoginForm): RememberedLoginForm {
   const { password: _password, ...rest } = form
   return rest
 }

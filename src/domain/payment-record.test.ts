@@ -14,6 +14,7 @@ import {
   payableOf,
   paymentFailureMessage,
   paymentSuccessMessage,
+  readPaymentRecord,
   withPayTime,
 } from './payment-record'
 import { line, order } from '@/test-support/factories'
@@ -176,6 +177,49 @@ describe('payTime', () => {
     const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 }, order(sale), user, 1, '')
     expect(withPayTime(record, now).payTime).toBe('2025-08-06 09:05:07')
     expect(record.payTime).toBeUndefined()
+  })
+})
+
+describe('a payment record read back from storage', () => {
+  const paid = withPayTime(
+    buildPaymentRecord(
+      { pay_type: PAY_TYPE.scan, barcode: '134567890123456789' },
+      order({ desk: { id: 3, desk_name: 'A03' } }),
+      user,
+      55,
+      '少辣',
+    ),
+    new Date(2026, 0, 1, 12, 0, 0),
+  )
+  const stored = (record: unknown) => JSON.parse(JSON.stringify(record)) as unknown
+
+  it('gives back the record as it was kept, offline mark and desk included', () => {
+    expect(readPaymentRecord(stored(paid))).toEqual(paid)
+    expect(readPaymentRecord(stored({ ...paid, offline: true }))?.offline).toBe(true)
+    expect(readPaymentRecord(stored({ ...paid, desk: undefined }))?.desk).toBeNull()
+  })
+
+  it('keeps an id the till could not read as NaN, not as a crash or a refusal', () => {
+    const record = readPaymentRecord(stored({ ...paid, cashier_shift_id: Number.NaN }))
+    expect(record?.cashier_shift_id).toBeNaN()
+  })
+
+  it('drops fields it does not know', () => {
+    expect(readPaymentRecord(stored({ ...paid, injected: '<b>' }))).not.toHaveProperty('injected')
+  })
+
+  it.each([
+    ['nothing', null],
+    ['a list', [paid]],
+    ['a text', '001-1'],
+    ['a record without its order number', { ...paid, out_trade_no: '' }],
+    ['an amount as text', { ...paid, receive_amount: '12.50' }],
+    ['an unknown pay type', { ...paid, pay_type: 50 }],
+    ['goods that are not text', { ...paid, goods_detail: [] }],
+    ['a missing remark', { ...paid, remark: undefined }],
+    ['an offline mark that is not a flag', { ...paid, offline: 'yes' }],
+  ])('reads %s as no record', (_name, value) => {
+    expect(readPaymentRecord(stored(value))).toBeNull()
   })
 })
 

@@ -215,3 +215,55 @@ export const MIN_PAYMENT_CODE_LENGTH = 12
 export function isPaymentCodeValid(code: string | null | undefined): boolean {
   return typeof code === 'string' && code.length >= MIN_PAYMENT_CODE_LENGTH
 }
+
+type FieldCheck = (value: unknown) => boolean
+const isText: FieldCheck = (value) => typeof value === 'string'
+const isAmount: FieldCheck = (value) => typeof value === 'number' && Number.isFinite(value)
+// An id the till could not read was NaN, which JSON keeps as null.
+const isId: FieldCheck = (value) => value === null || typeof value === 'number'
+const optional =
+  (check: FieldCheck): FieldCheck =>
+  (value) =>
+    value === undefined || check(value)
+
+const PAYMENT_RECORD_FIELDS: Record<Exclude<keyof PaymentRecord, 'desk'>, FieldCheck> = {
+  pay_type: (value) => Object.values(PAY_TYPE).includes(value as PayTypeCode),
+  barcode: optional(isText),
+  receive_amount: isAmount,
+  change_amount: optional(isAmount),
+  card_type: optional(isAmount),
+  seller_code: isText,
+  store_code: isText,
+  cashier_name: isText,
+  cashier_id: isId,
+  pay_from: isAmount,
+  out_trade_no: (value) => typeof value === 'string' && value !== '',
+  order_type: (value) => value === 'goods',
+  member_id: (value) => value === null || isAmount(value),
+  total_fee: isAmount,
+  receivable_amount: isAmount,
+  discount_amount: isAmount,
+  moling_amount: isAmount,
+  moling_rule: isAmount,
+  cashier_shift_id: isId,
+  goods_detail: isText,
+  remark: isText,
+  payTime: optional(isText),
+  offline: optional((value) => typeof value === 'boolean'),
+}
+
+/**
+ * A payment record read back from storage, or null when it is not one: the stored text may come
+ * from an older till or be broken, and a reprint must not print half a receipt.
+ */
+export function readPaymentRecord(raw: unknown): PaymentRecord | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null
+  const stored = raw as Record<string, unknown>
+  const record: Record<string, unknown> = { desk: stored.desk ?? null }
+  for (const [field, check] of Object.entries(PAYMENT_RECORD_FIELDS)) {
+    const value = stored[field]
+    if (!check(value)) return null
+    if (value !== undefined) record[field] = value === null && check === isId ? Number.NaN : value
+  }
+  return record as unknown as PaymentRecord
+}

@@ -42,7 +42,10 @@ export interface ReceiptTemplate {
   scene: string[]
 }
 
-/** The record printed: a payment record, or an order record with the same field names. */
+/**
+ * What a receipt prints of a record: the sale's `PaymentRecord`, a stored order's detail, or the
+ * order ticket of placed dishes. Stored orders hold their amounts as two-decimal texts.
+ */
 export interface ReceiptRecord {
   out_trade_no?: string
   payTime?: string
@@ -52,7 +55,8 @@ export interface ReceiptRecord {
   discount_amount?: number | string
   receive_amount?: number | string
   change_amount?: number | string
-  [field: string]: unknown
+  /** A sale kept by the host while the backend could not be reached. */
+  offline?: boolean
 }
 
 export interface ReceiptContext {
@@ -366,6 +370,5 @@ export function testReceiptRecord(nowText: string): ReceiptRecord {
     total_fee: 50,
     change_amount: 0,
     payTime: nowText,
-    store_name: '测试门店',
   }
 }

@@ -5,11 +5,10 @@ import {
   formatDailyNumber,
   formatLocalDate,
   initialOrderNumberState,
-  parseOrderNumberState,
   resetIfNewDay,
   type OrderNumberState,
 } from '@/domain/orderNumber'
-import { tool } from '@/utils/tool'
+import { local } from '@/utils/storage'
 import { LocalKey } from '@/utils/storage-keys'
 
 export const useOrderNumberStore = defineStore('orderNumber', () => {
@@ -36,12 +35,12 @@ export const useOrderNumberStore = defineStore('orderNumber', () => {
   }
 
   function loadFromStorage(): void {
-    const stored = tool.local.get(LocalKey.orderNumber)
-    if (stored !== null) apply(parseOrderNumberState(stored))
+    const stored = local.get(LocalKey.orderNumber)
+    if (stored !== null) apply(stored)
   }
 
   function saveToStorage(): void {
-    if (!tool.local.set(LocalKey.orderNumber, snapshot())) {
+    if (!local.set(LocalKey.orderNumber, snapshot())) {
       console.warn('[orderNumber] sequence not saved; it continues in memory')
     }
   }

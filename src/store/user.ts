@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 import * as userApi from '@/api/user'
 import type { ApiResult } from '@/utils/request'
 import type { CashierState, HardwareConfig, LoginForm, LoginReplyData, UserInfo, UserRecord } from '@/api/user'
-import { tool } from '@/utils/tool'
+import { local } from '@/utils/storage'
 import { LocalKey } from '@/utils/storage-keys'
 import { navigateTo } from '@/utils/navigation'
 
@@ -16,16 +16,15 @@ export const useUserStore = defineStore('user', () => {
   const codes = ref<string[]>()
 
   function setToken(token: string): boolean {
-    return tool.local.set(LocalKey.token, token)
+    return local.set(LocalKey.token, token)
   }
 
   function getToken(): string | undefined {
-    const token = tool.local.get<unknown>(LocalKey.token)
-    return typeof token === 'string' && token !== '' ? token : undefined
+    return local.get(LocalKey.token) ?? undefined
   }
 
   function clearToken(): void {
-    tool.local.remove(LocalKey.token)
+    local.remove(LocalKey.token)
   }
 
   function setInfo(record: Partial<UserInfo>): void {

@@ -10,7 +10,7 @@ import { getPushedOrders } from '@/api/push'
 import * as userApi from '@/api/user'
 import { configureRequest } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
-import { tool } from '@/utils/tool'
+import { local } from '@/utils/storage'
 import { line, order as tillOrder } from '@/test-support/factories'
 import { useUserStore } from './user'
 import { defaultPushAddress, RECONNECT_DELAY_MS, USER_WAIT_MS, useWebPushStore, type OrderDelivery } from './webPush'
@@ -67,7 +67,7 @@ async function signIn(seller_code: '10001' | '20002'): Promise<void> {
     seller_type: 2,
     device_id: 'push-till',
   })
-  tool.local.set(LocalKey.token, reply.data!.access_token)
+  local.set(LocalKey.token, reply.data!.access_token!)
   useUserStore().setInfo((await userApi.getInfo()).data!)
 }
 

@@ -3,7 +3,7 @@
 // in localStorage, so the request can go out at once; the list text is read from IndexedDB meanwhile.
 // Best effort: without IndexedDB, or when it fails, nothing is kept and the lists are simply loaded.
 import { ListStore, LocalKey } from './storage-keys'
-import { tool } from './tool'
+import { local } from './storage'
 
 export interface StoredList {
   etag: string
@@ -47,15 +47,14 @@ function database(): Promise<IDBDatabase | null> {
 }
 
 function tags(): Record<string, string> {
-  const kept = tool.local.get<Record<string, string>>(LocalKey.listTags)
-  return kept && typeof kept === 'object' ? kept : {}
+  return local.get(LocalKey.listTags) ?? {}
 }
 
 function setTag(key: string, etag: string | undefined) {
   const kept = tags()
   if (etag) kept[key] = etag
   else delete kept[key]
-  tool.local.set(LocalKey.listTags, kept)
+  local.set(LocalKey.listTags, kept)
 }
 
 async function readEntry(key: string): Promise<StoredList | null> {

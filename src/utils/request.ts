@@ -13,7 +13,7 @@ import { replyMessage } from '@/domain/reply-message'
 import { createThrottleWindow, type ThrottleWindow } from '@/domain/throttle'
 import { navigateTo } from './navigation'
 import { LocalKey } from './storage-keys'
-import { tool } from './tool'
+import { local } from './storage'
 
 export interface ApiResult<T = unknown> {
   code: number
@@ -88,7 +88,7 @@ const errorThrottle = createThrottleWindow(ERROR_THROTTLE_MS)
 function authorisationFailure(text: string): void {
   if (!errorThrottle.tryEnter(Date.now())) return
   showError(text)
-  tool.local.remove(LocalKey.token)
+  local.remove(LocalKey.token)
   onUnauthorized()
   navigateTo('/login')
 }
@@ -165,9 +165,9 @@ const plainClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
 
 function buildHeaders(extra: Record<string, string> | undefined): RawAxiosRequestHeaders {
   const headers: RawAxiosRequestHeaders = {}
-  const token = tool.local.get<string>(LocalKey.token)
+  const token = local.get(LocalKey.token)
   if (token !== null && token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`
-  const setting = tool.local.get<{ language?: unknown }>(LocalKey.setting)
+  const setting = local.get(LocalKey.setting)
   headers['Accept-Language'] =
     setting && typeof setting === 'object' && typeof setting.language === 'string' && setting.language ? setting.language : 'zh_CN'
   const contentType = extra?.['Content-Type'] ?? extra?.['content-type']

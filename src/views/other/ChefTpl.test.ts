@@ -14,7 +14,7 @@ import { installHostBinding } from '@/host/test-binding'
 import * as userApi from '@/api/user'
 import { configureRequest } from '@/utils/request'
 import { LocalKey } from '@/utils/storage-keys'
-import { tool } from '@/utils/tool'
+import { local } from '@/utils/storage'
 
 interface RunningBackend {
   url: string
@@ -51,7 +51,7 @@ beforeAll(async () => {
     seller_type: 2,
     device_id: 'chef-till',
   })
-  tool.local.set(LocalKey.token, reply.data!.access_token)
+  local.set(LocalKey.token, reply.data!.access_token!)
 
   const { KitchenPrinter } = (await import(/* @vite-ignore */ join(ROOT, 'desktop', 'src', 'kitchen.ts'))) as {
     KitchenPrinter: KitchenPrinterClass

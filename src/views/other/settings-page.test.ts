@@ -45,7 +45,25 @@ vi.mock('@/host', () => ({
   sendSerialPort: vi.fn(),
 }))
 
+// The receipt printer answers each reprint as the test says.
+const printReceipt = vi.fn(async (_record: unknown) => true)
+vi.mock('@/composables/useReceiptPrinter', () => ({ useReceiptPrinter: () => ({ Print: printReceipt }) }))
+const openBackend = vi.fn(async (_path: string) => true)
+vi.mock('@/utils/back-office', () => ({ openBackend }))
+
 const { default: SettingsPage } = await import('./index.vue')
+const { buildPaymentRecord, withPayTime, PAY_TYPE } = await import('@/domain/payment-record')
+
+const lastPayment = withPayTime(
+  buildPaymentRecord(
+    { pay_type: PAY_TYPE.cash, receive_amount: 20, change_amount: 7.5 },
+    { orderNo: '001-1', totalAmount: 12.5, discountAmount: 0, molingAmount: 0, molingRule: 0, receivableAmount: 12.5, goodsList: [] },
+    { id: 1, seller_code: '10001', store_code: '001', nickname: '王收银' },
+    3,
+    '',
+  ),
+  new Date(2026, 11, 25, 12, 0, 0),
+)
 const { useUserStore } = await import('@/store/user')
 const { configureCommon } = await import('@/utils/common')
 
@@ -63,7 +81,7 @@ function open(codes: string[] = ['*'], printerSwitch = '2') {
   const pinia = createPinia()
   setActivePinia(pinia)
   useUserStore().setInfo({ codes, user: { storeInfo: { id: 1, store_name: '演示门店', printer_switch: printerSwitch } } as never })
-  const stubs = { HandoverShift: { template: '<div class="handover-stub" />' }, TicketPrint: true }
+  const stubs = { HandoverShift: { template: '<div class="handover-stub" />' } }
   wrapper = mount(SettingsPage, { global: { plugins: [ElementPlus, pinia], stubs }, attachTo: document.body })
   return wrapper
 }
@@ -106,35 +124,34 @@ describe('settings page', () => {
   })
 
   it.each([
-    ['the printer switched off', '1', '请打开打印机开关'],
-    ['no payment in this run', '2', '没有上一笔订单信息'],
-  ])('"重打上一笔" with %s', async (_name, printerSwitch, message) => {
+    ['the printer switched off', '1', JSON.stringify(lastPayment), '请打开打印机开关'],
+    ['no payment in this run', '2', null, '没有上一笔订单信息'],
+    ['a stored payment that is not JSON', '2', '{"out_trade_no":', '没有上一笔订单信息'],
+    ['a stored payment without its amounts', '2', JSON.stringify({ out_trade_no: '001-1' }), '没有上一笔订单信息'],
+  ])('"重打上一笔" with %s prints nothing', async (_name, printerSwitch, stored, message) => {
+    if (stored !== null) sessionStorage.setItem('lastPayment', stored)
     open(['*'], printerSwitch)
     await click('重打上一笔')
-    expect(toasts()).toContain(message)
+    expect(toasts()).toEqual([message])
+    expect(printReceipt).not.toHaveBeenCalled()
   })
 
   it.each(['新建商品', '库存查询', '库存修改'])('"%s" without the permission says "没有权限" and opens nothing', async (tile) => {
-    const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
     open([])
     await click(tile)
     expect(toasts()).toContain('没有权限')
-    expect(opened).not.toHaveBeenCalled()
+    expect(openBackend).not.toHaveBeenCalled()
   })
 
   it.each([
     ['printed', true, '已重打上一笔小票'],
     ['not printed', false, undefined],
   ])('"重打上一笔" %s says so once', async (_name, printed, message) => {
-    sessionStorage.setItem('lastPayment', JSON.stringify({ out_trade_no: '001-1' }))
-    const Print = vi.fn(async () => printed)
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    useUserStore().setInfo({ codes: ['*'], user: { storeInfo: { id: 1, store_name: '演示门店', printer_switch: '2' } } as never })
-    const stubs = { HandoverShift: true, TicketPrint: { template: '<i />', methods: { Print } } }
-    wrapper = mount(SettingsPage, { global: { plugins: [ElementPlus, pinia], stubs }, attachTo: document.body })
+    sessionStorage.setItem('lastPayment', JSON.stringify(lastPayment))
+    printReceipt.mockResolvedValueOnce(printed)
+    open()
     await click('重打上一笔')
-    expect(Print).toHaveBeenCalledWith({ out_trade_no: '001-1' })
+    expect(printReceipt).toHaveBeenCalledWith(lastPayment)
     expect(toasts()).toEqual(message ? [message] : [])
   })
 
@@ -142,14 +159,12 @@ describe('settings page', () => {
     ['opened', true, ['已在浏览器中打开']],
     ['not opened', false, []],
   ])('a back-office tile %s says so only when the browser has it', async (_name, answer, messages) => {
-    const { default: tool } = await import('@/utils/tool')
-    const opened = vi.spyOn(tool, 'openBackend').mockResolvedValue(answer)
+    openBackend.mockResolvedValueOnce(answer)
     open()
     configureCommon({ codes: () => useUserStore().codes })
     await click('库存查询')
-    expect(opened).toHaveBeenCalledWith(expect.stringContaining('/stockList'))
+    expect(openBackend).toHaveBeenCalledWith(expect.stringContaining('/stockList'))
     expect(toasts()).toEqual(messages)
-    opened.mockRestore()
   })
 
   it('two update checks before a reply: both go out, each reply is handled once', async () => {

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installHostBinding, removeHostBinding } from '@/host/test-binding'
+import { backendAddress } from './back-office'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  localStorage.clear()
+})
+
+describe('back-office pages', () => {
+  it.each([
+    ['/', 'a&b=c', '?code=a%26b%3Dc'],
+    ['/goodsWarehouse?action=add', 'xyz', '&code=xyz'],
+    ['/password', undefined, ''],
+  ])('%s with code %s', (path, code, tail) => {
+    expect(backendAddress(path, code)).toBe(`${window.location.origin}/backoffice/#${path}${tail}`)
+  })
+
+  it('uses the back-office address of the build when one is set', () => {
+    vi.stubEnv('VITE_BACKOFFICE_URL', 'https://office.example/#')
+    expect(backendAddress('/stockList', 'abc')).toBe('https://office.example/#/stockList?code=abc')
+    vi.unstubAllEnvs()
+  })
+
+  async function freshBackOffice(codeReply: unknown, host?: (operation: string, payload: unknown) => Promise<unknown>) {
+    vi.resetModules()
+    if (host) installHostBinding(host)
+    else removeHostBinding()
+    const request = vi.fn(async () => codeReply)
+    vi.doMock('./request', () => ({ default: request, request }))
+    const { openBackend } = await import('./back-office')
+    return { openBackend, request }
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./request')
+    removeHostBinding()
+  })
+
+  it('hands the host the address with a one-time code from the backend, never the session token', async () => {
+    localStorage.setItem('token', JSON.stringify('live-session-token'))
+    const host = vi.fn(async () => true)
+    const open = vi.spyOn(window, 'open')
+    const { openBackend, request } = await freshBackOffice({ code: 200, data: { code: 'once-only' } }, host)
+    expect(await openBackend('/goodsWarehouse?action=add')).toBe(true)
+    expect(request).toHaveBeenCalledWith({ url: '/casher/backoffice/code', method: 'post' })
+    expect(host).toHaveBeenCalledWith('openExternal', {
+      url: `${window.location.origin}/backoffice/#/goodsWarehouse?action=add&code=once-only`,
+    })
+    expect(JSON.stringify(host.mock.calls)).not.toContain('live-session-token')
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('without the host opens a new window at once and sends it on once the code is there', async () => {
+    const popup = { opener: {}, location: { href: '' }, close: vi.fn() }
+    const open = vi.spyOn(window, 'open').mockImplementation(() => popup as never)
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const { openBackend } = await freshBackOffice({ code: 200, data: { code: 'c1' } })
+    expect(await openBackend('/stockList')).toBe(true)
+    expect(open).toHaveBeenCalledWith('', '_blank')
+    expect(popup.opener).toBeNull()
+    expect(popup.location.href).toBe(`${window.location.origin}/backoffice/#/stockList?code=c1`)
+  })
+
+  it('opens nothing when the backend issues no code, and asks for none without the token', async () => {
+    const popup = { opener: {}, location: { href: '' }, close: vi.fn() }
+    vi.spyOn(window, 'open').mockImplementation(() => popup as never)
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const refused = await freshBackOffice({ code: 401, msg: '登录已失效，请重新登录', data: null })
+    expect(await refused.openBackend('/')).toBe(false)
+    expect(popup.close).toHaveBeenCalled()
+    expect(popup.location.href).toBe('')
+
+    const open = await freshBackOffice({ code: 200, data: { code: 'unused' } })
+    expect(await open.openBackend('/password', false)).toBe(true)
+    expect(open.request).not.toHaveBeenCalled()
+    expect(popup.location.href).toBe(`${window.location.origin}/backoffice/#/password`)
+  })
+})
