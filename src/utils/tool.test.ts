@@ -64,7 +64,7 @@ describe('back-office pages', () => {
     localStorage.setItem('token', JSON.stringify('live-session-token'))
     const host = vi.fn(async () => true)
     const open = vi.spyOn(window, 'open')
-    const { tool: fresh, request } = await freshTool({ code: 200, data: { code: 'once-only' } }, host)
+    const { tool: fresh, request } = await freshTool({ ok: true, message: '', data: { code: 'once-only' } }, host)
     expect(await fresh.openBackend('/goodsWarehouse?action=add')).toBe(true)
     expect(request).toHaveBeenCalledWith({ url: '/casher/backoffice/code', method: 'post' })
     expect(host).toHaveBeenCalledWith('openExternal', {
@@ -78,7 +78,7 @@ describe('back-office pages', () => {
     const popup = { opener: {}, location: { href: '' }, close: vi.fn() }
     const open = vi.spyOn(window, 'open').mockImplementation(() => popup as never)
     vi.spyOn(console, 'info').mockImplementation(() => {})
-    const { tool: fresh } = await freshTool({ code: 200, data: { code: 'c1' } })
+    const { tool: fresh } = await freshTool({ ok: true, message: '', data: { code: 'c1' } })
     expect(await fresh.openBackend('/stockList')).toBe(true)
     expect(open).toHaveBeenCalledWith('', '_blank')
     expect(popup.opener).toBeNull()
@@ -89,12 +89,12 @@ describe('back-office pages', () => {
     const popup = { opener: {}, location: { href: '' }, close: vi.fn() }
     vi.spyOn(window, 'open').mockImplementation(() => popup as never)
     vi.spyOn(console, 'info').mockImplementation(() => {})
-    const refused = await freshTool({ code: 401, msg: '登录已失效，请重新登录', data: null })
+    const refused = await freshTool({ ok: false, code: 401, message: '登录已失效，请重新登录', refused: true })
     expect(await refused.tool.openBackend('/')).toBe(false)
     expect(popup.close).toHaveBeenCalled()
     expect(popup.location.href).toBe('')
 
-    const open = await freshTool({ code: 200, data: { code: 'unused' } })
+    const open = await freshTool({ ok: true, message: '', data: { code: 'unused' } })
     expect(await open.tool.openBackend('/password', false)).toBe(true)
     expect(open.request).not.toHaveBeenCalled()
     expect(popup.location.href).toBe(`${window.location.origin}/backoffice/#/password`)
