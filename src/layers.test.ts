@@ -37,6 +37,9 @@ describe('layer rules', () => {
     ['src/composables/fixture.ts', '@/views/index/TillDialog.vue'],
     ['src/views/index/fixture.ts', '#types/host-bridge'],
     ['src/views/index/fixture.ts', '../../../desktop/src/bridge.ts'],
+    ['src/views/index/fixture.ts', '@/api/order'],
+    ['src/views/order/fixture.ts', '../../api/members'],
+    ['src/views/index/fixture.ts', '@/api'],
   ])('%s may not import %s', async (path, specifier) => {
     const found = await problems(path, use(specifier))
     expect(found.length).toBeGreaterThan(0)
@@ -55,6 +58,10 @@ describe('layer rules', () => {
     ['src/composables/fixture.ts', '@/store/user'],
     ['src/views/index/fixture.ts', '@/host'],
     ['src/views/index/fixture.ts', '@/composables/useTill'],
+    ['src/views/index/fixture.ts', '@/api/types'],
+    // A screen's test stands in for the backend at src/api.
+    ['src/views/index/fixture.test.ts', '@/api/order'],
+    ['src/router/fixture.ts', '@/api/user'],
   ])('%s may import %s', async (path, specifier) => {
     expect(await problems(path, use(specifier))).toEqual([])
   })
