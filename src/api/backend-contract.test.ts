@@ -392,8 +392,8 @@ describe('backend operations as the till calls them', () => {
       expect(member).toMatchObject({ id: expect.any(Number), name: expect.any(String), phone: expect.any(String) })
     expect(members.every((member) => 'headimgurl' in member)).toBe(true)
     const card = data(await memberApi.getSotreUniCard(zhang.id, 2, info.user.store_code))
-    expect(String(card.balance)).toMatch(NUMERIC_TEXT)
-    expect(Number(card.balance)).toBe(200)
+    // Read once at the edge: the till gets the balance as a number.
+    expect(card.balance).toBe(200)
     refused(await memberApi.getList('20002'), /不存在/)
   })
 
@@ -792,7 +792,7 @@ describe('backend operations as the till calls them', () => {
       // 清蒸鲈鱼 has only 3 left to sell, taken by the sales before.
       const order = tillOrder([{ goods: byName('口水鸡') }], zhang)
       data(await pay(order, { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }))
-      const balance = Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)
+      const balance = data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance
       const row = data(await orderApi.getOrderList({ out_trade_no: order.orderNo, page: 1, limit: 10 })).data[0]
       const detail = data(await orderApi.getOrderDetail(row.id))
       expect(detail.member_id).toBe(zhang.id)
@@ -817,7 +817,7 @@ describe('backend operations as the till calls them', () => {
           refund_goods: [refund],
         }),
       )
-      expect(Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)).toBeCloseTo(balance + order.receivableAmount, 2)
+      expect(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance).toBeCloseTo(balance + order.receivableAmount, 2)
     })
 
     it('turns a waiting scanned payment into a paid one for the status checks', async () => {
@@ -927,7 +927,7 @@ describe('backend operations as the till calls them', () => {
 
       // A member return credits the member's stored-value card.
       const member = data(await memberApi.getList('10001')).find((entry) => entry.name === '赵敏') ?? expect.fail('member 赵敏 missing')
-      const balanceBefore = Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)
+      const balanceBefore = data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance
       data(
         await orderApi.refoundOrder({
           ...body,
@@ -938,7 +938,7 @@ describe('backend operations as the till calls them', () => {
           member_card_id: member.card_id ?? '',
         }),
       )
-      expect(Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)).toBeCloseTo(balanceBefore + 5, 2)
+      expect(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance).toBeCloseTo(balanceBefore + 5, 2)
     })
 
     it('sums the day and the cashier for the settlement and reconciliation', async () => {

@@ -96,8 +96,8 @@ export interface MemberEntry extends MemberRecord {
   balance: Numeric
 }
 
-/** A member's stored-value card, as the card lookup answers it. */
-export interface MemberCard {
+/** A member's stored-value card, as the card lookup answers it on the wire. */
+export interface MemberCardReply {
   id: number
   card_id: number
   member_id: number
@@ -107,6 +107,11 @@ export interface MemberCard {
   /** Two-decimal text. */
   balance: Numeric
   times_left: number
+}
+
+/** A member's card as the till reads it: the balance in yuan as a number (NaN when the backend sent none). */
+export interface MemberCard extends Omit<MemberCardReply, 'balance'> {
+  balance: number
 }
 
 // ---- orders and refunds ----

@@ -44,10 +44,10 @@ beforeEach(() => {
 
 describe('paying by stored-value card', () => {
   it.each([
-    ['a balance that covers the amount due exactly', okReply(card('31.70')), true, []],
+    ['a balance that covers the amount due exactly', okReply(card(31.7)), true, []],
     ['a balance above it, as a number', okReply(card(100)), true, []],
-    ['a balance a cent short', okReply(card('31.69')), false, ['余额不足']],
-    ['a balance that is no number', okReply(card('abc')), false, ['余额不足']],
+    ['a balance a cent short', okReply(card(31.69)), false, ['余额不足']],
+    ['a balance that is no number', okReply(card(Number.NaN)), false, ['余额不足']],
     // The request layer has shown the refusal already.
     ['a refused lookup', failedReply(404, '会员卡不存在'), false, []],
   ] as [string, ApiResult<MemberCard>, boolean, string[]][])('%s', async (_case, reply, paid, errors) => {

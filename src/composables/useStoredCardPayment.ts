@@ -45,7 +45,7 @@ export function useStoredCardPayment(options: StoredCardPaymentOptions) {
     overlay.close()
     lookupPending.value = false
     if (!reply.ok) return
-    const balance = Number(reply.data.balance)
+    const balance = reply.data.balance
     // A balance that is missing or not a number cannot cover anything.
     if (!Number.isFinite(balance) || compareMoney(balance, options.payable()) < 0) {
       ElMessage.error('余额不足')
