@@ -30,6 +30,8 @@ function layer(files, { paths = [], patterns = [] }) {
 
 const pure = 'Domain rules are plain TypeScript: no Vue, stores, UI, I/O or code outside src/domain (plain types under types/ are fine).'
 const hostOnly = 'src/host reaches only the domain and the shared host types.'
+const hostBridge = { regex: '^#types/host-bridge$|(^|/)types/host-bridge', message: 'Screens reach the host only through @/host.' }
+const noApi = 'Views call the backend through a composable (src/composables), never src/api; types from @/api/types are fine.'
 const noOuter = (name) => `${name} is an inner layer: it imports no store, composable, view, layout or router.`
 
 const layers = [
@@ -52,8 +54,11 @@ const layers = [
   }),
   layer(['src/composables/**/*.ts'], { patterns: [outer(['views', 'layouts'], 'Composables import no view or layout.')] }),
   layer(['src/views/**/*.{ts,vue}', 'src/layouts/**/*.{ts,vue}', 'src/router/**/*.ts', 'src/App.vue', 'src/main.ts'], {
-    patterns: [{ regex: '^#types/host-bridge$|(^|/)types/host-bridge', message: 'Screens reach the host only through @/host.' }],
+    patterns: [hostBridge],
   }),
+  // Screens stay thin: their backend calls are a composable's. The reply and record types (src/api/types,
+  // declarations only) may still name what a screen shows. Tests of screens stand in for src/api.
+  layer(['src/views/**/*.{ts,vue}'], { patterns: [hostBridge, { regex: '^(@/|(\\.\\./)+)api(?!/types$)(/|$)', message: noApi }] })[0],
   {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/host/**'],

@@ -41,6 +41,9 @@ describe('layer rules', () => {
     ['src/composables/fixture.ts', '../test-support/factories'],
     ['src/views/index/fixture.ts', '@/test-support/factories'],
     ['src/domain/fixture.test.ts', '@/utils/tool'],
+    ['src/views/index/fixture.ts', '@/api/order'],
+    ['src/views/order/fixture.ts', '../../api/members'],
+    ['src/views/index/fixture.ts', '@/api'],
   ])('%s may not import %s', async (path, specifier) => {
     const found = await problems(path, use(specifier))
     expect(found.length).toBeGreaterThan(0)
@@ -61,6 +64,10 @@ describe('layer rules', () => {
     ['src/views/index/fixture.ts', '@/composables/useTill'],
     ['src/domain/fixture.test.ts', '@/test-support/factories'],
     ['src/views/index/fixture.test.ts', '@/test-support/factories'],
+    ['src/views/index/fixture.ts', '@/api/types'],
+    // A screen's test stands in for the backend at src/api.
+    ['src/views/index/fixture.test.ts', '@/api/order'],
+    ['src/router/fixture.ts', '@/api/user'],
   ])('%s may import %s', async (path, specifier) => {
     expect(await problems(path, use(specifier))).toEqual([])
   })

@@ -20,6 +20,7 @@ import { fillReceipt, getSystemReceiptTpl, type ReceiptRecord } from '@/domain/r
 import { parseSkuContent } from '@/domain/sku'
 import type { UserInfo } from '@/domain/user-info'
 import { configureRequest, type ApiResult } from '@/utils/request'
+import { dataOf } from '@/utils/reply-fixtures'
 import { LocalKey } from '@/utils/storage-keys'
 import { local } from '@/utils/storage'
 import * as deskApi from './desk'
@@ -55,15 +56,12 @@ let goods: GoodsRecord[]
 let orderSequence = 1
 
 /** The reply's data, typed as the operation declares it: the test reads the fields the types promise. */
-function data<T>(reply: ApiResult<T>): T {
-  expect(reply, reply.msg ?? reply.message).toMatchObject({ code: 200 })
-  return reply.data as T
-}
+const data = dataOf
 
 /** A refusal reaches the cashier: a non-200 code whose message the request layer shows. */
 function refused(reply: ApiResult, message: RegExp): void {
-  expect(reply.code).not.toBe(200)
-  expect(reply.msg ?? reply.message).toMatch(message)
+  expect(reply.ok).toBe(false)
+  expect(reply.message).toMatch(message)
   expect(toasts.at(-1)).toMatch(message)
 }
 
@@ -394,8 +392,8 @@ describe('backend operations as the till calls them', () => {
       expect(member).toMatchObject({ id: expect.any(Number), name: expect.any(String), phone: expect.any(String) })
     expect(members.every((member) => 'headimgurl' in member)).toBe(true)
     const card = data(await memberApi.getSotreUniCard(zhang.id, 2, info.user.store_code))
-    expect(String(card.balance)).toMatch(NUMERIC_TEXT)
-    expect(Number(card.balance)).toBe(200)
+    // Read once at the edge: the till gets the balance as a number.
+    expect(card.balance).toBe(200)
     refused(await memberApi.getList('20002'), /不存在/)
   })
 
@@ -703,7 +701,7 @@ describe('backend operations as the till calls them', () => {
       })
       expect(detail.payTime).toMatch(/^\S+ \d\d:\d\d/)
       expect(Number(detail.member_id ?? 0)).toBe(0)
-      for (const field of ['total_fee', 'receivable_amount', 'receive_amount', 'discount_amount', 'change_amount'])
+      for (const field of ['total_fee', 'receivable_amount', 'receive_amount', 'discount_amount', 'change_amount'] as const)
         expect(Number.isFinite(Number(detail[field]))).toBe(true)
       expect(Number(detail.change_amount)).toBeCloseTo(200 - sale.receivableAmount, 2)
       // A reprint from the stored order prints the figures of the receipt printed at the sale.
@@ -717,7 +715,7 @@ describe('backend operations as the till calls them', () => {
       const receiptContext = { storeName: '演示门店', cashierName: '王收银', nowText: '' }
       const printed = (record: ReceiptRecord) =>
         fillReceipt(getSystemReceiptTpl(), record, receiptContext).filter((entry) => entry.field !== 'orderTime')
-      expect(printed(detail)).toEqual(printed({ ...paid }))
+      expect(printed({ ...detail })).toEqual(printed({ ...paid }))
       const entries = JSON.parse(detail.goods_detail)
       expect(entries).toHaveLength(2)
       entries.forEach((entry: any, index: number) => {
@@ -794,7 +792,7 @@ describe('backend operations as the till calls them', () => {
       // 清蒸鲈鱼 has only 3 left to sell, taken by the sales before.
       const order = tillOrder([{ goods: byName('口水鸡') }], zhang)
       data(await pay(order, { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }))
-      const balance = Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)
+      const balance = data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance
       const row = data(await orderApi.getOrderList({ out_trade_no: order.orderNo, page: 1, limit: 10 })).data[0]
       const detail = data(await orderApi.getOrderDetail(row.id))
       expect(detail.member_id).toBe(zhang.id)
@@ -819,7 +817,7 @@ describe('backend operations as the till calls them', () => {
           refund_goods: [refund],
         }),
       )
-      expect(Number(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance)).toBeCloseTo(balance + order.receivableAmount, 2)
+      expect(data(await memberApi.getSotreUniCard(zhang.id, 2, '001')).balance).toBeCloseTo(balance + order.receivableAmount, 2)
     })
 
     it('turns a waiting scanned payment into a paid one for the status checks', async () => {
@@ -931,7 +929,7 @@ describe('backend operations as the till calls them', () => {
 
       // A member return credits the member's stored-value card.
       const member = data(await memberApi.getList('10001')).find((entry) => entry.name === '赵敏') ?? expect.fail('member 赵敏 missing')
-      const balanceBefore = Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)
+      const balanceBefore = data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance
       data(
         await orderApi.refoundOrder({
           ...body,
@@ -942,7 +940,7 @@ describe('backend operations as the till calls them', () => {
           member_card_id: member.card_id ?? '',
         }),
       )
-      expect(Number(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance)).toBeCloseTo(balanceBefore + 5, 2)
+      expect(data(await memberApi.getSotreUniCard(member.id, 2, '001')).balance).toBeCloseTo(balanceBefore + 5, 2)
     })
 
     it('sums the day and the cashier for the settlement and reconciliation', async () => {
@@ -978,7 +976,7 @@ describe('backend operations as the till calls them', () => {
     it('hands over the shift, which ends the token used', async () => {
       data(await shiftApi.handover({ remark: '交班' }))
       const after = await userApi.getInfo()
-      expect(after.code).toBe(401)
+      expect(after).toMatchObject({ ok: false, code: 401 })
       expect(local.get(LocalKey.token)).toBeNull()
       const closedShift = info.cashier.record.id
       await signIn()
@@ -1019,8 +1017,7 @@ describe('backend operations as the till calls them', () => {
         goodsApi.setEstimate({ id: 1, estimateNum: 1 }),
         payment({} as PaymentRecord),
       ])
-      expect(signedOut.map((reply) => reply.code)).toEqual(signedOut.map(() => 401))
-      expect(signedOut.every((reply) => reply.data === undefined || reply.data === null)).toBe(true)
+      expect(signedOut.map((reply) => (reply.ok ? 'accepted' : reply.code))).toEqual(signedOut.map(() => 401))
     })
 
     it('resets the password with the texted code', async () => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsRecord } from '@/domain/cart'
 import type { ListStoreAccess, StoredList } from '@/utils/list-store'
+import { dataOf as listed } from '@/utils/reply-fixtures'
 
 // A real HTTP server stands in for the backend: it keeps a catalogue version and answers like the backend.
 let server: Server
@@ -63,16 +64,16 @@ describe('catalogue lists kept by their validator', () => {
   it('reuses the parsed list on 304, each caller with its own records to change', async () => {
     const { getList } = await load()
     const first = await getList({ category_id: 3 })
-    expect(first).toMatchObject({ code: 200, msg: 'ok', data: [rice(10), tea(4)] })
+    expect(first).toMatchObject({ ok: true, message: 'ok', data: [rice(10), tea(4)] })
     expect(seen[0].headers['if-none-match']).toBeUndefined()
     // The stock guard writes the listed figures; the next load must show the catalogue's own again.
-    first.data![0].goods_stock = 0
-    first.data![1].skus![0].stock = 0
+    listed(first)[0].goods_stock = 0
+    listed(first)[1].skus![0].stock = 0
 
     const second = await getList({ category_id: 3 })
     expect(seen[1].headers['if-none-match']).toBe('"v1"')
-    expect(second).toMatchObject({ code: 200, msg: 'ok', data: [rice(10), tea(4)] })
-    expect(second.data).not.toBe(first.data)
+    expect(second).toMatchObject({ ok: true, message: 'ok', data: [rice(10), tea(4)] })
+    expect(listed(second)).not.toBe(listed(first))
   })
 
   it('takes a changed catalogue at once, and keeps each query apart', async () => {
@@ -81,13 +82,13 @@ describe('catalogue lists kept by their validator', () => {
     await getList({ mnemonic_code: 'MF' })
     version = 2
     goods = [rice(9)]
-    expect((await getList({ category_id: 3 })).data).toEqual([rice(9)])
+    expect(listed(await getList({ category_id: 3 }))).toEqual([rice(9)])
     expect(seen.map((call) => [call.url, call.headers['if-none-match']])).toEqual([
       ['/prod/casher/goods?category_id=3', undefined],
       ['/prod/casher/goods?mnemonic_code=MF', undefined],
       ['/prod/casher/goods?category_id=3', '"v1"'],
     ])
-    expect((await getList({ category_id: 3 })).data).toEqual([rice(9)])
+    expect(listed(await getList({ category_id: 3 }))).toEqual([rice(9)])
     expect(seen.at(-1)!.headers['if-none-match']).toBe('"v2"')
   })
 
@@ -107,7 +108,7 @@ describe('catalogue lists kept by their validator', () => {
     answer = (res) => (reply(res), true)
     const failed = await getList({ category_id: 3 })
     answer = null
-    expect(failed.code === 200 ? failed.data : failed.code).not.toEqual([rice(10), tea(4)])
+    expect(failed.ok ? failed.data : failed.code).not.toEqual([rice(10), tea(4)])
     await getList({ category_id: 3 })
     expect(seen.at(-1)!.headers['if-none-match']).toBeUndefined()
   })
@@ -157,17 +158,17 @@ describe('the start lists kept between starts of the till', () => {
     const restarted = await start(store.access)
     const again = await restarted.load(description, copy, { persist: true })
     expect(seen.at(-1)!.headers['if-none-match']).toBe('"v1"')
-    expect(again).toMatchObject({ code: 200, data: [rice(10), tea(4)] })
+    expect(again).toMatchObject({ ok: true, data: [rice(10), tea(4)] })
     // The start's list is the caller's to change; the next 304 in this page still shows the catalogue's own.
-    ;(again.data as GoodsRecord[])[0].goods_stock = 0
+    listed(again)[0].goods_stock = 0
     const next = await restarted.load(description, copy, { persist: true })
-    expect(next.data).toEqual([rice(10), tea(4)])
-    expect(next.data).not.toBe(again.data)
+    expect(listed(next)).toEqual([rice(10), tea(4)])
+    expect(listed(next)).not.toBe(listed(again))
 
     version = 2
     goods = [rice(9)]
     const changed = await (await start(store.access)).load(description, copy, { persist: true })
-    expect(changed.data).toEqual([rice(9)])
+    expect(listed(changed)).toEqual([rice(9)])
     expect(store.lists.get(key)?.etag).toBe('"v2"')
     expect(JSON.parse(store.lists.get(key)!.text).data).toEqual([rice(9)])
   })
@@ -180,7 +181,7 @@ describe('the start lists kept between starts of the till', () => {
     store.access.tag = () => '"v1"'
     store.lists.set(key, kept)
     const loaded = await (await start(store.access)).load(description, copy, { persist: true })
-    expect(loaded.data).toEqual([rice(10), tea(4)])
+    expect(listed(loaded)).toEqual([rice(10), tea(4)])
     expect(seen.map((call) => call.headers['if-none-match'])).toEqual(['"v1"', undefined])
     expect(store.lists.has(key)).toBe(false)
   })
@@ -191,10 +192,10 @@ describe('the start lists kept between starts of the till', () => {
     expect(JSON.parse(store.heads.get(key)!.text)).toMatchObject({ code: 200, data: [rice(10)] })
 
     const parts = (await start(store.access)).loadInParts(description, copy, 1)
-    expect(await parts.first).toMatchObject({ code: 200, data: [rice(10)] })
+    expect(await parts.first).toMatchObject({ ok: true, data: [rice(10)] })
     expect(seen.at(-1)!.headers['if-none-match']).toBe('"v1"')
     expect(store.reads).toEqual([])
-    expect((await parts.whole()).data).toEqual([rice(10), tea(4)])
+    expect(listed(await parts.whole())).toEqual([rice(10), tea(4)])
     expect(store.reads).toEqual([key])
 
     // A changed catalogue has no head to show: the whole new list comes, and its head is kept for the next start.
@@ -202,7 +203,7 @@ describe('the start lists kept between starts of the till', () => {
     goods = [rice(9), tea(3)]
     const changed = (await start(store.access)).loadInParts(description, copy, 1)
     expect(await changed.first).toBeNull()
-    expect((await changed.whole()).data).toEqual([rice(9), tea(3)])
+    expect(listed(await changed.whole())).toEqual([rice(9), tea(3)])
     expect(JSON.parse(store.heads.get(key)!.text).data).toEqual([rice(9)])
   })
 
@@ -215,7 +216,7 @@ describe('the start lists kept between starts of the till', () => {
     if (head) store.heads.set(key, head)
     const parts = (await start(store.access)).loadInParts(description, copy, 1)
     expect(await parts.first).toBeNull()
-    expect((await parts.whole()).data).toEqual([rice(10), tea(4)])
+    expect(listed(await parts.whole())).toEqual([rice(10), tea(4)])
     expect(seen.map((call) => call.headers['if-none-match'])).toEqual(['"v1"'])
     expect(JSON.parse(store.heads.get(key)!.text).data).toEqual([rice(10)])
   })

@@ -5,7 +5,7 @@
 // catalogue gets a 304 too.
 import { appendQuery } from '@/domain/query'
 import { browserListStore, type ListStoreAccess, type StoredList } from '@/utils/list-store'
-import request, { requestIfChanged, type ApiResult, type RequestDescription } from '@/utils/request'
+import request, { readReply, requestIfChanged, type ApiResult, type ApiSuccess, type RequestDescription } from '@/utils/request'
 
 /** Lists kept at most: the categories, the all-goods list, each category's goods and a few searches. */
 const KEPT_LISTS = 40
@@ -14,20 +14,23 @@ const KEPT_LISTS = 40
 // the kept side holds its text until a 304 in this page first needs an untouched parse.
 interface Kept {
   etag: string
-  result?: ApiResult<unknown>
+  result?: ApiSuccess<unknown>
   text?: string
 }
 
-/** The kept, untouched parse of an entry, made from its text on first need. */
-function keptResult(entry: Kept): ApiResult<unknown> | null {
+/**
+ * The kept, untouched parse of an entry, made from its text on first need. An entry is kept under its
+ * request's address, so it holds the reply of the operation that asked with that address, typed T.
+ */
+function keptResult<T>(entry: Kept): ApiSuccess<T> | null {
   if (!entry.result && entry.text !== undefined) {
-    entry.result = parseStored(entry.text) ?? undefined
+    entry.result = parseStored<unknown>(entry.text) ?? undefined
     entry.text = undefined
   }
-  return entry.result ?? null
+  return entry.result ? { ...entry.result, data: entry.result.data as T } : null
 }
 
-export interface LoadOptions {
+export interface LoadOptions<T> {
   /** Keep this list between starts of the till too. */
   persist?: boolean
   /** A kept list also keeps its first this many records apart, for `loadInParts`. */
@@ -36,39 +39,41 @@ export interface LoadOptions {
    * Given the kept head of an unchanged list read back from an earlier start; the whole list is read once
    * the returned promise settles.
    */
-  first?: (head: ApiResult<unknown>) => Promise<void>
+  first?: (head: ApiSuccess<T>) => Promise<void>
 }
 
 /** A start list in two steps: the first records of an unchanged list to show, then the whole. */
 export interface ListInParts<T> {
   /** The kept head, when the backend confirmed the kept list unchanged; null otherwise. */
-  first: Promise<ApiResult<T> | null>
+  first: Promise<ApiSuccess<T> | null>
   /** The whole list; a kept one is read and parsed only once this is called. */
   whole(): Promise<ApiResult<T>>
 }
 
 export interface CatalogueCache {
   /** Loads a list, reusing the kept parse on 304; `copy` hands out records the caller may change. */
-  load<T>(description: RequestDescription, copy: (data: T) => T, options?: LoadOptions): Promise<ApiResult<T>>
+  load<T>(description: RequestDescription, copy: (data: T) => T, options?: LoadOptions<T>): Promise<ApiResult<T>>
   /** A list kept between starts, its head first (a start shows a screenful before parsing thousands). */
   loadInParts<T>(description: RequestDescription, copy: (data: T) => T, headCount: number): ListInParts<T>
   clear(): void
 }
 
-/** The head to keep beside a list: the envelope with its first records only; none for a short list. */
-function headText(result: ApiResult<unknown>, headCount: number | undefined): string | undefined {
+/** The head to keep beside a list: an envelope as the wire spells it, with the first records only; none for a short list. */
+function headText(result: ApiSuccess<unknown>, headCount: number | undefined): string | undefined {
   if (!headCount || !Array.isArray(result.data) || result.data.length <= headCount) return undefined
-  return JSON.stringify({ ...result, data: result.data.slice(0, headCount) })
+  return JSON.stringify({ code: 200, message: result.message, data: result.data.slice(0, headCount) })
 }
 
-/** A kept reply body read back: the envelope of a list, or null when it is not one. */
-function parseStored(text: string): ApiResult<unknown> | null {
+/** A kept reply body read back: a successful list reply, or null when it is not one. */
+function parseStored<T>(text: string): ApiSuccess<T> | null {
+  let body: unknown
   try {
-    const result = JSON.parse(text) as ApiResult<unknown>
-    return result && typeof result === 'object' && result.code === 200 && result.data !== undefined ? result : null
+    body = JSON.parse(text)
   } catch {
     return null
   }
+  const result = readReply<T>(body)
+  return result.ok && result.data !== undefined ? result : null
 }
 
 export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess = browserListStore): CatalogueCache {
@@ -84,16 +89,16 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
   }
 
   /** The kept head of an unchanged list, shown through `first` before the whole is read; whether one was. */
-  async function offerHead(head: Promise<StoredList | null>, etag: string, first: NonNullable<LoadOptions['first']>) {
+  async function offerHead<T>(head: Promise<StoredList | null>, etag: string, first: NonNullable<LoadOptions<T>['first']>) {
     const kept = await head
-    const result = kept && kept.etag === etag ? parseStored(kept.text) : null
+    const result = kept && kept.etag === etag ? parseStored<T>(kept.text) : null
     if (!result) return false
     await first(result).catch(() => undefined)
     return true
   }
 
   const cache: CatalogueCache = {
-    async load<T>(description: RequestDescription, copy: (data: T) => T, options: LoadOptions = {}): Promise<ApiResult<T>> {
+    async load<T>(description: RequestDescription, copy: (data: T) => T, options: LoadOptions<T> = {}): Promise<ApiResult<T>> {
       const key = appendQuery(description.url, description.params)
       const held = kept.get(key)
       // Not parsed in this page yet: the copy kept from an earlier start is read while the request is under way;
@@ -106,27 +111,27 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
         const headShown = head ? await offerHead(head, storedTag, options.first!) : false
         reading ??= stored.read(key)
         const copyKept = await reading
-        const result = copyKept && copyKept.etag === storedTag ? parseStored(copyKept.text) : null
+        const result = copyKept && copyKept.etag === storedTag ? parseStored<T>(copyKept.text) : null
         if (result && copyKept) {
           keep(key, { etag: storedTag, text: copyKept.text })
           // Kept before heads were: the next start has one.
           const missingHead = options.first && !headShown ? headText(result, options.headCount) : undefined
           if (missingHead) stored.write(key, { etag: storedTag, text: copyKept.text, head: missingHead })
-          return result as ApiResult<T>
+          return result
         }
       }
-      const heldResult = reply.notModified && held ? keptResult(held) : null
+      const heldResult = reply.notModified && held ? keptResult<T>(held) : null
       if (reply.notModified) {
         if (held && heldResult) {
           keep(key, held)
-          return { ...heldResult, data: copy(heldResult.data as T) } as ApiResult<T>
+          return { ...heldResult, data: copy(heldResult.data) }
         }
         // Only a kept list sends a validator; should a 304 come without one, ask once more plainly.
         if (options.persist) stored.write(key, null)
         return request<T>(description)
       }
       const { result, etag, text } = reply
-      if (!etag || result.code !== 200 || result.data === undefined) {
+      if (!etag || !result.ok || result.data === undefined) {
         kept.delete(key)
         if (options.persist) stored.write(key, null)
         return result
@@ -136,15 +141,15 @@ export function createCatalogueCache(limit = KEPT_LISTS, stored: ListStoreAccess
       return { ...result, data: copy(result.data) }
     },
     loadInParts<T>(description: RequestDescription, copy: (data: T) => T, headCount: number): ListInParts<T> {
-      let showFirst: (head: ApiResult<T> | null) => void = () => {}
-      const first = new Promise<ApiResult<T> | null>((resolve) => (showFirst = resolve))
+      let showFirst: (head: ApiSuccess<T> | null) => void = () => {}
+      const first = new Promise<ApiSuccess<T> | null>((resolve) => (showFirst = resolve))
       let readWhole: () => void = () => {}
       const wholeWanted = new Promise<void>((resolve) => (readWhole = resolve))
       const whole = cache.load(description, copy, {
         persist: true,
         headCount,
         first: (head) => {
-          showFirst(head as ApiResult<T>)
+          showFirst(head)
           return wholeWanted
         },
       })

@@ -14,6 +14,7 @@ import type {
   PeriodQuery,
   RefundBody,
   RefundRecord,
+  GoodsReturnReply,
   RefundReply,
   ReturnListQuery,
   ReturnRecord,
@@ -36,7 +37,7 @@ export function getTotalOrderList(params: Partial<PeriodQuery> = {}): Promise<Ap
   return request({ url: '/casher/orders/totalorders', params: { ...params } })
 }
 
-export function refoundOrder(data: GoodsReturnBody): Promise<ApiResult<RefundReply>> {
+export function refoundOrder(data: GoodsReturnBody): Promise<ApiResult<GoodsReturnReply>> {
   return request({ url: '/casher/orders/refund', method: 'post', data })
 }
 

@@ -8,7 +8,7 @@ import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
 import type { ShiftRecord } from '@/domain/user-info'
 import type { PeriodFigures } from '@/domain/figures'
 
-export type { ApiResult } from '@/utils/request'
+export type { ApiFailure, ApiResult, ApiSuccess } from '@/utils/request'
 export type { GoodsRecord, Numeric, OrderInfo, MemberRecord }
 
 /** A page of rows, as the paged lists answer. */
@@ -96,9 +96,22 @@ export interface MemberEntry extends MemberRecord {
   balance: Numeric
 }
 
-export interface MemberCard {
+/** A member's stored-value card, as the card lookup answers it on the wire. */
+export interface MemberCardReply {
+  id: number
+  card_id: number
+  member_id: number
+  card_type: number
+  card_no: string
+  card_name: string
+  /** Two-decimal text. */
   balance: Numeric
-  [field: string]: unknown
+  times_left: number
+}
+
+/** A member's card as the till reads it: the balance in yuan as a number (NaN when the backend sent none). */
+export interface MemberCard extends Omit<MemberCardReply, 'balance'> {
+  balance: number
 }
 
 // ---- orders and refunds ----
@@ -128,10 +141,11 @@ export interface OrderRecord {
   change_amount?: Numeric
   /** Received, change given back: what the till kept. */
   net_receive_amount?: Numeric
+  /** Refunded so far. */
+  refund_amount?: Numeric
   remark?: string
   create_time: string
   pay_time?: string
-  [field: string]: unknown
 }
 
 export interface OrderDetail extends OrderRecord {
@@ -201,11 +215,18 @@ export interface RefundBody {
   refund_goods: RefundGoodsLine[]
 }
 
+/** A refund of an order, recorded: 1 part of it refunded, 2 all of it. */
 export interface RefundReply {
-  refund_id?: number
-  status?: number
-  refund_money?: Numeric
-  [field: string]: unknown
+  refund_id: number
+  status: 1 | 2
+  refund_money: Numeric
+}
+
+/** A return without an order, recorded under its number. */
+export interface GoodsReturnReply {
+  id: number
+  out_trade_no: string
+  refund_money: Numeric
 }
 
 /** A refund recorded under a number: 1 a refund of an order (its number), 2 a return without an order (the return's number). */
@@ -285,7 +306,6 @@ export interface HardwareSettings {
   keyboard_status: string
   paper_size?: string
   scene?: string[]
-  [field: string]: unknown
 }
 
 export interface LabelSwitchBody {
@@ -459,7 +479,6 @@ export interface CheckingRow extends PeriodFigures {
   total_store_card_amount: Numeric
   total_scan_barcode_pay_times?: Numeric
   total_scan_barcode_amount?: Numeric
-  [field: string]: unknown
 }
 
 export type { ShiftRecord }

@@ -37,12 +37,12 @@ export function useCatalogue() {
 
   async function takeCategories(pending: Promise<ApiResult<Category[]>>) {
     const reply = await pending
-    if (reply.code === 200 && Array.isArray(reply.data)) categories.value = reply.data
+    if (reply.ok && Array.isArray(reply.data)) categories.value = reply.data
   }
 
   async function takeGoods(pending: Promise<ApiResult<GoodsRecord[]>>): Promise<boolean> {
     const reply = await pending
-    if (reply.code !== 200 || !Array.isArray(reply.data)) return false
+    if (!reply.ok || !Array.isArray(reply.data)) return false
     // The list itself is kept raw: no proxies over thousands of records.
     listedGoods.value = markRaw(reply.data)
     return true
@@ -128,7 +128,7 @@ export function useCatalogue() {
    */
   async function takeStartGoods(list: ListInParts<GoodsRecord[]>): Promise<void> {
     const first = await list.first
-    if (first?.code !== 200 || !Array.isArray(first.data)) {
+    if (!first?.ok || !Array.isArray(first.data)) {
       await takeGoods(list.whole())
       return
     }
@@ -138,7 +138,7 @@ export function useCatalogue() {
       await nextPaint()
       const whole = await list.whole()
       // A category chosen or a search made meanwhile lists something else now.
-      if (listedGoods.value !== head || whole.code !== 200 || !Array.isArray(whole.data)) return
+      if (listedGoods.value !== head || !whole.ok || !Array.isArray(whole.data)) return
       const records = whole.data
       head.forEach((shown, at) => {
         if (records[at]?.id === shown.id) records[at] = shown

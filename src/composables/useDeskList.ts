@@ -17,7 +17,7 @@ export function useDeskList(input: { sellerCode: () => string }) {
 
   async function loadDesks(): Promise<void> {
     const reply = await deskData({ seller_code: input.sellerCode() })
-    const loaded = reply.code === 200 ? desksFromRegions(reply.data) : null
+    const loaded = reply.ok ? desksFromRegions(reply.data) : null
     if (!loaded) return
     regions.value = loaded.regions
     desks.value = loaded.desks

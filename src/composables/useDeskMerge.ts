@@ -28,7 +28,7 @@ export function useDeskMerge(input: { holdOrders: HoldOrders }) {
       orderOne: JSON.stringify(sourceOrder),
       orderTwo: JSON.stringify(merged),
     })
-    if (reply.code !== 200) return false
+    if (!reply.ok) return false
     // Read again: the list may have changed while the backend answered.
     const current = removeOrder(input.holdOrders.getOrders(), sourceOrder.orderNo).list
     input.holdOrders.setOrders(current.map((entry) => (entry.orderNo === merged.orderNo ? merged : entry)))

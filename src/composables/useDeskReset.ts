@@ -2,7 +2,6 @@
 import { ElMessage } from 'element-plus'
 import { updateDeskStatus } from '@/api/desk'
 import { DESK_CHANGE, DESK_STATUS, type DeskRecord } from '@/domain/desk'
-import { replyMessage } from '@/domain/reply-message'
 import type { DeskList } from './useDeskList'
 
 export interface DeskResetInput {
@@ -19,13 +18,13 @@ export function useDeskReset(input: DeskResetInput) {
       old_status: DESK_STATUS.toClear,
       desk_change_status: DESK_CHANGE.reset,
     })
-    if (reply.code === 200) {
+    if (reply.ok) {
       ElMessage.success('桌台已重置为空闲')
       input.list.setLocalStatus(desk.id, DESK_STATUS.free)
       return
     }
     // A refusal with a message was shown by the request layer already (an unpaid bill, say).
-    if (!replyMessage(reply)) ElMessage.error('操作失败')
+    if (!reply.message) ElMessage.error('操作失败')
   }
 
   return { resetDesk }

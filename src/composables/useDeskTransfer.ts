@@ -22,7 +22,7 @@ export function useDeskTransfer(input: { holdOrders: HoldOrders }) {
       desk: { ...target, desk_status: DESK_STATUS.occupied },
       order: JSON.stringify(moved),
     })
-    if (reply.code !== 200) return false
+    if (!reply.ok) return false
     const list = input.holdOrders.getOrders()
     const fromSource = entryOfDesk(list, source.id)
     const rest = fromSource ? removeOrder(list, fromSource.orderNo).list : list

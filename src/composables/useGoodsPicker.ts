@@ -19,14 +19,14 @@ export function useGoodsPicker() {
   /** The goods of the query, then listed; null (and the list left as it was) when refused. */
   async function loadGoods(params: GoodsQuery = {}): Promise<GoodsRecord[] | null> {
     const reply = await getGoods(params)
-    if (reply.code !== 200 || !Array.isArray(reply.data)) return null
+    if (!reply.ok || !Array.isArray(reply.data)) return null
     goods.value = reply.data
     return reply.data
   }
 
   async function loadCategories() {
     const reply = await getCategories()
-    if (reply.code === 200 && Array.isArray(reply.data)) categories.value = reply.data
+    if (reply.ok && Array.isArray(reply.data)) categories.value = reply.data
   }
 
   function chooseCategory(id: number | string) {

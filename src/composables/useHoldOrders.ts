@@ -77,7 +77,7 @@ export function useHoldOrders(input: HoldOrdersInput) {
    */
   async function deleteForGood(orderNo: string): Promise<{ freedDeskId: number | null } | null> {
     const reply = await deletePlacedOrder({ order_no: orderNo })
-    if (reply.code !== 200) return null
+    if (!reply.ok) return null
     delOrder(orderNo)
     return { freedDeskId: reply.data?.freed_desk_id ?? null }
   }
@@ -102,7 +102,7 @@ export function useHoldOrders(input: HoldOrdersInput) {
   async function loadFromBackend(): Promise<void> {
     const sent = getOrders()
     const reply = await getHangingOrderData({ seller_code: input.sellerCode() })
-    if (reply.code !== 200 || !Array.isArray(reply.data)) return
+    if (!reply.ok || !Array.isArray(reply.data)) return
     const local = getOrders()
     const list = takeBackendList(local, reply.data, changedEntries(sent, local))
     setOrders(list)

@@ -41,7 +41,7 @@ describe('order reprints', () => {
     printed.receipts.length = 0
     printed.labels.length = 0
     setActivePinia(createPinia())
-    vi.mocked(getOrderDetail).mockResolvedValue({ code: 200, data: detail } as never)
+    vi.mocked(getOrderDetail).mockResolvedValue({ ok: true, message: '', data: detail } as never)
   })
 
   it.each([
@@ -71,7 +71,7 @@ describe('order reprints', () => {
 
   it('prints nothing and says nothing more when the order cannot be read', async () => {
     signedIn('2', '2')
-    vi.mocked(getOrderDetail).mockResolvedValue({ code: 404, msg: '订单不存在' } as never)
+    vi.mocked(getOrderDetail).mockResolvedValue({ ok: false, code: 404, message: '订单不存在', refused: true } as never)
     const reprint = useOrderReprint()
     await reprint.reprintLabels(3)
     await reprint.reprintReceipt(3)

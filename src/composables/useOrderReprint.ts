@@ -17,7 +17,7 @@ export function useOrderReprint() {
   async function detailOf(orderId: number): Promise<OrderDetail | null> {
     ElMessage.info('订单数据处理中...')
     const reply = await getOrderDetail(orderId)
-    return reply.code === 200 && reply.data ? reply.data : null
+    return reply.ok && reply.data ? reply.data : null
   }
 
   async function reprintReceipt(orderId: number): Promise<void> {
@@ -27,7 +27,7 @@ export function useOrderReprint() {
     }
     const detail = await detailOf(orderId)
     if (!detail) return
-    await receiptPrinter.Print(detail)
+    await receiptPrinter.Print({ ...detail })
     ElMessage.success('正在打印中...')
   }
 

@@ -16,7 +16,7 @@ export function usePagedList<Row, Query extends { page: number }>(
     loading.value = true
     try {
       const reply = await fetch({ ...query.value })
-      if (reply.code === 200 && reply.data) {
+      if (reply.ok && reply.data) {
         rows.value = reply.data.data ?? []
         total.value = reply.data.total ?? 0
       }

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { usePaymentStatusPolling, type StatusReply } from './usePaymentStatusPolling'
+import type { ApiResult, PaymentStatus } from '@/api/types'
+import { failedReply, okReply } from '@/utils/reply-fixtures'
+import { usePaymentStatusPolling } from './usePaymentStatusPolling'
+
+type StatusReply = ApiResult<PaymentStatus>
 
 /** A backend whose answer to each check is decided by the test, with a delay of its own. */
 function backend(answers: Array<{ status: unknown; delayMs?: number; code?: number }>) {
@@ -9,7 +13,8 @@ function backend(answers: Array<{ status: unknown; delayMs?: number; code?: numb
     () =>
       new Promise<StatusReply>((resolve) => {
         const answer = answers[Math.min(call++, answers.length - 1)]
-        setTimeout(() => resolve({ code: answer.code ?? 200, data: { status: answer.status } }), answer.delayMs ?? 50)
+        const reply = answer.code ? failedReply(answer.code) : okReply({ status: answer.status as number })
+        setTimeout(() => resolve(reply), answer.delayMs ?? 50)
       }),
   )
 }

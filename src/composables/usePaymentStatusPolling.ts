@@ -1,15 +1,11 @@
 import { onScopeDispose } from 'vue'
+import type { ApiResult, PaymentStatus } from '@/api/types'
 
 export const STATUS_CHECK_DELAYS_MS = [0, 2000, 4000, 6000, 8000] as const
 
-export interface StatusReply {
-  code: number
-  data?: { status?: unknown } | null
-}
-
 export interface StatusPollingOptions {
   /** Asks the backend for the payment's status. */
-  check: () => Promise<StatusReply>
+  check: () => Promise<ApiResult<PaymentStatus>>
   /** Check number n (1 to 5) is starting. */
   onCheck: (n: number) => void
   /** A check reported the payment complete; called at most once per run. */
@@ -38,9 +34,9 @@ export function usePaymentStatusPolling(options: StatusPollingOptions) {
     async function runCheck(n: number) {
       if (finished) return
       options.onCheck(n)
-      const reply = await options.check().catch((): StatusReply => ({ code: 500 }))
+      const reply = await options.check().catch((): ApiResult<PaymentStatus> => ({ ok: false, code: 500, message: '' }))
       if (finished) return
-      if (reply.code === 200 && reply.data?.status === 1) {
+      if (reply.ok && reply.data?.status === 1) {
         finished = true
         cancelTimers()
         options.onPaid()

@@ -91,7 +91,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     if (!afterStatusChecks) overlay.show('正在查询支付结果...')
     const reply = await getOrderList({ out_trade_no: record.out_trade_no, page: 1, limit: 100 })
     if (disposed || succeeded) return
-    const outcome = reply.code === 200 ? lookupOutcome(record, reply.data?.data ?? []) : null
+    const outcome = reply.ok ? lookupOutcome(record, reply.data?.data ?? []) : null
     if (outcome?.kind === 'paid') {
       overlay.close()
       succeed(outcome.record, true)
@@ -158,18 +158,18 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     )
     const reply = await payment(record)
     if (disposed) return
-    if (reply.offline && record.pay_type === PAY_TYPE.cash) {
+    if (!reply.ok && reply.offline && record.pay_type === PAY_TYPE.cash) {
       await keepOffline(record)
       return
     }
-    if (isOutcomeUnknown(reply as { code: number; msg?: unknown })) {
+    if (isOutcomeUnknown(reply)) {
       await settleByLookup(record)
       return
     }
     overlay.close()
-    if (reply.code !== 200) {
+    if (!reply.ok) {
       setBusy(false)
-      const message = paymentFailureMessage(reply as { msg?: unknown })
+      const message = paymentFailureMessage(reply)
       if (message) ElMessage.error(message)
       return
     }
@@ -177,7 +177,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
       succeed(record)
       return
     }
-    const status = (reply.data as { status?: unknown } | undefined)?.status
+    const status = reply.data?.status
     if (isPaidStatus(status, true)) {
       succeed(record)
     } else if (isWaitingStatus(status)) {

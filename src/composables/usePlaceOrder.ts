@@ -55,7 +55,7 @@ export function usePlaceOrder(input: PlaceOrderInput) {
       old_status: DESK_STATUS.waiting,
       desk_change_status: DESK_CHANGE.placed,
     })
-    return reply.code === 200
+    return reply.ok
   }
 
   /**

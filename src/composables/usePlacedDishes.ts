@@ -110,7 +110,7 @@ export function usePlacedDishes(input: PlacedDishesInput) {
         desk_change_status: DESK_CHANGE.wholeReturn,
         remark: JSON.stringify(order.goodsList),
       })
-      deskFreed = reply.code === 200
+      deskFreed = reply.ok
       if (deskFreed) input.desks.setLocalStatus(desk.id, DESK_STATUS.free)
     }
     input.desks.clearDesks()

@@ -25,14 +25,14 @@ export function usePlacedOrderRequests() {
       order_no: content.orderNo,
       status,
     })
-    return reply.code === 200
+    return reply.ok
   }
 
   /** Never sent for no lines: nothing changes, which counts as accepted. */
   async function changeStock(lines: readonly unknown[], type: StockType): Promise<boolean> {
     if (lines.length === 0) return true
     const reply = await changeGoodsStock({ goods_detail: JSON.stringify(lines), stock_type: type })
-    return reply.code === 200
+    return reply.ok
   }
 
   return { savePlaced, changeStock }

@@ -18,7 +18,7 @@ async function connect(): Promise<void> {
   const run = ++connectRun
   state.connected = false
   const reply = await getGuestConfig()
-  const config = reply.code === 200 ? reply.data : undefined
+  const config = reply.ok ? reply.data : undefined
   if (!config || String(config.guest_status) !== '1' || typeof config.guest_port !== 'string' || !config.guest_port) return
   const opened = await openSerialPort({
     path: config.guest_port,

@@ -14,7 +14,7 @@ vi.mock('element-plus', async (original) => ({
   ElMessage: { error: vi.fn() },
 }))
 
-const saved = { code: 200, data: JSON.stringify({ content: getSystemReceiptTpl(), paper_size: '58', scene: '["1"]' }) }
+const saved = { ok: true, message: '', data: JSON.stringify({ content: getSystemReceiptTpl(), paper_size: '58', scene: '["1"]' }) }
 const record = { out_trade_no: '001-20260101120000-001', goods_detail: '[]', receive_amount: 20, change_amount: 7.5 }
 
 describe('receipt printer', () => {
@@ -25,9 +25,9 @@ describe('receipt printer', () => {
   })
 
   it.each([
-    ['a refused template read', { code: 500, msg: '门店不存在' }, '门店不存在'],
-    ['no template saved', { code: 200, data: '' }, '请先设置小票模板'],
-    ['a saved value that is no template', { code: 200, data: '{"content":5}' }, '小票模板数据无效，请重新设置小票模板'],
+    ['a refused template read', { ok: false, code: 500, message: '门店不存在', refused: true }, '门店不存在'],
+    ['no template saved', { ok: true, message: '', data: '' }, '请先设置小票模板'],
+    ['a saved value that is no template', { ok: true, message: '', data: '{"content":5}' }, '小票模板数据无效，请重新设置小票模板'],
   ])('stops on %s with its message', async (_, reply, message) => {
     vi.mocked(getReceiptTpl).mockResolvedValue(reply as never)
     vi.mocked(hostPresent).mockReturnValue(true)

@@ -2,7 +2,6 @@
 // caller says what it makes of a missing or broken one.
 import { getReceiptTpl, saveReceiptTpl } from '@/api/store'
 import { parseStoredTemplate, type ReceiptTemplate } from '@/domain/receipt'
-import { replyMessage } from '@/domain/reply-message'
 
 export type StoredTemplateReading =
   | { kind: 'template'; template: ReceiptTemplate }
@@ -16,7 +15,7 @@ export type StoredTemplateReading =
 /** Reads the template `storeId` has saved, afresh. */
 export async function readStoredTemplate(storeId: number): Promise<StoredTemplateReading> {
   const reply = await getReceiptTpl(storeId)
-  if (reply.code !== 200) return { kind: 'failed', message: replyMessage(reply) }
+  if (!reply.ok) return { kind: 'failed', message: reply.message || undefined }
   try {
     const template = parseStoredTemplate(reply.data)
     return template ? { kind: 'template', template } : { kind: 'none' }

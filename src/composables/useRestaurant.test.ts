@@ -17,8 +17,8 @@ function answer(op: string) {
   return async (body: Record<string, unknown> = {}) => {
     peer.calls.push({ op, body })
     return peer.refuse.has(op)
-      ? { code: 400, msg: 'refused' }
-      : { code: 200, data: op === 'deskChange' ? [] : op === 'hanging' ? peer.hanging : null }
+      ? { ok: false, code: 400, message: 'refused', refused: true }
+      : { ok: true, message: '', data: op === 'deskChange' ? [] : op === 'hanging' ? peer.hanging : null }
   }
 }
 
@@ -32,7 +32,7 @@ vi.mock('@/api/desk', () => ({
 }))
 vi.mock('@/api/order', () => ({ changeGoodsStock: vi.fn(answer('changeStock')) }))
 vi.mock('@/api/set', () => ({
-  getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '1', chef_ip: '127.0.0.1', chef_port: '9100' } })),
+  getChefConfig: vi.fn(async () => ({ ok: true, message: '', data: { chef_status: '1', chef_ip: '127.0.0.1', chef_port: '9100' } })),
 }))
 vi.mock('@/host', () => ({
   printKitchenOrder: vi.fn(async (request: { orderData: (typeof peer.tickets)[number] }) => {

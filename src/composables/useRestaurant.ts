@@ -97,7 +97,7 @@ export function useRestaurant(input: RestaurantInput) {
 
   function loadChefConfig(): Promise<void> {
     chefConfigLoad = getChefConfig().then((reply) => {
-      if (reply.code === 200 && reply.data) chefConfig.value = { ...reply.data }
+      if (reply.ok && reply.data) chefConfig.value = { ...reply.data }
     })
     return chefConfigLoad
   }

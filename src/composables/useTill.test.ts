@@ -4,42 +4,43 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { GoodsRecord } from '@/domain/cart'
 import { goods, paymentRecord } from '@/test-support/factories'
+import type { ApiResult } from '@/api/types'
+import { failedReply, okReply } from '@/utils/reply-fixtures'
 
 // The backend and the host are the till's peers; the tests stand in for them at their typed
 // boundaries and check what the till does with their answers.
 const api = vi.hoisted(() => ({
   goods: [] as GoodsRecord[],
   head: null as GoodsRecord[] | null,
-  printerReply: { code: 200, msg: '' } as { code: number; msg?: string },
-  guestReply: { code: 200, data: { guest_status: '1', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } } as {
-    code: number
-    data?: Record<string, unknown>
-  },
+  printerReply: { ok: true, data: null, message: '' } as ApiResult<null>,
+  guestReply: { ok: true, message: '', data: { guest_status: '1', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } } as ApiResult<
+    Record<string, unknown>
+  >,
   printerRequests: [] as unknown[],
   frames: [] as { path: string; data: string; num: string }[],
   portOpens: 0,
 }))
 
 vi.mock('@/api/goods', () => ({
-  getList: vi.fn(async () => ({ code: 200, data: structuredClone(api.goods) })),
+  getList: vi.fn(async () => ({ ok: true, message: '', data: structuredClone(api.goods) })),
   // A kept head is shown first when there is one; the whole list is read on request.
   getStartList: vi.fn(() => {
     const whole = structuredClone(api.goods)
     return {
-      first: Promise.resolve(api.head ? { code: 200, data: structuredClone(api.head) } : null),
-      whole: vi.fn(async () => ({ code: 200, data: whole })),
+      first: Promise.resolve(api.head ? { ok: true, message: '', data: structuredClone(api.head) } : null),
+      whole: vi.fn(async () => ({ ok: true, message: '', data: whole })),
     }
   }),
 }))
-vi.mock('@/api/goods-category', () => ({ getList: vi.fn(async () => ({ code: 200, data: [{ id: 1, name: '热菜' }] })) }))
+vi.mock('@/api/goods-category', () => ({ getList: vi.fn(async () => ({ ok: true, message: '', data: [{ id: 1, name: '热菜' }] })) }))
 vi.mock('@/api/set', () => ({
   getConfig: vi.fn(async () => api.guestReply),
-  getChefConfig: vi.fn(async () => ({ code: 200, data: { chef_status: '2' } })),
+  getChefConfig: vi.fn(async () => ({ ok: true, message: '', data: { chef_status: '2' } })),
 }))
 // The table service's start steps ask for desks and held orders; none here.
 vi.mock('@/api/desk', () => ({
-  deskData: vi.fn(async () => ({ code: 200, data: [] })),
-  getHangingOrderData: vi.fn(async () => ({ code: 200, data: [] })),
+  deskData: vi.fn(async () => ({ ok: true, message: '', data: [] })),
+  getHangingOrderData: vi.fn(async () => ({ ok: true, message: '', data: [] })),
 }))
 vi.mock('@/api/store', () => ({
   setPrinterSwitch: vi.fn(async (body: unknown) => {
@@ -118,7 +119,7 @@ beforeEach(() => {
       ],
     }),
   ]
-  api.printerReply = { code: 200, msg: '' }
+  api.printerReply = { ok: true, data: null, message: '' }
   api.printerRequests = []
   api.frames = []
   api.portOpens = 0
@@ -327,7 +328,7 @@ describe('printer switch', () => {
     ['accepted', 200, false, '1'],
     ['refused: the switch goes back', 500, true, '2'],
   ])('%s', async (_name, code, switchOn, stored) => {
-    api.printerReply = { code, msg: code === 200 ? '' : '门店不存在' }
+    api.printerReply = code === 200 ? okReply(null) : failedReply(code, '门店不存在')
     const t = await till()
     expect(t.devices.printerSwitch.value).toBe(true)
     await t.devices.togglePrinter()
@@ -356,7 +357,7 @@ describe('pole display', () => {
     ])
 
     // One display for the whole till: a later start finding it switched off stops the frames.
-    api.guestReply = { code: 200, data: { guest_status: '2', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } }
+    api.guestReply = { ok: true, message: '', data: { guest_status: '2', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } }
     const off = await till()
     off.startDevices()
     await flush()

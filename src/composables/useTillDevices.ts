@@ -1,7 +1,6 @@
 // The till's devices: the receipt printer's switch, the cash drawer and the pole display.
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { replyMessage } from '@/domain/reply-message'
 import { switchIsOn } from '@/domain/store-switch'
 import { setPrinterSwitch } from '@/api/store'
 import { useUserStore } from '@/store/user'
@@ -28,14 +27,14 @@ export function useTillDevices({ ask }: { ask: Ask }) {
     printerBusy.value = true
     const reply = await setPrinterSwitch({ id: userStore.user?.storeInfo?.id ?? '', printer_switch: value })
     printerBusy.value = false
-    if (reply.code === 200) {
+    if (reply.ok) {
       ElMessage.success('操作成功')
       if (userStore.user?.storeInfo) userStore.user.storeInfo.printer_switch = value
       return
     }
     // Refused: the switch goes back so that the screen and the store record agree.
     printerSwitch.value = previous
-    const message = replyMessage(reply)
+    const message = reply.message
     if (message) ElMessage.error(message)
   }
 

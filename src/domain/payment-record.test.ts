@@ -132,9 +132,8 @@ describe('settlement amounts', () => {
 
 describe('payment replies', () => {
   it.each([
-    [{ msg: '付款码无效' }, '支付失败，付款码无效'],
-    [{ msg: '' }, null],
-    [{}, null],
+    [{ message: '付款码无效' }, '支付失败，付款码无效'],
+    [{ message: '' }, null],
   ])('refusal %j shows %j', (reply, expected) => {
     expect(paymentFailureMessage(reply)).toBe(expected)
   })
@@ -225,13 +224,15 @@ describe('a payment record read back from storage', () => {
 
 describe('a payment whose outcome is unknown', () => {
   it.each([
-    ['a reply lost to the time-out', { code: 500, message: '未知错误' }, true],
-    ['a proxy error without a body', { code: 502 }, true],
-    ['the order already paid', { code: 409, msg: '该订单已支付，请勿重复支付' }, true],
-    ['a scanned payment still being paid', { code: 409, msg: '该订单正在支付中，请稍候查询支付结果' }, true],
-    ['a refusal with its reason', { code: 400, msg: '实收金额不足' }, false],
-    ['a success', { code: 200, msg: '支付成功' }, false],
-  ])('%s: unknown %s', (_name, reply, expected) => {
+    ['a reply lost to the time-out', { ok: false, code: 500, message: '未知错误' }, true],
+    ['a proxy error without a body', { ok: false, code: 502, message: 'Bad Gateway' }, true],
+    ['an error status with a text of its own', { ok: false, code: 413, message: '请求体过大' }, true],
+    ['a refusal without text', { ok: false, code: 400, message: '', refused: true }, true],
+    ['the order already paid', { ok: false, code: 409, message: '该订单已支付，请勿重复支付', refused: true }, true],
+    ['a scanned payment still being paid', { ok: false, code: 409, message: '该订单正在支付中，请稍候查询支付结果', refused: true }, true],
+    ['a refusal with its reason', { ok: false, code: 400, message: '实收金额不足', refused: true }, false],
+    ['a success', { ok: true }, false],
+  ] as const)('%s: unknown %s', (_name, reply, expected) => {
     expect(isOutcomeUnknown(reply)).toBe(expected)
   })
 

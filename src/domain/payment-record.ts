@@ -1,7 +1,6 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
 import { compareMoney, roundMoney, subtractMoney, sumMoney } from './money'
 import { formatClock } from './clock'
-import { replyMessage } from './reply-message'
 
 export const PAY_TYPE = { scan: 20, cash: 30, storeCard: 40 } as const
 export type PayTypeCode = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
@@ -147,9 +146,8 @@ export function paymentSuccessMessage(record: Pick<PaymentRecord, 'receive_amoun
 }
 
 /** The toast for a refused payment, or null when the reply carries no text of its own. */
-export function paymentFailureMessage(reply: { message?: unknown; msg?: unknown }): string | null {
-  const text = replyMessage(reply)
-  return text ? `支付失败，${text}` : null
+export function paymentFailureMessage(reply: { message: string }): string | null {
+  return reply.message ? `支付失败，${reply.message}` : null
 }
 
 /** Whether a scanned payment reply or status check reports the payment as paid. */
@@ -164,11 +162,12 @@ export function isWaitingStatus(status: unknown): boolean {
 
 /**
  * Whether a refused payment may still have gone through: its reply was lost (time-out, backend
- * gone: no message of the backend's own) or the backend says the order number is paid or being paid.
+ * gone, an error status: no envelope of the backend's own, or one without text) or the backend says
+ * the order number is paid or being paid.
  */
-export function isOutcomeUnknown(reply: { code: number; msg?: unknown }): boolean {
-  if (reply.code === 200) return false
-  return reply.code === 409 || typeof reply.msg !== 'string' || reply.msg === ''
+export function isOutcomeUnknown(reply: { ok: true } | { ok: false; code: number; message: string; refused?: boolean }): boolean {
+  if (reply.ok) return false
+  return reply.code === 409 || !reply.refused || reply.message === ''
 }
 
 /** An order as the backend's order list returns it; amounts as two-decimal texts or numbers. */
@@ -178,7 +177,6 @@ export interface RecordedOrder {
   status: number | string
   receivable_amount?: number | string
   receive_amount?: number | string
-  [field: string]: unknown
 }
 
 export type LookupOutcome = { kind: 'paid'; record: PaymentRecord } | { kind: 'waiting' } | { kind: 'other-amount' } | { kind: 'absent' }

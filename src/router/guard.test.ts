@@ -47,7 +47,7 @@ describe('navigation guard', () => {
 
   it('signed in after a reload: the user record is fetched once, then screens pass straight through', async () => {
     localStorage.setItem('token', JSON.stringify('t'))
-    getInfo.mockResolvedValue({ code: 200, data: userRecord })
+    getInfo.mockResolvedValue({ ok: true, message: '', data: userRecord })
     const router = makeRouter()
     await router.push('/order?page=2')
     expect(router.currentRoute.value.fullPath).toBe('/order?page=2')
@@ -62,7 +62,7 @@ describe('navigation guard', () => {
 
   it('a user record that cannot be loaded drops the token and shows the login screen', async () => {
     localStorage.setItem('token', JSON.stringify('revoked'))
-    getInfo.mockResolvedValue({ code: 500, message: '未知错误' })
+    getInfo.mockResolvedValue({ ok: false, code: 500, message: '未知错误' })
     const router = makeRouter()
     await router.push('/other').catch(() => {})
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'))
@@ -71,7 +71,7 @@ describe('navigation guard', () => {
 
   it('signed in, an unknown address shows no screen but stays', async () => {
     localStorage.setItem('token', JSON.stringify('t'))
-    getInfo.mockResolvedValue({ code: 200, data: userRecord })
+    getInfo.mockResolvedValue({ ok: true, message: '', data: userRecord })
     const router = makeRouter()
     await router.push('/nowhere')
     expect(router.currentRoute.value.path).toBe('/nowhere')

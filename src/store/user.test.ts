@@ -30,10 +30,10 @@ beforeEach(() => {
 
 describe('login', () => {
   it.each([
-    ['a token: signed in', { code: 200, data: { access_token: 'tok' } }, true, 'tok'],
-    ['code 200 without a token: the reply itself', { code: 200, data: { device_status: 0 } }, 'reply', null],
-    ['any other code: false', { code: 4001, msg: '密码错误' }, false, null],
-    ['a transport failure result: false', { code: 500, message: '未知错误' }, false, null],
+    ['a token: signed in', { ok: true, message: '', data: { access_token: 'tok' } }, true, 'tok'],
+    ['code 200 without a token: the reply itself', { ok: true, message: '', data: { device_status: 0 } }, 'reply', null],
+    ['any other code: false', { ok: false, code: 4001, message: '密码错误', refused: true }, false, null],
+    ['a transport failure result: false', { ok: false, code: 500, message: '未知错误' }, false, null],
   ])('%s', async (_case, reply, expected, token) => {
     api.login.mockResolvedValue(reply)
     const result = await useUserStore().login(form)
@@ -51,7 +51,7 @@ describe('login', () => {
 
 describe('user record', () => {
   it('merges the record member by member and logout clears it with the token', async () => {
-    api.getInfo.mockResolvedValue({ code: 200, data: { user: { username: 'admin' }, codes: ['*'], extra: 1 } })
+    api.getInfo.mockResolvedValue({ ok: true, message: '', data: { user: { username: 'admin' }, codes: ['*'], extra: 1 } })
     const store = useUserStore()
     store.setToken('tok')
     expect(await store.requestUserInfo()).toMatchObject({ codes: ['*'] })
@@ -65,7 +65,7 @@ describe('user record', () => {
   })
 
   it('without data it drops the token and goes to the login screen', async () => {
-    api.getInfo.mockResolvedValue({ code: 401, message: '登录已过期' })
+    api.getInfo.mockResolvedValue({ ok: false, code: 401, message: '登录已过期', refused: true })
     const store = useUserStore()
     store.setToken('tok')
     expect(await store.requestUserInfo()).toBeNull()

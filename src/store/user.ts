@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import * as userApi from '@/api/user'
-import type { ApiResult } from '@/utils/request'
+import type { ApiSuccess } from '@/utils/request'
 import type { CashierState, HardwareConfig, LoginForm, LoginReplyData, UserInfo, UserRecord } from '@/api/user'
 import { local } from '@/utils/storage'
 import { LocalKey } from '@/utils/storage-keys'
@@ -44,7 +44,7 @@ export const useUserStore = defineStore('user', () => {
   /** The user record; null (token dropped, login screen shown) when the backend gives none. */
   async function requestUserInfo(): Promise<UserInfo | null> {
     const reply = await userApi.getInfo()
-    if (reply && reply.data) {
+    if (reply.ok && reply.data) {
       setInfo(reply.data)
       return reply.data
     }
@@ -54,10 +54,10 @@ export const useUserStore = defineStore('user', () => {
   }
 
   /** true when signed in; the reply for code 200 without a token; false otherwise. */
-  async function login(form: LoginForm): Promise<boolean | ApiResult<LoginReplyData>> {
+  async function login(form: LoginForm): Promise<boolean | ApiSuccess<LoginReplyData>> {
     try {
       const reply = await userApi.login(form)
-      if (reply?.code !== 200) return false
+      if (!reply.ok) return false
       const token = reply.data?.access_token
       if (token) {
         setToken(token)

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { dataOf } from '@/utils/reply-fixtures'
 import type { PushedOrder } from '@/domain/push-message'
 import { pushDemo } from '@/api/desk'
 import { getPushedOrders } from '@/api/push'
@@ -67,8 +68,8 @@ async function signIn(seller_code: '10001' | '20002'): Promise<void> {
     seller_type: 2,
     device_id: 'push-till',
   })
-  local.set(LocalKey.token, reply.data!.access_token!)
-  useUserStore().setInfo((await userApi.getInfo()).data!)
+  local.set(LocalKey.token, dataOf(reply).access_token!)
+  useUserStore().setInfo(dataOf(await userApi.getInfo()))
 }
 
 function startPush() {
@@ -100,7 +101,7 @@ describe('webPush store', () => {
     startPush()
     const first = await tillStart()
     expect(first.channel).toBe('private-order-10001')
-    expect((await pushDemo()).data).toMatchObject({ channel: 'private-order-10001', delivered: 1 })
+    expect(dataOf(await pushDemo())).toMatchObject({ channel: 'private-order-10001', delivered: 1 })
     await vi.waitFor(() => expect(first.orders).toHaveLength(1))
     expect(first.orders[0]!.goodsList).toHaveLength(3)
 
@@ -127,7 +128,7 @@ describe('webPush store', () => {
     dead.disconnect()
     await vi.waitFor(() => expect(backend.push.connectionCount()).toBe(0))
     // Announced while no connection listened: the new connection asks for it once it is subscribed.
-    const missed = (await pushDemo()).data!
+    const missed = dataOf(await pushDemo())
     expect(missed.delivered).toBe(0)
     const second = await tillStart()
     expect(webPush.connection).not.toBe(dead)
@@ -151,7 +152,7 @@ describe('webPush store', () => {
   it('takes the orders stored while no till listened when it subscribes, and hands each announcement over once', async () => {
     await signIn('10001')
     // Announced while this till is signed in but not listening.
-    const missed = [(await pushDemo()).data!, (await pushDemo()).data!]
+    const missed = [dataOf(await pushDemo()), dataOf(await pushDemo())]
     startPush()
     const till = await tillStart()
     await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo).sort()).toEqual(missed.map((entry) => entry.orderNo).sort()))
@@ -163,9 +164,9 @@ describe('webPush store', () => {
     expect(again.orders).toEqual([])
 
     // Live: taken at once; the same announcement coming again is not handed over a second time.
-    const live = (await pushDemo()).data!
+    const live = dataOf(await pushDemo())
     await vi.waitFor(() => expect(again.orders.map((entry) => entry.orderNo)).toEqual([live.orderNo]))
-    const [stored] = (await getPushedOrders()).data!.untaken.filter((entry) => entry.order_no === live.orderNo)
+    const [stored] = dataOf(await getPushedOrders()).untaken.filter((entry) => entry.order_no === live.orderNo)
     expect(stored).toBeUndefined()
     publish(again.channel, { content: JSON.stringify(again.orders[0]), store_code: '001', push_version: live.push_version })
     await vi.waitFor(() => expect(again.deliveries).toEqual([{ print: true }]))

@@ -34,7 +34,6 @@ import { defineStore } from 'pinia'
 import PusherModule from 'pusher-js'
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js'
 import { readPushMessage, type PushMessageReading, type PushedOrder } from '@/domain/push-message'
-import { replyMessage } from '@/domain/reply-message'
 import { finishPushedOrder, getPushedOrders, pushAuth, takePushedOrder } from '@/api/push'
 import { useUserStore } from './user'
 
@@ -108,9 +107,9 @@ function clientOptions(address: string) {
 /** Private channels are signed by the backend for the signed-in till (the request layer adds its token). */
 const authorizeChannel: ChannelAuthorizationHandler = ({ socketId, channelName }, callback: ChannelAuthorizationCallback) => {
   void pushAuth({ socket_id: socketId, channel_name: channelName }).then((reply) => {
-    const auth = reply.data?.auth
-    if (reply.code === 200 && typeof auth === 'string') callback(null, { auth })
-    else callback(new Error(replyMessage(reply) ?? `channel ${channelName} not authorised`), null)
+    const auth = reply.ok ? reply.data?.auth : undefined
+    if (reply.ok && typeof auth === 'string') callback(null, { auth })
+    else callback(new Error(reply.message || `channel ${channelName} not authorised`), null)
   })
 }
 
@@ -309,7 +308,7 @@ export const useWebPushStore = defineStore('webPush', () => {
       return
     }
     const reply = await takePushedOrder(announcement)
-    const taken = reply.code === 200 ? reply.data?.taken : undefined
+    const taken = reply.ok ? reply.data?.taken : undefined
     if (taken === true) {
       settled.add(key)
       const printed = await handler(order, { print: true })
@@ -318,7 +317,7 @@ export const useWebPushStore = defineStore('webPush', () => {
     }
     // Taken by another till: listed here only. Not asked (the backend out of reach): listed too, and
     // printed by whichever till takes it when the announcements are asked for again.
-    if (taken === false || reply.code === 404) settled.add(key)
+    if (taken === false || (!reply.ok && reply.code === 404)) settled.add(key)
     await handler(order, { print: false })
   }
 
@@ -338,7 +337,7 @@ export const useWebPushStore = defineStore('webPush', () => {
         do {
           replayAgain = false
           const reply = await getPushedOrders()
-          if (reply.code !== 200 || !reply.data) break
+          if (!reply.ok || !reply.data) break
           const { unfinished, untaken } = reply.data
           // Handed over side by side (a slow kitchen printer holds up no other order); the next round waits for all.
           const deliveries: Promise<void>[] = []

@@ -41,7 +41,7 @@ describe('back-office pages', () => {
     localStorage.setItem('token', JSON.stringify('live-session-token'))
     const host = vi.fn(async () => true)
     const open = vi.spyOn(window, 'open')
-    const { openBackend, request } = await freshBackOffice({ code: 200, data: { code: 'once-only' } }, host)
+    const { openBackend, request } = await freshBackOffice({ ok: true, message: '', data: { code: 'once-only' } }, host)
     expect(await openBackend('/goodsWarehouse?action=add')).toBe(true)
     expect(request).toHaveBeenCalledWith({ url: '/casher/backoffice/code', method: 'post' })
     expect(host).toHaveBeenCalledWith('openExternal', {
@@ -55,7 +55,7 @@ describe('back-office pages', () => {
     const popup = { opener: {}, location: { href: '' }, close: vi.fn() }
     const open = vi.spyOn(window, 'open').mockImplementation(() => popup as never)
     vi.spyOn(console, 'info').mockImplementation(() => {})
-    const { openBackend } = await freshBackOffice({ code: 200, data: { code: 'c1' } })
+    const { openBackend } = await freshBackOffice({ ok: true, message: '', data: { code: 'c1' } })
     expect(await openBackend('/stockList')).toBe(true)
     expect(open).toHaveBeenCalledWith('', '_blank')
     expect(popup.opener).toBeNull()
@@ -66,12 +66,12 @@ describe('back-office pages', () => {
     const popup = { opener: {}, location: { href: '' }, close: vi.fn() }
     vi.spyOn(window, 'open').mockImplementation(() => popup as never)
     vi.spyOn(console, 'info').mockImplementation(() => {})
-    const refused = await freshBackOffice({ code: 401, msg: '登录已失效，请重新登录', data: null })
+    const refused = await freshBackOffice({ ok: false, code: 401, message: '登录已失效，请重新登录', refused: true })
     expect(await refused.openBackend('/')).toBe(false)
     expect(popup.close).toHaveBeenCalled()
     expect(popup.location.href).toBe('')
 
-    const open = await freshBackOffice({ code: 200, data: { code: 'unused' } })
+    const open = await freshBackOffice({ ok: true, message: '', data: { code: 'unused' } })
     expect(await open.openBackend('/password', false)).toBe(true)
     expect(open.request).not.toHaveBeenCalled()
     expect(popup.location.href).toBe(`${window.location.origin}/backoffice/#/password`)

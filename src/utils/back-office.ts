@@ -32,7 +32,7 @@ export async function openBackend(path: string, withToken = true): Promise<boole
   let code: string | undefined
   if (withToken) {
     const reply = await request<{ code: string }>({ url: '/casher/backoffice/code', method: 'post' })
-    if (reply.code !== 200 || !reply.data?.code) {
+    if (!reply.ok || !reply.data?.code) {
       popup?.close()
       return false
     }

@@ -81,7 +81,7 @@ afterEach(() => {
 describe('building a request', () => {
   it('sends no Authorization header without a token, the language and JSON type by default', async () => {
     const { request } = await load()
-    await expect(request({ url: '/casher/user', method: 'post' })).resolves.toEqual({ code: 200, data: 'ok' })
+    await expect(request({ url: '/casher/user', method: 'post' })).resolves.toEqual({ ok: true, data: 'ok', message: '' })
     const [call] = seen
     expect(call.url).toBe('/prod/casher/user')
     expect(call.method).toBe('POST')
@@ -117,53 +117,73 @@ describe('building a request', () => {
 })
 
 describe('reply handling', () => {
+  const refusal = (code: number, message: string) => ({ ok: false, code, message, refused: true })
   it.each([
-    ['code 500: generic text, not the message', 200, { code: 500, message: 'db down' }, ['系统异常']],
-    ['other code: the message', 200, { code: 4001, message: '库存不足', msg: 'ignored' }, ['库存不足']],
-    ['other code: msg when there is no message', 200, { code: 4001, msg: '商品不存在' }, ['商品不存在']],
-    ['code 0: no toast', 200, { code: 0, data: 1 }, []],
-    ['no code: no toast', 200, { data: 1 }, []],
-    ['status 201 is an envelope too', 201, { code: 4001, msg: '重复' }, ['重复']],
-  ])('%s', async (_case, status, body, expectedToasts) => {
+    [
+      'code 200: ok, message read before msg',
+      200,
+      { code: 200, data: [1], msg: 'm', message: '已保存' },
+      { ok: true, data: [1], message: '已保存' },
+      [],
+    ],
+    [
+      'code 200: msg when there is no message',
+      200,
+      { code: 200, data: null, msg: '已保存' },
+      { ok: true, data: null, message: '已保存' },
+      [],
+    ],
+    ['code 200 without text: empty message', 200, { code: 200, data: 1 }, { ok: true, data: 1, message: '' }, []],
+    ['code 500: generic toast, the message kept', 200, { code: 500, message: 'db down' }, refusal(500, 'db down'), ['系统异常']],
+    ['other code: the message', 200, { code: 4001, message: '库存不足', msg: 'ignored' }, refusal(4001, '库存不足'), ['库存不足']],
+    ['other code: msg when there is no message', 200, { code: 4001, msg: '商品不存在' }, refusal(4001, '商品不存在'), ['商品不存在']],
+    ['other code without text: the generic toast', 200, { code: 4001 }, refusal(4001, ''), ['未知错误']],
+    ['code 0: a failure, no toast', 200, { code: 0, data: 1 }, refusal(0, ''), []],
+    ['no code: a failure, no toast', 200, { data: 1 }, refusal(0, ''), []],
+    ['status 201 is an envelope too', 201, { code: 4001, msg: '重复' }, refusal(4001, '重复'), ['重复']],
+    [
+      'a file body where an envelope was expected',
+      200,
+      { size: 1024, type: 'application/pdf' },
+      { ok: false, code: 500, message: '服务器内部错误' },
+      [],
+    ],
+  ])('%s', async (_case, status, body, expected, expectedToasts) => {
     const { request } = await load()
     answer = (_seen, res) => json(res, status, body)
-    await expect(request({ url: '/casher/x' })).resolves.toEqual(body)
+    await expect(request({ url: '/casher/x' })).resolves.toEqual(expected)
     expect(toasts).toEqual(expectedToasts)
   })
 
-  it('a file body where an envelope was expected becomes a code 500 without toast', async () => {
-    const { request } = await load()
-    answer = (_seen, res) => json(res, 200, { size: 1024, type: 'application/pdf' })
-    const result = await request({ url: '/casher/x' })
-    expect(result).toMatchObject({ code: 500, message: '服务器内部错误', success: false })
-    expect(toasts).toEqual([])
-  })
-
-  it('a non-JSON reply resolves with the whole reply for downloads', async () => {
-    const { request } = await load()
+  it('a download gets the whole reply; the same reply where an envelope was expected is a failure without toast', async () => {
+    const { request, requestWhole } = await load()
     answer = (_seen, res) => {
       res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Disposition': 'attachment; filename="a.csv"' })
       res.end('a,b\n1,2\n')
     }
-    const reply = (await request({ url: '/casher/export' })) as unknown as { status: number; data: string }
-    expect(reply.status).toBe(200)
-    expect(reply.data).toBe('a,b\n1,2\n')
-    expect(toasts).toEqual([])
+    const reply = await requestWhole({ url: '/casher/export' })
+    expect(reply.ok && reply.response.status).toBe(200)
+    expect(reply.ok && reply.response.data).toBe('a,b\n1,2\n')
+    await expect(request({ url: '/casher/export' })).resolves.toEqual({ ok: false, code: 500, message: '服务器内部错误' })
+    // Asked for a file, refused in an envelope: the refusal as any call gets it.
+    answer = (_seen, res) => json(res, 200, { code: 4001, msg: '无权导出' })
+    await expect(requestWhole({ url: '/casher/export' })).resolves.toEqual(refusal(4001, '无权导出'))
+    expect(toasts).toEqual(['无权导出'])
   })
 })
 
 describe('failures', () => {
-  it('an error status with an envelope shows its message and returns the status and status text', async () => {
+  it('an error status with an envelope shows its message and returns the status and that message', async () => {
     const { request } = await load()
     answer = (_seen, res) => json(res, 400, { code: 400, msg: '参数错误' })
-    await expect(request({ url: '/casher/x' })).resolves.toEqual({ code: 400, message: 'Bad Request' })
+    await expect(request({ url: '/casher/x' })).resolves.toEqual({ ok: false, code: 400, message: '参数错误' })
     expect(toasts).toEqual(['参数错误'])
   })
 
   it('502 with an empty body shows the status text', async () => {
     const { request } = await load()
     answer = (_seen, res) => res.writeHead(502).end()
-    await expect(request({ url: '/casher/x' })).resolves.toEqual({ code: 502, message: 'Bad Gateway' })
+    await expect(request({ url: '/casher/x' })).resolves.toEqual({ ok: false, code: 502, message: 'Bad Gateway' })
     expect(toasts).toEqual(['Bad Gateway'])
   })
 
@@ -173,7 +193,7 @@ describe('failures', () => {
     vi.resetModules()
     const down = await import('./request')
     down.configureRequest({ toast: (text) => toasts.push(text) })
-    await expect(down.request({ url: '/casher/x' })).resolves.toEqual({ code: 500, message: '未知错误' })
+    await expect(down.request({ url: '/casher/x' })).resolves.toEqual({ ok: false, code: 500, message: '未知错误' })
     expect(toasts).toEqual(['未知错误'])
     void request
   })
@@ -203,7 +223,7 @@ describe('toasts', () => {
     configureRequest({ onReachability: (offline) => reachability.push(offline) })
     answer = (_seen, res) =>
       json(res, 502, { code: 502, msg: '无法连接后台服务: connect ECONNREFUSED 127.0.0.1:22080' }, { 'x-mealora-upstream': 'unreachable' })
-    await expect(request({ url: '/casher/x' })).resolves.toEqual({ code: 500, message: '离线状态下不可用', offline: true })
+    await expect(request({ url: '/casher/x' })).resolves.toEqual({ ok: false, code: 500, message: '离线状态下不可用', offline: true })
     expect(toasts).toEqual(['离线状态下不可用'])
     // A cash sale goes on offline: no refusal shown for it.
     await expect(request({ url: '/casher/payment', method: 'post', quietWhenOffline: true })).resolves.toMatchObject({ offline: true })
@@ -212,10 +232,10 @@ describe('toasts', () => {
     // The host's own copy is a reply the till uses, and still tells that the backend is away.
     answer = (_seen, res) =>
       json(res, 200, { code: 200, data: ['copy'] }, { 'x-mealora-upstream': 'unreachable', 'x-mealora-offline-copy': '1' })
-    await expect(request({ url: '/casher/goods' })).resolves.toMatchObject({ code: 200, data: ['copy'] })
+    await expect(request({ url: '/casher/goods' })).resolves.toMatchObject({ ok: true, data: ['copy'] })
     // A 5xx from the backend is the backend answering: not offline.
     answer = (_seen, res) => json(res, 500, { code: 500, msg: '服务器内部错误' })
-    await expect(request({ url: '/casher/x' })).resolves.toMatchObject({ code: 500 })
+    await expect(request({ url: '/casher/x' })).resolves.toMatchObject({ ok: false, code: 500 })
     expect(reachability).toEqual([true, true, true, false])
   })
 })
@@ -229,7 +249,7 @@ describe('authorisation failures', () => {
     localStorage.setItem('login_form', JSON.stringify({ username: 'admin' }))
     answer = (_seen, res) => json(res, 200, { code: 401, message: '登录已过期' })
     const results = await Promise.all([1, 2, 3].map(() => request({ url: '/casher/x' })))
-    expect(results.every((result) => result.code === 401)).toBe(true)
+    expect(results.every((result) => !result.ok && result.code === 401)).toBe(true)
     expect(toasts).toEqual(['登录已过期'])
     expect(navigations).toEqual(['/login'])
     expect(unauthorized).toBe(1)
@@ -247,14 +267,14 @@ describe('authorisation failures', () => {
   })
 
   it.each([
-    ['HTTP 401 with a body ends the sign-in', { code: 401, msg: '未授权' }, ['/login'], 401],
-    ['HTTP 401 without a body only toasts', undefined, [], 401],
-  ])('%s', async (_case, body, expectedNavigations, code) => {
+    ['HTTP 401 with a body ends the sign-in', { code: 401, msg: '未授权' }, ['/login'], '未授权'],
+    ['HTTP 401 without a body only toasts', undefined, [], 'Unauthorized'],
+  ])('%s', async (_case, body, expectedNavigations, message) => {
     const { request } = await load()
     localStorage.setItem('token', JSON.stringify('t'))
     answer = (_seen, res) => (body ? json(res, 401, body) : res.writeHead(401).end())
-    await expect(request({ url: '/casher/x' })).resolves.toEqual({ code, message: 'Unauthorized' })
-    expect(toasts).toEqual([body ? '未授权' : 'Unauthorized'])
+    await expect(request({ url: '/casher/x' })).resolves.toEqual({ ok: false, code: 401, message })
+    expect(toasts).toEqual([message])
     expect(navigations).toEqual(expectedNavigations)
     expect(localStorage.getItem('token') === null).toBe(expectedNavigations.length > 0)
   })
@@ -262,13 +282,13 @@ describe('authorisation failures', () => {
 
 describe('plain client for absolute addresses', () => {
   it('resolves with the whole reply and rejects with the failed reply, without toasts', async () => {
-    const { request } = await load()
+    const { requestWhole } = await load()
     answer = (_seen, res) => json(res, 200, { code: 500 })
-    const reply = (await request({ url: `${baseUrl}/elsewhere` })) as unknown as { status: number; data: unknown }
-    expect(reply.status).toBe(200)
-    expect(reply.data).toEqual({ code: 500 })
+    const reply = await requestWhole({ url: `${baseUrl}/elsewhere` })
+    expect(reply.ok && reply.response.status).toBe(200)
+    expect(reply.ok && reply.response.data).toEqual({ code: 500 })
     answer = (_seen, res) => json(res, 503, { msg: 'busy' })
-    await expect(request({ url: `${baseUrl}/elsewhere` })).rejects.toMatchObject({ status: 503 })
+    await expect(requestWhole({ url: `${baseUrl}/elsewhere` })).rejects.toMatchObject({ status: 503 })
     expect(toasts).toEqual([])
     expect(seen[0].url).toBe('/elsewhere')
   })

@@ -1,8 +1,9 @@
-// The one way to the backend. Every call on the backend path resolves with an ApiResult (or, for
-// file downloads, the whole reply); errors surface as toasts and codes, never as rejections.
+// The one way to the backend. Every call on the backend path resolves with an ApiResult, built here once:
+// `ok` tells success from failure, `message` is the reply's own text. Errors surface as toasts (shown here,
+// once) and codes, never as rejections.
 import axios, {
   type AxiosError,
-  type AxiosInstance,
+  type AxiosRequestConfig,
   type AxiosResponse,
   type AxiosResponseTransformer,
   type RawAxiosRequestHeaders,
@@ -15,15 +16,27 @@ import { navigateTo } from './navigation'
 import { LocalKey } from './storage-keys'
 import { local } from './storage'
 
-export interface ApiResult<T = unknown> {
+/** A reply the backend accepted (code 200): its data, and its text ('' when it sent none). */
+export interface ApiSuccess<T> {
+  ok: true
+  data: T
+  message: string
+}
+
+/** A call that did not succeed: refused by the backend, failed on the way, or no backend at all. */
+export interface ApiFailure {
+  ok: false
+  /** The reply's code; the HTTP status when no envelope came; 500 when nothing came. */
   code: number
-  data?: T
-  message?: string
-  msg?: string
-  success?: boolean
-  /** Set by the layer: no backend answered (the host could not reach it). */
+  /** The reply's own text ('' when it sent none); for a failed call, the status text or the layer's. */
+  message: string
+  /** The backend answered with an envelope of its own, so `message` is its word on the matter. */
+  refused?: boolean
+  /** No backend answered (the host could not reach it). */
   offline?: boolean
 }
+
+export type ApiResult<T = unknown> = ApiSuccess<T> | ApiFailure
 
 export type Method = 'get' | 'post' | 'put' | 'delete'
 
@@ -93,10 +106,8 @@ function authorisationFailure(text: string): void {
   navigateTo('/login')
 }
 
-const messageOf = replyMessage
-
 function headerText(headers: AxiosResponse['headers'], name: string): string {
-  const value = (headers as Record<string, unknown>)[name]
+  const value: unknown = headers[name]
   return typeof value === 'string' ? value : ''
 }
 
@@ -106,24 +117,35 @@ function isEnvelope(response: AxiosResponse): boolean {
   return json || response.status !== 200
 }
 
-function handleReply(response: AxiosResponse): unknown {
+const FILE_WHERE_ENVELOPE = '服务器内部错误'
+
+/**
+ * A reply body as the till reads it: code 200 is success; anything else is a refusal. No toasts here;
+ * the caller of the wire (or a copy of a reply kept earlier) decides what to show.
+ */
+export function readReply<T>(body: unknown): ApiResult<T> {
+  if (!body || typeof body !== 'object') return { ok: false, code: 500, message: UNKNOWN_ERROR }
+  const envelope = body as { code?: unknown; data?: unknown }
+  // A file (blob) where an envelope was expected.
+  if ('size' in envelope) return { ok: false, code: 500, message: FILE_WHERE_ENVELOPE }
+  const message = replyMessage(body) ?? ''
+  // The wire's data is taken at its declared type here, once; the contract test keeps the two in step.
+  if (envelope.code === 200) return { ok: true, data: envelope.data as T, message }
+  return { ok: false, code: typeof envelope.code === 'number' ? envelope.code : 0, message, refused: true }
+}
+
+function handleReply<T>(response: AxiosResponse): ApiResult<T> {
   // The host answered from its last copy (or signed in offline): the backend is out of reach.
   onReachability(headerText(response.headers, OFFLINE_COPY_HEADER) === '1')
-  if (!isEnvelope(response)) return response
-  const body = response.data
-  if (body && typeof body === 'object') {
-    const envelope = body as Record<string, unknown>
-    if ('size' in envelope) {
-      return { ...envelope, code: 500, message: '服务器内部错误', success: false }
-    }
-    const code = envelope.code
-    if (code !== undefined && code !== null && code !== 0 && code !== 200) {
-      if (code === 401) authorisationFailure(messageOf(body) ?? UNKNOWN_ERROR)
-      else if (code === 500) showError('系统异常')
-      else showError(messageOf(body) ?? UNKNOWN_ERROR)
-    }
+  if (!isEnvelope(response)) return { ok: false, code: 500, message: FILE_WHERE_ENVELOPE }
+  const result = readReply<T>(response.data)
+  // Code 0 or none is no refusal the cashier needs to hear about.
+  if (!result.ok && result.refused && result.code !== 0) {
+    if (result.code === 401) authorisationFailure(result.message || UNKNOWN_ERROR)
+    else if (result.code === 500) showError('系统异常')
+    else showError(result.message || UNKNOWN_ERROR)
   }
-  return body
+  return result
 }
 
 /** The host's proxy reached no backend: for the cashier that is a failed connection, not a reply. */
@@ -131,36 +153,26 @@ function upstreamUnreachable(response: AxiosResponse | undefined): boolean {
   return !!response && headerText(response.headers, UPSTREAM_HEADER) === 'unreachable'
 }
 
-function handleFailure(error: AxiosError): ApiResult {
+function handleFailure(error: AxiosError, quietWhenOffline: boolean | undefined): ApiFailure {
   if (upstreamUnreachable(error.response)) {
     onReachability(true)
-    const quiet = (error.config as { quietWhenOffline?: boolean } | undefined)?.quietWhenOffline
-    if (!quiet) showError(OFFLINE_REFUSAL)
-    return { code: 500, message: OFFLINE_REFUSAL, offline: true }
+    if (!quietWhenOffline) showError(OFFLINE_REFUSAL)
+    return { ok: false, code: 500, message: OFFLINE_REFUSAL, offline: true }
   }
   if (error.response) onReachability(false)
   const response = error.response
-  const result: ApiResult = {
-    code: response?.status ?? 500,
-    message: (response && response.statusText) || UNKNOWN_ERROR,
-  }
-  const text = messageOf(response?.data) ?? result.message ?? UNKNOWN_ERROR
+  const text = replyMessage(response?.data) ?? ((response && response.statusText) || UNKNOWN_ERROR)
   const hasBody = response?.data !== undefined && response.data !== null && response.data !== ''
   if (response?.status === 401 && hasBody) authorisationFailure(text)
   else showError(text)
-  return result
+  return { ok: false, code: response?.status ?? 500, message: text }
 }
 
-function createServiceClient(): AxiosInstance {
-  const client = axios.create({ timeout: REQUEST_TIMEOUT_MS })
-  client.interceptors.response.use(
-    (response) => handleReply(response) as AxiosResponse,
-    (error: AxiosError) => handleFailure(error),
-  )
-  return client
+function isAxiosError(error: unknown): error is AxiosError {
+  return axios.isAxiosError(error)
 }
 
-const serviceClient = createServiceClient()
+const serviceClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
 const plainClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
 
 function buildHeaders(extra: Record<string, string> | undefined): RawAxiosRequestHeaders {
@@ -175,26 +187,60 @@ function buildHeaders(extra: Record<string, string> | undefined): RawAxiosReques
   return { ...headers, ...extra }
 }
 
-/** Sends one backend call; resolves with the reply envelope, never rejects on the backend path. */
-export function request<T = unknown>(description: RequestDescription): Promise<ApiResult<T>> {
+function requestConfig(description: RequestDescription): AxiosRequestConfig {
   const method = description.method ?? 'get'
-  const url = appendQuery(description.url, description.params)
-  const config = {
+  return {
     method,
     headers: buildHeaders(description.headers),
     data: method === 'get' ? undefined : (description.data ?? {}),
-    quietWhenOffline: description.quietWhenOffline,
   }
+}
+
+function backendUrl(description: RequestDescription): string {
+  return joinBackendUrl(apiBase, apiPrefix, appendQuery(description.url, description.params))
+}
+
+/** Sends one backend call on the backend path; resolves with the result, never rejects. */
+async function send(config: AxiosRequestConfig, quietWhenOffline?: boolean): Promise<{ response?: AxiosResponse; failure?: ApiFailure }> {
+  try {
+    return { response: await serviceClient.request(config) }
+  } catch (error) {
+    if (isAxiosError(error)) return { failure: handleFailure(error, quietWhenOffline) }
+    showError(UNKNOWN_ERROR)
+    return { failure: { ok: false, code: 500, message: UNKNOWN_ERROR } }
+  }
+}
+
+/** Sends one backend call; resolves with its result, never rejects. */
+export async function request<T = unknown>(description: RequestDescription): Promise<ApiResult<T>> {
+  const { response, failure } = await send({ ...requestConfig(description), url: backendUrl(description) }, description.quietWhenOffline)
+  return response ? handleReply<T>(response) : failure!
+}
+
+/**
+ * The whole reply, for a file download or an address outside the backend. A backend download that is
+ * answered with an envelope instead is handled (and toasted) like any reply; an outside address is
+ * asked plainly, without toasts, and its failure rejects with the failed reply.
+ */
+export async function requestWhole(description: RequestDescription): Promise<{ ok: true; response: AxiosResponse } | ApiFailure> {
   if (/^http/i.test(description.url)) {
-    return plainClient.request({ ...config, url }).then(
-      (response) => response as unknown as ApiResult<T>,
+    const url = appendQuery(description.url, description.params)
+    return plainClient.request({ ...requestConfig(description), url }).then(
+      (response) => ({ ok: true as const, response }),
       (error: AxiosError) => Promise.reject(error.response),
     )
   }
-  return serviceClient.request({ ...config, url: joinBackendUrl(apiBase, apiPrefix, url) }) as unknown as Promise<ApiResult<T>>
+  const { response, failure } = await send({ ...requestConfig(description), url: backendUrl(description) }, description.quietWhenOffline)
+  if (!response) return failure!
+  if (!isEnvelope(response)) {
+    onReachability(headerText(response.headers, OFFLINE_COPY_HEADER) === '1')
+    return { ok: true, response }
+  }
+  const result = handleReply<unknown>(response)
+  return result.ok ? { ok: true, response } : result
 }
 
-/** A conditional GET's outcome: unchanged (304, no body), or the envelope with the reply's validator. */
+/** A conditional GET's outcome: unchanged (304, no body), or the result with the reply's validator. */
 export type ConditionalResult<T> =
   | { notModified: true }
   | { notModified: false; etag: string | undefined; result: ApiResult<T>; /** The body as it came, when it was text. */ text?: string }
@@ -204,28 +250,29 @@ export type ConditionalResult<T> =
  * parsed before; everything else goes through the same reply and failure handling as `request`.
  */
 export async function requestIfChanged<T>(description: RequestDescription, etag: string | undefined): Promise<ConditionalResult<T>> {
-  let status = 0
-  let validator: string | undefined
   let text: string | undefined
-  const seeReply: AxiosResponseTransformer = (data, headers, replyStatus) => {
-    status = replyStatus ?? 0
-    const value = headers?.get?.('etag')
-    validator = typeof value === 'string' && value !== '' ? value : undefined
+  const seeReply: AxiosResponseTransformer = (data) => {
     if (typeof data === 'string') text = data
     return data
   }
   const defaults = axios.defaults.transformResponse
-  const result = (await serviceClient.request({
+  const { response, failure } = await send({
     method: 'get',
-    url: joinBackendUrl(apiBase, apiPrefix, appendQuery(description.url, description.params)),
+    url: backendUrl(description),
     // No stored copy may stand in for the caller's own: a cache answering the 304 would hand back a body to parse.
     headers: buildHeaders({ ...description.headers, 'Cache-Control': 'no-cache', ...(etag ? { 'If-None-Match': etag } : {}) }),
     validateStatus: (code) => (code >= 200 && code < 300) || code === 304,
     transformResponse: [seeReply, ...(Array.isArray(defaults) ? defaults : defaults ? [defaults] : [])],
-  })) as unknown as ApiResult<T>
-  if (status === 304) return { notModified: true }
-  const succeeded = status >= 200 && status < 300
-  return { notModified: false, etag: succeeded ? validator : undefined, result, text }
+  })
+  if (!response) return { notModified: false, etag: undefined, result: failure! }
+  if (response.status === 304) {
+    onReachability(headerText(response.headers, OFFLINE_COPY_HEADER) === '1')
+    return { notModified: true }
+  }
+  const result = handleReply<T>(response)
+  const validator = headerText(response.headers, 'etag')
+  const succeeded = response.status >= 200 && response.status < 300
+  return { notModified: false, etag: succeeded && validator ? validator : undefined, result, text }
 }
 
 export default request

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { goods as catalogueGoods } from '@/test-support/factories'
+import type { ApiResult } from '@/api/types'
 
-const saved = vi.hoisted(() => ({ requests: [] as unknown[], reply: { code: 200, msg: '' } as { code: number; msg?: string } }))
+const saved = vi.hoisted(() => ({ requests: [] as unknown[], reply: { ok: true, data: null, message: '' } as ApiResult<null> }))
 vi.mock('@/api/store', () => ({
   updateGoodsPrice: vi.fn(async (body: unknown) => {
     saved.requests.push(body)
@@ -19,7 +20,7 @@ let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
 beforeEach(() => {
   saved.requests = []
-  saved.reply = { code: 200, msg: '' }
+  saved.reply = { ok: true, data: null, message: '' }
 })
 
 async function open() {
@@ -51,7 +52,7 @@ describe('PriceChange', () => {
   })
 
   it('keeps the dialog open with the typed prices when the backend refuses', async () => {
-    saved.reply = { code: 500, msg: '商品不存在' }
+    saved.reply = { ok: false, code: 500, message: '商品不存在', refused: true }
     await open()
     await keys('1', '9', 'Enter')
     expect(saved.requests).toHaveLength(1)

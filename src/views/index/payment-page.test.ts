@@ -8,7 +8,7 @@ import { line as cartLine, order as tillOrder } from '@/test-support/factories'
 const frames = vi.hoisted(() => [] as string[])
 // A cash sale that reaches no backend goes to the host's outbox; the test says whether the write works.
 const queued = vi.hoisted(() => ({ records: [] as unknown[], fail: '' }))
-vi.mock('@/api/payment', () => ({ payment: vi.fn(async () => ({ code: 500, message: '离线状态下不可用', offline: true })) }))
+vi.mock('@/api/payment', () => ({ payment: vi.fn(async () => ({ ok: false, code: 500, message: '离线状态下不可用', offline: true })) }))
 vi.mock('@/host', () => ({
   queueOfflineSale: vi.fn(async (record: unknown) => {
     if (queued.fail) return { success: false, error: queued.fail }
@@ -23,9 +23,9 @@ vi.mock('@/host', () => ({
   }),
 }))
 vi.mock('@/api/set', () => ({
-  getConfig: vi.fn(async () => ({ code: 200, data: { guest_status: '1', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } })),
+  getConfig: vi.fn(async () => ({ ok: true, message: '', data: { guest_status: '1', guest_port: '/dev/ttyDisplay', guest_rate: '9600' } })),
 }))
-vi.mock('@/api/members', () => ({ getList: vi.fn(async () => ({ code: 200, data: [] })), getSotreUniCard: vi.fn() }))
+vi.mock('@/api/members', () => ({ getList: vi.fn(async () => ({ ok: true, message: '', data: [] })), getSotreUniCard: vi.fn() }))
 
 const { default: Payment } = await import('./payment.vue')
 const { default: SelectMember } = await import('./SelectMember.vue')

@@ -6,9 +6,9 @@ import type { Component } from 'vue'
 import { line as cartLine } from '@/test-support/factories'
 
 vi.mock('@/api/store', () => ({
-  updateGoodsPrice: vi.fn(async () => ({ code: 200 })),
-  getGoodsUnits: vi.fn(async () => ({ code: 200, data: [{ id: 1, unit: '份' }] })),
-  saveBarcodeGoods: vi.fn(async () => ({ code: 200 })),
+  updateGoodsPrice: vi.fn(async () => ({ ok: true, data: null, message: '' })),
+  getGoodsUnits: vi.fn(async () => ({ ok: true, message: '', data: [{ id: 1, unit: '份' }] })),
+  saveBarcodeGoods: vi.fn(async () => ({ ok: true, data: null, message: '' })),
 }))
 
 const { default: ChooseGoodsSku } = await import('./ChooseGoodsSku.vue')

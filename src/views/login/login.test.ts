@@ -41,7 +41,7 @@ describe('signing in', () => {
       'login_form',
       JSON.stringify({ login_type: 2, seller_code: '10001', username: 'admin', phone: '', seller_type: 2, device_id: '' }),
     )
-    api.login.mockResolvedValue({ code: 200, data: { access_token: 'tok' } })
+    api.login.mockResolvedValue({ ok: true, message: '', data: { access_token: 'tok' } })
     const { wrapper, router } = await mountPage()
     await wrapper.findAll('.login-modes button')[1].trigger('click')
     await fill(wrapper, '手机号', '13800138000')
@@ -72,7 +72,7 @@ describe('signing in', () => {
   })
 
   it('a disabled device opens the dialog and neither remembers the form nor leaves the page', async () => {
-    api.login.mockResolvedValue({ code: 200, data: { device_status: 0 } })
+    api.login.mockResolvedValue({ ok: true, message: '', data: { device_status: 0 } })
     const { wrapper, router } = await mountPage()
     await fill(wrapper, '商户编号', '10001')
     await fill(wrapper, '账户', 'admin')
@@ -88,8 +88,8 @@ describe('signing in', () => {
   })
 
   it.each([
-    ['a rejected sign-in stays with the form as typed', { code: 4001, msg: '密码错误' }, '/login', null],
-    ['no token but an enabled device goes on to the till', { code: 200, data: { device_status: 1 } }, '/', 'true'],
+    ['a rejected sign-in stays with the form as typed', { ok: false, code: 4001, message: '密码错误', refused: true }, '/login', null],
+    ['no token but an enabled device goes on to the till', { ok: true, message: '', data: { device_status: 1 } }, '/', 'true'],
   ])('%s', async (_case, reply, path, loginPage) => {
     api.login.mockResolvedValue(reply)
     const { wrapper, router } = await mountPage()

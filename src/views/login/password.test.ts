@@ -36,7 +36,7 @@ afterEach(() => {
 })
 
 it('the send-code button follows the phone rule and counts down from 60 after a send', async () => {
-  api.sendCode.mockResolvedValue({ code: 200, msg: 'ok' })
+  api.sendCode.mockResolvedValue({ ok: true, data: null, message: 'ok' })
   const { wrapper } = await mountPage()
   const phone = wrapper.find('input[placeholder="请输入手机号"]')
   expect(sendButton(wrapper).attributes('disabled')).toBeDefined()
@@ -66,7 +66,7 @@ it('the send-code button follows the phone rule and counts down from 60 after a 
 })
 
 it('a refused send leaves the button enabled with its first label', async () => {
-  api.sendCode.mockResolvedValue({ code: 4001, msg: '发送过于频繁' })
+  api.sendCode.mockResolvedValue({ ok: false, code: 4001, message: '发送过于频繁', refused: true })
   const { wrapper } = await mountPage()
   await wrapper.find('input[placeholder="请输入手机号"]').setValue('13800138000')
   await sendButton(wrapper).trigger('click')
@@ -77,7 +77,7 @@ it('a refused send leaves the button enabled with its first label', async () => 
 })
 
 it('a successful reset goes to the login screen 1500 ms later', async () => {
-  api.restPassword.mockResolvedValue({ code: 200, msg: 'ok' })
+  api.restPassword.mockResolvedValue({ ok: true, data: null, message: 'ok' })
   const { wrapper, router } = await mountPage()
   await wrapper.find('input[placeholder="请输入手机号"]').setValue('13800138000')
   await wrapper.find('input[placeholder="请输入短信验证码"]').setValue('123456')

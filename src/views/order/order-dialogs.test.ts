@@ -12,7 +12,7 @@ vi.mock('@/api/order', () => ({
   refoundOrder: vi.fn(),
   getRefundRecord: vi.fn(),
 }))
-vi.mock('@/api/members', () => ({ getMemberList: vi.fn(async () => ({ code: 200, data: [] })) }))
+vi.mock('@/api/members', () => ({ getMemberList: vi.fn(async () => ({ ok: true, message: '', data: [] })) }))
 
 const { default: RefundReturnModal } = await import('./RefundReturnModal.vue')
 const { default: ModifyAmountModal } = await import('./ModifyAmountModal.vue')
@@ -95,7 +95,8 @@ describe('RefundReturnModal', () => {
     { id: 12, goods_id: 2, sku_name: '水煮牛肉', quantity: 3, price: 58, member_price: 52, discount_amount: 0, refund_num: 3 },
   ]
   const detail = (refunded = [0, 3]) => ({
-    code: 200,
+    ok: true,
+    message: '',
     data: {
       out_trade_no: '001-1',
       member_id: 4,
@@ -122,7 +123,7 @@ describe('RefundReturnModal', () => {
 
   it('prices lines as charged, checks count and reason, and sends every line', async () => {
     vi.mocked(getOrderDetail).mockResolvedValue(detail() as never)
-    vi.mocked(refundByOrderV2).mockResolvedValue({ code: 200 } as never)
+    vi.mocked(refundByOrderV2).mockResolvedValue({ ok: true, data: null, message: '' } as never)
     const modal = await open(RefundReturnModal, { order_id: 9 })
     expect(text()).toContain('¥35')
     await click('确定退菜')
@@ -155,13 +156,13 @@ describe('RefundReturnModal', () => {
 
   it('tells a refund whose reply was lost from one not made, and sends nothing while it cannot tell', async () => {
     vi.mocked(getOrderDetail).mockResolvedValueOnce(detail() as never)
-    vi.mocked(refundByOrderV2).mockResolvedValue({ code: 500, message: '未知错误' } as never)
+    vi.mocked(refundByOrderV2).mockResolvedValue({ ok: false, code: 500, message: '未知错误' } as never)
     const modal = await open(RefundReturnModal, { order_id: 9 })
     await click('整单全退')
     await chooseReason('点错')
     await click('确定退菜')
     // The backend cannot be read either: unsure, so the next press checks again before sending anything.
-    vi.mocked(getOrderDetail).mockResolvedValueOnce({ code: 500 } as never)
+    vi.mocked(getOrderDetail).mockResolvedValueOnce({ ok: false, code: 500, message: '' } as never)
     await click('确 定')
     expect(toasts()).toContain('无法确认退款是否完成，请稍后再试')
     vi.mocked(getOrderDetail).mockResolvedValueOnce(detail([2, 3]) as never)
@@ -173,8 +174,13 @@ describe('RefundReturnModal', () => {
 
   it('keeps the dialog for a retry when the refund was refused', async () => {
     vi.mocked(getOrderDetail).mockResolvedValue(detail() as never)
-    vi.mocked(refundByOrderV2).mockResolvedValueOnce({ code: 400, msg: '退款金额不能超过可退金额¥60.00' } as never)
-    vi.mocked(refundByOrderV2).mockResolvedValueOnce({ code: 200 } as never)
+    vi.mocked(refundByOrderV2).mockResolvedValueOnce({
+      ok: false,
+      code: 400,
+      message: '退款金额不能超过可退金额¥60.00',
+      refused: true,
+    } as never)
+    vi.mocked(refundByOrderV2).mockResolvedValueOnce({ ok: true, data: null, message: '' } as never)
     const modal = await open(RefundReturnModal, { order_id: 9 })
     await plus(0)
     await chooseReason('点多')
@@ -208,7 +214,7 @@ describe('RefoundMoney', () => {
   }
 
   it('checks the amount against the total before sending, and sends the payout once', async () => {
-    vi.mocked(refoundOrder).mockResolvedValue({ code: 200 } as never)
+    vi.mocked(refoundOrder).mockResolvedValue({ ok: true, data: null, message: '' } as never)
     const dialog = await open(RefoundMoney, { totalAmount: 38, orderInfo })
     await click('完成退款')
     expect(toasts()).toContain('请输入现金退款金额')
@@ -224,11 +230,11 @@ describe('RefoundMoney', () => {
     expect(refoundOrder).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ refound_type: '30', total_money: 38, actual_money: 38, remark: '无备注' }),
     )
-    expect(dialog.emitted('confirm')).toEqual([[{ code: 200, msg: '退款成功' }]])
+    expect(dialog.emitted('confirm')).toEqual([[]])
   })
 
   it('takes ¥79.50 from the keypad and pays out that', async () => {
-    vi.mocked(refoundOrder).mockResolvedValue({ code: 200 } as never)
+    vi.mocked(refoundOrder).mockResolvedValue({ ok: true, data: null, message: '' } as never)
     await open(RefoundMoney, { totalAmount: 100, orderInfo })
     await pressKeys('7', '9', '.', '5', '0', '.')
     expect(document.querySelector<HTMLInputElement>('.refound-money__amount input')!.value).toBe('79.50')
@@ -240,14 +246,14 @@ describe('RefoundMoney', () => {
   it.each([
     [
       'recorded before the reply was lost',
-      { code: 200, data: [{ kind: 2, refund_money: '38.00' }] },
+      { ok: true, message: '', data: [{ kind: 2, refund_money: '38.00' }] },
       true,
       '该退货单已退款￥38.00，请勿重复退款',
     ],
-    ['not recorded', { code: 200, data: [] }, false, '退款金额无效'],
-    ['not known', { code: 500 }, false, '无法确认退款是否完成，请稍后重试（不会重复退款）'],
+    ['not recorded', { ok: true, message: '', data: [] }, false, '退款金额无效'],
+    ['not known', { ok: false, code: 500, message: '' }, false, '无法确认退款是否完成，请稍后重试（不会重复退款）'],
   ])('after a failed reply, a return %s', async (_name, record, done, message) => {
-    vi.mocked(refoundOrder).mockResolvedValue({ code: 400, msg: '退款金额无效' } as never)
+    vi.mocked(refoundOrder).mockResolvedValue({ ok: false, code: 400, message: '退款金额无效', refused: true } as never)
     vi.mocked(getRefundRecord).mockResolvedValue(record as never)
     const dialog = await open(RefoundMoney, { totalAmount: 38, orderInfo })
     await pressKeys('3', '8')

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { dataOf } from '@/utils/reply-fixtures'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import ElementPlus from 'element-plus'
@@ -51,7 +52,7 @@ beforeAll(async () => {
     seller_type: 2,
     device_id: 'chef-till',
   })
-  local.set(LocalKey.token, reply.data!.access_token!)
+  local.set(LocalKey.token, dataOf(reply).access_token!)
 
   const { KitchenPrinter } = (await import(/* @vite-ignore */ join(ROOT, 'desktop', 'src', 'kitchen.ts'))) as {
     KitchenPrinter: KitchenPrinterClass
@@ -100,13 +101,17 @@ const click = async (text: string) => {
 }
 const addressInput = () => document.querySelector<HTMLInputElement>('.el-dialog input[placeholder="请输入ip地址"]')!
 const messages = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim())
-const stored = async () => (await setApi.getChefConfig()).data!
+const stored = async () => {
+  const reply = await setApi.getChefConfig()
+  if (!reply.ok) throw new Error(reply.message)
+  return reply.data
+}
 
 describe('kitchen printer dialog', () => {
   it('shows the stored printer and prints the test ticket on it, even with kitchen printing off', async () => {
     expect(
-      (await setApi.setChefConfig({ chef_status: '2', chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(printerPort) })).code,
-    ).toBe(200)
+      (await setApi.setChefConfig({ chef_status: '2', chef_size: '80', chef_ip: '127.0.0.1', chef_port: String(printerPort) })).ok,
+    ).toBe(true)
     await open()
     expect(addressInput().value).toBe('127.0.0.1')
     const preview = document.querySelector('[data-test="chef-preview"]')!.textContent!.replace(/\s+/g, '')

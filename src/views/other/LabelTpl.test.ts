@@ -39,7 +39,7 @@ const store = () => useUserStore().user!.storeInfo
 
 describe('LabelTpl', () => {
   it('saves "否", and the test print then asks for label printing first', async () => {
-    vi.mocked(setLabelSwitch).mockResolvedValue({ code: 200 } as never)
+    vi.mocked(setLabelSwitch).mockResolvedValue({ ok: true, data: null, message: '' } as never)
     const dialog = await open()
     document.querySelector<HTMLElement>('.el-switch')!.click()
     await flushPromises()
@@ -58,7 +58,7 @@ describe('LabelTpl', () => {
 
   it('prints the sample label while label printing is on; a refused save changes nothing', async () => {
     vi.useFakeTimers()
-    vi.mocked(setLabelSwitch).mockResolvedValue({ code: 400, msg: '门店不存在' } as never)
+    vi.mocked(setLabelSwitch).mockResolvedValue({ ok: false, code: 400, message: '门店不存在', refused: true } as never)
     const dialog = await open()
     await click('打印测试')
     await vi.advanceTimersByTimeAsync(10)

@@ -13,9 +13,12 @@ const host = {
 }
 const stored = { guest_status: '1', guest_port: '/dev/pts/7', guest_rate: '2400' }
 const api = {
-  getConfig: vi.fn(async () => ({ code: 200, data: stored })),
+  getConfig: vi.fn(async () => ({ ok: true, message: '', data: stored })),
   setConfig: vi.fn(
-    async (body: Record<string, unknown>) => (calls.push(`save ${JSON.stringify(body)}`), { code: 200, message: '客显设置已保存' }),
+    async (body: Record<string, unknown>) => (
+      calls.push(`save ${JSON.stringify(body)}`),
+      { ok: true, data: null, message: '客显设置已保存' }
+    ),
   ),
 }
 vi.mock('@/host', () => ({ ...host, hostPresent: () => true, minimizeWindow: vi.fn() }))
@@ -61,7 +64,7 @@ describe('customer display dialog', () => {
   })
 
   it('switched off, Enter clears the display before closing its port, then saves', async () => {
-    api.getConfig.mockResolvedValueOnce({ code: 200, data: { ...stored, guest_status: '2' } })
+    api.getConfig.mockResolvedValueOnce({ ok: true, message: '', data: { ...stored, guest_status: '2' } })
     const dialog = await open()
     await enter()
     expect(calls).toEqual([
