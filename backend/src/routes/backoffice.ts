@@ -27,14 +27,20 @@ interface PendingCode {
 
 const exchangeSchema = z.object({ code: z.string().min(1).max(128) })
 
-export const backofficeRoutes: RouteModule = (app, { db }) => {
+/** The stand-in back-office pages. */
+export const backofficePageRoutes: RouteModule = (app) => {
   const page = readFileSync(join(dir, 'index.html'))
   const script = readFileSync(join(dir, 'app.js'))
-  app.get('/backoffice', async (_request, reply) => reply.redirect('/backoffice/'))
-  app.get('/backoffice/', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
-  app.get('/backoffice/index.html', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
-  app.get('/backoffice/app.js', async (_request, reply) => reply.headers(HEADERS).type('text/javascript; charset=utf-8').send(script))
+  app.get('', async (_request, reply) => reply.redirect('/backoffice/'))
+  app.get('/', { prefixTrailingSlash: 'slash' }, async (_request, reply) =>
+    reply.headers(HEADERS).type('text/html; charset=utf-8').send(page),
+  )
+  app.get('/index.html', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
+  app.get('/app.js', async (_request, reply) => reply.headers(HEADERS).type('text/javascript; charset=utf-8').send(script))
+}
 
+/** The till's hand-over of a back-office sign-in. */
+export const backofficeRoutes: RouteModule = (app, { db }) => {
   // The till hands the system browser a code, not its session token: the address ends up in the
   // process list and the browser's history, where a code used once, or a minute old, is worthless.
   const codes = new Map<string, PendingCode>()
@@ -42,7 +48,7 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
     for (const [key, pending] of codes) if (pending.expiresMs <= now) codes.delete(key)
   }
 
-  app.post('/prod/casher/backoffice/code', async (request) => {
+  app.post('/backoffice/code', async (request) => {
     const auth = me(request)
     const now = Date.now()
     forgetExpired(now)
@@ -52,7 +58,7 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
   })
 
   // The back office trades the code for a session of its own.
-  app.post('/prod/casher/backoffice/session', { config: { public: true } }, async (request) => {
+  app.post('/backoffice/session', { config: { public: true } }, async (request) => {
     const { code } = check(exchangeSchema, request.body)
     const now = Date.now()
     const key = sha256(code)

@@ -43,7 +43,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     if (given !== undefined && given !== '' && String(given) !== sellerCode) notFound('商户')
   }
 
-  app.get('/prod/casher/desk/list', async (request) => {
+  app.get('/desk/list', async (request) => {
     const auth = me(request)
     ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
     const regions = db.prepare('SELECT id, region_name FROM regions WHERE store_id = ? ORDER BY sort, id').all(auth.storeId) as {
@@ -62,7 +62,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     )
   })
 
-  app.post('/prod/casher/desk/change', async (request) => {
+  app.post('/desk/change', async (request) => {
     const auth = me(request)
     const body = check(
       z
@@ -87,7 +87,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     return ok([deskRecord(deskOf(auth.storeId, desk.id), auth.sellerCode, auth.storeCode)], '开台成功')
   })
 
-  app.post('/prod/casher/desk/changeNumber', async (request) => {
+  app.post('/desk/changeNumber', async (request) => {
     const auth = me(request)
     const body = check(z.object({ id: idLike('桌台'), number: guests, status: z.unknown().optional() }), request.body)
     const desk = deskOf(auth.storeId, body.id)
@@ -97,7 +97,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   })
 
   // Status changes by code: 3 order placed (2→3), 97 whole order returned (→1), 99 a paid desk cleared (4→1).
-  app.post('/prod/casher/desk/changeStatus', async (request) => {
+  app.post('/desk/changeStatus', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({
@@ -137,7 +137,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     return ok(deskRecord(deskOf(auth.storeId, desk.id), auth.sellerCode, auth.storeCode), '操作成功')
   })
 
-  app.post('/prod/casher/desk/turntableStatus', async (request) => {
+  app.post('/desk/turntableStatus', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({
@@ -170,7 +170,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     return ok(null, '转台成功')
   })
 
-  app.post('/prod/casher/desk/mergeDeskStatus', async (request) => {
+  app.post('/desk/mergeDeskStatus', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({ from_id: idLike('并出桌台'), to_id: idLike('目标桌台'), orderOne: orderText, orderTwo: orderText }),
@@ -198,7 +198,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   })
 
   // Upserts by order number; status 2 (returned as a whole) ends it. A paid order is not reopened.
-  app.post('/prod/casher/desk/savePlacedOrder', async (request) => {
+  app.post('/desk/savePlacedOrder', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({
@@ -222,7 +222,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   })
 
   // A held order deleted at the till is gone for good; a desk left without an open order is free again.
-  app.post('/prod/casher/desk/deletePlacedOrder', async (request) => {
+  app.post('/desk/deletePlacedOrder', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({ order_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }),
@@ -250,7 +250,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     return ok({ freed_desk_id: freed }, '挂单已删除')
   })
 
-  app.get('/prod/casher/desk/hangingOrderData', async (request) => {
+  app.get('/desk/hangingOrderData', async (request) => {
     const auth = me(request)
     ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
     const rows = db
@@ -260,7 +260,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     return ok(rows.map((content) => JSON.parse(content)))
   })
 
-  app.get('/prod/casher/desk/placedOrdersList', async (request) => {
+  app.get('/desk/placedOrdersList', async (request) => {
     const auth = me(request)
     const query = check(
       z
@@ -287,7 +287,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   })
 
   // Stock taken when dishes are placed (1) and given back when they are returned (2); each cart line at most once.
-  app.post('/prod/casher/orders/changeStock', async (request) => {
+  app.post('/orders/changeStock', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({

@@ -4,7 +4,7 @@ import { check, idLike, money, notFound, ok } from '../util.ts'
 
 export const memberRoutes: RouteModule = (app, { db }) => {
   // The path names the merchant; only the signed-in merchant's own number is answered.
-  app.get('/prod/casher/store/:sellerCode/member', async (request) => {
+  app.get('/store/:sellerCode/member', async (request) => {
     const auth = me(request)
     const { sellerCode } = request.params as { sellerCode: string }
     if (sellerCode !== auth.sellerCode) notFound('商户')
@@ -38,7 +38,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     )
   })
 
-  app.get('/prod/casher/member/:memberId/card', async (request) => {
+  app.get('/member/:memberId/card', async (request) => {
     const auth = me(request)
     const { memberId } = check(z.object({ memberId: idLike('会员') }), request.params)
     const query = check(

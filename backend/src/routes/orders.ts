@@ -187,7 +187,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     return new Map(rows.map((row, index) => [row.id, shares[index]!]))
   }
 
-  app.get('/prod/casher/orders/index', async (request) => {
+  app.get('/orders/index', async (request) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
     const query = check(
@@ -226,7 +226,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     return ok({ data: rows.map(listRecord), total, page: query.page, limit: query.limit })
   })
 
-  app.get('/prod/casher/orders/read/:id', async (request) => {
+  app.get('/orders/read/:id', async (request) => {
     const auth = me(request)
     const { id } = check(z.object({ id: idLike('订单') }), request.params)
     const order = orderOf(auth.storeId, id)
@@ -268,7 +268,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     })
   })
 
-  app.get('/prod/casher/ordersGoods/index', async (request) => {
+  app.get('/ordersGoods/index', async (request) => {
     const auth = me(request)
     const query = check(
       z.object({ order_id: idLike('订单'), page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1) }),
@@ -296,7 +296,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   })
 
   // Till sales (source 33) paid within the period, and the refunds and returns made within it.
-  app.get('/prod/casher/orders/totalorders', async (request) => {
+  app.get('/orders/totalorders', async (request) => {
     const auth = me(request)
     const query = check(
       z.object({ start_time: z.string({ error: '请选择开始时间' }), end_time: z.string({ error: '请选择结束时间' }) }),
@@ -310,7 +310,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   // Refund records by number (an order's number, or a return's own number): after a reply was lost, the till
   // asks whether the backend recorded it before paying out again.
-  app.get('/prod/casher/orders/refundRecord', async (request) => {
+  app.get('/orders/refundRecord', async (request) => {
     const auth = me(request)
     const number = z.string({ error: '请输入单号' }).trim().min(1, '请输入单号').max(64, '单号过长')
     const query = check(z.object({ out_trade_no: number }), request.query)
@@ -423,11 +423,11 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     })()
     return ok(result, '退款成功')
   }
-  app.post('/prod/casher/orders/refundByOrderV2', refundByOrder)
-  app.post('/prod/casher/orders/refundByOrder', refundByOrder)
+  app.post('/orders/refundByOrderV2', refundByOrder)
+  app.post('/orders/refundByOrder', refundByOrder)
 
   // A return without a sale: recorded once per return number; cash is paid out or the member card credited.
-  app.post('/prod/casher/orders/refund', async (request) => {
+  app.post('/orders/refund', async (request) => {
     const auth = me(request)
     const body = check(returnSchema, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
@@ -488,7 +488,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   })
 
   // Returns without an order, for the transaction query: number, time, cashier, lines, amount and payout.
-  app.get('/prod/casher/orders/returns', async (request) => {
+  app.get('/orders/returns', async (request) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
     const query = check(
@@ -560,11 +560,11 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   })
 
   // The most one return without an order may come to; the store's manager sets it.
-  app.get('/prod/casher/store/return_limit', async (request) => {
+  app.get('/store/return_limit', async (request) => {
     const auth = me(request)
     return ok({ return_limit: money(returnLimitOf(auth.storeId)) })
   })
-  app.put('/prod/casher/store/return_limit', async (request) => {
+  app.put('/store/return_limit', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({

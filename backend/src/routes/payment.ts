@@ -85,7 +85,7 @@ export function scanOutcome(code: string): ScanOutcome {
 }
 
 export const paymentRoutes: RouteModule = (app, { db }) => {
-  app.post('/prod/casher/payment', async (request) => {
+  app.post('/payment', async (request) => {
     const auth = me(request)
     const body = check(paymentSchema, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
@@ -201,7 +201,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
     return ok({ id: result.id, out_trade_no: body.out_trade_no, status: result.status }, result.status === 1 ? '支付成功' : '等待用户支付')
   })
 
-  app.get('/prod/casher/order/status', async (request) => {
+  app.get('/order/status', async (request) => {
     const auth = me(request)
     const { out_trade_no } = check(
       z.object({ out_trade_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }),

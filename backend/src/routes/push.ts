@@ -3,6 +3,7 @@ import { GOODS_SELECT, withSkus, type GoodsRow } from '../catalogue.ts'
 import type { AuthContext } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
+import { cartLineOf, heldOrder } from '../held-order.ts'
 import {
   announceAndPublish,
   checkAnnouncedOrder,
@@ -26,42 +27,13 @@ export function demoOrder(db: Db, storeId: number, storeCode: string, now = new 
     .all(storeId) as GoodsRow[]
   if (rows.length === 0) refuse('门店没有可用于演示的商品')
   demoSequence = demoSequence >= 999 ? 900 : demoSequence + 1
-  const goodsList = withSkus(db, rows).map((goods, index) => {
-    const quantity = index + 1
-    const price = Number(goods.price)
-    return {
-      ...goods,
-      price,
-      original_price: Number(goods.original_price),
-      member_price: Number(goods.member_price),
-      sku_name: goods.name,
-      cartItemId: now.getTime() * 1000 + index,
-      quantity,
-      discount_amount: 0,
-      totalPrice: (price * quantity).toFixed(2),
+  const lines = withSkus(db, rows).map((goods, index) =>
+    cartLineOf(goods, index + 1, now.getTime() * 1000 + index, {
       solo_remark: index === 1 ? '少辣' : '',
-      tag: '',
-      is_gift: false,
       ...(index === 0 ? { place_order: 1 } : {}),
-    }
-  })
-  const total = goodsList.reduce((sum, line) => sum + Math.round(line.price * 100) * line.quantity, 0) / 100
-  return {
-    orderNo: `${storeCode}-${compactTime(now)}-${demoSequence}`,
-    memberInfo: {},
-    goodsList,
-    selectedCount: goodsList.length,
-    totalAmount: total,
-    discountAmount: 0,
-    receivableAmount: total,
-    molingAmount: 0,
-    molingRule: 0,
-    payType: '',
-    orderDiscountAmount: 0,
-    orderReceivableAmount: 0,
-    desk: [],
-    holdOrderTime: now.toLocaleString('zh-CN', { hour12: false }),
-  }
+    }),
+  )
+  return heldOrder({ orderNo: `${storeCode}-${compactTime(now)}-${demoSequence}`, lines, desk: [], holdTime: now })
 }
 
 const authSchema = z.object({
@@ -91,7 +63,7 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   const channelOf = orderChannelOf
 
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
-  app.post('/prod/casher/push/auth', async (request) => {
+  app.post('/push/auth', async (request) => {
     const auth = me(request)
     const body = check(authSchema, request.body)
     if (body.channel_name !== channelOf(auth.sellerCode)) refuse('无权订阅该频道', 403)
@@ -111,37 +83,37 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
     return ok(reply, published ? '推送成功' : '订单已保存，推送服务暂未送达，收银台连接时会取回')
   }
 
-  app.get('/prod/casher/push/demo', async (request) => {
+  app.get('/push/demo', async (request) => {
     const auth = me(request)
     return announce(auth, demoOrder(db, auth.storeId, auth.storeCode))
   })
 
-  app.get('/prod/casher/push/demo-order', async (request) => {
+  app.get('/push/demo-order', async (request) => {
     const auth = me(request)
     return ok(demoOrder(db, auth.storeId, auth.storeCode))
   })
 
   // For the back-office stand-in: publishes an order typed by hand for the signed-in store only.
-  app.post('/prod/casher/push/publish', async (request) => {
+  app.post('/push/publish', async (request) => {
     const auth = me(request)
     const { content } = check(publishSchema, request.body)
     return announce(auth, content)
   })
 
   // What a till that connects or signs in missed: announcements of its store nobody took, and its own unfinished ones.
-  app.get('/prod/casher/push/orders', async (request) => {
+  app.get('/push/orders', async (request) => {
     const auth = me(request)
     return ok(pendingAnnouncements(db, storeOf(auth), takerOf(auth)))
   })
 
   // One till of the store takes an announcement (and prints it); every other till is told it was taken.
-  app.post('/prod/casher/push/take', async (request) => {
+  app.post('/push/take', async (request) => {
     const auth = me(request)
     const body = check(announcementSchema, request.body)
     return ok({ taken: takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)) })
   })
 
-  app.post('/prod/casher/push/finish', async (request) => {
+  app.post('/push/finish', async (request) => {
     const auth = me(request)
     const body = check(finishSchema, request.body)
     finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed)

@@ -104,13 +104,13 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     keyboard_status: store.keyboard_status,
   })
 
-  app.get('/prod/casher/:storeId/store/receipt_tpl', async (request) => {
+  app.get('/:storeId/store/receipt_tpl', async (request) => {
     const auth = me(request)
     ownStore((request.params as { storeId: string }).storeId, auth.storeId)
     return ok(storeOf(auth.storeId).receipt_tpl ?? '')
   })
 
-  app.put('/prod/casher/:storeId/store/receipt_tpl', async (request) => {
+  app.put('/:storeId/store/receipt_tpl', async (request) => {
     const auth = me(request)
     ownStore((request.params as { storeId: string }).storeId, auth.storeId)
     const body = check(templateSchema, request.body)
@@ -123,7 +123,7 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     return ok(hardware(storeOf(auth.storeId)), '保存成功')
   })
 
-  app.put('/prod/casher/store/printer_switch', async (request) => {
+  app.put('/store/printer_switch', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({ id: z.union([z.number(), z.string()], { error: '门店无效' }), printer_switch: switchText('打印开关无效') }),
@@ -134,7 +134,7 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     return ok({ printer_switch: body.printer_switch }, '操作成功')
   })
 
-  app.post('/prod/casher/setLabelSwitch', async (request) => {
+  app.post('/setLabelSwitch', async (request) => {
     const auth = me(request)
     const body = check(
       z.object({ id: z.union([z.number(), z.string()], { error: '门店无效' }), label_switch: switchText('标签开关无效') }),
@@ -145,11 +145,11 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     return ok({ label_switch: body.label_switch }, '保存成功')
   })
 
-  app.post('/prod/casher/getGuestConfig', async (request) => {
+  app.post('/getGuestConfig', async (request) => {
     const store = storeOf(me(request).storeId)
     return ok({ guest_status: store.guest_status, guest_port: store.guest_port, guest_rate: store.guest_rate })
   })
-  app.post('/prod/casher/setGuestConfig', async (request) => {
+  app.post('/setGuestConfig', async (request) => {
     const auth = me(request)
     const body = check(guestSchema, request.body)
     db.prepare('UPDATE stores SET guest_status = ?, guest_port = ?, guest_rate = ? WHERE id = ?').run(
@@ -161,11 +161,11 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     return ok(body, '客显设置已保存')
   })
 
-  app.post('/prod/casher/getChefConfig', async (request) => {
+  app.post('/getChefConfig', async (request) => {
     const store = storeOf(me(request).storeId)
     return ok({ chef_status: store.chef_status, chef_size: store.chef_size, chef_ip: store.chef_ip, chef_port: store.chef_port })
   })
-  app.post('/prod/casher/setChefConfig', async (request) => {
+  app.post('/setChefConfig', async (request) => {
     const auth = me(request)
     const body = check(chefSchema, request.body)
     db.prepare('UPDATE stores SET chef_status = ?, chef_size = ?, chef_ip = ?, chef_port = ? WHERE id = ?').run(
@@ -178,8 +178,8 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     return ok(body, '后厨打印设置已保存')
   })
 
-  app.post('/prod/casher/getHardwareConfig', async (request) => ok(hardware(storeOf(me(request).storeId))))
-  app.post('/prod/casher/setHardwareConfig', async (request) => {
+  app.post('/getHardwareConfig', async (request) => ok(hardware(storeOf(me(request).storeId))))
+  app.post('/setHardwareConfig', async (request) => {
     const auth = me(request)
     const body = check(hardwareSchema, request.body)
     const store = storeOf(auth.storeId)

@@ -14,7 +14,7 @@ const checkingSchema = z.object({
 
 export const shiftRoutes: RouteModule = (app, { db }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
-  app.post('/prod/casher/handover', async (request) => {
+  app.post('/handover', async (request) => {
     const auth = me(request)
     const { remark } = check(handoverSchema, request.body)
     const shift = openShiftOf(db, auth.userId)
@@ -27,7 +27,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
   })
 
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
-  app.get('/prod/casher/shift/checking', async (request) => {
+  app.get('/shift/checking', async (request) => {
     const auth = me(request)
     const query = check(checkingSchema, request.query)
     const start = readDate(query.start_date)
@@ -61,7 +61,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     )
   })
 
-  app.get('/prod/casher/shift/current', async (request) => {
+  app.get('/shift/current', async (request) => {
     const shift = openShiftOf(db, me(request).userId)
     return ok(shift ? shiftRecord(db, shift) : null)
   })

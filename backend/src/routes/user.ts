@@ -94,7 +94,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
   const accountFailures = new FailureLimiter(5, 10 * 60 * 1000)
   const sourceFailures = new FailureLimiter(30, 10 * 60 * 1000)
 
-  app.post('/prod/casher/login', { config: { public: true } }, async (request) => {
+  app.post('/login', { config: { public: true } }, async (request) => {
     const body = check(loginSchema, request.body)
     const byPhone = body.login_type === 1
     if (byPhone && !PHONE.test(body.phone)) refuse(body.phone ? '请输入正确的手机号格式' : '请输入商户手机号')
@@ -145,18 +145,18 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000, device_status: 1 }, '登录成功')
   })
 
-  app.get('/prod/casher/user', async (request) => {
+  app.get('/user', async (request) => {
     const auth = me(request)
     return ok(userInfo(db, auth.userId, auth.onDuty))
   })
 
-  app.post('/prod/casher/logout', async (request) => {
+  app.post('/logout', async (request) => {
     db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(me(request).tokenId)
     return ok(null, '已退出登录')
   })
 
   // The code goes to an outbox file under the data folder instead of a real SMS gateway.
-  app.post('/prod/casher/sendCode', { config: { public: true } }, async (request) => {
+  app.post('/sendCode', { config: { public: true } }, async (request) => {
     const { phone } = check(sendCodeSchema, request.body)
     const user = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone)
     if (!user) refuse('该手机号未注册')
@@ -178,7 +178,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     return ok(null, '发送成功')
   })
 
-  app.post('/prod/casher/restPassword', { config: { public: true } }, async (request) => {
+  app.post('/restPassword', { config: { public: true } }, async (request) => {
     const body = check(resetSchema, request.body)
     const now = Date.now()
     const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(body.phone) as
