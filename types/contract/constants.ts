@@ -21,3 +21,9 @@ export const PAY_FROM_TEXT: Readonly<Record<number, string>> = {
 
 /** The longest order remark a payment may carry. */
 export const REMARK_MAX_LENGTH = 80
+/** The longest remark of a return without an order. */
+export const RETURN_REMARK_MAX_LENGTH = 50
+
+/** The longest goods name and barcode a new goods may have. */
+export const GOODS_NAME_MAX = 50
+export const GOODS_BARCODE_MAX = 32

@@ -59,10 +59,13 @@ export const quantityLike = (message: string) =>
 
 /** A switch: "1" on, "2" off, given as text or number. */
 export const switchText = (message: string) =>
-  z.union([z.literal('1'), z.literal('2'), z.literal(1), z.literal(2)], { error: message }).transform(String)
+  z
+    .union([z.string(), z.number()], { error: message })
+    .transform(String)
+    .pipe(z.enum(['1', '2'], { error: message }))
 
 /** A page number of a paged list (from 1). */
-export const pageNumber = () => z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效')
+export const pageNumber = () => z.coerce.number<number>({ error: '页码无效' }).int('页码无效').min(1, '页码无效')
 
 /** An order or return number as the till makes it. */
 export const tradeNumber = (empty: string, tooLong: string) => z.string({ error: empty }).min(1, empty).max(64, tooLong)

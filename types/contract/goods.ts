@@ -1,10 +1,16 @@
 // Requests of the catalogue: goods lists, new goods, prices, sold-out marks, categories and units.
 import { z } from 'zod'
+import { GOODS_BARCODE_MAX, GOODS_NAME_MAX } from './constants.ts'
 import { idLike, moneyLike } from './fields.ts'
 
 export const pageQuery = z.object({
-  page: z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').optional(),
-  limit: z.coerce.number({ error: '每页条数无效' }).int('每页条数无效').min(1, '每页条数无效').max(1000, '每页最多1000条').optional(),
+  page: z.coerce.number<number>({ error: '页码无效' }).int('页码无效').min(1, '页码无效').optional(),
+  limit: z.coerce
+    .number<number>({ error: '每页条数无效' })
+    .int('每页条数无效')
+    .min(1, '每页条数无效')
+    .max(1000, '每页最多1000条')
+    .optional(),
   sort: z.enum(['id', 'sort', 'name'], { error: '排序字段无效' }).optional(),
 })
 
@@ -12,7 +18,7 @@ export const goodsQuery = pageQuery.extend({
   /** Part of the mnemonic code, the name or the barcode. */
   mnemonic_code: z.string().max(64, '搜索内容过长').optional(),
   /** '' lists every category. */
-  category_id: z.union([z.literal(''), z.coerce.number().int().positive()], { error: '分类无效' }).optional(),
+  category_id: z.union([z.literal(''), z.coerce.number<number | string>().int().positive()], { error: '分类无效' }).optional(),
 })
 
 const optionalText = (max: number, message: string) =>
@@ -24,8 +30,14 @@ const optionalText = (max: number, message: string) =>
 // Both new-goods forms post here: the barcode dialog (with unit text and member price) and the add-goods form
 // (with cost price and mnemonic code); fields of the other form are optional.
 export const newGoodsBody = z.object({
-  name: z.string({ error: '商品名称必需填写' }).trim().min(1, '商品名称必需填写').max(50, '商品名称最多50个字符'),
-  barcode: optionalText(32, '条形码最多32个字符').pipe(z.string().regex(/^[A-Za-z0-9-]*$/, '条形码只能包含数字、字母和“-”')),
+  name: z
+    .string({ error: '商品名称必需填写' })
+    .trim()
+    .min(1, '商品名称必需填写')
+    .max(GOODS_NAME_MAX, `商品名称最多${GOODS_NAME_MAX}个字符`),
+  barcode: optionalText(GOODS_BARCODE_MAX, `条形码最多${GOODS_BARCODE_MAX}个字符`).pipe(
+    z.string().regex(/^[A-Za-z0-9-]*$/, '条形码只能包含数字、字母和“-”'),
+  ),
   category_id: idLike('商品分类'),
   unit_id: idLike('商品单位'),
   price: moneyLike('零售价格式错误').pipe(z.number().positive('零售价必须大于0')),
@@ -40,7 +52,7 @@ export const newGoodsBody = z.object({
   goods_stock: z
     .union([
       z.literal(''),
-      z.coerce.number({ error: '库存必须是整数' }).int('库存必须是整数').min(0, '库存不能小于0').max(99999999, '库存过大'),
+      z.coerce.number<number | string>({ error: '库存必须是整数' }).int('库存必须是整数').min(0, '库存不能小于0').max(99999999, '库存过大'),
     ])
     .optional(),
   unit: z.string().optional(),

@@ -1,9 +1,20 @@
-import { z } from 'zod'
+import {
+  deskMergeBody,
+  deskOpenBody,
+  deskStatusBody,
+  deskTransferBody,
+  guestNumberBody,
+  placedOrderBody,
+  placedOrderNumberBody,
+  placedOrdersQuery,
+} from '../../../types/contract/desks.ts'
+import { DESK_STATUS_TEXT, type DeskRecord } from '../../../types/contract/desk.ts'
+import { stockChangeBody } from '../../../types/contract/orders.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
 import type { CartLine } from '../sales.ts'
 import { checkStockLines, giveBackLineStock, takeLineStock } from '../stock.ts'
-import { check, idLike, intLike, localTime, money, notFound, ok, parseJson, refuse } from '../util.ts'
+import { check, localTime, money, notFound, ok, parseJson, refuse } from '../util.ts'
 
 interface DeskRow {
   id: number
@@ -15,11 +26,6 @@ interface DeskRow {
   people_num: number
   minimum_fee_cents: number
 }
-
-const guests = intLike('请输入有效的人数（大于0的数字）').pipe(
-  z.number().int().min(1, '请输入有效的人数（大于0的数字）').max(999, '人数过多'),
-)
-const orderText = z.string({ error: '订单内容必须是JSON文本' }).max(900_000, '订单内容过大')
 
 /** Reads the JSON text of an order in the till's shape; it must at least carry its number and lines. */
 function readOrder(text: string): { orderNo: string; goodsList: CartLine[]; [key: string]: unknown } {
@@ -64,18 +70,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
   app.post('/desk/change', async (request) => {
     const auth = me(request)
-    const body = check(
-      z
-        .object({
-          desk_id: idLike('桌台'),
-          number: guests,
-          seller_code: z.string().optional(),
-          store_code: z.string().optional(),
-          region_id: z.unknown().optional(),
-        })
-        .passthrough(),
-      request.body,
-    )
+    const body = check(deskOpenBody, request.body)
     ownMerchant(body.seller_code, auth.sellerCode)
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
     const desk = deskOf(auth.storeId, body.desk_id)
@@ -89,7 +84,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
   app.post('/desk/changeNumber', async (request) => {
     const auth = me(request)
-    const body = check(z.object({ id: idLike('桌台'), number: guests, status: z.unknown().optional() }), request.body)
+    const body = check(guestNumberBody, request.body)
     const desk = deskOf(auth.storeId, body.id)
     if (desk.desk_status === 1) refuse('空闲桌台请先开台')
     db.prepare('UPDATE desks SET people_num = ? WHERE id = ?').run(body.number, desk.id)
@@ -99,18 +94,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   // Status changes by code: 3 order placed (2→3), 97 whole order returned (→1), 99 a paid desk cleared (4→1).
   app.post('/desk/changeStatus', async (request) => {
     const auth = me(request)
-    const body = check(
-      z.object({
-        id: idLike('桌台'),
-        desk_status: intLike('桌台状态无效').pipe(z.number().int().min(1).max(4)),
-        old_status: intLike('原桌台状态无效').optional(),
-        desk_change_status: intLike('状态变更类型无效').pipe(
-          z.union([z.literal(3), z.literal(97), z.literal(99)], { error: '状态变更类型无效' }),
-        ),
-        remark: z.string().max(900_000).optional().default(''),
-      }),
-      request.body,
-    )
+    const body = check(deskStatusBody, request.body)
     const desk = deskOf(auth.storeId, body.id)
     const allowed: Record<number, { from: number[]; to: number }> = {
       3: { from: [2, 3], to: 3 },
@@ -119,7 +103,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     }
     const rule = allowed[body.desk_change_status]!
     if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')
-    if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
+    if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${DESK_STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
     db.transaction(() => {
       // New guests must not be seated over a bill still open.
       if (body.desk_change_status === 99) {
@@ -139,16 +123,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
   app.post('/desk/turntableStatus', async (request) => {
     const auth = me(request)
-    const body = check(
-      z.object({
-        old_id: idLike('转出桌台'),
-        new_id: idLike('目标桌台'),
-        old_status: z.unknown().optional(),
-        desk: z.unknown().optional(),
-        order: orderText,
-      }),
-      request.body,
-    )
+    const body = check(deskTransferBody, request.body)
     if (body.old_id === body.new_id) refuse('不能转到同一个桌台')
     const order = readOrder(body.order)
     db.transaction(() => {
@@ -172,10 +147,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
   app.post('/desk/mergeDeskStatus', async (request) => {
     const auth = me(request)
-    const body = check(
-      z.object({ from_id: idLike('并出桌台'), to_id: idLike('目标桌台'), orderOne: orderText, orderTwo: orderText }),
-      request.body,
-    )
+    const body = check(deskMergeBody, request.body)
     if (body.from_id === body.to_id) refuse('不能选择同一个桌台')
     const source = readOrder(body.orderOne)
     const merged = readOrder(body.orderTwo)
@@ -200,16 +172,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   // Upserts by order number; status 2 (returned as a whole) ends it. A paid order is not reopened.
   app.post('/desk/savePlacedOrder', async (request) => {
     const auth = me(request)
-    const body = check(
-      z.object({
-        store_code: z.string().optional(),
-        seller_code: z.string().optional(),
-        content: orderText,
-        order_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长'),
-        status: intLike('订单状态无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '订单状态无效' })),
-      }),
-      request.body,
-    )
+    const body = check(placedOrderBody, request.body)
     ownMerchant(body.seller_code, auth.sellerCode)
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
     const order = readOrder(body.content)
@@ -224,10 +187,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   // A held order deleted at the till is gone for good; a desk left without an open order is free again.
   app.post('/desk/deletePlacedOrder', async (request) => {
     const auth = me(request)
-    const body = check(
-      z.object({ order_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }),
-      request.body,
-    )
+    const body = check(placedOrderNumberBody, request.body)
     const freed = db.transaction(() => {
       const row = db
         .prepare('SELECT status, desk_id FROM placed_orders WHERE store_id = ? AND order_no = ?')
@@ -262,16 +222,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
 
   app.get('/desk/placedOrdersList', async (request) => {
     const auth = me(request)
-    const query = check(
-      z
-        .object({
-          page: z.coerce.number().int().min(1).optional().default(1),
-          limit: z.coerce.number().int().min(1).max(100).optional().default(20),
-          status: z.coerce.number().int().optional(),
-        })
-        .passthrough(),
-      request.query,
-    )
+    const query = check(placedOrdersQuery, request.query)
     const where = query.status === undefined ? '' : 'AND status = ?'
     const params = query.status === undefined ? [auth.storeId] : [auth.storeId, query.status]
     const rows = db
@@ -289,13 +240,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   // Stock taken when dishes are placed (1) and given back when they are returned (2); each cart line at most once.
   app.post('/orders/changeStock', async (request) => {
     const auth = me(request)
-    const body = check(
-      z.object({
-        goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
-        stock_type: intLike('库存变更类型无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '库存变更类型无效' })),
-      }),
-      request.body,
-    )
+    const body = check(stockChangeBody, request.body)
     const lines = parseJson(body.goods_detail)
     if (!Array.isArray(lines)) refuse('商品明细格式错误')
     db.transaction(() => {
@@ -314,8 +259,6 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     return ok(null, '库存已更新')
   })
 }
-
-const STATUS_TEXT: Record<number, string> = { 1: '空闲', 2: '待点单', 3: '占用', 4: '待清' }
 
 /**
  * A desk is paid as one bill: a payment for the desk must be for its open order, with every dish
@@ -354,12 +297,12 @@ export function unpaidOfDesk(db: Db, storeId: number, deskId: number): string | 
   return waiting ?? null
 }
 
-function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string, regionName?: string) {
+function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string, regionName?: string): DeskRecord {
   return {
     id: desk.id,
     desk_name: desk.desk_name,
     desk_status: desk.desk_status,
-    desk_status_show: STATUS_TEXT[desk.desk_status] ?? '未知',
+    desk_status_show: DESK_STATUS_TEXT[desk.desk_status] ?? '未知',
     status: desk.status,
     people_num: desk.people_num,
     minimum_fee: money(desk.minimum_fee_cents),

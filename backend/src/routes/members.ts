@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { memberCardQuery } from '../../../types/contract/members.ts'
 import { me, type RouteModule } from '../context.ts'
 import { check, idLike, money, notFound, ok } from '../util.ts'
 
@@ -41,18 +42,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
   app.get('/member/:memberId/card', async (request) => {
     const auth = me(request)
     const { memberId } = check(z.object({ memberId: idLike('会员') }), request.params)
-    const query = check(
-      z.object({
-        card_type: z.coerce
-          .number({ error: '卡类型无效' })
-          .int()
-          .refine((type) => type === 1 || type === 2, '卡类型无效')
-          .optional()
-          .default(2),
-        store_code: z.string().optional(),
-      }),
-      request.query,
-    )
+    const query = check(memberCardQuery, request.query)
     if (query.store_code !== undefined && query.store_code !== auth.storeCode) notFound('门店')
     const card = db
       .prepare(

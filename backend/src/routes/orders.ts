@@ -1,25 +1,20 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
+import {
+  goodsReturnBody,
+  orderGoodsQuery,
+  orderListQuery,
+  periodQuery,
+  refundBody,
+  refundRecordQuery,
+  returnLimitBody,
+  returnListQuery,
+} from '../../../types/contract/orders.ts'
 import { me, type RouteModule } from '../context.ts'
 import { figureFields, periodFigures } from '../figures.ts'
 import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
-import {
-  check,
-  idLike,
-  likePattern,
-  intLike,
-  localTime,
-  money,
-  moneyLike,
-  notFound,
-  ok,
-  parseJson,
-  quantityLike,
-  readDateTime,
-  refuse,
-  toCents,
-} from '../util.ts'
+import { check, idLike, likePattern, localTime, money, moneyLike, notFound, ok, parseJson, readDateTime, refuse, toCents } from '../util.ts'
 
 interface OrderRow {
   id: number
@@ -100,48 +95,6 @@ function timeRange(query: Record<string, unknown>): [string, string] | null {
   return [start!, end!]
 }
 
-const refundLine = z.object({
-  id: idLike('退货商品'),
-  goods_id: z.unknown().optional(),
-  name: z.unknown().optional(),
-  buyCount: z.unknown().optional(),
-  price: z.unknown().optional(),
-  returnAbleCount: z.unknown().optional(),
-  returnCount: quantityLike('退货数量无效').pipe(z.number().min(0, '退货数量不能小于0')),
-})
-
-const refundSchema = z.object({
-  id: idLike('订单'),
-  modify_stock: intLike('库存处理方式无效')
-    .pipe(z.union([z.literal(1), z.literal(2)], { error: '库存处理方式无效' }))
-    .optional()
-    .default(1),
-  refund_money: moneyLike('退款金额无效').pipe(z.number().min(0, '退款金额不能小于0')),
-  refund_reason: z.array(z.string().trim().min(1).max(50), { error: '请选择退菜原因！' }).min(1, '请选择退菜原因！').max(20),
-  refund_goods: z.array(refundLine, { error: '退货商品必须是列表' }).min(1, '请选择退货数量！').max(500),
-})
-
-const returnSchema = z.object({
-  refound_type: z.union([z.literal('30'), z.literal('40'), z.literal(30), z.literal(40)], { error: '退款方式无效' }).transform(Number),
-  total_money: moneyLike('退货金额无效').pipe(z.number().positive('退货金额必须大于0')),
-  actual_money: moneyLike('退款金额无效').pipe(z.number().positive('请输入有效的退款金额（大于0）')),
-  seller_code: z.string().optional(),
-  store_code: z.string().optional(),
-  cashier_name: z.unknown().optional(),
-  cashier_id: z.unknown().optional(),
-  cashier_shift_id: z.unknown().optional(),
-  out_trade_no: z
-    .string({ error: '退货单号不能为空' })
-    .trim()
-    .min(1, '退货单号不能为空')
-    .max(64, '退货单号过长')
-    .regex(/^[\w-]+$/, '退货单号无效'),
-  goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
-  remark: z.string().max(100, '备注最多50个字').optional().default('无备注'),
-  member_id: z.union([z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
-  member_card_id: z.union([z.literal(''), z.coerce.number().int().positive('会员卡无效')]).optional(),
-})
-
 export const orderRoutes: RouteModule = (app, { db }) => {
   /**
    * Prices returned lines from the catalogue: a specification's own price, else the goods' price. Only goods
@@ -190,15 +143,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.get('/orders/index', async (request) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
-    const query = check(
-      z.object({
-        out_trade_no: z.string().max(64, '订单号过长').optional(),
-        pay_from: z.union([z.literal(''), z.coerce.number({ error: '订单来源无效' }).int('订单来源无效')]).optional(),
-        page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1),
-        limit: z.coerce.number({ error: '每页条数无效' }).int().min(1).max(100, '每页最多100条').optional().default(10),
-      }),
-      { out_trade_no: raw.out_trade_no, pay_from: raw.pay_from, page: raw.page, limit: raw.limit },
-    )
+    const query = check(orderListQuery, { out_trade_no: raw.out_trade_no, pay_from: raw.pay_from, page: raw.page, limit: raw.limit })
     const range = timeRange(raw)
     const where = ['store_id = ?']
     const params: unknown[] = [auth.storeId]
@@ -270,10 +215,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   app.get('/ordersGoods/index', async (request) => {
     const auth = me(request)
-    const query = check(
-      z.object({ order_id: idLike('订单'), page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1) }),
-      request.query,
-    )
+    const query = check(orderGoodsQuery, request.query)
     const order = orderOf(auth.storeId, query.order_id)
     const all = goodsOf(order.id)
     const pageSize = 20
@@ -298,10 +240,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   // Till sales (source 33) paid within the period, and the refunds and returns made within it.
   app.get('/orders/totalorders', async (request) => {
     const auth = me(request)
-    const query = check(
-      z.object({ start_time: z.string({ error: '请选择开始时间' }), end_time: z.string({ error: '请选择结束时间' }) }),
-      request.query,
-    )
+    const query = check(periodQuery, request.query)
     const start = readDateTime(query.start_time)
     const end = readDateTime(query.end_time)
     if (!start || !end) refuse('时间格式不正确')
@@ -312,8 +251,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   // asks whether the backend recorded it before paying out again.
   app.get('/orders/refundRecord', async (request) => {
     const auth = me(request)
-    const number = z.string({ error: '请输入单号' }).trim().min(1, '请输入单号').max(64, '单号过长')
-    const query = check(z.object({ out_trade_no: number }), request.query)
+    const query = check(refundRecordQuery, request.query)
     const rows = db
       .prepare(
         `SELECT id, kind, out_trade_no, refund_type, total_cents, refund_cents, member_id, create_time
@@ -345,7 +283,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   const refundByOrder = async (request: FastifyRequest) => {
     const auth = me(request)
-    const body = check(refundSchema, request.body)
+    const body = check(refundBody, request.body)
     const result = db.transaction(() => {
       const order = orderOf(auth.storeId, body.id)
       if (order.status === 0) refuse('订单尚未支付，不能退款')
@@ -429,7 +367,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   // A return without a sale: recorded once per return number; cash is paid out or the member card credited.
   app.post('/orders/refund', async (request) => {
     const auth = me(request)
-    const body = check(returnSchema, request.body)
+    const body = check(goodsReturnBody, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
     const lines = parseJson(body.goods_detail)
@@ -491,14 +429,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.get('/orders/returns', async (request) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
-    const query = check(
-      z.object({
-        out_trade_no: z.string().max(64, '退货单号过长').optional(),
-        page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1),
-        limit: z.coerce.number({ error: '每页条数无效' }).int().min(1).max(100, '每页最多100条').optional().default(10),
-      }),
-      { out_trade_no: raw.out_trade_no, page: raw.page, limit: raw.limit },
-    )
+    const query = check(returnListQuery, { out_trade_no: raw.out_trade_no, page: raw.page, limit: raw.limit })
     const range = timeRange(raw)
     const where = ['r.store_id = ?', 'r.kind = 2']
     const params: unknown[] = [auth.storeId]
@@ -567,9 +498,8 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.put('/store/return_limit', async (request) => {
     const auth = me(request)
     const body = check(
-      z.object({
-        return_limit: z
-          .union([z.number(), z.string()], { error: '退货上限无效' })
+      returnLimitBody.extend({
+        return_limit: returnLimitBody.shape.return_limit
           // Cents are the finest step: 2000.005 is refused, not rounded to something else.
           .refine((value) => !/\.\d{3,}$/.test(String(value).trim()), '退货上限最多两位小数')
           .refine((value) => !(Number(value) * 100 > RETURN_LIMIT_MAX_CENTS), `退货上限不能超过¥${money(RETURN_LIMIT_MAX_CENTS)}`)

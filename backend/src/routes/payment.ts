@@ -1,64 +1,11 @@
-import { z } from 'zod'
 import { me, type RouteModule } from '../context.ts'
 import { ensureOpenShift, insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
-import { check, localTime, moneyLike, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
+import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
+import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
 import { refuseUnlessWholeDeskBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
 export const SCAN_WAIT_MS = 3000
-
-const paymentSchema = z.object({
-  pay_type: z
-    .union([z.literal(20), z.literal(30), z.literal(40), z.literal('20'), z.literal('30'), z.literal('40')], { error: '支付方式无效' })
-    .transform(Number),
-  barcode: z.string({ error: '付款码必须是文本' }).max(64, '付款码无效').optional(),
-  receive_amount: moneyLike('实收金额无效').pipe(z.number().min(0, '实收金额不能小于0')).optional(),
-  change_amount: moneyLike('找零金额无效').optional(),
-  card_type: z.unknown().optional(),
-  seller_code: z.string().optional(),
-  store_code: z.string().optional(),
-  cashier_name: z.unknown().optional(),
-  cashier_id: z.unknown().optional(),
-  pay_from: z
-    .union([z.literal(33), z.literal('33')], { error: '订单来源无效' })
-    .optional()
-    .default(33)
-    .transform(Number),
-  out_trade_no: z
-    .string({ error: '订单号不能为空' })
-    .trim()
-    .min(1, '订单号不能为空')
-    .max(64, '订单号过长')
-    .regex(/^[\w-]+$/, '订单号无效'),
-  order_type: z.string().max(20).optional().default('goods'),
-  member_id: z.union([z.null(), z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
-  total_fee: moneyLike('订单金额无效').pipe(z.number().min(0, '订单金额不能小于0')),
-  receivable_amount: moneyLike('应收金额无效').pipe(z.number().min(0, '应收金额不能小于0')),
-  discount_amount: moneyLike('优惠金额无效').optional().default(0),
-  moling_amount: moneyLike('抹零金额无效').optional().default(0),
-  moling_rule: z.coerce.number().int().min(0).max(4).optional().default(0),
-  cashier_shift_id: z.unknown().optional(),
-  goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
-  remark: z.string({ error: '备注必须是文本' }).max(80, '备注最多80个字').optional().default(''),
-  desk: z
-    .union([
-      z.null(),
-      z
-        .array(z.unknown())
-        .max(0)
-        .transform(() => null),
-      z.record(z.string(), z.unknown()),
-    ])
-    .optional()
-    .default(null),
-  // A cash sale the till made while it could not reach the backend, delivered by its host afterwards.
-  offline_sale: z
-    .object({
-      sold_at: z.string({ error: '离线订单的销售时间无效' }).max(32, '离线订单的销售时间无效'),
-      cashier_shift_id: z.union([z.null(), z.coerce.number().int().positive()]).optional(),
-    })
-    .optional(),
-})
 
 // A till's clock may run a little ahead of the backend's.
 const OFFLINE_CLOCK_SLACK_MS = 5 * 60 * 1000
@@ -87,7 +34,7 @@ export function scanOutcome(code: string): ScanOutcome {
 export const paymentRoutes: RouteModule = (app, { db }) => {
   app.post('/payment', async (request) => {
     const auth = me(request)
-    const body = check(paymentSchema, request.body)
+    const body = check(paymentBody, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
     const goods = parseJson(body.goods_detail)
@@ -203,10 +150,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
 
   app.get('/order/status', async (request) => {
     const auth = me(request)
-    const { out_trade_no } = check(
-      z.object({ out_trade_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }),
-      request.query,
-    )
+    const { out_trade_no } = check(orderStatusQuery, request.query)
     settleDuePayments(db)
     const status = db
       .prepare('SELECT status FROM orders WHERE store_id = ? AND out_trade_no = ?')

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import { pushAuthBody, pushFinishBody, pushPublishBody, pushTakeBody } from '../../../types/contract/push.ts'
 import { GOODS_SELECT, withSkus, type GoodsRow } from '../catalogue.ts'
 import type { AuthContext } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
@@ -14,7 +14,7 @@ import {
   takerOf,
   type StoreRef,
 } from '../pushed-orders.ts'
-import { check, compactTime, intLike, ok, refuse } from '../util.ts'
+import { check, compactTime, ok, refuse } from '../util.ts'
 
 let demoSequence = 900
 
@@ -36,22 +36,6 @@ export function demoOrder(db: Db, storeId: number, storeCode: string, now = new 
   return heldOrder({ orderNo: `${storeCode}-${compactTime(now)}-${demoSequence}`, lines, desk: [], holdTime: now })
 }
 
-const authSchema = z.object({
-  socket_id: z.string({ error: '缺少连接编号 socket_id' }).regex(/^\d{1,12}\.\d{1,12}$/, '连接编号无效'),
-  channel_name: z.string({ error: '缺少频道 channel_name' }).max(200),
-})
-
-const publishSchema = z.object({
-  content: z.string({ error: '订单内容必须是JSON文本' }).min(2, '订单内容不能为空').max(200_000, '订单内容过大'),
-})
-
-const announcementSchema = z.object({
-  order_no: z.string({ error: '缺少订单号 order_no' }).min(1, '缺少订单号 order_no').max(64, '订单号过长'),
-  push_version: intLike('推送版本无效').pipe(z.number().int().min(1, '推送版本无效')),
-})
-
-const finishSchema = announcementSchema.extend({ printed: z.boolean({ error: '缺少打印结果 printed' }) })
-
 const storeOf = (auth: AuthContext): StoreRef => ({
   merchantId: auth.merchantId,
   storeId: auth.storeId,
@@ -65,7 +49,7 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
   app.post('/push/auth', async (request) => {
     const auth = me(request)
-    const body = check(authSchema, request.body)
+    const body = check(pushAuthBody, request.body)
     if (body.channel_name !== channelOf(auth.sellerCode)) refuse('无权订阅该频道', 403)
     return ok({ auth: push.authorizeChannel(body.socket_id, body.channel_name) })
   })
@@ -96,7 +80,7 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   // For the back-office stand-in: publishes an order typed by hand for the signed-in store only.
   app.post('/push/publish', async (request) => {
     const auth = me(request)
-    const { content } = check(publishSchema, request.body)
+    const { content } = check(pushPublishBody, request.body)
     return announce(auth, content)
   })
 
@@ -109,13 +93,13 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   // One till of the store takes an announcement (and prints it); every other till is told it was taken.
   app.post('/push/take', async (request) => {
     const auth = me(request)
-    const body = check(announcementSchema, request.body)
+    const body = check(pushTakeBody, request.body)
     return ok({ taken: takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)) })
   })
 
   app.post('/push/finish', async (request) => {
     const auth = me(request)
-    const body = check(finishSchema, request.body)
+    const body = check(pushFinishBody, request.body)
     finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed)
     return ok(null)
   })

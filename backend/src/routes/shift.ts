@@ -1,22 +1,14 @@
-import { z } from 'zod'
+import { checkingQuery, handoverBody } from '../../../types/contract/user.ts'
 import { me, type RouteModule } from '../context.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
 import { check, localTime, ok, readDate, refuse } from '../util.ts'
 
-const handoverSchema = z.object({ remark: z.string({ error: '备注必须是文本' }).max(200, '备注最多200个字').optional().default('') })
-
-const checkingSchema = z.object({
-  cashier_id: z.union([z.string(), z.number()]).optional(),
-  start_date: z.string({ error: '请选择开始日期' }),
-  end_date: z.string({ error: '请选择结束日期' }),
-})
-
 export const shiftRoutes: RouteModule = (app, { db }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
   app.post('/handover', async (request) => {
     const auth = me(request)
-    const { remark } = check(handoverSchema, request.body)
+    const { remark } = check(handoverBody, request.body)
     const shift = openShiftOf(db, auth.userId)
     if (!shift) refuse('当前没有需要交接的班次')
     db.transaction(() => {
@@ -29,7 +21,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
   app.get('/shift/checking', async (request) => {
     const auth = me(request)
-    const query = check(checkingSchema, request.query)
+    const query = check(checkingQuery, request.query)
     const start = readDate(query.start_date)
     const end = readDate(query.end_date)
     if (!start || !end) refuse('日期格式不正确')

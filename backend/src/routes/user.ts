@@ -1,6 +1,6 @@
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { z } from 'zod'
+import { loginBody, PHONE, resetPasswordBody, sendCodeBody } from '../../../types/contract/user.ts'
 import {
   burnPasswordCheck,
   FailureLimiter,
@@ -17,31 +17,9 @@ import type { Db } from '../db.ts'
 import { ensureOpenShift, openShiftOf, shiftRecord } from '../sales.ts'
 import { check, localTime, ok, refuse } from '../util.ts'
 
-const PHONE = /^1[3-9]\d{9}$/
 const SMS_LIFETIME_MS = 5 * 60 * 1000
 const SMS_INTERVAL_MS = 60 * 1000
 const SMS_MAX_ATTEMPTS = 5
-
-const loginSchema = z.object({
-  login_type: z.union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '登录方式无效' }).transform(Number),
-  seller_code: z.string({ error: '商户编号必须是文本' }).max(32, '商户编号过长').optional().default(''),
-  username: z.string({ error: '账号必须是文本' }).max(64, '账号过长').optional().default(''),
-  phone: z.string({ error: '手机号必须是文本' }).max(20, '手机号过长').optional().default(''),
-  password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(128, '密码过长'),
-  seller_type: z.unknown().optional(),
-  device_id: z.string({ error: '设备编号必须是文本' }).max(128, '设备编号过长').optional().default(''),
-})
-
-const sendCodeSchema = z.object({ phone: z.string({ error: '请输入商户手机号' }).regex(PHONE, '请输入正确的手机号格式') })
-
-const resetSchema = z
-  .object({
-    phone: z.string({ error: '请输入商户手机号' }).regex(PHONE, '请输入正确的手机号格式'),
-    captcha: z.string({ error: '请输入短信验证码' }).regex(/^\d{6}$/, '短信验证码为6位数字'),
-    password: z.string({ error: '请输入新密码' }).regex(/^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,20}$/, '密码为8-20位字母加数字'),
-    re_password: z.string({ error: '请再次输入新密码' }),
-  })
-  .refine((body) => body.password === body.re_password, { message: '两次密码输入不一致' })
 
 interface UserRow {
   id: number
@@ -95,7 +73,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
   const sourceFailures = new FailureLimiter(30, 10 * 60 * 1000)
 
   app.post('/login', { config: { public: true } }, async (request) => {
-    const body = check(loginSchema, request.body)
+    const body = check(loginBody, request.body)
     const byPhone = body.login_type === 1
     if (byPhone && !PHONE.test(body.phone)) refuse(body.phone ? '请输入正确的手机号格式' : '请输入商户手机号')
     if (!byPhone && !body.seller_code) refuse('请输入商户编号')
@@ -157,7 +135,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
 
   // The code goes to an outbox file under the data folder instead of a real SMS gateway.
   app.post('/sendCode', { config: { public: true } }, async (request) => {
-    const { phone } = check(sendCodeSchema, request.body)
+    const { phone } = check(sendCodeBody, request.body)
     const user = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone)
     if (!user) refuse('该手机号未注册')
     const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as
@@ -179,7 +157,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
   })
 
   app.post('/restPassword', { config: { public: true } }, async (request) => {
-    const body = check(resetSchema, request.body)
+    const body = check(resetPasswordBody, request.body)
     const now = Date.now()
     const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(body.phone) as
       { id: number; code_hash: string; expires_ms: number; attempts: number; used: number } | undefined
