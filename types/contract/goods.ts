@@ -68,7 +68,7 @@ export const goodsPriceBody = z.object({
 export const estimateBody = z.object({
   id: idLike('商品'),
   estimateNum: z.coerce
-    .number({ error: '估清数量无效' })
+    .number<number | string>({ error: '估清数量无效' })
     .int('估清数量必须是整数')
     .positive('估清数量必须大于0')
     .max(99999999, '估清数量过大'),

@@ -4,7 +4,7 @@ import { z } from 'zod'
 /** `card_type` 2 the stored-value card, 1 a count card. */
 export const memberCardQuery = z.object({
   card_type: z.coerce
-    .number({ error: '卡类型无效' })
+    .number<number | string>({ error: '卡类型无效' })
     .int()
     .refine((type) => type === 1 || type === 2, '卡类型无效')
     .optional()
