@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import { newToken, sha256, TOKEN_LIFETIME_MS } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
+import { insertSession } from '../data/users.ts'
 import { check, ok, refuse } from '../util.ts'
 
 const dir = join(import.meta.dirname, '..', '..', 'backoffice')
@@ -66,14 +67,14 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
     codes.delete(key)
     if (!pending || pending.expiresMs <= now) return refuse('登录码无效或已过期，请从收银台重新打开')
     const token = newToken()
-    db.prepare('INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
-      sha256(token),
-      pending.userId,
-      pending.onDuty,
-      'backoffice',
-      now,
-      now + TOKEN_LIFETIME_MS,
-    )
+    insertSession(db, {
+      tokenHash: sha256(token),
+      userId: pending.userId,
+      onDuty: pending.onDuty,
+      deviceId: 'backoffice',
+      createdMs: now,
+      expiresMs: now + TOKEN_LIFETIME_MS,
+    })
     return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 })
   })
 }

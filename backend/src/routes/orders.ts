@@ -18,12 +18,9 @@ import {
   allLinesRefunded,
   catalogueGoodsPrice,
   catalogueSkuPrice,
-  creditCard,
-  creditMemberStoreCard,
   goodsOfOrder,
   insertOrderRefund,
   insertReturn,
-  memberBriefOf,
   orderOf,
   orderPage,
   permissionCodesOf,
@@ -32,11 +29,11 @@ import {
   returnPage,
   returnRecorded,
   setReturnLimit,
-  storeCardOf,
   storeContactOf,
   type OrderGoodsRow,
   type OrderRow,
 } from '../data/orders.ts'
+import { creditCard, creditMemberStoreCard, memberBriefOf, storeCardOf } from '../data/members.ts'
 import { figureFields, periodFigures } from '../figures.ts'
 import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'

@@ -1,4 +1,8 @@
 import { me, type RouteModule } from '../context.ts'
+import { deskOf } from '../data/desks.ts'
+import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
+import { merchantOrderByNumber, orderStatusOf } from '../data/orders.ts'
+import { ownShiftId } from '../data/shifts.ts'
 import { ensureOpenShift, insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
 import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
@@ -71,20 +75,12 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
 
     // An offline sale counts in the shift it was made in, when that is this cashier's; else in the open one.
     const offlineShift = (shiftId: number | null | undefined): number => {
-      const own =
-        shiftId &&
-        (db
-          .prepare('SELECT id FROM shifts WHERE id = ? AND cashier_id = ? AND store_id = ?')
-          .pluck()
-          .get(shiftId, auth.userId, auth.storeId) as number | undefined)
+      const own = shiftId && ownShiftId(db, auth, shiftId)
       return own || ensureOpenShift(db, auth).shift.id
     }
     const result = db.transaction(() => {
       settleDuePayments(db)
-      const held = db
-        .prepare('SELECT id, status, store_id, total_fee_cents, receivable_cents FROM orders WHERE merchant_id = ? AND out_trade_no = ?')
-        .get(auth.merchantId, body.out_trade_no) as
-        { id: number; status: number; store_id: number; total_fee_cents: number; receivable_cents: number } | undefined
+      const held = merchantOrderByNumber(db, auth.merchantId, body.out_trade_no)
       if (held && offline) {
         // Delivered before (its reply was lost, or the host stopped mid-post): recognised by number and amount.
         const same =
@@ -97,24 +93,18 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
       }
       if (held?.status === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
       if (held !== undefined) refuse('该订单已支付，请勿重复支付', 409)
-      if (memberId !== null && !db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, auth.storeId))
-        notFound('会员')
-      if (
-        body.desk &&
-        Number(body.desk.id) > 0 &&
-        !db.prepare('SELECT 1 FROM desks WHERE id = ? AND store_id = ?').get(Number(body.desk.id), auth.storeId)
-      )
-        notFound('桌台')
-      if (body.desk && Number(body.desk.id) > 0)
-        refuseUnlessWholeDeskBill(db, auth.storeId, Number(body.desk.id), body.out_trade_no, goods as unknown[])
+      if (memberId !== null && !memberInStore(db, auth.storeId, memberId)) notFound('会员')
+      const deskId = body.desk ? Number(body.desk.id) : 0
+      if (deskId > 0) {
+        deskOf(db, auth.storeId, deskId)
+        refuseUnlessWholeDeskBill(db, auth.storeId, deskId, body.out_trade_no, goods as unknown[])
+      }
       if (body.pay_type === 40) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
-        const card = db
-          .prepare('SELECT id, balance_cents FROM member_cards WHERE member_id = ? AND card_type = 2 AND store_id = ?')
-          .get(memberId, auth.storeId) as { id: number; balance_cents: number } | undefined
+        const card = storeCardBalanceOf(db, auth.storeId, memberId!)
         if (!card) notFound('会员储值卡')
         if (card!.balance_cents < body.receivable_amount) refuse('储值卡余额不足')
-        db.prepare('UPDATE member_cards SET balance_cents = balance_cents - ? WHERE id = ?').run(body.receivable_amount, card!.id)
+        chargeCard(db, card!.id, body.receivable_amount)
       }
       const waiting = outcome.kind === 'waiting'
       const id = insertOrder(db, auth, {
@@ -152,10 +142,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const { out_trade_no } = check(orderStatusQuery, request.query)
     settleDuePayments(db)
-    const status = db
-      .prepare('SELECT status FROM orders WHERE store_id = ? AND out_trade_no = ?')
-      .pluck()
-      .get(auth.storeId, out_trade_no) as number | undefined
+    const status = orderStatusOf(db, auth.storeId, out_trade_no)
     if (status === undefined) notFound('订单')
     return ok({ out_trade_no, status: status === 0 ? 0 : 1 })
   })

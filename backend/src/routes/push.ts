@@ -1,7 +1,8 @@
 import { pushAuthBody, pushFinishBody, pushPublishBody, pushTakeBody } from '../../../types/contract/push.ts'
-import { GOODS_SELECT, withSkus, type GoodsRow } from '../catalogue.ts'
+import { withSkus } from '../catalogue.ts'
 import type { AuthContext } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
+import { plainGoodsOnSale } from '../data/goods.ts'
 import type { Db } from '../db.ts'
 import { cartLineOf, heldOrder } from '../held-order.ts'
 import {
@@ -20,11 +21,7 @@ let demoSequence = 900
 
 /** An order as if placed outside the till (a self-order kiosk): three catalogue lines, the first already placed. */
 export function demoOrder(db: Db, storeId: number, storeCode: string, now = new Date()) {
-  const rows = db
-    .prepare(
-      `${GOODS_SELECT} WHERE g.store_id = ? AND g.status = 1 AND g.use_attr = 0 AND g.is_no_code = 0 AND g.is_estimate = 0 ORDER BY g.sort, g.id LIMIT 3`,
-    )
-    .all(storeId) as GoodsRow[]
+  const rows = plainGoodsOnSale(db, storeId, 3)
   if (rows.length === 0) refuse('门店没有可用于演示的商品')
   demoSequence = demoSequence >= 999 ? 900 : demoSequence + 1
   const lines = withSkus(db, rows).map((goods, index) =>

@@ -7,28 +7,12 @@ import {
   receiptTemplateBody,
 } from '../../../types/contract/settings.ts'
 import { me, type RouteModule } from '../context.ts'
+import { saveStoreSettings, storeSettingsOf, type StoreSettings } from '../data/settings.ts'
 import { storedTemplate } from '../receipt-template.ts'
 import { check, notFound, ok, parseJson } from '../util.ts'
 
-interface StoreSettings {
-  id: number
-  printer_switch: string
-  label_switch: string
-  receipt_tpl: string | null
-  paper_size: string
-  scene: string
-  keyboard_status: string
-  guest_status: string
-  guest_port: string
-  guest_rate: string
-  chef_status: string
-  chef_size: string
-  chef_ip: string
-  chef_port: string
-}
-
 export const settingsRoutes: RouteModule = (app, { db }) => {
-  const storeOf = (storeId: number) => db.prepare('SELECT * FROM stores WHERE id = ?').get(storeId) as StoreSettings
+  const storeOf = (storeId: number) => storeSettingsOf(db, storeId)
   /** A store id sent by the till must be the signed-in store. */
   const ownStore = (given: unknown, storeId: number) => {
     if (String(given) !== String(storeId)) notFound('门店')
@@ -49,12 +33,11 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     ownStore((request.params as { storeId: string }).storeId, auth.storeId)
     const body = check(receiptTemplateBody, request.body)
-    db.prepare('UPDATE stores SET receipt_tpl = ?, paper_size = ?, scene = ? WHERE id = ?').run(
-      storedTemplate(body.content, body.paperSize, body.printScene),
-      body.paperSize,
-      JSON.stringify(body.printScene),
-      auth.storeId,
-    )
+    saveStoreSettings(db, auth.storeId, {
+      receipt_tpl: storedTemplate(body.content, body.paperSize, body.printScene),
+      paper_size: body.paperSize,
+      scene: JSON.stringify(body.printScene),
+    })
     return ok(hardware(storeOf(auth.storeId)), '保存成功')
   })
 
@@ -62,7 +45,7 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const body = check(printerSwitchBody, request.body)
     ownStore(body.id, auth.storeId)
-    db.prepare('UPDATE stores SET printer_switch = ? WHERE id = ?').run(body.printer_switch, auth.storeId)
+    saveStoreSettings(db, auth.storeId, { printer_switch: body.printer_switch })
     return ok({ printer_switch: body.printer_switch }, '操作成功')
   })
 
@@ -70,7 +53,7 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const body = check(labelSwitchBody, request.body)
     ownStore(body.id, auth.storeId)
-    db.prepare('UPDATE stores SET label_switch = ? WHERE id = ?').run(body.label_switch, auth.storeId)
+    saveStoreSettings(db, auth.storeId, { label_switch: body.label_switch })
     return ok({ label_switch: body.label_switch }, '保存成功')
   })
 
@@ -81,12 +64,7 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
   app.post('/setGuestConfig', async (request) => {
     const auth = me(request)
     const body = check(guestDisplayBody, request.body)
-    db.prepare('UPDATE stores SET guest_status = ?, guest_port = ?, guest_rate = ? WHERE id = ?').run(
-      body.guest_status,
-      body.guest_port,
-      body.guest_rate,
-      auth.storeId,
-    )
+    saveStoreSettings(db, auth.storeId, { guest_status: body.guest_status, guest_port: body.guest_port, guest_rate: body.guest_rate })
     return ok(body, '客显设置已保存')
   })
 
@@ -97,13 +75,12 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
   app.post('/setChefConfig', async (request) => {
     const auth = me(request)
     const body = check(chefConfigBody, request.body)
-    db.prepare('UPDATE stores SET chef_status = ?, chef_size = ?, chef_ip = ?, chef_port = ? WHERE id = ?').run(
-      body.chef_status,
-      body.chef_size,
-      body.chef_ip,
-      body.chef_port,
-      auth.storeId,
-    )
+    saveStoreSettings(db, auth.storeId, {
+      chef_status: body.chef_status,
+      chef_size: body.chef_size,
+      chef_ip: body.chef_ip,
+      chef_port: body.chef_port,
+    })
     return ok(body, '后厨打印设置已保存')
   })
 
@@ -111,13 +88,12 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
   app.post('/setHardwareConfig', async (request) => {
     const auth = me(request)
     const body = check(hardwareBody, request.body)
-    const store = storeOf(auth.storeId)
-    db.prepare('UPDATE stores SET keyboard_status = ?, paper_size = ?, scene = ? WHERE id = ?').run(
-      body.keyboard_status,
-      body.paper_size ?? store.paper_size,
-      body.scene ? JSON.stringify(body.scene) : store.scene,
-      auth.storeId,
-    )
+    // Paper and scenes left out keep what the store has.
+    saveStoreSettings(db, auth.storeId, {
+      keyboard_status: body.keyboard_status,
+      paper_size: body.paper_size,
+      scene: body.scene ? JSON.stringify(body.scene) : undefined,
+    })
     return ok(hardware(storeOf(auth.storeId)), '键盘设置已保存')
   })
 }

@@ -1,8 +1,10 @@
 import { checkingQuery, handoverBody } from '../../../types/contract/user.ts'
 import { me, type RouteModule } from '../context.ts'
+import { cashiersActiveIn, closeShift, shiftById } from '../data/shifts.ts'
+import { endSession } from '../data/users.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
-import { check, localTime, ok, readDate, refuse } from '../util.ts'
+import { check, ok, readDate, refuse } from '../util.ts'
 
 export const shiftRoutes: RouteModule = (app, { db }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
@@ -12,10 +14,10 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     const shift = openShiftOf(db, auth.userId)
     if (!shift) refuse('当前没有需要交接的班次')
     db.transaction(() => {
-      db.prepare('UPDATE shifts SET status = 2, off_duty_time = ?, remark = ? WHERE id = ?').run(localTime(), remark, shift!.id)
-      db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(auth.tokenId)
+      closeShift(db, shift!.id, remark)
+      endSession(db, auth.tokenId)
     })()
-    return ok(shiftRecord(db, db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift!.id) as never), '交接班成功')
+    return ok(shiftRecord(db, shiftById(db, shift!.id)), '交接班成功')
   })
 
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
@@ -31,14 +33,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     const from = `${start} 00:00:00`
     const to = `${end} 23:59:59`
     // One row per cashier who sold, refunded or took goods back in the span.
-    const cashiers = db
-      .prepare(
-        `SELECT cashier_id, MAX(cashier_name) AS cashier_name FROM (
-           SELECT cashier_id, cashier_name FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?
-           UNION ALL SELECT cashier_id, cashier_name FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?)
-         WHERE (? IS NULL OR cashier_id = ?) GROUP BY cashier_id ORDER BY cashier_id`,
-      )
-      .all(auth.storeId, from, to, auth.storeId, from, to, cashierId, cashierId) as { cashier_id: number; cashier_name: string }[]
+    const cashiers = cashiersActiveIn(db, auth.storeId, { from, to, cashierId })
     const rows = cashiers
       .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
       .filter((row) => hasActivity(row.figures))
