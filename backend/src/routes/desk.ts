@@ -8,7 +8,7 @@ import {
   placedOrderNumberBody,
   placedOrdersQuery,
 } from '../../../types/contract/desks.ts'
-import { DESK_STATUS_TEXT } from '../../../types/contract/desk.ts'
+import { DESK_CHANGE, DESK_STATUS, DESK_STATUS_TEXT } from '../../../types/contract/desk.ts'
 import { stockChangeBody } from '../../../types/contract/orders.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
@@ -99,10 +99,11 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const body = check(deskStatusBody, request.body)
     const desk = deskIn(auth.storeId, body.id)
+    const { free, waiting, occupied, toClear } = DESK_STATUS
     const allowed: Record<number, { from: number[]; to: number }> = {
-      3: { from: [2, 3], to: 3 },
-      97: { from: [1, 2, 3, 4], to: 1 },
-      99: { from: [4, 1], to: 1 },
+      [DESK_CHANGE.placed]: { from: [waiting, occupied], to: occupied },
+      [DESK_CHANGE.wholeReturn]: { from: [free, waiting, occupied, toClear], to: free },
+      [DESK_CHANGE.reset]: { from: [toClear, free], to: free },
     }
     const rule = allowed[body.desk_change_status]!
     if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')

@@ -1,3 +1,4 @@
+import { PAY_TYPE } from '../../../types/contract/constants.ts'
 import { me, type RouteModule } from '../context.ts'
 import { deskOf } from '../data/desks.ts'
 import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
@@ -59,16 +60,16 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
 
     let receive = body.receivable_amount
     let change = 0
-    if (body.pay_type === 30) {
+    if (body.pay_type === PAY_TYPE.cash) {
       receive = body.receive_amount ?? body.receivable_amount
       if (receive < body.receivable_amount) refuse('实收金额不足')
       change = receive - body.receivable_amount
     }
     const offline = body.offline_sale
-    if (offline && body.pay_type !== 30) refuse('离线订单只能是现金支付')
+    if (offline && body.pay_type !== PAY_TYPE.cash) refuse('离线订单只能是现金支付')
     const soldAt = offline ? offlineSaleTime(offline.sold_at) : undefined
     let outcome: ScanOutcome = { kind: 'paid' }
-    if (body.pay_type === 20) {
+    if (body.pay_type === PAY_TYPE.scan) {
       outcome = scanOutcome((body.barcode ?? '').trim())
       if (outcome.kind === 'refused') refuse(outcome.message)
     }
@@ -99,7 +100,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         deskOf(db, auth.storeId, deskId)
         refuseUnlessWholeDeskBill(db, auth.storeId, deskId, body.out_trade_no, goods as unknown[])
       }
-      if (body.pay_type === 40) {
+      if (body.pay_type === PAY_TYPE.storeCard) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
         const card = storeCardBalanceOf(db, auth.storeId, memberId!)
         if (!card) notFound('会员储值卡')
@@ -121,7 +122,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         molingRule: body.moling_rule,
         memberId,
         // Only the last digits of a customer's payment code are kept.
-        barcodeTail: body.pay_type === 20 ? (body.barcode ?? '').trim().slice(-4) : '',
+        barcodeTail: body.pay_type === PAY_TYPE.scan ? (body.barcode ?? '').trim().slice(-4) : '',
         remark: body.remark,
         desk: body.desk,
         lines,
