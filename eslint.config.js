@@ -46,6 +46,25 @@ const layers = [
   layer(['src/views/**/*.{ts,vue}', 'src/layouts/**/*.{ts,vue}', 'src/router/**/*.ts', 'src/App.vue', 'src/main.ts'], {
     patterns: [{ regex: '^#types/host-bridge$|(^|/)types/host-bridge', message: 'Screens reach the host only through @/host.' }],
   }),
+  // The till takes only types from the shared request schemas: a value import would bundle the schema library.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^#types/|(^|/)types/)contract/(?!(constants|money|html|desk|host-failed)(\\.ts)?$)',
+              allowTypeImports: true,
+              message:
+                'Import only types (import type) from the request schemas; values come from constants, money, html, desk and host-failed.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/host/**'],
