@@ -59,6 +59,25 @@ const layers = [
   // Screens stay thin: their backend calls are a composable's. The reply and record types (src/api/types,
   // declarations only) may still name what a screen shows. Tests of screens stand in for src/api.
   layer(['src/views/**/*.{ts,vue}'], { patterns: [hostBridge, { regex: '^(@/|(\\.\\./)+)api(?!/types$)(/|$)', message: noApi }] })[0],
+  // The till takes only types from the shared request schemas: a value import would bundle the schema library.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^#types/|(^|/)types/)contract/(?!(constants|money|html|desk|host-failed)(\\.ts)?$)',
+              allowTypeImports: true,
+              message:
+                'Import only types (import type) from the request schemas; values come from constants, money, html, desk and host-failed.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/host/**'],

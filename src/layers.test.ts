@@ -79,4 +79,22 @@ describe('layer rules', () => {
     expect(await problems('src/views/index/Fixture.vue', component)).toEqual([expect.stringMatching(/^no-restricted-syntax: /)])
     expect(await problems('src/host/fixture.ts', call)).toEqual([])
   })
+
+  // Values of the shared contract the till may use are plain; the request schemas carry zod, so only their types.
+  it.each([
+    ['src/api/fixture.ts', '#types/contract/goods'],
+    ['src/domain/fixture.ts', '#types/contract/orders'],
+    ['src/views/index/fixture.ts', '#types/contract/fields'],
+  ])('%s may import only types from %s', async (path, specifier) => {
+    expect(await problems(path, use(specifier))).toEqual([expect.stringMatching(/^@typescript-eslint\/no-restricted-imports: /)])
+    expect(await problems(path, `import type * as imported from '${specifier}'\nexport type Used = typeof imported\n`)).toEqual([])
+  })
+
+  it.each([
+    ['src/domain/fixture.ts', '#types/contract/constants'],
+    ['src/domain/fixture.ts', '#types/contract/money'],
+    ['src/host/fixture.ts', '#types/contract/host-failed'],
+  ])('%s may import the plain values of %s', async (path, specifier) => {
+    expect(await problems(path, use(specifier))).toEqual([])
+  })
 })

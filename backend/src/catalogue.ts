@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db.ts'
+import { pinyin } from 'pinyin-pro'
 import { money } from './util.ts'
 
 export interface GoodsRow {
@@ -140,4 +141,12 @@ export function pictureSvg(label: string, seed: number): string {
 <text x="80" y="76" font-size="40" text-anchor="middle" font-family="Noto Sans CJK SC, Microsoft YaHei, sans-serif" fill="hsl(${hue},45%,30%)">${text.replace(/[<>&]/g, '')}</text>
 </svg>
 `
+}
+
+/** The pinyin initials of a goods name: its mnemonic code when none is given. */
+export function mnemonicOf(name: string): string {
+  return pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })
+    .join('')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toUpperCase()
 }

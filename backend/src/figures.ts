@@ -1,6 +1,7 @@
 // The money figures of a period: what the till took by payment kind, what went back out by payout kind,
 // and what is left of each. The shift handover, the cashier's reconciliation and the daily settlement
 // all read them from here, so they cannot tell different stories about the same day.
+import { PAY_TYPE } from '../../types/contract/constants.ts'
 import type { Db } from './db.ts'
 import { money } from './util.ts'
 
@@ -8,7 +9,7 @@ export const PAY_KINDS = ['cash', 'scan', 'card'] as const
 export type PayKind = (typeof PAY_KINDS)[number]
 
 /** Pay-type codes as the orders and refund records hold them. */
-const PAY_TYPE_OF: Record<PayKind, number> = { scan: 20, cash: 30, card: 40 }
+const PAY_TYPE_OF: Record<PayKind, number> = { scan: PAY_TYPE.scan, cash: PAY_TYPE.cash, card: PAY_TYPE.storeCard }
 
 /** The wire names of each kind, as the shift record has always spelled them. */
 const WIRE_NAME: Record<PayKind, string> = { cash: 'cash', scan: 'scan_barcode', card: 'store_card' }

@@ -5,8 +5,7 @@ import { figureFields, periodFigures } from './figures.ts'
 import { checkQuantity, checkSoldStock, stockGoods, takeSoldStock, type Shortfall } from './stock.ts'
 import { ApiError, localTime, money, toCents } from './util.ts'
 
-export const PAY_TYPE_TEXT: Record<number, string> = { 20: '扫码支付', 30: '现金支付', 40: '储值卡支付' }
-export const PAY_FROM_TEXT: Record<number, string> = { 33: '收银台', 21: '储值充值', 22: '次卡购买' }
+export { PAY_FROM_TEXT, PAY_TYPE_TEXT } from '../../types/contract/constants.ts'
 
 export interface ShiftRow {
   id: number

@@ -2,14 +2,14 @@
 // whose data the first must never see.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { pinyin } from 'pinyin-pro'
 import { hashPassword } from './auth.ts'
-import { ean13, pictureSvg } from './catalogue.ts'
+import { ean13, GOODS_SELECT, mnemonicOf, pictureSvg, withSkus, type GoodsRow } from './catalogue.ts'
+import { cartLineOf, heldOrder } from './held-order.ts'
 import type { Db } from './db.ts'
 import { storedTemplate, systemReceiptTemplate } from './receipt-template.ts'
 import { insertOrder, readLines, type CartLine } from './sales.ts'
 import { lineStockKey } from './stock.ts'
-import { compactTime, localTime, money, toCents } from './util.ts'
+import { compactTime, localTime, toCents } from './util.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -18,13 +18,6 @@ export interface SeedOptions {
 }
 
 export const DISABLED_DEVICE_ID = 'MEALORA-DISABLED-0001'
-
-export function mnemonicOf(name: string): string {
-  return pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })
-    .join('')
-    .replace(/[^A-Za-z0-9]/g, '')
-    .toUpperCase()
-}
 
 interface GoodsSeed {
   name: string
@@ -432,37 +425,9 @@ function nextSeedCartItemId(): number {
   return lastSeedCartItemId
 }
 
-function cartLine(db: Db, goodsId: number, quantity: number, extra: CartLine = {}): CartLine {
-  const row = db
-    .prepare('SELECT g.*, u.unit AS unit FROM goods g LEFT JOIN units u ON u.id = g.unit_id WHERE g.id = ?')
-    .get(goodsId) as Record<string, unknown>
-  const price = Number(money(Number(row.price_cents)))
-  return {
-    id: goodsId,
-    name: row.name,
-    sku_name: row.name,
-    price,
-    original_price: price,
-    member_price: Number(money(Number(row.member_price_cents))),
-    is_member_price: row.is_member_price,
-    use_attr: 0,
-    skus: [],
-    goods_stock: row.goods_stock,
-    is_estimate: 0,
-    is_no_code: 0,
-    pic_url: row.pic_url,
-    barcode: row.barcode,
-    unit: row.unit,
-    category_id: row.category_id,
-    cartItemId: nextSeedCartItemId(),
-    quantity,
-    discount_amount: 0,
-    totalPrice: (price * quantity).toFixed(2),
-    solo_remark: '',
-    tag: '',
-    is_gift: false,
-    ...extra,
-  }
+function cartLine(db: Db, goodsId: number, quantity: number, extra: CartLine = {}) {
+  const row = db.prepare(`${GOODS_SELECT} WHERE g.id = ?`).get(goodsId) as GoodsRow
+  return cartLineOf(withSkus(db, [row])[0]!, quantity, nextSeedCartItemId(), extra)
 }
 
 /** Placed orders on the occupied desks, paid orders (one partly refunded), top-ups and count-card purchases. */
@@ -478,7 +443,6 @@ function seedHistory(db: Db, store: SeededStore): void {
       cartLine(db, plain[0 % plain.length]!.id, 1, { place_order: 1 }),
       cartLine(db, plain[2 % plain.length]!.id, 2, { place_order: 1 }),
     ]
-    const total = lines.reduce((sum, line) => sum + Number(line.price) * Number(line.quantity) * 100, 0) / 100
     const orderNo = nextNo()
     const deskRecord = {
       id: desk.id,
@@ -492,24 +456,13 @@ function seedHistory(db: Db, store: SeededStore): void {
       region_id: desk.regionId,
       region_name: desk.regionName,
     }
-    const holdTime = new Date(Date.now() - 30 * 60_000).toLocaleString('zh-CN', { hour12: false })
-    const content = {
+    const content = heldOrder({
       orderNo,
-      memberInfo: {},
-      goodsList: lines,
-      selectedCount: lines.length,
-      totalAmount: total,
-      discountAmount: 0,
-      receivableAmount: total,
-      molingAmount: 0,
-      molingRule: 0,
-      payType: '',
-      orderDiscountAmount: 0,
-      orderReceivableAmount: 0,
+      lines,
       desk: deskRecord,
-      order_print_type: 1,
-      holdOrderTime: holdTime,
-    }
+      holdTime: new Date(Date.now() - 30 * 60_000),
+      extra: { order_print_type: 1 },
+    })
     const time = localTime(new Date(Date.now() - 30 * 60_000))
     db.prepare(
       'INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)',

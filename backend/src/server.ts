@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError } from 'fastify'
 import { lookupToken } from './auth.ts'
-import type { BackendContext } from './context.ts'
+import type { BackendContext, RouteModule } from './context.ts'
 import { openDatabase } from './db.ts'
 import { hostPolicy } from './origin.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
-import { backofficeRoutes } from './routes/backoffice.ts'
+import { backofficePageRoutes, backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
-import { goodsRoutes } from './routes/goods.ts'
+import { goodsRoutes, pictureRoutes } from './routes/goods.ts'
 import { memberRoutes } from './routes/members.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { paymentRoutes } from './routes/payment.ts'
@@ -59,6 +59,8 @@ export interface RunningBackend {
 }
 
 const BODY_LIMIT = 1024 * 1024
+/** Where the till's operations live. */
+const CASHIER_PREFIX = '/prod/casher'
 /** Password of the seeded accounts unless `MEALORA_DEMO_PASSWORD` sets another. */
 export const DEFAULT_DEMO_PASSWORD = 'mealora2026'
 
@@ -140,20 +142,24 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')))
 
-  for (const routes of [
-    userRoutes,
-    goodsRoutes,
-    memberRoutes,
-    settingsRoutes,
-    deskRoutes,
-    paymentRoutes,
-    orderRoutes,
-    shiftRoutes,
-    pushRoutes,
-    pusherApiRoutes,
-    backofficeRoutes,
-  ]) {
-    routes(app, context)
+  // Each subject is a plugin of its own under its path prefix; the till's operations all live under /prod/casher.
+  const subjects: [RouteModule, string][] = [
+    [userRoutes, CASHIER_PREFIX],
+    [goodsRoutes, CASHIER_PREFIX],
+    [pictureRoutes, '/prod/pictures'],
+    [memberRoutes, CASHIER_PREFIX],
+    [settingsRoutes, CASHIER_PREFIX],
+    [deskRoutes, CASHIER_PREFIX],
+    [paymentRoutes, CASHIER_PREFIX],
+    [orderRoutes, CASHIER_PREFIX],
+    [shiftRoutes, CASHIER_PREFIX],
+    [pushRoutes, CASHIER_PREFIX],
+    [backofficeRoutes, CASHIER_PREFIX],
+    [backofficePageRoutes, '/backoffice'],
+    [pusherApiRoutes, ''],
+  ]
+  for (const [routes, prefix] of subjects) {
+    await app.register(async (subject) => routes(subject, context), { prefix })
   }
 
   app.server.on('upgrade', (request, socket, head) => {

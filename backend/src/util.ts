@@ -1,4 +1,6 @@
-import { z } from 'zod'
+import type { z } from 'zod'
+import { idLike, intLike, moneyLike, quantityLike, switchText } from '../../types/contract/fields.ts'
+import { toCents } from '../../types/contract/money.ts'
 
 /** A refusal of an operation: answered as an envelope with this code and message, never as a crash. */
 export class ApiError extends Error {
@@ -27,11 +29,7 @@ export function failure(code: number, message: string) {
 
 // ---- money: integer cents inside, two-decimal texts outside ----
 
-/** Reads a number or numeric text as cents; `toFixed(2)` rounding, the till's own rule. */
-export function toCents(value: number | string): number {
-  const number = typeof value === 'number' ? value : Number(value)
-  return Math.round(Number(number.toFixed(2)) * 100)
-}
+export { toCents }
 export function money(cents: number): string {
   const sign = cents < 0 ? '-' : ''
   const abs = Math.abs(cents)
@@ -80,62 +78,7 @@ export function check<T extends z.ZodType>(schema: T, input: unknown): z.infer<T
   throw new ApiError(400, custom ? issue.message : `参数错误：${path || '请求体'}无效`)
 }
 
-/** Whole number given as a number or a numeric text. */
-export const intLike = (message: string) =>
-  z
-    .union(
-      [
-        z.number(),
-        z
-          .string()
-          .trim()
-          .regex(/^-?\d+$/, message),
-      ],
-      { error: message },
-    )
-    .transform(Number)
-    .pipe(z.number().int(message))
-export const idLike = (what: string) => intLike(`${what}无效`).pipe(z.number().int().positive(`${what}无效`))
-
-/** Money given as a number or a numeric text, at most two decimals' worth of meaning. */
-export const moneyLike = (message: string) =>
-  z
-    .union(
-      [
-        z.number().finite(message),
-        z
-          .string()
-          .trim()
-          .regex(/^-?\d+(\.\d+)?$/, message),
-      ],
-      { error: message },
-    )
-    .transform((value) => toCents(value))
-    .pipe(
-      z
-        .number()
-        .int()
-        .refine((cents) => Math.abs(cents) <= 99_999_999_999, message),
-    )
-
-/** Quantity: whole or decimal (goods without barcode), given as number or text. */
-export const quantityLike = (message: string) =>
-  z
-    .union(
-      [
-        z.number().finite(),
-        z
-          .string()
-          .trim()
-          .regex(/^\d+(\.\d+)?$/),
-      ],
-      { error: message },
-    )
-    .transform(Number)
-    .pipe(z.number().finite())
-
-export const switchText = (message: string) =>
-  z.union([z.literal('1'), z.literal('2'), z.literal(1), z.literal(2)], { error: message }).transform(String)
+export { idLike, intLike, moneyLike, quantityLike, switchText }
 
 /** Parses JSON text; null when it is not JSON. */
 export function parseJson(text: string): unknown {
@@ -149,8 +92,4 @@ export function parseJson(text: string): unknown {
 /** Escapes the LIKE wildcards of user text (used with ESCAPE '\'). */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }

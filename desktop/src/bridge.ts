@@ -1,5 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { z } from 'zod'
+import { HOST_FAILED_REPLY } from '../../types/contract/host-failed.ts'
 import { HOST_BINDING_NAME, type HostOperationName } from '../../types/host-bridge.ts'
 import { printKitchenOrderSchema } from './kitchen.ts'
 import { minimizeWindow, openInSystemBrowser } from './window.ts'
@@ -51,33 +52,10 @@ type Checked<K extends HostOperationName> = z.infer<Schemas[K]>
 
 /** The reply that means "failed" for each operation, so a bad call is answered in the shape the till reads. */
 function failedReply(operation: HostOperationName, error: string): unknown {
-  switch (operation) {
-    case 'printPage':
-    case 'openCashDrawer':
-    case 'sendSerialPort':
-    case 'queueOfflineSale':
-    case 'retryOfflineSale':
-    case 'exportOfflineSales':
-      return { success: false, error }
-    case 'listOfflineSales':
-      return []
-    case 'printKitchenOrder':
-      return { code: -1, msg: error }
-    case 'checkUpdate':
-      return { code: 400, msg: error }
-    case 'openSerialPort':
-    case 'closeSerialPort':
-    case 'openExternal':
-      return false
-    case 'minimizeWindow':
-    case 'closeWindow':
-      return null
-    case 'listSerialPorts':
-    case 'getDeviceId':
-    case 'offlineStatus':
-      // No failed value exists for these; a rejection is what the till treats as failure.
-      throw new Error(error)
-  }
+  const failed = HOST_FAILED_REPLY[operation]
+  // No failed value exists for these; a rejection is what the till treats as failure.
+  if (!failed) throw new Error(error)
+  return failed(error)
 }
 
 const REFUSED = '主机服务只对本程序的页面开放'

@@ -12,6 +12,7 @@ import type {
   OrderInfo,
   Page,
   PlacedOrderBody,
+  PlacedOrderNumberBody,
   PlacedOrderRow,
   PlacedOrdersQuery,
   PushDemoReply,
@@ -46,7 +47,7 @@ export function savePlacedOrder(data: PlacedOrderBody): Promise<ApiResult<null>>
 }
 
 /** Deletes a held order for good; a desk left without an open order becomes free (its id is answered). */
-export function deletePlacedOrder(data: { order_no: string }): Promise<ApiResult<{ freed_desk_id: number | null }>> {
+export function deletePlacedOrder(data: PlacedOrderNumberBody): Promise<ApiResult<{ freed_desk_id: number | null }>> {
   return request({ url: '/casher/desk/deletePlacedOrder', method: 'post', data })
 }
 

@@ -13,6 +13,7 @@ import type {
   Page,
   PeriodQuery,
   RefundBody,
+  RefundRecordQuery,
   RefundRecord,
   GoodsReturnReply,
   RefundReply,
@@ -55,7 +56,7 @@ export function changeGoodsStock(data: StockChangeBody): Promise<ApiResult<null>
 }
 
 /** Refund records under a number (an order's, or a return's own): tells whether a lost reply's refund was made. */
-export function getRefundRecord(params: { out_trade_no: string }): Promise<ApiResult<RefundRecord[]>> {
+export function getRefundRecord(params: RefundRecordQuery): Promise<ApiResult<RefundRecord[]>> {
   return request({ url: '/casher/orders/refundRecord', params: { ...params } })
 }
 

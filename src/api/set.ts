@@ -1,5 +1,14 @@
 import request from '@/utils/request'
-import type { ApiResult, ChefConfig, GuestDisplayConfig, HardwareSettings, LabelSwitchBody } from './types'
+import type {
+  ApiResult,
+  ChefConfig,
+  ChefConfigBody,
+  GuestDisplayBody,
+  GuestDisplayConfig,
+  HardwareBody,
+  HardwareSettings,
+  LabelSwitchBody,
+} from './types'
 
 // The "get" operations are POSTs without arguments (an empty JSON body).
 
@@ -7,7 +16,7 @@ export function getConfig(): Promise<ApiResult<GuestDisplayConfig>> {
   return request({ url: '/casher/getGuestConfig', method: 'post' })
 }
 
-export function setConfig(data: GuestDisplayConfig): Promise<ApiResult<GuestDisplayConfig>> {
+export function setConfig(data: GuestDisplayBody): Promise<ApiResult<GuestDisplayConfig>> {
   return request({ url: '/casher/setGuestConfig', method: 'post', data })
 }
 
@@ -15,7 +24,7 @@ export function getHardwareConfig(): Promise<ApiResult<HardwareSettings>> {
   return request({ url: '/casher/getHardwareConfig', method: 'post' })
 }
 
-export function setHardwareConfig(data: { keyboard_status: string }): Promise<ApiResult<HardwareSettings>> {
+export function setHardwareConfig(data: HardwareBody): Promise<ApiResult<HardwareSettings>> {
   return request({ url: '/casher/setHardwareConfig', method: 'post', data })
 }
 
@@ -27,6 +36,6 @@ export function getChefConfig(): Promise<ApiResult<ChefConfig>> {
   return request({ url: '/casher/getChefConfig', method: 'post' })
 }
 
-export function setChefConfig(data: ChefConfig): Promise<ApiResult<ChefConfig>> {
+export function setChefConfig(data: ChefConfigBody): Promise<ApiResult<ChefConfig>> {
   return request({ url: '/casher/setChefConfig', method: 'post', data })
 }

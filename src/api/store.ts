@@ -10,7 +10,8 @@ import type {
   NewGoodsForm,
   Numeric,
   PrinterSwitchBody,
-  ReceiptTemplateSaveBody,
+  ReceiptTemplateBody,
+  ReturnLimitBody,
   UnitRecord,
 } from './types'
 
@@ -31,7 +32,7 @@ export function getReceiptTpl(storeId: Numeric, options: { quietWhenOffline?: bo
   return request({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl`, ...options })
 }
 
-export function saveReceiptTpl(storeId: Numeric, data: ReceiptTemplateSaveBody): Promise<ApiResult<HardwareSettings>> {
+export function saveReceiptTpl(storeId: Numeric, data: ReceiptTemplateBody): Promise<ApiResult<HardwareSettings>> {
   return request({ url: `/casher/${pathArg(storeId)}/store/receipt_tpl`, method: 'put', data })
 }
 
@@ -44,6 +45,6 @@ export function getReturnLimit(): Promise<ApiResult<{ return_limit: string }>> {
   return request({ url: '/casher/store/return_limit' })
 }
 
-export function setReturnLimit(data: { return_limit: string }): Promise<ApiResult<{ return_limit: string }>> {
+export function setReturnLimit(data: ReturnLimitBody): Promise<ApiResult<{ return_limit: string }>> {
   return request({ url: '/casher/store/return_limit', method: 'put', data })
 }

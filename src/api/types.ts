@@ -2,13 +2,28 @@
 // names (goods, cart lines, orders at the till, payments, the user record) are the domain's own types.
 import type { GoodsRecord, Numeric, OrderInfo } from '@/domain/cart'
 import type { ChefConfig } from '@/domain/chef-config'
-import type { PayoutRequest } from '@/domain/goods-return'
 import type { MemberRecord } from '@/domain/member-filter'
 import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
 import type { ShiftRecord } from '@/domain/user-info'
+import type { DeskRecord } from '#types/contract/desk'
 import type { PeriodFigures } from '@/domain/figures'
 
 export type { ApiFailure, ApiResult, ApiSuccess } from '@/utils/request'
+
+// Request bodies and queries are the inputs of the backend's own schemas: a field changed there fails to
+// compile here. Only types are imported, so the till's bundle carries no schema code.
+export type { DeskRecord } from '#types/contract/desk'
+export type { DeskMergeBody, DeskOpenBody, DeskQuery, DeskStatusBody, DeskTransferBody } from '#types/contract/desks'
+export type { GuestNumberBody, PlacedOrderBody, PlacedOrderNumberBody, PlacedOrdersQuery } from '#types/contract/desks'
+export type { EstimateBody, GoodsPriceBody, GoodsQuery, NewGoodsForm, PageQuery } from '#types/contract/goods'
+export type { MemberCardQuery } from '#types/contract/members'
+export type { GoodsReturnBody, OrderGoodsQuery, OrderListQuery, PeriodQuery, RefundBody } from '#types/contract/orders'
+export type { RefundGoodsLine, RefundRecordQuery, ReturnLimitBody, ReturnListQuery, StockChangeBody } from '#types/contract/orders'
+export type { PaymentBody, OrderStatusQuery } from '#types/contract/payment'
+export type { PushAuthBody, PushFinishBody, PushTakeBody } from '#types/contract/push'
+export type { ChefConfigBody, GuestDisplayBody, HardwareBody, LabelSwitchBody } from '#types/contract/settings'
+export type { PrinterSwitchBody, ReceiptTemplateBody } from '#types/contract/settings'
+export type { CheckingQuery, HandoverBody, LoginBody, ResetPasswordBody, SendCodeBody } from '#types/contract/user'
 export type { GoodsRecord, Numeric, OrderInfo, MemberRecord }
 
 /** A page of rows, as the paged lists answer. */
@@ -19,22 +34,7 @@ export interface Page<T> {
   limit?: number
 }
 
-export interface PageQuery {
-  page?: number
-  limit?: number
-  sort?: 'id' | 'sort' | 'name'
-}
-
 // ---- goods, categories, units ----
-
-export interface GoodsQuery {
-  /** '' lists every category. */
-  category_id?: Numeric
-  /** Part of the mnemonic code, the name or the barcode. */
-  mnemonic_code?: string
-  page?: number
-  limit?: number
-}
 
 export interface CategoryRecord {
   id: number
@@ -47,39 +47,10 @@ export interface UnitRecord {
   unit: string
 }
 
-/** New goods from the add-goods form or the new-barcode dialog; the fields of the other form may be absent. */
-export interface NewGoodsForm {
-  name: string
-  barcode?: string
-  /** Required; the forms' rules keep them from being sent unchosen, and the backend refuses them missing. */
-  category_id?: Numeric
-  unit_id?: Numeric
-  unit?: string
-  price: Numeric
-  original_price?: Numeric
-  cost_price?: Numeric
-  is_member_price?: boolean | number
-  member_price?: Numeric
-  mnemonic_code?: string
-  goods_stock?: Numeric
-  status?: number
-}
-
-export interface EstimateBody {
-  id: Numeric
-  estimateNum: Numeric
-}
-
 export interface EstimateReply {
   id: number
   is_estimate: number
   goods_stock?: number
-}
-
-export interface GoodsPriceBody {
-  id: Numeric
-  price: Numeric
-  member_price: Numeric
 }
 
 // ---- members ----
@@ -115,15 +86,6 @@ export interface MemberCard extends Omit<MemberCardReply, 'balance'> {
 }
 
 // ---- orders and refunds ----
-
-export interface OrderListQuery {
-  out_trade_no?: string
-  /** Start and end as "YYYY-MM-DD HH:mm:ss", or '' for any time. */
-  create_time?: string | string[]
-  pay_from?: Numeric
-  page?: number
-  limit?: number
-}
 
 /** An order as the backend returns it: a list row, or with its goods and store for the detail. */
 export interface OrderRecord {
@@ -163,11 +125,6 @@ export interface OrderDetail extends OrderRecord {
   refundable_amount?: Numeric
 }
 
-export interface OrderGoodsQuery {
-  order_id: Numeric
-  page?: number
-}
-
 /** One goods of an order, as the order's goods pages list it. */
 export interface OrderGoodsEntry {
   id: number
@@ -181,11 +138,6 @@ export interface OrderGoodsEntry {
   amount: Numeric
 }
 
-export interface PeriodQuery {
-  start_time: string
-  end_time: string
-}
-
 /** The period's figures (Part-named totals plus every payment kind's sales, refunds, returns and net). */
 export interface OrderTotals extends PeriodFigures {
   start_time?: string
@@ -194,25 +146,6 @@ export interface OrderTotals extends PeriodFigures {
   order_count: number
   refund_order_amount: Numeric
   refund_order_count: number
-}
-
-export interface RefundGoodsLine {
-  id: Numeric
-  returnCount: number
-  goods_id?: Numeric
-  name?: string
-  buyCount?: Numeric
-  price?: Numeric
-  returnAbleCount?: Numeric
-}
-
-export interface RefundBody {
-  id: Numeric
-  /** 1 back into stock, 2 written off. */
-  modify_stock: 1 | 2
-  refund_money: Numeric
-  refund_reason: string[]
-  refund_goods: RefundGoodsLine[]
 }
 
 /** A refund of an order, recorded: 1 part of it refunded, 2 all of it. */
@@ -260,23 +193,6 @@ export interface ReturnRecord {
   remark: string
 }
 
-export interface ReturnListQuery {
-  out_trade_no?: string
-  create_time?: '' | string[]
-  page?: number
-  limit?: number
-}
-
-/** A return without an order: the body the return rules build. */
-export type GoodsReturnBody = PayoutRequest
-
-export interface StockChangeBody {
-  /** JSON text of the placed lines. */
-  goods_detail: string
-  /** 1 takes stock, 2 gives it back. */
-  stock_type: 1 | 2
-}
-
 // ---- payment ----
 
 export interface PaymentReply {
@@ -308,94 +224,14 @@ export interface HardwareSettings {
   scene?: string[]
 }
 
-export interface LabelSwitchBody {
-  id: Numeric
-  label_switch: string
-}
-
-export interface PrinterSwitchBody {
-  id: Numeric
-  printer_switch: string
-}
-
 export type { ReceiptTemplateSaveBody }
 
 // ---- desks and placed orders ----
-
-export interface DeskQuery {
-  seller_code?: string
-}
-
-/** A desk; `desk_status` 1 free, 2 waiting for order, 3 occupied, 4 to be cleared. */
-export interface DeskRecord {
-  id: number
-  desk_name: string
-  desk_status: number
-  status: number
-  people_num: number
-  minimum_fee?: Numeric
-  seller_code: string
-  store_code: string
-  region_id?: number
-  region_name?: string
-  [field: string]: unknown
-}
 
 export interface DeskRegion {
   id: number
   region_name: string
   desk: DeskRecord[]
-}
-
-export interface DeskOpenBody {
-  desk_id: Numeric
-  seller_code: string
-  store_code: string
-  region_id: Numeric
-  number: number
-  desk_status: number
-  status: number
-}
-
-export interface DeskStatusBody {
-  id: Numeric
-  desk_status: number
-  old_status: number
-  desk_change_status: number
-  remark?: string
-}
-
-export interface DeskTransferBody {
-  old_id: Numeric
-  new_id: Numeric
-  old_status: number
-  desk: DeskRecord
-  /** JSON text of the moved order. */
-  order: string
-}
-
-export interface DeskMergeBody {
-  from_id: Numeric
-  to_id: Numeric
-  /** JSON texts of the order leaving and the merged order. */
-  orderOne: string
-  orderTwo: string
-}
-
-export interface GuestNumberBody {
-  id: Numeric
-  number: number
-  status?: number
-}
-
-export interface PlacedOrderBody {
-  store_code: string
-  seller_code: string
-  /** JSON text of the placed `orderInfo`. */
-  content: string
-  order_no: string
-  /** 1 placed, 2 ended. */
-  status: number
 }
 
 export interface PlacedOrderRow {
@@ -407,10 +243,6 @@ export interface PlacedOrderRow {
   content: string
   create_time: string
   update_time?: string
-}
-
-export interface PlacedOrdersQuery extends PageQuery {
-  status?: number
 }
 
 export interface PushDemoReply {
@@ -437,23 +269,9 @@ export interface PendingPushOrders {
   unfinished: PushAnnouncement[]
 }
 
-export interface PushTakeBody {
-  order_no: string
-  push_version: number
-}
-
 export interface PushTakeReply {
   /** True for the one till that takes it (and prints); false when another till has. */
   taken: boolean
-}
-
-export interface PushFinishBody extends PushTakeBody {
-  printed: boolean
-}
-
-export interface PushAuthBody {
-  socket_id: string
-  channel_name: string
 }
 
 export interface PushAuthReply {
@@ -462,12 +280,6 @@ export interface PushAuthReply {
 }
 
 // ---- shift ----
-
-export interface CheckingQuery {
-  cashier_id: Numeric
-  start_date: string
-  end_date: string
-}
 
 /** One cashier's takings over a period, as the reconciliation lists them. */
 export interface CheckingRow extends PeriodFigures {

@@ -1,11 +1,11 @@
 import request from '@/utils/request'
 
-import type { LoginForm, LoginReplyData, UserInfo } from '@/domain/user-info'
-import type { ApiResult } from './types'
+import type { LoginReplyData, UserInfo } from '@/domain/user-info'
+import type { ApiResult, LoginBody, ResetPasswordBody, SendCodeBody } from './types'
 
 export type * from '@/domain/user-info'
 
-export function login(form: LoginForm): Promise<ApiResult<LoginReplyData>> {
+export function login(form: LoginBody): Promise<ApiResult<LoginReplyData>> {
   return request({ url: '/casher/login', method: 'post', data: form })
 }
 
@@ -13,11 +13,11 @@ export function getInfo(): Promise<ApiResult<UserInfo>> {
   return request({ url: '/casher/user' })
 }
 
-export function sendCode(data: { phone: string }): Promise<ApiResult<null>> {
+export function sendCode(data: SendCodeBody): Promise<ApiResult<null>> {
   return request({ url: '/casher/sendCode', method: 'post', data })
 }
 
-export function restPassword(data: { phone: string; password: string; re_password: string; captcha: string }): Promise<ApiResult<null>> {
+export function restPassword(data: ResetPasswordBody): Promise<ApiResult<null>> {
   return request({ url: '/casher/restPassword', method: 'post', data })
 }
 

@@ -1,25 +1,9 @@
 // Desks: statuses and their texts, the desk list from the regions reply, what a click on a desk
 // means, the checks of transfer and merge, the merged order and the guest-number keypad.
+import { DESK_CHANGE, DESK_STATUS, DESK_STATUS_TEXT, type DeskRecord } from '#types/contract/desk'
 import { deepCopy, endOrderDiscount, orderAmounts, type OrderInfo } from './cart'
 
-export const DESK_STATUS = { free: 1, waiting: 2, occupied: 3, toClear: 4 } as const
-
-/** Status change codes sent with a status change. */
-export const DESK_CHANGE = { placed: 3, wholeReturn: 97, reset: 99 } as const
-
-export interface DeskRecord {
-  id: number
-  desk_name: string
-  desk_status: number
-  status: number
-  people_num: number
-  minimum_fee?: number | string
-  seller_code: string
-  store_code: string
-  region_id?: number
-  region_name?: string
-  [field: string]: unknown
-}
+export { DESK_CHANGE, DESK_STATUS, type DeskRecord }
 
 export interface RegionEntry {
   /** "" for every region. */
@@ -27,11 +11,10 @@ export interface RegionEntry {
   region_name: string
 }
 
-const STATUS_TEXT: Record<number, string> = { 1: '空闲', 2: '待点单', 3: '占用', 4: '待清' }
 const STATUS_TONE: Record<number, string> = { 1: 'free', 2: 'waiting', 3: 'occupied', 4: 'to-clear' }
 
 export function deskStatusText(status: unknown): string {
-  return STATUS_TEXT[Number(status)] ?? '未知'
+  return DESK_STATUS_TEXT[Number(status)] ?? '未知'
 }
 
 /** The card's colour class name: free cyan, waiting green, occupied red, to be cleared orange. */

@@ -1,10 +1,11 @@
 // The add-goods form: its rules and the body it saves.
+import { GOODS_BARCODE_MAX, GOODS_NAME_MAX } from '#types/contract/constants'
+import type { NewGoodsForm } from '#types/contract/goods'
+
+export { GOODS_BARCODE_MAX, GOODS_NAME_MAX }
 
 /** One or more digits, optionally a point and one or two digits. */
 export const PRICE_PATTERN = /^\d+(\.\d{1,2})?$/
-
-export const GOODS_NAME_MAX = 50
-export const GOODS_BARCODE_MAX = 32
 
 export interface GoodsForm {
   inventoryUnit: number | string | ''
@@ -48,7 +49,7 @@ export function goodsFieldError(field: GoodsFormField, form: GoodsForm): string 
 }
 
 /** The save request: texts as entered, unit and category as the chosen ids. */
-export function goodsSaveBody(form: GoodsForm) {
+export function goodsSaveBody(form: GoodsForm): NewGoodsForm {
   return {
     unit_id: form.inventoryUnit,
     category_id: form.category,

@@ -4,6 +4,8 @@ import { amountOf, type GoodsRecord, type Numeric } from './cart'
 import { compareMoney, multiplyMoney, sumMoney, toCents, twoDecimals } from './money'
 import { DEFAULT_STORE_CODE, formatTimeStamp } from './orderNumber'
 
+export { RETURN_REMARK_MAX_LENGTH } from '#types/contract/constants'
+
 /**
  * The next return number: store code, local time stamp and a three-digit counter that belongs to
  * the page and runs 001 … 999, 000, 001 …

@@ -2,6 +2,10 @@
 // difference and product is worked in whole hundredths, so no result carries binary noise such as
 // 31.700000000000003. `toFixed(2)` rounds the double's exact value with ties away from zero, which
 // is the till's two-decimal rule (Math.round(x * 100) / 100 is not); it is the one rounding used.
+// `toCents` is the backend's own reading of amounts too, so it lives in the shared contract.
+import { toCents } from '#types/contract/money'
+
+export { toCents }
 
 /** Two-decimal text of an amount ("12.80"); anything that is not a finite number shows as "0.00". */
 export function twoDecimals(value: number | string | null | undefined): string {
@@ -10,18 +14,6 @@ export function twoDecimals(value: number | string | null | undefined): string {
   const text = number.toFixed(2)
   // -0.004 rounds to "-0.00"; a cashier should never see a negative zero.
   return text === '-0.00' ? '0.00' : text
-}
-
-/** The amount in whole hundredths, by the two-decimal rule; 0 for anything that is not a finite number. */
-export function toCents(value: number): number {
-  if (!Number.isFinite(value)) return 0
-  // Most amounts times 100 land on (or a rounding error off) a whole number, far from a tie: that
-  // number is what the two-decimal text gives, without making the text (sums over long carts).
-  const scaled = value * 100
-  const whole = Math.round(scaled)
-  if (Math.abs(scaled - whole) < 1e-6 && Math.abs(whole) < 1e9) return whole || 0
-  // The two-decimal text times 100 lies within a rounding error of a whole number.
-  return Math.round(Number(value.toFixed(2)) * 100) || 0
 }
 
 /** Whole hundredths back to an amount: the double nearest the two-decimal value, so it prints as one. */

@@ -2,11 +2,11 @@
 import { compareMoney, roundMoney, subtractMoney, sumMoney } from './money'
 import { formatClock } from './clock'
 
-export const PAY_TYPE = { scan: 20, cash: 30, storeCard: 40 } as const
-export type PayTypeCode = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
+import { PAY_FROM, PAY_TYPE, REMARK_MAX_LENGTH, type PayTypeCode } from '#types/contract/constants'
+
+export { PAY_TYPE, REMARK_MAX_LENGTH, type PayTypeCode }
 export const STORE_CARD_TYPE = 2
-export const PAY_FROM_TILL = 33
-export const REMARK_MAX_LENGTH = 80
+export const PAY_FROM_TILL = PAY_FROM.till
 
 export interface PaymentRecord {
   pay_type: PayTypeCode
@@ -18,7 +18,7 @@ export interface PaymentRecord {
   store_code: string
   cashier_name: string
   cashier_id: number
-  pay_from: number
+  pay_from: typeof PAY_FROM_TILL
   out_trade_no: string
   order_type: 'goods'
   member_id: number | null

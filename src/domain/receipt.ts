@@ -1,7 +1,10 @@
 // Receipt template: the system design, filling it from a paid order, and the printable page.
+import { escapeHtml } from '#types/contract/html'
 import { SYSTEM_RECEIPT_TEMPLATE } from '#types/receipt-template'
 // With its extension: the benchmark loads this module under Node's own module rules.
 import { twoDecimals } from './money.ts'
+
+export { escapeHtml }
 
 export type ReceiptField =
   | 'storeName'
@@ -28,7 +31,8 @@ export interface ReceiptGoodsRow {
   quantity?: string | number
 }
 
-export interface TemplateEntry {
+// A type, not an interface: the save body's entries keep unknown fields, and only a type fits that shape.
+export type TemplateEntry = {
   label: string
   /** "" while the editor row has no field chosen; unknown fields print nothing. */
   field: string
@@ -248,12 +252,6 @@ function fillEntries(entries: readonly TemplateEntry[], record: ReceiptRecord, c
         return entry
     }
   })
-}
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (character) => HTML_ESCAPES[character])
 }
 
 const RIGHT_ALIGNED = new Set([

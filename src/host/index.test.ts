@@ -30,7 +30,7 @@ describe('without the host', () => {
     ).toMatchObject({ code: -1 })
     expect(await host.listSerialPorts()).toBeNull()
     expect(await host.openSerialPort({ path: '/dev/ttyS0', options: { baudRate: 2400 } })).toBe(false)
-    expect(await host.checkUpdate({ action: 'check' })).toEqual({ code: 0, msg: '当前不在软件环境中！' })
+    expect(await host.checkUpdate({ action: 'check' })).toEqual({ code: 400, msg: '当前不在软件环境中！' })
     expect(info).toHaveBeenCalledTimes(6)
   })
 })

@@ -23,6 +23,7 @@ import type {
   SerialPortInfo,
   SerialReply,
 } from '#types/host-bridge'
+import { HOST_FAILED_REPLY } from '#types/contract/host-failed'
 
 export type { OfflineSale, OfflineStatus } from '#types/host-bridge'
 
@@ -62,15 +63,15 @@ async function call<K extends HostOperationName, F = HostOperations[K]['reply']>
 const empty = {} as Record<string, never>
 
 export function printPage(request: PrintPageRequest): Promise<PrintPageReply> {
-  return call('printPage', request, (error) => ({ success: false, error }))
+  return call('printPage', request, HOST_FAILED_REPLY.printPage)
 }
 
 export function openCashDrawer(request: OpenCashDrawerRequest): Promise<OpenCashDrawerReply> {
-  return call('openCashDrawer', request, (error) => ({ success: false, error }))
+  return call('openCashDrawer', request, HOST_FAILED_REPLY.openCashDrawer)
 }
 
 export function printKitchenOrder(request: PrintKitchenOrderRequest): Promise<PrintKitchenOrderReply> {
-  return call('printKitchenOrder', request, (msg) => ({ code: -1, msg }))
+  return call('printKitchenOrder', request, HOST_FAILED_REPLY.printKitchenOrder)
 }
 
 /** The ports the host lists; null when they could not be listed (no host, or the listing failed). */
@@ -79,15 +80,15 @@ export function listSerialPorts(): Promise<SerialPortInfo[] | null> {
 }
 
 export function openSerialPort(request: OpenSerialPortRequest): Promise<boolean> {
-  return call('openSerialPort', request, () => false)
+  return call('openSerialPort', request, HOST_FAILED_REPLY.openSerialPort)
 }
 
 export function closeSerialPort(request: CloseSerialPortRequest): Promise<boolean> {
-  return call('closeSerialPort', request, () => false)
+  return call('closeSerialPort', request, HOST_FAILED_REPLY.closeSerialPort)
 }
 
 export function sendSerialPort(request: SendSerialPortRequest): Promise<SerialReply> {
-  return call('sendSerialPort', request, (error) => ({ success: false, error }))
+  return call('sendSerialPort', request, HOST_FAILED_REPLY.sendSerialPort)
 }
 
 /** This machine's identity; empty without the host. */
@@ -96,20 +97,20 @@ export function getDeviceId(): Promise<string> {
 }
 
 export function checkUpdate(request: CheckUpdateRequest): Promise<CheckUpdateReply> {
-  return call('checkUpdate', request, (msg) => ({ code: 0, msg }))
+  return call('checkUpdate', request, HOST_FAILED_REPLY.checkUpdate)
 }
 
 export function minimizeWindow(): Promise<null> {
-  return call('minimizeWindow', empty, () => null)
+  return call('minimizeWindow', empty, HOST_FAILED_REPLY.minimizeWindow)
 }
 
 export function closeWindow(): Promise<null> {
-  return call('closeWindow', empty, () => null)
+  return call('closeWindow', empty, HOST_FAILED_REPLY.closeWindow)
 }
 
 /** Opens an address in the system's default browser; false without the host or when none started. */
 export function openExternal(request: OpenExternalRequest): Promise<boolean> {
-  return call('openExternal', request, () => false)
+  return call('openExternal', request, HOST_FAILED_REPLY.openExternal)
 }
 
 /** Whether the host reaches the backend and how many offline sales it keeps; null without an answer. */
@@ -119,17 +120,17 @@ export function offlineStatus(): Promise<OfflineStatus | null> {
 
 /** Writes a cash sale made offline to the host's outbox; it is on disk once this succeeds. */
 export function queueOfflineSale(record: Record<string, unknown>): Promise<QueueOfflineSaleReply> {
-  return call('queueOfflineSale', { record }, (error) => ({ success: false, error }))
+  return call('queueOfflineSale', { record }, HOST_FAILED_REPLY.queueOfflineSale)
 }
 
 export function listOfflineSales(state: 'refused' | 'waiting'): Promise<OfflineSale[]> {
-  return call('listOfflineSales', { state }, () => [])
+  return call('listOfflineSales', { state }, HOST_FAILED_REPLY.listOfflineSales)
 }
 
 export function retryOfflineSale(id: number): Promise<OfflineActionReply> {
-  return call('retryOfflineSale', { id }, (error) => ({ success: false, error }))
+  return call('retryOfflineSale', { id }, HOST_FAILED_REPLY.retryOfflineSale)
 }
 
 export function exportOfflineSales(): Promise<OfflineActionReply> {
-  return call('exportOfflineSales', empty, (error) => ({ success: false, error }))
+  return call('exportOfflineSales', empty, HOST_FAILED_REPLY.exportOfflineSales)
 }

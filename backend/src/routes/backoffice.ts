@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import { newToken, sha256, TOKEN_LIFETIME_MS } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
+import { insertSession } from '../data/users.ts'
 import { check, ok, refuse } from '../util.ts'
 
 const dir = join(import.meta.dirname, '..', '..', 'backoffice')
@@ -27,14 +28,20 @@ interface PendingCode {
 
 const exchangeSchema = z.object({ code: z.string().min(1).max(128) })
 
-export const backofficeRoutes: RouteModule = (app, { db }) => {
+/** The stand-in back-office pages. */
+export const backofficePageRoutes: RouteModule = (app) => {
   const page = readFileSync(join(dir, 'index.html'))
   const script = readFileSync(join(dir, 'app.js'))
-  app.get('/backoffice', async (_request, reply) => reply.redirect('/backoffice/'))
-  app.get('/backoffice/', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
-  app.get('/backoffice/index.html', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
-  app.get('/backoffice/app.js', async (_request, reply) => reply.headers(HEADERS).type('text/javascript; charset=utf-8').send(script))
+  app.get('', async (_request, reply) => reply.redirect('/backoffice/'))
+  app.get('/', { prefixTrailingSlash: 'slash' }, async (_request, reply) =>
+    reply.headers(HEADERS).type('text/html; charset=utf-8').send(page),
+  )
+  app.get('/index.html', async (_request, reply) => reply.headers(HEADERS).type('text/html; charset=utf-8').send(page))
+  app.get('/app.js', async (_request, reply) => reply.headers(HEADERS).type('text/javascript; charset=utf-8').send(script))
+}
 
+/** The till's hand-over of a back-office sign-in. */
+export const backofficeRoutes: RouteModule = (app, { db }) => {
   // The till hands the system browser a code, not its session token: the address ends up in the
   // process list and the browser's history, where a code used once, or a minute old, is worthless.
   const codes = new Map<string, PendingCode>()
@@ -42,7 +49,7 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
     for (const [key, pending] of codes) if (pending.expiresMs <= now) codes.delete(key)
   }
 
-  app.post('/prod/casher/backoffice/code', async (request) => {
+  app.post('/backoffice/code', async (request) => {
     const auth = me(request)
     const now = Date.now()
     forgetExpired(now)
@@ -52,7 +59,7 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
   })
 
   // The back office trades the code for a session of its own.
-  app.post('/prod/casher/backoffice/session', { config: { public: true } }, async (request) => {
+  app.post('/backoffice/session', { config: { public: true } }, async (request) => {
     const { code } = check(exchangeSchema, request.body)
     const now = Date.now()
     const key = sha256(code)
@@ -60,14 +67,14 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
     codes.delete(key)
     if (!pending || pending.expiresMs <= now) return refuse('登录码无效或已过期，请从收银台重新打开')
     const token = newToken()
-    db.prepare('INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
-      sha256(token),
-      pending.userId,
-      pending.onDuty,
-      'backoffice',
-      now,
-      now + TOKEN_LIFETIME_MS,
-    )
+    insertSession(db, {
+      tokenHash: sha256(token),
+      userId: pending.userId,
+      onDuty: pending.onDuty,
+      deviceId: 'backoffice',
+      createdMs: now,
+      expiresMs: now + TOKEN_LIFETIME_MS,
+    })
     return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 })
   })
 }

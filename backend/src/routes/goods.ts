@@ -1,74 +1,26 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { z } from 'zod'
-import { answeredNotModified, catalogueTag, findGoods, withSkus } from '../catalogue.ts'
+import { answeredNotModified, catalogueTag, findGoods, mnemonicOf, withSkus } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
 import { createGoodsList } from '../goods-list.ts'
-import { mnemonicOf } from '../seed.ts'
-import { check, idLike, localTime, moneyLike, notFound, ok, refuse } from '../util.ts'
+import { estimateBody, goodsIdBody, goodsPriceBody, goodsQuery, newGoodsBody, pageQuery } from '../../../types/contract/goods.ts'
+import {
+  barcodeTaken,
+  categoriesOf,
+  categoryInStore,
+  clearSoldOut,
+  insertGoods,
+  markSoldOut,
+  setGoodsPrice,
+  unitInStore,
+  unitPage,
+  unitsOf,
+} from '../data/goods.ts'
+import { check, notFound, ok, refuse } from '../util.ts'
 
-const pageQuery = {
-  page: z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').optional(),
-  limit: z.coerce.number({ error: '每页条数无效' }).int('每页条数无效').min(1, '每页条数无效').max(1000, '每页最多1000条').optional(),
-  sort: z.enum(['id', 'sort', 'name'], { error: '排序字段无效' }).optional(),
-}
-
-const goodsQuery = z.object({
-  mnemonic_code: z.string().max(64, '搜索内容过长').optional(),
-  category_id: z.union([z.literal(''), z.coerce.number().int().positive()], { error: '分类无效' }).optional(),
-  ...pageQuery,
-})
-
-const optionalText = (max: number, message: string) =>
-  z
-    .union([z.string().max(max, message), z.number().transform(String)])
-    .optional()
-    .default('')
-
-// Both new-goods forms post here: the barcode dialog (with unit text and member price) and the add-goods form
-// (with cost price and mnemonic code); fields of the other form are optional.
-const newGoodsSchema = z.object({
-  name: z.string({ error: '商品名称必需填写' }).trim().min(1, '商品名称必需填写').max(50, '商品名称最多50个字符'),
-  barcode: optionalText(32, '条形码最多32个字符').pipe(z.string().regex(/^[A-Za-z0-9-]*$/, '条形码只能包含数字、字母和“-”')),
-  category_id: idLike('商品分类'),
-  unit_id: idLike('商品单位'),
-  price: moneyLike('零售价格式错误').pipe(z.number().positive('零售价必须大于0')),
-  original_price: moneyLike('原价格式错误').pipe(z.number().min(0, '原价不能小于0')).optional(),
-  cost_price: z.union([z.literal(''), moneyLike('进货价格式错误').pipe(z.number().min(0, '进货价不能小于0'))]).optional(),
-  is_member_price: z
-    .union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
-    .optional()
-    .transform((value) => (value === true || value === 1 || value === '1' ? 1 : 0)),
-  member_price: z.union([z.literal(''), moneyLike('会员价格式错误')]).optional(),
-  mnemonic_code: optionalText(32, '助记码最多32个字符'),
-  goods_stock: z
-    .union([
-      z.literal(''),
-      z.coerce.number({ error: '库存必须是整数' }).int('库存必须是整数').min(0, '库存不能小于0').max(99999999, '库存过大'),
-    ])
-    .optional(),
-  unit: z.string().optional(),
-  status: z.unknown().optional(),
-})
-
-const priceSchema = z.object({
-  id: idLike('商品'),
-  price: moneyLike('零售价格式错误').pipe(z.number().positive('零售价必须大于0')),
-  member_price: moneyLike('会员价格式错误').pipe(z.number().min(0, '会员价不能小于0')).optional(),
-})
-
-const estimateSchema = z.object({
-  id: idLike('商品'),
-  estimateNum: z.coerce
-    .number({ error: '估清数量无效' })
-    .int('估清数量必须是整数')
-    .positive('估清数量必须大于0')
-    .max(99999999, '估清数量过大'),
-})
-
-export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
+export const goodsRoutes: RouteModule = (app, { db }) => {
   const goodsList = createGoodsList(db)
-  app.get('/prod/casher/goods', async (request, reply) => {
+  app.get('/goods', async (request, reply) => {
     const auth = me(request)
     const query = check(goodsQuery, request.query)
     // The tag is read before the goods: a write in between leaves an older tag on newer goods (one more send).
@@ -82,121 +34,91 @@ export const goodsRoutes: RouteModule = (app, { db, dataDir }) => {
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
-  app.get('/prod/casher/goods/category', async (request, reply) => {
+  app.get('/goods/category', async (request, reply) => {
     const auth = me(request)
-    const query = check(z.object(pageQuery), request.query)
+    const query = check(pageQuery, request.query)
     if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
-    const order = query.sort === 'id' ? 'id' : query.sort === 'name' ? 'name, id' : 'sort, id'
-    const limit = query.limit ?? -1
-    const offset = query.limit ? ((query.page ?? 1) - 1) * query.limit : 0
-    return ok(
-      db
-        .prepare(`SELECT id, name, sort FROM categories WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
-        .all(auth.storeId, limit, offset),
-    )
+    return ok(categoriesOf(db, auth.storeId, query))
   })
 
-  app.get('/prod/casher/goods/units', async (request) => {
-    return ok(db.prepare('SELECT id, unit FROM units WHERE store_id = ? ORDER BY id').all(me(request).storeId))
+  app.get('/goods/units', async (request) => {
+    return ok(unitsOf(db, me(request).storeId))
   })
 
-  app.get('/prod/casher/goodsUnit/index', async (request) => {
+  app.get('/goodsUnit/index', async (request) => {
     const auth = me(request)
-    const query = check(z.object(pageQuery), request.query)
+    const query = check(pageQuery, request.query)
     const limit = query.limit ?? 20
     const page = query.page ?? 1
-    const order = query.sort === 'name' ? 'unit, id' : 'id'
-    const rows = db
-      .prepare(`SELECT id, unit FROM units WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(auth.storeId, limit, (page - 1) * limit)
-    const total = db.prepare('SELECT COUNT(*) FROM units WHERE store_id = ?').pluck().get(auth.storeId)
+    const { rows, total } = unitPage(db, auth.storeId, { sort: query.sort, page, limit })
     return ok({ data: rows, total, page, limit })
   })
 
-  app.post('/prod/casher/goods/barcode', async (request) => {
+  app.post('/goods/barcode', async (request) => {
     const auth = me(request)
-    const body = check(newGoodsSchema, request.body)
-    if (!db.prepare('SELECT 1 FROM categories WHERE id = ? AND store_id = ?').get(body.category_id, auth.storeId)) notFound('商品分类')
-    if (!db.prepare('SELECT 1 FROM units WHERE id = ? AND store_id = ?').get(body.unit_id, auth.storeId)) notFound('商品单位')
+    const body = check(newGoodsBody, request.body)
+    if (!categoryInStore(db, auth.storeId, body.category_id)) notFound('商品分类')
+    if (!unitInStore(db, auth.storeId, body.unit_id)) notFound('商品单位')
     const memberPrice = body.is_member_price && typeof body.member_price === 'number' ? body.member_price : body.price
     const originalPrice = body.original_price ?? body.price
     // The same price rules as a price change: a member price sells, so it must be above 0.
     if (body.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (body.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
     const id = db.transaction(() => {
-      if (body.barcode && db.prepare('SELECT 1 FROM goods WHERE store_id = ? AND barcode = ?').get(auth.storeId, body.barcode))
-        refuse('条形码已存在', 409)
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO goods (merchant_id, store_id, category_id, unit_id, name, barcode, mnemonic_code, price_cents, original_price_cents,
-               member_price_cents, cost_price_cents, is_member_price, goods_stock, create_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1000)`,
-          )
-          .run(
-            auth.merchantId,
-            auth.storeId,
-            body.category_id,
-            body.unit_id,
-            body.name,
-            body.barcode,
-            body.mnemonic_code.trim().toUpperCase() || mnemonicOf(body.name),
-            body.price,
-            originalPrice,
-            memberPrice,
-            typeof body.cost_price === 'number' ? body.cost_price : 0,
-            body.is_member_price,
-            typeof body.goods_stock === 'number' ? body.goods_stock : 0,
-            localTime(),
-          ).lastInsertRowid,
-      )
+      if (body.barcode && barcodeTaken(db, auth.storeId, body.barcode)) refuse('条形码已存在', 409)
+      return insertGoods(db, auth, {
+        categoryId: body.category_id,
+        unitId: body.unit_id,
+        name: body.name,
+        barcode: body.barcode,
+        mnemonicCode: body.mnemonic_code.trim().toUpperCase() || mnemonicOf(body.name),
+        priceCents: body.price,
+        originalPriceCents: originalPrice,
+        memberPriceCents: memberPrice,
+        costPriceCents: typeof body.cost_price === 'number' ? body.cost_price : 0,
+        isMemberPrice: body.is_member_price,
+        stock: typeof body.goods_stock === 'number' ? body.goods_stock : 0,
+      })
     })()
     return ok(withSkus(db, [findGoods(db, auth.storeId, id)!])[0], '新的条形码商品已经创建成功')
   })
 
-  app.put('/prod/casher/goods/price', async (request) => {
+  app.put('/goods/price', async (request) => {
     const auth = me(request)
-    const body = check(priceSchema, request.body)
+    const body = check(goodsPriceBody, request.body)
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (goods.use_attr === 1 || goods.is_no_code === 1) refuse('多规格商品、无码商品不支持改价')
     const memberPrice = goods.is_member_price ? (body.member_price ?? goods.member_price_cents) : body.price
     if (goods.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (goods.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
-    db.prepare('UPDATE goods SET price_cents = ?, member_price_cents = ? WHERE id = ? AND store_id = ?').run(
-      body.price,
-      memberPrice,
-      goods.id,
-      auth.storeId,
-    )
+    setGoodsPrice(db, auth.storeId, goods.id, body.price, memberPrice)
     return ok(withSkus(db, [findGoods(db, auth.storeId, goods.id)!])[0], '改价成功')
   })
 
-  app.post('/prod/casher/goods/estimate', async (request) => {
+  app.post('/goods/estimate', async (request) => {
     const auth = me(request)
-    const body = check(estimateSchema, request.body)
+    const body = check(estimateBody, request.body)
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (goods.is_no_code) refuse('无码商品不支持估清')
     if (goods.use_attr === 1) refuse('多规格商品不支持估清')
-    // The remaining count is kept beside the stock, which the mark leaves as it is. Each count set is a new
-    // mark: units counted off an earlier one never go back onto it.
-    db.prepare('UPDATE goods SET is_estimate = 1, estimate_stock = ?, estimate_mark = estimate_mark + 1 WHERE id = ?').run(
-      body.estimateNum,
-      goods.id,
-    )
+    markSoldOut(db, goods.id, body.estimateNum)
     return ok({ id: goods.id, is_estimate: 1, goods_stock: body.estimateNum }, '设置估清成功')
   })
 
-  app.post('/prod/casher/goods/estimate_status', async (request) => {
+  app.post('/goods/estimate_status', async (request) => {
     const auth = me(request)
-    const body = check(z.object({ id: idLike('商品') }), request.body)
+    const body = check(goodsIdBody, request.body)
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (!goods.is_estimate) refuse('该商品未估清')
-    // Selling goes on against the real stock, which every sale under the mark has lowered as well.
-    db.prepare('UPDATE goods SET is_estimate = 0, estimate_stock = NULL WHERE id = ?').run(goods.id)
+    clearSoldOut(db, goods.id)
     return ok({ id: goods.id, is_estimate: 0, goods_stock: goods.goods_stock }, '取消估清成功')
   })
+}
 
+/** Goods and member pictures, under their own prefix. */
+export const pictureRoutes: RouteModule = (app, { dataDir }) => {
   // Goods and member pictures: public, since an <img> sends no token; names are checked, never joined blindly.
-  app.get('/prod/pictures/:name', { config: { public: true } }, async (request, reply) => {
+  app.get('/:name', { config: { public: true } }, async (request, reply) => {
     const { name } = request.params as { name: string }
     if (!/^[a-z]+(-\d+)?\.svg$/.test(name)) return reply.code(404).send({ code: 404, msg: '图片不存在', message: '图片不存在', data: null })
     try {

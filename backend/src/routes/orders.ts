@@ -1,63 +1,43 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
+import {
+  goodsReturnBody,
+  orderGoodsQuery,
+  orderListQuery,
+  periodQuery,
+  refundBody,
+  refundRecordQuery,
+  returnLimitBody,
+  returnListQuery,
+} from '../../../types/contract/orders.ts'
+import { PAY_TYPE } from '../../../types/contract/constants.ts'
 import { me, type RouteModule } from '../context.ts'
+import {
+  addOrderRefund,
+  addRefundedUnits,
+  allLinesRefunded,
+  catalogueGoodsPrice,
+  catalogueSkuPrice,
+  goodsOfOrder,
+  insertOrderRefund,
+  insertReturn,
+  orderOf,
+  orderPage,
+  permissionCodesOf,
+  refundRecordsOf,
+  returnLimitOf,
+  returnPage,
+  returnRecorded,
+  setReturnLimit,
+  storeContactOf,
+  type OrderGoodsRow,
+  type OrderRow,
+} from '../data/orders.ts'
+import { creditCard, creditMemberStoreCard, memberBriefOf, storeCardOf } from '../data/members.ts'
 import { figureFields, periodFigures } from '../figures.ts'
 import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
-import {
-  check,
-  idLike,
-  likePattern,
-  intLike,
-  localTime,
-  money,
-  moneyLike,
-  notFound,
-  ok,
-  parseJson,
-  quantityLike,
-  readDateTime,
-  refuse,
-  toCents,
-} from '../util.ts'
-
-interface OrderRow {
-  id: number
-  store_id: number
-  out_trade_no: string
-  pay_type: number
-  pay_from: number
-  order_type: string
-  status: number
-  total_fee_cents: number
-  receivable_cents: number
-  receive_cents: number
-  change_cents: number
-  discount_cents: number
-  moling_cents: number
-  refund_cents: number
-  member_id: number | null
-  cashier_id: number
-  cashier_name: string
-  remark: string
-  create_time: string
-  pay_time: string | null
-  desk_json: string | null
-}
-
-interface OrderGoodsRow {
-  id: number
-  goods_id: number
-  goods_sku_id: number
-  goods_no: string
-  goods_title: string
-  retail_price_cents: number
-  discount_cents: number
-  number: number
-  amount_cents: number
-  refund_num: number
-  line_json: string
-}
+import { check, idLike, money, notFound, ok, parseJson, readDateTime, refuse, toCents } from '../util.ts'
 
 function statusText(order: OrderRow): string {
   if (order.status === 0) return '待支付'
@@ -100,48 +80,6 @@ function timeRange(query: Record<string, unknown>): [string, string] | null {
   return [start!, end!]
 }
 
-const refundLine = z.object({
-  id: idLike('退货商品'),
-  goods_id: z.unknown().optional(),
-  name: z.unknown().optional(),
-  buyCount: z.unknown().optional(),
-  price: z.unknown().optional(),
-  returnAbleCount: z.unknown().optional(),
-  returnCount: quantityLike('退货数量无效').pipe(z.number().min(0, '退货数量不能小于0')),
-})
-
-const refundSchema = z.object({
-  id: idLike('订单'),
-  modify_stock: intLike('库存处理方式无效')
-    .pipe(z.union([z.literal(1), z.literal(2)], { error: '库存处理方式无效' }))
-    .optional()
-    .default(1),
-  refund_money: moneyLike('退款金额无效').pipe(z.number().min(0, '退款金额不能小于0')),
-  refund_reason: z.array(z.string().trim().min(1).max(50), { error: '请选择退菜原因！' }).min(1, '请选择退菜原因！').max(20),
-  refund_goods: z.array(refundLine, { error: '退货商品必须是列表' }).min(1, '请选择退货数量！').max(500),
-})
-
-const returnSchema = z.object({
-  refound_type: z.union([z.literal('30'), z.literal('40'), z.literal(30), z.literal(40)], { error: '退款方式无效' }).transform(Number),
-  total_money: moneyLike('退货金额无效').pipe(z.number().positive('退货金额必须大于0')),
-  actual_money: moneyLike('退款金额无效').pipe(z.number().positive('请输入有效的退款金额（大于0）')),
-  seller_code: z.string().optional(),
-  store_code: z.string().optional(),
-  cashier_name: z.unknown().optional(),
-  cashier_id: z.unknown().optional(),
-  cashier_shift_id: z.unknown().optional(),
-  out_trade_no: z
-    .string({ error: '退货单号不能为空' })
-    .trim()
-    .min(1, '退货单号不能为空')
-    .max(64, '退货单号过长')
-    .regex(/^[\w-]+$/, '退货单号无效'),
-  goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
-  remark: z.string().max(100, '备注最多50个字').optional().default('无备注'),
-  member_id: z.union([z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
-  member_card_id: z.union([z.literal(''), z.coerce.number().int().positive('会员卡无效')]).optional(),
-})
-
 export const orderRoutes: RouteModule = (app, { db }) => {
   /**
    * Prices returned lines from the catalogue: a specification's own price, else the goods' price. Only goods
@@ -150,10 +88,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   const priceReturnLines = (lines: CartLine[], checked: CheckedLine[], limitCents: number): (CheckedLine & { priceCents: number })[] =>
     checked.map((line, index) => {
       const row = `第${index + 1}行`
-      const goods = db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(line.goodsId) as {
-        price_cents: number
-        is_no_code: number
-      }
+      const goods = catalogueGoodsPrice(db, line.goodsId)
       let priceCents = goods.price_cents
       if (goods.is_no_code) {
         const raw = lines[index]!.price
@@ -164,22 +99,14 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         if (toCents(typed) > ceiling) refuse(`${row}商品单价不能超过${goods.price_cents > 0 ? '零售价' : '单笔退货上限'}¥${money(ceiling)}`)
         priceCents = toCents(typed)
       } else if (line.skuId > 0) {
-        const sku = db.prepare('SELECT price_cents FROM goods_skus WHERE id = ? AND goods_id = ?').get(line.skuId, line.goodsId) as
-          { price_cents: number } | undefined
-        if (!sku) refuse(`${row}商品规格不存在`, 404)
-        priceCents = sku!.price_cents
+        const skuPrice = catalogueSkuPrice(db, line.goodsId, line.skuId)
+        if (skuPrice === undefined) refuse(`${row}商品规格不存在`, 404)
+        priceCents = skuPrice!
       }
       return { ...line, priceCents }
     })
 
-  /** The most a store's return limit may be set to. */
-  const RETURN_LIMIT_MAX_CENTS = 99_999_999
-  const returnLimitOf = (storeId: number) => db.prepare('SELECT return_limit_cents FROM stores WHERE id = ?').pluck().get(storeId) as number
-
-  const orderOf = (storeId: number, id: number) =>
-    (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, storeId) as OrderRow | undefined) ?? notFound('订单')
-  const goodsOf = (orderId: number) =>
-    db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as OrderGoodsRow[]
+  const goodsOf = (orderId: number) => goodsOfOrder(db, orderId)
   /** What each line was charged, the order's discount and rounding-off shared over the lines. */
   const chargedOf = (order: OrderRow, rows: OrderGoodsRow[]) => {
     const own = rows.map((row) => (isFreeLine(JSON.parse(row.line_json) as CartLine) ? 0 : Math.max(0, row.amount_cents)))
@@ -187,57 +114,26 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     return new Map(rows.map((row, index) => [row.id, shares[index]!]))
   }
 
-  app.get('/prod/casher/orders/index', async (request) => {
+  app.get('/orders/index', async (request) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
-    const query = check(
-      z.object({
-        out_trade_no: z.string().max(64, '订单号过长').optional(),
-        pay_from: z.union([z.literal(''), z.coerce.number({ error: '订单来源无效' }).int('订单来源无效')]).optional(),
-        page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1),
-        limit: z.coerce.number({ error: '每页条数无效' }).int().min(1).max(100, '每页最多100条').optional().default(10),
-      }),
-      { out_trade_no: raw.out_trade_no, pay_from: raw.pay_from, page: raw.page, limit: raw.limit },
-    )
-    const range = timeRange(raw)
-    const where = ['store_id = ?']
-    const params: unknown[] = [auth.storeId]
-    if (query.out_trade_no?.trim()) {
-      where.push('out_trade_no LIKE ?')
-      params.push(`%${query.out_trade_no.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
-      where[where.length - 1] += " ESCAPE '\\'"
-    }
-    if (typeof query.pay_from === 'number') {
-      where.push('pay_from = ?')
-      params.push(query.pay_from)
-    }
-    if (range) {
-      where.push('create_time BETWEEN ? AND ?')
-      params.push(range[0], range[1])
-    }
-    const sql = `FROM orders WHERE ${where.join(' AND ')}`
-    const total = db
-      .prepare(`SELECT COUNT(*) ${sql}`)
-      .pluck()
-      .get(...params) as number
-    const rows = db
-      .prepare(`SELECT * ${sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...params, query.limit, (query.page - 1) * query.limit) as OrderRow[]
+    const query = check(orderListQuery, { out_trade_no: raw.out_trade_no, pay_from: raw.pay_from, page: raw.page, limit: raw.limit })
+    const { rows, total } = orderPage(db, auth.storeId, {
+      text: query.out_trade_no?.trim() || undefined,
+      payFrom: typeof query.pay_from === 'number' ? query.pay_from : undefined,
+      range: timeRange(raw),
+      page: query.page,
+      limit: query.limit,
+    })
     return ok({ data: rows.map(listRecord), total, page: query.page, limit: query.limit })
   })
 
-  app.get('/prod/casher/orders/read/:id', async (request) => {
+  app.get('/orders/read/:id', async (request) => {
     const auth = me(request)
     const { id } = check(z.object({ id: idLike('订单') }), request.params)
-    const order = orderOf(auth.storeId, id)
-    const store = db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(auth.storeId) as {
-      store_name: string
-      manager_mobile: string
-    }
-    const member = order.member_id
-      ? (db.prepare('SELECT id, name, phone FROM members WHERE id = ?').get(order.member_id) as
-          { id: number; name: string; phone: string } | undefined)
-      : undefined
+    const order = orderOf(db, auth.storeId, id)
+    const store = storeContactOf(db, auth.storeId)
+    const member = order.member_id ? memberBriefOf(db, order.member_id) : undefined
     const rows = goodsOf(order.id)
     const charged = chargedOf(order, rows)
     const goods = rows.map((row) => ({
@@ -268,13 +164,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     })
   })
 
-  app.get('/prod/casher/ordersGoods/index', async (request) => {
+  app.get('/ordersGoods/index', async (request) => {
     const auth = me(request)
-    const query = check(
-      z.object({ order_id: idLike('订单'), page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1) }),
-      request.query,
-    )
-    const order = orderOf(auth.storeId, query.order_id)
+    const query = check(orderGoodsQuery, request.query)
+    const order = orderOf(db, auth.storeId, query.order_id)
     const all = goodsOf(order.id)
     const pageSize = 20
     return ok({
@@ -296,12 +189,9 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   })
 
   // Till sales (source 33) paid within the period, and the refunds and returns made within it.
-  app.get('/prod/casher/orders/totalorders', async (request) => {
+  app.get('/orders/totalorders', async (request) => {
     const auth = me(request)
-    const query = check(
-      z.object({ start_time: z.string({ error: '请选择开始时间' }), end_time: z.string({ error: '请选择结束时间' }) }),
-      request.query,
-    )
+    const query = check(periodQuery, request.query)
     const start = readDateTime(query.start_time)
     const end = readDateTime(query.end_time)
     if (!start || !end) refuse('时间格式不正确')
@@ -310,25 +200,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   // Refund records by number (an order's number, or a return's own number): after a reply was lost, the till
   // asks whether the backend recorded it before paying out again.
-  app.get('/prod/casher/orders/refundRecord', async (request) => {
+  app.get('/orders/refundRecord', async (request) => {
     const auth = me(request)
-    const number = z.string({ error: '请输入单号' }).trim().min(1, '请输入单号').max(64, '单号过长')
-    const query = check(z.object({ out_trade_no: number }), request.query)
-    const rows = db
-      .prepare(
-        `SELECT id, kind, out_trade_no, refund_type, total_cents, refund_cents, member_id, create_time
-           FROM refunds WHERE store_id = ? AND out_trade_no = ? ORDER BY id`,
-      )
-      .all(auth.storeId, query.out_trade_no) as {
-      id: number
-      kind: number
-      out_trade_no: string
-      refund_type: number
-      total_cents: number
-      refund_cents: number
-      member_id: number | null
-      create_time: string
-    }[]
+    const query = check(refundRecordQuery, request.query)
+    const rows = refundRecordsOf(db, auth.storeId, query.out_trade_no)
     return ok(
       rows.map((row) => ({
         id: row.id,
@@ -345,9 +220,9 @@ export const orderRoutes: RouteModule = (app, { db }) => {
 
   const refundByOrder = async (request: FastifyRequest) => {
     const auth = me(request)
-    const body = check(refundSchema, request.body)
+    const body = check(refundBody, request.body)
     const result = db.transaction(() => {
-      const order = orderOf(auth.storeId, body.id)
+      const order = orderOf(db, auth.storeId, body.id)
       if (order.status === 0) refuse('订单尚未支付，不能退款')
       if (order.status === 2) refuse('订单已全部退款')
       if (order.pay_from !== 33) refuse('该订单不支持退款退货')
@@ -375,77 +250,43 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       if (body.refund_money > worth) refuse(`退款金额不能超过退货商品金额¥${money(worth)}`)
       for (const line of returned) {
         const row = rows.get(line.id)!
-        db.prepare('UPDATE order_goods SET refund_num = refund_num + ? WHERE id = ?').run(line.returnCount, row.id)
+        addRefundedUnits(db, row.id, line.returnCount)
         // "确定退菜" puts the dishes back into stock (the sold-out count rises); "退菜并报损" writes them off.
         if (body.modify_stock === 1) giveBackSoldStock(db, auth.storeId, row.id, line.returnCount)
       }
-      const allBack =
-        (db
-          .prepare('SELECT COUNT(*) FROM order_goods WHERE order_id = ? AND refund_num < number - 1e-9')
-          .pluck()
-          .get(order.id) as number) === 0
-      db.prepare('UPDATE orders SET refund_cents = refund_cents + ?, status = ? WHERE id = ?').run(
-        body.refund_money,
-        allBack ? 2 : 1,
-        order.id,
-      )
-      if (order.pay_type === 40 && order.member_id && body.refund_money > 0) {
-        db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE member_id = ? AND card_type = 2 AND store_id = ?').run(
-          body.refund_money,
-          order.member_id,
-          auth.storeId,
-        )
+      const allBack = allLinesRefunded(db, order.id)
+      addOrderRefund(db, order.id, body.refund_money, allBack ? 2 : 1)
+      if (order.pay_type === PAY_TYPE.storeCard && order.member_id && body.refund_money > 0) {
+        creditMemberStoreCard(db, auth.storeId, order.member_id, body.refund_money)
       }
-      const refundId = db
-        .prepare(
-          `INSERT INTO refunds (merchant_id, store_id, order_id, out_trade_no, kind, refund_type, total_cents, refund_cents, reasons, modify_stock, member_id,
-             cashier_id, cashier_name, cashier_shift_id, goods_detail, create_time)
-           VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?)`,
-        )
-        .run(
-          auth.merchantId,
-          auth.storeId,
-          order.id,
-          order.out_trade_no,
-          order.pay_type,
-          order.receivable_cents,
-          body.refund_money,
-          JSON.stringify(body.refund_reason),
-          body.modify_stock,
-          order.member_id,
-          auth.userId,
-          auth.nickname,
-          auth.userId,
-          JSON.stringify(returned),
-          localTime(),
-        ).lastInsertRowid
-      return { refund_id: Number(refundId), status: allBack ? 2 : 1, refund_money: money(body.refund_money) }
+      const refundId = insertOrderRefund(db, auth, order, {
+        cents: body.refund_money,
+        reasons: body.refund_reason,
+        modifyStock: body.modify_stock,
+        lines: returned,
+      })
+      return { refund_id: refundId, status: allBack ? 2 : 1, refund_money: money(body.refund_money) }
     })()
     return ok(result, '退款成功')
   }
-  app.post('/prod/casher/orders/refundByOrderV2', refundByOrder)
-  app.post('/prod/casher/orders/refundByOrder', refundByOrder)
+  app.post('/orders/refundByOrderV2', refundByOrder)
+  app.post('/orders/refundByOrder', refundByOrder)
 
   // A return without a sale: recorded once per return number; cash is paid out or the member card credited.
-  app.post('/prod/casher/orders/refund', async (request) => {
+  app.post('/orders/refund', async (request) => {
     const auth = me(request)
-    const body = check(returnSchema, request.body)
+    const body = check(goodsReturnBody, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
     const lines = parseJson(body.goods_detail)
     if (!Array.isArray(lines) || lines.length === 0) refuse('请添加商品到购物车')
     const memberId = typeof body.member_id === 'number' ? body.member_id : null
-    if (body.refound_type === 40 && memberId === null) refuse('请选择会员')
+    if (body.refound_type === PAY_TYPE.storeCard && memberId === null) refuse('请选择会员')
     const result = db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(auth.storeId, body.out_trade_no))
-        refuse('该退货单已提交，请勿重复退款', 409)
+      if (returnRecorded(db, auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
       let card: { id: number } | undefined
-      if (body.refound_type === 40) {
-        card = db
-          .prepare(
-            'SELECT c.id FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = 2 AND m.store_id = ?',
-          )
-          .get(memberId, auth.storeId) as { id: number } | undefined
+      if (body.refound_type === PAY_TYPE.storeCard) {
+        card = storeCardOf(db, auth.storeId, memberId!)
         if (!card) notFound('会员储值卡')
         if (typeof body.member_card_id === 'number' && body.member_card_id !== card!.id) notFound('会员储值卡')
       }
@@ -453,7 +294,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       const withCount = (line: unknown) =>
         typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line
       const named = (lines as unknown[]).map(withCount)
-      const limit = returnLimitOf(auth.storeId)
+      const limit = returnLimitOf(db, auth.storeId)
       const priced = priceReturnLines(named as CartLine[], checkStockLines(db, auth.storeId, named), limit)
       // The body's total only has to agree; what is paid out is bounded by what the goods are worth.
       const worth = Math.round(priced.reduce((sum, line) => sum + line.priceCents * line.quantity, 0))
@@ -461,82 +302,33 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       if (worth > limit) refuse(`退货金额¥${money(worth)}超过门店单笔退货上限¥${money(limit)}`)
       if (body.actual_money > worth) refuse(`退款金额不能大于订单金额（￥${money(worth)}）`)
       for (const line of priced) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
-      if (card) db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(body.actual_money, card.id)
-      const id = db
-        .prepare(
-          `INSERT INTO refunds (merchant_id, store_id, out_trade_no, kind, refund_type, total_cents, refund_cents, member_id, cashier_id, cashier_name,
-             cashier_shift_id, goods_detail, remark, create_time) VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?, ?)`,
-        )
-        .run(
-          auth.merchantId,
-          auth.storeId,
-          body.out_trade_no,
-          body.refound_type,
-          worth,
-          body.actual_money,
-          memberId,
-          auth.userId,
-          auth.nickname,
-          auth.userId,
-          body.goods_detail,
-          body.remark || '无备注',
-          localTime(),
-        ).lastInsertRowid
-      return { id: Number(id), out_trade_no: body.out_trade_no, refund_money: money(body.actual_money) }
+      if (card) creditCard(db, card.id, body.actual_money)
+      const id = insertReturn(db, auth, {
+        outTradeNo: body.out_trade_no,
+        refundType: body.refound_type,
+        worthCents: worth,
+        paidCents: body.actual_money,
+        memberId,
+        goodsDetail: body.goods_detail,
+        remark: body.remark || '无备注',
+      })
+      return { id, out_trade_no: body.out_trade_no, refund_money: money(body.actual_money) }
     })()
     return ok(result, '退款成功')
   })
 
   // Returns without an order, for the transaction query: number, time, cashier, lines, amount and payout.
-  app.get('/prod/casher/orders/returns', async (request) => {
+  app.get('/orders/returns', async (request) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
-    const query = check(
-      z.object({
-        out_trade_no: z.string().max(64, '退货单号过长').optional(),
-        page: z.coerce.number({ error: '页码无效' }).int().min(1, '页码无效').optional().default(1),
-        limit: z.coerce.number({ error: '每页条数无效' }).int().min(1).max(100, '每页最多100条').optional().default(10),
-      }),
-      { out_trade_no: raw.out_trade_no, page: raw.page, limit: raw.limit },
-    )
-    const range = timeRange(raw)
-    const where = ['r.store_id = ?', 'r.kind = 2']
-    const params: unknown[] = [auth.storeId]
-    if (query.out_trade_no?.trim()) {
-      where.push("r.out_trade_no LIKE ? ESCAPE '\\'")
-      params.push(likePattern(query.out_trade_no.trim()))
-    }
-    if (range) {
-      where.push('r.create_time BETWEEN ? AND ?')
-      params.push(range[0], range[1])
-    }
-    const sql = `FROM refunds r LEFT JOIN members m ON m.id = r.member_id WHERE ${where.join(' AND ')}`
-    const total = db
-      .prepare(`SELECT COUNT(*) ${sql}`)
-      .pluck()
-      .get(...params) as number
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.out_trade_no, r.refund_type, r.total_cents, r.refund_cents, r.cashier_name, r.goods_detail, r.remark, r.create_time,
-           m.name AS member_name, m.phone AS member_phone ${sql} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, query.limit, (query.page - 1) * query.limit) as {
-      id: number
-      out_trade_no: string
-      refund_type: number
-      total_cents: number
-      refund_cents: number
-      cashier_name: string
-      goods_detail: string
-      remark: string
-      create_time: string
-      member_name: string | null
-      member_phone: string | null
-    }[]
-    const store = db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(auth.storeId) as {
-      store_name: string
-      manager_mobile: string
-    }
+    const query = check(returnListQuery, { out_trade_no: raw.out_trade_no, page: raw.page, limit: raw.limit })
+    const { rows, total } = returnPage(db, auth.storeId, {
+      text: query.out_trade_no?.trim() || undefined,
+      range: timeRange(raw),
+      page: query.page,
+      limit: query.limit,
+    })
+    const store = storeContactOf(db, auth.storeId)
     return ok({
       data: rows.map((row) => ({
         id: row.id,
@@ -544,7 +336,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         create_time: row.create_time,
         cashier_name: row.cashier_name,
         refound_type: row.refund_type,
-        refound_type_show: row.refund_type === 40 ? '会员退' : '现金退',
+        refound_type_show: row.refund_type === PAY_TYPE.storeCard ? '会员退' : '现金退',
         member_show: row.member_name === null ? '' : `${row.member_name} ${row.member_phone ?? ''}`.trim(),
         total_money: money(row.total_cents),
         refund_money: money(row.refund_cents),
@@ -560,32 +352,15 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   })
 
   // The most one return without an order may come to; the store's manager sets it.
-  app.get('/prod/casher/store/return_limit', async (request) => {
+  app.get('/store/return_limit', async (request) => {
     const auth = me(request)
-    return ok({ return_limit: money(returnLimitOf(auth.storeId)) })
+    return ok({ return_limit: money(returnLimitOf(db, auth.storeId)) })
   })
-  app.put('/prod/casher/store/return_limit', async (request) => {
+  app.put('/store/return_limit', async (request) => {
     const auth = me(request)
-    const body = check(
-      z.object({
-        return_limit: z
-          .union([z.number(), z.string()], { error: '退货上限无效' })
-          // Cents are the finest step: 2000.005 is refused, not rounded to something else.
-          .refine((value) => !/\.\d{3,}$/.test(String(value).trim()), '退货上限最多两位小数')
-          .refine((value) => !(Number(value) * 100 > RETURN_LIMIT_MAX_CENTS), `退货上限不能超过¥${money(RETURN_LIMIT_MAX_CENTS)}`)
-          .pipe(moneyLike('退货上限无效'))
-          .pipe(
-            z
-              .number()
-              .positive('退货上限必须大于0')
-              .max(RETURN_LIMIT_MAX_CENTS, `退货上限不能超过¥${money(RETURN_LIMIT_MAX_CENTS)}`),
-          ),
-      }),
-      request.body,
-    )
-    const codes = JSON.parse(String(db.prepare('SELECT codes FROM users WHERE id = ?').pluck().get(auth.userId) ?? '[]')) as string[]
-    if (!codes.includes('*')) refuse('无权修改退货上限', 403)
-    db.prepare('UPDATE stores SET return_limit_cents = ? WHERE id = ?').run(body.return_limit, auth.storeId)
+    const body = check(returnLimitBody, request.body)
+    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('无权修改退货上限', 403)
+    setReturnLimit(db, auth.storeId, body.return_limit)
     return ok({ return_limit: money(body.return_limit) }, '保存成功')
   })
 }

@@ -1,64 +1,16 @@
-import { z } from 'zod'
+import { PAY_TYPE } from '../../../types/contract/constants.ts'
 import { me, type RouteModule } from '../context.ts'
+import { deskOf } from '../data/desks.ts'
+import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
+import { merchantOrderByNumber, orderStatusOf } from '../data/orders.ts'
+import { ownShiftId } from '../data/shifts.ts'
 import { ensureOpenShift, insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
-import { check, localTime, moneyLike, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
+import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
+import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
 import { refuseUnlessWholeDeskBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
 export const SCAN_WAIT_MS = 3000
-
-const paymentSchema = z.object({
-  pay_type: z
-    .union([z.literal(20), z.literal(30), z.literal(40), z.literal('20'), z.literal('30'), z.literal('40')], { error: '支付方式无效' })
-    .transform(Number),
-  barcode: z.string({ error: '付款码必须是文本' }).max(64, '付款码无效').optional(),
-  receive_amount: moneyLike('实收金额无效').pipe(z.number().min(0, '实收金额不能小于0')).optional(),
-  change_amount: moneyLike('找零金额无效').optional(),
-  card_type: z.unknown().optional(),
-  seller_code: z.string().optional(),
-  store_code: z.string().optional(),
-  cashier_name: z.unknown().optional(),
-  cashier_id: z.unknown().optional(),
-  pay_from: z
-    .union([z.literal(33), z.literal('33')], { error: '订单来源无效' })
-    .optional()
-    .default(33)
-    .transform(Number),
-  out_trade_no: z
-    .string({ error: '订单号不能为空' })
-    .trim()
-    .min(1, '订单号不能为空')
-    .max(64, '订单号过长')
-    .regex(/^[\w-]+$/, '订单号无效'),
-  order_type: z.string().max(20).optional().default('goods'),
-  member_id: z.union([z.null(), z.literal(''), z.coerce.number().int().positive('会员无效')]).optional(),
-  total_fee: moneyLike('订单金额无效').pipe(z.number().min(0, '订单金额不能小于0')),
-  receivable_amount: moneyLike('应收金额无效').pipe(z.number().min(0, '应收金额不能小于0')),
-  discount_amount: moneyLike('优惠金额无效').optional().default(0),
-  moling_amount: moneyLike('抹零金额无效').optional().default(0),
-  moling_rule: z.coerce.number().int().min(0).max(4).optional().default(0),
-  cashier_shift_id: z.unknown().optional(),
-  goods_detail: z.string({ error: '商品明细必须是JSON文本' }).max(900_000, '商品明细过大'),
-  remark: z.string({ error: '备注必须是文本' }).max(80, '备注最多80个字').optional().default(''),
-  desk: z
-    .union([
-      z.null(),
-      z
-        .array(z.unknown())
-        .max(0)
-        .transform(() => null),
-      z.record(z.string(), z.unknown()),
-    ])
-    .optional()
-    .default(null),
-  // A cash sale the till made while it could not reach the backend, delivered by its host afterwards.
-  offline_sale: z
-    .object({
-      sold_at: z.string({ error: '离线订单的销售时间无效' }).max(32, '离线订单的销售时间无效'),
-      cashier_shift_id: z.union([z.null(), z.coerce.number().int().positive()]).optional(),
-    })
-    .optional(),
-})
 
 // A till's clock may run a little ahead of the backend's.
 const OFFLINE_CLOCK_SLACK_MS = 5 * 60 * 1000
@@ -85,9 +37,9 @@ export function scanOutcome(code: string): ScanOutcome {
 }
 
 export const paymentRoutes: RouteModule = (app, { db }) => {
-  app.post('/prod/casher/payment', async (request) => {
+  app.post('/payment', async (request) => {
     const auth = me(request)
-    const body = check(paymentSchema, request.body)
+    const body = check(paymentBody, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
     const goods = parseJson(body.goods_detail)
@@ -108,36 +60,28 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
 
     let receive = body.receivable_amount
     let change = 0
-    if (body.pay_type === 30) {
+    if (body.pay_type === PAY_TYPE.cash) {
       receive = body.receive_amount ?? body.receivable_amount
       if (receive < body.receivable_amount) refuse('实收金额不足')
       change = receive - body.receivable_amount
     }
     const offline = body.offline_sale
-    if (offline && body.pay_type !== 30) refuse('离线订单只能是现金支付')
+    if (offline && body.pay_type !== PAY_TYPE.cash) refuse('离线订单只能是现金支付')
     const soldAt = offline ? offlineSaleTime(offline.sold_at) : undefined
     let outcome: ScanOutcome = { kind: 'paid' }
-    if (body.pay_type === 20) {
+    if (body.pay_type === PAY_TYPE.scan) {
       outcome = scanOutcome((body.barcode ?? '').trim())
       if (outcome.kind === 'refused') refuse(outcome.message)
     }
 
     // An offline sale counts in the shift it was made in, when that is this cashier's; else in the open one.
     const offlineShift = (shiftId: number | null | undefined): number => {
-      const own =
-        shiftId &&
-        (db
-          .prepare('SELECT id FROM shifts WHERE id = ? AND cashier_id = ? AND store_id = ?')
-          .pluck()
-          .get(shiftId, auth.userId, auth.storeId) as number | undefined)
+      const own = shiftId && ownShiftId(db, auth, shiftId)
       return own || ensureOpenShift(db, auth).shift.id
     }
     const result = db.transaction(() => {
       settleDuePayments(db)
-      const held = db
-        .prepare('SELECT id, status, store_id, total_fee_cents, receivable_cents FROM orders WHERE merchant_id = ? AND out_trade_no = ?')
-        .get(auth.merchantId, body.out_trade_no) as
-        { id: number; status: number; store_id: number; total_fee_cents: number; receivable_cents: number } | undefined
+      const held = merchantOrderByNumber(db, auth.merchantId, body.out_trade_no)
       if (held && offline) {
         // Delivered before (its reply was lost, or the host stopped mid-post): recognised by number and amount.
         const same =
@@ -150,24 +94,18 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
       }
       if (held?.status === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
       if (held !== undefined) refuse('该订单已支付，请勿重复支付', 409)
-      if (memberId !== null && !db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, auth.storeId))
-        notFound('会员')
-      if (
-        body.desk &&
-        Number(body.desk.id) > 0 &&
-        !db.prepare('SELECT 1 FROM desks WHERE id = ? AND store_id = ?').get(Number(body.desk.id), auth.storeId)
-      )
-        notFound('桌台')
-      if (body.desk && Number(body.desk.id) > 0)
-        refuseUnlessWholeDeskBill(db, auth.storeId, Number(body.desk.id), body.out_trade_no, goods as unknown[])
-      if (body.pay_type === 40) {
+      if (memberId !== null && !memberInStore(db, auth.storeId, memberId)) notFound('会员')
+      const deskId = body.desk ? Number(body.desk.id) : 0
+      if (deskId > 0) {
+        deskOf(db, auth.storeId, deskId)
+        refuseUnlessWholeDeskBill(db, auth.storeId, deskId, body.out_trade_no, goods as unknown[])
+      }
+      if (body.pay_type === PAY_TYPE.storeCard) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
-        const card = db
-          .prepare('SELECT id, balance_cents FROM member_cards WHERE member_id = ? AND card_type = 2 AND store_id = ?')
-          .get(memberId, auth.storeId) as { id: number; balance_cents: number } | undefined
+        const card = storeCardBalanceOf(db, auth.storeId, memberId!)
         if (!card) notFound('会员储值卡')
         if (card!.balance_cents < body.receivable_amount) refuse('储值卡余额不足')
-        db.prepare('UPDATE member_cards SET balance_cents = balance_cents - ? WHERE id = ?').run(body.receivable_amount, card!.id)
+        chargeCard(db, card!.id, body.receivable_amount)
       }
       const waiting = outcome.kind === 'waiting'
       const id = insertOrder(db, auth, {
@@ -184,7 +122,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         molingRule: body.moling_rule,
         memberId,
         // Only the last digits of a customer's payment code are kept.
-        barcodeTail: body.pay_type === 20 ? (body.barcode ?? '').trim().slice(-4) : '',
+        barcodeTail: body.pay_type === PAY_TYPE.scan ? (body.barcode ?? '').trim().slice(-4) : '',
         remark: body.remark,
         desk: body.desk,
         lines,
@@ -201,17 +139,11 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
     return ok({ id: result.id, out_trade_no: body.out_trade_no, status: result.status }, result.status === 1 ? '支付成功' : '等待用户支付')
   })
 
-  app.get('/prod/casher/order/status', async (request) => {
+  app.get('/order/status', async (request) => {
     const auth = me(request)
-    const { out_trade_no } = check(
-      z.object({ out_trade_no: z.string({ error: '订单号不能为空' }).min(1, '订单号不能为空').max(64, '订单号过长') }),
-      request.query,
-    )
+    const { out_trade_no } = check(orderStatusQuery, request.query)
     settleDuePayments(db)
-    const status = db
-      .prepare('SELECT status FROM orders WHERE store_id = ? AND out_trade_no = ?')
-      .pluck()
-      .get(auth.storeId, out_trade_no) as number | undefined
+    const status = orderStatusOf(db, auth.storeId, out_trade_no)
     if (status === undefined) notFound('订单')
     return ok({ out_trade_no, status: status === 0 ? 0 : 1 })
   })

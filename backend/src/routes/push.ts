@@ -1,8 +1,10 @@
-import { z } from 'zod'
-import { GOODS_SELECT, withSkus, type GoodsRow } from '../catalogue.ts'
+import { pushAuthBody, pushFinishBody, pushPublishBody, pushTakeBody } from '../../../types/contract/push.ts'
+import { withSkus } from '../catalogue.ts'
 import type { AuthContext } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
+import { plainGoodsOnSale } from '../data/goods.ts'
 import type { Db } from '../db.ts'
+import { cartLineOf, heldOrder } from '../held-order.ts'
 import {
   announceAndPublish,
   checkAnnouncedOrder,
@@ -13,72 +15,23 @@ import {
   takerOf,
   type StoreRef,
 } from '../pushed-orders.ts'
-import { check, compactTime, intLike, ok, refuse } from '../util.ts'
+import { check, compactTime, ok, refuse } from '../util.ts'
 
 let demoSequence = 900
 
 /** An order as if placed outside the till (a self-order kiosk): three catalogue lines, the first already placed. */
 export function demoOrder(db: Db, storeId: number, storeCode: string, now = new Date()) {
-  const rows = db
-    .prepare(
-      `${GOODS_SELECT} WHERE g.store_id = ? AND g.status = 1 AND g.use_attr = 0 AND g.is_no_code = 0 AND g.is_estimate = 0 ORDER BY g.sort, g.id LIMIT 3`,
-    )
-    .all(storeId) as GoodsRow[]
+  const rows = plainGoodsOnSale(db, storeId, 3)
   if (rows.length === 0) refuse('门店没有可用于演示的商品')
   demoSequence = demoSequence >= 999 ? 900 : demoSequence + 1
-  const goodsList = withSkus(db, rows).map((goods, index) => {
-    const quantity = index + 1
-    const price = Number(goods.price)
-    return {
-      ...goods,
-      price,
-      original_price: Number(goods.original_price),
-      member_price: Number(goods.member_price),
-      sku_name: goods.name,
-      cartItemId: now.getTime() * 1000 + index,
-      quantity,
-      discount_amount: 0,
-      totalPrice: (price * quantity).toFixed(2),
+  const lines = withSkus(db, rows).map((goods, index) =>
+    cartLineOf(goods, index + 1, now.getTime() * 1000 + index, {
       solo_remark: index === 1 ? '少辣' : '',
-      tag: '',
-      is_gift: false,
       ...(index === 0 ? { place_order: 1 } : {}),
-    }
-  })
-  const total = goodsList.reduce((sum, line) => sum + Math.round(line.price * 100) * line.quantity, 0) / 100
-  return {
-    orderNo: `${storeCode}-${compactTime(now)}-${demoSequence}`,
-    memberInfo: {},
-    goodsList,
-    selectedCount: goodsList.length,
-    totalAmount: total,
-    discountAmount: 0,
-    receivableAmount: total,
-    molingAmount: 0,
-    molingRule: 0,
-    payType: '',
-    orderDiscountAmount: 0,
-    orderReceivableAmount: 0,
-    desk: [],
-    holdOrderTime: now.toLocaleString('zh-CN', { hour12: false }),
-  }
+    }),
+  )
+  return heldOrder({ orderNo: `${storeCode}-${compactTime(now)}-${demoSequence}`, lines, desk: [], holdTime: now })
 }
-
-const authSchema = z.object({
-  socket_id: z.string({ error: '缺少连接编号 socket_id' }).regex(/^\d{1,12}\.\d{1,12}$/, '连接编号无效'),
-  channel_name: z.string({ error: '缺少频道 channel_name' }).max(200),
-})
-
-const publishSchema = z.object({
-  content: z.string({ error: '订单内容必须是JSON文本' }).min(2, '订单内容不能为空').max(200_000, '订单内容过大'),
-})
-
-const announcementSchema = z.object({
-  order_no: z.string({ error: '缺少订单号 order_no' }).min(1, '缺少订单号 order_no').max(64, '订单号过长'),
-  push_version: intLike('推送版本无效').pipe(z.number().int().min(1, '推送版本无效')),
-})
-
-const finishSchema = announcementSchema.extend({ printed: z.boolean({ error: '缺少打印结果 printed' }) })
 
 const storeOf = (auth: AuthContext): StoreRef => ({
   merchantId: auth.merchantId,
@@ -91,9 +44,9 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   const channelOf = orderChannelOf
 
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
-  app.post('/prod/casher/push/auth', async (request) => {
+  app.post('/push/auth', async (request) => {
     const auth = me(request)
-    const body = check(authSchema, request.body)
+    const body = check(pushAuthBody, request.body)
     if (body.channel_name !== channelOf(auth.sellerCode)) refuse('无权订阅该频道', 403)
     return ok({ auth: push.authorizeChannel(body.socket_id, body.channel_name) })
   })
@@ -111,39 +64,39 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
     return ok(reply, published ? '推送成功' : '订单已保存，推送服务暂未送达，收银台连接时会取回')
   }
 
-  app.get('/prod/casher/push/demo', async (request) => {
+  app.get('/push/demo', async (request) => {
     const auth = me(request)
     return announce(auth, demoOrder(db, auth.storeId, auth.storeCode))
   })
 
-  app.get('/prod/casher/push/demo-order', async (request) => {
+  app.get('/push/demo-order', async (request) => {
     const auth = me(request)
     return ok(demoOrder(db, auth.storeId, auth.storeCode))
   })
 
   // For the back-office stand-in: publishes an order typed by hand for the signed-in store only.
-  app.post('/prod/casher/push/publish', async (request) => {
+  app.post('/push/publish', async (request) => {
     const auth = me(request)
-    const { content } = check(publishSchema, request.body)
+    const { content } = check(pushPublishBody, request.body)
     return announce(auth, content)
   })
 
   // What a till that connects or signs in missed: announcements of its store nobody took, and its own unfinished ones.
-  app.get('/prod/casher/push/orders', async (request) => {
+  app.get('/push/orders', async (request) => {
     const auth = me(request)
     return ok(pendingAnnouncements(db, storeOf(auth), takerOf(auth)))
   })
 
   // One till of the store takes an announcement (and prints it); every other till is told it was taken.
-  app.post('/prod/casher/push/take', async (request) => {
+  app.post('/push/take', async (request) => {
     const auth = me(request)
-    const body = check(announcementSchema, request.body)
+    const body = check(pushTakeBody, request.body)
     return ok({ taken: takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)) })
   })
 
-  app.post('/prod/casher/push/finish', async (request) => {
+  app.post('/push/finish', async (request) => {
     const auth = me(request)
-    const body = check(finishSchema, request.body)
+    const body = check(pushFinishBody, request.body)
     finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed)
     return ok(null)
   })

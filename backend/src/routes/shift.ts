@@ -1,35 +1,29 @@
-import { z } from 'zod'
+import { checkingQuery, handoverBody } from '../../../types/contract/user.ts'
 import { me, type RouteModule } from '../context.ts'
+import { cashiersActiveIn, closeShift, shiftById } from '../data/shifts.ts'
+import { endSession } from '../data/users.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
-import { check, localTime, ok, readDate, refuse } from '../util.ts'
-
-const handoverSchema = z.object({ remark: z.string({ error: '备注必须是文本' }).max(200, '备注最多200个字').optional().default('') })
-
-const checkingSchema = z.object({
-  cashier_id: z.union([z.string(), z.number()]).optional(),
-  start_date: z.string({ error: '请选择开始日期' }),
-  end_date: z.string({ error: '请选择结束日期' }),
-})
+import { check, ok, readDate, refuse } from '../util.ts'
 
 export const shiftRoutes: RouteModule = (app, { db }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
-  app.post('/prod/casher/handover', async (request) => {
+  app.post('/handover', async (request) => {
     const auth = me(request)
-    const { remark } = check(handoverSchema, request.body)
+    const { remark } = check(handoverBody, request.body)
     const shift = openShiftOf(db, auth.userId)
     if (!shift) refuse('当前没有需要交接的班次')
     db.transaction(() => {
-      db.prepare('UPDATE shifts SET status = 2, off_duty_time = ?, remark = ? WHERE id = ?').run(localTime(), remark, shift!.id)
-      db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(auth.tokenId)
+      closeShift(db, shift!.id, remark)
+      endSession(db, auth.tokenId)
     })()
-    return ok(shiftRecord(db, db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift!.id) as never), '交接班成功')
+    return ok(shiftRecord(db, shiftById(db, shift!.id)), '交接班成功')
   })
 
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
-  app.get('/prod/casher/shift/checking', async (request) => {
+  app.get('/shift/checking', async (request) => {
     const auth = me(request)
-    const query = check(checkingSchema, request.query)
+    const query = check(checkingQuery, request.query)
     const start = readDate(query.start_date)
     const end = readDate(query.end_date)
     if (!start || !end) refuse('日期格式不正确')
@@ -39,14 +33,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     const from = `${start} 00:00:00`
     const to = `${end} 23:59:59`
     // One row per cashier who sold, refunded or took goods back in the span.
-    const cashiers = db
-      .prepare(
-        `SELECT cashier_id, MAX(cashier_name) AS cashier_name FROM (
-           SELECT cashier_id, cashier_name FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?
-           UNION ALL SELECT cashier_id, cashier_name FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?)
-         WHERE (? IS NULL OR cashier_id = ?) GROUP BY cashier_id ORDER BY cashier_id`,
-      )
-      .all(auth.storeId, from, to, auth.storeId, from, to, cashierId, cashierId) as { cashier_id: number; cashier_name: string }[]
+    const cashiers = cashiersActiveIn(db, auth.storeId, { from, to, cashierId })
     const rows = cashiers
       .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
       .filter((row) => hasActivity(row.figures))
@@ -61,7 +48,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     )
   })
 
-  app.get('/prod/casher/shift/current', async (request) => {
+  app.get('/shift/current', async (request) => {
     const shift = openShiftOf(db, me(request).userId)
     return ok(shift ? shiftRecord(db, shift) : null)
   })

@@ -1,6 +1,6 @@
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { z } from 'zod'
+import { loginBody, PHONE, resetPasswordBody, sendCodeBody } from '../../../types/contract/user.ts'
 import {
   burnPasswordCheck,
   FailureLimiter,
@@ -13,56 +13,31 @@ import {
   verifyPassword,
 } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
+import {
+  activeUserWithPhone,
+  countSmsAttempt,
+  deviceDisabled,
+  endSession,
+  endSessionsOf,
+  insertSession,
+  insertSmsCode,
+  latestSmsCode,
+  setPasswordHash,
+  spendSmsCode,
+  userByAccount,
+  userByPhone,
+  userWithStore,
+} from '../data/users.ts'
 import type { Db } from '../db.ts'
 import { ensureOpenShift, openShiftOf, shiftRecord } from '../sales.ts'
 import { check, localTime, ok, refuse } from '../util.ts'
 
-const PHONE = /^1[3-9]\d{9}$/
 const SMS_LIFETIME_MS = 5 * 60 * 1000
 const SMS_INTERVAL_MS = 60 * 1000
 const SMS_MAX_ATTEMPTS = 5
 
-const loginSchema = z.object({
-  login_type: z.union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '登录方式无效' }).transform(Number),
-  seller_code: z.string({ error: '商户编号必须是文本' }).max(32, '商户编号过长').optional().default(''),
-  username: z.string({ error: '账号必须是文本' }).max(64, '账号过长').optional().default(''),
-  phone: z.string({ error: '手机号必须是文本' }).max(20, '手机号过长').optional().default(''),
-  password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(128, '密码过长'),
-  seller_type: z.unknown().optional(),
-  device_id: z.string({ error: '设备编号必须是文本' }).max(128, '设备编号过长').optional().default(''),
-})
-
-const sendCodeSchema = z.object({ phone: z.string({ error: '请输入商户手机号' }).regex(PHONE, '请输入正确的手机号格式') })
-
-const resetSchema = z
-  .object({
-    phone: z.string({ error: '请输入商户手机号' }).regex(PHONE, '请输入正确的手机号格式'),
-    captcha: z.string({ error: '请输入短信验证码' }).regex(/^\d{6}$/, '短信验证码为6位数字'),
-    password: z.string({ error: '请输入新密码' }).regex(/^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,20}$/, '密码为8-20位字母加数字'),
-    re_password: z.string({ error: '请再次输入新密码' }),
-  })
-  .refine((body) => body.password === body.re_password, { message: '两次密码输入不一致' })
-
-interface UserRow {
-  id: number
-  merchant_id: number
-  store_id: number
-  username: string
-  nickname: string
-  phone: string
-  password_hash: string
-  codes: string
-  status: number
-}
-
 export function userInfo(db: Db, userId: number, onDuty: number) {
-  const row = db
-    .prepare(
-      `SELECT u.id, u.username, u.nickname, u.phone, u.codes, m.seller_code, s.id AS store_id, s.store_code, s.store_name, s.manager_mobile,
-              s.address, s.printer_switch, s.label_switch, s.paper_size, s.scene, s.keyboard_status
-       FROM users u JOIN merchants m ON m.id = u.merchant_id JOIN stores s ON s.id = u.store_id WHERE u.id = ?`,
-    )
-    .get(userId) as Record<string, string | number>
+  const row = userWithStore(db, userId)
   const shift = openShiftOf(db, userId)
   return {
     user: {
@@ -94,19 +69,13 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
   const accountFailures = new FailureLimiter(5, 10 * 60 * 1000)
   const sourceFailures = new FailureLimiter(30, 10 * 60 * 1000)
 
-  app.post('/prod/casher/login', { config: { public: true } }, async (request) => {
-    const body = check(loginSchema, request.body)
+  app.post('/login', { config: { public: true } }, async (request) => {
+    const body = check(loginBody, request.body)
     const byPhone = body.login_type === 1
     if (byPhone && !PHONE.test(body.phone)) refuse(body.phone ? '请输入正确的手机号格式' : '请输入商户手机号')
     if (!byPhone && !body.seller_code) refuse('请输入商户编号')
     if (!byPhone && !body.username) refuse('请输入账号')
-    const user = (
-      byPhone
-        ? db.prepare('SELECT * FROM users WHERE phone = ?').get(body.phone)
-        : db
-            .prepare('SELECT u.* FROM users u JOIN merchants m ON m.id = u.merchant_id WHERE m.seller_code = ? AND u.username = ?')
-            .get(body.seller_code, body.username)
-    ) as UserRow | undefined
+    const user = byPhone ? userByPhone(db, body.phone) : userByAccount(db, body.seller_code, body.username)
     // One count per account, whether it is named by phone or by account name.
     const accountKey = user ? `user:${user.id}` : byPhone ? `phone:${body.phone}` : `account:${body.seller_code}:${body.username}`
     const source = signInSource(request.headers, request.ip, proxySecret)
@@ -121,7 +90,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     if (user.status !== 1) refuse('账号已停用，请联系管理员')
     accountFailures.clear(accountKey)
 
-    if (body.device_id && db.prepare('SELECT 1 FROM disabled_devices WHERE device_id = ?').get(body.device_id)) {
+    if (body.device_id && deviceDisabled(db, body.device_id)) {
       return ok({ device_status: 0, device_id: body.device_id }, '当前设备已被禁用')
     }
     const token = newToken()
@@ -133,44 +102,37 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
         merchantId: user.merchant_id,
         storeId: user.store_id,
       })
-      db.prepare('INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
-        sha256(token),
-        user.id,
-        opened ? 0 : 1,
-        body.device_id,
-        now,
-        now + TOKEN_LIFETIME_MS,
-      )
+      insertSession(db, {
+        tokenHash: sha256(token),
+        userId: user.id,
+        onDuty: opened ? 0 : 1,
+        deviceId: body.device_id,
+        createdMs: now,
+        expiresMs: now + TOKEN_LIFETIME_MS,
+      })
     })()
     return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000, device_status: 1 }, '登录成功')
   })
 
-  app.get('/prod/casher/user', async (request) => {
+  app.get('/user', async (request) => {
     const auth = me(request)
     return ok(userInfo(db, auth.userId, auth.onDuty))
   })
 
-  app.post('/prod/casher/logout', async (request) => {
-    db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(me(request).tokenId)
+  app.post('/logout', async (request) => {
+    endSession(db, me(request).tokenId)
     return ok(null, '已退出登录')
   })
 
   // The code goes to an outbox file under the data folder instead of a real SMS gateway.
-  app.post('/prod/casher/sendCode', { config: { public: true } }, async (request) => {
-    const { phone } = check(sendCodeSchema, request.body)
-    const user = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone)
-    if (!user) refuse('该手机号未注册')
-    const last = db.prepare('SELECT created_ms FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as
-      number | undefined
+  app.post('/sendCode', { config: { public: true } }, async (request) => {
+    const { phone } = check(sendCodeBody, request.body)
+    if (!activeUserWithPhone(db, phone)) refuse('该手机号未注册')
+    const last = latestSmsCode(db, phone)?.created_ms
     const now = Date.now()
     if (last !== undefined && now - last < SMS_INTERVAL_MS) refuse('发送过于频繁，请稍后再试', 429)
     const code = newSmsCode()
-    db.prepare('INSERT INTO sms_codes (phone, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)').run(
-      phone,
-      sha256(`${phone}:${code}`),
-      now,
-      now + SMS_LIFETIME_MS,
-    )
+    insertSmsCode(db, phone, sha256(`${phone}:${code}`), now, now + SMS_LIFETIME_MS)
     appendFileSync(
       join(dataDir, 'sms-outbox.log'),
       `${JSON.stringify({ time: localTime(), phone, text: `【Mealora】您的验证码是${code}，5分钟内有效。`, code })}\n`,
@@ -178,23 +140,22 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     return ok(null, '发送成功')
   })
 
-  app.post('/prod/casher/restPassword', { config: { public: true } }, async (request) => {
-    const body = check(resetSchema, request.body)
+  app.post('/restPassword', { config: { public: true } }, async (request) => {
+    const body = check(resetPasswordBody, request.body)
     const now = Date.now()
-    const latest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(body.phone) as
-      { id: number; code_hash: string; expires_ms: number; attempts: number; used: number } | undefined
+    const latest = latestSmsCode(db, body.phone)
     if (!latest || latest.used || latest.expires_ms <= now || latest.attempts >= SMS_MAX_ATTEMPTS) refuse('验证码已失效，请重新获取')
     if (latest!.code_hash !== sha256(`${body.phone}:${body.captcha}`)) {
-      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(latest!.id)
+      countSmsAttempt(db, latest!.id)
       refuse('验证码错误')
     }
     db.transaction(() => {
-      const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(body.phone) as { id: number } | undefined
+      const user = userByPhone(db, body.phone)
       if (!user) refuse('该手机号未注册')
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(body.password), user!.id)
-      db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(latest!.id)
+      setPasswordHash(db, user!.id, hashPassword(body.password))
+      spendSmsCode(db, latest!.id)
       // Sessions signed in with the old password end.
-      db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(user!.id)
+      endSessionsOf(db, user!.id)
       // The code proved the phone: the owner may sign in with the new password at once.
       accountFailures.clear(`user:${user!.id}`)
     })()

@@ -1,0 +1,104 @@
+// Accounts, sessions (tokens), sign-in codes sent by text message and disabled devices: the queries of the user subject.
+import type { Db } from '../db.ts'
+
+export interface UserRow {
+  id: number
+  merchant_id: number
+  store_id: number
+  username: string
+  nickname: string
+  phone: string
+  password_hash: string
+  codes: string
+  status: number
+}
+
+export function userByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+}
+
+export function userByAccount(db: Db, sellerCode: string, username: string): UserRow | undefined {
+  return db
+    .prepare('SELECT u.* FROM users u JOIN merchants m ON m.id = u.merchant_id WHERE m.seller_code = ? AND u.username = ?')
+    .get(sellerCode, username) as UserRow | undefined
+}
+
+export function activeUserWithPhone(db: Db, phone: string): boolean {
+  return db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone) !== undefined
+}
+
+/** The account, its merchant and store, as the user record shows them. */
+export function userWithStore(db: Db, userId: number): Record<string, string | number> {
+  return db
+    .prepare(
+      `SELECT u.id, u.username, u.nickname, u.phone, u.codes, m.seller_code, s.id AS store_id, s.store_code, s.store_name, s.manager_mobile,
+              s.address, s.printer_switch, s.label_switch, s.paper_size, s.scene, s.keyboard_status
+       FROM users u JOIN merchants m ON m.id = u.merchant_id JOIN stores s ON s.id = u.store_id WHERE u.id = ?`,
+    )
+    .get(userId) as Record<string, string | number>
+}
+
+export function setPasswordHash(db: Db, userId: number, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+}
+
+export function deviceDisabled(db: Db, deviceId: string): boolean {
+  return db.prepare('SELECT 1 FROM disabled_devices WHERE device_id = ?').get(deviceId) !== undefined
+}
+
+// ---- sessions ----
+
+export interface NewSession {
+  tokenHash: string
+  userId: number
+  onDuty: number
+  deviceId: string
+  createdMs: number
+  expiresMs: number
+}
+
+export function insertSession(db: Db, session: NewSession): void {
+  db.prepare('INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+    session.tokenHash,
+    session.userId,
+    session.onDuty,
+    session.deviceId,
+    session.createdMs,
+    session.expiresMs,
+  )
+}
+
+export function endSession(db: Db, tokenId: number): void {
+  db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(tokenId)
+}
+
+export function endSessionsOf(db: Db, userId: number): void {
+  db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+}
+
+// ---- codes sent by text message (only their hashes are kept) ----
+
+export interface SmsCodeRow {
+  id: number
+  code_hash: string
+  expires_ms: number
+  attempts: number
+  used: number
+  created_ms: number
+}
+
+export function latestSmsCode(db: Db, phone: string): SmsCodeRow | undefined {
+  return db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as SmsCodeRow | undefined
+}
+
+export function insertSmsCode(db: Db, phone: string, codeHash: string, createdMs: number, expiresMs: number): void {
+  db.prepare('INSERT INTO sms_codes (phone, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)').run(phone, codeHash, createdMs, expiresMs)
+}
+
+export function countSmsAttempt(db: Db, codeId: number): void {
+  db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(codeId)
+}
+
+export function spendSmsCode(db: Db, codeId: number): void {
+  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(codeId)
+}

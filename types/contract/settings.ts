@@ -1,0 +1,95 @@
+// Requests of the store's settings: receipt template, printer and label switches, pole display, kitchen printer, keyboard.
+import { z } from 'zod'
+import { switchText } from './fields.ts'
+
+const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A dotted IPv4 address, each part 0-255 without leading zeros. */
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/
+
+const paperSize = z.union([z.string(), z.number().transform(String)]).pipe(z.enum(['48', '58', '80'], { error: '纸张规格无效' }))
+const scenes = z
+  .array(z.string({ error: '打印场景无效' }).pipe(z.enum(['1', '2'], { error: '打印场景无效' })), { error: '打印场景必须是列表' })
+  .max(2)
+  .transform((list) => [...new Set(list)])
+
+const templateEntry = z
+  .object({
+    label: z.string({ error: '模板字段标签必须是文本' }).max(50).optional().default(''),
+    field: z.string({ error: '模板字段不能为空' }).min(1, '模板字段不能为空').max(50),
+    value: z
+      .union([z.string().max(500), z.number().transform(String), z.array(z.custom<object>(isRecord, '模板字段值无效')).max(50)])
+      .optional()
+      .default(''),
+    style: z
+      .union([z.string().max(500), z.record(z.string(), z.unknown())])
+      .optional()
+      .default(''),
+  })
+  .passthrough()
+
+export const receiptTemplateBody = z.object({
+  content: z.array(templateEntry, { error: '模板内容必须是列表' }).min(1, '模板内容不能为空').max(100, '模板字段过多'),
+  paperSize: paperSize.optional().default('48'),
+  printScene: scenes.optional().default(['1']),
+})
+
+export const guestDisplayBody = z.object({
+  guest_status: switchText('客显开关无效'),
+  guest_port: z
+    .string({ error: '串口必须是文本' })
+    .max(128, '串口名称过长')
+    .regex(/^[\w./:\\-]*$/, '串口名称无效')
+    .optional()
+    .default(''),
+  guest_rate: z
+    .union([z.string(), z.number().transform(String)])
+    .pipe(z.enum(['2400', '4800', '9600', '19200', '38400', '57600', '115200'], { error: '波特率无效' }))
+    .optional()
+    .default('9600'),
+})
+
+export const chefConfigBody = z.object({
+  chef_status: switchText('后厨打印开关无效'),
+  chef_size: z
+    .union([z.string(), z.number().transform(String)])
+    .pipe(z.enum(['58', '80'], { error: '纸张规格无效' }))
+    .optional()
+    .default('80'),
+  chef_ip: z
+    .string({ error: '请输入ip地址' })
+    .trim()
+    .refine((ip) => ip === '' || IPV4.test(ip), '打印机地址必须是IPv4地址'),
+  chef_port: z
+    .union([z.string(), z.number().transform(String)])
+    .pipe(
+      z
+        .string()
+        .regex(/^\d{1,5}$/, '端口无效')
+        .refine((port) => Number(port) > 0 && Number(port) < 65536, '端口无效'),
+    )
+    .optional()
+    .default('9100'),
+})
+
+export const hardwareBody = z.object({
+  keyboard_status: switchText('键盘开关无效'),
+  paper_size: paperSize.optional(),
+  scene: scenes.optional(),
+})
+
+export const printerSwitchBody = z.object({
+  id: z.union([z.number(), z.string()], { error: '门店无效' }),
+  printer_switch: switchText('打印开关无效'),
+})
+export const labelSwitchBody = z.object({
+  id: z.union([z.number(), z.string()], { error: '门店无效' }),
+  label_switch: switchText('标签开关无效'),
+})
+
+export type ReceiptTemplateBody = z.input<typeof receiptTemplateBody>
+export type GuestDisplayBody = z.input<typeof guestDisplayBody>
+export type ChefConfigBody = z.input<typeof chefConfigBody>
+export type HardwareBody = z.input<typeof hardwareBody>
+export type PrinterSwitchBody = z.input<typeof printerSwitchBody>
+export type LabelSwitchBody = z.input<typeof labelSwitchBody>
