@@ -89,6 +89,27 @@ export interface ListFilter {
   limit: number
 }
 
+/**
+ * One page of a filtered list and the count of all its rows. The clauses are this module's own text;
+ * every value the caller filters by goes in `params`.
+ */
+function pageOf<Row>(
+  db: Db,
+  query: { select: string; from: string; where: string[]; order: string },
+  params: unknown[],
+  filter: ListFilter,
+): { rows: Row[]; total: number } {
+  const sql = `FROM ${query.from} WHERE ${query.where.join(' AND ')}`
+  const total = db
+    .prepare(`SELECT COUNT(*) ${sql}`)
+    .pluck()
+    .get(...params) as number
+  const rows = db
+    .prepare(`SELECT ${query.select} ${sql} ORDER BY ${query.order} LIMIT ? OFFSET ?`)
+    .all(...params, filter.limit, (filter.page - 1) * filter.limit) as Row[]
+  return { rows, total }
+}
+
 /** A page of the store's orders, newest first. */
 export function orderPage(db: Db, storeId: number, filter: ListFilter & { payFrom?: number }): { rows: OrderRow[]; total: number } {
   const where = ['store_id = ?']
@@ -105,15 +126,7 @@ export function orderPage(db: Db, storeId: number, filter: ListFilter & { payFro
     where.push('create_time BETWEEN ? AND ?')
     params.push(filter.range[0], filter.range[1])
   }
-  const sql = `FROM orders WHERE ${where.join(' AND ')}`
-  const total = db
-    .prepare(`SELECT COUNT(*) ${sql}`)
-    .pluck()
-    .get(...params) as number
-  const rows = db
-    .prepare(`SELECT * ${sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...params, filter.limit, (filter.page - 1) * filter.limit) as OrderRow[]
-  return { rows, total }
+  return pageOf<OrderRow>(db, { select: '*', from: 'orders', where, order: 'create_time DESC, id DESC' }, params, filter)
 }
 
 export interface ReturnRow {
@@ -142,18 +155,10 @@ export function returnPage(db: Db, storeId: number, filter: ListFilter): { rows:
     where.push('r.create_time BETWEEN ? AND ?')
     params.push(filter.range[0], filter.range[1])
   }
-  const sql = `FROM refunds r LEFT JOIN members m ON m.id = r.member_id WHERE ${where.join(' AND ')}`
-  const total = db
-    .prepare(`SELECT COUNT(*) ${sql}`)
-    .pluck()
-    .get(...params) as number
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.out_trade_no, r.refund_type, r.total_cents, r.refund_cents, r.cashier_name, r.goods_detail, r.remark, r.create_time,
-         m.name AS member_name, m.phone AS member_phone ${sql} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, filter.limit, (filter.page - 1) * filter.limit) as ReturnRow[]
-  return { rows, total }
+  const select =
+    'r.id, r.out_trade_no, r.refund_type, r.total_cents, r.refund_cents, r.cashier_name, r.goods_detail, r.remark, r.create_time, m.name AS member_name, m.phone AS member_phone'
+  const from = 'refunds r LEFT JOIN members m ON m.id = r.member_id'
+  return pageOf<ReturnRow>(db, { select, from, where, order: 'r.create_time DESC, r.id DESC' }, params, filter)
 }
 
 export interface RefundRecordRow {
