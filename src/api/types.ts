@@ -7,9 +7,10 @@ import type { MemberRecord } from '@/domain/member-filter'
 import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
 import type { ShiftRecord } from '@/domain/user-info'
 import type { PeriodFigures } from '@/domain/figures'
+import type { MoneyText } from '@/domain/money'
 
 export type { ApiFailure, ApiResult, ApiSuccess } from '@/utils/request'
-export type { GoodsRecord, Numeric, OrderInfo, MemberRecord }
+export type { GoodsRecord, MoneyText, Numeric, OrderInfo, MemberRecord }
 
 /** A page of rows, as the paged lists answer. */
 export interface Page<T> {
@@ -91,9 +92,10 @@ export interface MemberEntry extends MemberRecord {
   phone: string
   headimgurl: string
   level_name?: string
-  card_id: Numeric
+  /** '' when the member has no stored-value card. */
+  card_id: number | ''
   card_no: string
-  balance: Numeric
+  balance: MoneyText
 }
 
 /** A member's stored-value card, as the card lookup answers it on the wire. */
@@ -104,8 +106,7 @@ export interface MemberCardReply {
   card_type: number
   card_no: string
   card_name: string
-  /** Two-decimal text. */
-  balance: Numeric
+  balance: MoneyText
   times_left: number
 }
 
@@ -135,14 +136,14 @@ export interface OrderRecord {
   pay_type_show?: string
   status: number
   status_show?: string
-  total_fee: Numeric
-  receivable_amount?: Numeric
-  receive_amount: Numeric
-  change_amount?: Numeric
+  total_fee: MoneyText
+  receivable_amount: MoneyText
+  receive_amount: MoneyText
+  change_amount: MoneyText
   /** Received, change given back: what the till kept. */
-  net_receive_amount?: Numeric
+  net_receive_amount: MoneyText
   /** Refunded so far. */
-  refund_amount?: Numeric
+  refund_amount: MoneyText
   remark?: string
   create_time: string
   pay_time?: string
@@ -154,13 +155,13 @@ export interface OrderDetail extends OrderRecord {
   goods_detail: string
   store_name: string
   manager_mobile: string
-  discount_amount: Numeric
-  change_amount: Numeric
+  discount_amount: MoneyText
+  moling_amount: MoneyText
   member_id: number
   member_show: string
   pay_type_text: string
   /** Received net of change, less what was refunded already. */
-  refundable_amount?: Numeric
+  refundable_amount: MoneyText
 }
 
 export interface OrderGoodsQuery {
@@ -174,11 +175,11 @@ export interface OrderGoodsEntry {
   goods_id: number
   goods_no: string
   goods_title: string
-  retail_price: Numeric
-  discount_amount: Numeric
+  retail_price: MoneyText
+  discount_amount: MoneyText
   number: number
   refund_num?: number
-  amount: Numeric
+  amount: MoneyText
 }
 
 export interface PeriodQuery {
@@ -190,9 +191,9 @@ export interface PeriodQuery {
 export interface OrderTotals extends PeriodFigures {
   start_time?: string
   end_time?: string
-  total_amount: Numeric
+  total_amount: MoneyText
   order_count: number
-  refund_order_amount: Numeric
+  refund_order_amount: MoneyText
   refund_order_count: number
 }
 
@@ -219,14 +220,14 @@ export interface RefundBody {
 export interface RefundReply {
   refund_id: number
   status: 1 | 2
-  refund_money: Numeric
+  refund_money: MoneyText
 }
 
 /** A return without an order, recorded under its number. */
 export interface GoodsReturnReply {
   id: number
   out_trade_no: string
-  refund_money: Numeric
+  refund_money: MoneyText
 }
 
 /** A refund recorded under a number: 1 a refund of an order (its number), 2 a return without an order (the return's number). */
@@ -236,8 +237,8 @@ export interface RefundRecord {
   out_trade_no: string
   /** The pay type the money went back by: 20, 30 or 40. */
   refound_type: number
-  total_money: Numeric
-  refund_money: Numeric
+  total_money: MoneyText
+  refund_money: MoneyText
   member_id: number
   create_time: string
 }
@@ -253,8 +254,8 @@ export interface ReturnRecord {
   refound_type_show: string
   member_show: string
   /** What the goods were worth, and what was paid out. */
-  total_money: Numeric
-  refund_money: Numeric
+  total_money: MoneyText
+  refund_money: MoneyText
   /** JSON text of the returned lines. */
   goods_detail: string
   remark: string
@@ -473,12 +474,12 @@ export interface CheckingQuery {
 export interface CheckingRow extends PeriodFigures {
   cashier_id?: number
   cashier_name: string
-  total_cash_pay_times: Numeric
-  total_cash_amount: Numeric
-  total_store_card_pay_times: Numeric
-  total_store_card_amount: Numeric
-  total_scan_barcode_pay_times?: Numeric
-  total_scan_barcode_amount?: Numeric
+  total_cash_pay_times: number
+  total_cash_amount: MoneyText
+  total_store_card_pay_times: number
+  total_store_card_amount: MoneyText
+  total_scan_barcode_pay_times: number
+  total_scan_barcode_amount: MoneyText
 }
 
 export type { ShiftRecord }
