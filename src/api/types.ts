@@ -1,5 +1,7 @@
 // Request and reply types of the backend operations, as the wire spells them. Records the domain already
 // names (goods, cart lines, orders at the till, payments, the user record) are the domain's own types.
+import type { MoneyText } from '@/domain/money'
+export type { MoneyText } from '@/domain/money'
 import type { GoodsRecord, Numeric, OrderInfo } from '@/domain/cart'
 import type { ChefConfig } from '@/domain/chef-config'
 import type { PayoutRequest } from '@/domain/goods-return'
@@ -7,10 +9,9 @@ import type { MemberRecord } from '@/domain/member-filter'
 import type { ReceiptTemplateSaveBody } from '@/domain/receipt-template'
 import type { ShiftRecord } from '@/domain/user-info'
 import type { PeriodFigures } from '@/domain/figures'
-import type { MoneyText } from '@/domain/money'
 
 export type { ApiFailure, ApiResult, ApiSuccess } from '@/utils/request'
-export type { GoodsRecord, MoneyText, Numeric, OrderInfo, MemberRecord }
+export type { GoodsRecord, Numeric, OrderInfo, MemberRecord }
 
 /** A page of rows, as the paged lists answer. */
 export interface Page<T> {

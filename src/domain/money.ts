@@ -24,18 +24,6 @@ export function toCents(value: number): number {
   return Math.round(Number(value.toFixed(2)) * 100) || 0
 }
 
-/** An amount as the backend writes it: yuan as two-decimal text ("12.80", "-3.00"), from whole cents. */
-export type MoneyText = string
-
-/**
- * Cents of an amount the backend sent: its two-decimal text, or a number where a reply carries one.
- * Missing, empty or unreadable amounts count as 0, so a figure never turns into NaN on screen.
- */
-export function moneyCents(value: MoneyText | number | null | undefined): number {
-  if (value === null || value === undefined || value === '') return 0
-  return toCents(typeof value === 'number' ? value : Number(value))
-}
-
 /** Whole hundredths back to an amount: the double nearest the two-decimal value, so it prints as one. */
 export function fromCents(cents: number): number {
   return cents / 100 || 0
@@ -72,4 +60,16 @@ export function compareMoney(a: number, b: number): number {
 export function yuan(value: number | string | null | undefined): string {
   const text = twoDecimals(value)
   return text.startsWith('-') ? `-¥${text.slice(1)}` : `¥${text}`
+}
+
+/** An amount as the backend writes it: yuan as two-decimal text ("12.80", "-3.00"), from whole cents. */
+export type MoneyText = string
+
+/**
+ * Cents of an amount the backend sent: its two-decimal text, or a number where a reply carries one.
+ * Missing, empty or unreadable amounts count as 0, so a figure never turns into NaN on screen.
+ */
+export function moneyCents(value: MoneyText | number | null | undefined): number {
+  if (value === null || value === undefined || value === '') return 0
+  return toCents(typeof value === 'number' ? value : Number(value))
 }
