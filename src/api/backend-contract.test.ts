@@ -155,9 +155,9 @@ describe('backend operations as the till calls them', () => {
       cashier_name: info.user.nickname,
       on_duty_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
-    for (const method of ['cash', 'store_card', 'scan_barcode']) {
-      expect(Number.isInteger(Number(shift[`total_${method}_pay_times`]))).toBe(true)
-      expect(String(shift[`total_${method}_amount`])).toMatch(NUMERIC_TEXT)
+    for (const method of ['cash', 'store_card', 'scan_barcode'] as const) {
+      expect(Number.isInteger(shift[`total_${method}_pay_times`]), method).toBe(true)
+      expectMoneyTexts(shift, [`total_${method}_amount`])
     }
     expect(info.hardware).toMatchObject({
       paper_size: expect.stringMatching(/^(58|80)$/),
