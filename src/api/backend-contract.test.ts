@@ -14,6 +14,7 @@ import {
   type GoodsRecord,
   type OrderInfo,
 } from '@/domain/cart'
+import { moneyCents, twoDecimals } from '@/domain/money'
 import { buildOrderNumber, formatLocalDate } from '@/domain/orderNumber'
 import { buildPaymentRecord, PAY_TYPE, STORE_CARD_TYPE, type PaymentRecord } from '@/domain/payment-record'
 import { fillReceipt, getSystemReceiptTpl, type ReceiptRecord } from '@/domain/receipt'
@@ -48,6 +49,8 @@ const SERVER_MODULE = join(__dirname, '..', '..', 'backend', 'src', 'server.ts')
 
 const PASSWORD = 'contract-pass-2026'
 const NUMERIC_TEXT = /^\d+(\.\d{1,2})?$/
+/** An amount as the backend writes it from whole cents, always with two decimals (`MoneyText`). */
+const MONEY_TEXT = /^-?\d+\.\d{2}$/
 const toasts: string[] = []
 let backend: RunningBackend
 let dataDir: string
@@ -57,6 +60,11 @@ let orderSequence = 1
 
 /** The reply's data, typed as the operation declares it: the test reads the fields the types promise. */
 const data = dataOf
+
+/** The named reply fields are money texts, as their declared type promises. */
+function expectMoneyTexts<T extends object>(record: T, fields: readonly (keyof T & string)[]): void {
+  for (const field of fields) expect(record[field], field).toMatch(MONEY_TEXT)
+}
 
 /** A refusal reaches the cashier: a non-200 code whose message the request layer shows. */
 function refused(reply: ApiResult, message: RegExp): void {
@@ -147,9 +155,9 @@ describe('backend operations as the till calls them', () => {
       cashier_name: info.user.nickname,
       on_duty_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
-    for (const method of ['cash', 'store_card', 'scan_barcode']) {
-      expect(Number.isInteger(Number(shift[`total_${method}_pay_times`]))).toBe(true)
-      expect(String(shift[`total_${method}_amount`])).toMatch(NUMERIC_TEXT)
+    for (const method of ['cash', 'store_card', 'scan_barcode'] as const) {
+      expect(Number.isInteger(shift[`total_${method}_pay_times`]), method).toBe(true)
+      expectMoneyTexts(shift, [`total_${method}_amount`])
     }
     expect(info.hardware).toMatchObject({
       paper_size: expect.stringMatching(/^(58|80)$/),
@@ -391,6 +399,12 @@ describe('backend operations as the till calls them', () => {
     for (const member of members)
       expect(member).toMatchObject({ id: expect.any(Number), name: expect.any(String), phone: expect.any(String) })
     expect(members.every((member) => 'headimgurl' in member)).toBe(true)
+    for (const member of members) {
+      expectMoneyTexts(member, ['balance'])
+      // A member without a stored-value card lists '' for its card.
+      expect(member.card_id === '' || Number.isInteger(member.card_id)).toBe(true)
+    }
+    expect(zhang).toMatchObject({ card_id: expect.any(Number), balance: '200.00' })
     const card = data(await memberApi.getSotreUniCard(zhang.id, 2, info.user.store_code))
     // Read once at the edge: the till gets the balance as a number.
     expect(card.balance).toBe(200)
@@ -668,7 +682,10 @@ describe('backend operations as the till calls them', () => {
       expect(row.pay_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       expect(row.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       expect(Number(row.total_fee)).toBeCloseTo(sale.totalAmount, 2)
-      expect(Number(row.receive_amount)).toBe(200)
+      expect(row.receive_amount).toBe('200.00')
+      expectMoneyTexts(row, ['total_fee', 'receivable_amount', 'receive_amount', 'change_amount', 'net_receive_amount', 'refund_amount'])
+      expect(moneyCents(row.net_receive_amount)).toBe(moneyCents(row.receive_amount) - moneyCents(row.change_amount))
+      expect(row.refund_amount).toBe('0.00')
       orderId = row.id
 
       const today = formatLocalDate(new Date())
@@ -701,8 +718,17 @@ describe('backend operations as the till calls them', () => {
       })
       expect(detail.payTime).toMatch(/^\S+ \d\d:\d\d/)
       expect(Number(detail.member_id ?? 0)).toBe(0)
-      for (const field of ['total_fee', 'receivable_amount', 'receive_amount', 'discount_amount', 'change_amount'] as const)
-        expect(Number.isFinite(Number(detail[field]))).toBe(true)
+      expectMoneyTexts(detail, [
+        'total_fee',
+        'receivable_amount',
+        'receive_amount',
+        'discount_amount',
+        'moling_amount',
+        'change_amount',
+        'refundable_amount',
+      ])
+      // Nothing refunded yet: all of the receivable can still go back.
+      expect(detail.refundable_amount).toBe(detail.receivable_amount)
       expect(Number(detail.change_amount)).toBeCloseTo(200 - sale.receivableAmount, 2)
       // A reprint from the stored order prints the figures of the receipt printed at the sale.
       const paid = buildPaymentRecord(
@@ -738,8 +764,8 @@ describe('backend operations as the till calls them', () => {
       expect(goodsPage.total).toBe(2)
       for (const goodsRow of goodsPage.data) {
         expect(goodsRow).toMatchObject({ goods_no: expect.any(String), goods_title: expect.any(String), number: expect.any(Number) })
-        for (const field of ['retail_price', 'discount_amount', 'amount'] as const)
-          expect(Number.isFinite(Number(goodsRow[field]))).toBe(true)
+        expect(goodsRow).toMatchObject({ id: expect.any(Number), goods_id: expect.any(Number) })
+        expectMoneyTexts(goodsRow, ['retail_price', 'discount_amount', 'amount'])
       }
     })
 
@@ -770,7 +796,7 @@ describe('backend operations as the till calls them', () => {
         returnAbleCount: 1.5,
         returnCount: 1.5,
       }
-      data(
+      const refundReply = data(
         await orderApi.refundByOrderV2({
           id: row.id,
           modify_stock: 1,
@@ -779,7 +805,17 @@ describe('backend operations as the till calls them', () => {
           refund_goods: [line],
         }),
       )
-      expect(data(await orderApi.getOrderDetail(row.id))).toMatchObject({ status: 2 })
+      expect(refundReply).toEqual({ refund_id: expect.any(Number), status: 2, refund_money: '19.20' })
+      expect(data(await orderApi.getOrderDetail(row.id))).toMatchObject({ status: 2, refund_amount: '19.20', refundable_amount: '0.00' })
+      const [refundRow] = data(await orderApi.getRefundRecord({ out_trade_no: order.orderNo }))
+      expect(refundRow).toMatchObject({
+        id: refundReply.refund_id,
+        kind: 1,
+        refound_type: expect.any(Number),
+        member_id: expect.any(Number),
+      })
+      expectMoneyTexts(refundRow, ['total_money', 'refund_money'])
+      expect(refundRow.refund_money).toBe('19.20')
       const refunded = await dayTotals()
       expect([
         refunded.refund_order_count - paid.refund_order_count,
@@ -909,7 +945,11 @@ describe('backend operations as the till calls them', () => {
         goods_detail: JSON.stringify([returned]),
         remark: '无备注',
       }
-      data(await orderApi.refoundOrder(body))
+      expect(data(await orderApi.refoundOrder(body))).toEqual({
+        id: expect.any(Number),
+        out_trade_no: body.out_trade_no,
+        refund_money: twoDecimals(body.actual_money),
+      })
       refused(await orderApi.refoundOrder(body), /重复/)
       // The fish is marked sold out: what it lists is its remaining count, which a return without an
       // order leaves alone (none of it came off the count); the unit goes back to the stock.
@@ -926,6 +966,7 @@ describe('backend operations as the till calls them', () => {
           goods_detail: body.goods_detail,
         }),
       ])
+      expectMoneyTexts(listedReturns.data[0], ['total_money', 'refund_money'])
 
       // A member return credits the member's stored-value card.
       const member = data(await memberApi.getList('10001')).find((entry) => entry.name === '赵敏') ?? expect.fail('member 赵敏 missing')
@@ -948,7 +989,7 @@ describe('backend operations as the till calls them', () => {
       const totals = data(await orderApi.getTotalOrderList({ start_time: `${today} 00:00:00`, end_time: `${today} 23:59:59` }))
       expect(totals.order_count).toBeGreaterThanOrEqual(4)
       expect(totals.refund_order_count).toBeGreaterThanOrEqual(2)
-      for (const field of ['total_amount', 'refund_order_amount'] as const) expect(String(totals[field])).toMatch(NUMERIC_TEXT)
+      expectMoneyTexts(totals, ['total_amount', 'refund_order_amount'])
       expect(Number(totals.refund_order_amount)).toBeGreaterThanOrEqual(1)
 
       const now = new Date()
@@ -959,8 +1000,10 @@ describe('backend operations as the till calls them', () => {
       expect(rows).toHaveLength(1)
       expect(rows[0]).toMatchObject({ cashier_name: info.user.nickname })
       expect(Number(rows[0].total_cash_pay_times)).toBeGreaterThanOrEqual(2)
-      for (const field of ['total_cash_amount', 'total_store_card_amount']) expect(String(rows[0][field])).toMatch(NUMERIC_TEXT)
-      expect(Number.isInteger(Number(rows[0].total_store_card_pay_times))).toBe(true)
+      expectMoneyTexts(rows[0], ['total_cash_amount', 'total_store_card_amount', 'total_scan_barcode_amount'])
+      for (const field of ['total_cash_pay_times', 'total_store_card_pay_times', 'total_scan_barcode_pay_times'] as const)
+        expect(Number.isInteger(rows[0][field]), field).toBe(true)
+      expect(rows[0].cashier_id).toBe(info.cashier.record.cashier_id)
 
       const quiet = data(
         await shiftApi.getChecking({ cashier_id: info.cashier.record.cashier_id, start_date: '2020/1/1', end_date: '2020-01-31' }),

@@ -1,5 +1,7 @@
 // Request and reply types of the backend operations, as the wire spells them. Records the domain already
 // names (goods, cart lines, orders at the till, payments, the user record) are the domain's own types.
+import type { MoneyText } from '@/domain/money'
+export type { MoneyText } from '@/domain/money'
 import type { GoodsRecord, Numeric, OrderInfo } from '@/domain/cart'
 import type { ChefConfig } from '@/domain/chef-config'
 import type { MemberRecord } from '@/domain/member-filter'
@@ -62,9 +64,10 @@ export interface MemberEntry extends MemberRecord {
   phone: string
   headimgurl: string
   level_name?: string
-  card_id: Numeric
+  /** '' when the member has no stored-value card. */
+  card_id: number | ''
   card_no: string
-  balance: Numeric
+  balance: MoneyText
 }
 
 /** A member's stored-value card, as the card lookup answers it on the wire. */
@@ -75,8 +78,7 @@ export interface MemberCardReply {
   card_type: number
   card_no: string
   card_name: string
-  /** Two-decimal text. */
-  balance: Numeric
+  balance: MoneyText
   times_left: number
 }
 
@@ -97,14 +99,14 @@ export interface OrderRecord {
   pay_type_show?: string
   status: number
   status_show?: string
-  total_fee: Numeric
-  receivable_amount?: Numeric
-  receive_amount: Numeric
-  change_amount?: Numeric
+  total_fee: MoneyText
+  receivable_amount: MoneyText
+  receive_amount: MoneyText
+  change_amount: MoneyText
   /** Received, change given back: what the till kept. */
-  net_receive_amount?: Numeric
+  net_receive_amount: MoneyText
   /** Refunded so far. */
-  refund_amount?: Numeric
+  refund_amount: MoneyText
   remark?: string
   create_time: string
   pay_time?: string
@@ -116,13 +118,13 @@ export interface OrderDetail extends OrderRecord {
   goods_detail: string
   store_name: string
   manager_mobile: string
-  discount_amount: Numeric
-  change_amount: Numeric
+  discount_amount: MoneyText
+  moling_amount: MoneyText
   member_id: number
   member_show: string
   pay_type_text: string
   /** Received net of change, less what was refunded already. */
-  refundable_amount?: Numeric
+  refundable_amount: MoneyText
 }
 
 /** One goods of an order, as the order's goods pages list it. */
@@ -131,20 +133,20 @@ export interface OrderGoodsEntry {
   goods_id: number
   goods_no: string
   goods_title: string
-  retail_price: Numeric
-  discount_amount: Numeric
+  retail_price: MoneyText
+  discount_amount: MoneyText
   number: number
   refund_num?: number
-  amount: Numeric
+  amount: MoneyText
 }
 
 /** The period's figures (Part-named totals plus every payment kind's sales, refunds, returns and net). */
 export interface OrderTotals extends PeriodFigures {
   start_time?: string
   end_time?: string
-  total_amount: Numeric
+  total_amount: MoneyText
   order_count: number
-  refund_order_amount: Numeric
+  refund_order_amount: MoneyText
   refund_order_count: number
 }
 
@@ -152,14 +154,14 @@ export interface OrderTotals extends PeriodFigures {
 export interface RefundReply {
   refund_id: number
   status: 1 | 2
-  refund_money: Numeric
+  refund_money: MoneyText
 }
 
 /** A return without an order, recorded under its number. */
 export interface GoodsReturnReply {
   id: number
   out_trade_no: string
-  refund_money: Numeric
+  refund_money: MoneyText
 }
 
 /** A refund recorded under a number: 1 a refund of an order (its number), 2 a return without an order (the return's number). */
@@ -169,8 +171,8 @@ export interface RefundRecord {
   out_trade_no: string
   /** The pay type the money went back by: 20, 30 or 40. */
   refound_type: number
-  total_money: Numeric
-  refund_money: Numeric
+  total_money: MoneyText
+  refund_money: MoneyText
   member_id: number
   create_time: string
 }
@@ -186,8 +188,8 @@ export interface ReturnRecord {
   refound_type_show: string
   member_show: string
   /** What the goods were worth, and what was paid out. */
-  total_money: Numeric
-  refund_money: Numeric
+  total_money: MoneyText
+  refund_money: MoneyText
   /** JSON text of the returned lines. */
   goods_detail: string
   remark: string
@@ -285,12 +287,12 @@ export interface PushAuthReply {
 export interface CheckingRow extends PeriodFigures {
   cashier_id?: number
   cashier_name: string
-  total_cash_pay_times: Numeric
-  total_cash_amount: Numeric
-  total_store_card_pay_times: Numeric
-  total_store_card_amount: Numeric
-  total_scan_barcode_pay_times?: Numeric
-  total_scan_barcode_amount?: Numeric
+  total_cash_pay_times: number
+  total_cash_amount: MoneyText
+  total_store_card_pay_times: number
+  total_store_card_amount: MoneyText
+  total_scan_barcode_pay_times: number
+  total_scan_barcode_amount: MoneyText
 }
 
 export type { ShiftRecord }

@@ -1,6 +1,6 @@
 // The money figures of a period as the backend sends them to the handover, the reconciliation and the
 // daily settlement, and the one table the three screens show them in.
-import { yuan } from './money'
+import { fromCents, moneyCents, yuan } from './money'
 
 type Figure = number | string | null | undefined
 
@@ -42,7 +42,9 @@ const count = (value: unknown): number => {
   const number = Number(value ?? 0)
   return Number.isFinite(number) ? number : 0
 }
-const cents = (value: unknown): number => Math.round(count(value) * 100)
+// Amounts arrive as the backend's two-decimal texts; anything else counts as nothing.
+const cents = (value: unknown): number => (typeof value === 'string' || typeof value === 'number' ? moneyCents(value) : 0)
+const amountText = (value: unknown): string => yuan(fromCents(cents(value)))
 const tally = (times: number, amountCents: number) => `${times}笔 ${yuan(amountCents / 100)}`
 
 /** One row per payment kind and a total row: sales, refunds, returns and what is left of each. */
@@ -85,7 +87,7 @@ export function figuresRows(figures: PeriodFigures | null | undefined): FiguresR
 
 /** "钱箱应有现金" line. */
 export function drawerText(figures: PeriodFigures | null | undefined): string {
-  return yuan(count(figures?.drawer_amount))
+  return amountText(figures?.drawer_amount)
 }
 
 /** Under an order's goods: the order amount, its discount and rounding-off, and what was to be paid. */
@@ -95,7 +97,7 @@ export function orderConcession(order: {
   moling_amount?: unknown
   receivable_amount?: unknown
 }): { label: string; amount: string }[] {
-  const amount = (value: unknown) => yuan(count(value))
+  const amount = amountText
   return [
     { label: '订单金额', amount: amount(order.total_fee) },
     { label: '整单优惠', amount: amount(order.discount_amount) },

@@ -4,6 +4,7 @@ import {
   lowerQuantity,
   nextReturnNumber,
   payoutRequest,
+  priceChanged,
   pressPayoutKey,
   raiseQuantity,
   returnEntry,
@@ -70,6 +71,17 @@ describe('returnEntry', () => {
     expect(
       returnTotal([returnEntry(goods({ ...catalogued, price: '0.10' }), 1), returnEntry(goods({ ...catalogued, price: '0.20' }), 2)]),
     ).toBe(0.3)
+  })
+})
+
+describe('priceChanged', () => {
+  it.each([
+    ['the catalogue texts above the selling price', { price: '38.00', original_price: '42.00' }, true],
+    ['the same amount as text and as a typed number', { price: 12.8, original_price: '12.80' }, false],
+    ['a typed price without its trailing zero', { price: '12.8', original_price: '12.80' }, false],
+    ['prices a cent apart', { price: '12.79', original_price: '12.80' }, true],
+  ])('%s', (_name, entry, changed) => {
+    expect(priceChanged(entry)).toBe(changed)
   })
 })
 

@@ -40,6 +40,11 @@ export function returnEntry(record: GoodsRecord, rowId: number): ReturnEntry {
   }
 }
 
+/** True when the line sells below (or above) its catalogue price: the list strikes the original price through. */
+export function priceChanged(entry: Pick<ReturnEntry, 'price' | 'original_price'>): boolean {
+  return compareMoney(amountOf(entry.original_price), amountOf(entry.price)) !== 0
+}
+
 export function lineTotal(entry: Pick<ReturnEntry, 'price' | 'quantity'>): number {
   return multiplyMoney(amountOf(entry.price), amountOf(entry.quantity))
 }

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { compareMoney, fromCents, multiplyMoney, roundMoney, subtractMoney, sumMoney, toCents, twoDecimals, yuan } from './money'
+import {
+  compareMoney,
+  fromCents,
+  moneyCents,
+  multiplyMoney,
+  roundMoney,
+  subtractMoney,
+  sumMoney,
+  toCents,
+  twoDecimals,
+  yuan,
+} from './money'
 
 describe('twoDecimals', () => {
   it.each([
@@ -66,5 +77,18 @@ describe('sums, differences and products in whole cents', () => {
       }
     }
     expect(differing).toEqual([])
+  })
+
+  it.each([
+    ['a two-decimal text', '38.40', 3840],
+    ['a negative text', '-12.05', -1205],
+    ['a large sum', '987654.32', 98765432],
+    ['a number where a reply carries one', 19.2, 1920],
+    ['an empty text', '', 0],
+    ['a missing amount', undefined, 0],
+    ['null', null, 0],
+    ['text that is no amount', 'abc', 0],
+  ])('reads the backend amount of %s in cents', (_name, value, cents) => {
+    expect(moneyCents(value)).toBe(cents)
   })
 })

@@ -53,3 +53,15 @@ export function yuan(value: number | string | null | undefined): string {
   const text = twoDecimals(value)
   return text.startsWith('-') ? `-¥${text.slice(1)}` : `¥${text}`
 }
+
+/** An amount as the backend writes it: yuan as two-decimal text ("12.80", "-3.00"), from whole cents. */
+export type MoneyText = string
+
+/**
+ * Cents of an amount the backend sent: its two-decimal text, or a number where a reply carries one.
+ * Missing, empty or unreadable amounts count as 0, so a figure never turns into NaN on screen.
+ */
+export function moneyCents(value: MoneyText | number | null | undefined): number {
+  if (value === null || value === undefined || value === '') return 0
+  return toCents(typeof value === 'number' ? value : Number(value))
+}

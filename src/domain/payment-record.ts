@@ -1,5 +1,5 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
-import { compareMoney, roundMoney, subtractMoney, sumMoney } from './money'
+import { fromCents, moneyCents, roundMoney, subtractMoney, sumMoney, toCents, type MoneyText } from './money'
 import { formatClock } from './clock'
 
 import { PAY_FROM, PAY_TYPE, REMARK_MAX_LENGTH, type PayTypeCode } from '#types/contract/constants'
@@ -175,8 +175,8 @@ export interface RecordedOrder {
   out_trade_no: string
   pay_type: number | string
   status: number | string
-  receivable_amount?: number | string
-  receive_amount?: number | string
+  receivable_amount?: MoneyText | number
+  receive_amount?: MoneyText | number
 }
 
 export type LookupOutcome = { kind: 'paid'; record: PaymentRecord } | { kind: 'waiting' } | { kind: 'other-amount' } | { kind: 'absent' }
@@ -191,15 +191,15 @@ export function lookupOutcome(record: PaymentRecord, orders: readonly RecordedOr
   const status = Number(found.status)
   if (status === 0) return { kind: 'waiting' }
   if (status !== 1 && status !== 2) return { kind: 'absent' }
-  if (compareMoney(Number(found.receivable_amount), record.receivable_amount) !== 0) return { kind: 'other-amount' }
+  if (moneyCents(found.receivable_amount) !== toCents(record.receivable_amount)) return { kind: 'other-amount' }
   return { kind: 'paid', record: recordAsStored(record, found) }
 }
 
 function recordAsStored(record: PaymentRecord, found: RecordedOrder): PaymentRecord {
   const payType = Number(found.pay_type) as PayTypeCode
-  const received = Number(found.receive_amount)
+  const receivedCents = moneyCents(found.receive_amount)
   const settled: PaymentRecord = { ...record, pay_type: payType }
-  settled.receive_amount = Number.isFinite(received) && received > 0 ? roundMoney(received) : record.receivable_amount
+  settled.receive_amount = receivedCents > 0 ? fromCents(receivedCents) : record.receivable_amount
   if (payType === PAY_TYPE.cash) settled.change_amount = subtractMoney(settled.receive_amount, record.receivable_amount)
   else delete settled.change_amount
   if (payType !== PAY_TYPE.scan) delete settled.barcode

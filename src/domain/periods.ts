@@ -1,6 +1,6 @@
 // Date periods of the settlement and reconciliation screens. Every date is a local calendar day;
 // the texts are built from its parts, never from the platform's locale.
-import { subtractMoney, sumMoney, twoDecimals } from './money'
+import { fromCents, moneyCents, twoDecimals } from './money'
 
 function pad(value: number): string {
   return String(value).padStart(2, '0')
@@ -88,11 +88,6 @@ export interface SettlementRow {
 
 const orZero = (value: number | string | null | undefined) => (value === undefined || value === null || value === '' ? 0 : value)
 
-function decimal(value: number | string | null | undefined): number {
-  const number = Number(orZero(value))
-  return Number.isFinite(number) ? number : 0
-}
-
 /** One summary row; the figures are shown as received, the final amount computed with two decimals. */
 export function settlementRow(totals: SettlementTotals, range: readonly [string, string]): SettlementRow {
   return {
@@ -103,13 +98,13 @@ export function settlementRow(totals: SettlementTotals, range: readonly [string,
     orderCount: orZero(totals.order_count),
     refundAmount: orZero(totals.refund_order_amount),
     refundCount: orZero(totals.refund_order_count),
-    finalReceipt: twoDecimals(subtractMoney(decimal(totals.total_amount), decimal(totals.refund_order_amount))),
+    finalReceipt: twoDecimals(fromCents(moneyCents(totals.total_amount) - moneyCents(totals.refund_order_amount))),
   }
 }
 
 /** "合计" under the table: the final amounts summed, two decimals. */
 export function settlementTotal(rows: readonly Pick<SettlementRow, 'finalReceipt'>[]): string {
-  return twoDecimals(sumMoney(rows.map((row) => decimal(row.finalReceipt))))
+  return twoDecimals(fromCents(rows.reduce((cents, row) => cents + moneyCents(row.finalReceipt), 0)))
 }
 
 // ---- daily reconciliation ----

@@ -1,5 +1,6 @@
 // The signed-in account as the backend describes it, and the login form.
 import type { PeriodFigures } from './figures'
+import type { MoneyText } from './money'
 
 /** The store the account belongs to. */
 export interface StoreInfo {
@@ -29,12 +30,12 @@ export interface ShiftRecord extends PeriodFigures {
   cashier_id: number
   cashier_name: string
   on_duty_time: string
-  total_cash_pay_times?: number | string
-  total_cash_amount?: number | string
-  total_store_card_pay_times?: number | string
-  total_store_card_amount?: number | string
-  total_scan_barcode_pay_times?: number | string
-  total_scan_barcode_amount?: number | string
+  total_cash_pay_times?: number
+  total_cash_amount?: MoneyText
+  total_store_card_pay_times?: number
+  total_store_card_amount?: MoneyText
+  total_scan_barcode_pay_times?: number
+  total_scan_barcode_amount?: MoneyText
   [key: string]: unknown
 }
 
