@@ -121,8 +121,8 @@ async function main(): Promise<void> {
                 cartSizes: [20, 300],
                 iterations,
                 cpu,
-                // A short cart at normal speed against the bare page; a long one on a slow till in ms.
-                targets: cpu === 1 ? { 20: { baseRatio: 3 } } : { 300: { ms: 100 } },
+                // Both carts at both speeds against the bare page of the same run.
+                targets: { 20: { baseRatio: 2.5 }, 300: { baseRatio: 4 } },
               }),
             )
           }

@@ -17,6 +17,7 @@ import { configureRequest } from './utils/request'
 import { useConnectivityStore } from './store/connectivity'
 import { setNavigator } from './utils/navigation'
 import { useUserStore } from './store/user'
+import { installFocusRelease } from './utils/focus-release'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -26,6 +27,8 @@ declare module 'vue' {
 
 // Presence of the host is decided once, before anything asks for it.
 hostPresent()
+
+installFocusRelease()
 
 // Best effort: ask the browser not to evict the till's storage.
 void navigator.storage?.persist?.().catch(() => false)

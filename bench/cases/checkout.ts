@@ -78,19 +78,32 @@ function sizesByKind(text: string): Record<string, number> {
   return sizes
 }
 
-/** The growth from `before` to `after` by kind: compiled code, JavaScript's own objects, the page's native (DOM) side. */
-function growthByKind(before: Record<string, number>, after: Record<string, number>): string {
-  const kinds = { 'compiled code': ['code'], 'JS objects': null, 'native (DOM, browser)': ['native', 'synthetic'] }
-  const named = new Set(['code', 'native', 'synthetic'])
-  const sum = (sizes: Record<string, number>, types: string[] | null) =>
-    Object.entries(sizes).reduce((total, [type, size]) => ((types ? types.includes(type) : !named.has(type)) ? total + size : total), 0)
-  return Object.entries(kinds)
-    .map(([kind, types]) => {
-      const growth = (sum(after, types) - sum(before, types)) / 1024
-      return `${kind} ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} kB`
-    })
-    .join(', ')
+/**
+ * A snapshot's self sizes in three parts: V8's compiled code (machine code, bytecode and the function
+ * records that hold them: node type "code"), the page's native side (DOM and browser objects, "native"
+ * and "synthetic"), and the till's own JavaScript objects (everything else: objects, closures, arrays,
+ * strings, numbers, shapes and V8's hidden records of them).
+ */
+interface HeapParts {
+  code: number
+  native: number
+  objects: number
 }
+
+function heapParts(sizes: Record<string, number>): HeapParts {
+  const parts: HeapParts = { code: 0, native: 0, objects: 0 }
+  for (const [type, size] of Object.entries(sizes)) {
+    if (type === 'code') parts.code += size
+    else if (type === 'native' || type === 'synthetic') parts.native += size
+    else parts.objects += size
+  }
+  return parts
+}
+
+const kb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} kB`
+
+/** The till's JS objects may grow by this much from the 10th checkout to the last. */
+const OBJECT_GROWTH_LIMIT = 200 * 1024
 
 /** The page's JS heap, DOM nodes and event listeners after garbage collection. */
 async function afterGc(tab: Tab): Promise<AtRest> {
@@ -195,13 +208,15 @@ export async function cashCheckouts(
     const printed = (await atRest(tab, hostDataDir, options.checkouts, 60000), spooled(hostDataDir))
     if (!options.memoryOnly) {
       report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
+      // Judged on the slowed-down till, where the work after a sale shows.
+      const nextLimit = options.cpu === 4 ? 4 : undefined
       report.timing(
         'cash confirm to next order ready',
         options.cpu,
         toNext,
         bareClose,
-        '',
-        undefined,
+        nextLimit ? `<=${nextLimit}x base` : '',
+        nextLimit ? (v, b) => !!b && v.p95 <= nextLimit * b.p95 : undefined,
         `receipts printed ${printed}/${options.checkouts}`,
       )
     }
@@ -215,29 +230,46 @@ export async function cashCheckouts(
       const later = readings.filter((reading) => reading.after >= 10)
       const growth = last.at.heap - level.at.heap
       const peak = Math.max(...later.map((reading) => reading.at.heap))
-      report.add({
-        case: `JS heap after GC, ${options.checkouts} checkouts${label}`,
-        cpu: options.cpu,
-        reading: `after the 10th ${mb(level.at.heap)} MB, after the ${last.after}th ${mb(last.at.heap)} MB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} kB), peak ${mb(peak)} MB`,
-        note: `after checkouts ${readings.map((reading) => reading.after).join(',')}: ${readings.map((reading) => mb(reading.at.heap)).join(' ')} MB`,
-        target: judged ? '<=+1 MB after the 10th' : undefined,
-        pass: judged ? growth <= 1048576 : undefined,
-      })
       if (kinds.length === 2) {
+        const before = heapParts(kinds[0]!)
+        const after = heapParts(kinds[1]!)
+        const objects = after.objects - before.objects
         report.add({
-          case: `JS heap by kind, 10th to ${last.after}th${label}`,
+          case: `JS objects (heap snapshot, no code), 10th to ${last.after}th${label}`,
           cpu: options.cpu,
-          reading: growthByKind(kinds[0]!, kinds[1]!),
-          note: 'self sizes in heap snapshots; "native" includes the bench\'s own DevTools network records',
+          reading: `${mb(before.objects)} MB -> ${mb(after.objects)} MB (${kb(objects)})`,
+          note: 'self sizes of every snapshot node but compiled code and the native side',
+          target: judged ? '<=+200 kB after the 10th' : undefined,
+          pass: judged ? objects <= OBJECT_GROWTH_LIMIT : undefined,
+        })
+        report.add({
+          case: `compiled code (heap snapshot), 10th to ${last.after}th${label}`,
+          cpu: options.cpu,
+          reading: `${mb(before.code)} MB -> ${mb(after.code)} MB (${kb(after.code - before.code)})`,
+          note: `machine code, bytecode and function records; native (DOM, browser) ${kb(after.native - before.native)}, which includes the bench's own DevTools network records`,
         })
       }
       report.add({
-        case: `DOM nodes and listeners, ${options.checkouts} checkouts${label}`,
+        case: `JS heap after GC, ${options.checkouts} checkouts${label}`,
         cpu: options.cpu,
-        reading: `nodes ${level.at.nodes} -> ${last.at.nodes}, listeners ${level.at.listeners} -> ${last.at.listeners}`,
-        note: `nodes ${later.map((reading) => reading.at.nodes).join(' ')}; listeners ${later.map((reading) => reading.at.listeners).join(' ')}`,
+        reading: `after the 10th ${mb(level.at.heap)} MB, after the ${last.after}th ${mb(last.at.heap)} MB (${kb(growth)}), peak ${mb(peak)} MB`,
+        note: `V8's used heap, compiled code included; after checkouts ${readings.map((reading) => reading.after).join(',')}: ${readings.map((reading) => mb(reading.at.heap)).join(' ')} MB`,
+      })
+      report.add({
+        case: `DOM nodes, ${options.checkouts} checkouts${label}`,
+        cpu: options.cpu,
+        reading: `${level.at.nodes} -> ${last.at.nodes}`,
+        note: `after the 10th on: ${later.map((reading) => reading.at.nodes).join(' ')}`,
         target: judged ? 'back to the 10th' : undefined,
-        pass: judged ? last.at.nodes <= level.at.nodes && last.at.listeners <= level.at.listeners : undefined,
+        pass: judged ? last.at.nodes <= level.at.nodes : undefined,
+      })
+      report.add({
+        case: `JS event listeners, ${options.checkouts} checkouts${label}`,
+        cpu: options.cpu,
+        reading: `${level.at.listeners} -> ${last.at.listeners}`,
+        note: `after the 10th on: ${later.map((reading) => reading.at.listeners).join(' ')}`,
+        target: judged ? 'back to the 10th' : undefined,
+        pass: judged ? last.at.listeners <= level.at.listeners : undefined,
       })
     }
   } finally {

@@ -41,7 +41,7 @@ export async function tillStart(
       samples.push(await timeLoad(tab.page, tillReady, 'the till'))
       baseline.push(await timeLoad(bare.page, { selector: '#rows' }, 'the reference page'))
     }
-    const limit = cpu === 1 ? 4 : 6
+    const limit = cpu === 1 ? 3 : 4
     report.timing(
       'till start (load to grid+cart painted)',
       cpu,
