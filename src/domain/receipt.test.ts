@@ -123,11 +123,12 @@ describe('fillReturnReceipt', () => {
       ],
     ],
     [
-      'a payout onto the member card',
+      'a payout onto the member card names the member',
       getSystemReceiptTpl().slice(7, 8),
-      { refound_type: '40' },
-      ['|退货单', '退货金额|￥96.00', '退款金额|￥79.50', '退款方式|会员卡'],
+      { refound_type: '40', member_show: '王会员 13800000001' },
+      ['|退货单', '退货金额|￥96.00', '退款金额|￥79.50', '退款方式|会员卡', '会员|王会员 13800000001'],
     ],
+    ['a walk-in return names no member', getSystemReceiptTpl().slice(7, 8), { member_show: '  ' }, ['|退货单', ...amounts]],
     [
       'a template without amounts gets them at the end; without a store name the title leads',
       getSystemReceiptTpl().slice(1, 4),

@@ -170,11 +170,14 @@ export interface ReturnReceiptRecord {
   refund_money: number | string
   /** 30 cash, 40 onto the member's card. */
   refound_type: number | string
+  /** The member the return was for ("name phone"), empty for a walk-in customer. */
+  member_show?: string
 }
 
 export const RETURN_TITLE = '退货单'
 const RETURN_TITLE_FIELD = 'returnTitle'
 const PAYOUT_METHOD_FIELD = 'payoutMethod'
+const RETURN_MEMBER_FIELD = 'returnMember'
 /** A sale's amounts, which mean nothing on a return: the return's own amounts stand where the first was. */
 const SALE_AMOUNT_FIELDS: ReadonlySet<string> = new Set([
   'totalAmount',
@@ -206,6 +209,9 @@ export function fillReturnReceipt(
     { field: 'receiveAmount', label: '退款金额', value: yuanText(record.refund_money), style: '' },
     { field: PAYOUT_METHOD_FIELD, label: '退款方式', value: payoutMethodText(record.refound_type), style: '' },
   ]
+  // A payout onto a card names whose card it went to; so does any return made for a member.
+  const member = record.member_show?.trim()
+  if (member) amounts.push({ field: RETURN_MEMBER_FIELD, label: '会员', value: member, style: '' })
   const out: TemplateEntry[] = []
   let amountsPlaced = false
   for (const entry of filled) {
@@ -263,6 +269,7 @@ const RIGHT_ALIGNED = new Set([
   'memberPhone',
   'cardBalance',
   PAYOUT_METHOD_FIELD,
+  RETURN_MEMBER_FIELD,
 ])
 
 function valueText(value: TemplateEntry['value']): string {
