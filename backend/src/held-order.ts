@@ -2,7 +2,7 @@
 // the demo data starts with. Lines are catalogue records with the cart's own fields.
 import type { GoodsRecord } from './catalogue.ts'
 import type { CartLine } from './sales.ts'
-import { money } from './util.ts'
+import { localTime, money } from './util.ts'
 
 /** A cart line of `quantity` units of a catalogue record, priced as the catalogue lists it. */
 export function cartLineOf(goods: GoodsRecord, quantity: number, cartItemId: number, extra: CartLine = {}) {
@@ -51,6 +51,6 @@ export function heldOrder({ orderNo, lines, desk, holdTime, extra = {} }: HeldOr
     orderReceivableAmount: 0,
     desk,
     ...extra,
-    holdOrderTime: holdTime.toLocaleString('zh-CN', { hour12: false }),
+    holdOrderTime: localTime(holdTime),
   }
 }
