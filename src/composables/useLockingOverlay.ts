@@ -1,12 +1,53 @@
 import { onScopeDispose, ref } from 'vue'
-import { ElLoading } from 'element-plus'
-
-type LoadingInstance = ReturnType<typeof ElLoading.service>
+// The look is the toolkit's loading mask (its stylesheet is loaded with the app).
+import { useZIndex } from 'element-plus'
 
 /** Stops every key press from reaching any other listener while the overlay is up. */
 function swallowKey(event: KeyboardEvent) {
   event.preventDefault()
   event.stopImmediatePropagation()
+}
+
+const SVG = 'http://www.w3.org/2000/svg'
+
+interface Mask {
+  root: HTMLElement
+  text: HTMLElement
+}
+
+// One mask for the whole window, built once and then only shown and hidden: the toolkit's loading
+// service mounts a new app for each show, reads the body's computed style, sets classes on the body
+// and plays a leave transition that forces a layout, all on the way into and out of every payment.
+// The page underneath does not scroll (the dialogs lock it already), so the body is left alone.
+let mask: Mask | null = null
+const owners = new Set<symbol>()
+
+function buildMask(): Mask {
+  const root = document.createElement('div')
+  root.className = 'el-loading-mask is-fullscreen'
+  root.style.backgroundColor = 'rgba(0, 0, 0, 0.7)'
+  root.hidden = true
+  const spinner = document.createElement('div')
+  spinner.className = 'el-loading-spinner'
+  const svg = document.createElementNS(SVG, 'svg')
+  svg.setAttribute('class', 'circular')
+  svg.setAttribute('viewBox', '0 0 50 50')
+  const circle = document.createElementNS(SVG, 'circle')
+  circle.setAttribute('class', 'path')
+  for (const [name, value] of [
+    ['cx', '25'],
+    ['cy', '25'],
+    ['r', '20'],
+    ['fill', 'none'],
+  ])
+    circle.setAttribute(name!, value!)
+  svg.appendChild(circle)
+  const text = document.createElement('p')
+  text.className = 'el-loading-text'
+  spinner.append(svg, text)
+  root.appendChild(spinner)
+  document.body.appendChild(root)
+  return { root, text }
 }
 
 /**
@@ -15,30 +56,38 @@ function swallowKey(event: KeyboardEvent) {
  */
 export function useLockingOverlay() {
   const active = ref(false)
-  let instance: LoadingInstance | null = null
+  const owner = Symbol('overlay')
+  const { nextZIndex } = useZIndex()
+
+  function setText(text: string) {
+    if (mask && active.value) mask.text.textContent = text
+  }
 
   function show(text: string) {
-    if (instance) {
-      instance.setText(text)
-      return
+    if (active.value) return setText(text)
+    mask ??= buildMask()
+    if (!mask.root.isConnected) document.body.appendChild(mask.root)
+    // Above every dialog and toast opened so far, as the toolkit's own overlays are.
+    mask.root.style.zIndex = String(nextZIndex())
+    mask.text.textContent = text
+    mask.root.hidden = false
+    if (owners.size === 0) {
+      window.addEventListener('keydown', swallowKey, true)
+      window.addEventListener('keyup', swallowKey, true)
     }
-    instance = ElLoading.service({ lock: true, fullscreen: true, text, background: 'rgba(0, 0, 0, 0.7)' })
-    window.addEventListener('keydown', swallowKey, true)
-    window.addEventListener('keyup', swallowKey, true)
+    owners.add(owner)
     active.value = true
   }
 
-  function setText(text: string) {
-    instance?.setText(text)
-  }
-
   function close() {
-    if (!instance) return
-    instance.close()
-    instance = null
+    if (!active.value) return
+    owners.delete(owner)
+    active.value = false
+    // The keys stay held while another screen still shows the overlay.
+    if (owners.size > 0) return
+    if (mask) mask.root.hidden = true
     window.removeEventListener('keydown', swallowKey, true)
     window.removeEventListener('keyup', swallowKey, true)
-    active.value = false
   }
 
   onScopeDispose(close)

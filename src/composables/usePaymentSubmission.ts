@@ -20,6 +20,7 @@ import { getOrderStatus } from '@/api/shift'
 import { queueOfflineSale } from '@/host'
 import { useConnectivityStore } from '@/store/connectivity'
 import { useUserStore } from '@/store/user'
+import { afterPaint } from '@/utils/paint'
 import { OFFLINE_REFUSAL } from '@/utils/request'
 import { session } from '@/utils/storage'
 import { SessionKey } from '@/utils/storage-keys'
@@ -77,9 +78,12 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     const paid = withPayTime(record, new Date())
     // Kept for a reprint of the last receipt.
     session.set(SessionKey.lastPayment, paid)
-    if (confirmedByLookup) ElMessage.success('已向后台查询：该订单已支付成功')
-    ElMessage.success(paymentSuccessMessage(paid))
     options.onPaid(paid)
+    // The toasts come a frame after the next order: building them would hold up its empty cart.
+    afterPaint(() => {
+      if (confirmedByLookup) ElMessage.success('已向后台查询：该订单已支付成功')
+      ElMessage.success(paymentSuccessMessage(paid))
+    })
   }
 
   /**

@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import type { GoodsRecord } from '@/domain/cart'
 import { goods, paymentRecord } from '@/test-support/factories'
 import type { ApiResult } from '@/api/types'
+import { nextPaint } from '@/utils/paint'
 import { failedReply, okReply } from '@/utils/reply-fixtures'
 
 // The backend and the host are the till's peers; the tests stand in for them at their typed
@@ -391,6 +392,9 @@ describe('after a payment', () => {
     expect(t.cart.orderInfo.value).not.toBe(paidOrder)
     expect(t.cart.orderInfo.value.goodsList).toEqual([])
     expect(t.cart.orderInfo.value.orderNo).not.toBe(paidOrder.orderNo)
+    // The receipt waits for the next order's paint.
+    expect(printed).toEqual([])
+    await nextPaint()
     expect(printed).toEqual(prints ? [record] : [])
   })
 
@@ -406,6 +410,7 @@ describe('after a payment', () => {
       { name: '珍珠奶茶', unit: '杯', use_attr: 1, tag: '大杯' },
     ]
     t.afterPayment({ ...record, goods_detail: JSON.stringify(lines) })
+    await nextPaint()
     expect(labelRuns).toHaveLength(runs)
     if (runs) {
       expect(labelRuns[0]).toMatchObject([

@@ -8,6 +8,7 @@ import type { PaymentRecord } from '@/domain/payment-record'
 import { switchIsOn } from '@/domain/store-switch'
 import { useOrderNumberStore } from '@/store/orderNumber'
 import { useUserStore } from '@/store/user'
+import { afterPaint } from '@/utils/paint'
 import { useCart, type PayType } from './useCart'
 import { useCatalogue } from './useCatalogue'
 import { useLabelPrinter } from './useLabelPrinter'
@@ -77,15 +78,22 @@ export function useTill() {
   const afterPaymentSteps: AfterPaymentStep[] = [
     () => orderNumberStore.setNextNumber(),
     () => startNewOrder(),
+    // The paid desk is to be cleared, the till has no desk, the kitchen gets the paid dishes.
+    (record) => restaurant.placeOrder.afterPayment(record, record.desk),
+  ]
+
+  /**
+   * Run once the next order is painted: the sale is recorded by then, and the receipt's template
+   * request and page building would otherwise hold up the empty cart the cashier waits for.
+   */
+  const afterNextOrderSteps: AfterPaymentStep[] = [
     (record) => {
-      if (devices.printsReceipts()) void receiptPrinter.Print({ ...record })
+      if (devices.printsReceipts()) void receiptPrinter.Print(record)
     },
     // One label per line, queued behind any labels still printing.
     (record) => {
       if (labelsOn) void labelPrinter.PrintLabels(paymentLabels(record, userStore.user?.storeInfo))
     },
-    // The paid desk is to be cleared, the till has no desk, the kitchen gets the paid dishes.
-    (record) => restaurant.placeOrder.afterPayment(record, record.desk),
     // The browser keeps a timing entry for every request of every sale until its buffer is full.
     () => globalThis.performance?.clearResourceTimings?.(),
   ]
@@ -185,6 +193,8 @@ export function useTill() {
 
   function afterPayment(record: PaymentRecord) {
     runSteps(afterPaymentSteps, record)
+    const paid = { ...record }
+    afterPaint(() => runSteps(afterNextOrderSteps, paid))
   }
 
   // ---- start ----
