@@ -2,8 +2,9 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 // Element Plus components are imported where templates use them (resolved at build time, each with
 // its own stylesheet, so the start does not parse the whole library's CSS); only the services called
-// from scripts are installed here, so they share the app's context, and their styles come with them.
-import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
+// from scripts are installed here, so they share the app's context, and their styles come with them
+// (the message box's code itself loads on first use).
+import { ElLoading, ElMessage, provideGlobalConfig } from 'element-plus'
 import 'element-plus/es/components/base/style/css'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
@@ -18,6 +19,7 @@ import { useConnectivityStore } from './store/connectivity'
 import { setNavigator } from './utils/navigation'
 import { useUserStore } from './store/user'
 import { installFocusRelease } from './utils/focus-release'
+import { installMessageBox } from './utils/message-box'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -55,7 +57,8 @@ configureRequest({
 })
 configureCommon({ codes: () => useUserStore(pinia).codes })
 
-app.use(ElMessage).use(ElMessageBox).use(ElLoading)
+app.use(ElMessage).use(ElLoading)
+installMessageBox(app)
 provideGlobalConfig({ locale: zhCn }, app, true)
 app.use(router)
 app.mount('#app')

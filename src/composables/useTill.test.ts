@@ -78,12 +78,15 @@ vi.mock('element-plus', () => ({
     vi.fn(() => ({ close: vi.fn() })),
     { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() },
   ),
-  ElMessageBox: { confirm: vi.fn(async () => 'confirm') },
+}))
+vi.mock('@/utils/message-box', () => ({
+  messageBox: { confirm: vi.fn(async () => 'confirm') },
 }))
 
 const { useTill } = await import('./useTill')
 const { useUserStore } = await import('@/store/user')
-const { ElMessage, ElMessageBox } = await import('element-plus')
+const { ElMessage } = await import('element-plus')
+const { messageBox } = await import('@/utils/message-box')
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -333,7 +336,7 @@ describe('printer switch', () => {
     const t = await till()
     expect(t.devices.printerSwitch.value).toBe(true)
     await t.devices.togglePrinter()
-    expect(ElMessageBox.confirm).toHaveBeenCalledWith('确定要 关闭 打印机吗？', '提示', expect.anything())
+    expect(messageBox.confirm).toHaveBeenCalledWith('确定要 关闭 打印机吗？', '提示', expect.anything())
     expect(api.printerRequests).toEqual([{ id: 7, printer_switch: '1' }])
     expect(t.devices.printerSwitch.value).toBe(switchOn)
     expect(useUserStore().user!.storeInfo.printer_switch).toBe(stored)

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { ElMessageBox } from 'element-plus'
+import { messageBox } from '@/utils/message-box'
 
 /** The till's confirmation boxes; while one is open the till's keys wait for its answer. */
 export function useTillQuestion() {
@@ -8,7 +8,7 @@ export function useTillQuestion() {
   async function ask(message: string, confirmText: string, cancelText: string, title = '提示'): Promise<boolean> {
     questionOpen.value = true
     try {
-      await ElMessageBox.confirm(message, title, {
+      await messageBox.confirm(message, title, {
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
         type: 'warning',

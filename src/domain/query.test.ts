@@ -9,6 +9,7 @@ describe('serializeQuery', () => {
       'page=1&range[0]=2025-08-01%2000%3A00%3A00&range[1]=2025-08-06%2023%3A59%3A59',
     ],
     ['nested objects in dot notation', { filter: { goods: { name: 'tea' } }, size: 10 }, 'filter.goods.name=tea&size=10'],
+    ['list members as name[i].member', { goods: [{ id: 1, tags: ['a'] }] }, 'goods[0].id=1&goods[0].tags[0]=a'],
     ['null as an empty value, undefined left out', { a: null, b: undefined, c: 'x' }, 'a=&c=x'],
     ['booleans as words', { on: true, off: false }, 'on=true&off=false'],
     ['empty list and object contribute nothing', { list: [], obj: {}, n: 0 }, 'n=0'],

@@ -1,10 +1,24 @@
-import qs from 'qs'
-
 // Names keep their structural "." and "[i]" readable; everything else in a name or value is
 // percent-encoded, so a search text holding "&", "#" or "=" stays one value.
-function encodePart(text: string, _defaultEncoder: unknown, _charset: unknown, kind: 'key' | 'value'): string {
-  const encoded = encodeURIComponent(text)
-  return kind === 'key' ? encoded.replace(/%5B/gi, '[').replace(/%5D/gi, ']') : encoded
+function encodeName(name: string): string {
+  return encodeURIComponent(name).replace(/%5B/gi, '[').replace(/%5D/gi, ']')
+}
+
+function valueText(value: unknown): string {
+  if (value === null) return ''
+  if (value instanceof Date) return value.toISOString()
+  return String(value)
+}
+
+function addPairs(pairs: string[], name: string, value: unknown): void {
+  if (value === undefined) return
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => addPairs(pairs, `${name}[${index}]`, item))
+  } else if (value !== null && typeof value === 'object' && !(value instanceof Date)) {
+    for (const [key, item] of Object.entries(value)) addPairs(pairs, `${name}.${key}`, item)
+  } else {
+    pairs.push(`${encodeName(name)}=${encodeURIComponent(valueText(value))}`)
+  }
 }
 
 /**
@@ -13,11 +27,9 @@ function encodePart(text: string, _defaultEncoder: unknown, _charset: unknown, k
  */
 export function serializeQuery(params: Record<string, unknown> | undefined | null): string {
   if (!params) return ''
-  return qs.stringify(params, {
-    allowDots: true,
-    arrayFormat: 'indices',
-    encoder: encodePart,
-  })
+  const pairs: string[] = []
+  for (const [key, value] of Object.entries(params)) addPairs(pairs, key, value)
+  return pairs.join('&')
 }
 
 /** Appends the query behind "?" (also when the path already holds one); no "?" for an empty query. */

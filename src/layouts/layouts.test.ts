@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { defineComponent } from 'vue'
@@ -124,12 +124,20 @@ it('the menu toggle hides the left menu on every page until toggled again; login
   wrapper.unmount()
 })
 
+/** The more menu loads after the first screen; a click on its trigger before that loads it. */
+async function moreMenu(wrapper: VueWrapper) {
+  await wrapper.find('.main-layout__more').trigger('click')
+  await vi.waitFor(() => expect(wrapper.findComponent(ElDropdown).exists()).toBe(true))
+  return wrapper.findComponent(ElDropdown)
+}
+
 it.each([
   ['/index', '/other'],
   ['/other', '/index'],
 ])('"切换账号" on %s marks the handover and goes to %s', async (from, to) => {
   const { wrapper, router } = await mountApp(from)
-  wrapper.findComponent(ElDropdown).vm.$emit('command', 'switchAccount')
+  const menu = await moreMenu(wrapper)
+  menu.vm.$emit('command', 'switchAccount')
   await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(to))
   expect(sessionStorage.getItem('logoutPage')).toBe('true')
   wrapper.unmount()
@@ -138,7 +146,8 @@ it.each([
 it('"退出程序" signs out locally', async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {})
   const { wrapper } = await mountApp('/index')
-  wrapper.findComponent(ElDropdown).vm.$emit('command', 'exit')
+  const menu = await moreMenu(wrapper)
+  menu.vm.$emit('command', 'exit')
   await flushPromises()
   expect(localStorage.getItem('token')).toBeNull()
   expect(useUserStore().user).toBeUndefined()

@@ -171,7 +171,7 @@ describe('AddGoodsRemark', () => {
     area.value = '   '
     area.dispatchEvent(new Event('input'))
     await click('确 定')
-    expect(document.querySelector('.el-message-box')?.textContent).toContain('请输入备注内容')
+    await vi.waitFor(() => expect(document.querySelector('.el-message-box')?.textContent).toContain('请输入备注内容'))
     await keys('Escape')
     expect(dialog.emitted('cancel')).toBeUndefined()
 
