@@ -1,15 +1,9 @@
 // Every operation keeps its address: the subjects are plugins under their prefixes, and the till, the host
 // and the end-to-end tests call these paths as they are written here.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { signedInBackend } from './helpers.ts'
 
-let t: TestBackend
-let token: string
-beforeAll(async () => {
-  t = await startTestBackend()
-  token = await t.login()
-})
-afterAll(() => t.stop())
+const { t, token } = await signedInBackend()
 
 // Called with an empty body: a refusal of the input is fine, "no such path" is not.
 const operations: [string, string][] = [

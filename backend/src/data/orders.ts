@@ -72,7 +72,7 @@ export function storeContactOf(db: Db, storeId: number): { store_name: string; m
   return db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(storeId) as { store_name: string; manager_mobile: string }
 }
 
-/** What a returned line is priced from: the goods' price, whether it has no barcode, and a specification's own price. */
+/** What a returned line is priced from: the goods' price and whether it has no barcode; an SKU has its own price. */
 export function catalogueGoodsPrice(db: Db, goodsId: number): { price_cents: number; is_no_code: number } {
   return db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(goodsId) as { price_cents: number; is_no_code: number }
 }
