@@ -249,6 +249,8 @@ test.describe('the on-screen keyboard', () => {
     await signIn()
     await page.getByRole('menuitem', { name: '更多功能' }).click()
     await page.getByRole('button', { name: '添加商品' }).click()
+    // The tile opens the page of the same name, whose own button opens the dialog.
+    await expect(page).toHaveURL(/#\/more$/)
     await page.getByRole('button', { name: '添加商品' }).click()
     const dialog = page.getByRole('dialog', { name: '添加商品' })
     const save = dialog.getByRole('button', { name: '保存' })

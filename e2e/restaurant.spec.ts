@@ -642,6 +642,8 @@ test.describe('one bill per desk across tills', () => {
       await takeBack(page, 'A01')
       await expect(cartLines(page)).toHaveCount(2)
       await expect(await payCash100(page)).toBeHidden()
+      // The cash dialog closes before the backend's reply; the next order's empty cart comes after it.
+      await expect(cartLines(page)).toHaveCount(0)
       expect((await deskOf(api, 'A01')).desk_status).toBe(4)
       expect((await hanging(api)).some((order) => (order.desk as Desk | null)?.desk_name === 'A01')).toBe(false)
       await openDeskPage(page)
