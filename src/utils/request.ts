@@ -172,8 +172,11 @@ function isAxiosError(error: unknown): error is AxiosError {
   return axios.isAxiosError(error)
 }
 
-const serviceClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
-const plainClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
+// The till signs requests with its bearer token and sends no XSRF header. Reading the XSRF cookie
+// would also hold every send until the browser's cookie store answers, a task or a frame later.
+const clientOptions = { timeout: REQUEST_TIMEOUT_MS, withXSRFToken: false }
+const serviceClient = axios.create(clientOptions)
+const plainClient = axios.create(clientOptions)
 
 function buildHeaders(extra: Record<string, string> | undefined): RawAxiosRequestHeaders {
   const headers: RawAxiosRequestHeaders = {}
