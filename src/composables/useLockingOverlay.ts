@@ -12,20 +12,34 @@ const SVG = 'http://www.w3.org/2000/svg'
 
 interface Mask {
   root: HTMLElement
+  spinner: HTMLElement
   text: HTMLElement
 }
+
+/**
+ * The window is locked at once, but the dimmed mask, its spinner and text only show once the work has
+ * taken this long: a quick payment then paints no full-window mask and no spinning frames.
+ */
+export const OVERLAY_SHOW_DELAY_MS = 200
+const DIMMED = 'rgba(0, 0, 0, 0.7)'
 
 // One mask for the whole window, built once and then only shown and hidden: the toolkit's loading
 // service mounts a new app for each show, reads the body's computed style, sets classes on the body
 // and plays a leave transition that forces a layout, all on the way into and out of every payment.
-// The page underneath does not scroll (the dialogs lock it already), so the body is left alone.
+// The page underneath never scrolls (the window is the page), so the body is left alone.
 let mask: Mask | null = null
 const owners = new Set<symbol>()
+let revealTimer: ReturnType<typeof setTimeout> | undefined
+
+function setRevealed(revealed: boolean) {
+  if (!mask) return
+  mask.root.style.backgroundColor = revealed ? DIMMED : 'transparent'
+  mask.spinner.style.display = revealed ? '' : 'none'
+}
 
 function buildMask(): Mask {
   const root = document.createElement('div')
   root.className = 'el-loading-mask is-fullscreen'
-  root.style.backgroundColor = 'rgba(0, 0, 0, 0.7)'
   root.hidden = true
   const spinner = document.createElement('div')
   spinner.className = 'el-loading-spinner'
@@ -47,7 +61,7 @@ function buildMask(): Mask {
   spinner.append(svg, text)
   root.appendChild(spinner)
   document.body.appendChild(root)
-  return { root, text }
+  return { root, spinner, text }
 }
 
 /**
@@ -70,11 +84,13 @@ export function useLockingOverlay() {
     // Above every dialog and toast opened so far, as the toolkit's own overlays are.
     mask.root.style.zIndex = String(nextZIndex())
     mask.text.textContent = text
-    mask.root.hidden = false
     if (owners.size === 0) {
+      setRevealed(false)
+      revealTimer = setTimeout(() => setRevealed(true), OVERLAY_SHOW_DELAY_MS)
       window.addEventListener('keydown', swallowKey, true)
       window.addEventListener('keyup', swallowKey, true)
     }
+    mask.root.hidden = false
     owners.add(owner)
     active.value = true
   }
@@ -85,6 +101,7 @@ export function useLockingOverlay() {
     active.value = false
     // The keys stay held while another screen still shows the overlay.
     if (owners.size > 0) return
+    clearTimeout(revealTimer)
     if (mask) mask.root.hidden = true
     window.removeEventListener('keydown', swallowKey, true)
     window.removeEventListener('keyup', swallowKey, true)
