@@ -20,12 +20,15 @@ import { getOrderStatus } from '@/api/shift'
 import { queueOfflineSale } from '@/host'
 import { useConnectivityStore } from '@/store/connectivity'
 import { useUserStore } from '@/store/user'
-import { afterPaint } from '@/utils/paint'
+import { afterPaint, whenIdle } from '@/utils/paint'
 import { OFFLINE_REFUSAL } from '@/utils/request'
 import { session } from '@/utils/storage'
 import { SessionKey } from '@/utils/storage-keys'
 import { useLockingOverlay } from './useLockingOverlay'
 import { usePaymentStatusPolling } from './usePaymentStatusPolling'
+
+/** How long the payment's success toast stays up (the toolkit's usual time). */
+export const SUCCESS_TOAST_MS = 3000
 
 export interface PaymentSubmissionOptions {
   order: PaymentOrder
@@ -82,7 +85,9 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     // The toasts come a frame after the next order: building them would hold up its empty cart.
     afterPaint(() => {
       if (confirmedByLookup) ElMessage.success('已向后台查询：该订单已支付成功')
-      ElMessage.success(paymentSuccessMessage(paid))
+      const toast = ElMessage.success({ message: paymentSuccessMessage(paid), duration: 0 })
+      // Its leave forces a style and layout pass: it goes in an idle moment, not on the next sale's keys.
+      setTimeout(() => whenIdle(() => toast.close()), SUCCESS_TOAST_MS)
     })
   }
 

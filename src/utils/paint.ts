@@ -38,3 +38,12 @@ export function afterFirstPaint(work: () => void): void {
     else work()
   })
 }
+
+/**
+ * Runs `work` when the page is idle, and after `timeoutMs` at the latest: for work that forces a
+ * style and layout pass (a toast's leave) and must not land on the cashier's next keys.
+ */
+export function whenIdle(work: () => void, timeoutMs = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs })
+  else setTimeout(work, 0)
+}
