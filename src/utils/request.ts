@@ -172,8 +172,11 @@ function isAxiosError(error: unknown): error is AxiosError {
   return axios.isAxiosError(error)
 }
 
-const serviceClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
-const plainClient = axios.create({ timeout: REQUEST_TIMEOUT_MS })
+// No XSRF cookie is used (requests carry the token): without this, a browser with the Cookie Store API
+// holds every same-origin request until an asynchronous cookie lookup has answered.
+const clientConfig = { timeout: REQUEST_TIMEOUT_MS, withXSRFToken: false }
+const serviceClient = axios.create(clientConfig)
+const plainClient = axios.create(clientConfig)
 
 function buildHeaders(extra: Record<string, string> | undefined): RawAxiosRequestHeaders {
   const headers: RawAxiosRequestHeaders = {}
