@@ -76,8 +76,9 @@ export function createAppRouter(): Router {
     const userStore = useUserStore()
     if (to.name !== 'homeIndex' || userStore.user || !userStore.getToken()) return
     prefetchTillStart()
-    // Errors show when the router itself loads the screen.
-    import('@/views/index/index.vue').catch(() => undefined)
+    // In a task of its own: inserting the code's preload links takes long enough to hold back the
+    // sign-in check's request, which the next guard sends. Errors show when the router loads the screen.
+    setTimeout(() => void import('@/views/index/index.vue').catch(() => undefined), 0)
   })
   installGuard(router)
   return router

@@ -114,6 +114,23 @@ describe('building a request', () => {
     expect(seen[0].url).toBe('/prod/casher/goods?mnemonic_code=a%26b%23c&page=1&range[0]=x%20y&range[1]=z')
     expect(seen[1].url).toBe('/prod/casher/goods')
   })
+
+  it('a same-origin request goes out at once, not after a lookup in the browser cookie store', async () => {
+    const page = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM
+    const before = location.href
+    const store = { get: vi.fn(() => new Promise(() => {})) }
+    Object.defineProperty(window, 'cookieStore', { value: store, configurable: true })
+    page.setURL(`${baseUrl}/`)
+    try {
+      const { request } = await load()
+      await expect(request({ url: '/casher/user', method: 'post' })).resolves.toMatchObject({ ok: true })
+      expect(seen[0].headers['x-xsrf-token']).toBeUndefined()
+      expect(store.get).not.toHaveBeenCalled()
+    } finally {
+      page.setURL(before)
+      delete (window as { cookieStore?: unknown }).cookieStore
+    }
+  })
 })
 
 describe('reply handling', () => {
