@@ -48,13 +48,7 @@ function buildMask(): Mask {
   svg.setAttribute('viewBox', '0 0 50 50')
   const circle = document.createElementNS(SVG, 'circle')
   circle.setAttribute('class', 'path')
-  for (const [name, value] of [
-    ['cx', '25'],
-    ['cy', '25'],
-    ['r', '20'],
-    ['fill', 'none'],
-  ])
-    circle.setAttribute(name!, value!)
+  for (const [name, value] of Object.entries({ cx: '25', cy: '25', r: '20', fill: 'none' })) circle.setAttribute(name, value)
   svg.appendChild(circle)
   const text = document.createElement('p')
   text.className = 'el-loading-text'

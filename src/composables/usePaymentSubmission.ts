@@ -28,7 +28,7 @@ import { useLockingOverlay } from './useLockingOverlay'
 import { usePaymentStatusPolling } from './usePaymentStatusPolling'
 
 /** How long the payment's success toast stays up (the toolkit's usual time). */
-export const SUCCESS_TOAST_MS = 3000
+const SUCCESS_TOAST_MS = 3000
 
 export interface PaymentSubmissionOptions {
   order: PaymentOrder

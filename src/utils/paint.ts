@@ -31,19 +31,16 @@ export function nextPaint(): Promise<void> {
   return new Promise((resolve) => afterPaint(resolve))
 }
 
-/** Runs `work` once the page has painted its next frame and the browser has a moment to spare. */
-export function afterFirstPaint(work: () => void): void {
-  afterPaint(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 200 })
-    else work()
-  })
-}
-
 /**
  * Runs `work` when the page is idle, and after `timeoutMs` at the latest: for work that forces a
  * style and layout pass (a toast's leave) and must not land on the cashier's next keys.
  */
 export function whenIdle(work: () => void, timeoutMs = 2000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs })
-  else setTimeout(work, 0)
+  else work()
+}
+
+/** Runs `work` once the page has painted its next frame and the browser has a moment to spare. */
+export function afterFirstPaint(work: () => void): void {
+  afterPaint(() => whenIdle(work, 200))
 }
