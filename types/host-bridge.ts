@@ -23,6 +23,27 @@ export interface PrintPageReply {
   destination?: string
 }
 
+export type PrintJobKind = 'receipt' | 'label'
+
+/** A print job the system's print service did not take; the host keeps it and sends it again. */
+export interface PrintJobInfo {
+  id: string
+  /** When it was first sent, ISO UTC. */
+  createdAt: string
+  printer: string
+  kind: PrintJobKind
+  /** Why it is waiting, for the cashier. */
+  reason: string
+  attempts: number
+}
+export interface PrintJobIdRequest {
+  id: string
+}
+export interface PrintJobActionReply {
+  success: boolean
+  error?: string
+}
+
 export interface OpenCashDrawerRequest {
   paper_size: number | string
 }
@@ -169,6 +190,9 @@ export interface HostOperations {
   listOfflineSales: { request: { state: 'refused' | 'waiting' }; reply: OfflineSale[] }
   retryOfflineSale: { request: OfflineSaleIdRequest; reply: OfflineActionReply }
   exportOfflineSales: { request: Record<string, never>; reply: OfflineActionReply }
+  listPrintJobs: { request: Record<string, never>; reply: PrintJobInfo[] }
+  retryPrintJob: { request: PrintJobIdRequest; reply: PrintJobActionReply }
+  deletePrintJob: { request: PrintJobIdRequest; reply: PrintJobActionReply }
 }
 
 export type HostOperationName = keyof HostOperations
