@@ -21,6 +21,8 @@ export interface PrintPageReply {
   error?: string
   /** Where the page went: a system printer name, or the spool file path when none is configured. */
   destination?: string
+  /** Sent, but it will not print yet (the queue is stopped); for the cashier. */
+  warning?: string
 }
 
 export type PrintJobKind = 'receipt' | 'label'

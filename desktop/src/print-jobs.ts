@@ -85,6 +85,12 @@ export async function diagnoseFailure(printer: string, error: unknown): Promise<
   return { cause: 'other', reason: `打印机 ${printer} 出错: ${detail}` }
 }
 
+/** A stopped queue takes jobs and holds them: `lp` succeeds, but nothing prints until it is enabled. */
+export async function queueStopped(printer: string): Promise<boolean> {
+  const queue = await run('lpstat', ['-p', printer])
+  return queue.code === 0 && queue.stdout.split('\n').some((line) => line.startsWith(`printer ${printer} disabled`))
+}
+
 export const KIND_TEXT: Record<PrintJobKind, string> = { receipt: '小票', label: '标签' }
 
 interface StoredJob extends PrintJobInfo {

@@ -187,6 +187,16 @@ describe.skipIf(!cupsdPath)('printing through a CUPS queue', () => {
     near(pageSize(out).height, 30 * MM_TO_PT)
     expect(await till.retryPrintJob({ id: missing!.id })).toEqual({ success: false, error: '该打印任务已不存在' })
 
+    // A stopped queue takes the job and holds it: it is not kept here, and the cashier hears why nothing came out.
+    cups.client('cupsdisable', ['Receipt_80'])
+    expect(await till.printPage({ htmlContent: receipt, pageSize: 80, type: 1 })).toEqual({
+      success: true,
+      destination: 'Receipt_80',
+      warning: '打印机 Receipt_80 已停止，小票在打印队列中等待，打印机恢复后打印',
+    })
+    cups.client('cupsenable', ['Receipt_80'])
+    await cups.waitForOutputs(before + 4)
+
     cups.client('cupsreject', ['Receipt_80'])
     try {
       expect((await till.printPage({ htmlContent: receipt, pageSize: 80, type: 1 })).success).toBe(false)
@@ -197,6 +207,6 @@ describe.skipIf(!cupsdPath)('printing through a CUPS queue', () => {
     expect(await till.deletePrintJob({ id: kept!.id })).toEqual({ success: true })
     expect(await till.listPrintJobs()).toEqual([])
     expect(existsSync(join(root, 'refusals', 'print-jobs', `${kept!.id}.pdf`))).toBe(false)
-    expect(cups.outputs().length).toBe(before + 3)
+    expect(cups.outputs().length).toBe(before + 4)
   }, 60000)
 })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, errors, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { browserLaunchOptions } from './browser.ts'
-import { diagnoseFailure, KIND_TEXT, submitToQueue, type MediaSize, type PrintJobs, type Submit } from './print-jobs.ts'
+import { diagnoseFailure, KIND_TEXT, queueStopped, submitToQueue, type MediaSize, type PrintJobs, type Submit } from './print-jobs.ts'
 
 export class PrintError extends Error {}
 
@@ -265,6 +265,8 @@ export function pdfMediaSize(pdf: Buffer): MediaSize | undefined {
 
 export interface PrintResult {
   destination: string
+  /** Printed to a queue that holds it for now. */
+  warning?: string
 }
 
 export class PagePrinter {
@@ -310,6 +312,9 @@ export class PagePrinter {
       await rm(file, { force: true })
     }
     this.jobs.retrySoon()
+    if (await queueStopped(printer)) {
+      return { destination: printer, warning: `打印机 ${printer} 已停止，${KIND_TEXT[kind]}在打印队列中等待，打印机恢复后打印` }
+    }
     return { destination: printer }
   }
 }

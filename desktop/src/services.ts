@@ -98,8 +98,8 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     offline: options.offline,
     async printPage(request) {
       try {
-        const { destination } = await printer.print(request.htmlContent, request.pageSize, request.type)
-        return { success: true, destination }
+        const { destination, warning } = await printer.print(request.htmlContent, request.pageSize, request.type)
+        return warning ? { success: true, destination, warning } : { success: true, destination }
       } catch (error) {
         note('printPage', error)
         return { success: false, error: message(error) }
