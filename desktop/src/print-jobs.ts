@@ -2,7 +2,7 @@
 // data folder, so neither a receipt nor a restart of the host loses them, and sent again once CUPS takes jobs.
 import { execFile } from 'node:child_process'
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { PrintJobInfo, PrintJobKind } from '../../types/host-bridge.ts'
 
 /** A page's size in PostScript points, as the PDF gives it. */
@@ -116,6 +116,13 @@ async function writeDurable(file: string, data: string | Buffer): Promise<void> 
     await handle.close()
   }
   await rename(partial, file)
+  // The new name itself is on disk once its folder is.
+  const folder = await open(dirname(file), 'r')
+  try {
+    await folder.sync()
+  } finally {
+    await folder.close()
+  }
 }
 
 export interface RetryTiming {
@@ -160,6 +167,12 @@ export class PrintJobs {
       throw error
     }
     const pdfs = new Set(names.filter((name) => name.endsWith('.pdf')).map((name) => name.slice(0, -4)))
+    const records = new Set(names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -5)))
+    for (const name of names) {
+      // Left by a write cut short, or a page whose record was never written (the till was told it failed).
+      const orphan = name.endsWith('.pdf') && isJobId(name.slice(0, -4)) && !records.has(name.slice(0, -4))
+      if (name.endsWith('.partial') || orphan) await rm(join(this.dir, name), { force: true })
+    }
     for (const name of names) {
       const id = name.slice(0, -'.json'.length)
       if (!name.endsWith('.json') || !isJobId(id)) continue
