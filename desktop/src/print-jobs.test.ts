@@ -4,14 +4,15 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PrintJobs, type MediaSize } from './print-jobs.ts'
 
-let dir: string | undefined
+let root: string | undefined
 afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true })
+  if (root) rmSync(root, { recursive: true, force: true })
 })
 
 describe('print jobs kept on disk', () => {
   it('reads back the jobs an earlier run kept and clears what a cut-short write left', async () => {
-    dir = join(mkdtempSync(join(tmpdir(), 'mealora-print-jobs-')), 'print-jobs')
+    root = mkdtempSync(join(tmpdir(), 'mealora-print-jobs-'))
+    const dir = join(root, 'print-jobs')
     mkdirSync(dir)
     const id = (n: number) => `2027-01-04T10-00-0${n}-000Z-receipt-00000${n}`
     const record = (n: number) => ({
