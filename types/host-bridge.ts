@@ -21,6 +21,29 @@ export interface PrintPageReply {
   error?: string
   /** Where the page went: a system printer name, or the spool file path when none is configured. */
   destination?: string
+  /** Sent, but it will not print yet (the queue is stopped); for the cashier. */
+  warning?: string
+}
+
+export type PrintJobKind = 'receipt' | 'label'
+
+/** A print job the system's print service did not take; the host keeps it and sends it again. */
+export interface PrintJobInfo {
+  id: string
+  /** When it was first sent, ISO UTC. */
+  createdAt: string
+  printer: string
+  kind: PrintJobKind
+  /** Why it is waiting, for the cashier. */
+  reason: string
+  attempts: number
+}
+export interface PrintJobIdRequest {
+  id: string
+}
+export interface PrintJobActionReply {
+  success: boolean
+  error?: string
 }
 
 export interface OpenCashDrawerRequest {
@@ -169,6 +192,9 @@ export interface HostOperations {
   listOfflineSales: { request: { state: 'refused' | 'waiting' }; reply: OfflineSale[] }
   retryOfflineSale: { request: OfflineSaleIdRequest; reply: OfflineActionReply }
   exportOfflineSales: { request: Record<string, never>; reply: OfflineActionReply }
+  listPrintJobs: { request: Record<string, never>; reply: PrintJobInfo[] }
+  retryPrintJob: { request: PrintJobIdRequest; reply: PrintJobActionReply }
+  deletePrintJob: { request: PrintJobIdRequest; reply: PrintJobActionReply }
 }
 
 export type HostOperationName = keyof HostOperations

@@ -73,6 +73,19 @@ describe('host bridge', () => {
     ['offline sale on a host without an outbox', 'queueOfflineSale', { record: {} }, { success: false, error: '本主机未启用离线收款' }],
     ['retry of a sale by a text id', 'retryOfflineSale', { id: 'x' }, { success: false, error: expect.stringContaining('id') }],
     ['listing an unknown state', 'listOfflineSales', { state: 'delivered' }, []],
+    // Print job ids name files in the data folder.
+    [
+      'retry of a print job by a path',
+      'retryPrintJob',
+      { id: '../host-config' },
+      { success: false, error: expect.stringContaining('打印任务编号无效') },
+    ],
+    [
+      'deleting a print job by a path',
+      'deletePrintJob',
+      { id: '/etc/passwd' },
+      { success: false, error: expect.stringContaining('打印任务编号无效') },
+    ],
   ])('refuses a bad call (%s) with a failed reply', async (_name, operation, payload, expected) => {
     expect(await call(page, operation, payload)).toEqual({ reply: expected })
   })

@@ -3,12 +3,15 @@ import { z } from 'zod'
 import { HOST_FAILED_REPLY } from '../../types/contract/host-failed.ts'
 import { HOST_BINDING_NAME, type HostOperationName } from '../../types/host-bridge.ts'
 import { printKitchenOrderSchema } from './kitchen.ts'
+import { isJobId } from './print-jobs.ts'
 import { minimizeWindow, openInSystemBrowser } from './window.ts'
 import type { OfflineHost } from './offline/index.ts'
 import { createHostServices, type HostServices } from './services.ts'
 
 const noArguments = z.union([z.undefined(), z.null(), z.object({})])
 const serialPath = z.string().min(1).max(256)
+// The id names the job's files in the data folder: only the host's own names pass.
+const printJobId = z.object({ id: z.string().max(64).refine(isJobId, '打印任务编号无效') })
 const paperSize = z.union([z.number().positive(), z.string().min(1).max(32)])
 
 const schemas = {
@@ -45,6 +48,9 @@ const schemas = {
   listOfflineSales: z.object({ state: z.enum(['refused', 'waiting']) }),
   retryOfflineSale: z.object({ id: z.number().int().positive() }),
   exportOfflineSales: noArguments,
+  listPrintJobs: noArguments,
+  retryPrintJob: printJobId,
+  deletePrintJob: printJobId,
 } satisfies Record<HostOperationName, z.ZodType>
 
 type Schemas = typeof schemas
@@ -144,6 +150,12 @@ export function createBridgeHandler(page: Page, options: BridgeOptions) {
         return services.offline?.retry((data as Checked<'retryOfflineSale'>).id) ?? failedReply(name, NO_OFFLINE)
       case 'exportOfflineSales':
         return services.offline?.exportRefused() ?? failedReply(name, NO_OFFLINE)
+      case 'listPrintJobs':
+        return services.listPrintJobs()
+      case 'retryPrintJob':
+        return services.retryPrintJob(data as Checked<'retryPrintJob'>)
+      case 'deletePrintJob':
+        return services.deletePrintJob(data as Checked<'deletePrintJob'>)
       case 'closeWindow': {
         // Let the reply reach the page before the page goes away.
         const close = options.close ?? (() => page.close())

@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, errors, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { browserLaunchOptions } from './browser.ts'
+import { diagnoseFailure, KIND_TEXT, queueStopped, submitToQueue, type MediaSize, type PrintJobs, type Submit } from './print-jobs.ts'
 
 export class PrintError extends Error {}
 
@@ -254,19 +254,19 @@ export class PdfRenderer {
   }
 }
 
-function runLp(printer: string, file: string, title: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('lp', ['-d', printer, '-t', title, file], { timeout: 30000 }, (error, _stdout, stderr) => {
-      if (error) {
-        const reason = stderr.trim() || error.message
-        reject(new PrintError(`打印机 ${printer} 打印失败: ${reason}`))
-      } else resolve()
-    })
-  })
+/** The first page's size, from its MediaBox (Chromium writes it in the open). */
+export function pdfMediaSize(pdf: Buffer): MediaSize | undefined {
+  const match = /\/MediaBox\s*\[\s*(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s*\]/.exec(pdf.toString('latin1'))
+  if (!match) return undefined
+  const [x0, y0, x1, y1] = match.slice(1).map(Number) as [number, number, number, number]
+  const size = { widthPt: Math.abs(x1 - x0), heightPt: Math.abs(y1 - y0) }
+  return size.widthPt > 0 && size.heightPt > 0 ? size : undefined
 }
 
 export interface PrintResult {
   destination: string
+  /** Printed to a queue that holds it for now. */
+  warning?: string
 }
 
 export class PagePrinter {
@@ -274,6 +274,9 @@ export class PagePrinter {
     private readonly renderer: PdfRenderer,
     private readonly spoolDir: string,
     private readonly printers: { receipt?: string; label?: string },
+    /** Where jobs the print service did not take wait to be sent again. */
+    private readonly jobs: PrintJobs,
+    private readonly submit: Submit = submitToQueue,
   ) {}
 
   async print(html: string, pageSize: number | string, type: 1 | 2): Promise<PrintResult> {
@@ -281,20 +284,36 @@ export class PagePrinter {
     const pdf = await this.renderer.render(html, paper, type === 2)
     const kind = type === 1 ? 'receipt' : 'label'
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
-    const name = `${stamp}-${kind}-${randomBytes(3).toString('hex')}.pdf`
+    const id = `${stamp}-${kind}-${randomBytes(3).toString('hex')}`
     const printer = type === 1 ? this.printers.receipt : this.printers.label
     if (!printer) {
       await mkdir(this.spoolDir, { recursive: true })
-      const file = join(this.spoolDir, name)
+      const file = join(this.spoolDir, `${id}.pdf`)
       await writeFile(file, pdf)
       return { destination: file }
     }
-    const file = join(tmpdir(), `mealora-${name}`)
+    const media = pdfMediaSize(pdf)
+    if (!media) throw new PrintError('打印页面没有页面尺寸')
+    const title = `mealora-${kind}`
+    const file = join(tmpdir(), `mealora-${id}.pdf`)
     await writeFile(file, pdf, { mode: 0o600 })
     try {
-      await runLp(printer, file, `mealora-${kind}`)
+      await this.submit(printer, file, title, media)
+    } catch (error) {
+      const { reason } = await diagnoseFailure(printer, error)
+      try {
+        await this.jobs.keep({ id, printer, kind, title, media, reason }, pdf)
+      } catch (failure) {
+        console.error(`[host] could not keep print job ${id}: ${(failure as Error).message}`)
+        throw new PrintError(`打印机 ${printer} 打印失败：${reason}`)
+      }
+      throw new PrintError(`打印机 ${printer} 打印失败：${reason}，${KIND_TEXT[kind]}已保存，恢复后自动补打`)
     } finally {
       await rm(file, { force: true })
+    }
+    this.jobs.retrySoon()
+    if (await queueStopped(printer)) {
+      return { destination: printer, warning: `打印机 ${printer} 已停止，${KIND_TEXT[kind]}在打印队列中等待，打印机恢复后打印` }
     }
     return { destination: printer }
   }

@@ -8,6 +8,9 @@ import type {
   OpenSerialPortRequest,
   PrintKitchenOrderReply,
   PrintKitchenOrderRequest,
+  PrintJobActionReply,
+  PrintJobIdRequest,
+  PrintJobInfo,
   PrintPageReply,
   PrintPageRequest,
   SendSerialPortRequest,
@@ -21,6 +24,7 @@ import { CashDrawer } from './drawer.ts'
 import { KitchenPrinter, type SendOptions } from './kitchen.ts'
 import type { OfflineHost } from './offline/index.ts'
 import { PagePrinter, PdfRenderer } from './print.ts'
+import { PrintJobs, type RetryTiming } from './print-jobs.ts'
 import { SerialPorts } from './serial.ts'
 import { Updater } from './update.ts'
 
@@ -30,6 +34,10 @@ export interface HostServices {
   /** Sales made while the backend could not be reached, and their sync; absent where the host has none. */
   readonly offline?: OfflineHost
   printPage(request: PrintPageRequest): Promise<PrintPageReply>
+  /** Print jobs the print service did not take, oldest first; each is sent again until it prints. */
+  listPrintJobs(): Promise<PrintJobInfo[]>
+  retryPrintJob(request: PrintJobIdRequest): Promise<PrintJobActionReply>
+  deletePrintJob(request: PrintJobIdRequest): Promise<PrintJobActionReply>
   openCashDrawer(request: Partial<OpenCashDrawerRequest>): Promise<OpenCashDrawerReply>
   printKitchenOrder(request: PrintKitchenOrderRequest): Promise<PrintKitchenOrderReply>
   listSerialPorts(): Promise<SerialPortInfo[]>
@@ -58,16 +66,23 @@ export interface HostServicesOptions {
   /** Connect and write time-outs of the kitchen printer. */
   kitchen?: SendOptions
   offline?: OfflineHost
+  /** When kept print jobs are sent again. */
+  printRetry?: RetryTiming
 }
 
 export function createHostServices(options: HostServicesOptions): HostServices {
   const config = options.config ?? loadHostConfig(options.dataDir)
   const serial = new SerialPorts()
   const renderer = new PdfRenderer(findBrowser(config.browserPath))
-  const printer = new PagePrinter(renderer, join(config.dataDir, 'spool'), {
-    receipt: config.receiptPrinter,
-    label: config.labelPrinter,
-  })
+  const printJobs = new PrintJobs(join(config.dataDir, 'print-jobs'), options.printRetry)
+  // Jobs an earlier run kept go out once the print service takes them.
+  printJobs.load().catch((error: unknown) => note('print jobs', error))
+  const printer = new PagePrinter(
+    renderer,
+    join(config.dataDir, 'spool'),
+    { receipt: config.receiptPrinter, label: config.labelPrinter },
+    printJobs,
+  )
   const drawer = new CashDrawer(config.drawerDevice, config.drawerBaudRate, serial)
   const kitchen = new KitchenPrinter(options.kitchen)
   const updater = new Updater({
@@ -83,10 +98,34 @@ export function createHostServices(options: HostServicesOptions): HostServices {
     offline: options.offline,
     async printPage(request) {
       try {
-        const { destination } = await printer.print(request.htmlContent, request.pageSize, request.type)
-        return { success: true, destination }
+        const { destination, warning } = await printer.print(request.htmlContent, request.pageSize, request.type)
+        return warning ? { success: true, destination, warning } : { success: true, destination }
       } catch (error) {
         note('printPage', error)
+        return { success: false, error: message(error) }
+      }
+    },
+    async listPrintJobs() {
+      try {
+        await printJobs.load()
+      } catch (error) {
+        note('listPrintJobs', error)
+      }
+      return printJobs.list()
+    },
+    async retryPrintJob(request) {
+      try {
+        return await printJobs.retry(request.id)
+      } catch (error) {
+        note('retryPrintJob', error)
+        return { success: false, error: message(error) }
+      }
+    },
+    async deletePrintJob(request) {
+      try {
+        return await printJobs.remove(request.id)
+      } catch (error) {
+        note('deletePrintJob', error)
         return { success: false, error: message(error) }
       }
     },
@@ -144,6 +183,7 @@ export function createHostServices(options: HostServicesOptions): HostServices {
       return request.action === 'download' ? updater.download() : updater.check()
     },
     async close() {
+      printJobs.close()
       await Promise.all([serial.closeAll(), renderer.close()])
     },
   }

@@ -7,7 +7,7 @@ import { useLabelPrinter } from './useLabelPrinter'
 vi.mock('@/host', () => ({ hostPresent: vi.fn(), printPage: vi.fn() }))
 vi.mock('element-plus', async (original) => ({
   ...(await original<typeof import('element-plus')>()),
-  ElMessage: { error: vi.fn() },
+  ElMessage: { error: vi.fn(), warning: vi.fn() },
 }))
 
 const label = (goodsName: string, index: string): LabelRecord => ({ ...SAMPLE_LABEL, goodsName, index })
@@ -54,6 +54,16 @@ describe('label printer', () => {
     await run
     expect(ElMessage.error).toHaveBeenCalledExactlyOnceWith('打印服务异常: 标签纸用完')
     expect(started.map((entry) => entry.name)).toEqual(['坏纸', '米饭'])
+  })
+
+  it('tells the cashier when the label went to a queue that holds it for now', async () => {
+    vi.mocked(printPage).mockResolvedValueOnce({
+      success: true,
+      warning: '打印机 Label_40x30 已停止，标签在打印队列中等待，打印机恢复后打印',
+    })
+    expect(await useLabelPrinter().Print(label('米饭', '01'))).toBe(true)
+    expect(ElMessage.warning).toHaveBeenCalledExactlyOnceWith('打印机 Label_40x30 已停止，标签在打印队列中等待，打印机恢复后打印')
+    expect(ElMessage.error).not.toHaveBeenCalled()
   })
 
   it('keeps going after a host call that throws, and yields true or false for one label', async () => {

@@ -21,7 +21,10 @@ async function printLabel(record: Partial<LabelRecord>): Promise<boolean | undef
       return undefined
     }
     const reply = await printPage({ htmlContent: html, pageSize: LABEL_SIZE, type: 2 })
-    if (reply?.success === true) return true
+    if (reply?.success === true) {
+      if (reply.warning) ElMessage.warning(reply.warning)
+      return true
+    }
     ElMessage.error(`打印服务异常: ${reply?.error ?? ''}`)
     return false
   } catch (error) {

@@ -79,7 +79,10 @@ export function useReceiptPrinter() {
       const html = createPrintHtml(entries, template.paper_size, true)
       if (hostPresent()) {
         const reply = await printPage({ htmlContent: html, pageSize: template.paper_size, type: 1 })
-        if (reply?.success === true) return true
+        if (reply?.success === true) {
+          if (reply.warning) ElMessage.warning(reply.warning)
+          return true
+        }
         ElMessage.error(`打印服务异常: ${reply?.error ?? ''}`)
         return false
       }

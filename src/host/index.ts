@@ -17,6 +17,8 @@ import type {
   OpenSerialPortRequest,
   PrintKitchenOrderReply,
   PrintKitchenOrderRequest,
+  PrintJobActionReply,
+  PrintJobInfo,
   PrintPageReply,
   PrintPageRequest,
   SendSerialPortRequest,
@@ -25,7 +27,7 @@ import type {
 } from '#types/host-bridge'
 import { HOST_FAILED_REPLY } from '#types/contract/host-failed'
 
-export type { OfflineSale, OfflineStatus } from '#types/host-bridge'
+export type { OfflineSale, OfflineStatus, PrintJobInfo } from '#types/host-bridge'
 
 export const NO_HOST_MESSAGE = '当前不在软件环境中！'
 
@@ -133,4 +135,18 @@ export function retryOfflineSale(id: number): Promise<OfflineActionReply> {
 
 export function exportOfflineSales(): Promise<OfflineActionReply> {
   return call('exportOfflineSales', empty, HOST_FAILED_REPLY.exportOfflineSales)
+}
+
+/** Print jobs the system's print service did not take, oldest first; empty without the host. */
+export function listPrintJobs(): Promise<PrintJobInfo[]> {
+  return call('listPrintJobs', empty, HOST_FAILED_REPLY.listPrintJobs)
+}
+
+/** Sends a kept print job again now. */
+export function retryPrintJob(id: string): Promise<PrintJobActionReply> {
+  return call('retryPrintJob', { id }, HOST_FAILED_REPLY.retryPrintJob)
+}
+
+export function deletePrintJob(id: string): Promise<PrintJobActionReply> {
+  return call('deletePrintJob', { id }, HOST_FAILED_REPLY.deletePrintJob)
 }

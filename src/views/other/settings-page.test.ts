@@ -30,6 +30,26 @@ const retryOfflineSale = vi.fn(async () => {
   refused = []
   return { success: true }
 })
+// Print jobs the host keeps while the print service does not take them.
+const waitingJob = {
+  id: '2026-12-25T04-00-00-000Z-receipt-0a1b2c',
+  createdAt: '2026-12-25T04:00:00.000Z',
+  printer: 'HC_Receipt_PDF',
+  kind: 'receipt',
+  reason: '打印服务（CUPS）未运行',
+  attempts: 3,
+}
+const waitingLabel = { ...waitingJob, id: '2026-12-25T04-00-01-000Z-label-0a1b2d', kind: 'label', printer: 'Label_40x30' }
+let printJobs: (typeof waitingJob)[] = []
+const listPrintJobs = vi.fn(async () => printJobs)
+const retryPrintJob = vi.fn(async (id: string) => {
+  printJobs = printJobs.filter((job) => job.id !== id)
+  return { success: true }
+})
+const deletePrintJob = vi.fn(async (id: string) => {
+  printJobs = printJobs.filter((job) => job.id !== id)
+  return { success: true }
+})
 const exportOfflineSales = vi.fn(async () => ({ success: true, file: '/data/offline-exports/needs-attention.json' }))
 
 vi.mock('@/host', () => ({
@@ -37,6 +57,9 @@ vi.mock('@/host', () => ({
   listOfflineSales,
   retryOfflineSale,
   exportOfflineSales,
+  listPrintJobs,
+  retryPrintJob,
+  deletePrintJob,
   offlineStatus: async () => ({ offline: false, waiting: 0, refused: refused.length }),
   hostPresent: () => true,
   NO_HOST_MESSAGE: '当前不在软件环境中！',
@@ -52,7 +75,7 @@ const openBackend = vi.fn(async (_path: string) => true)
 vi.mock('@/utils/back-office', () => ({ openBackend }))
 
 const { default: SettingsPage } = await import('./index.vue')
-const { buildPaymentRecord, withPayTime, PAY_TYPE } = await import('@/domain/payment-record')
+const { buildPaymentRecord, withPayTime, PAY_TYPE, formatLocalDateTime } = await import('@/domain/payment-record')
 
 const lastPayment = withPayTime(
   buildPaymentRecord(
@@ -74,6 +97,7 @@ afterEach(() => {
   document.body.innerHTML = ''
   sessionStorage.clear()
   pending.length = 0
+  printJobs = []
   vi.clearAllMocks()
 })
 
@@ -108,6 +132,52 @@ describe('settings page', () => {
     await click('重试')
     expect(retryOfflineSale).toHaveBeenCalledWith(7)
     expect(document.querySelector('.offline-sales')!.textContent).toContain('没有需处理的离线订单')
+  })
+
+  it('lists the print jobs waiting for the print service, prints one again and deletes one on request', async () => {
+    open()
+    await flushPromises()
+    expect(document.querySelector('.print-jobs')).toBeNull()
+    printJobs = [waitingJob, waitingLabel]
+    wrapper!.unmount()
+    open()
+    await flushPromises()
+    const rows = () =>
+      [...document.querySelectorAll('.print-jobs .el-table__body tr')].map((row) =>
+        [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim()),
+      )
+    expect(rows()).toEqual([
+      [formatLocalDateTime(new Date(waitingJob.createdAt)), 'HC_Receipt_PDF', '小票', '打印服务（CUPS）未运行', '重试删除'],
+      [formatLocalDateTime(new Date(waitingLabel.createdAt)), 'Label_40x30', '标签', '打印服务（CUPS）未运行', '重试删除'],
+    ])
+    document.querySelector<HTMLElement>('.print-jobs .el-table__body tr .el-button--primary')!.click()
+    await flushPromises()
+    expect(retryPrintJob).toHaveBeenCalledWith(waitingJob.id)
+    expect(toasts()).toContain('小票已重新打印')
+    expect(rows().map((row) => row[2])).toEqual(['标签'])
+
+    // Deleting asks first; only a confirmed delete reaches the host.
+    document.querySelector<HTMLElement>('.print-jobs .el-table__body tr .el-button--danger')!.click()
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(boxes().join('|')).toContain('确定删除这张标签吗？删除后不会再打印。')
+    expect(deletePrintJob).not.toHaveBeenCalled()
+    ;[...document.querySelectorAll<HTMLElement>('.el-message-box button')].find((button) => button.textContent?.trim() === '删除')!.click()
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(deletePrintJob).toHaveBeenCalledWith(waitingLabel.id)
+    expect(document.querySelector('.print-jobs')).toBeNull()
+  })
+
+  it('a retry the print service still refuses says why and keeps the job listed', async () => {
+    printJobs = [waitingJob]
+    retryPrintJob.mockResolvedValueOnce({ success: false, error: '打印服务（CUPS）未运行' } as never)
+    open()
+    await flushPromises()
+    document.querySelector<HTMLElement>('.print-jobs .el-table__body tr .el-button--primary')!.click()
+    await flushPromises()
+    expect(toasts()).toContain('重试失败：打印服务（CUPS）未运行')
+    expect(document.querySelectorAll('.print-jobs .el-table__body tr')).toHaveLength(1)
   })
 
   it('arriving with the account-switch flag opens the handover once and drops the flag', async () => {
