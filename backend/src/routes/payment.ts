@@ -7,7 +7,7 @@ import { ownShiftId } from '../data/shifts.ts'
 import { ensureOpenShift, insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
 import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
-import { refuseUnlessWholeDeskBill } from './desk.ts'
+import { refuseUnlessWholeDeskBill, refuseUnlessWholePlacedBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
 export const SCAN_WAIT_MS = 3000
@@ -100,6 +100,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         deskOf(db, auth.storeId, deskId)
         refuseUnlessWholeDeskBill(db, auth.storeId, deskId, body.out_trade_no, goods as unknown[])
       }
+      const placedDesk = refuseUnlessWholePlacedBill(db, auth.storeId, body.out_trade_no, deskId, goods as unknown[])
       if (body.pay_type === PAY_TYPE.storeCard) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
         const card = storeCardBalanceOf(db, auth.storeId, memberId!)
@@ -124,7 +125,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         // Only the last digits of a customer's payment code are kept.
         barcodeTail: body.pay_type === PAY_TYPE.scan ? (body.barcode ?? '').trim().slice(-4) : '',
         remark: body.remark,
-        desk: body.desk,
+        desk: body.desk && deskId > 0 ? body.desk : (placedDesk ?? body.desk),
         lines,
         status: waiting ? 0 : 1,
         settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
