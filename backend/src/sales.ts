@@ -196,10 +196,17 @@ export interface NewOrder {
   shortfall?: Shortfall
   /** A cash sale the till made offline, delivered now: it keeps its time of sale and shift, and may sell beyond the stock. */
   offline?: { shiftId: number; soldAt?: Date }
+  /** When the cashier confirmed the sale, already checked against its bounds; else now. */
+  confirmedAt?: Date
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
-export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = order.offline?.soldAt ?? new Date()): number {
+export function insertOrder(
+  db: Db,
+  cashier: Cashier,
+  order: NewOrder,
+  now = order.offline?.soldAt ?? order.confirmedAt ?? new Date(),
+): number {
   const shiftId = order.offline?.shiftId ?? ensureOpenShift(db, cashier, now).shift.id
   const deskId = order.desk && Number(order.desk.id) > 0 ? Number(order.desk.id) : null
   const time = localTime(now)

@@ -4,9 +4,10 @@ import { deskOf } from '../data/desks.ts'
 import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
 import { merchantOrderByNumber, orderStatusOf } from '../data/orders.ts'
 import { ownShiftId } from '../data/shifts.ts'
-import { ensureOpenShift, insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
+import { ensureOpenShift, insertOrder, openShiftOf, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
 import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
+import { saleTime } from '../sale-time.ts'
 import { refuseUnlessWholeDeskBill, refuseUnlessWholePlacedBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
@@ -38,6 +39,7 @@ export function scanOutcome(code: string): ScanOutcome {
 
 export const paymentRoutes: RouteModule = (app, { db }) => {
   app.post('/payment', async (request) => {
+    const receivedAt = new Date()
     const auth = me(request)
     const body = check(paymentBody, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
@@ -109,6 +111,8 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         chargeCard(db, card!.id, body.receivable_amount)
       }
       const waiting = outcome.kind === 'waiting'
+      // Dated by the cashier's confirm, not by when the request got here (see sale-time.ts for the bounds).
+      const confirmedAt = offline ? undefined : saleTime(body.paid_at, receivedAt, openShiftOf(db, auth.userId)?.on_duty_time)
       const id = insertOrder(db, auth, {
         outTradeNo: body.out_trade_no,
         payType: body.pay_type,
@@ -130,6 +134,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         status: waiting ? 0 : 1,
         settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
         offline: offline ? { shiftId: offlineShift(offline.cashier_shift_id), soldAt } : undefined,
+        confirmedAt,
       })
       return { id, status: waiting ? 0 : 1, duplicate: false }
     })()
