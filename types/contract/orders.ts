@@ -79,27 +79,29 @@ export const stockChangeBody = z.object({
   stock_type: intLike('库存变更类型无效').pipe(z.union([z.literal(1), z.literal(2)], { error: '库存变更类型无效' })),
 })
 
-/** The most a store's return limit (per return, and per day) may be set to. */
+/** The most a store's return limit may be set to. */
 export const RETURN_LIMIT_MAX_CENTS = 99_999_999
+/** The most a store's bound on a day's returns may be set to. */
+export const RETURN_DAY_LIMIT_MAX_CENTS = 9_999_999_999
 
-/** A limit in yuan: above 0, at most `RETURN_LIMIT_MAX_CENTS`, with at most two decimals; `what` names it in the messages. */
-const returnLimitAmount = (what: string) => {
-  const ceiling = `${what}不能超过¥${(RETURN_LIMIT_MAX_CENTS / 100).toFixed(2)}`
+/** A limit in yuan: above 0, at most `maxCents`, with at most two decimals; `what` names it in the messages. */
+const returnLimitAmount = (what: string, maxCents: number) => {
+  const ceiling = `${what}不能超过¥${(maxCents / 100).toFixed(2)}`
   return (
     z
       .union([z.number(), z.string()], { error: `${what}无效` })
       // Cents are the finest step: 2000.005 is refused, not rounded to something else.
       .refine((value) => !/\.\d{3,}$/.test(String(value).trim()), `${what}最多两位小数`)
-      .refine((value) => !(Number(value) * 100 > RETURN_LIMIT_MAX_CENTS), ceiling)
+      .refine((value) => !(Number(value) * 100 > maxCents), ceiling)
       .pipe(moneyLike(`${what}无效`))
-      .pipe(z.number().positive(`${what}必须大于0`).max(RETURN_LIMIT_MAX_CENTS, ceiling))
+      .pipe(z.number().positive(`${what}必须大于0`).max(maxCents, ceiling))
   )
 }
 
-export const returnLimitBody = z.object({ return_limit: returnLimitAmount('退货上限') })
+export const returnLimitBody = z.object({ return_limit: returnLimitAmount('退货上限', RETURN_LIMIT_MAX_CENTS) })
 
 /** What all returns without an order of one day may come to together. */
-export const returnDayLimitBody = z.object({ return_day_limit: returnLimitAmount('每日退货上限') })
+export const returnDayLimitBody = z.object({ return_day_limit: returnLimitAmount('每日退货上限', RETURN_DAY_LIMIT_MAX_CENTS) })
 
 export type OrderListQuery = z.input<typeof orderListQuery> & { create_time?: TimeRangeParam }
 export type ReturnListQuery = z.input<typeof returnListQuery> & { create_time?: TimeRangeParam }

@@ -363,7 +363,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   // The most one return without an order may come to; the store's manager sets it.
   app.get('/store/return_limit', async (request) => {
     const auth = me(request)
-    return ok({ return_limit: money(returnLimitOf(db, auth.storeId)), return_day_limit: money(returnDayLimitOf(db, auth.storeId)) })
+    return ok({ return_limit: money(returnLimitOf(db, auth.storeId)) })
   })
   app.put('/store/return_limit', async (request) => {
     const auth = me(request)
