@@ -73,7 +73,10 @@ describe('buildPaymentRecord', () => {
     expect(record.paid_at).toBe('2026-12-23 10:21:57')
     // The success time is the receipt's and comes later; it never replaces the confirm time.
     const kept = withPayTime(record, new Date(2026, 11, 23, 10, 25, 0))
-    expect(readPaymentRecord(JSON.parse(JSON.stringify(kept)))).toMatchObject({ paid_at: '2026-12-23 10:21:57', payTime: '2026-12-23 10:25:00' })
+    expect(readPaymentRecord(JSON.parse(JSON.stringify(kept)))).toMatchObject({
+      paid_at: '2026-12-23 10:21:57',
+      payTime: '2026-12-23 10:25:00',
+    })
     expect(readPaymentRecord({ ...kept, paid_at: 1766485317 })).toBeNull()
   })
 

@@ -56,7 +56,7 @@ export function readQuantity(raw: unknown): number {
 /** Quantity: whole or decimal (goods without barcode), given as number or plain decimal text. */
 export const quantityLike = (message: string) =>
   z
-    .union([z.number().finite(), z.string().regex(PLAIN_DECIMAL)], { error: message })
+    .union([z.number().finite(message), z.string().regex(PLAIN_DECIMAL, message)], { error: message })
     .transform(Number)
     .pipe(z.number().finite())
 

@@ -127,7 +127,8 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${DESK_STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
     db.transaction(() => {
       // New guests must not be seated over a bill still open, whichever change frees the desk.
-      if (rule.to === free) refuseWhileUnpaid(auth.storeId, desk.id, body.desk_change_status === DESK_CHANGE.reset ? '不能重置为空闲' : '请先整单退菜或结账')
+      if (rule.to === free)
+        refuseWhileUnpaid(auth.storeId, desk.id, body.desk_change_status === DESK_CHANGE.reset ? '不能重置为空闲' : '请先整单退菜或结账')
       setDeskState(db, desk.id, { deskStatus: rule.to, status: rule.to === 1 ? 0 : 2, people: rule.to === 1 ? 0 : null })
       log(auth, desk, rule.to, body.desk_change_status, body.remark)
     })()

@@ -308,8 +308,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       // Returns need no sale, so one return after another could pay out the drawer: the day has a bound too.
       const dayLimit = returnDayLimitOf(db, auth.storeId)
       const today = returnedOnDayCents(db, auth.storeId, localTime().slice(0, 10))
-      if (today + worth > dayLimit)
-        refuse(`今日已退货¥${money(today)}，本单¥${money(worth)}将超过今日退货上限¥${money(dayLimit)}`)
+      if (today + worth > dayLimit) refuse(`今日已退货¥${money(today)}，本单¥${money(worth)}将超过今日退货上限¥${money(dayLimit)}`)
       for (const line of priced) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
       if (card) creditCard(db, card.id, body.actual_money)
       const id = insertReturn(db, auth, {
