@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { Db } from './db.ts'
+import type { SessionScope } from './scopes.ts'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000
@@ -43,17 +44,21 @@ export interface AuthContext {
   onDuty: number
   /** The device the till named at sign-in ("" when it named none). */
   deviceId: string
+  /** A till's own sign-in, or a back-office page's session (which ends with the till session it came from). */
+  scope: SessionScope
 }
 
 export function lookupToken(db: Db, token: string, now = Date.now()): AuthContext | null {
   const row = db
     .prepare(
-      `SELECT t.id AS tokenId, t.on_duty AS onDuty, t.device_id AS deviceId, u.id AS userId, u.username, u.nickname, u.merchant_id AS merchantId,
-              m.seller_code AS sellerCode, u.store_id AS storeId, s.store_code AS storeCode
+      `SELECT t.id AS tokenId, t.on_duty AS onDuty, t.device_id AS deviceId, t.scope, u.id AS userId, u.username, u.nickname,
+              u.merchant_id AS merchantId, m.seller_code AS sellerCode, u.store_id AS storeId, s.store_code AS storeCode
        FROM tokens t JOIN users u ON u.id = t.user_id JOIN merchants m ON m.id = u.merchant_id JOIN stores s ON s.id = u.store_id
-       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_ms > ? AND u.status = 1`,
+         LEFT JOIN tokens p ON p.id = t.parent_id
+       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_ms > ? AND u.status = 1
+         AND (t.parent_id IS NULL OR (p.revoked = 0 AND p.expires_ms > ?))`,
     )
-    .get(sha256(token), now) as AuthContext | undefined
+    .get(sha256(token), now, now) as AuthContext | undefined
   return row ?? null
 }
 

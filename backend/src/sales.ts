@@ -2,7 +2,7 @@
 import type { AuthContext } from './auth.ts'
 import type { Db } from './db.ts'
 import { figureFields, periodFigures } from './figures.ts'
-import { checkQuantity, checkSoldStock, stockGoods, takeSoldStock, type Shortfall } from './stock.ts'
+import { checkQuantity, checkSku, checkSoldStock, stockGoods, takeSoldStock, type Shortfall } from './stock.ts'
 import { ApiError, localTime, money, toCents } from './util.ts'
 
 export { PAY_FROM_TEXT, PAY_TYPE_TEXT } from '../../types/contract/constants.ts'
@@ -71,7 +71,9 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
     const goodsId = Number(line.id)
     const goods = Number.isInteger(goodsId) ? (known.get(goodsId, storeId) as { id: number; barcode: string } | undefined) : undefined
     if (!goods) throw new ApiError(404, `第${index + 1}行商品不存在`)
-    const quantity = checkQuantity(stockGoods(db, storeId, goodsId), line.quantity, `第${index + 1}行商品`)
+    const stocked = stockGoods(db, storeId, goodsId)!
+    const quantity = checkQuantity(stocked, line.quantity, `第${index + 1}行商品`)
+    const skuId = checkSku(db, storeId, stocked, line.goods_sku_id, `第${index + 1}行商品`)
     const price = Number(line.price ?? 0)
     if (!Number.isFinite(price) || price < 0) throw new ApiError(400, `第${index + 1}行商品价格无效`)
     const priceCents = toCents(price)
@@ -80,7 +82,7 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
     const title = typeof line.sku_name === 'string' && line.sku_name !== '' ? line.sku_name : String(line.name ?? '')
     return {
       goodsId,
-      skuId: Number(line.goods_sku_id) > 0 ? Number(line.goods_sku_id) : 0,
+      skuId,
       goodsNo: typeof line.barcode === 'string' ? line.barcode : goods.barcode,
       title,
       priceCents,
@@ -194,10 +196,17 @@ export interface NewOrder {
   shortfall?: Shortfall
   /** A cash sale the till made offline, delivered now: it keeps its time of sale and shift, and may sell beyond the stock. */
   offline?: { shiftId: number; soldAt?: Date }
+  /** When the cashier confirmed the sale, already checked against its bounds; else now. */
+  confirmedAt?: Date
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
-export function insertOrder(db: Db, cashier: Cashier, order: NewOrder, now = order.offline?.soldAt ?? new Date()): number {
+export function insertOrder(
+  db: Db,
+  cashier: Cashier,
+  order: NewOrder,
+  now = order.offline?.soldAt ?? order.confirmedAt ?? new Date(),
+): number {
   const shiftId = order.offline?.shiftId ?? ensureOpenShift(db, cashier, now).shift.id
   const deskId = order.desk && Number(order.desk.id) > 0 ? Number(order.desk.id) : null
   const time = localTime(now)

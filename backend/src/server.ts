@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError } from 'fastify'
 import { lookupToken } from './auth.ts'
+import { SCOPE_REFUSAL, scopeAllows } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
 import { openDatabase } from './db.ts'
 import { hostPolicy } from './origin.ts'
@@ -120,6 +121,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const token = /^Bearer (\S+)$/.exec(header)?.[1]
     const auth = token ? lookupToken(db, token) : null
     if (!auth) return reply.code(200).send(failure(401, '登录已失效，请重新登录'))
+    if (!scopeAllows(auth.scope, request.method, request.routeOptions.url)) return reply.code(200).send(failure(403, SCOPE_REFUSAL))
     request.auth = auth
   })
 

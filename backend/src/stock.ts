@@ -1,5 +1,6 @@
 // The one set of rules for every change of stock: placed and returned dishes, payments, refunds and
 // returns without an order. Quantities are checked here, and a give-back is capped by what its line took.
+import { readQuantity } from '../../types/contract/fields.ts'
 import type { Db } from './db.ts'
 import { ApiError } from './util.ts'
 
@@ -42,11 +43,28 @@ export const keepsStock = (goods: StockGoods | undefined) => goods !== undefined
  * that keep stock. `what` names the line in the message ("第2行商品").
  */
 export function checkQuantity(goods: StockGoods | undefined, raw: unknown, what: string): number {
-  const quantity = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
+  const quantity = readQuantity(raw)
   if (!Number.isFinite(quantity) || quantity <= 0) throw new ApiError(400, `${what}数量无效`)
   if (quantity > MAX_LINE_QUANTITY) throw new ApiError(400, `${what}数量不能超过${MAX_LINE_QUANTITY}`)
   if (keepsStock(goods) && !Number.isInteger(quantity)) throw new ApiError(400, `${what}数量必须是整数`)
   return quantity
+}
+
+export const namesNoSku = (raw: unknown) => raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0'
+
+/**
+ * Reads a line's specification: none (absent, null, "" or 0), or the id of one of the goods' own SKUs.
+ * An id that is no SKU of these goods is refused, naming the line: its stock would be taken from nowhere.
+ */
+export function checkSku(db: Db, storeId: number, goods: StockGoods, raw: unknown, what: string): number {
+  if (namesNoSku(raw)) return 0
+  const skuId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN
+  const own =
+    Number.isSafeInteger(skuId) &&
+    skuId > 0 &&
+    db.prepare('SELECT 1 FROM goods_skus WHERE id = ? AND goods_id = ? AND store_id = ?').get(skuId, goods.id, storeId) !== undefined
+  if (!own) throw new ApiError(400, `${what}${goods.name}的规格不存在`)
+  return skuId
 }
 
 /** What may go back of `quantity`: whole units for goods that keep stock (rows from before could hold fractions). */
@@ -186,7 +204,8 @@ export function checkStockLines(db: Db, storeId: number, lines: unknown[]): Chec
     const goods = stockGoods(db, storeId, goodsId)
     if (!goods) throw new ApiError(404, `第${index + 1}行商品不存在`)
     const quantity = checkQuantity(goods, line.quantity, `第${index + 1}行商品`)
-    return { goods, goodsId, skuId: Number(line.goods_sku_id) || 0, quantity, key: lineStockKey(line) }
+    const skuId = checkSku(db, storeId, goods, line.goods_sku_id, `第${index + 1}行商品`)
+    return { goods, goodsId, skuId, quantity, key: lineStockKey(line) }
   })
 }
 

@@ -90,9 +90,11 @@ describe('stock quantities', () => {
     const cola = await find('可口可乐')
     // A store that takes back crates at once: its return limit is raised past the goods' worth.
     expect((await t.call('PUT', '/casher/store/return_limit', { return_limit: 999_999 }, token)).code).toBe(200)
+    expect((await t.call('PUT', '/casher/store/return_day_limit', { return_day_limit: 9_999_999 }, token)).code).toBe(200)
     for (let i = 0; i < 3; i++) expect((await giveBackWithoutSale([line(cola, 99_999)])).code).toBe(200)
     expect(await stockOf('可口可乐')).toBe(cola.goods_stock + 3 * 99_999)
     await t.call('PUT', '/casher/store/return_limit', { return_limit: 2000 }, token)
+    await t.call('PUT', '/casher/store/return_day_limit', { return_day_limit: 5000 }, token)
   })
 })
 

@@ -11,6 +11,7 @@ import type {
   Numeric,
   PrinterSwitchBody,
   ReceiptTemplateBody,
+  ReturnDayLimitBody,
   ReturnLimitBody,
   UnitRecord,
 } from './types'
@@ -47,4 +48,13 @@ export function getReturnLimit(): Promise<ApiResult<{ return_limit: string }>> {
 
 export function setReturnLimit(data: ReturnLimitBody): Promise<ApiResult<{ return_limit: string }>> {
   return request({ url: '/casher/store/return_limit', method: 'put', data })
+}
+
+/** The most all returns without an order of one day may come to, as two-decimal text; only a manager may change it. */
+export function getReturnDayLimit(): Promise<ApiResult<{ return_day_limit: string }>> {
+  return request({ url: '/casher/store/return_day_limit' })
+}
+
+export function setReturnDayLimit(data: ReturnDayLimitBody): Promise<ApiResult<{ return_day_limit: string }>> {
+  return request({ url: '/casher/store/return_day_limit', method: 'put', data })
 }

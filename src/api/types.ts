@@ -20,7 +20,14 @@ export type { GuestNumberBody, PlacedOrderBody, PlacedOrderNumberBody, PlacedOrd
 export type { EstimateBody, GoodsPriceBody, GoodsQuery, NewGoodsForm, PageQuery } from '#types/contract/goods'
 export type { MemberCardQuery } from '#types/contract/members'
 export type { GoodsReturnBody, OrderGoodsQuery, OrderListQuery, PeriodQuery, RefundBody } from '#types/contract/orders'
-export type { RefundGoodsLine, RefundRecordQuery, ReturnLimitBody, ReturnListQuery, StockChangeBody } from '#types/contract/orders'
+export type {
+  RefundGoodsLine,
+  RefundRecordQuery,
+  ReturnDayLimitBody,
+  ReturnLimitBody,
+  ReturnListQuery,
+  StockChangeBody,
+} from '#types/contract/orders'
 export type { PaymentBody, OrderStatusQuery } from '#types/contract/payment'
 export type { PushAuthBody, PushFinishBody, PushTakeBody } from '#types/contract/push'
 export type { ChefConfigBody, GuestDisplayBody, HardwareBody, LabelSwitchBody } from '#types/contract/settings'

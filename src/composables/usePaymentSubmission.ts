@@ -164,6 +164,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
       },
       Number(userStore.cashier?.record?.id),
       options.remark(),
+      new Date(),
     )
     const reply = await payment(record)
     if (disposed) return

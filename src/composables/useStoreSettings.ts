@@ -1,7 +1,7 @@
 // The store's settings the settings dialogs read and save on the backend. A read gives null when the
 // backend refused (the request layer showed why); a save gives the backend's text, or null when refused.
 import { getChefConfig, getConfig, getHardwareConfig, setChefConfig, setConfig, setHardwareConfig, setLabelSwitch } from '@/api/set'
-import { getReturnLimit, setReturnLimit } from '@/api/store'
+import { getReturnDayLimit, getReturnLimit, setReturnDayLimit, setReturnLimit } from '@/api/store'
 import type { ApiResult, ChefConfig, GuestDisplayConfig, Numeric } from '@/api/types'
 import { useUserStore } from '@/store/user'
 
@@ -46,6 +46,13 @@ export function useStoreSettings() {
     },
     async saveReturnLimit(text: string): Promise<Saved> {
       return saved(await setReturnLimit({ return_limit: text }))
+    },
+    async returnDayLimit(): Promise<string | null> {
+      const limit = read(await getReturnDayLimit())
+      return limit ? String(limit.return_day_limit) : null
+    },
+    async saveReturnDayLimit(text: string): Promise<Saved> {
+      return saved(await setReturnDayLimit({ return_day_limit: text }))
     },
   }
 }

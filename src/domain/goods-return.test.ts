@@ -8,6 +8,7 @@ import {
   pressPayoutKey,
   raiseQuantity,
   returnEntry,
+  returnDayLimitProblem,
   returnLimitProblem,
   returnTotal,
   typedAmount,
@@ -205,5 +206,19 @@ describe('returnLimitProblem', () => {
     ['1000000', '退货上限不能超过¥999999.99'],
   ])('%j → %j', (text, problem) => {
     expect(returnLimitProblem(text)).toBe(problem)
+  })
+})
+
+describe('returnDayLimitProblem', () => {
+  it.each([
+    ['5000', null],
+    ['1000000', null],
+    ['99999999.99', null],
+    ['', '请输入每日退货上限'],
+    ['0', '每日退货上限必须大于0'],
+    ['1e4', '每日退货上限须为金额，最多两位小数'],
+    ['100000000', '每日退货上限不能超过¥99999999.99'],
+  ])('%j gives %j', (text, problem) => {
+    expect(returnDayLimitProblem(text)).toBe(problem)
   })
 })

@@ -201,17 +201,24 @@ export function returnLinesText(goodsDetail: string): string {
     .join('、')
 }
 
-// ---- the store's limit on one return ----
+// ---- the store's limits on returns: one return, and a day's ----
 
 /** The most the backend keeps as a return limit, in cents. */
 export const RETURN_LIMIT_MAX_CENTS = 99_999_999
+/** The most the backend keeps as the bound on a day's returns, in cents. */
+export const RETURN_DAY_LIMIT_MAX_CENTS = 9_999_999_999
 
-/** Why a typed return limit cannot be saved, or null: an amount above 0 with at most two decimals. */
-export function returnLimitProblem(text: string): string | null {
+/**
+ * Why a typed limit cannot be saved, or null: an amount above 0 with at most two decimals, at most
+ * `maxCents`. `what` names the limit in the texts.
+ */
+export function returnLimitProblem(text: string, what = '退货上限', maxCents = RETURN_LIMIT_MAX_CENTS): string | null {
   const typed = text.trim()
-  if (typed === '') return '请输入退货上限'
-  if (!/^\d+(\.\d{1,2})?$/.test(typed)) return '退货上限须为金额，最多两位小数'
-  if (!(Number(typed) > 0)) return '退货上限必须大于0'
-  if (toCents(Number(typed)) > RETURN_LIMIT_MAX_CENTS) return `退货上限不能超过¥${twoDecimals(RETURN_LIMIT_MAX_CENTS / 100)}`
+  if (typed === '') return `请输入${what}`
+  if (!/^\d+(\.\d{1,2})?$/.test(typed)) return `${what}须为金额，最多两位小数`
+  if (!(Number(typed) > 0)) return `${what}必须大于0`
+  if (toCents(Number(typed)) > maxCents) return `${what}不能超过¥${twoDecimals(maxCents / 100)}`
   return null
 }
+
+export const returnDayLimitProblem = (text: string) => returnLimitProblem(text, '每日退货上限', RETURN_DAY_LIMIT_MAX_CENTS)

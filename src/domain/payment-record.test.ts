@@ -66,6 +66,20 @@ describe('buildPaymentRecord', () => {
     expect(paymentSuccessMessage(record)).toBe('收款成功！实收金额：￥20')
   })
 
+  it('carries the time the cashier confirmed it, last, and a record read back keeps it', () => {
+    const confirmed = new Date(2026, 11, 23, 10, 21, 57)
+    const record = buildPaymentRecord({ pay_type: PAY_TYPE.cash }, order(sale), user, 55, '', confirmed)
+    expect(Object.keys(record).at(-1)).toBe('paid_at')
+    expect(record.paid_at).toBe('2026-12-23 10:21:57')
+    // The success time is the receipt's and comes later; it never replaces the confirm time.
+    const kept = withPayTime(record, new Date(2026, 11, 23, 10, 25, 0))
+    expect(readPaymentRecord(JSON.parse(JSON.stringify(kept)))).toMatchObject({
+      paid_at: '2026-12-23 10:21:57',
+      payTime: '2026-12-23 10:25:00',
+    })
+    expect(readPaymentRecord({ ...kept, paid_at: 1766485317 })).toBeNull()
+  })
+
   it.each([
     ['scan', { pay_type: PAY_TYPE.scan, barcode: '134567890123456789' }],
     ['card', { pay_type: PAY_TYPE.storeCard, card_type: 2 }],

@@ -31,6 +31,8 @@ export interface PaymentRecord {
   goods_detail: string
   remark: string
   desk: unknown
+  /** When the cashier confirmed the payment ("2025-08-06 10:21:57"): the backend dates the order by it, within bounds. */
+  paid_at?: string
   payTime?: string
   /** Kept by the host while the backend could not be reached, delivered later; never sent. */
   offline?: boolean
@@ -99,6 +101,7 @@ export function buildPaymentRecord(
   user: PaymentUser,
   shiftId: number,
   remark: string,
+  confirmedAt?: Date,
 ): PaymentRecord {
   const payable = payableOf(order)
   const record: Partial<PaymentRecord> = { pay_type: method.pay_type }
@@ -126,6 +129,8 @@ export function buildPaymentRecord(
     remark: clampRemark(remark ?? ''),
     desk: order.desk ?? null,
   })
+  // A reply held up on the way must not move the sale to when it reached the backend.
+  if (confirmedAt) record.paid_at = formatLocalDateTime(confirmedAt)
   return record as PaymentRecord
 }
 
@@ -246,6 +251,7 @@ const PAYMENT_RECORD_FIELDS: Record<Exclude<keyof PaymentRecord, 'desk'>, FieldC
   cashier_shift_id: isId,
   goods_detail: isText,
   remark: isText,
+  paid_at: optional(isText),
   payTime: optional(isText),
   offline: optional((value) => typeof value === 'boolean'),
 }

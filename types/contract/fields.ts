@@ -41,19 +41,22 @@ export const moneyLike = (message: string) =>
         .refine((cents) => Math.abs(cents) <= 99_999_999_999, message),
     )
 
-/** Quantity: whole or decimal (goods without barcode), given as number or text. */
+/** A plain decimal as text: digits, one optional point with digits after it; no sign, exponent, hex or spaces. */
+export const PLAIN_DECIMAL = /^\d+(\.\d+)?$/
+
+/**
+ * A quantity as a number or a plain decimal text, or NaN. `Number()` alone would read "1e3" as 1000,
+ * "0x10" as 16 and " 5 " as 5, so a text that is not written as a plain decimal is no quantity.
+ */
+export function readQuantity(raw: unknown): number {
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : NaN
+  return typeof raw === 'string' && PLAIN_DECIMAL.test(raw) ? Number(raw) : NaN
+}
+
+/** Quantity: whole or decimal (goods without barcode), given as number or plain decimal text. */
 export const quantityLike = (message: string) =>
   z
-    .union(
-      [
-        z.number().finite(),
-        z
-          .string()
-          .trim()
-          .regex(/^\d+(\.\d+)?$/),
-      ],
-      { error: message },
-    )
+    .union([z.number().finite(message), z.string().regex(PLAIN_DECIMAL, message)], { error: message })
     .transform(Number)
     .pipe(z.number().finite())
 

@@ -81,17 +81,27 @@ export const stockChangeBody = z.object({
 
 /** The most a store's return limit may be set to. */
 export const RETURN_LIMIT_MAX_CENTS = 99_999_999
-const returnLimitCeiling = `退货上限不能超过¥${(RETURN_LIMIT_MAX_CENTS / 100).toFixed(2)}`
+/** The most a store's bound on a day's returns may be set to. */
+export const RETURN_DAY_LIMIT_MAX_CENTS = 9_999_999_999
 
-export const returnLimitBody = z.object({
-  return_limit: z
-    .union([z.number(), z.string()], { error: '退货上限无效' })
-    // Cents are the finest step: 2000.005 is refused, not rounded to something else.
-    .refine((value) => !/\.\d{3,}$/.test(String(value).trim()), '退货上限最多两位小数')
-    .refine((value) => !(Number(value) * 100 > RETURN_LIMIT_MAX_CENTS), returnLimitCeiling)
-    .pipe(moneyLike('退货上限无效'))
-    .pipe(z.number().positive('退货上限必须大于0').max(RETURN_LIMIT_MAX_CENTS, returnLimitCeiling)),
-})
+/** A limit in yuan: above 0, at most `maxCents`, with at most two decimals; `what` names it in the messages. */
+const returnLimitAmount = (what: string, maxCents: number) => {
+  const ceiling = `${what}不能超过¥${(maxCents / 100).toFixed(2)}`
+  return (
+    z
+      .union([z.number(), z.string()], { error: `${what}无效` })
+      // Cents are the finest step: 2000.005 is refused, not rounded to something else.
+      .refine((value) => !/\.\d{3,}$/.test(String(value).trim()), `${what}最多两位小数`)
+      .refine((value) => !(Number(value) * 100 > maxCents), ceiling)
+      .pipe(moneyLike(`${what}无效`))
+      .pipe(z.number().positive(`${what}必须大于0`).max(maxCents, ceiling))
+  )
+}
+
+export const returnLimitBody = z.object({ return_limit: returnLimitAmount('退货上限', RETURN_LIMIT_MAX_CENTS) })
+
+/** What all returns without an order of one day may come to together. */
+export const returnDayLimitBody = z.object({ return_day_limit: returnLimitAmount('每日退货上限', RETURN_DAY_LIMIT_MAX_CENTS) })
 
 export type OrderListQuery = z.input<typeof orderListQuery> & { create_time?: TimeRangeParam }
 export type ReturnListQuery = z.input<typeof returnListQuery> & { create_time?: TimeRangeParam }
@@ -103,3 +113,4 @@ export type RefundBody = z.input<typeof refundBody>
 export type GoodsReturnBody = z.input<typeof goodsReturnBody>
 export type StockChangeBody = z.input<typeof stockChangeBody>
 export type ReturnLimitBody = z.input<typeof returnLimitBody>
+export type ReturnDayLimitBody = z.input<typeof returnDayLimitBody>

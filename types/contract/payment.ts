@@ -62,6 +62,8 @@ export const paymentBody = z.object({
     )
     .optional()
     .default(null),
+  /** When the cashier confirmed the payment, local "YYYY-MM-DD HH:mm:ss"; the backend dates the order by it within bounds. */
+  paid_at: z.string({ error: '支付时间必须是文本' }).max(32, '支付时间无效').optional(),
   // A cash sale the till made while it could not reach the backend, delivered by its host afterwards.
   offline_sale: z
     .object({

@@ -143,12 +143,20 @@ export function unpaidOfDesk(db: Db, storeId: number, deskId: number): string | 
   return waiting ?? null
 }
 
-/** Whether a dish placed on the stored order (by `cartItemId`) is missing from the given lines. */
-export function missingPlacedDish(storedContent: string, order: { goodsList?: unknown }): boolean {
+/** The dishes placed on the stored order (by `cartItemId`) that are missing from the given lines, by name. */
+export function missingPlacedDishNames(storedContent: string, order: { goodsList?: unknown }): string[] {
   const lines = Array.isArray(order.goodsList) ? (order.goodsList as unknown[]) : []
   const given = new Set(lines.map((line) => String((line as { cartItemId?: unknown } | null)?.cartItemId ?? '')))
-  const stored = (parseJson(storedContent) as { goodsList?: { cartItemId?: unknown; place_order?: unknown }[] } | null)?.goodsList
-  return (Array.isArray(stored) ? stored : []).some((line) => line?.place_order === 1 && !given.has(String(line.cartItemId ?? '')))
+  type Stored = { cartItemId?: unknown; place_order?: unknown; sku_name?: unknown; name?: unknown }
+  const stored = (parseJson(storedContent) as { goodsList?: Stored[] } | null)?.goodsList
+  return (Array.isArray(stored) ? stored : [])
+    .filter((line) => line?.place_order === 1 && !given.has(String(line.cartItemId ?? '')))
+    .map((line) => String(line.sku_name || line.name || '未命名商品'))
+}
+
+/** Whether a dish placed on the stored order (by `cartItemId`) is missing from the given lines. */
+export function missingPlacedDish(storedContent: string, order: { goodsList?: unknown }): boolean {
+  return missingPlacedDishNames(storedContent, order).length > 0
 }
 
 /** Saves a placed order by number (insert or update), refusing what would lose a dish or reopen an ended order. */

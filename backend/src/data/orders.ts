@@ -281,6 +281,22 @@ export function setReturnLimit(db: Db, storeId: number, cents: number): void {
   db.prepare('UPDATE stores SET return_limit_cents = ? WHERE id = ?').run(cents, storeId)
 }
 
+export function returnDayLimitOf(db: Db, storeId: number): number {
+  return db.prepare('SELECT return_day_limit_cents FROM stores WHERE id = ?').pluck().get(storeId) as number
+}
+
+export function setReturnDayLimit(db: Db, storeId: number, cents: number): void {
+  db.prepare('UPDATE stores SET return_day_limit_cents = ? WHERE id = ?').run(cents, storeId)
+}
+
+/** What the store's returns without an order of the day ("YYYY-MM-DD") came to, in cents. */
+export function returnedOnDayCents(db: Db, storeId: number, day: string): number {
+  return db
+    .prepare('SELECT coalesce(SUM(total_cents), 0) FROM refunds WHERE store_id = ? AND kind = 2 AND create_time >= ? AND create_time <= ?')
+    .pluck()
+    .get(storeId, `${day} 00:00:00`, `${day} 23:59:59`) as number
+}
+
 /** The account's permission codes ("*" for every one). */
 export function permissionCodesOf(db: Db, userId: number): string[] {
   return JSON.parse(String(db.prepare('SELECT codes FROM users WHERE id = ?').pluck().get(userId) ?? '[]')) as string[]

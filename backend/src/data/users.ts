@@ -55,17 +55,30 @@ export interface NewSession {
   deviceId: string
   createdMs: number
   expiresMs: number
+  /** A back-office session names the till session it belongs to. */
+  backofficeOf?: number
 }
 
 export function insertSession(db: Db, session: NewSession): void {
-  db.prepare('INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+  db.prepare(
+    'INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms, scope, parent_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(
     session.tokenHash,
     session.userId,
     session.onDuty,
     session.deviceId,
     session.createdMs,
     session.expiresMs,
+    session.backofficeOf === undefined ? 'till' : 'backoffice',
+    session.backofficeOf ?? null,
   )
+}
+
+/** When a session that is still good ends; undefined for one revoked, expired or unknown. */
+export function sessionExpiry(db: Db, tokenId: number, now = Date.now()): number | undefined {
+  return db.prepare('SELECT expires_ms FROM tokens WHERE id = ? AND revoked = 0 AND expires_ms > ?').pluck().get(tokenId, now) as
+    | number
+    | undefined
 }
 
 export function endSession(db: Db, tokenId: number): void {

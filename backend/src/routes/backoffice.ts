@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import { newToken, sha256, TOKEN_LIFETIME_MS } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
-import { insertSession } from '../data/users.ts'
+import { insertSession, sessionExpiry } from '../data/users.ts'
+import { SCOPE_REFUSAL } from '../scopes.ts'
 import { check, ok, refuse } from '../util.ts'
 
 const dir = join(import.meta.dirname, '..', '..', 'backoffice')
@@ -23,6 +24,8 @@ export const BACKOFFICE_CODE_LIFETIME_MS = 60_000
 interface PendingCode {
   userId: number
   onDuty: number
+  /** The till session the code was minted by: the back-office session belongs to it. */
+  tokenId: number
   expiresMs: number
 }
 
@@ -51,10 +54,17 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
 
   app.post('/backoffice/code', async (request) => {
     const auth = me(request)
+    // Only a till's own sign-in hands out codes: a back-office session must not renew itself.
+    if (auth.scope !== 'till') refuse(SCOPE_REFUSAL, 403)
     const now = Date.now()
     forgetExpired(now)
     const code = newToken()
-    codes.set(sha256(code), { userId: auth.userId, onDuty: auth.onDuty, expiresMs: now + BACKOFFICE_CODE_LIFETIME_MS })
+    codes.set(sha256(code), {
+      userId: auth.userId,
+      onDuty: auth.onDuty,
+      tokenId: auth.tokenId,
+      expiresMs: now + BACKOFFICE_CODE_LIFETIME_MS,
+    })
     return ok({ code, expires_in: BACKOFFICE_CODE_LIFETIME_MS / 1000 })
   })
 
@@ -65,16 +75,21 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
     const key = sha256(code)
     const pending = codes.get(key)
     codes.delete(key)
-    if (!pending || pending.expiresMs <= now) return refuse('登录码无效或已过期，请从收银台重新打开')
+    // A code whose till session has ended since (signed out, handed over, expired) is worth nothing either.
+    const tillExpiry = pending && pending.expiresMs > now ? sessionExpiry(db, pending.tokenId, now) : undefined
+    if (!pending || tillExpiry === undefined) return refuse('登录码无效或已过期，请从收银台重新打开')
     const token = newToken()
+    // It lasts no longer than the till session, and ends with it should that end sooner.
+    const expiresMs = Math.min(tillExpiry, now + TOKEN_LIFETIME_MS)
     insertSession(db, {
       tokenHash: sha256(token),
       userId: pending.userId,
       onDuty: pending.onDuty,
       deviceId: 'backoffice',
       createdMs: now,
-      expiresMs: now + TOKEN_LIFETIME_MS,
+      expiresMs,
+      backofficeOf: pending.tokenId,
     })
-    return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 })
+    return ok({ access_token: token, token_type: 'Bearer', expires_in: Math.floor((expiresMs - now) / 1000) })
   })
 }

@@ -13,7 +13,7 @@ import { stockChangeBody } from '../../../types/contract/orders.ts'
 import { me, type RouteModule } from '../context.ts'
 import type { Db } from '../db.ts'
 import type { CartLine } from '../sales.ts'
-import { checkStockLines, giveBackLineStock, takeLineStock } from '../stock.ts'
+import { checkSku, checkStockLines, namesNoSku, giveBackLineStock, stockGoods, takeLineStock } from '../stock.ts'
 import {
   addGuests,
   deskOf,
@@ -23,6 +23,7 @@ import {
   freeDesk,
   logDeskChange,
   missingPlacedDish,
+  missingPlacedDishNames,
   openOrdersOfDesk,
   openPlacedContents,
   placedOrderOf,
@@ -47,10 +48,26 @@ function readOrder(text: string): { orderNo: string; goodsList: CartLine[]; [key
   return order as never
 }
 
+/** A placed line that names a specification must name one of its goods' own: the stock is taken from it. */
+function refuseForeignSkus(db: Db, storeId: number, lines: readonly unknown[]): void {
+  lines.forEach((raw, index) => {
+    const line = (typeof raw === 'object' && raw !== null ? raw : {}) as CartLine
+    const sku = line.goods_sku_id
+    if (namesNoSku(sku)) return
+    const goods = stockGoods(db, storeId, Number(line.id))
+    if (!goods) notFound(`第${index + 1}行商品`)
+    checkSku(db, storeId, goods!, sku, `第${index + 1}行商品`)
+  })
+}
+
 export const deskRoutes: RouteModule = (app, { db }) => {
   const deskIn = (storeId: number, id: number) => deskOf(db, storeId, id)
   const log = (auth: DeskScope, desk: DeskRow, newStatus: number, code: number, remark = '') =>
     logDeskChange(db, auth, desk, newStatus, code, remark)
+  const refuseWhileUnpaid = (storeId: number, deskId: number, what: string) => {
+    const unpaid = unpaidOfDesk(db, storeId, deskId)
+    if (unpaid) refuse(`该桌台还有未结账的订单 ${unpaid}，${what}`)
+  }
   const ownMerchant = (given: unknown, sellerCode: string) => {
     if (given !== undefined && given !== '' && String(given) !== sellerCode) notFound('商户')
   }
@@ -109,11 +126,9 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')
     if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${DESK_STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
     db.transaction(() => {
-      // New guests must not be seated over a bill still open.
-      if (body.desk_change_status === 99) {
-        const unpaid = unpaidOfDesk(db, auth.storeId, desk.id)
-        if (unpaid) refuse(`该桌台还有未结账的订单 ${unpaid}，不能重置为空闲`)
-      }
+      // New guests must not be seated over a bill still open, whichever change frees the desk.
+      if (rule.to === free)
+        refuseWhileUnpaid(auth.storeId, desk.id, body.desk_change_status === DESK_CHANGE.reset ? '不能重置为空闲' : '请先整单退菜或结账')
       setDeskState(db, desk.id, { deskStatus: rule.to, status: rule.to === 1 ? 0 : 2, people: rule.to === 1 ? 0 : null })
       log(auth, desk, rule.to, body.desk_change_status, body.remark)
     })()
@@ -139,6 +154,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
       log(auth, source, 1, 3)
       log(auth, target, 3, 3)
       savePlaced(db, auth, order.orderNo, order, 1, target.id)
+      refuseWhileUnpaid(auth.storeId, source.id, '请先转走或结清该订单')
     })()
     return ok(null, '转台成功')
   })
@@ -161,6 +177,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
       savePlaced(db, auth, merged.orderNo, merged, 1, to.id)
       // The source order lives on inside the target's order.
       endPlacedOrder(db, auth.storeId, source.orderNo, 4, merged.orderNo)
+      refuseWhileUnpaid(auth.storeId, from.id, '请先并入或结清该订单')
     })()
     return ok(null, '并台成功')
   })
@@ -176,6 +193,7 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     const desk = order.desk as { id?: unknown } | null | undefined
     const deskId = desk && !Array.isArray(desk) && Number(desk.id) > 0 ? Number(desk.id) : null
     if (deskId !== null) deskIn(auth.storeId, deskId)
+    refuseForeignSkus(db, auth.storeId, order.goodsList)
     db.transaction(() => savePlaced(db, auth, body.order_no, order, body.status, deskId))()
     return ok(null, '保存成功')
   })
@@ -240,4 +258,29 @@ export function refuseUnlessWholeDeskBill(db: Db, storeId: number, deskId: numbe
   const own = open[0]
   if (!own) return
   if (missingPlacedDish(own.content, { goodsList: lines })) refuse('该桌台的订单已在其他收银台加菜，请重新启用该桌台的订单后再结账')
+}
+
+/**
+ * A placed order is paid as its whole bill whatever desk the payment names (none, or another): a payment
+ * under a placed order's number must carry every dish placed on it and belong to its desk. Answers the
+ * placed order's desk when the payment named none, so that paying it still leaves the desk to be cleared.
+ */
+export function refuseUnlessWholePlacedBill(
+  db: Db,
+  storeId: number,
+  outTradeNo: string,
+  namedDeskId: number,
+  lines: readonly unknown[],
+): Record<string, unknown> | null {
+  const placed = placedOrderOf(db, storeId, outTradeNo)
+  if (placed?.status !== 1) return null
+  if (placed.desk_id !== null && namedDeskId > 0 && namedDeskId !== placed.desk_id)
+    refuse('该订单属于其他桌台，请在"下单列表"中重新启用该订单后再结账')
+  const missing = missingPlacedDishNames(placed.content, { goodsList: lines })
+  if (missing.length > 0) refuse(`该订单还有已下单的菜品未结账（${missing.join('、')}），请整单结账`)
+  if (placed.desk_id === null || namedDeskId === placed.desk_id) return null
+  refuseUnlessWholeDeskBill(db, storeId, placed.desk_id, outTradeNo, lines)
+  const stored = (parseJson(placed.content) as { desk?: unknown } | null)?.desk
+  const desk = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}
+  return { ...desk, id: placed.desk_id }
 }

@@ -7,6 +7,7 @@ import {
   periodQuery,
   refundBody,
   refundRecordQuery,
+  returnDayLimitBody,
   returnLimitBody,
   returnListQuery,
 } from '../../../types/contract/orders.ts'
@@ -25,9 +26,12 @@ import {
   orderPage,
   permissionCodesOf,
   refundRecordsOf,
+  returnDayLimitOf,
+  returnedOnDayCents,
   returnLimitOf,
   returnPage,
   returnRecorded,
+  setReturnDayLimit,
   setReturnLimit,
   storeContactOf,
   type OrderGoodsRow,
@@ -37,7 +41,7 @@ import { creditCard, creditMemberStoreCard, memberBriefOf, storeCardOf } from '.
 import { figureFields, periodFigures } from '../figures.ts'
 import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
-import { check, idLike, money, notFound, ok, parseJson, readDateTime, refuse, toCents } from '../util.ts'
+import { check, idLike, localTime, money, notFound, ok, parseJson, readDateTime, refuse, toCents } from '../util.ts'
 
 function statusText(order: OrderRow): string {
   if (order.status === 0) return '待支付'
@@ -301,6 +305,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       if (Math.abs(body.total_money - worth) > 1) refuse(`退货金额与商品金额不符（￥${money(worth)}）`)
       if (worth > limit) refuse(`退货金额¥${money(worth)}超过门店单笔退货上限¥${money(limit)}`)
       if (body.actual_money > worth) refuse(`退款金额不能大于订单金额（￥${money(worth)}）`)
+      // Returns need no sale, so one return after another could pay out the drawer: the day has a bound too.
+      const dayLimit = returnDayLimitOf(db, auth.storeId)
+      const today = returnedOnDayCents(db, auth.storeId, localTime().slice(0, 10))
+      if (today + worth > dayLimit) refuse(`今日已退货¥${money(today)}，本单¥${money(worth)}将超过今日退货上限¥${money(dayLimit)}`)
       for (const line of priced) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
       if (card) creditCard(db, card.id, body.actual_money)
       const id = insertReturn(db, auth, {
@@ -362,5 +370,18 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('无权修改退货上限', 403)
     setReturnLimit(db, auth.storeId, body.return_limit)
     return ok({ return_limit: money(body.return_limit) }, '保存成功')
+  })
+
+  // What all returns without an order of one day may come to; also the store's manager's to set.
+  app.get('/store/return_day_limit', async (request) => {
+    const auth = me(request)
+    return ok({ return_day_limit: money(returnDayLimitOf(db, auth.storeId)) })
+  })
+  app.put('/store/return_day_limit', async (request) => {
+    const auth = me(request)
+    const body = check(returnDayLimitBody, request.body)
+    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('无权修改每日退货上限', 403)
+    setReturnDayLimit(db, auth.storeId, body.return_day_limit)
+    return ok({ return_day_limit: money(body.return_day_limit) }, '保存成功')
   })
 }

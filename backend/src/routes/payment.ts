@@ -4,10 +4,11 @@ import { deskOf } from '../data/desks.ts'
 import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
 import { merchantOrderByNumber, orderStatusOf } from '../data/orders.ts'
 import { ownShiftId } from '../data/shifts.ts'
-import { ensureOpenShift, insertOrder, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
+import { ensureOpenShift, insertOrder, openShiftOf, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
 import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
-import { refuseUnlessWholeDeskBill } from './desk.ts'
+import { saleTime } from '../sale-time.ts'
+import { refuseUnlessWholeDeskBill, refuseUnlessWholePlacedBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
 export const SCAN_WAIT_MS = 3000
@@ -38,6 +39,7 @@ export function scanOutcome(code: string): ScanOutcome {
 
 export const paymentRoutes: RouteModule = (app, { db }) => {
   app.post('/payment', async (request) => {
+    const receivedAt = new Date()
     const auth = me(request)
     const body = check(paymentBody, request.body)
     if (body.seller_code !== undefined && body.seller_code !== auth.sellerCode) notFound('商户')
@@ -100,6 +102,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         deskOf(db, auth.storeId, deskId)
         refuseUnlessWholeDeskBill(db, auth.storeId, deskId, body.out_trade_no, goods as unknown[])
       }
+      const placedDesk = refuseUnlessWholePlacedBill(db, auth.storeId, body.out_trade_no, deskId, goods as unknown[])
       if (body.pay_type === PAY_TYPE.storeCard) {
         if (memberId === null) refuse('储值卡支付请先选择会员')
         const card = storeCardBalanceOf(db, auth.storeId, memberId!)
@@ -108,6 +111,8 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         chargeCard(db, card!.id, body.receivable_amount)
       }
       const waiting = outcome.kind === 'waiting'
+      // Dated by the cashier's confirm, not by when the request got here (see sale-time.ts for the bounds).
+      const confirmedAt = offline ? undefined : saleTime(body.paid_at, receivedAt, openShiftOf(db, auth.userId)?.on_duty_time)
       const id = insertOrder(db, auth, {
         outTradeNo: body.out_trade_no,
         payType: body.pay_type,
@@ -124,11 +129,12 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         // Only the last digits of a customer's payment code are kept.
         barcodeTail: body.pay_type === PAY_TYPE.scan ? (body.barcode ?? '').trim().slice(-4) : '',
         remark: body.remark,
-        desk: body.desk,
+        desk: body.desk && deskId > 0 ? body.desk : (placedDesk ?? body.desk),
         lines,
         status: waiting ? 0 : 1,
         settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
         offline: offline ? { shiftId: offlineShift(offline.cashier_shift_id), soldAt } : undefined,
+        confirmedAt,
       })
       return { id, status: waiting ? 0 : 1, duplicate: false }
     })()

@@ -1,0 +1,15 @@
+// What each kind of session may do. A till's sign-in may call every operation; the session a back-office
+// page trades its one-time code for may call only what the back-office pages use, so a page (or its
+// history, or an extension in that browser) holding it cannot sell, refund or mint further codes.
+
+export type SessionScope = 'till' | 'backoffice'
+
+/** The operations of the back-office pages, by method and route. */
+const BACKOFFICE_OPERATIONS = new Set(['GET /prod/casher/user', 'GET /prod/casher/push/demo-order', 'POST /prod/casher/push/publish'])
+
+export function scopeAllows(scope: SessionScope, method: string, route: string | undefined): boolean {
+  if (scope === 'till') return true
+  return route !== undefined && BACKOFFICE_OPERATIONS.has(`${method.toUpperCase()} ${route}`)
+}
+
+export const SCOPE_REFUSAL = '商户后台的登录只能用于后台页面，请在收银台操作'
