@@ -1,6 +1,6 @@
 // Requests of the store's settings: receipt template, printer and label switches, pole display, kitchen printer, keyboard.
 import { z } from 'zod'
-import { switchText } from './fields.ts'
+import { moneyLike, switchText } from './fields.ts'
 
 const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -87,6 +87,24 @@ export const labelSwitchBody = z.object({
   label_switch: switchText('标签开关无效'),
 })
 
+/** Offline selling granted at each online sign-in: how long a grant lasts and how much it allows. */
+export const offlineGrantBody = z.object({
+  expires_hours: z.coerce
+    .number<number | string>({ error: '离线授权有效期无效' })
+    .int('离线授权有效期必须是整数小时')
+    .min(1, '离线授权有效期至少1小时')
+    .max(168, '离线授权有效期最多168小时'),
+  max_sales: z.coerce
+    .number<number | string>({ error: '离线授权笔数上限无效' })
+    .int('离线授权笔数上限必须是整数')
+    .min(1, '离线授权笔数上限至少1笔')
+    .max(10_000, '离线授权笔数上限最多10000笔'),
+  max_amount: moneyLike('离线授权金额上限无效').pipe(
+    z.number().positive('离线授权金额上限必须大于0').max(100_000_000, '离线授权金额上限最多1000000.00元'),
+  ),
+})
+
+export type OfflineGrantBody = z.input<typeof offlineGrantBody>
 export type ReceiptTemplateBody = z.input<typeof receiptTemplateBody>
 export type GuestDisplayBody = z.input<typeof guestDisplayBody>
 export type ChefConfigBody = z.input<typeof chefConfigBody>
