@@ -90,7 +90,7 @@ const refuse = (message: string): never => {
 export function chargeOfflineGrant(
   db: Db,
   sale: { token: string | undefined; storeId: number; userId: number; deviceId: string; soldAtMs: number; receivableCents: number },
-): number {
+): { id: number; issuedMs: number } {
   if (!sale.token) return refuse('离线订单没有离线收款授权（须在联网登录后离线收款），请店长核对后处理')
   const grant = db.prepare('SELECT * FROM offline_grants WHERE token_hash = ?').get(sha256(sale.token)) as GrantRow | undefined
   if (!grant || grant.store_id !== sale.storeId) return refuse('离线收款授权无效')
@@ -101,7 +101,7 @@ export function chargeOfflineGrant(
   if (grant.used_sales + 1 > grant.max_sales) return refuse(`离线收款授权的笔数已用完（最多${grant.max_sales}笔）`)
   if (grant.used_cents + sale.receivableCents > grant.max_cents) return refuse(`离线收款授权的金额已用完（最多${money(grant.max_cents)}元）`)
   db.prepare('UPDATE offline_grants SET used_sales = used_sales + 1, used_cents = used_cents + ? WHERE id = ?').run(sale.receivableCents, grant.id)
-  return grant.id
+  return { id: grant.id, issuedMs: grant.issued_ms }
 }
 
 /**
@@ -113,11 +113,14 @@ export function offlineShiftAt(
   cashier: { userId: number; storeId: number },
   shiftId: number | null | undefined,
   soldAt: Date,
+  grantIssuedMs: number,
 ): { shiftId: number; late: boolean } {
-  const soldAtText = localTime(soldAt)
   // A shift opened at the same sign-in as the grant may start a little after a till clock that runs behind.
   const startBy = localTime(new Date(soldAt.getTime() + OFFLINE_CLOCK_SLACK_MS))
-  const openAtSale = (shift: ShiftRow) => shift.on_duty_time <= startBy && (shift.status === 1 || (shift.off_duty_time ?? '') >= soldAtText)
+  // A handed-over shift takes the sale only when it was still open at the time of sale, and never when it
+  // was handed over before the grant was issued, whatever the clock slack allows.
+  const closedBy = localTime(new Date(Math.max(soldAt.getTime(), grantIssuedMs)))
+  const openAtSale = (shift: ShiftRow) => shift.on_duty_time <= startBy && (shift.status === 1 || (shift.off_duty_time ?? '') >= closedBy)
   let shift: ShiftRow | undefined
   if (shiftId) {
     shift = db.prepare('SELECT * FROM shifts WHERE id = ? AND cashier_id = ? AND store_id = ?').get(shiftId, cashier.userId, cashier.storeId) as

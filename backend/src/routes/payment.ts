@@ -37,7 +37,7 @@ function acceptOfflineSale(
   soldAt: Date,
   receivableCents: number,
 ) {
-  const grantId = chargeOfflineGrant(db, {
+  const grant = chargeOfflineGrant(db, {
     token: sale.grant,
     storeId: auth.storeId,
     userId: auth.userId,
@@ -45,8 +45,8 @@ function acceptOfflineSale(
     soldAtMs: soldAt.getTime(),
     receivableCents,
   })
-  const shift = offlineShiftAt(db, auth, sale.cashier_shift_id, soldAt)
-  return { shiftId: shift.shiftId, soldAt, grantId, late: shift.late }
+  const shift = offlineShiftAt(db, auth, sale.cashier_shift_id, soldAt, grant.issuedMs)
+  return { shiftId: shift.shiftId, soldAt, grantId: grant.id, late: shift.late }
 }
 
 type ScanOutcome = { kind: 'paid' } | { kind: 'waiting' } | { kind: 'refused'; message: string }
