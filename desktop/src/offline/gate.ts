@@ -222,6 +222,8 @@ export class OfflineGate {
       return this.answerOffline(req, res, kind, body, request)
     }
     const answer = reply.status === 200 ? envelopeOf(reply.body) : null
+    // The grant and the verifier are on disk before the till hears it is signed in: it may go offline at once.
+    if (kind === 'login' && answer?.code === 200) await this.signedIn(body, answer.data)
     // The offline grant is the host's: the page gets the sign-in reply without it.
     const forPage = kind === 'login' && answer?.code === 200 ? withoutGrant(reply.body) : reply.body
     const headers: OutgoingHttpHeaders = {}
@@ -232,8 +234,7 @@ export class OfflineGate {
     res.writeHead(reply.status, headers)
     res.end(forPage)
     if (answer?.code !== 200) return
-    if (kind === 'login') await this.signedIn(body, answer.data)
-    else if (kind === 'copy') this.keepCopy(req, request, reply.body, answer.data)
+    if (kind === 'copy') this.keepCopy(req, request, reply.body, answer.data)
   }
 
   private async signedIn(body: Buffer, data: unknown): Promise<void> {
@@ -408,10 +409,10 @@ function withoutGrant(body: Buffer): Buffer {
  * till's own, the one of the Host it reached). So no other page can spend the cashier's sign-in tries.
  */
 function refusalOffline(req: IncomingMessage, body: Buffer): { status: number; message: string } | null {
-  const origin = req.headers.origin
-  if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return { status: 403, message: '请求来源不属于本收银台' }
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
   if (body.length > 0 && type !== 'application/json') return { status: 415, message: '不支持的请求内容类型，请使用 application/json' }
+  const origin = req.headers.origin
+  if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return { status: 403, message: '请求来源不属于本收银台' }
   return null
 }
 
