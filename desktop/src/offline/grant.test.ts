@@ -100,8 +100,8 @@ describe('the offline grant on the host', () => {
         expect([name, reply.success, reply.success ? '' : reply.error]).toEqual([name, false, expect.stringContaining(reason)])
       }
       // A sale queued before is the same sale again, whatever is left under the grant.
-      const queued = h.host.list('delivered')[0]!
-      expect(h.host.queueSale(queued.body)).toMatchObject({ success: true })
+      const queued = hostDb((db) => db.prepare("SELECT body FROM outbox WHERE state = 'delivered' LIMIT 1").pluck().get() as string)
+      expect(h.host.queueSale(JSON.parse(queued))).toMatchObject({ success: true })
     } finally {
       set('UPDATE grants SET expires_ms = ?, max_sales = ?, max_cents = ? WHERE user_id = ?', original.expires_ms, 200, 2_000_000, userId)
       await h.relay.set('up')
