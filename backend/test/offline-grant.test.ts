@@ -181,6 +181,16 @@ describe('the grant and its settings', () => {
       code: 400,
       msg: '离线授权有效期至少1小时',
     })
+    for (const [field, value, message] of [
+      ['max_sales', '1e3', '离线授权笔数上限必须是整数'],
+      ['max_amount', '100.005', '离线授权金额上限最多两位小数'],
+      ['max_amount', 0, '离线授权金额上限必须大于0'],
+    ] as const) {
+      expect(await t.call('PUT', '/casher/store/offline_grant', { ...settings, [field]: value }, till.token)).toMatchObject({
+        code: 400,
+        msg: message,
+      })
+    }
     expect(await t.call('PUT', '/casher/store/offline_grant', settings, till.token)).toMatchObject({
       code: 200,
       data: { expires_hours: 8, max_sales: 2, max_amount: '100.00' },
