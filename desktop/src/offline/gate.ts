@@ -235,6 +235,12 @@ export class OfflineGate {
     res.end(forPage)
     if (answer?.code !== 200) return
     if (kind === 'copy') this.keepCopy(req, request, reply.body, answer.data)
+    if (kind === 'handover') {
+      // The shift is closed and its session ended: selling offline again needs a new online sign-in.
+      const identity = this.identityOf(bearer(req))
+      const userId = identity ? this.options.verifiers.userOf(identity) : null
+      if (userId) this.options.grants.drop(userId)
+    }
   }
 
   private async signedIn(body: Buffer, data: unknown): Promise<void> {

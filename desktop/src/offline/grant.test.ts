@@ -145,4 +145,13 @@ describe('the offline grant on the host', () => {
       host.close()
     }
   })
+
+  it("drops the cashier's grant with a handover, so selling offline again waits for the next online sign-in", async () => {
+    expect(await h.viaHost('POST', '/casher/handover', {}, token)).toMatchObject({ code: 200 })
+    expect(hostDb((db) => db.prepare('SELECT COUNT(*) FROM grants WHERE user_id = 1').pluck().get())).toBe(0)
+    expect(h.host.queueSale(sale(1))).toMatchObject({ success: false, error: expect.stringContaining('本机未获该收银员的离线收款授权') })
+    const again = await h.login(ACCOUNTS.admin)
+    const shift = (await h.viaHost('GET', '/casher/user', undefined, again.data.access_token)).data.cashier.record.id
+    expect(h.host.queueSale(sale(1, { cashier_shift_id: shift }))).toMatchObject({ success: true })
+  })
 })

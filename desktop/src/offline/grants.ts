@@ -43,6 +43,11 @@ export class OfflineGrants {
     return grant.user_id
   }
 
+  /** The cashier handed over: sales queued under the grant keep it, new ones need the next sign-in's. */
+  drop(cashierId: number): void {
+    this.db.prepare('DELETE FROM grants WHERE user_id = ?').run(cashierId)
+  }
+
   of(cashierId: number): GrantRow | undefined {
     return this.db.prepare('SELECT * FROM grants WHERE user_id = ?').get(cashierId) as GrantRow | undefined
   }
