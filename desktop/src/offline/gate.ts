@@ -311,7 +311,9 @@ export class OfflineGate {
     session.form = undefined
     if (answer?.code === 200 && typeof backendToken === 'string') {
       session.backendToken = backendToken
-      await this.signedIn(form, answer.data)
+      // Nobody may be waiting for this sign-in: a failure to keep its grant or verifier is told, never thrown.
+      if (this.closed) return
+      await this.signedIn(form, answer.data).catch((error: Error) => console.error(`[host] offline session sign-in: ${error.message}`))
     } else {
       this.offlineSessions.delete(token)
     }
