@@ -91,6 +91,21 @@ describe('offline sign-in on the host', () => {
     await goOnline()
   })
 
+  it('gives the other name the newer verifier once the account of a sign-in without a grant becomes known', async () => {
+    // A sign-in reply without a grant (no device named) tells no account: the user record read after it does.
+    const db = openOfflineDb(join(h.root, 'link-later'))
+    const verifiers = new SignInVerifiers(db)
+    const byName = { identity: 'account:10001:later', password: 'old-password-1', byPhone: false }
+    const byPhone = { identity: 'phone:13800138555', password: 'new-password-2', byPhone: true }
+    await verifiers.remember(byName, Date.now() - 60_000)
+    verifiers.linkUser(byName.identity, 7)
+    await verifiers.remember(byPhone)
+    verifiers.linkUser(byPhone.identity, 7)
+    expect(await verifiers.signIn(byName)).toMatchObject({ ok: false, code: 400 })
+    expect(await verifiers.signIn({ ...byName, password: byPhone.password })).toMatchObject({ ok: true })
+    db.close()
+  })
+
   it('answers a sign-in that is no JSON, or from a page of another site, as the backend would, and counts nothing', async () => {
     const own = `http://127.0.0.1:${h.ui.port}`
     const form = JSON.stringify({ ...ACCOUNTS.admin, password: 'a-wrong-guess1', device_id: 'till-1' })
