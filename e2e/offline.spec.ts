@@ -1,6 +1,7 @@
 // Selling through an outage, end to end: a till host and its browser as their own processes (killed
 // with SIGKILL), and the reference backend as its own process, stopped and started again on its port.
 import { test, expect, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -150,6 +151,28 @@ test('sells cash through an outage and a power cut, and every sale reaches the b
     const rows = outbox()
     expect(rows).toHaveLength(SALES)
     expect(rows.every((row) => row.state === 'delivered')).toBe(true)
+    // Every sale went under the grant of the till's one online sign-in, which counted each once.
+    const grants = new Set(rows.map((row) => row.grant_token))
+    expect(grants.size).toBe(1)
+    expect([...grants][0]).toMatch(/^[\w-]{43}$/)
+    const backendDb = new Database(join(backendDir, 'mealora.db'), { readonly: true })
+    try {
+      const marks = rows.map(
+        (row) =>
+          backendDb
+            .prepare(
+              `SELECT o.offline, o.late_delivery, g.device_id != '' AS bound, g.used_sales, g.used_cents FROM orders o
+               JOIN offline_grants g ON g.id = o.offline_grant_id WHERE o.out_trade_no = ?`,
+            )
+            .get(row.out_trade_no) as { offline: number; late_delivery: number; bound: number; used_sales: number; used_cents: number },
+      )
+      const dueCents = rows.reduce((sum, row) => sum + Math.round(row.receivable_amount * 100), 0)
+      expect(new Set(marks.map((mark) => JSON.stringify(mark)))).toEqual(
+        new Set([JSON.stringify({ offline: 1, late_delivery: 0, bound: 1, used_sales: SALES, used_cents: dueCents })]),
+      )
+    } finally {
+      backendDb.close()
+    }
     for (const row of rows) {
       const orders = (
         await api<{ data: { out_trade_no: string; receivable_amount: string; create_time: string }[] }>(

@@ -1,5 +1,6 @@
 // Orders, shifts and the effects of a payment, shared by the payment routes and the demo seed.
 import type { AuthContext } from './auth.ts'
+import { lateDeliveriesOf } from './data/offline-grants.ts'
 import type { Db } from './db.ts'
 import { figureFields, periodFigures } from './figures.ts'
 import { checkQuantity, checkSku, checkSoldStock, stockGoods, takeSoldStock, type Shortfall } from './stock.ts'
@@ -37,6 +38,8 @@ export function ensureOpenShift(db: Db, cashier: Cashier, now = new Date()): { s
 
 /** The shift as the till shows it, with its figures read from the shift's own orders, refunds and returns. */
 export function shiftRecord(db: Db, shift: ShiftRow) {
+  // Offline sales delivered after the handover count in the shift, and the record says so.
+  const late = lateDeliveriesOf(db, shift.id)
   return {
     id: shift.id,
     cashier_id: shift.cashier_id,
@@ -45,6 +48,8 @@ export function shiftRecord(db: Db, shift: ShiftRow) {
     off_duty_time: shift.off_duty_time ?? '',
     status: shift.status,
     ...figureFields(periodFigures(db, { storeId: shift.store_id, shiftId: shift.id })),
+    late_delivery_count: late.count,
+    late_delivery_amount: money(late.cents),
   }
 }
 
@@ -195,7 +200,7 @@ export interface NewOrder {
   /** A sale the stock cannot cover: refused (the default, every sale at the till), or, for a sale made already, recorded with its shortfall. */
   shortfall?: Shortfall
   /** A cash sale the till made offline, delivered now: it keeps its time of sale and shift, and may sell beyond the stock. */
-  offline?: { shiftId: number; soldAt?: Date }
+  offline?: { shiftId: number; soldAt?: Date; grantId?: number; late?: boolean }
   /** When the cashier confirmed the sale, already checked against its bounds; else now. */
   confirmedAt?: Date
 }
@@ -215,8 +220,9 @@ export function insertOrder(
       .prepare(
         `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents,
            receive_cents, change_cents, discount_cents, moling_cents, moling_rule, member_id, cashier_id, cashier_name, cashier_shift_id,
-           barcode_tail, remark, desk_id, desk_json, goods_detail, create_time, pay_time, settle_due_ms, offline, synced_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           barcode_tail, remark, desk_id, desk_json, goods_detail, create_time, pay_time, settle_due_ms, offline, synced_time,
+           offline_grant_id, late_delivery)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         cashier.merchantId,
@@ -247,6 +253,8 @@ export function insertOrder(
         order.settleDueMs ?? null,
         order.offline ? 1 : 0,
         order.offline ? localTime() : null,
+        order.offline?.grantId ?? null,
+        order.offline?.late ? 1 : 0,
       ).lastInsertRowid,
   )
   const insertLine = db.prepare(

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll } from 'vitest'
 import Database from 'better-sqlite3'
-import { hashPassword } from '../src/auth.ts'
+import { hashPassword, sha256 } from '../src/auth.ts'
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts'
 
 export const PASSWORD = 'test-pass-2026'
@@ -214,5 +214,40 @@ export async function signedInBackend(options: Partial<BackendOptions> = {}): Pr
     shift: async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record,
     changeStock: (lines, type) =>
       t.call('POST', '/casher/orders/changeStock', { goods_detail: JSON.stringify(lines), stock_type: type }, token),
+  }
+}
+
+/** Signs in as a till's host does and returns the token with the offline grant the reply carried. */
+export async function signInWithGrant(t: TestBackend, who: Account = 'demo', deviceId = 'test'): Promise<{ token: string; grant: any }> {
+  const reply = await t.call('POST', '/casher/login', {
+    login_type: 2,
+    ...ACCOUNTS[who],
+    phone: '',
+    password: PASSWORD,
+    seller_type: 2,
+    device_id: deviceId,
+  })
+  if (reply.code !== 200 || !reply.data.offline_grant) throw new Error(`no grant: ${reply.msg}`)
+  return { token: reply.data.access_token, grant: reply.data.offline_grant }
+}
+
+/**
+ * Moves a grant's issue time back to `issuedMs` (and its end to an hour from now), and the cashier's shifts
+ * opened since then to it as well: the state of a till that signed in that long ago and sold since.
+ */
+export function backdateGrant(dataDir: string, grantToken: string, issuedMs: number): void {
+  const db = new Database(join(dataDir, 'mealora.db'))
+  try {
+    const grant = db.prepare('SELECT id, user_id FROM offline_grants WHERE token_hash = ?').get(sha256(grantToken)) as {
+      id: number
+      user_id: number
+    }
+    db.prepare('UPDATE offline_grants SET issued_ms = ?, expires_ms = ? WHERE id = ?').run(issuedMs, Date.now() + 3600_000, grant.id)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const d = new Date(issuedMs)
+    const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    db.prepare('UPDATE shifts SET on_duty_time = ? WHERE cashier_id = ? AND status = 1 AND on_duty_time > ?').run(text, grant.user_id, text)
+  } finally {
+    db.close()
   }
 }

@@ -2,23 +2,26 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { line, payment, signedInBackend } from './helpers.ts'
+import { backdateGrant, line, payment, signedInBackend, signInWithGrant } from './helpers.ts'
 
-const { t, token, find, shift } = await signedInBackend()
+const { t, find, shift } = await signedInBackend()
+// The till's host signed in online and got its offline grant with the reply.
+const { token, grant } = await signInWithGrant(t)
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const local = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 const offline = (body: Record<string, unknown>, soldAt: Date, shiftId?: number) => ({
   ...body,
-  offline_sale: { sold_at: local(soldAt), cashier_shift_id: shiftId ?? null },
+  offline_sale: { sold_at: local(soldAt), cashier_shift_id: shiftId ?? null, grant: grant.token },
 })
 
 describe('a cash sale delivered after an outage', () => {
   it('keeps its time of sale, counts in its shift and is recognised when delivered again', async () => {
     const dish = await find('麻婆豆腐')
-    const before = await shift()
     const soldAt = new Date(Date.now() - 3 * 3600_000)
+    backdateGrant(t.dataDir, grant.token, soldAt.getTime() - 60_000)
+    const before = await shift()
     const body = offline(payment([line(dish, 1)], { receive_amount: 50 }), soldAt, before.id)
     const reply = await t.call('POST', '/casher/payment', body, token)
     expect(reply).toMatchObject({ code: 200, data: { status: 1, duplicate: false } })
@@ -44,6 +47,7 @@ describe('a cash sale delivered after an outage', () => {
     const dish = await find('鱼香肉丝') // 32.00
     const cola = await find('可口可乐') // 3.50
     const soldAt = new Date(Date.now() - 20 * 86400_000)
+    backdateGrant(t.dataDir, grant.token, soldAt.getTime() - 60_000)
     const day = local(soldAt).slice(0, 10)
     // 39.00 less 1.00 off and 0.50 rounded off is 37.50; 50.00 tendered, 12.50 back.
     const figures = {

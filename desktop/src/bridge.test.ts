@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { browserLaunchOptions, findBrowser } from './browser.ts'
 import { attachHostBridge } from './bridge.ts'
 import { createOfflineHost } from './offline/index.ts'
+import { OfflineGrants } from './offline/grants.ts'
+import { openOfflineDb } from './offline/store.ts'
 import type { HostServices } from './services.ts'
 import { startUiServer, type UiServer } from './ui-server.ts'
 
@@ -112,6 +114,20 @@ describe('host bridge', () => {
       expect(await call(till, 'queueOfflineSale', { record: { ...record, pay_type: 20 } })).toEqual({
         reply: { success: false, error: expect.stringContaining('pay_type') },
       })
+      // Only under an offline grant the backend gave this till with the cashier's sign-in.
+      expect(await call(till, 'queueOfflineSale', { record })).toEqual({
+        reply: { success: false, error: expect.stringContaining('离线收款授权') },
+      })
+      const db = openOfflineDb(join(root, 'offline-host'))
+      new OfflineGrants(db).keep({
+        token: 'a-grant-from-a-sign-in-0123456789',
+        user_id: 1,
+        issued_ms: Date.now() - 60_000,
+        expires_ms: Date.now() + 3600_000,
+        max_sales: 200,
+        max_amount: '20000.00',
+      })
+      db.close()
       expect(await call(till, 'queueOfflineSale', { record })).toEqual({
         reply: {
           success: true,

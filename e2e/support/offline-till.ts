@@ -195,13 +195,17 @@ export interface OutboxRow {
   receivable_amount: number
   state: string
   body: string
+  /** The offline grant the sale was made under (null for an outbox from before grants). */
+  grant_token: string | null
 }
 
 /** The host's outbox as it is on disk. */
 export function readOutbox(hostDir: string): OutboxRow[] {
   const db = new Database(join(hostDir, 'offline.db'), { readonly: true })
   try {
-    return db.prepare('SELECT out_trade_no, sold_at, receivable_amount, state, body FROM outbox ORDER BY id').all() as OutboxRow[]
+    return db
+      .prepare('SELECT out_trade_no, sold_at, receivable_amount, state, body, grant_token FROM outbox ORDER BY id')
+      .all() as OutboxRow[]
   } finally {
     db.close()
   }

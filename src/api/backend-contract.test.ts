@@ -391,6 +391,16 @@ describe('backend operations as the till calls them', () => {
     data(await setApi.setHardwareConfig({ keyboard_status: '2' }))
     expect(data(await userApi.getInfo()).hardware).toMatchObject({ paper_size: '58', scene: ['1', '2'], keyboard_status: '2' })
     refused(await storeApi.getReceiptTpl(storeId + 1000), /不存在/)
+
+    const grant = data(await storeApi.getOfflineGrant())
+    expect(grant).toEqual({ expires_hours: 24, max_sales: 200, max_amount: '20000.00' })
+    expect(data(await storeApi.setOfflineGrant({ expires_hours: '12', max_sales: 50, max_amount: '5000.5' }))).toEqual({
+      expires_hours: 12,
+      max_sales: 50,
+      max_amount: '5000.50',
+    })
+    refused(await storeApi.setOfflineGrant({ expires_hours: 200, max_sales: 50, max_amount: 1 }), /168/)
+    data(await storeApi.setOfflineGrant(grant))
   })
 
   it('lists members and reads a stored-value card', async () => {

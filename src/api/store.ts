@@ -1,5 +1,5 @@
 // Store-scoped paths that screens call directly: receipt template, printer switch, goods price,
-// goods units, new barcode goods and the return limit.
+// goods units, new barcode goods, the return limit and the offline grant.
 import request from '@/utils/request'
 import { pathArg } from '@/domain/query'
 import type {
@@ -9,6 +9,7 @@ import type {
   HardwareSettings,
   NewGoodsForm,
   Numeric,
+  OfflineGrantBody,
   PrinterSwitchBody,
   ReceiptTemplateBody,
   ReturnDayLimitBody,
@@ -57,4 +58,20 @@ export function getReturnDayLimit(): Promise<ApiResult<{ return_day_limit: strin
 
 export function setReturnDayLimit(data: ReturnDayLimitBody): Promise<ApiResult<{ return_day_limit: string }>> {
   return request({ url: '/casher/store/return_day_limit', method: 'put', data })
+}
+
+/** What one offline grant allows: hours it lasts, sales and amount (two-decimal text); given at each online sign-in. */
+export interface OfflineGrantSettings {
+  expires_hours: number
+  max_sales: number
+  max_amount: string
+}
+
+export function getOfflineGrant(): Promise<ApiResult<OfflineGrantSettings>> {
+  return request({ url: '/casher/store/offline_grant' })
+}
+
+/** Only a manager may change it; a change holds for grants issued from then on. */
+export function setOfflineGrant(data: OfflineGrantBody): Promise<ApiResult<OfflineGrantSettings>> {
+  return request({ url: '/casher/store/offline_grant', method: 'put', data })
 }

@@ -31,7 +31,7 @@ export type {
 export type { PaymentBody, OrderStatusQuery } from '#types/contract/payment'
 export type { PushAuthBody, PushFinishBody, PushTakeBody } from '#types/contract/push'
 export type { ChefConfigBody, GuestDisplayBody, HardwareBody, LabelSwitchBody } from '#types/contract/settings'
-export type { PrinterSwitchBody, ReceiptTemplateBody } from '#types/contract/settings'
+export type { OfflineGrantBody, PrinterSwitchBody, ReceiptTemplateBody } from '#types/contract/settings'
 export type { CheckingQuery, HandoverBody, LoginBody, ResetPasswordBody, SendCodeBody } from '#types/contract/user'
 export type { GoodsRecord, Numeric, OrderInfo, MemberRecord }
 

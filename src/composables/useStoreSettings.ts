@@ -1,7 +1,15 @@
 // The store's settings the settings dialogs read and save on the backend. A read gives null when the
 // backend refused (the request layer showed why); a save gives the backend's text, or null when refused.
 import { getChefConfig, getConfig, getHardwareConfig, setChefConfig, setConfig, setHardwareConfig, setLabelSwitch } from '@/api/set'
-import { getReturnDayLimit, getReturnLimit, setReturnDayLimit, setReturnLimit } from '@/api/store'
+import {
+  getOfflineGrant,
+  getReturnDayLimit,
+  getReturnLimit,
+  setOfflineGrant,
+  setReturnDayLimit,
+  setReturnLimit,
+  type OfflineGrantSettings,
+} from '@/api/store'
 import type { ApiResult, ChefConfig, GuestDisplayConfig, Numeric } from '@/api/types'
 import { useUserStore } from '@/store/user'
 
@@ -53,6 +61,12 @@ export function useStoreSettings() {
     },
     async saveReturnDayLimit(text: string): Promise<Saved> {
       return saved(await setReturnDayLimit({ return_day_limit: text }))
+    },
+    async offlineGrant(): Promise<OfflineGrantSettings | null> {
+      return read(await getOfflineGrant())
+    },
+    async saveOfflineGrant(settings: { hours: string; sales: string; amount: string }): Promise<Saved> {
+      return saved(await setOfflineGrant({ expires_hours: settings.hours, max_sales: settings.sales, max_amount: settings.amount }))
     },
   }
 }

@@ -27,3 +27,6 @@ export const RETURN_REMARK_MAX_LENGTH = 50
 /** The longest goods name and barcode a new goods may have. */
 export const GOODS_NAME_MAX = 50
 export const GOODS_BARCODE_MAX = 32
+
+/** What a store may set an offline grant to allow: hours it lasts, sales and amount (in cents) under it. */
+export const OFFLINE_GRANT_LIMITS = { maxHours: 168, maxSales: 10_000, maxCents: 100_000_000 } as const

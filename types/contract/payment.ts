@@ -69,6 +69,8 @@ export const paymentBody = z.object({
     .object({
       sold_at: z.string({ error: '离线订单的销售时间无效' }).max(32, '离线订单的销售时间无效'),
       cashier_shift_id: z.union([z.null(), z.coerce.number<number | string>().int().positive()]).optional(),
+      // The offline grant the till's host got with its cashier's last online sign-in.
+      grant: z.string({ error: '离线收款授权无效' }).max(128, '离线收款授权无效').optional(),
     })
     .optional(),
 })

@@ -1,6 +1,7 @@
 // Requests of the store's settings: receipt template, printer and label switches, pole display, kitchen printer, keyboard.
 import { z } from 'zod'
-import { switchText } from './fields.ts'
+import { OFFLINE_GRANT_LIMITS } from './constants.ts'
+import { moneyLike, switchText } from './fields.ts'
 
 const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -87,6 +88,48 @@ export const labelSwitchBody = z.object({
   label_switch: switchText('标签开关无效'),
 })
 
+// A whole number given as number or as digits: "1e3" or "12.0" is refused, not read as a number.
+const wholeLike = (message: string) =>
+  z.union(
+    [
+      z.number().int(message),
+      z
+        .string()
+        .trim()
+        .regex(/^\d{1,9}$/, message)
+        .transform(Number),
+    ],
+    { error: message },
+  )
+
+/** Offline selling granted at each online sign-in: how long a grant lasts and how much it allows. */
+export const offlineGrantBody = z.object({
+  expires_hours: wholeLike('离线授权有效期必须是整数小时').pipe(
+    z
+      .number()
+      .min(1, '离线授权有效期至少1小时')
+      .max(OFFLINE_GRANT_LIMITS.maxHours, `离线授权有效期最多${OFFLINE_GRANT_LIMITS.maxHours}小时`),
+  ),
+  max_sales: wholeLike('离线授权笔数上限必须是整数').pipe(
+    z
+      .number()
+      .min(1, '离线授权笔数上限至少1笔')
+      .max(OFFLINE_GRANT_LIMITS.maxSales, `离线授权笔数上限最多${OFFLINE_GRANT_LIMITS.maxSales}笔`),
+  ),
+  max_amount: z
+    .union([z.number(), z.string()], { error: '离线授权金额上限无效' })
+    // Cents are the finest step: 100.005 is refused, not rounded to something else.
+    .refine((value) => !/\.\d{3,}$/.test(String(value).trim()), '离线授权金额上限最多两位小数')
+    .pipe(moneyLike('离线授权金额上限无效'))
+    .pipe(
+      z
+        .number()
+        .positive('离线授权金额上限必须大于0')
+        .max(OFFLINE_GRANT_LIMITS.maxCents, `离线授权金额上限最多${(OFFLINE_GRANT_LIMITS.maxCents / 100).toFixed(2)}元`),
+    ),
+})
+
+export type OfflineGrantBody = z.input<typeof offlineGrantBody>
 export type ReceiptTemplateBody = z.input<typeof receiptTemplateBody>
 export type GuestDisplayBody = z.input<typeof guestDisplayBody>
 export type ChefConfigBody = z.input<typeof chefConfigBody>

@@ -3,18 +3,17 @@ import { me, type RouteModule } from '../context.ts'
 import { deskOf } from '../data/desks.ts'
 import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
 import { merchantOrderByNumber, orderStatusOf } from '../data/orders.ts'
-import { ownShiftId } from '../data/shifts.ts'
-import { ensureOpenShift, insertOrder, openShiftOf, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
+import { chargeOfflineGrant, OFFLINE_CLOCK_SLACK_MS, offlineShiftAt } from '../data/offline-grants.ts'
+import { insertOrder, openShiftOf, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
+import type { AuthContext } from '../auth.ts'
+import type { Db } from '../db.ts'
 import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
 import { saleTime } from '../sale-time.ts'
 import { refuseUnlessWholeDeskBill, refuseUnlessWholePlacedBill } from './desk.ts'
 
 // How long a scanned code ending in "0000" keeps the customer "confirming on the phone".
 export const SCAN_WAIT_MS = 3000
-
-// A till's clock may run a little ahead of the backend's.
-const OFFLINE_CLOCK_SLACK_MS = 5 * 60 * 1000
 
 function offlineSaleTime(text: string, now = new Date()): Date {
   const stored = readDateTime(text)
@@ -25,6 +24,30 @@ function offlineSaleTime(text: string, now = new Date()): Date {
   const date = new Date(y!, m! - 1, d!, hh, mm, ss)
   if (date.getTime() > now.getTime() + OFFLINE_CLOCK_SLACK_MS) refuse('离线订单的销售时间晚于当前时间')
   return date
+}
+
+/**
+ * An offline sale is taken only from a till granted offline selling, within the grant's time and caps,
+ * and only into the cashier's shift that was open when it was sold. A shift handed over since takes it
+ * as a late delivery, which its record shows. Run inside the payment's transaction.
+ */
+function acceptOfflineSale(
+  db: Db,
+  auth: AuthContext,
+  sale: { grant?: string; cashier_shift_id?: number | null },
+  soldAt: Date,
+  receivableCents: number,
+) {
+  const grant = chargeOfflineGrant(db, {
+    token: sale.grant,
+    storeId: auth.storeId,
+    userId: auth.userId,
+    deviceId: auth.deviceId,
+    soldAtMs: soldAt.getTime(),
+    receivableCents,
+  })
+  const shift = offlineShiftAt(db, auth, sale.cashier_shift_id, soldAt, grant.issuedMs)
+  return { shiftId: shift.shiftId, soldAt, grantId: grant.id, late: shift.late }
 }
 
 type ScanOutcome = { kind: 'paid' } | { kind: 'waiting' } | { kind: 'refused'; message: string }
@@ -76,11 +99,6 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
       if (outcome.kind === 'refused') refuse(outcome.message)
     }
 
-    // An offline sale counts in the shift it was made in, when that is this cashier's; else in the open one.
-    const offlineShift = (shiftId: number | null | undefined): number => {
-      const own = shiftId && ownShiftId(db, auth, shiftId)
-      return own || ensureOpenShift(db, auth).shift.id
-    }
     const result = db.transaction(() => {
       settleDuePayments(db)
       const held = merchantOrderByNumber(db, auth.merchantId, body.out_trade_no)
@@ -94,6 +112,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         if (!same) refuse('该订单号已有金额不同的订单', 409)
         return { id: held.id, status: 1, duplicate: true }
       }
+      const offlineRecord = offline ? acceptOfflineSale(db, auth, offline, soldAt!, body.receivable_amount) : undefined
       if (held?.status === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
       if (held !== undefined) refuse('该订单已支付，请勿重复支付', 409)
       if (memberId !== null && !memberInStore(db, auth.storeId, memberId)) notFound('会员')
@@ -133,7 +152,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         lines,
         status: waiting ? 0 : 1,
         settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
-        offline: offline ? { shiftId: offlineShift(offline.cashier_shift_id), soldAt } : undefined,
+        offline: offlineRecord,
         confirmedAt,
       })
       return { id, status: waiting ? 0 : 1, duplicate: false }

@@ -3,13 +3,16 @@ import {
   guestDisplayBody,
   hardwareBody,
   labelSwitchBody,
+  offlineGrantBody,
   printerSwitchBody,
   receiptTemplateBody,
 } from '../../../types/contract/settings.ts'
 import { me, type RouteModule } from '../context.ts'
+import { offlineGrantSettingsOf, saveOfflineGrantSettings, type OfflineGrantSettings } from '../data/offline-grants.ts'
+import { permissionCodesOf } from '../data/orders.ts'
 import { saveStoreSettings, storeSettingsOf, type StoreSettings } from '../data/settings.ts'
 import { storedTemplate } from '../receipt-template.ts'
-import { check, notFound, ok, parseJson } from '../util.ts'
+import { check, money, notFound, ok, parseJson, refuse } from '../util.ts'
 
 export const settingsRoutes: RouteModule = (app, { db }) => {
   const storeOf = (storeId: number) => storeSettingsOf(db, storeId)
@@ -82,6 +85,22 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
       chef_port: body.chef_port,
     })
     return ok(body, '后厨打印设置已保存')
+  })
+
+  // Offline selling granted at each online sign-in; a new setting holds for grants issued from then on.
+  const grantSettings = (settings: OfflineGrantSettings) => ({
+    expires_hours: settings.hours,
+    max_sales: settings.maxSales,
+    max_amount: money(settings.maxCents),
+  })
+  app.get('/store/offline_grant', async (request) => ok(grantSettings(offlineGrantSettingsOf(db, me(request).storeId))))
+  app.put('/store/offline_grant', async (request) => {
+    const auth = me(request)
+    const body = check(offlineGrantBody, request.body)
+    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('无权修改离线收款授权', 403)
+    const settings = { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount }
+    saveOfflineGrantSettings(db, auth.storeId, settings)
+    return ok(grantSettings(settings), '保存成功')
   })
 
   app.post('/getHardwareConfig', async (request) => ok(hardware(storeOf(me(request).storeId))))

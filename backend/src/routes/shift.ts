@@ -4,7 +4,7 @@ import { cashiersActiveIn, closeShift, shiftById } from '../data/shifts.ts'
 import { endSession } from '../data/users.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
-import { check, ok, readDate, refuse } from '../util.ts'
+import { check, notFound, ok, readDate, refuse } from '../util.ts'
 
 export const shiftRoutes: RouteModule = (app, { db }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
@@ -46,6 +46,15 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
         ...figureFields(figures),
       })),
     )
+  })
+
+  // One shift of the store, handed over or not: its record shows offline sales that arrived after its handover.
+  app.get('/shift/read/:id', async (request) => {
+    const auth = me(request)
+    const id = Number((request.params as { id: string }).id)
+    const shift = Number.isInteger(id) && id > 0 ? shiftById(db, id) : undefined
+    if (!shift || shift.store_id !== auth.storeId) notFound('班次')
+    return ok(shiftRecord(db, shift!))
   })
 
   app.get('/shift/current', async (request) => {

@@ -28,6 +28,7 @@ import {
   userByPhone,
   userWithStore,
 } from '../data/users.ts'
+import { issueOfflineGrant, type IssuedGrant } from '../data/offline-grants.ts'
 import type { Db } from '../db.ts'
 import { ensureOpenShift, openShiftOf, shiftRecord } from '../sales.ts'
 import { check, localTime, ok, refuse } from '../util.ts'
@@ -95,6 +96,10 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     }
     const token = newToken()
     const now = Date.now()
+    // Offline selling is granted to a till's host only: one that named its device, and proved it is a
+    // host with the shared secret when the backend has one.
+    const grantable = !!body.device_id && (!proxySecret || source.startsWith('device:'))
+    let grant: IssuedGrant | undefined
     db.transaction(() => {
       const { opened } = ensureOpenShift(db, {
         userId: user.id,
@@ -110,8 +115,18 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
         createdMs: now,
         expiresMs: now + TOKEN_LIFETIME_MS,
       })
+      if (grantable) grant = issueOfflineGrant(db, { storeId: user.store_id, userId: user.id, deviceId: body.device_id }, now)
     })()
-    return ok({ access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000, device_status: 1 }, '登录成功')
+    return ok(
+      {
+        access_token: token,
+        token_type: 'Bearer',
+        expires_in: TOKEN_LIFETIME_MS / 1000,
+        device_status: 1,
+        ...(grant ? { offline_grant: grant } : {}),
+      },
+      '登录成功',
+    )
   })
 
   app.get('/user', async (request) => {

@@ -3,6 +3,7 @@
 // keeps the last copy of what the till reads for its screen, and answers sign-ins and those reads from
 // its own data while the backend cannot be reached.
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
+import type { OfflineGrants } from './grants.ts'
 import type { OfflineDb } from './store.ts'
 import { readLoginForm, tokenHash, type SignInVerifiers } from './sign-in.ts'
 
@@ -104,6 +105,7 @@ const envelope = (code: number, msg: string, data: unknown = null) => ({ code, m
 export interface GateOptions {
   db: OfflineDb
   verifiers: SignInVerifiers
+  grants: OfflineGrants
   backendUrl: string
   /** The backend answered again after an outage, or a cashier's token became known. */
   onOnline: () => void
@@ -214,28 +216,45 @@ export class OfflineGate {
         this.unreachable((error as Error).message)
       }
     }
-    if (!reply) return this.answerOffline(req, res, kind, body, request)
+    if (!reply) {
+      const refusal = refusalOffline(req, body)
+      if (refusal) return sendJson(res, refusal.status, envelope(refusal.status, refusal.message), { [UNREACHABLE_HEADER]: 'unreachable' })
+      return this.answerOffline(req, res, kind, body, request)
+    }
+    const answer = reply.status === 200 ? envelopeOf(reply.body) : null
+    // The grant and the verifier are on disk before the till hears it is signed in: it may go offline at once.
+    if (kind === 'login' && answer?.code === 200) await this.signedIn(body, answer.data)
+    // The offline grant is the host's: the page gets the sign-in reply without it.
+    const forPage = kind === 'login' && answer?.code === 200 ? withoutGrant(reply.body) : reply.body
     const headers: OutgoingHttpHeaders = {}
     for (const [name, value] of Object.entries(reply.headers)) {
       if (value !== undefined && !HOP_BY_HOP.has(name) && name !== 'content-length') headers[name] = value
     }
-    headers['content-length'] = reply.body.length
+    headers['content-length'] = forPage.length
     res.writeHead(reply.status, headers)
-    res.end(reply.body)
-    const answer = reply.status === 200 ? envelopeOf(reply.body) : null
+    res.end(forPage)
     if (answer?.code !== 200) return
-    if (kind === 'login') await this.signedIn(body, answer.data)
-    else if (kind === 'copy') this.keepCopy(req, request, reply.body, answer.data)
+    if (kind === 'copy') this.keepCopy(req, request, reply.body, answer.data)
+    if (kind === 'handover') {
+      // The shift is closed and its session ended: selling offline again needs a new online sign-in.
+      const identity = this.identityOf(bearer(req))
+      const userId = identity ? this.options.verifiers.userOf(identity) : null
+      if (userId) this.options.grants.drop(userId)
+    }
   }
 
   private async signedIn(body: Buffer, data: unknown): Promise<void> {
-    const token = (data as { access_token?: unknown } | null)?.access_token
+    const reply = data as { access_token?: unknown; offline_grant?: unknown } | null
+    const token = reply?.access_token
     const form = readLoginForm(envelopeOf(body))
     if (typeof token !== 'string' || !form) return
     this.rememberToken(token, form.identity)
+    // The grant names the cashier, so the account is known at once, under whichever name it signed in.
+    const granted = this.options.grants.keep(reply?.offline_grant)
+    if (granted) this.options.verifiers.linkUser(form.identity, granted)
     const userId = this.options.verifiers.userOf(form.identity)
-    if (userId) this.liveToken(userId, token)
     await this.options.verifiers.remember(form)
+    if (userId) this.liveToken(userId, token)
   }
 
   /**
@@ -292,7 +311,9 @@ export class OfflineGate {
     session.form = undefined
     if (answer?.code === 200 && typeof backendToken === 'string') {
       session.backendToken = backendToken
-      await this.signedIn(form, answer.data)
+      // Nobody may be waiting for this sign-in: a failure to keep its grant or verifier is told, never thrown.
+      if (this.closed) return
+      await this.signedIn(form, answer.data).catch((error: Error) => console.error(`[host] offline session sign-in: ${error.message}`))
     } else {
       this.offlineSessions.delete(token)
     }
@@ -381,6 +402,27 @@ export class OfflineGate {
 }
 
 const ALL_GOODS = '/prod/casher/goods?category_id='
+
+/** The sign-in reply as the page gets it: the offline grant stays with the host. */
+function withoutGrant(body: Buffer): Buffer {
+  const value = envelopeOf(body) as { data?: Record<string, unknown> } | null
+  if (!value?.data || typeof value.data !== 'object' || !('offline_grant' in value.data)) return body
+  delete value.data.offline_grant
+  return Buffer.from(JSON.stringify(value))
+}
+
+/**
+ * What the backend would refuse before reading a request, applied to those the host answers itself
+ * while offline: a body that is not JSON (415), and a web page of another site (its Origin is not the
+ * till's own, the one of the Host it reached). So no other page can spend the cashier's sign-in tries.
+ */
+function refusalOffline(req: IncomingMessage, body: Buffer): { status: number; message: string } | null {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+  if (body.length > 0 && type !== 'application/json') return { status: 415, message: '不支持的请求内容类型，请使用 application/json' }
+  const origin = req.headers.origin
+  if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return { status: 403, message: '请求来源不属于本收银台' }
+  return null
+}
 
 /** The goods of one category, or those whose mnemonic code, name or barcode hold the text, as the backend picks them. */
 function goodsFrom(all: Buffer, query: URLSearchParams): unknown {

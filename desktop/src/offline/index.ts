@@ -1,6 +1,7 @@
 // Selling through an outage, as one piece of the host: the proxy's gate, the outbox and its sync.
 import type { OfflineActionReply, OfflineSale, OfflineStatus, QueueOfflineSaleReply } from '../../../types/host-bridge.ts'
 import { OfflineGate } from './gate.ts'
+import { OfflineGrants } from './grants.ts'
 import { Outbox, offlinePaymentSchema } from './outbox.ts'
 import { SignInVerifiers } from './sign-in.ts'
 import { openOfflineDb } from './store.ts'
@@ -34,11 +35,13 @@ export function createOfflineHost(options: OfflineHostOptions): OfflineHost {
   const db = openOfflineDb(options.dataDir)
   const outbox = new Outbox(db, options.dataDir)
   const verifiers = new SignInVerifiers(db)
+  const grants = new OfflineGrants(db)
   // eslint-disable-next-line prefer-const -- the gate and the sync refer to each other
   let sync: OutboxSync
   const gate = new OfflineGate({
     db,
     verifiers,
+    grants,
     backendUrl: options.backendUrl,
     onOnline: () => void sync.kick(),
     waitingSales: (cashierId) => (cashierId === null ? outbox.counts().waiting : outbox.waitingOf(cashierId)),
@@ -72,6 +75,11 @@ export function createOfflineHost(options: OfflineHostOptions): OfflineHost {
       if (!parsed.success) {
         const issue = parsed.error.issues[0]
         return { success: false, error: `离线订单无效: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim() }
+      }
+      // A new sale needs its cashier's offline grant, with room left under it; one queued before is the same sale again.
+      if (!outbox.holds(parsed.data.out_trade_no)) {
+        const problem = grants.problem(parsed.data.cashier_id, Math.round(parsed.data.receivable_amount * 100))
+        if (problem) return { success: false, error: problem }
       }
       const result = outbox.add(parsed.data)
       if (!result.ok) return { success: false, error: result.error }

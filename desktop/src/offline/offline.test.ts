@@ -12,6 +12,7 @@ import { line, payment } from '../../../backend/test/helpers.ts'
 import { startRelay, type Relay } from '../test-support/relay.ts'
 import { startUiServer, type UiServer } from '../ui-server.ts'
 import { createOfflineHost, type OfflineHost } from './index.ts'
+import { OfflineGrants } from './grants.ts'
 import { Outbox } from './outbox.ts'
 import { openOfflineDb } from './store.ts'
 
@@ -58,6 +59,19 @@ function sale(lines: { goods: any; quantity: number }[], shiftId: number, extra:
     { cashier_shift_id: shiftId, ...extra },
   )
   return body as typeof body & { out_trade_no: string; receivable_amount: number }
+}
+/** A grant the host kept from an earlier sign-in of the cashier (before a restart of the host, say). */
+function keptGrant(dataDir: string, userId: number): void {
+  const db = openOfflineDb(dataDir)
+  new OfflineGrants(db).keep({
+    token: `kept-grant-${userId}-0123456789`,
+    user_id: userId,
+    issued_ms: Date.now() - 60_000,
+    expires_ms: Date.now() + 3600_000,
+    max_sales: 200,
+    max_amount: '20000.00',
+  })
+  db.close()
 }
 const ordersOf = async (outTradeNo: string) =>
   (await direct('GET', `/casher/orders/index?out_trade_no=${outTradeNo}&limit=10`, undefined, token)).data.data as any[]
@@ -235,7 +249,8 @@ describe('selling through an outage, in the host', () => {
   })
 
   it("holds a cashier's handover back while that cashier's sales wait to be delivered", async () => {
-    // A sale of a cashier not signed in on this till waits for that cashier's next sign-in.
+    // A sale of a cashier not signed in on this till since it started waits for that cashier's next sign-in.
+    keptGrant(join(root, 'host'), 999)
     expect(host.queueSale({ ...sale([{ goods: goods[0], quantity: 1 }], 1), cashier_id: 999 })).toMatchObject({ success: true })
     await host.sync()
     await relay.set('refuse')
@@ -250,6 +265,7 @@ describe('selling through an outage, in the host', () => {
   it('keeps a sale it was told of when the power is cut right after', async () => {
     const dataDir = join(root, 'power-cut')
     const body = sale([{ goods: goods[0], quantity: 1 }], 1)
+    keptGrant(dataDir, 1)
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(import.meta.dirname, '../test-support/queue-then-hang.ts'), dataDir, JSON.stringify(body)],

@@ -38,6 +38,7 @@ interface OutboxRow {
   state: OfflineSaleState
   reason: string
   attempts: number
+  grant_token: string | null
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -54,7 +55,14 @@ export class Outbox {
     private readonly dataDir: string,
   ) {}
 
-  /** Writes the sale; it is on disk when this returns. Queuing the same sale again is harmless. */
+  holds(outTradeNo: string): boolean {
+    return this.db.prepare('SELECT 1 FROM outbox WHERE out_trade_no = ?').get(outTradeNo) !== undefined
+  }
+
+  /**
+   * Writes the sale with its cashier's offline grant; it is on disk when this returns. Queuing the same
+   * sale again is harmless.
+   */
   add(body: OfflinePayment, now = new Date()): QueueResult {
     const held = this.db.prepare('SELECT * FROM outbox WHERE out_trade_no = ?').get(body.out_trade_no) as OutboxRow | undefined
     if (held) {
@@ -63,8 +71,9 @@ export class Outbox {
     }
     const id = this.db
       .prepare(
-        `INSERT INTO outbox (out_trade_no, body, sold_at, sold_at_ms, cashier_id, cashier_name, shift_id, total_fee, receivable_amount, state)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'waiting')`,
+        `INSERT INTO outbox (out_trade_no, body, sold_at, sold_at_ms, cashier_id, cashier_name, shift_id, total_fee, receivable_amount, state,
+           grant_token)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'waiting', (SELECT token FROM grants WHERE user_id = ?))`,
       )
       .run(
         body.out_trade_no,
@@ -76,6 +85,7 @@ export class Outbox {
         body.cashier_shift_id,
         body.total_fee,
         body.receivable_amount,
+        body.cashier_id,
       ).lastInsertRowid
     return { ok: true, sale: toSale(this.row(Number(id))!) }
   }

@@ -1,5 +1,6 @@
 // The host's own database for selling through an outage: the outbox of sales made offline, the
-// sign-in verifiers and the last copies of what the till reads. Every commit is on disk before it
+// offline grants the backend gave with its sign-ins, the sign-in verifiers and the last copies of what
+// the till reads. Every commit is on disk before it
 // returns (WAL with synchronous=FULL), so a sale written here survives a power cut.
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -39,6 +40,14 @@ CREATE TABLE IF NOT EXISTS token_identities (
   identity TEXT NOT NULL,
   seen_ms INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS grants (
+  user_id INTEGER PRIMARY KEY,
+  token TEXT NOT NULL,
+  issued_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  max_sales INTEGER NOT NULL,
+  max_cents INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS copies (
   identity TEXT NOT NULL,
   request TEXT NOT NULL,
@@ -55,5 +64,8 @@ export function openOfflineDb(dataDir: string): OfflineDb {
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  // Outboxes from before offline grants: their sales carry none, and the backend refuses them with its reason.
+  const columns = (db.prepare('PRAGMA table_info(outbox)').all() as { name: string }[]).map((column) => column.name)
+  if (!columns.includes('grant_token')) db.exec('ALTER TABLE outbox ADD COLUMN grant_token TEXT')
   return db
 }

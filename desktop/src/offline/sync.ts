@@ -20,6 +20,8 @@ export interface SyncOptions {
   changed?: () => void
 }
 
+type WaitingSale = ReturnType<Outbox['waiting']>[number]
+
 type Outcome = 'delivered' | 'refused' | 'signed-out' | 'unreachable' | 'fault'
 
 export class OutboxSync {
@@ -59,7 +61,7 @@ export class OutboxSync {
         blocked.add(sale.cashier_id)
         continue
       }
-      const outcome = await this.post(sale.id, sale.body, sale.sold_at, sale.shift_id, token)
+      const outcome = await this.post(sale, token)
       if (outcome === 'unreachable' || outcome === 'fault') return
       if (outcome === 'signed-out') {
         this.options.forgetToken(sale.cashier_id)
@@ -69,9 +71,12 @@ export class OutboxSync {
     }
   }
 
-  private async post(id: number, body: string, soldAt: string, shiftId: number | null, token: string): Promise<Outcome> {
+  private async post(sale: WaitingSale, token: string): Promise<Outcome> {
     const { outbox } = this.options
-    const payload = { ...(JSON.parse(body) as Record<string, unknown>), offline_sale: { sold_at: soldAt, cashier_shift_id: shiftId } }
+    const id = sale.id
+    // A sale queued before offline grants carries none: the backend refuses it with its reason, and it waits for a manager.
+    const offlineSale = { sold_at: sale.sold_at, cashier_shift_id: sale.shift_id, ...(sale.grant_token ? { grant: sale.grant_token } : {}) }
+    const payload = { ...(JSON.parse(sale.body) as Record<string, unknown>), offline_sale: offlineSale }
     outbox.attempted(id)
     let response: Response
     try {
