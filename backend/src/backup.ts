@@ -52,12 +52,12 @@ export function integrityProblem(file: string): string | undefined {
   try {
     db = new Database(file, { readonly: true, fileMustExist: true })
     const rows = db.pragma('integrity_check') as { integrity_check: string }[]
-    const report = rows.map((row) => row.integrity_check)
+    const report = rows.flatMap((row) => row.integrity_check.split('\n')).filter((text) => !text.startsWith('*** in database'))
     if (report.length === 1 && report[0] === 'ok') {
       const hasMigrations = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get()
       return hasMigrations ? undefined : 'not a Mealora database (no schema_migrations table)'
     }
-    return report.slice(0, 5).join('; ')
+    return report.slice(0, 3).join('; ') + (report.length > 3 ? ` (and ${report.length - 3} more)` : '')
   } catch (error) {
     return (error as Error).message
   } finally {
