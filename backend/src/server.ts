@@ -117,6 +117,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     if (!hosts.hostAllowed(request.raw)) return reply.code(421).send(failure(421, '请求的主机名不属于本服务'))
   })
 
+  // Once shutting down, a connection ends with the reply it carries: kept alive, it would hold the
+  // shutdown open until its keep-alive time ran out.
+  let shuttingDown = false
+  app.addHook('onSend', async (_request, reply) => {
+    if (shuttingDown) reply.header('connection', 'close')
+  })
+
   app.decorateRequest('auth', null)
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/prod/') || request.routeOptions.config?.public) return
@@ -218,10 +225,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     close() {
       // Every caller waits for the same shutdown: a second SIGTERM must not cut the first one short.
       closing ??= (async () => {
+        shuttingDown = true
         clearInterval(settler)
-        // Push sockets get a close frame; then the listener stops and requests in flight finish.
-        await push.close()
-        await app.close()
+        // The listener stops at once; requests in flight finish while push sockets get their close frame.
+        await Promise.all([app.close(), push.close()])
         await backups?.stop()
         db.close()
       })()
