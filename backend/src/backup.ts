@@ -114,17 +114,42 @@ export async function takeBackup(db: Db, settings: BackupSettings, log: BackupLo
   return { ok: true, file, startedAt }
 }
 
+/** When a backup's file name says it started. */
+export function backupTime(name: string): number | undefined {
+  const match = /^mealora-(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})?Z\.db$/.exec(name)
+  if (!match) return undefined
+  const [, y, mo, d, h, mi, sec, ms] = match
+  return Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), Number(ms ?? 0))
+}
+
+/** A start this soon after the newest backup takes none: a backend restarted over and over must not push the older copies out. */
+const START_BACKUP_GAP_MS = 3_600_000
+
 /** Backs up at start and then every `intervalHours`; stop() waits for a copy in progress. */
-export function scheduleBackups(db: Db, settings: BackupSettings, log: BackupLog = consoleBackupLog): { stop(): Promise<void> } {
+export function scheduleBackups(
+  db: Db,
+  settings: BackupSettings,
+  log: BackupLog = consoleBackupLog,
+  now = Date.now,
+): { stop(): Promise<void> } {
   if (!(settings.intervalHours > 0)) return { stop: async () => {} }
+  const intervalMs = settings.intervalHours * 3_600_000
   let running: Promise<unknown> = Promise.resolve()
   let stopped = false
   const run = () => {
     if (stopped) return
     running = running.then(() => (stopped ? undefined : takeBackup(db, settings, log))).catch(() => {})
   }
-  run()
-  const timer = setInterval(run, settings.intervalHours * 3_600_000)
+  const newest = listBackups(settings.dir)
+    .map(backupTime)
+    .filter((time) => time !== undefined)
+    .at(-1)
+  if (newest !== undefined && now() - newest < Math.min(intervalMs, START_BACKUP_GAP_MS)) {
+    log('info', `[backup] none at this start: the newest, in ${settings.dir}, is from ${new Date(newest).toISOString()}`)
+  } else {
+    run()
+  }
+  const timer = setInterval(run, intervalMs)
   timer.unref()
   return {
     async stop() {

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backupSettingsFromEnv, listBackups, takeBackup, type BackupLog } from '../src/backup.ts'
+import { backupSettingsFromEnv, listBackups, scheduleBackups, takeBackup, type BackupLog } from '../src/backup.ts'
 import { startBackend } from '../src/server.ts'
 import { line, PASSWORD, payment, startTestBackend } from './helpers.ts'
 import { root, spawnBackend } from './process.ts'
@@ -176,6 +176,31 @@ describe('online backup', () => {
       ['error', expect.stringMatching(/^\[backup\] FAILED: the copy .* did not pass the integrity check \(.+\); it was removed$/)],
     ])
     expect(readdirSync(dir)).toEqual([])
+  })
+
+  it('takes none at a start within the hour after the last, so a backend restarted in a loop keeps the older copies', async () => {
+    const dir = join(work, 'restarts')
+    const db = new Database(join(work, 'restarts.db'))
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+    const lines: string[] = []
+    const log: BackupLog = (_level, text) => lines.push(text)
+    const settings = { dir, intervalHours: 6, keep: 3 }
+    const start = async (now = Date.now) => {
+      const before = lines.length
+      const schedule = scheduleBackups(db, settings, log, now)
+      await expect.poll(() => lines.length).toBe(before + 1)
+      await schedule.stop()
+      return lines.at(-1)!
+    }
+    expect(await start()).toMatch(/^\[backup\] wrote /)
+    const first = listBackups(dir)
+    for (let restart = 0; restart < 5; restart++)
+      expect(await start()).toMatch(/^\[backup\] none at this start: the newest, in .*, is from /)
+    expect(listBackups(dir)).toEqual(first)
+    // An hour on, a start backs up again.
+    expect(await start(() => Date.now() + 3_600_000)).toMatch(/^\[backup\] wrote /)
+    expect(listBackups(dir)).toHaveLength(2)
+    db.close()
   })
 
   it('reads its settings from the environment and refuses values it cannot use', () => {
