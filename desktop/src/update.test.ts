@@ -169,12 +169,18 @@ describe('the system installer', () => {
   it('is looked for before the download: without pkexec nothing is fetched, and the cashier reads what to install', async () => {
     publish({ version: '0.2.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(PACKAGE) })
     program('dpkg', 'exit 0')
+    // The check offers no download that could not be installed.
+    expect(await system().check()).toEqual({
+      code: 500,
+      msg: '发现新版本 0.2.0，无法自动安装更新：本机缺少 pkexec，请管理员先安装 pkexec 软件包（sudo apt install pkexec；较早的系统为 policykit-1）',
+      data: { newVersion: 1, version: '0.2.0' },
+    })
     const reply = await system().download()
     expect(reply).toEqual({
       code: 500,
       msg: '无法自动安装更新：本机缺少 pkexec，请管理员先安装 pkexec 软件包（sudo apt install pkexec；较早的系统为 policykit-1）。未下载更新包',
     })
-    expect(requested).toEqual(['/feed.json'])
+    expect(requested).toEqual(['/feed.json', '/feed.json'])
     expect(existsSync(join(dataDir, 'updates'))).toBe(false)
   })
 

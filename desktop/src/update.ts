@@ -91,6 +91,8 @@ const PROGRAM_SOURCE: Record<string, string> = {
   dpkg: '本机不是 Debian 系统，无法安装 .deb 更新包',
 }
 
+const missingMessage = (program: string) => `无法自动安装更新：本机缺少 ${program}，${PROGRAM_SOURCE[program]}`
+
 /** The executable file called `name` on the search path, if any. */
 export function findProgram(name: string, searchPath = process.env.PATH ?? ''): string | undefined {
   for (const dir of searchPath.split(delimiter)) {
@@ -257,6 +259,16 @@ export class Updater {
       if (compareVersions(manifest.version, this.currentVersion) <= 0) {
         return { code: 200, msg: `当前已是最新版本（${this.currentVersion}）`, data: { newVersion: 0, version: manifest.version } }
       }
+      // Offered only when it can be installed here: the cashier reads why not instead of a download offer.
+      const missing = this.missingInstaller(manifest)
+      if (missing) {
+        console.error(`[update] check: ${manifest.version} is out, but ${missing} is missing`)
+        return {
+          code: 500,
+          msg: `发现新版本 ${manifest.version}，${missingMessage(missing)}`,
+          data: { newVersion: 1, version: manifest.version },
+        }
+      }
       return { code: 200, msg: `发现新版本 ${manifest.version}`, data: { newVersion: 1, version: manifest.version } }
     } catch (error) {
       return this.failed('check', error)
@@ -272,16 +284,12 @@ export class Updater {
       if (compareVersions(manifest.version, this.currentVersion) <= 0) {
         return { code: 200, msg: `当前已是最新版本（${this.currentVersion}）`, data: { newVersion: 0, version: manifest.version } }
       }
-      const type = extname(new URL(manifest.url).pathname).toLowerCase()
-      const searchPath = this.options.searchPath ?? process.env.PATH ?? ''
       // A package the system cannot install is not worth downloading.
-      if (!this.options.install) {
-        const missing = installerPrograms(type, this.platform).find((program) => !findProgram(program, searchPath))
-        if (missing) throw new UpdateError(500, `无法自动安装更新：本机缺少 ${missing}，${PROGRAM_SOURCE[missing]}。未下载更新包`)
-      }
+      const missing = this.missingInstaller(manifest)
+      if (missing) throw new UpdateError(500, `${missingMessage(missing)}。未下载更新包`)
       const file = await this.fetchPackage(manifest)
       console.error(`[update] ${manifest.version} verified and kept at ${file}`)
-      const install = this.options.install ?? ((path: string) => runInstaller(path, this.platform, searchPath))
+      const install = this.options.install ?? ((path: string) => runInstaller(path, this.platform, this.searchPath))
       try {
         await install(file, manifest)
       } catch (error) {
@@ -293,6 +301,18 @@ export class Updater {
     } finally {
       this.downloading = false
     }
+  }
+
+  private get searchPath(): string {
+    return this.options.searchPath ?? process.env.PATH ?? ''
+  }
+
+  /** The first program the system installer needs for the feed's package that this machine lacks. */
+  private missingInstaller(manifest: UpdateManifest): string | undefined {
+    // An installer given by the caller brings what it needs.
+    if (this.options.install) return undefined
+    const type = extname(new URL(manifest.url).pathname).toLowerCase()
+    return installerPrograms(type, this.platform).find((program) => !findProgram(program, this.searchPath))
   }
 
   private failed(action: string, error: unknown): CheckUpdateReply {
