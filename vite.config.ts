@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { recordBuildSettings } from './scripts/build-settings.ts'
 
 const backendPort = process.env.MEALORA_BACKEND_PORT ?? '8080'
 
@@ -10,7 +11,12 @@ export default defineConfig({
   base: './',
   // Element Plus tags in templates are imported per component with their stylesheets: the till does not
   // parse the whole library, nor all of its CSS, at start.
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
+    // dist/.build-settings.json: the VITE_* values baked in, so `npm start` knows when they changed.
+    recordBuildSettings(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,16 +1,16 @@
 #!/usr/bin/env node
-// Starts the whole demo: builds the till when its build is missing or older than its sources,
-// then the reference backend, then the desktop host (which serves the till and opens its window).
+// Starts the whole demo: builds the till when its build is missing, older than its sources or made with
+// other VITE_* settings, then the reference backend, then the desktop host (which serves the till and opens its window).
 // A backend that dies is started again (see backend-supervisor.ts); closing the window ends it all.
 // Flags after `--` go to the host (e.g. `npm start -- --no-window`).
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
 
 const { BackendStartError, endProcess, superviseBackend } = await tsImport('./backend-supervisor.ts', import.meta.url)
+const { rebuildReason } = await tsImport('./build-settings.ts', import.meta.url)
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const backendPort = process.env.MEALORA_BACKEND_PORT ?? '8080'
@@ -26,22 +26,13 @@ const proxySecret = process.env.MEALORA_PROXY_SECRET || randomBytes(32).toString
 // Signs the tills' push subscriptions; one per run, so subscriptions stay valid across backend restarts.
 const pushSecret = process.env.MEALORA_PUSH_SECRET || randomBytes(32).toString('hex')
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0
-  const stat = statSync(path)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = stat.mtimeMs
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)))
-  return newest
-}
-
 function buildIfStale() {
   // A till built elsewhere is served as it is.
   if (process.env.MEALORA_DIST_DIR) return
-  const built = join(root, 'dist', 'index.html')
-  const sources = Math.max(...['src', 'types', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(root, p))))
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return
-  console.log('building the till…')
+  // Stale when its sources are newer, or when it was made with other VITE_* settings than these.
+  const reason = rebuildReason(root, join(root, 'dist'))
+  if (!reason) return
+  console.log(`building the till (${reason})…`)
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
     stdio: 'inherit',

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { backupSettingsFromEnv } from './backup.ts'
 import { DEFAULT_DEMO_PASSWORD, startBackend } from './server.ts'
 
 const port = Number(process.env.MEALORA_BACKEND_PORT ?? 8080)
@@ -6,7 +7,9 @@ const dataDir = resolve(process.env.MEALORA_DATA_DIR ?? './data')
 const demoPassword = process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
 const host = process.env.MEALORA_BACKEND_HOST ?? '127.0.0.1'
 
-const backend = await startBackend({ port, dataDir, host, demoPassword, logger: process.env.MEALORA_BACKEND_LOG === '1' })
+const backup = backupSettingsFromEnv(dataDir)
+
+const backend = await startBackend({ port, dataDir, host, demoPassword, backup, logger: process.env.MEALORA_BACKEND_LOG === '1' })
 console.log(`Mealora reference backend listening on ${backend.url} (data: ${dataDir}${backend.seeded ? ', demo data created' : ''})`)
 // The default demo password is public (it stands in the README); one set by the operator is a secret and is never printed.
 const passwordText = demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${demoPassword}` : 'the password set in MEALORA_DEMO_PASSWORD'
@@ -17,11 +20,33 @@ const pushSecretNote = process.env.MEALORA_PUSH_SECRET
   ? 'signed with MEALORA_PUSH_SECRET'
   : 'set MEALORA_PUSH_SECRET to let outside systems publish'
 console.log(
+  backup.intervalHours > 0
+    ? `backups: to ${backup.dir} now and every ${backup.intervalHours} h, the last ${backup.keep} kept`
+    : 'backups: off (MEALORA_BACKUP_INTERVAL_HOURS=0)',
+)
+console.log(
   `push: HTTP API at ${backend.url}/apps/${backend.pushAppId}/ (${pushSecretNote}); orders go out through ${backend.publisher.target}`,
 )
 
-const stop = async () => {
-  await backend.close()
+// Requests in flight get this long to finish after SIGTERM; then the process ends all the same.
+const SHUTDOWN_GRACE_MS = 10_000
+let stopping = false
+const stop = async (signal: NodeJS.Signals) => {
+  if (stopping) return
+  stopping = true
+  console.log(`${signal}: taking no new requests, finishing those in flight`)
+  const deadline = setTimeout(() => {
+    console.error(`requests still open after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway`)
+    process.exit(1)
+  }, SHUTDOWN_GRACE_MS)
+  deadline.unref()
+  try {
+    await backend.close()
+  } catch (error) {
+    console.error('the backend did not close cleanly:', error)
+    process.exit(1)
+  }
+  console.log('stopped: connections and database closed')
   process.exit(0)
 }
 process.on('SIGINT', stop)

@@ -3,7 +3,8 @@ import Fastify, { type FastifyError } from 'fastify'
 import { lookupToken } from './auth.ts'
 import { SCOPE_REFUSAL, scopeAllows } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
-import { openDatabase } from './db.ts'
+import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.ts'
+import { openDatabase, type Db } from './db.ts'
 import { hostPolicy } from './origin.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
@@ -43,6 +44,9 @@ export interface BackendOptions {
   /** Extra generated goods seeded on first start, for benchmarks. */
   seedGoods?: number
   logger?: boolean
+  /** Online backups of the database (at start, then every few hours); none when absent. */
+  backup?: BackupSettings
+  backupLog?: BackupLog
 }
 
 export interface RunningBackend {
@@ -114,6 +118,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     if (!hosts.hostAllowed(request.raw)) return reply.code(421).send(failure(421, '请求的主机名不属于本服务'))
   })
 
+  // Once shutting down, a connection ends with the reply it carries: kept alive, it would hold the
+  // shutdown open until its keep-alive time ran out.
+  let shuttingDown = false
+  app.addHook('onSend', async (_request, reply) => {
+    if (shuttingDown) reply.header('connection', 'close')
+  })
+
   app.decorateRequest('auth', null)
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/prod/') || request.routeOptions.config?.public) return
@@ -143,6 +154,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     return reply.code(500).send(failure(500, '服务器内部错误'))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')))
+
+  // For load balancers and supervisors: up only while the database answers. While the backend shuts
+  // down, Fastify answers 503 itself.
+  app.get('/healthz', async (_request, reply) => {
+    const problem = databaseProblem(db)
+    if (problem) {
+      app.log.error({ problem }, 'health check: the database does not answer')
+      return reply.code(503).send({ status: 'unavailable', database: 'down' })
+    }
+    return { status: 'ok', database: 'up' }
+  })
 
   // Each subject is a plugin of its own under its path prefix; the till's operations all live under /prod/casher.
   const subjects: [RouteModule, string][] = [
@@ -193,7 +215,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const port = typeof address === 'object' && address ? address.port : options.port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   Object.assign(ownService, { host: urlHost.includes(':') ? `[${urlHost}]` : urlHost, port })
-  let closed = false
+  const backups = options.backup ? scheduleBackups(db, options.backup, options.backupLog) : undefined
+  let closing: Promise<void> | undefined
   return {
     url: `http://${urlHost}:${port}`,
     port,
@@ -201,14 +224,43 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     push,
     publisher,
     pushAppId: pushApp.appId,
-    async close() {
-      if (closed) return
-      closed = true
-      clearInterval(settler)
-      await push.close()
-      await app.close()
-      db.close()
+    close() {
+      // Every caller waits for the same shutdown: a second SIGTERM must not cut the first one short.
+      closing ??= (async () => {
+        shuttingDown = true
+        clearInterval(settler)
+        // The listener stops at once; requests in flight finish while push sockets get their close frame.
+        await Promise.all([app.close(), push.close()])
+        await backups?.stop()
+        db.close()
+      })()
+      return closing
     },
+  }
+}
+
+/** Health probe budget: a database held by another program answers within this or counts as down. */
+const HEALTH_WAIT_MS = 1000
+
+/**
+ * Why the database does not answer, or undefined when it does: it must read a table of the file and be
+ * able to take the write lock (a backend that cannot write cannot take a payment). Nothing is written.
+ */
+export function databaseProblem(db: Db): string | undefined {
+  let waited: number | undefined
+  try {
+    waited = db.pragma('busy_timeout', { simple: true }) as number
+    db.pragma(`busy_timeout = ${HEALTH_WAIT_MS}`)
+    if (db.inTransaction) db.prepare('SELECT 1 FROM schema_migrations LIMIT 1').get()
+    else
+      db.transaction(() => {
+        db.prepare('SELECT 1 FROM schema_migrations LIMIT 1').get()
+      }).immediate()
+    return undefined
+  } catch (error) {
+    return (error as Error).message
+  } finally {
+    if (waited !== undefined && db.open) db.pragma(`busy_timeout = ${waited}`)
   }
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createTcpServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -12,9 +12,12 @@ import { compareVersions, installCommand, isAllowedAddress, Updater, type Update
 let server: Server
 let base: string
 let routes: Record<string, { status?: number; body: string | Buffer }> = {}
+/** Paths asked for, in order. */
+let requested: string[] = []
 
 beforeAll(async () => {
   server = createServer((request, response) => {
+    requested.push(request.url ?? '')
     const route = routes[request.url ?? '']
     response.writeHead(route ? (route.status ?? 200) : 404)
     response.end(route?.body ?? '')
@@ -28,6 +31,7 @@ let dataDir: string
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'mealora-update-'))
   routes = {}
+  requested = []
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
@@ -120,6 +124,77 @@ describe('update download', () => {
     const { instance, install } = updater()
     expect(await instance.download()).toMatchObject({ code: 200, data: { newVersion: 0 } })
     expect(install).not.toHaveBeenCalled()
+  })
+})
+
+describe('messages the cashier reads', () => {
+  const pkg = () => `${base}/mealora_0.2.0_amd64.deb`
+  it.each([
+    ['a missing checksum', () => ({ version: '0.2.0', url: pkg() }), '缺少 sha256 字段'],
+    ['an empty object', () => ({}), '缺少 version 字段；缺少 url 字段；缺少 sha256 字段'],
+    ['a number for a version', () => ({ version: 2, url: pkg(), sha256: 'a'.repeat(64) }), 'version 必须是文本'],
+    ['a short checksum', () => ({ version: '0.2.0', url: pkg(), sha256: 'abc' }), 'sha256 必须是 64 位十六进制'],
+    ['a version of words', () => ({ version: 'latest', url: pkg(), sha256: 'a'.repeat(64) }), 'version 必须是 1.2.3 形式'],
+    ['an address that is none', () => ({ version: '0.2.0', url: 'somewhere', sha256: 'a'.repeat(64) }), 'url 不是有效地址'],
+    ['a list', () => [], '内容必须是一个 JSON 对象'],
+    ['null', () => null, '内容必须是一个 JSON 对象'],
+  ])('a feed with %s is refused in Chinese, naming the field', async (_what, manifest, text) => {
+    routes['/feed.json'] = { body: JSON.stringify(manifest()) }
+    expect(await updater().instance.check()).toEqual({ code: 502, msg: `更新源格式不正确：${text}` })
+  })
+
+  it('says in Chinese that the feed refused the connection', async () => {
+    const closed = createTcpServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const { port } = closed.address() as AddressInfo
+    await new Promise((resolve) => closed.close(resolve))
+    const reply = await updater({ feedUrl: `http://127.0.0.1:${port}/feed.json` }).instance.check()
+    expect(reply).toEqual({ code: 502, msg: '无法连接更新源：连接被拒绝（ECONNREFUSED）' })
+  })
+})
+
+describe('the system installer', () => {
+  // A folder standing in for PATH, with the programs a test gives it.
+  let bin: string
+  beforeEach(() => {
+    bin = join(dataDir, 'bin')
+    mkdirSync(bin)
+  })
+  const program = (name: string, script: string) => {
+    writeFileSync(join(bin, name), `#!/bin/sh\n${script}\n`)
+    chmodSync(join(bin, name), 0o755)
+  }
+  const system = () => new Updater({ feedUrl: `${base}/feed.json`, dataDir, currentVersion: '0.1.0', platform: 'linux', searchPath: bin })
+
+  it('is looked for before the download: without pkexec nothing is fetched, and the cashier reads what to install', async () => {
+    publish({ version: '0.2.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(PACKAGE) })
+    program('dpkg', 'exit 0')
+    // The check offers no download that could not be installed.
+    expect(await system().check()).toEqual({
+      code: 500,
+      msg: '发现新版本 0.2.0，无法自动安装更新：本机缺少 pkexec，请管理员先安装 pkexec 软件包（sudo apt install pkexec；较早的系统为 policykit-1）',
+      data: { newVersion: 1, version: '0.2.0' },
+    })
+    const reply = await system().download()
+    expect(reply).toEqual({
+      code: 500,
+      msg: '无法自动安装更新：本机缺少 pkexec，请管理员先安装 pkexec 软件包（sudo apt install pkexec；较早的系统为 policykit-1）。未下载更新包',
+    })
+    expect(requested).toEqual(['/feed.json', '/feed.json'])
+    expect(existsSync(join(dataDir, 'updates'))).toBe(false)
+  })
+
+  it.each([
+    ['installs', 0, { code: 200, msg: '新版本 0.2.0 已安装，重新启动程序后生效' }],
+    ['was not authorised', 126, { code: 500, msg: expect.stringContaining('安装失败：未获得管理员授权（已取消、密码不正确') }],
+    ['failed in dpkg', 1, { code: 500, msg: expect.stringContaining('安装失败：安装程序报告失败（退出代码 1）') }],
+  ])('runs pkexec dpkg -i on the verified package: %s', async (_what, exitCode, reply) => {
+    publish({ version: '0.2.0', url: `${base}/mealora_0.2.0_amd64.deb`, sha256: sha256(PACKAGE) })
+    const record = join(dataDir, 'pkexec-args')
+    program('pkexec', `echo "$@" > '${record}'\necho 'Error executing command as another user' >&2\nexit ${exitCode}`)
+    program('dpkg', 'exit 0')
+    expect(await system().download()).toMatchObject(reply)
+    expect(readFileSync(record, 'utf8').trim()).toBe(`dpkg -i ${join(dataDir, 'updates', 'mealora-0.2.0.deb')}`)
   })
 })
 

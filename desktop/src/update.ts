@@ -2,9 +2,9 @@
 // version exists; a download is kept under <data>/updates and handed to the system installer only
 // after its SHA-256 matches the feed.
 import { createHash, randomBytes } from 'node:crypto'
-import { execFile } from 'node:child_process'
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
-import { join, extname } from 'node:path'
+import { execFile, type ExecFileException } from 'node:child_process'
+import { accessSync, constants, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { delimiter, join, extname } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
@@ -13,11 +13,19 @@ import type { CheckUpdateReply } from '../../types/host-bridge.ts'
 
 const VERSION = /^\d{1,9}(\.\d{1,9}){0,3}$/
 
-const manifestSchema = z.object({
-  version: z.string().regex(VERSION, 'version 必须是 1.2.3 形式'),
-  url: z.string().url('url 不是有效地址'),
-  sha256: z.string().regex(/^[0-9a-fA-F]{64}$/, 'sha256 必须是 64 位十六进制'),
+/** The cashier reads these: each names its field in Chinese words instead of the validator's English. */
+const text = (field: string) => ({
+  error: (issue: { input?: unknown }) => (issue.input === undefined ? `缺少 ${field} 字段` : `${field} 必须是文本`),
 })
+
+const manifestSchema = z.object(
+  {
+    version: z.string(text('version')).regex(VERSION, 'version 必须是 1.2.3 形式'),
+    url: z.string(text('url')).url('url 不是有效地址'),
+    sha256: z.string(text('sha256')).regex(/^[0-9a-fA-F]{64}$/, 'sha256 必须是 64 位十六进制'),
+  },
+  { error: '内容必须是一个 JSON 对象' },
+)
 
 export type UpdateManifest = z.infer<typeof manifestSchema>
 
@@ -69,12 +77,96 @@ export function installCommand(file: string, platform: NodeJS.Platform = process
   return null
 }
 
-function runInstaller(file: string, platform: NodeJS.Platform): Promise<void> {
+/**
+ * Programs the installer of a package needs on this machine, looked for before anything is downloaded.
+ * Windows installs with the package itself or msiexec, which every Windows has.
+ */
+export function installerPrograms(type: string, platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'linux' && type === '.deb' ? ['pkexec', 'dpkg'] : []
+}
+
+/** Where to get a missing program, for the message the cashier passes on to whoever looks after the PC. */
+const PROGRAM_SOURCE: Record<string, string> = {
+  pkexec: '请管理员先安装 pkexec 软件包（sudo apt install pkexec；较早的系统为 policykit-1）',
+  dpkg: '本机不是 Debian 系统，无法安装 .deb 更新包',
+}
+
+const missingMessage = (program: string) => `无法自动安装更新：本机缺少 ${program}，${PROGRAM_SOURCE[program]}`
+
+/** The executable file called `name` on the search path, if any. */
+export function findProgram(name: string, searchPath = process.env.PATH ?? ''): string | undefined {
+  for (const dir of searchPath.split(delimiter)) {
+    if (!dir) continue
+    const file = join(dir, name)
+    try {
+      accessSync(file, constants.X_OK)
+      if (statSync(file).isFile()) return file
+    } catch {
+      // not here
+    }
+  }
+  return undefined
+}
+
+/** The installer's failure in words the cashier can act on; the installer's own output goes to the log. */
+function installFailure(program: string, error: ExecFileException): string {
+  if (error.code === 'ENOENT') return `本机缺少 ${program}`
+  if (error.killed) return '安装超过 15 分钟未完成，已停止'
+  // pkexec: 126 the password dialog was dismissed, 127 not authorised (or no dialog could be shown).
+  if (program === 'pkexec' && (error.code === 126 || error.code === 127)) {
+    return '未获得管理员授权（已取消、密码不正确，或桌面没有运行 polkit 认证程序）'
+  }
+  return `安装程序报告失败（退出代码 ${error.code ?? '未知'}）`
+}
+
+function runInstaller(file: string, platform: NodeJS.Platform, searchPath: string): Promise<void> {
   const command = installCommand(file, platform)
   if (!command) return Promise.reject(new Error(`本机无法安装 ${extname(file) || '此类'} 更新包`))
   return new Promise((resolve, reject) => {
-    execFile(command[0], command[1], { timeout: 15 * 60_000, windowsHide: true }, (error) => (error ? reject(error) : resolve()))
+    execFile(
+      command[0],
+      command[1],
+      { timeout: 15 * 60_000, windowsHide: true, env: { ...process.env, PATH: searchPath } },
+      (error, _stdout, stderr) => {
+        if (!error) return resolve()
+        console.error(`[update] ${command[0]} ${command[1].join(' ')} failed: ${error.message}${stderr ? `\n${stderr}` : ''}`)
+        reject(new Error(installFailure(command[0], error)))
+      },
+    )
   })
+}
+
+const NETWORK_PROBLEMS: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接被对方断开',
+  ENOTFOUND: '找不到该服务器',
+  EAI_AGAIN: '暂时无法解析服务器名称',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  UND_ERR_SOCKET: '连接被对方断开',
+  TimeoutError: '等待服务器超时',
+  AbortError: '等待服务器超时',
+  EHOSTUNREACH: '网络不可达',
+  ENETUNREACH: '网络不可达',
+  CERT_HAS_EXPIRED: '服务器证书已过期',
+  DEPTH_ZERO_SELF_SIGNED_CERT: '服务器证书不受信任',
+  SELF_SIGNED_CERT_IN_CHAIN: '服务器证书不受信任',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '服务器证书不受信任',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: '服务器证书不受信任',
+  ERR_TLS_CERT_ALTNAME_INVALID: '服务器证书与地址不符',
+}
+
+/** A network failure in Chinese, with the system's code for whoever reads the log. */
+function networkProblem(error: unknown): string {
+  let current = error as { code?: string; name?: string; cause?: unknown } | undefined
+  // fetch wraps the socket's error ("fetch failed") in its cause.
+  while (current && typeof current === 'object') {
+    const code = current.code ?? current.name
+    if (code && NETWORK_PROBLEMS[code]) return `${NETWORK_PROBLEMS[code]}（${code}）`
+    if (!current.cause) return `网络错误（${current.code ?? ((current as Error).message || current.name || '未知')}）`
+    current = current.cause as typeof current
+  }
+  return '网络错误'
 }
 
 /** Largest feed read: a manifest is a few hundred bytes. */
@@ -101,7 +193,7 @@ async function readAtMost(response: Response, limit: number, what: string): Prom
     try {
       part = await reader.read()
     } catch (error) {
-      throw new UpdateError(502, `无法读取${what}：${message(error)}`)
+      throw new UpdateError(502, `无法读取${what}：${networkProblem(error)}`)
     }
     if (part.done) break
     size += part.value.length
@@ -125,6 +217,8 @@ export interface UpdaterOptions {
   timeoutMs?: number
   /** Largest package downloaded; 512 MiB by default. */
   maxPackageBytes?: number
+  /** Where the system installer's programs are looked for; PATH by default. */
+  searchPath?: string
 }
 
 function message(error: unknown): string {
@@ -165,6 +259,16 @@ export class Updater {
       if (compareVersions(manifest.version, this.currentVersion) <= 0) {
         return { code: 200, msg: `当前已是最新版本（${this.currentVersion}）`, data: { newVersion: 0, version: manifest.version } }
       }
+      // Offered only when it can be installed here: the cashier reads why not instead of a download offer.
+      const missing = this.missingInstaller(manifest)
+      if (missing) {
+        console.error(`[update] check: ${manifest.version} is out, but ${missing} is missing`)
+        return {
+          code: 500,
+          msg: `发现新版本 ${manifest.version}，${missingMessage(missing)}`,
+          data: { newVersion: 1, version: manifest.version },
+        }
+      }
       return { code: 200, msg: `发现新版本 ${manifest.version}`, data: { newVersion: 1, version: manifest.version } }
     } catch (error) {
       return this.failed('check', error)
@@ -180,9 +284,12 @@ export class Updater {
       if (compareVersions(manifest.version, this.currentVersion) <= 0) {
         return { code: 200, msg: `当前已是最新版本（${this.currentVersion}）`, data: { newVersion: 0, version: manifest.version } }
       }
+      // A package the system cannot install is not worth downloading.
+      const missing = this.missingInstaller(manifest)
+      if (missing) throw new UpdateError(500, `${missingMessage(missing)}。未下载更新包`)
       const file = await this.fetchPackage(manifest)
       console.error(`[update] ${manifest.version} verified and kept at ${file}`)
-      const install = this.options.install ?? ((path: string) => runInstaller(path, this.platform))
+      const install = this.options.install ?? ((path: string) => runInstaller(path, this.platform, this.searchPath))
       try {
         await install(file, manifest)
       } catch (error) {
@@ -194,6 +301,18 @@ export class Updater {
     } finally {
       this.downloading = false
     }
+  }
+
+  private get searchPath(): string {
+    return this.options.searchPath ?? process.env.PATH ?? ''
+  }
+
+  /** The first program the system installer needs for the feed's package that this machine lacks. */
+  private missingInstaller(manifest: UpdateManifest): string | undefined {
+    // An installer given by the caller brings what it needs.
+    if (this.options.install) return undefined
+    const type = extname(new URL(manifest.url).pathname).toLowerCase()
+    return installerPrograms(type, this.platform).find((program) => !findProgram(program, this.searchPath))
   }
 
   private failed(action: string, error: unknown): CheckUpdateReply {
@@ -215,7 +334,7 @@ export class Updater {
       try {
         response = await fetch(current, { redirect: 'manual', signal })
       } catch (error) {
-        throw new UpdateError(502, `无法连接${what}：${message((error as { cause?: unknown }).cause ?? error)}`)
+        throw new UpdateError(502, `无法连接${what}：${networkProblem(error)}`)
       }
       const location = response.headers.get('location')
       if (response.status >= 300 && response.status < 400 && location) {
@@ -250,8 +369,8 @@ export class Updater {
     }
     const parsed = manifestSchema.safeParse(raw)
     if (!parsed.success) {
-      const issue = parsed.error.issues[0]
-      throw new UpdateError(502, `更新源格式不正确：${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim())
+      // Each message names its field itself (see manifestSchema).
+      throw new UpdateError(502, `更新源格式不正确：${parsed.error.issues.map((issue) => issue.message).join('；')}`)
     }
     return { ...parsed.data, sha256: parsed.data.sha256.toLowerCase() }
   }
@@ -285,7 +404,7 @@ export class Updater {
     } catch (error) {
       rmSync(partial, { force: true })
       if (error instanceof UpdateError) throw error
-      throw new UpdateError(502, `更新包下载失败：${message(error)}`)
+      throw new UpdateError(502, `更新包下载失败：${networkProblem(error)}`)
     }
     const actual = hash.digest('hex')
     if (actual !== manifest.sha256) {
