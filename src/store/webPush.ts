@@ -35,6 +35,7 @@ import PusherModule from 'pusher-js'
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js'
 import { readPushMessage, type PushMessageReading, type PushedOrder } from '@/domain/push-message'
 import { finishPushedOrder, getPushedOrders, pushAuth, takePushedOrder } from '@/api/push'
+import { usePushStatusStore } from './pushStatus'
 import { useUserStore } from './user'
 
 export type { PushedLine, PushedOrder } from '@/domain/push-message'
@@ -59,6 +60,20 @@ type PushClient = InstanceType<typeof Pusher>
 export const RECONNECT_DELAY_MS = 5000
 export const USER_WAIT_MS = 1000
 const DEFAULT_APP_KEY = 'mealora'
+
+/** Why the server refused the connection, for the top bar. */
+export function refusalText(code: number): string {
+  if (code === 4001) return '推送连接失败：推送应用密钥不正确（4001）'
+  if (code === 4009) return '推送连接失败：未获授权（4009）'
+  return `推送连接失败：推送服务拒绝连接（${code}）`
+}
+
+/** The protocol code of a refused connection as pusher-js reports it, when the server refused it for good (4000-4099). */
+function refusedCode(error: unknown): number | undefined {
+  const inner = (error as { error?: { type?: string; data?: { code?: unknown } } } | undefined)?.error
+  const code = inner?.type === 'PusherError' ? inner.data?.code : undefined
+  return typeof code === 'number' && code >= 4000 && code < 4100 ? code : undefined
+}
 
 export function orderChannelName(sellerCode: string): string {
   return `private-order-${sellerCode}`
@@ -121,6 +136,7 @@ interface OrderChannelWait {
 
 export const useWebPushStore = defineStore('webPush', () => {
   const userStore = useUserStore()
+  const status = usePushStatusStore()
 
   const connection = shallowRef<PushClient | null>(null)
   const isConnected = ref(false)
@@ -193,7 +209,13 @@ export const useWebPushStore = defineStore('webPush', () => {
     client.connection.bind('state_change', ({ current }: { previous: string; current: string }) => {
       if (connection.value !== client) return
       isConnected.value = current === 'connected'
-      if (isConnected.value) for (const name of [...subscribedChannels]) subscribeChannel(name)
+      if (isConnected.value) {
+        status.recover()
+        for (const name of [...subscribedChannels]) subscribeChannel(name)
+      } else if (current === 'unavailable' || current === 'failed') {
+        // pusher-js keeps trying by itself; the cashier sees meanwhile that no order can arrive.
+        status.fail('推送连接失败：无法连接推送服务')
+      }
     })
     client.connection.bind('error', (error: { type?: string; data?: unknown } | undefined) => {
       if (connection.value !== client) return
@@ -203,6 +225,14 @@ export const useWebPushStore = defineStore('webPush', () => {
         return
       }
       isConnected.value = false
+      const refused = refusedCode(error)
+      if (refused !== undefined) {
+        // Refused for good (a wrong key): trying again would be refused again; the next start tries anew.
+        console.error(`[push] the push server refused the connection (${refused})`, error)
+        status.fail(refusalText(refused))
+        cancelReconnect()
+        return
+      }
       startReconnect()
     })
   }
@@ -245,10 +275,14 @@ export const useWebPushStore = defineStore('webPush', () => {
     const channel = client.subscribe(name)
     channel.bind('pusher:subscription_succeeded', () => {
       console.info(`[push] subscribed to ${name}`)
+      if (connection.value === client && name === ownOrderChannel()) status.recover()
       // Subscribed (again): from now on orders arrive live; what came before is asked for.
       if (connection.value === client && name === ownOrderChannel()) replayOrders()
     })
-    channel.bind('pusher:subscription_error', (status: unknown) => console.warn(`[push] subscription to ${name} refused`, status))
+    channel.bind('pusher:subscription_error', (refusal: unknown) => {
+      console.warn(`[push] subscription to ${name} refused`, refusal)
+      if (connection.value === client && name === ownOrderChannel()) status.fail('推送连接失败：订单频道订阅被拒绝')
+    })
     channel.bind('message', (data: unknown) => deliver(client, name, data))
   }
 
