@@ -34,6 +34,7 @@ import { defineStore } from 'pinia'
 import PusherModule from 'pusher-js'
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js'
 import { readPushMessage, type PushMessageReading, type PushedOrder } from '@/domain/push-message'
+import { linesOfContent } from '@/domain/pushed-order'
 import { finishPushedOrder, getPushedOrders, pushAuth, takePushedOrder } from '@/api/push'
 import { usePushStatusStore } from './pushStatus'
 import { useUserStore } from './user'
@@ -47,6 +48,10 @@ export interface OrderDelivery {
   print: boolean
   /** This till took the order before it was stopped, and never finished it: listed, the cashier told. */
   unfinished?: boolean
+  /** The backend stored (and checked) the order; false for one sent straight to the push server. */
+  stored?: boolean
+  /** The lines of the version printed before (of any till of the store), when the backend knows one. */
+  printedBefore?: unknown[]
 }
 /** Handles one order; may answer whether the kitchen printed it. */
 export type OrderHandler = (order: PushedOrder, delivery: OrderDelivery) => void | boolean | Promise<boolean | void>
@@ -300,8 +305,14 @@ export const useWebPushStore = defineStore('webPush', () => {
 
   function onOrderMessage(data: unknown): void {
     const reading = readPushMessage(data)
-    if (reading.kind === 'malformed') console.warn(`[push] order message ignored: ${reading.reason}`)
-    else if (reading.kind === 'order') void deliverOrder(reading)
+    if (reading.kind === 'malformed') {
+      console.warn(`[push] order message ignored: ${reading.reason}`)
+      status.refuse({
+        orderNo: reading.orderNo ?? '（无订单号）',
+        reason: reading.message,
+        at: new Date().toLocaleString('zh-CN', { hour12: false }),
+      })
+    } else if (reading.kind === 'order') void deliverOrder(reading)
   }
 
   // Announcements this till has dealt with in this session (taken, or seen taken), and the delivery of
@@ -330,13 +341,13 @@ export const useWebPushStore = defineStore('webPush', () => {
     if (!handler) return
     const { order, pushVersion } = reading
     if (pushVersion === undefined) {
-      await handler(order, { print: true })
+      await handler(order, { print: true, stored: false })
       return
     }
     if (settled.has(key)) return
     const announcement = { order_no: order.orderNo, push_version: pushVersion }
     if (unfinished) {
-      await handler(order, { print: false, unfinished: true })
+      await handler(order, { print: false, unfinished: true, stored: true })
       settled.add(key)
       await finishPushedOrder({ ...announcement, printed: false })
       return
@@ -345,14 +356,16 @@ export const useWebPushStore = defineStore('webPush', () => {
     const taken = reply.ok ? reply.data?.taken : undefined
     if (taken === true) {
       settled.add(key)
-      const printed = await handler(order, { print: true })
+      const previous = reply.ok ? reply.data?.previous_content : undefined
+      // The backend knows what any till of the store printed of this order before: nothing when it says none.
+      const printed = await handler(order, { print: true, stored: true, printedBefore: linesOfContent(previous) })
       await finishPushedOrder({ ...announcement, printed: printed === true })
       return
     }
     // Taken by another till: listed here only. Not asked (the backend out of reach): listed too, and
     // printed by whichever till takes it when the announcements are asked for again.
     if (taken === false || (!reply.ok && reply.code === 404)) settled.add(key)
-    await handler(order, { print: false })
+    await handler(order, { print: false, stored: true })
   }
 
   let replaying = false
