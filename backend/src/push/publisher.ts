@@ -29,6 +29,17 @@ const PUBLISH_TIMEOUT_MS = 5000
  */
 export function servicePublisher(app: PusherApp, service: PushService, outside = false): Publisher {
   const origin = () => `${service.useTLS ? 'https' : 'http'}://${service.host}${service.port ? `:${service.port}` : ''}`
+  async function query(path: string, params: Record<string, string>): Promise<unknown> {
+    const full = `/apps/${app.appId}${path}`
+    const response = await fetch(`${origin()}${full}?${signedQuery(app, 'GET', full, '', params)}`, {
+      signal: AbortSignal.timeout(PUBLISH_TIMEOUT_MS),
+    })
+    const text = await response.text()
+    if (!response.ok) throw new Error(`push service answered ${response.status}: ${text.slice(0, 200)}`)
+    const answer = readJson(text)
+    if (answer === null) throw new Error('push service answered no JSON')
+    return answer
+  }
   return {
     get target() {
       return origin()
@@ -54,23 +65,18 @@ export function servicePublisher(app: PusherApp, service: PushService, outside =
       const counts = (readJson(text) as { channels?: Record<string, { subscription_count?: unknown }> } | null)?.channels
       const known: Record<string, number> = {}
       for (const channel of channels) {
-        const count = counts?.[channel]?.subscription_count
+        let count = counts?.[channel]?.subscription_count
+        // Some services (soketi) send no counts with a trigger: then the channel is asked.
+        if (typeof count !== 'number')
+          count = await query(`/channels/${encodeURIComponent(channel)}`, { info: 'subscription_count' })
+            .then((answer) => (answer as { subscription_count?: unknown } | null)?.subscription_count)
+            .catch(() => undefined)
         if (typeof count !== 'number') return null
         known[channel] = count
       }
       return known
     },
-    async query(path, params) {
-      const full = `/apps/${app.appId}${path}`
-      const response = await fetch(`${origin()}${full}?${signedQuery(app, 'GET', full, '', params)}`, {
-        signal: AbortSignal.timeout(PUBLISH_TIMEOUT_MS),
-      })
-      const text = await response.text()
-      if (!response.ok) throw new Error(`push service answered ${response.status}: ${text.slice(0, 200)}`)
-      const answer = readJson(text)
-      if (answer === null) throw new Error('push service answered no JSON')
-      return answer
-    },
+    query,
   }
 }
 
