@@ -26,6 +26,11 @@
 // started last, also while the cashier is on another screen. The handler is called synchronously
 // from the push client's event; an exception it throws is caught and noted.
 //
+// The top bar learns from here (the pushStatus store) when the push channel does not work: a server
+// that refused the connection for good (a wrong app key, 4001: not retried until the next start), one
+// that cannot be reached, or a refused subscription of the order channel; and which order messages
+// could not be read, with the reason.
+//
 // The order channel is private ("private-order-" + seller_code): the push server lets a connection
 // subscribe only with a signature that the backend gives to a signed-in till of that merchant. On
 // sign-out, or when another merchant signs in, the old merchant's channel is left at once.
