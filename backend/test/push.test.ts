@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- frames are read as plain JSON */
+import Echo from 'laravel-echo'
 import pusherModule from 'pusher-js'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -222,6 +223,38 @@ describe('push channel', () => {
       body: 'content=%7B%7D',
     })
     expect(elsewhere.status).toBe(415)
+  })
+})
+
+describe('a stock laravel-echo set-up, as the backend README shows it', () => {
+  it('subscribes the private order channel and hears the announced order', async () => {
+    const token = await t.login()
+    const echo = new Echo({
+      broadcaster: 'pusher',
+      Pusher,
+      key: 'testkey',
+      cluster: 'mealora',
+      wsHost: '127.0.0.1',
+      wsPort: Number(new URL(t.url).port),
+      forceTLS: false,
+      enabledTransports: ['ws', 'wss'],
+      authEndpoint: `${t.url}/prod/casher/push/auth`,
+      auth: { headers: { Authorization: `Bearer ${token}` } },
+    })
+    try {
+      const heard: any[] = []
+      const channel = echo.private('order-10001')
+      await new Promise<void>((resolve, reject) => {
+        channel.subscribed(() => resolve())
+        channel.error((error: unknown) => reject(new Error(JSON.stringify(error))))
+      })
+      channel.listen('.message', (data: any) => heard.push(data))
+      const demo = (await t.call('GET', '/casher/push/demo', undefined, token)).data
+      await expect.poll(() => heard.map((data) => data.order_no)).toEqual([demo.orderNo])
+      expect(JSON.parse(heard[0].content).orderNo).toBe(demo.orderNo)
+    } finally {
+      echo.disconnect()
+    }
   })
 })
 
