@@ -231,7 +231,7 @@ describe('a stock laravel-echo set-up, as the backend README shows it', () => {
     const token = await t.login()
     const echo = new Echo({
       broadcaster: 'pusher',
-      Pusher,
+      Pusher: pusherModule,
       key: 'testkey',
       cluster: 'mealora',
       wsHost: '127.0.0.1',
