@@ -468,6 +468,8 @@ export const useWebPushStore = defineStore('webPush', () => {
     () => userStore.user?.seller_code,
     (now, before) => {
       if (before === undefined || before === null || before === '' || now === before) return
+      // The old merchant's refused orders are not this one's.
+      status.clearRefused()
       cancelOrderWait()
       orderHandler = null
       unsubscribeChannel(orderChannelName(String(before)))
