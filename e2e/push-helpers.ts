@@ -7,7 +7,7 @@ import type { ApiReply, Stack } from './fixtures.ts'
 export type Api = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<ApiReply<T>>
 export interface HeldOrder {
   orderNo: string
-  goodsList: { name: string; place_order?: number }[]
+  goodsList: { id?: number | string; name: string; place_order?: number; [field: string]: unknown }[]
 }
 
 export const CHANNEL = 'private-order-10001'

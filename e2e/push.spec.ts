@@ -131,4 +131,65 @@ test.describe('pushed orders from a Pusher publisher', () => {
       await till.context.close()
     }
   })
+
+  test('an order announced again with one more dish: the kitchen gets only that dish, with the order note', async ({
+    page,
+    api,
+    stack,
+    signIn,
+  }) => {
+    await signIn()
+    const demo = await newOrder(api)
+    // As an outside order system sends it: no line marked as sent, an order note.
+    const first = { ...demo, remark: '不要香菜', goodsList: demo.goodsList.map(({ place_order: _sent, ...line }) => line) }
+    await publisher(stack).trigger(CHANNEL, 'message', { content: JSON.stringify(first) })
+    await expect.poll(() => printer.tickets.length).toBe(1)
+    expect(printer.tickets[0]).toContain('备注：不要香菜')
+    for (const line of first.goodsList) expect(printer.tickets[0]).toContain(line.name)
+
+    const goods = (await api<{ id: number; name: string; price: string; use_attr: number }[]>('GET', '/casher/goods?category_id=')).data
+    const extra = goods.find(
+      (record) =>
+        record.use_attr !== 1 &&
+        !first.goodsList.some((line) => line.id === record.id) &&
+        !first.goodsList.some((line) => line.name.includes(record.name) || record.name.includes(line.name)),
+    )!
+    const added = {
+      ...first.goodsList[0]!,
+      id: extra.id,
+      name: extra.name,
+      sku_name: extra.name,
+      price: Number(extra.price),
+      quantity: 1,
+      solo_remark: '',
+    }
+    const second = { ...first, goodsList: [...first.goodsList, added] }
+    await publisher(stack).trigger(CHANNEL, 'message', { content: JSON.stringify(second) })
+    await expect.poll(() => printer.tickets.length).toBe(2)
+    expect(printer.tickets[1]).toContain(extra.name)
+    expect(printer.tickets[1]).toContain('备注：不要香菜')
+    for (const line of first.goodsList) expect(printer.tickets[1]).not.toContain(line.name)
+    await page.waitForTimeout(800)
+    expect(printer.tickets).toHaveLength(2)
+    // The list holds the whole order, every dish placed.
+    const entry = (await localHeld(page)).find((held) => held.orderNo === first.orderNo)!
+    expect(entry.goodsList).toHaveLength(4)
+    expect(entry.goodsList.every((line) => line.place_order === 1)).toBe(true)
+  })
+
+  test('an order past the backend with a goods the till does not sell is not saved or printed, but listed as refused', async ({
+    page,
+    stack,
+    signIn,
+  }) => {
+    await signIn()
+    const stray = { orderNo: '001-STRAY-1', goodsList: [{ id: 'x', name: 'x', sku_name: 'x', price: 1, quantity: 1 }] }
+    // Straight on the push server, as an order sent to an outside service past the backend arrives.
+    await expect.poll(() => stack.publish(CHANNEL, 'message', { content: JSON.stringify(stray) })).toBeGreaterThan(0)
+    await expect(page.getByText('推送拒收 1')).toBeVisible()
+    await page.getByText('推送拒收 1').click()
+    await expect(page.getByText('第1行商品不存在')).toBeVisible()
+    expect(await heldNumbers(page)).not.toContain(stray.orderNo)
+    expect(printer.tickets).toHaveLength(0)
+  })
 })

@@ -25,6 +25,8 @@ export interface GoodsRow {
   /** The sold-out remaining count while the goods are marked sold out. */
   estimate_stock: number | null
   is_estimate: number
+  /** 1 when the goods is made in the kitchen (printed on kitchen tickets). */
+  kitchen: number
   pic_url: string
   status: number
   create_time: string
@@ -60,6 +62,7 @@ export function goodsRecord(row: GoodsRow, skus: SkuRow[]) {
     // Marked sold out: the remaining count, kept beside the stock (a sale may pass neither).
     goods_stock: row.is_estimate === 1 && row.estimate_stock !== null ? row.estimate_stock : row.goods_stock,
     is_estimate: row.is_estimate,
+    kitchen: row.kitchen,
     pic_url: row.pic_url,
     status: row.status,
     skus: skus.map((sku) => ({

@@ -31,11 +31,11 @@ const SKUS_JSON = `CASE WHEN g.use_attr = 1 THEN '[' || coalesce((
     FROM goods_skus s WHERE s.goods_id = g.id), '') || ']' ELSE '[]' END`
 
 // Same keys, order and value forms as goodsRecord() in catalogue.ts.
-const GOODS_JSON = `format('{"id":%d,"category_id":%d,"unit_id":%d,"unit":%s,"name":%s,"barcode":%s,"mnemonic_code":%s,"price":"%s%d.%02d","original_price":"%s%d.%02d","member_price":"%s%d.%02d","cost_price":"%s%d.%02d","is_member_price":%d,"use_attr":%d,"is_no_code":%d,"goods_stock":%d,"is_estimate":%d,"pic_url":%s,"status":%d,"skus":%s,"create_time":%s}',
+const GOODS_JSON = `format('{"id":%d,"category_id":%d,"unit_id":%d,"unit":%s,"name":%s,"barcode":%s,"mnemonic_code":%s,"price":"%s%d.%02d","original_price":"%s%d.%02d","member_price":"%s%d.%02d","cost_price":"%s%d.%02d","is_member_price":%d,"use_attr":%d,"is_no_code":%d,"goods_stock":%d,"is_estimate":%d,"kitchen":%d,"pic_url":%s,"status":%d,"skus":%s,"create_time":%s}',
     g.id, g.category_id, coalesce(g.unit_id, 0), json_quote(coalesce(u.unit, '')), json_quote(g.name),
     json_quote(g.barcode), json_quote(g.mnemonic_code), ${moneyArgs('g.price_cents')}, ${moneyArgs('g.original_price_cents')},
     ${moneyArgs('CASE WHEN g.is_member_price THEN g.member_price_cents ELSE g.price_cents END')}, ${moneyArgs('g.cost_price_cents')},
-    g.is_member_price, g.use_attr, g.is_no_code, ${LISTED_STOCK_SQL}, g.is_estimate, json_quote(g.pic_url), g.status, ${SKUS_JSON},
+    g.is_member_price, g.use_attr, g.is_no_code, ${LISTED_STOCK_SQL}, g.is_estimate, g.kitchen, json_quote(g.pic_url), g.status, ${SKUS_JSON},
     json_quote(g.create_time))`
 
 function where(filter: GoodsFilter): { clause: string; params: unknown[] } {

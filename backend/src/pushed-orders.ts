@@ -97,20 +97,27 @@ export function storeOfAnnouncement(db: Db, sellerCode: string, storeCode: unkno
 /**
  * Stores (or re-announces) a checked order for the store; the announcement to publish. The same
  * content sent again (a publisher retrying) keeps its version, so no till prints it a second time.
+ * A content the order had in an earlier version (an old request sent again) is refused: it would
+ * bring back dishes since changed and drop those added.
  */
 export function announceOrder(db: Db, store: StoreRef, order: { orderNo: string; text: string }, now = Date.now()): Announcement {
   const version = db.transaction(() => {
     db.prepare('DELETE FROM pushed_orders WHERE announced_ms < ?').run(now - KEEP_MS)
-    return db
-      .prepare(
-        `INSERT INTO pushed_orders (merchant_id, store_id, order_no, content, version, announced_ms) VALUES (?, ?, ?, ?, 1, ?)
-         ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content,
-           version = CASE WHEN content = excluded.content THEN version ELSE version + 1 END,
-           announced_ms = CASE WHEN content = excluded.content THEN announced_ms ELSE excluded.announced_ms END
-         RETURNING version`,
-      )
-      .pluck()
-      .get(store.merchantId, store.storeId, order.orderNo, order.text, now) as number
+    db.prepare('DELETE FROM pushed_order_versions WHERE announced_ms < ?').run(now - KEEP_MS)
+    const row = db
+      .prepare('SELECT version, content FROM pushed_orders WHERE store_id = ? AND order_no = ?')
+      .get(store.storeId, order.orderNo) as { version: number; content: string } | undefined
+    if (row?.content === order.text) return row.version
+    refuseOldContent(db, store, order)
+    const next = (row?.version ?? 0) + 1
+    db.prepare(
+      `INSERT INTO pushed_orders (merchant_id, store_id, order_no, content, version, announced_ms) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content, version = excluded.version, announced_ms = excluded.announced_ms`,
+    ).run(store.merchantId, store.storeId, order.orderNo, order.text, next, now)
+    db.prepare(
+      'INSERT OR REPLACE INTO pushed_order_versions (store_id, order_no, version, content, announced_ms) VALUES (?, ?, ?, ?, ?)',
+    ).run(store.storeId, order.orderNo, next, order.text, now)
+    return next
   })()
   return { content: order.text, store_code: store.storeCode, order_no: order.orderNo, push_version: version }
 }
@@ -128,33 +135,78 @@ export function isStoredAnnouncement(db: Db, store: StoreRef, order: { orderNo: 
   )
 }
 
+/** Whether the order's latest stored content is this one (a publisher retrying: nothing new). */
+export function isLatestContent(db: Db, store: StoreRef, order: { orderNo: string; text: string }): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM pushed_orders WHERE store_id = ? AND order_no = ? AND content = ?')
+      .get(store.storeId, order.orderNo, order.text) !== undefined
+  )
+}
+
+/** Refuses a content the order had in an earlier version (see `announceOrder`); checked before anything is sent. */
+export function refuseOldContent(db: Db, store: StoreRef, order: { orderNo: string; text: string }): void {
+  const row = db
+    .prepare('SELECT version, content FROM pushed_orders WHERE store_id = ? AND order_no = ?')
+    .get(store.storeId, order.orderNo) as { version: number; content: string } | undefined
+  if (!row || row.content === order.text) return
+  const older = db
+    .prepare('SELECT version FROM pushed_order_versions WHERE store_id = ? AND order_no = ? AND content = ? LIMIT 1')
+    .pluck()
+    .get(store.storeId, order.orderNo, order.text) as number | undefined
+  if (older !== undefined) {
+    throw new ApiError(409, `订单${order.orderNo}的内容与已推送的第${older}版相同，不是新的版本（最新为第${row.version}版）`)
+  }
+}
+
 /** Who takes an announcement: the till's device, or its sign-in when it named no device. */
 export const takerOf = (auth: { deviceId: string; tokenId: number }) =>
   auth.deviceId ? `device:${auth.deviceId}` : `token:${auth.tokenId}`
 
-/** Takes one announcement for a till; true when this till takes it (and prints), false when another till has or a newer one exists. */
-export function takeAnnouncement(db: Db, storeId: number, orderNo: string, version: number, taker: string, now = Date.now()): boolean {
-  const known = db.prepare('SELECT version FROM pushed_orders WHERE store_id = ? AND order_no = ?').pluck().get(storeId, orderNo) as
-    number | undefined
-  if (known === undefined || version > known) throw new ApiError(404, '推送订单不存在')
-  // An older announcement arriving late is not printed: the newer one, with its content, is taken instead.
-  if (version < known) return false
-  const { changes } = db
-    .prepare(
-      'UPDATE pushed_orders SET taken_version = ?, taken_by = ?, taken_ms = ? WHERE store_id = ? AND order_no = ? AND taken_version < ?',
-    )
-    .run(version, taker, now, storeId, orderNo, version)
-  return changes === 1
+export interface Take {
+  taken: boolean
+  /**
+   * For the till that took it: the content of the version a till took before (its dishes are in the
+   * kitchen already), so only what is new or changed is printed; null when none was taken before.
+   */
+  previous_content?: string | null
 }
 
-/** The till that took an announcement has sent its ticket (or failed to) and saved the order. */
-export function finishAnnouncement(db: Db, storeId: number, orderNo: string, version: number, printed: boolean): void {
-  const { changes } = db
-    .prepare(
-      'UPDATE pushed_orders SET finished_version = MAX(finished_version, ?), printed = ? WHERE store_id = ? AND order_no = ? AND taken_version >= ?',
-    )
-    .run(version, printed ? 1 : 0, storeId, orderNo, version)
-  if (changes === 0) throw new ApiError(404, '推送订单不存在或未被接单')
+/** Takes one announcement for a till; taken when this till takes it (and prints), not when another till has or a newer one exists. */
+export function takeAnnouncement(db: Db, storeId: number, orderNo: string, version: number, taker: string, now = Date.now()): Take {
+  return db.transaction((): Take => {
+    const known = db
+      .prepare('SELECT version, taken_version FROM pushed_orders WHERE store_id = ? AND order_no = ?')
+      .get(storeId, orderNo) as { version: number; taken_version: number } | undefined
+    if (known === undefined || version > known.version) throw new ApiError(404, '推送订单不存在')
+    // An older announcement arriving late is not printed: the newer one, with its content, is taken instead.
+    if (version < known.version) return { taken: false }
+    const { changes } = db
+      .prepare(
+        'UPDATE pushed_orders SET taken_version = ?, taken_by = ?, taken_ms = ? WHERE store_id = ? AND order_no = ? AND taken_version < ?',
+      )
+      .run(version, taker, now, storeId, orderNo, version)
+    if (changes !== 1) return { taken: false }
+    const previous =
+      known.taken_version > 0
+        ? (db
+            .prepare('SELECT content FROM pushed_order_versions WHERE store_id = ? AND order_no = ? AND version = ?')
+            .pluck()
+            .get(storeId, orderNo, known.taken_version) as string | undefined)
+        : undefined
+    return { taken: true, previous_content: previous ?? null }
+  })()
+}
+
+/** The till that took an announcement has sent its ticket (or failed to) and saved the order; only that till may say so. */
+export function finishAnnouncement(db: Db, storeId: number, orderNo: string, version: number, printed: boolean, taker: string): void {
+  const row = db.prepare('SELECT taken_version, taken_by FROM pushed_orders WHERE store_id = ? AND order_no = ?').get(storeId, orderNo) as
+    { taken_version: number; taken_by: string } | undefined
+  if (!row || row.taken_version < version) throw new ApiError(404, '推送订单不存在或未被接单')
+  if (row.taken_by !== taker) throw new ApiError(403, '该推送订单由其他收银台接单，只有接单的收银台可以完成')
+  db.prepare(
+    'UPDATE pushed_orders SET finished_version = MAX(finished_version, ?), printed = ? WHERE store_id = ? AND order_no = ? AND taken_by = ? AND taken_version >= ?',
+  ).run(version, printed ? 1 : 0, storeId, orderNo, taker, version)
 }
 
 interface Row {
@@ -195,8 +247,9 @@ export async function announceAndPublish(
 ): Promise<{ announcement: Announcement; delivered: number | null; published: boolean }> {
   const announcement = announceOrder(db, store, order)
   try {
-    const delivered = await publisher.trigger([orderChannelOf(store.sellerCode)], 'message', JSON.stringify(announcement))
-    return { announcement, delivered, published: true }
+    const channel = orderChannelOf(store.sellerCode)
+    const counts = await publisher.trigger([channel], 'message', JSON.stringify(announcement))
+    return { announcement, delivered: counts?.[channel] ?? null, published: true }
   } catch (error) {
     console.error(`publishing order ${order.orderNo} failed; the tills take it when they connect:`, (error as Error).message)
     return { announcement, delivered: null, published: false }

@@ -378,6 +378,10 @@ function seedStore(db: Db, pictures: string, passwordHash: string, seed: StoreSe
       goods.push({ id, name: item.name, plain: !item.specs && !item.noCode && !item.estimate })
     }
   })
+  // Packaged and weighed retail goods are handed over the counter, not made in the kitchen.
+  db.prepare(
+    "UPDATE goods SET kitchen = 0 WHERE store_id = ? AND category_id IN (SELECT id FROM categories WHERE store_id = ? AND name IN ('零售商品', '称重散装'))",
+  ).run(storeId, storeId)
   const memberIds = seed.members.map((member, index) => {
     const id = Number(
       db

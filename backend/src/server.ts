@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError } from 'fastify'
-import { lookupToken } from './auth.ts'
+import { lookupToken, signInSource } from './auth.ts'
 import { SCOPE_REFUSAL, scopeAllows } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
 import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.ts'
 import { openDatabase, type Db } from './db.ts'
 import { hostPolicy } from './origin.ts'
+import { setDemoPublisherSecret } from './push-publishers.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
 import { backofficePageRoutes, backofficeRoutes } from './routes/backoffice.ts'
@@ -79,13 +80,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   })
   // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
   const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
-  const push = createPushServer({ appKey: pushKey, appSecret: pushSecret })
+  const proxySecretForPush = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
+  // A till's connection through its host (which proves itself with the shared secret) counts for its
+  // device alone: other programs on the same machine cannot use up the room it needs.
+  const push = createPushServer({
+    appKey: pushKey,
+    appSecret: pushSecret,
+    sourceOf: (req) => signInSource(req.headers, req.socket.remoteAddress ?? '', proxySecretForPush),
+  })
   const pushApp = { appId: options.pushAppId ?? (process.env.MEALORA_PUSH_APP_ID || 'mealora'), key: pushKey, secret: pushSecret }
   // Announcements go out through a push service's HTTP API: an outside one, or by default our own,
   // whose address is known once we listen.
   const ownService: PushService = { host: '127.0.0.1' }
-  const publisher = servicePublisher(pushApp, options.pushService ?? pushServiceFromEnv() ?? ownService)
-  const proxySecret = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
+  const outsideService = options.pushService ?? pushServiceFromEnv()
+  const publisher = servicePublisher(pushApp, outsideService ?? ownService, outsideService !== undefined)
+  const proxySecret = proxySecretForPush
+  setDemoPublisherSecret(db, '10001', process.env.MEALORA_DEMO_PUBLISHER_SECRET)
   const context: BackendContext = { db, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
 
   const app = Fastify({

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- frames are read as plain JSON */
+import Echo from 'laravel-echo'
 import pusherModule from 'pusher-js'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -116,9 +117,11 @@ describe('push channel', () => {
     expect(order.totalAmount).toBe(order.goodsList.reduce((sum: number, item: any) => sum + item.price * item.quantity, 0))
     expect([foreignChannel.messages, ownChannel.messages, signedOut.messages]).toEqual([[], [], []])
     expect(anonymous.events.filter((event) => event.event === 'message')).toEqual([])
-    expect(anonymous.events.filter((event) => event.event === 'pusher:error').map((event) => event.channel)).toEqual([
-      'private-order-10001',
-      'private-order-10001',
+    expect(
+      anonymous.events.filter((event) => event.event === 'pusher:subscription_error').map((event) => [event.channel, event.data.status]),
+    ).toEqual([
+      ['private-order-10001', 4009],
+      ['private-order-10001', 4009],
     ])
     anonymous.close()
   })
@@ -139,7 +142,7 @@ describe('push channel', () => {
     // The signature is bound to the socket it was asked for.
     const thief = await rawClient()
     thief.subscribe('private-order-10001', signed.data.auth)
-    expect(await thief.next('pusher:error')).toMatchObject({ channel: 'private-order-10001' })
+    expect(await thief.next('pusher:subscription_error')).toMatchObject({ channel: 'private-order-10001', data: { status: 4009 } })
     raw.subscribe('private-order-10001', signed.data.auth)
     expect(await raw.next('pusher_internal:subscription_succeeded')).toMatchObject({ channel: 'private-order-10001' })
     raw.close()
@@ -159,13 +162,99 @@ describe('push channel', () => {
     expect(JSON.parse(till.messages[0].content)).toEqual(order)
   })
 
-  it('closes an upgrade to any other path', async () => {
-    const socket = new WebSocket(`${t.url.replace('http', 'ws')}/app/wrong-key`)
+  it('answers a wrong app key with pusher:error 4001 and closes any other path', async () => {
+    const wrong = new WebSocket(`${t.url.replace('http', 'ws')}/app/wrong-key?protocol=7`)
+    const frame = await new Promise<any>((resolve) => wrong.once('message', (raw) => resolve(JSON.parse(String(raw)))))
+    expect(frame).toMatchObject({ event: 'pusher:error', data: { code: 4001 } })
+    expect(await new Promise((resolve) => wrong.once('close', resolve))).toBe(4001)
+    const other = new WebSocket(`${t.url.replace('http', 'ws')}/elsewhere`)
     const outcome = await new Promise((resolve) => {
-      socket.on('open', () => resolve('open'))
-      socket.on('error', () => resolve('refused'))
+      other.on('open', () => resolve('open'))
+      other.on('error', () => resolve('refused'))
     })
     expect(outcome).toBe('refused')
+  })
+
+  it('authorises a stock pusher-js client through its authEndpoint, and only for its own channel', async () => {
+    const token = await t.login()
+    const stock = (authToken: string | null) => {
+      const client = new Pusher('testkey', {
+        cluster: 'local',
+        wsHost: '127.0.0.1',
+        wsPort: Number(new URL(t.url).port),
+        forceTLS: false,
+        enabledTransports: ['ws'],
+        // The client's own convention: a form post, a bare { auth } back.
+        authEndpoint: `${t.url}/prod/casher/push/auth`,
+        auth: { headers: authToken ? { Authorization: `Bearer ${authToken}` } : {} },
+      })
+      clients.push(client)
+      return client
+    }
+    const outcome = (client: InstanceType<typeof Pusher>, channel: string) =>
+      new Promise<any>((resolve) => {
+        const bound = client.subscribe(channel)
+        bound.bind('pusher:subscription_succeeded', () => resolve('subscribed'))
+        bound.bind('pusher:subscription_error', (status: any) => resolve(status))
+      })
+    const client = stock(token)
+    const messages: any[] = []
+    const subscribed = outcome(client, 'private-order-10001')
+    client.channel('private-order-10001').bind('message', (data: any) => messages.push(data))
+    expect(await subscribed).toBe('subscribed')
+    expect(await outcome(client, 'private-order-20002')).toMatchObject({ type: 'AuthError', status: 403 })
+    expect(await outcome(stock(null), 'private-order-10001')).toMatchObject({ type: 'AuthError' })
+    await t.call('GET', '/casher/push/demo', undefined, token)
+    await expect.poll(() => messages.length).toBe(1)
+
+    // The form reply is bare; the till's JSON call keeps its wrapped reply, and forms stay refused elsewhere.
+    const socketId: string = (client.connection as any).socket_id
+    const form = await fetch(`${t.url}/prod/casher/push/auth`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ socket_id: socketId, channel_name: 'private-order-10001' }).toString(),
+    })
+    expect(Object.keys(await form.json())).toEqual(['auth'])
+    const wrapped = await t.call('POST', '/casher/push/auth', { socket_id: socketId, channel_name: 'private-order-10001' }, token)
+    expect(wrapped).toMatchObject({ code: 200, data: { auth: expect.stringMatching(/^testkey:/) } })
+    const elsewhere = await fetch(`${t.url}/prod/casher/push/publish`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'content=%7B%7D',
+    })
+    expect(elsewhere.status).toBe(415)
+  })
+})
+
+describe('a stock laravel-echo set-up, as the backend README shows it', () => {
+  it('subscribes the private order channel and hears the announced order', async () => {
+    const token = await t.login()
+    const echo = new Echo({
+      broadcaster: 'pusher',
+      Pusher: pusherModule,
+      key: 'testkey',
+      cluster: 'mealora',
+      wsHost: '127.0.0.1',
+      wsPort: Number(new URL(t.url).port),
+      forceTLS: false,
+      enabledTransports: ['ws', 'wss'],
+      authEndpoint: `${t.url}/prod/casher/push/auth`,
+      auth: { headers: { Authorization: `Bearer ${token}` } },
+    })
+    try {
+      const heard: any[] = []
+      const channel = echo.private('order-10001')
+      await new Promise<void>((resolve, reject) => {
+        channel.subscribed(() => resolve())
+        channel.error((error: unknown) => reject(new Error(JSON.stringify(error))))
+      })
+      channel.listen('.message', (data: any) => heard.push(data))
+      const demo = (await t.call('GET', '/casher/push/demo', undefined, token)).data
+      await expect.poll(() => heard.map((data) => data.order_no)).toEqual([demo.orderNo])
+      expect(JSON.parse(heard[0].content).orderNo).toBe(demo.orderNo)
+    } finally {
+      echo.disconnect()
+    }
   })
 })
 

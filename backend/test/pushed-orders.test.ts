@@ -95,7 +95,7 @@ describe('orders published with the official Pusher server library', () => {
     // A till that signs in later finds it, until the first till takes it.
     const away = await t.login('demo', 'till-away')
     expect(await untakenNumbers(away)).toContain(placed.orderNo)
-    expect((await take(listening, message)).data).toEqual({ taken: true })
+    expect((await take(listening, message)).data).toEqual({ taken: true, previous_content: null })
     expect((await take(away, message)).data).toEqual({ taken: false })
     expect(await untakenNumbers(away)).not.toContain(placed.orderNo)
     await new Promise((resolve) => setTimeout(resolve, 200))
@@ -118,7 +118,7 @@ describe('orders published with the official Pusher server library', () => {
     expect(JSON.parse(again.content).goodsList).toHaveLength(3)
     // The first announcement arriving late at a till is not taken: the newer one is.
     expect((await take(away, { order_no: placed.orderNo, push_version: 1 })).data).toEqual({ taken: false })
-    expect((await take(away, again)).data).toEqual({ taken: true })
+    expect((await take(away, again)).data).toMatchObject({ taken: true, previous_content: JSON.stringify(placed) })
   })
 
   it('triggers batches and answers which channels are occupied', async () => {

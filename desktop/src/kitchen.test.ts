@@ -71,6 +71,13 @@ describe('kitchen ticket encoder', () => {
     ])
   })
 
+  it('prints no note line for an order without a note', () => {
+    for (const orderRemark of ['', '   ']) {
+      const lines = decodeTicket(encodeKitchenTicket(order({ orderRemark }))).text.split('\n')
+      expect(lines.some((line) => line.startsWith('备注'))).toBe(false)
+    }
+  })
+
   it.each([
     [1, '下单'],
     [2, '退菜'],

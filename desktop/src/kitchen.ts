@@ -123,7 +123,9 @@ export function ticketLines(order: KitchenOrder): { heading: string[]; rows: str
   if (desk) heading.push(...wrap(`桌台：${desk}`, LINE_COLUMNS))
   heading.push(...wrap(`订单号：${printable(order.orderNo)}`, LINE_COLUMNS))
   heading.push(...wrap(`订单时间：${printable(order.orderTime)}`, LINE_COLUMNS))
-  heading.push(...wrap(`备注：${printable(order.orderRemark)}`, LINE_COLUMNS))
+  // A note line only when there is a note.
+  const note = printable(order.orderRemark).trim()
+  if (note) heading.push(...wrap(`备注：${note}`, LINE_COLUMNS))
   const nameColumns = LINE_COLUMNS - QUANTITY_COLUMNS
   const rows = [padEnd('商品名称', nameColumns) + padStart('数量', QUANTITY_COLUMNS)]
   for (const product of order.products) {

@@ -627,7 +627,7 @@ describe('backend operations as the till calls them', () => {
     expect(JSON.parse(announcement!.content)).toMatchObject({ orderNo: demo.orderNo })
     expect(pending.unfinished).toEqual([])
     const taken = { order_no: demo.orderNo!, push_version: announcement!.push_version }
-    expect(data(await pushApi.takePushedOrder(taken))).toEqual({ taken: true })
+    expect(data(await pushApi.takePushedOrder(taken))).toEqual({ taken: true, previous_content: null })
     expect(data(await pushApi.takePushedOrder(taken))).toEqual({ taken: false })
     expect(data(await pushApi.getPushedOrders()).unfinished.map((entry) => entry.order_no)).toEqual([demo.orderNo])
     data(await pushApi.finishPushedOrder({ ...taken, printed: true }))

@@ -281,6 +281,8 @@ export interface PendingPushOrders {
 export interface PushTakeReply {
   /** True for the one till that takes it (and prints); false when another till has. */
   taken: boolean
+  /** For the taker: the content of the version a till took before (its dishes are in the kitchen); null when none. */
+  previous_content?: string | null
 }
 
 export interface PushAuthReply {

@@ -1,6 +1,6 @@
 // The catalogue on the till's grid: the categories, the goods listed now, their barcode/id index
 // and the stock guard's figures on them.
-import { markRaw, ref, shallowRef, triggerRef } from 'vue'
+import { markRaw, ref, shallowRef, triggerRef, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import type { CartItem, GoodsRecord } from '@/domain/cart'
 import { indexGoods, type GoodsIndex } from '@/domain/goods-index'
@@ -29,6 +29,18 @@ export function useCatalogue() {
   const searchQuery = ref('')
   /** The highlighted category: '' for all goods, null while search results are listed. */
   const activeCategory = ref<string | number | null>('')
+
+  // Every goods id the till has listed (the start list is the whole catalogue): orders pushed past the
+  // backend are read against it.
+  const knownIds = new Set<string>()
+  watch(
+    listedGoods,
+    (list) => {
+      for (const goods of list) knownIds.add(String(goods.id))
+    },
+    { flush: 'sync' },
+  )
+  const knowsGoods = (id: string) => knownIds.has(id)
 
   function listedChanged() {
     goodsVersion.value++
@@ -172,6 +184,7 @@ export function useCatalogue() {
     activeCategory,
     loadGoods,
     byBarcode,
+    knowsGoods,
     whenComplete,
     stockAllows,
     giveBack,

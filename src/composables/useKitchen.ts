@@ -10,6 +10,7 @@ import { deskIdOf } from '@/domain/hold-orders'
 import {
   buildKitchenOrder,
   deskNameOf,
+  kitchenLines,
   kitchenOrderAfterPayment,
   orderTicketRecord,
   type KitchenOrder,
@@ -126,17 +127,22 @@ export function useKitchen(input: KitchenInput) {
   ): Promise<boolean> {
     const list = (Array.isArray(lines) ? lines : [lines]).map((line) => ({ ...line }))
     if (purpose === 1 && input.printerSwitch.value && input.printScenes().includes('2')) orderTicket(order, list)
+    // Retail goods on the order are handed over the counter: the kitchen gets only what it makes.
+    const dishes = kitchenLines(list)
+    if (dishes.length === 0) return true
     if (!kitchenPrintingOn(input.chefConfig.value)) {
       ElMessage.warning('请核对打印机配置')
       return false
     }
-    return print(buildKitchenOrder(order, list, formatLocalDateTime(now()), options.resend), order.desk)
+    return print(buildKitchenOrder(order, dishes, formatLocalDateTime(now()), options.resend), order.desk)
   }
 
   /** The ticket of a paid order, or only of the given lines of it; nothing for an empty list. */
   async function sendPaidOrder(record: PaymentRecord, lines?: TicketLine[]): Promise<boolean> {
-    if (lines && lines.length === 0) return true
-    return print(kitchenOrderAfterPayment(record, lines), record.desk)
+    const ticket = kitchenOrderAfterPayment(record, lines)
+    // A shop sale of retail goods only has nothing for the kitchen.
+    if (ticket.products.length === 0) return true
+    return print(ticket, record.desk)
   }
 
   return { sendToKitchen, sendPaidOrder, unsent, unsentOrders, unsentDesks, promptRetry, retry }

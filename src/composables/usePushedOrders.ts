@@ -2,8 +2,14 @@
 // order is saved as placed and put first in the hold-order list. The order at the till is never
 // touched; the cashier takes the pushed order back from "下单列表". Of a store's tills only the one
 // that took the order prints and saves it; the others list it (the push store decides which).
+// The kitchen gets only what is new or changed against the version printed before: the one the
+// backend says a till took before, or else this till's own entry of the order. An order that reached
+// the till past the backend (straight on the push service) is read against the till's catalogue
+// first; one it cannot read is neither saved nor printed, but listed as refused with its reason.
 import { ElMessage } from 'element-plus'
-import { pushedOrderForTill } from '@/domain/pushed-order'
+import { catalogueRefusal, pushedOrderForTill } from '@/domain/pushed-order'
+import { placedLines } from '@/domain/kitchen-order'
+import { usePushStatusStore } from '@/store/pushStatus'
 import { PUSHED_SOURCE, type HoldEntry } from '@/domain/hold-orders'
 import { formatLocalDateTime } from '@/domain/payment-record'
 import type { OrderDelivery } from '@/store/webPush'
@@ -13,6 +19,8 @@ import type { Kitchen } from './useKitchen'
 export interface PushedOrdersInput {
   holdOrders: HoldOrders
   kitchen: Kitchen
+  /** Whether the goods is in the till's catalogue; without it orders past the backend are not read against one. */
+  knowsGoods?: (id: string) => boolean
 }
 
 export function usePushedOrders(input: PushedOrdersInput) {
@@ -24,7 +32,21 @@ export function usePushedOrders(input: PushedOrdersInput) {
     pushedOrder: { orderNo: string; goodsList: readonly unknown[] },
     delivery: OrderDelivery = { print: true },
   ): Promise<boolean> {
-    const pushed = pushedOrderForTill(pushedOrder)
+    if (!Array.isArray(pushedOrder.goodsList) || pushedOrder.goodsList.length === 0) {
+      ElMessage.error('未收到商品数据')
+      return false
+    }
+    if (delivery.stored === false && input.knowsGoods) {
+      const reason = catalogueRefusal(pushedOrder.goodsList, input.knowsGoods)
+      if (reason) {
+        ElMessage.error(`推送订单${pushedOrder.orderNo}未接收：${reason}`)
+        usePushStatusStore().refuse({ orderNo: pushedOrder.orderNo, reason, at: new Date().toLocaleString('zh-CN', { hour12: false }) })
+        return false
+      }
+    }
+    const held = input.holdOrders.getOrders().find((entry) => entry.orderNo === pushedOrder.orderNo)
+    const printedBefore = delivery.printedBefore ?? (held ? placedLines(held.goodsList ?? []) : [])
+    const pushed = pushedOrderForTill(pushedOrder, printedBefore)
     if (pushed.kind === 'empty') {
       ElMessage.error('未收到商品数据')
       return false

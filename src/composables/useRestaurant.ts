@@ -22,6 +22,8 @@ export interface RestaurantInput {
   printScenes: () => string[]
   printOrderTicket: (record: ReceiptRecord) => void
   ask: (message: string, confirmText: string, cancelText: string, title?: string) => Promise<boolean>
+  /** Whether the goods is in the till's catalogue: orders pushed past the backend are read against it. */
+  knowsGoods?: (id: string) => boolean
 }
 
 export function useRestaurant(input: RestaurantInput) {
@@ -48,7 +50,7 @@ export function useRestaurant(input: RestaurantInput) {
   const shared = { till: input.till, desks, holdOrders, kitchen, requests, ask: input.ask }
   const placeOrder = usePlaceOrder({ ...shared, chefConfig })
   const dishes = usePlacedDishes({ ...shared, placeOrder })
-  const pushed = usePushedOrders({ holdOrders, kitchen })
+  const pushed = usePushedOrders({ holdOrders, kitchen, knowsGoods: input.knowsGoods })
 
   const holdOrderOpen = ref(false)
   // However the dialog closes, the count shows the list as it is now.

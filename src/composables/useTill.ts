@@ -70,6 +70,7 @@ export function useTill() {
     printScenes: devices.printScenes,
     printOrderTicket: (record) => void receiptPrinter.Print(record),
     ask: question.ask,
+    knowsGoods: catalogue.knowsGoods,
   })
   const labelPrinter = useLabelPrinter()
   // Read when the till is created; the label settings dialog changes it for the next till.

@@ -81,6 +81,30 @@ describe('kitchen ticket of the till order', () => {
     })
     expect(kitchenOrderAfterPayment({ ...record, goods_detail: '{bad' }).products).toEqual([])
   })
+
+  it('after a shop sale: only goods the kitchen makes, and the order note as given', () => {
+    const record = {
+      out_trade_no: '001-x-003',
+      payTime: '2026/1/1 12:40:00',
+      remark: '  ',
+      goods_detail: JSON.stringify([
+        line({ name: '奥利奥饼干', kitchen: 0 }),
+        line({ name: '米饭', kitchen: 1 }),
+        line({ name: '宫保鸡丁' }),
+      ]),
+    }
+    const ticket = kitchenOrderAfterPayment(record)
+    expect(ticket.products.map((product) => product.name)).toEqual(['米饭', '宫保鸡丁'])
+    expect(ticket.orderRemark).toBe('')
+    const retailOnly = { ...record, goods_detail: JSON.stringify([line({ name: '奥利奥饼干', kitchen: 0 })]) }
+    expect(kitchenOrderAfterPayment(retailOnly).products).toEqual([])
+  })
+
+  it("carries the order's own note on a placing ticket", () => {
+    const placed = order({ holdOrderTime: '2026/1/10 14:26:27', order_print_type: 1 })
+    expect(buildKitchenOrder({ ...placed, remark: ' 不要香菜 ' }, [line()], NOW).orderRemark).toBe('不要香菜')
+    expect(buildKitchenOrder(placed, [line()], NOW).orderRemark).toBe('')
+  })
 })
 
 describe('order ticket on the receipt printer', () => {

@@ -8,11 +8,26 @@ import type { ReceiptRecord } from './receipt'
 export type { KitchenOrder }
 
 export type TicketLine = Pick<CartItem, 'name' | 'quantity'> & {
+  /** 0 for goods not made in the kitchen. */
+  kitchen?: unknown
   sku_name?: unknown
   place_order?: number
   solo_remark?: unknown
   /** When the line was placed to the kitchen, as local date and time text. */
   place_time?: unknown
+}
+
+/** Lines of goods made in the kitchen: not those marked `kitchen` 0 (retail goods handed over the counter). */
+export function kitchenLines<T extends object>(lines: readonly T[]): T[] {
+  return lines.filter((line) => {
+    const kitchen = (line as { kitchen?: unknown }).kitchen
+    return kitchen !== 0 && kitchen !== '0'
+  })
+}
+
+/** The order's own note, for the ticket; "" when it has none. */
+export function orderRemarkOf(order: { remark?: unknown }): string {
+  return typeof order.remark === 'string' ? order.remark.trim() : ''
 }
 
 /** Lines never placed to the kitchen: no `place_order` (or 0). */
@@ -63,7 +78,7 @@ export function deskNameOf(desk: unknown): string {
  * carries the time the dishes were first placed, so the kitchen sees it is not a new order.
  */
 export function buildKitchenOrder(
-  order: Pick<OrderInfo, 'orderNo' | 'order_print_type' | 'holdOrderTime' | 'desk'>,
+  order: Pick<OrderInfo, 'orderNo' | 'order_print_type' | 'holdOrderTime' | 'desk'> & { remark?: unknown },
   lines: readonly TicketLine[],
   now: string,
   resend = false,
@@ -74,7 +89,7 @@ export function buildKitchenOrder(
     orderNo: order.orderNo,
     orderType,
     orderTime: (resend && firstPlaceTime(lines)) || order.holdOrderTime || now,
-    orderRemark: '',
+    orderRemark: orderRemarkOf(order),
     products: kitchenProducts(lines),
     deskName: deskNameOf(order.desk),
   }
@@ -91,8 +106,8 @@ export function kitchenOrderAfterPayment(
     orderNo: record.out_trade_no,
     orderType: 1,
     orderTime: record.payTime ?? '',
-    orderRemark: record.remark ?? '',
-    products: kitchenProducts(lines),
+    orderRemark: orderRemarkOf(record),
+    products: kitchenProducts(kitchenLines(lines)),
   }
 }
 

@@ -19,7 +19,8 @@ export type PushMessageReading =
   | { kind: 'order'; order: PushedOrder; storeCode?: string; pushVersion?: number }
   /** Nothing to act on (no data, no content): passed over quietly. */
   | { kind: 'empty' }
-  | { kind: 'malformed'; reason: string }
+  /** `reason` for the console; `message` for the cashier, with `orderNo` when the order had one. */
+  | { kind: 'malformed'; reason: string; message: string; orderNo?: string }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -31,10 +32,10 @@ export function readPushMessage(data: unknown): PushMessageReading {
     try {
       envelope = JSON.parse(envelope)
     } catch {
-      return { kind: 'malformed', reason: 'event data is not JSON' }
+      return malformed('event data is not JSON', '推送数据不是JSON')
     }
   }
-  if (!isRecord(envelope)) return { kind: 'malformed', reason: 'event data is not an object' }
+  if (!isRecord(envelope)) return malformed('event data is not an object', '推送数据格式错误')
   const content = envelope.content
   if (content === undefined || content === null || content === '') return { kind: 'empty' }
   let order: unknown = content
@@ -42,15 +43,18 @@ export function readPushMessage(data: unknown): PushMessageReading {
     try {
       order = JSON.parse(content)
     } catch {
-      return { kind: 'malformed', reason: 'content is not JSON' }
+      return malformed('content is not JSON', '订单内容不是有效的JSON')
     }
   }
-  if (!isRecord(order)) return { kind: 'malformed', reason: 'content is not an order object' }
-  if (typeof order.orderNo !== 'string' || order.orderNo.trim() === '') return { kind: 'malformed', reason: 'order has no orderNo' }
+  if (!isRecord(order)) return malformed('content is not an order object', '订单内容格式错误')
+  if (typeof order.orderNo !== 'string' || order.orderNo.trim() === '') return malformed('order has no orderNo', '订单缺少订单号')
   const lines = order.goodsList
   if (Array.isArray(lines)) {
     const fault = lines.map(lineFault).findIndex((reason) => reason !== null)
-    if (fault >= 0) return { kind: 'malformed', reason: `goodsList line ${fault + 1} ${lineFault(lines[fault])}` }
+    if (fault >= 0) {
+      const why = lineFault(lines[fault])!
+      return malformed(`goodsList line ${fault + 1} ${why}`, `第${fault + 1}行商品${LINE_FAULT_TEXT[why] ?? '无法读取'}`, order.orderNo)
+    }
   }
   const storeCode = envelope.store_code ?? order.store_code
   const version = envelope.push_version
@@ -60,6 +64,17 @@ export function readPushMessage(data: unknown): PushMessageReading {
     ...(typeof storeCode === 'string' && storeCode !== '' ? { storeCode } : {}),
     ...(typeof version === 'number' && Number.isInteger(version) && version > 0 ? { pushVersion: version } : {}),
   }
+}
+
+function malformed(reason: string, message: string, orderNo?: string): PushMessageReading {
+  return { kind: 'malformed', reason, message, ...(orderNo ? { orderNo } : {}) }
+}
+
+const LINE_FAULT_TEXT: Record<string, string> = {
+  'is not an object': '格式错误',
+  'has no name': '缺少名称',
+  'has no goods id': '不存在',
+  'has no quantity': '数量无效',
 }
 
 const filled = (value: unknown) => typeof value === 'string' && value.trim() !== ''

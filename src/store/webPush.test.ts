@@ -15,6 +15,7 @@ import { local } from '@/utils/storage'
 import { line, order as tillOrder } from '@/test-support/factories'
 import { useUserStore } from './user'
 import { defaultPushAddress, RECONNECT_DELAY_MS, USER_WAIT_MS, useWebPushStore, type OrderDelivery } from './webPush'
+import { usePushStatusStore } from './pushStatus'
 
 interface RunningBackend {
   url: string
@@ -96,6 +97,36 @@ const publish = (channel: string, data: unknown) => backend.push.publish(channel
 const order = (orderNo: string) => tillOrder({ orderNo, goodsList: [line()] })
 
 describe('webPush store', () => {
+  it('shows a wrong app key as the push channel failing, and does not retry a refused connection', async () => {
+    await signIn('10001')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    startPush().appKey = 'wrong-key'
+    webPush.initConnection()
+    void webPush.subscribeOrderChannel(() => {})
+    const status = usePushStatusStore()
+    await vi.waitFor(() => expect(status.failure).toBe('推送连接失败：推送应用密钥不正确（4001）'), { timeout: 5000 })
+    expect(webPush.reconnectTimer).toBeNull()
+    expect(webPush.connection?.connection.state).toBe('disconnected')
+
+    // Built with the right key, the next start connects and the failure is gone.
+    webPush.appKey = PUSH_KEY
+    webPush.initConnection()
+    await vi.waitFor(() => expect(webPush.connection?.channel('private-order-10001')?.subscribed).toBe(true), { timeout: 5000 })
+    expect(status.failure).toBe('')
+  })
+
+  it('lists an order message it cannot read as refused, with the reason', async () => {
+    await signIn('10001')
+    startPush()
+    const till = await tillStart()
+    const status = usePushStatusStore()
+    publish(till.channel, { content: JSON.stringify({ orderNo: '001-BAD-LINE', goodsList: [{ ...line(), name: '', sku_name: '' }] }) })
+    await vi.waitFor(() =>
+      expect(status.refused.map(({ orderNo, reason }) => [orderNo, reason])).toEqual([['001-BAD-LINE', '第1行商品缺少名称']]),
+    )
+    expect(till.orders).toEqual([])
+  })
+
   it('delivers each order once to the till that started last, over one connection', async () => {
     await signIn('10001')
     startPush()
@@ -156,7 +187,10 @@ describe('webPush store', () => {
     startPush()
     const till = await tillStart()
     await vi.waitFor(() => expect(till.orders.map((entry) => entry.orderNo).sort()).toEqual(missed.map((entry) => entry.orderNo).sort()))
-    expect(till.deliveries).toEqual([{ print: true }, { print: true }])
+    expect(till.deliveries).toEqual([
+      { print: true, stored: true, printedBefore: [] },
+      { print: true, stored: true, printedBefore: [] },
+    ])
 
     // A later start asks again: nothing is handed over twice.
     const again = await tillStart()
@@ -169,7 +203,7 @@ describe('webPush store', () => {
     const [stored] = dataOf(await getPushedOrders()).untaken.filter((entry) => entry.order_no === live.orderNo)
     expect(stored).toBeUndefined()
     publish(again.channel, { content: JSON.stringify(again.orders[0]), store_code: '001', push_version: live.push_version })
-    await vi.waitFor(() => expect(again.deliveries).toEqual([{ print: true }]))
+    await vi.waitFor(() => expect(again.deliveries).toEqual([{ print: true, stored: true, printedBefore: [] }]))
   })
 
   it('ignores an order announced for another store of the merchant', async () => {

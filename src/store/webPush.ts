@@ -26,6 +26,11 @@
 // started last, also while the cashier is on another screen. The handler is called synchronously
 // from the push client's event; an exception it throws is caught and noted.
 //
+// The top bar learns from here (the pushStatus store) when the push channel does not work: a server
+// that refused the connection for good (a wrong app key, 4001: not retried until the next start), one
+// that cannot be reached, or a refused subscription of the order channel; and which order messages
+// could not be read, with the reason.
+//
 // The order channel is private ("private-order-" + seller_code): the push server lets a connection
 // subscribe only with a signature that the backend gives to a signed-in till of that merchant. On
 // sign-out, or when another merchant signs in, the old merchant's channel is left at once.
@@ -34,7 +39,9 @@ import { defineStore } from 'pinia'
 import PusherModule from 'pusher-js'
 import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js'
 import { readPushMessage, type PushMessageReading, type PushedOrder } from '@/domain/push-message'
+import { linesOfContent } from '@/domain/pushed-order'
 import { finishPushedOrder, getPushedOrders, pushAuth, takePushedOrder } from '@/api/push'
+import { usePushStatusStore } from './pushStatus'
 import { useUserStore } from './user'
 
 export type { PushedLine, PushedOrder } from '@/domain/push-message'
@@ -46,6 +53,10 @@ export interface OrderDelivery {
   print: boolean
   /** This till took the order before it was stopped, and never finished it: listed, the cashier told. */
   unfinished?: boolean
+  /** The backend stored (and checked) the order; false for one sent straight to the push server. */
+  stored?: boolean
+  /** The lines of the version printed before (of any till of the store), when the backend knows one. */
+  printedBefore?: unknown[]
 }
 /** Handles one order; may answer whether the kitchen printed it. */
 export type OrderHandler = (order: PushedOrder, delivery: OrderDelivery) => void | boolean | Promise<boolean | void>
@@ -59,6 +70,20 @@ type PushClient = InstanceType<typeof Pusher>
 export const RECONNECT_DELAY_MS = 5000
 export const USER_WAIT_MS = 1000
 const DEFAULT_APP_KEY = 'mealora'
+
+/** Why the server refused the connection, for the top bar. */
+export function refusalText(code: number): string {
+  if (code === 4001) return '推送连接失败：推送应用密钥不正确（4001）'
+  if (code === 4009) return '推送连接失败：未获授权（4009）'
+  return `推送连接失败：推送服务拒绝连接（${code}）`
+}
+
+/** The protocol code of a refused connection as pusher-js reports it, when the server refused it for good (4000-4099). */
+function refusedCode(error: unknown): number | undefined {
+  const inner = (error as { error?: { type?: string; data?: { code?: unknown } } } | undefined)?.error
+  const code = inner?.type === 'PusherError' ? inner.data?.code : undefined
+  return typeof code === 'number' && code >= 4000 && code < 4100 ? code : undefined
+}
 
 export function orderChannelName(sellerCode: string): string {
   return `private-order-${sellerCode}`
@@ -121,6 +146,7 @@ interface OrderChannelWait {
 
 export const useWebPushStore = defineStore('webPush', () => {
   const userStore = useUserStore()
+  const status = usePushStatusStore()
 
   const connection = shallowRef<PushClient | null>(null)
   const isConnected = ref(false)
@@ -193,7 +219,13 @@ export const useWebPushStore = defineStore('webPush', () => {
     client.connection.bind('state_change', ({ current }: { previous: string; current: string }) => {
       if (connection.value !== client) return
       isConnected.value = current === 'connected'
-      if (isConnected.value) for (const name of [...subscribedChannels]) subscribeChannel(name)
+      if (isConnected.value) {
+        status.recover()
+        for (const name of [...subscribedChannels]) subscribeChannel(name)
+      } else if (current === 'unavailable' || current === 'failed') {
+        // pusher-js keeps trying by itself; the cashier sees meanwhile that no order can arrive.
+        status.fail('推送连接失败：无法连接推送服务')
+      }
     })
     client.connection.bind('error', (error: { type?: string; data?: unknown } | undefined) => {
       if (connection.value !== client) return
@@ -203,6 +235,14 @@ export const useWebPushStore = defineStore('webPush', () => {
         return
       }
       isConnected.value = false
+      const refused = refusedCode(error)
+      if (refused !== undefined) {
+        // Refused for good (a wrong key): trying again would be refused again; the next start tries anew.
+        console.error(`[push] the push server refused the connection (${refused})`, error)
+        status.fail(refusalText(refused))
+        cancelReconnect()
+        return
+      }
       startReconnect()
     })
   }
@@ -245,10 +285,14 @@ export const useWebPushStore = defineStore('webPush', () => {
     const channel = client.subscribe(name)
     channel.bind('pusher:subscription_succeeded', () => {
       console.info(`[push] subscribed to ${name}`)
+      if (connection.value === client && name === ownOrderChannel()) status.recover()
       // Subscribed (again): from now on orders arrive live; what came before is asked for.
       if (connection.value === client && name === ownOrderChannel()) replayOrders()
     })
-    channel.bind('pusher:subscription_error', (status: unknown) => console.warn(`[push] subscription to ${name} refused`, status))
+    channel.bind('pusher:subscription_error', (refusal: unknown) => {
+      console.warn(`[push] subscription to ${name} refused`, refusal)
+      if (connection.value === client && name === ownOrderChannel()) status.fail('推送连接失败：订单频道订阅被拒绝')
+    })
     channel.bind('message', (data: unknown) => deliver(client, name, data))
   }
 
@@ -266,8 +310,14 @@ export const useWebPushStore = defineStore('webPush', () => {
 
   function onOrderMessage(data: unknown): void {
     const reading = readPushMessage(data)
-    if (reading.kind === 'malformed') console.warn(`[push] order message ignored: ${reading.reason}`)
-    else if (reading.kind === 'order') void deliverOrder(reading)
+    if (reading.kind === 'malformed') {
+      console.warn(`[push] order message ignored: ${reading.reason}`)
+      status.refuse({
+        orderNo: reading.orderNo ?? '（无订单号）',
+        reason: reading.message,
+        at: new Date().toLocaleString('zh-CN', { hour12: false }),
+      })
+    } else if (reading.kind === 'order') void deliverOrder(reading)
   }
 
   // Announcements this till has dealt with in this session (taken, or seen taken), and the delivery of
@@ -296,13 +346,13 @@ export const useWebPushStore = defineStore('webPush', () => {
     if (!handler) return
     const { order, pushVersion } = reading
     if (pushVersion === undefined) {
-      await handler(order, { print: true })
+      await handler(order, { print: true, stored: false })
       return
     }
     if (settled.has(key)) return
     const announcement = { order_no: order.orderNo, push_version: pushVersion }
     if (unfinished) {
-      await handler(order, { print: false, unfinished: true })
+      await handler(order, { print: false, unfinished: true, stored: true })
       settled.add(key)
       await finishPushedOrder({ ...announcement, printed: false })
       return
@@ -311,14 +361,16 @@ export const useWebPushStore = defineStore('webPush', () => {
     const taken = reply.ok ? reply.data?.taken : undefined
     if (taken === true) {
       settled.add(key)
-      const printed = await handler(order, { print: true })
+      const previous = reply.ok ? reply.data?.previous_content : undefined
+      // The backend knows what any till of the store printed of this order before: nothing when it says none.
+      const printed = await handler(order, { print: true, stored: true, printedBefore: linesOfContent(previous) })
       await finishPushedOrder({ ...announcement, printed: printed === true })
       return
     }
     // Taken by another till: listed here only. Not asked (the backend out of reach): listed too, and
     // printed by whichever till takes it when the announcements are asked for again.
     if (taken === false || (!reply.ok && reply.code === 404)) settled.add(key)
-    await handler(order, { print: false })
+    await handler(order, { print: false, stored: true })
   }
 
   let replaying = false
@@ -416,6 +468,8 @@ export const useWebPushStore = defineStore('webPush', () => {
     () => userStore.user?.seller_code,
     (now, before) => {
       if (before === undefined || before === null || before === '' || now === before) return
+      // The old merchant's refused orders are not this one's.
+      status.clearRefused()
       cancelOrderWait()
       orderHandler = null
       unsubscribeChannel(orderChannelName(String(before)))

@@ -11,9 +11,16 @@ import {
   encodeChannelEvent,
   encodeConnectionEstablished,
   encodeError,
+  encodeSubscriptionError,
   encodeSubscriptionSucceeded,
   channelAuth,
   verifyChannelAuth,
+  ERROR_APP_UNKNOWN,
+  ERROR_CLIENT_EVENT_REJECTED,
+  ERROR_GENERIC,
+  ERROR_OVER_CAPACITY,
+  ERROR_UNAUTHORISED,
+  ERROR_UNSUPPORTED_PROTOCOL,
 } from './protocol.ts'
 
 export interface PushServerOptions {
@@ -29,14 +36,22 @@ export interface PushServerOptions {
   maxMessageBytes?: number
   /** Channels one connection may hold at once. Default 100. */
   maxSubscriptions?: number
-  /** Open connections from one network address; more are refused with HTTP 429. Default 20. */
+  /** Open connections from one source (by default its network address); more are refused with 4100. Default 20. */
   maxConnectionsPerAddress?: number
+  /**
+   * What a connection counts against for the per-source limit: by default its network address. A till
+   * host that proves itself is counted on its own, so other local programs cannot use up its room.
+   */
+  sourceOf?: (req: IncomingMessage) => string
   /** Bytes queued for a client that does not read before it is cut off. Default 1 MiB. */
   maxBufferedBytes?: number
 }
 
 export interface PushServer {
-  /** Takes over an HTTP upgrade for /app/<appKey>; returns false for any other path (caller destroys the socket). */
+  /**
+   * Takes over an HTTP upgrade for /app/<key>: the right key connects, another key is answered with
+   * pusher:error 4001 and closed, as Pusher does. Returns false for any other path (caller destroys the socket).
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
   /** Sends an event to every subscriber of a channel (public or private), but the excepted socket; returns how many received it. */
   publish(channel: string, event: string, data: unknown, exceptSocketId?: string): number
@@ -50,10 +65,8 @@ export interface PushServer {
 }
 
 // Close codes of the protocol: 4000-4099 tell the client not to retry, 4200-4299 to reconnect at once.
-const CLOSE_UNSUPPORTED_PROTOCOL = 4007
 const CLOSE_PONG_NOT_RECEIVED = 4201
 const CLOSE_GOING_AWAY = 1001
-const CLOSE_OVER_CAPACITY = 4100
 const CLOSE_GRACE_MS = 1000
 
 const KEY_PATTERN = /^[A-Za-z0-9._~-]+$/
@@ -122,18 +135,32 @@ export function createPushServer(options: PushServerOptions): PushServer {
   function subscribe(connection: Connection, channel: string, auth: string | undefined): void {
     const check = checkChannel(channel)
     if (!check.ok) {
-      send(connection, encodeError(check.message, null, printable(channel)))
+      const named = printable(channel)
+      send(
+        connection,
+        named
+          ? encodeSubscriptionError(named, 'UnsupportedChannel', check.message, ERROR_GENERIC)
+          : encodeError(check.message, ERROR_GENERIC),
+      )
       return
     }
     if (check.private && (appSecret === undefined || !verifyChannelAuth(appKey, appSecret, connection.socketId, channel, auth))) {
-      send(connection, encodeError(`Subscription to ${channel} refused: invalid authorisation`, null, channel))
+      send(
+        connection,
+        encodeSubscriptionError(channel, 'AuthError', `Subscription to ${channel} refused: invalid authorisation`, ERROR_UNAUTHORISED),
+      )
       return
     }
     if (!connection.channels.has(channel)) {
       if (connection.channels.size >= maxSubscriptions) {
         send(
           connection,
-          encodeError(`Subscription to ${channel} refused: at most ${maxSubscriptions} channels per connection`, null, channel),
+          encodeSubscriptionError(
+            channel,
+            'LimitReached',
+            `Subscription to ${channel} refused: at most ${maxSubscriptions} channels per connection`,
+            ERROR_OVER_CAPACITY,
+          ),
         )
         return
       }
@@ -156,7 +183,7 @@ export function createPushServer(options: PushServerOptions): PushServer {
   function onMessage(connection: Connection, raw: RawData, isBinary: boolean): void {
     markActive(connection)
     if (isBinary) {
-      send(connection, encodeError('Malformed message: binary frames are not supported'))
+      send(connection, encodeError('Malformed message: binary frames are not supported', ERROR_GENERIC))
       return
     }
     const frame = decodeClientFrame(rawText(raw))
@@ -173,7 +200,7 @@ export function createPushServer(options: PushServerOptions): PushServer {
         unsubscribe(connection, frame.channel)
         break
       case 'error':
-        send(connection, encodeError(frame.message))
+        send(connection, encodeError(frame.message, frame.clientEvent ? ERROR_CLIENT_EVENT_REJECTED : ERROR_GENERIC))
         break
     }
   }
@@ -189,9 +216,18 @@ export function createPushServer(options: PushServerOptions): PushServer {
     else perAddress.delete(connection.address)
   }
 
+  /** Says why in a pusher:error frame with the code, and closes with the same code. */
+  function refuse(socket: WebSocket, code: number, message: string): void {
+    socket.on('error', () => {})
+    socket.send(encodeError(message, code))
+    socket.close(code, message.slice(0, 120))
+    // A client that does not answer the closing handshake is cut off.
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref()
+  }
+
   function accept(socket: WebSocket, protocol: number | undefined, address: string): void {
     if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
-      socket.close(CLOSE_OVER_CAPACITY, 'Too many connections from this address')
+      refuse(socket, ERROR_OVER_CAPACITY, 'Over capacity: too many connections from this address')
       return
     }
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
@@ -201,8 +237,8 @@ export function createPushServer(options: PushServerOptions): PushServer {
     socket.on('error', () => {})
     socket.on('close', () => onClose(connection))
     if (protocol !== undefined && !(PROTOCOL_VERSIONS as readonly number[]).includes(protocol)) {
-      send(connection, encodeError(`Unsupported protocol version ${protocol}`, CLOSE_UNSUPPORTED_PROTOCOL))
-      socket.close(CLOSE_UNSUPPORTED_PROTOCOL, 'Unsupported protocol version')
+      send(connection, encodeError(`Unsupported protocol version ${protocol}`, ERROR_UNSUPPORTED_PROTOCOL))
+      socket.close(ERROR_UNSUPPORTED_PROTOCOL, 'Unsupported protocol version')
       return
     }
     socket.on('message', (raw, isBinary) => onMessage(connection, raw, isBinary))
@@ -219,14 +255,22 @@ export function createPushServer(options: PushServerOptions): PushServer {
       } catch {
         return false
       }
-      if (url.pathname !== `/app/${appKey}`) return false
-      const protocolParam = url.searchParams.get('protocol')
-      const protocol = protocolParam === null ? undefined : Number(protocolParam)
-      const address = req.socket.remoteAddress ?? ''
-      if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
-        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      const key = /^\/app\/([^/]*)$/.exec(url.pathname)?.[1]
+      if (key === undefined) return false
+      if (key !== appKey) {
+        // Answered in the protocol, so a till built with a wrong key says so instead of retrying in silence.
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          refuse(
+            ws,
+            ERROR_APP_UNKNOWN,
+            `App key ${printable(safeDecode(key)) ?? ''} not in this cluster. Did you forget to specify the cluster?`,
+          ),
+        )
         return true
       }
+      const protocolParam = url.searchParams.get('protocol')
+      const protocol = protocolParam === null ? undefined : Number(protocolParam)
+      const address = options.sourceOf?.(req) ?? req.socket.remoteAddress ?? ''
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) ws.close(CLOSE_GOING_AWAY, 'Server shutting down')
         else accept(ws, protocol, address)
@@ -285,6 +329,14 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   if (value === undefined) return fallback
   if (!Number.isFinite(value) || value <= 0) throw new TypeError(`Push server option ${name} must be a positive number`)
   return value
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
 }
 
 function rawText(raw: RawData): string {

@@ -47,7 +47,7 @@ export type ClientFrame =
   | { kind: 'pong' }
   | { kind: 'subscribe'; channel: string; auth?: string }
   | { kind: 'unsubscribe'; channel: string }
-  | { kind: 'error'; message: string; channel?: string }
+  | { kind: 'error'; message: string; channel?: string; clientEvent?: boolean }
 
 /** Reads one text frame from a client; anything we cannot act on becomes an `error` with the reason. */
 export function decodeClientFrame(text: string): ClientFrame {
@@ -79,7 +79,7 @@ export function decodeClientFrame(text: string): ClientFrame {
     }
     default:
       if (event.startsWith('client-')) {
-        return { kind: 'error', message: 'Client events are not supported on this server' }
+        return { kind: 'error', message: 'Client events are not supported on this server', clientEvent: true }
       }
       return { kind: 'error', message: `Unsupported event ${event.slice(0, 100)}` }
   }
@@ -106,8 +106,28 @@ export function encodeConnectionEstablished(socketId: string, activityTimeoutSec
   })
 }
 
-export function encodeError(message: string, code: number | null = null, channel?: string): string {
+// Error codes of the protocol, as Pusher's own service uses them. 4000-4099: the client must not
+// reconnect as it is; 4100-4199: reconnect after a while; 4200-4299: reconnect at once.
+export const ERROR_APP_UNKNOWN = 4001
+export const ERROR_UNSUPPORTED_PROTOCOL = 4007
+export const ERROR_UNAUTHORISED = 4009
+export const ERROR_OVER_CAPACITY = 4100
+/** A frame we cannot act on (the connection stays open). */
+export const ERROR_GENERIC = 4200
+export const ERROR_PONG_NOT_RECEIVED = 4201
+/** Client events are not relayed here. */
+export const ERROR_CLIENT_EVENT_REJECTED = 4301
+
+export function encodeError(message: string, code: number, channel?: string): string {
   return JSON.stringify({ event: 'pusher:error', ...(channel ? { channel } : {}), data: { code, message } })
+}
+
+/**
+ * A refused subscription, on its channel, so that the client's error callbacks of that channel fire.
+ * `status` is the protocol's code (4009 not authorised, 4100 too many channels, 4200 not offered).
+ */
+export function encodeSubscriptionError(channel: string, type: string, message: string, status: number): string {
+  return JSON.stringify({ event: 'pusher:subscription_error', channel, data: { type, error: message, status, code: status } })
 }
 
 export function encodeSubscriptionSucceeded(channel: string): string {

@@ -160,12 +160,32 @@ describe('push server with the pusher-js client', () => {
     expect(push.connectionCount()).toBe(1)
   })
 
-  it('refuses a wrong application key and other paths', async () => {
+  it('answers a wrong application key as Pusher does, and closes other paths', async () => {
     const { push, port } = await startHarness()
-    for (const path of ['/app/wrong-key?protocol=7', '/app/', '/other', `/app/${APP_KEY}/extra`]) {
+    for (const path of ['/app/wrong-key?protocol=7', '/app/']) {
+      const raw = await openRaw(port, path)
+      expect(await raw.next()).toEqual({
+        event: 'pusher:error',
+        data: { code: 4001, message: expect.stringContaining('not in this cluster') },
+      })
+      expect((await raw.closed).code).toBe(4001)
+    }
+    for (const path of ['/other', `/app/${APP_KEY}/extra`]) {
       await expect(openRaw(port, path), path).rejects.toThrow()
     }
     expect(push.connectionCount()).toBe(0)
+
+    // The stock client hears it as an error and stops, instead of retrying in silence.
+    const client = connectPusher(port, 'wrong-key')
+    const errors: unknown[] = []
+    client.connection.bind('error', (error: unknown) => errors.push(error))
+    await vi.waitFor(() =>
+      expect(errors).toContainEqual({
+        type: 'WebSocketError',
+        error: { type: 'PusherError', data: { code: 4001, message: expect.any(String) } },
+      }),
+    )
+    expect(client.connection.state).toBe('disconnected')
   })
 })
 
@@ -180,24 +200,27 @@ describe('push server protocol guards', () => {
     })
   })
 
+  // Refused subscriptions come on their channel so that the client's channel callbacks fire; every
+  // refusal carries the protocol's code.
   it.each([
-    ['text that is not JSON', '{"event":'],
-    ['a JSON array', '[1,2]'],
-    ['a frame without event', { data: {} }],
-    ['a subscribe without channel', { event: 'pusher:subscribe', data: {} }],
-    ['a private channel', { event: 'pusher:subscribe', data: { channel: 'private-order-10001' } }],
-    ['a presence channel', { event: 'pusher:subscribe', data: { channel: 'presence-order-10001' } }],
-    ['an invalid channel name', { event: 'pusher:subscribe', data: { channel: 'order 10001/../x' } }],
-    ['a client event', { event: 'client-hello', channel: 'order-10001', data: {} }],
-    ['an unknown event', { event: 'pusher:teleport', data: {} }],
-  ])('answers %s with pusher:error and stays usable', async (_case, frame) => {
+    ['text that is not JSON', 'pusher:error', 4200, '{"event":'],
+    ['a JSON array', 'pusher:error', 4200, '[1,2]'],
+    ['a frame without event', 'pusher:error', 4200, { data: {} }],
+    ['a subscribe without channel', 'pusher:error', 4200, { event: 'pusher:subscribe', data: {} }],
+    ['a private channel', 'pusher:subscription_error', 4009, { event: 'pusher:subscribe', data: { channel: 'private-order-10001' } }],
+    ['a presence channel', 'pusher:subscription_error', 4200, { event: 'pusher:subscribe', data: { channel: 'presence-order-10001' } }],
+    ['an invalid channel name', 'pusher:subscription_error', 4200, { event: 'pusher:subscribe', data: { channel: 'order 10001/../x' } }],
+    ['a client event', 'pusher:error', 4301, { event: 'client-hello', channel: 'order-10001', data: {} }],
+    ['an unknown event', 'pusher:error', 4200, { event: 'pusher:teleport', data: {} }],
+  ])('answers %s with %s %i and stays usable', async (_case, event, code, frame) => {
     const { push, port } = await startHarness()
     const raw = await openRaw(port)
     await raw.next()
     raw.send(frame)
     const reply = await raw.next()
-    expect(reply.event).toBe('pusher:error')
-    expect(reply.data).toEqual({ code: null, message: expect.any(String) })
+    expect(reply.event).toBe(event)
+    if (event === 'pusher:error') expect(reply.data).toEqual({ code, message: expect.any(String) })
+    else expect(reply.data).toEqual({ type: expect.any(String), error: expect.any(String), status: code, code })
 
     raw.send({ event: 'pusher:ping', data: {} })
     expect((await raw.next()).event).toBe('pusher:pong')
@@ -232,7 +255,7 @@ describe('push server protocol guards', () => {
     for (const channel of ['a', 'b', 'c']) raw.send({ event: 'pusher:subscribe', data: { channel } })
     expect((await raw.next()).channel).toBe('a')
     expect((await raw.next()).channel).toBe('b')
-    expect(await raw.next()).toMatchObject({ event: 'pusher:error', channel: 'c' })
+    expect(await raw.next()).toMatchObject({ event: 'pusher:subscription_error', channel: 'c', data: { status: 4100 } })
     expect(push.publish('c', 'message', {})).toBe(0)
 
     // Leaving a channel frees a place.
@@ -280,7 +303,7 @@ describe('push server protocol guards', () => {
       [owner, 'private-order-10001', undefined],
     ] as const) {
       client.send({ event: 'pusher:subscribe', data: { channel, ...(signature ? { auth: signature } : {}) } })
-      expect(await client.next()).toMatchObject({ event: 'pusher:error', channel })
+      expect(await client.next()).toMatchObject({ event: 'pusher:subscription_error', channel, data: { status: 4009 } })
     }
     expect(push.publish('private-order-10001', 'message', { content: '{}' })).toBe(0)
 
@@ -296,19 +319,28 @@ describe('push server protocol guards', () => {
     await raw.next()
     expect(() => push.authorizeChannel('1.1', 'private-order-10001')).toThrow(TypeError)
     raw.send({ event: 'pusher:subscribe', data: { channel: 'private-order-10001', auth: `${APP_KEY}:${'0'.repeat(64)}` } })
-    expect(await raw.next()).toMatchObject({ event: 'pusher:error', channel: 'private-order-10001' })
+    expect(await raw.next()).toMatchObject({ event: 'pusher:subscription_error', channel: 'private-order-10001', data: { status: 4009 } })
   })
 
-  it('caps the connections of one address and frees a place when one closes', async () => {
-    const { push, port } = await startHarness({ maxConnectionsPerAddress: 2 })
+  it('caps the connections of one source and frees a place when one closes', async () => {
+    // Sources as the backend tells them: a host that proved itself counts apart from its address.
+    const { push, port } = await startHarness({
+      maxConnectionsPerAddress: 2,
+      sourceOf: (req) => (req.headers['x-test-host'] === 'proven' ? 'device:till-1' : `address:${req.socket.remoteAddress}`),
+    })
     const first = await openRaw(port)
     await openRaw(port)
-    const refused = new WebSocket(`ws://127.0.0.1:${port}/app/${APP_KEY}?protocol=7`)
-    const status = await new Promise((resolve) => refused.on('unexpected-response', (_req, res) => resolve(res.statusCode)))
-    expect(status).toBe(429)
-    expect(push.connectionCount()).toBe(2)
+    const refused = await openRaw(port)
+    expect(await refused.next()).toMatchObject({ event: 'pusher:error', data: { code: 4100 } })
+    expect((await refused.closed).code).toBe(4100)
+    await vi.waitFor(() => expect(push.connectionCount()).toBe(2))
+    // The till's own connection through its host is not refused for the others.
+    const own = new WebSocket(`ws://127.0.0.1:${port}/app/${APP_KEY}?protocol=7`, { headers: { 'x-test-host': 'proven' } })
+    cleanups.push(() => own.terminate())
+    const frame = await new Promise<{ event: string }>((resolve) => own.once('message', (raw) => resolve(JSON.parse(String(raw)))))
+    expect(frame.event).toBe('pusher:connection_established')
     first.socket.close()
-    await vi.waitFor(() => expect(push.connectionCount()).toBe(1))
+    await vi.waitFor(() => expect(push.connectionCount()).toBe(2))
     expect((await (await openRaw(port)).next()).event).toBe('pusher:connection_established')
   })
 

@@ -15,7 +15,12 @@ import {
   takerOf,
   type StoreRef,
 } from '../pushed-orders.ts'
-import { check, compactTime, ok, refuse } from '../util.ts'
+import { permissionCodesOf } from '../data/orders.ts'
+import { merchantPublisher, renewMerchantPublisher, type MerchantPublisher } from '../push-publishers.ts'
+import { ApiError, check, compactTime, ok, refuse } from '../util.ts'
+
+/** Marks a body that came as a form (the stock Pusher client's way). */
+const FORM = Symbol('form')
 
 let demoSequence = 900
 
@@ -44,11 +49,26 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   const channelOf = orderChannelOf
 
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
-  app.post('/push/auth', async (request) => {
-    const auth = me(request)
-    const body = check(pushAuthBody, request.body)
-    if (body.channel_name !== channelOf(auth.sellerCode)) refuse('无权订阅该频道', 403)
-    return ok({ auth: push.authorizeChannel(body.socket_id, body.channel_name) })
+  // The till asks with JSON and reads the usual reply; a stock Pusher client (pusher-js, laravel-echo with
+  // `authEndpoint`) posts a form and reads a bare `{ auth }`, so this one route takes form bodies too.
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+      done(null, Object.assign(Object.fromEntries(new URLSearchParams(String(body))), { [FORM]: true }))
+    })
+    scope.post('/push/auth', async (request, reply) => {
+      const auth = me(request)
+      const form = typeof request.body === 'object' && request.body !== null && FORM in request.body
+      try {
+        const body = check(pushAuthBody, request.body)
+        if (body.channel_name !== channelOf(auth.sellerCode)) refuse('无权订阅该频道', 403)
+        const signed = { auth: push.authorizeChannel(body.socket_id, body.channel_name) }
+        return form ? signed : ok(signed)
+      } catch (error) {
+        // The Pusher convention: a refusal is an HTTP error status, which the client reports to the channel.
+        if (form && error instanceof ApiError) return reply.code(error.code === 403 ? 403 : 400).send({ error: error.message })
+        throw error
+      }
+    })
   })
 
   /** Stores and announces an order for the caller's store. */
@@ -91,13 +111,35 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   app.post('/push/take', async (request) => {
     const auth = me(request)
     const body = check(pushTakeBody, request.body)
-    return ok({ taken: takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)) })
+    return ok(takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)))
+  })
+
+  // The merchant's own publisher credentials for the push HTTP API, for its order systems; managers only.
+  const publisherReply = (credentials: MerchantPublisher) =>
+    ok({
+      app_id: credentials.appId,
+      key: credentials.key,
+      secret: credentials.secret,
+      channel: `order-${credentials.sellerCode}`,
+    })
+  const manager = (auth: AuthContext) => {
+    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('只有店长可以查看推送发布凭据', 403)
+  }
+  app.get('/push/publisher', async (request) => {
+    const auth = me(request)
+    manager(auth)
+    return publisherReply(merchantPublisher(db, auth.merchantId))
+  })
+  app.post('/push/publisher/renew', async (request) => {
+    const auth = me(request)
+    manager(auth)
+    return publisherReply(renewMerchantPublisher(db, auth.merchantId))
   })
 
   app.post('/push/finish', async (request) => {
     const auth = me(request)
     const body = check(pushFinishBody, request.body)
-    finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed)
+    finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed, takerOf(auth))
     return ok(null)
   })
 }

@@ -3,16 +3,24 @@
 // secret. An event named "message" on an order channel is an order: it is checked and stored for its
 // store before it goes out, exactly as the backend's own announcements are. The backend publishes its
 // stored announcements through this same API; one that comes back unchanged is only sent on.
+// Besides the tills' own push app, each merchant has publisher credentials of its own, good for its
+// own order channels only. A signed request that changes something is taken once: the same signature
+// again (a recorded request replayed) is refused, unless it only repeats the latest content of its
+// orders, which changes nothing. With an outside push service the tills listen there, so events go
+// there and channel queries and trigger counts are answered from there.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../context.ts'
 import { checkChannel } from '../push/protocol.ts'
 import { PusherApiError, verifySignedRequest } from '../push/http-api.ts'
+import { acceptOnce, publisherByAppId } from '../push-publishers.ts'
 import {
   announceAndPublish,
   checkAnnouncedOrder,
+  isLatestContent,
   isStoredAnnouncement,
   orderChannelOf,
   orderChannelSeller,
+  refuseOldContent,
   storeOfAnnouncement,
   type StoreRef,
 } from '../pushed-orders.ts'
@@ -62,6 +70,16 @@ interface OrderEvent {
   order: { orderNo: string; text: string }
   /** The stored announcement itself, as our own publisher sends it: only sent on to the tills. */
   stored: boolean
+  /** The order's latest stored content as it is: announcing it changes nothing. */
+  latest: boolean
+}
+
+/** Who signed a request: the tills' own app (any channel), or a merchant's publisher (its order channels only). */
+interface Caller {
+  sellerCode: string | null
+  /** The same signed request was taken before. */
+  replayed: boolean
+  params: Record<string, string>
 }
 
 export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher }) => {
@@ -76,28 +94,55 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
       const storeCode = envelope.store_code ?? (isRecord(parsed) ? parsed.store_code : undefined)
       const store = storeOfAnnouncement(db, seller, storeCode)
       const order = checkAnnouncedOrder(db, store, content)
-      return { store, order, stored: isStoredAnnouncement(db, store, order, envelope.push_version) }
+      const stored = isStoredAnnouncement(db, store, order, envelope.push_version)
+      if (!stored) refuseOldContent(db, store, order)
+      return { store, order, stored, latest: stored || isLatestContent(db, store, order) }
     } catch (error) {
-      if (error instanceof ApiError) throw bad(`${channel}: ${error.message}`)
+      if (error instanceof ApiError) throw new PusherApiError(error.code === 409 ? 409 : 400, `${channel}: ${error.message}`)
       throw error
     }
   }
 
+  /** A merchant's publisher may send to its own order channels only. */
+  function checkScope(caller: Caller, channels: readonly string[]): void {
+    if (caller.sellerCode === null) return
+    for (const channel of channels) {
+      if (orderChannelSeller(channel) !== caller.sellerCode) {
+        throw new PusherApiError(403, `This app may only publish to order-${caller.sellerCode}: ${channel.slice(0, 200)}`)
+      }
+    }
+  }
+
+  const countOf = (channel: string) => push.occupiedChannels().get(channel) ?? 0
+
   /** Every event is read and checked first, so a refused one leaves the whole request undone. */
-  async function trigger(events: EventRequest[], info: string | undefined) {
+  async function trigger(caller: Caller, events: EventRequest[], info: string | undefined) {
+    for (const event of events) checkScope(caller, event.channels)
     const plans = events.map((event) => ({ event, orders: event.channels.map((channel) => readOrderEvent(channel, event)) }))
+    // A replayed request may only repeat what is stored already.
+    if (caller.replayed && plans.some(({ orders }) => orders.some((order) => !order?.latest))) {
+      throw new PusherApiError(401, 'Request already received: a signed request is accepted once')
+    }
     const wantsCount = (info ?? '').split(',').includes('subscription_count')
     const results: Record<string, { subscription_count?: number }>[] = []
     for (const { event, orders } of plans) {
       const counts: Record<string, { subscription_count?: number }> = {}
       for (const [index, channel] of event.channels.entries()) {
         const order = orders[index]
-        if (!order) push.publish(channel, event.name, event.data, event.socketId)
-        else if (order.stored) push.publish(orderChannelOf(order.store.sellerCode), event.name, event.data, event.socketId)
-        else await announceAndPublish(db, publisher, order.store, order.order)
-        // An order goes out on the private channel, whatever name it was sent to.
-        const sentOn = order ? orderChannelOf(order.store.sellerCode) : channel
-        if (wantsCount) counts[channel] = { subscription_count: push.occupiedChannels().get(sentOn) ?? 0 }
+        let count: number | null
+        if (!order) {
+          if (publisher.outside) count = (await publisher.trigger([channel], event.name, event.data, event.socketId))?.[channel] ?? null
+          else count = (push.publish(channel, event.name, event.data, event.socketId), countOf(channel))
+        } else if (order.stored && !publisher.outside) {
+          const sentOn = orderChannelOf(order.store.sellerCode)
+          push.publish(sentOn, event.name, event.data, event.socketId)
+          count = countOf(sentOn)
+        } else {
+          // An order goes out on the private channel, whatever name it was sent to.
+          const { delivered } = await announceAndPublish(db, publisher, order.store, order.order)
+          count = publisher.outside ? delivered : countOf(orderChannelOf(order.store.sellerCode))
+        }
+        if (wantsCount && count !== null) counts[channel] = { subscription_count: count }
       }
       results.push(counts)
     }
@@ -118,19 +163,28 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
         .send(status >= 500 ? 'Internal error' : error.message)
     })
 
-    /** The checked query parameters other than the signature's; refuses an unknown app or a bad signature. */
-    function authorise(request: FastifyRequest): Record<string, string> {
+    /** Who signed the request, with its checked query parameters; refuses an unknown app or a bad signature. */
+    function authorise(request: FastifyRequest): Caller {
       const { appId } = request.params as { appId: string }
-      if (appId !== pushApp.appId) throw new PusherApiError(404, `Unknown app ${appId.slice(0, 64)}`)
+      const merchant = appId === pushApp.appId ? undefined : publisherByAppId(db, appId)
+      if (appId !== pushApp.appId && !merchant) throw new PusherApiError(404, `Unknown app ${appId.slice(0, 64)}`)
       const url = request.raw.url ?? ''
       const mark = url.indexOf('?')
       const body = typeof request.body === 'string' ? request.body : ''
-      return verifySignedRequest(pushApp, {
+      const rawQuery = mark < 0 ? '' : url.slice(mark + 1)
+      const params = verifySignedRequest(merchant ?? pushApp, {
         method: request.method,
         path: mark < 0 ? url : url.slice(0, mark),
-        rawQuery: mark < 0 ? '' : url.slice(mark + 1),
+        rawQuery,
         body,
       })
+      // Reads change nothing: only requests that publish are taken once.
+      let replayed = false
+      if (request.method === 'POST') {
+        const query = new URLSearchParams(rawQuery)
+        replayed = !acceptOnce(db, query.get('auth_signature') ?? '', Number(query.get('auth_timestamp')))
+      }
+      return { sellerCode: merchant?.sellerCode ?? null, replayed, params }
     }
 
     function jsonBody(request: FastifyRequest): unknown {
@@ -142,15 +196,15 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
     const send = (reply: FastifyReply, data: unknown) => reply.code(200).type('application/json').send(JSON.stringify(data))
 
     scope.post('/apps/:appId/events', async (request, reply) => {
-      authorise(request)
+      const caller = authorise(request)
       const body = jsonBody(request)
       const event = readEvent(body, false)
-      const [counts] = await trigger([event], isRecord(body) && typeof body.info === 'string' ? body.info : undefined)
+      const [counts] = await trigger(caller, [event], isRecord(body) && typeof body.info === 'string' ? body.info : undefined)
       return send(reply, counts && Object.keys(counts).length ? { channels: counts } : {})
     })
 
     scope.post('/apps/:appId/batch_events', async (request, reply) => {
-      authorise(request)
+      const caller = authorise(request)
       const body = jsonBody(request)
       const batch = isRecord(body) ? body.batch : undefined
       if (!Array.isArray(batch) || batch.length === 0) throw bad('Body must hold a non-empty batch')
@@ -159,7 +213,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
       const results: Record<string, unknown>[] = []
       for (const [index, event] of events.entries()) {
         const raw = batch[index] as Record<string, unknown>
-        const [counts] = await trigger([event], typeof raw.info === 'string' ? raw.info : undefined)
+        const [counts] = await trigger(caller, [event], typeof raw.info === 'string' ? raw.info : undefined)
         results.push(Object.values(counts ?? {})[0] ?? {})
       }
       return send(reply, { batch: results })
@@ -172,24 +226,65 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
       return wanted.includes('subscription_count')
     }
 
+    /** The occupied channels with their subscriber counts: ours, or the outside service's. */
+    async function occupied(prefix: string, wantsCount: boolean): Promise<Map<string, number | undefined>> {
+      if (!publisher.outside) return push.occupiedChannels()
+      const params: Record<string, string> = {
+        ...(prefix ? { filter_by_prefix: prefix } : {}),
+        ...(wantsCount ? { info: 'subscription_count' } : {}),
+      }
+      const answer = (await outsideAnswer(() => publisher.query('/channels', params))) as {
+        channels?: Record<string, { subscription_count?: unknown }>
+      }
+      const channels = new Map<string, number | undefined>()
+      for (const [name, value] of Object.entries(isRecord(answer?.channels) ? answer.channels : {})) {
+        const count = isRecord(value) && typeof value.subscription_count === 'number' ? value.subscription_count : undefined
+        channels.set(name, count)
+      }
+      return channels
+    }
+
+    async function outsideAnswer(ask: () => Promise<unknown>): Promise<unknown> {
+      try {
+        return await ask()
+      } catch (error) {
+        throw new PusherApiError(502, `Push service not reachable: ${(error as Error).message.slice(0, 200)}`)
+      }
+    }
+
+    const visibleTo = (caller: Caller, channel: string) => caller.sellerCode === null || orderChannelSeller(channel) === caller.sellerCode
+
     scope.get('/apps/:appId/channels', async (request, reply) => {
-      const params = authorise(request)
-      const prefix = params.filter_by_prefix ?? ''
-      const wantsCount = prefix.startsWith('presence-') ? false : channelInfo(params.info)
+      const caller = authorise(request)
+      const prefix = caller.params.filter_by_prefix ?? ''
+      const wantsCount = prefix.startsWith('presence-') ? false : channelInfo(caller.params.info)
       const channels: Record<string, { subscription_count?: number }> = {}
-      for (const [name, count] of push.occupiedChannels()) {
-        if (name.startsWith(prefix)) channels[name] = wantsCount ? { subscription_count: count } : {}
+      for (const [name, count] of await occupied(prefix, wantsCount)) {
+        if (!name.startsWith(prefix) || !visibleTo(caller, name)) continue
+        channels[name] = wantsCount && count !== undefined ? { subscription_count: count } : {}
       }
       return send(reply, { channels })
     })
 
     scope.get('/apps/:appId/channels/:channelName', async (request, reply) => {
-      const params = authorise(request)
+      const caller = authorise(request)
       const { channelName } = request.params as { channelName: string }
       const check = checkChannel(channelName)
       if (!check.ok) throw bad(check.message)
-      const wantsCount = channelInfo(params.info)
-      const count = push.occupiedChannels().get(channelName) ?? 0
+      if (!visibleTo(caller, channelName)) throw new PusherApiError(403, `This app may only query order-${caller.sellerCode} channels`)
+      const wantsCount = channelInfo(caller.params.info)
+      if (publisher.outside) {
+        const answer = await outsideAnswer(() =>
+          publisher.query(`/channels/${encodeURIComponent(channelName)}`, wantsCount ? { info: 'subscription_count' } : {}),
+        )
+        const record = isRecord(answer) ? answer : {}
+        const count = typeof record.subscription_count === 'number' ? record.subscription_count : undefined
+        return send(reply, {
+          occupied: record.occupied === true,
+          ...(wantsCount && count !== undefined ? { subscription_count: count } : {}),
+        })
+      }
+      const count = countOf(channelName)
       return send(reply, { occupied: count > 0, ...(wantsCount ? { subscription_count: count } : {}) })
     })
   })
