@@ -809,7 +809,7 @@ test.describe('labels after payment', () => {
       await expect(till.getByTestId('goods-card').first()).toBeVisible()
       for (const name of ['宫保鸡丁', '米饭']) await sell(till, name)
       await payCash(till)
-      const failures = till.getByText(/^打印服务异常: 打印机 Mealora_Missing_Label 打印失败: \S/)
+      const failures = till.getByText(/^打印服务异常: 打印机 Mealora_Missing_Label 打印失败：\S/)
       await expect(failures).toHaveCount(2, { timeout: 20_000 })
       const paid = await paidNumber(till)
       expect((await api<{ data: unknown[] }>('GET', `/casher/orders/index?out_trade_no=${paid}`)).data.data).toHaveLength(1)

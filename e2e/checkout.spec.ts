@@ -491,7 +491,7 @@ test.describe('checkout', () => {
     await attachHostBridge(context, till, { dataDir, uiOrigin: new URL(baseURL!).origin })
     await signIn(till)
     await sellOneFor100(till, goods[0])
-    await expect(till.getByText(/^打印服务异常: 打印机 Mealora_Missing_Printer 打印失败: \S/)).toBeVisible({ timeout: 20_000 })
+    await expect(till.getByText(/^打印服务异常: 打印机 Mealora_Missing_Printer 打印失败：\S/)).toBeVisible({ timeout: 20_000 })
     const paid = await lastPayment(till)
     expect(await ordersOf(api, String(paid!.out_trade_no))).toHaveLength(1)
     await expect(cart(till).getByText(goods[0].name)).toHaveCount(0)
