@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyLineDiscount, discountBasis, discountFigures, type DiscountMode } from './line-discount'
+import { applyLineDiscount, discountBasis, discountFigures, rateAsZhe, type DiscountMode } from './line-discount'
 import { twoDecimals } from './money'
 import { line as cartLine } from '@/test-support/factories'
 
@@ -38,5 +38,22 @@ describe('single-item discount on 2 × 10', () => {
 
   it('uses price × quantity as subtotal when the line total is missing', () => {
     expect(discountBasis({ price: '4.5', quantity: '3', totalPrice: 'x' })).toEqual({ q: 3, p: 4.5, S: 13.5 })
+  })
+})
+
+describe('the rate read as 折', () => {
+  it.each<[string, string | null]>([
+    ['10', '9折 = 付90%'],
+    // 9 is 9 % off: 九一折, not 九折.
+    ['9', '9.1折 = 付91%'],
+    ['25', '7.5折 = 付75%'],
+    ['12.5', '8.75折 = 付87.5%'],
+    ['0', '10折 = 付100%'],
+    ['100', '0折 = 付0%'],
+    ['', null],
+    ['.', null],
+  ])('%j reads %j', (input, text) => {
+    const read = rateAsZhe(input)
+    expect(read && `${read.zhe} = ${read.paid}`).toBe(text)
   })
 })

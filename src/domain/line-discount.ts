@@ -87,3 +87,17 @@ export function applyLineDiscount<T extends DiscountLine>(line: T, mode: Discoun
   copy.is_discount = 1
   return { line: copy }
 }
+
+/**
+ * The rate typed in "打折" (the percentage taken off) as a cashier reads a discount: 九折 pays 90 %.
+ * 10 gives "9折 = 付90%", 9 gives "9.1折 = 付91%"; null while no rate from 0 to 100 is typed.
+ */
+export function rateAsZhe(input: string): { zhe: string; paid: string } | null {
+  const rate = input.trim() === '' ? Number.NaN : Number(input)
+  if (!Number.isFinite(rate) || rate < 0 || rate > 100) return null
+  // Worked in hundredths of a percent: 100 − 12.34 is 87.66, not 87.66000000000001.
+  const paidHundredths = 10000 - Math.round(rate * 100)
+  const zhe = `${paidHundredths / 1000}折`
+  const paid = `付${paidHundredths / 100}%`
+  return { zhe, paid }
+}
