@@ -28,6 +28,8 @@ describe('single-item discount on 2 × 10', () => {
   it.each<[DiscountMode, string, string]>([
     ['update-price', '', '请输入改后单价'],
     ['update-price', '0', '请输入合法的改后单价（大于0）'],
+    // A discount never raises the line: 12 on a unit of 10 is refused.
+    ['update-price', '12', '请输入合法的改后单价（0 < 单价 ≤ 10.00）'],
     ['update-subtotal', '', '请输入改后小计'],
     ['update-subtotal', '25', '请输入合法的改后小计（0 < 金额 ≤ 20.00）'],
     ['discount', '', '请输入折扣率'],

@@ -62,6 +62,8 @@ export function applyLineDiscount<T extends DiscountLine>(line: T, mode: Discoun
   if (mode === 'update-price') {
     if (input === '') return { warning: '请输入改后单价' }
     if (!Number.isFinite(value) || value <= 0) return { warning: '请输入合法的改后单价（大于0）' }
+    // A discount never raises what is owed: a higher price is a price change (改价), not a discount.
+    if (basis.p > 0 && value > basis.p) return { warning: `请输入合法的改后单价（0 < 单价 ≤ ${twoDecimals(basis.p)}）` }
   } else if (mode === 'update-subtotal') {
     if (input === '') return { warning: '请输入改后小计' }
     if (!Number.isFinite(value) || value <= 0 || value > basis.S) {
