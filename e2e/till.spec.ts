@@ -128,13 +128,17 @@ test.describe('selling at the till', () => {
     }
     await expect(dialog).toBeHidden()
 
-    // Typing into the search field is the cashier's, not the scanner's.
+    // The scanner also types into the search field when it has the focus: that is still a scan, and
+    // the code does not stay in the field; what the cashier typed there does.
     const search = page.getByPlaceholder('请输入关键字进行查询')
     await search.click()
+    await page.keyboard.type('KL', { delay: 150 })
+    await page.waitForTimeout(300)
     await page.keyboard.type(goods.barcode!, { delay: 15 })
     await page.keyboard.press('Enter')
-    await expect(cartLines(page)).toHaveCount(strays.length)
-    await expect(search).toHaveValue(goods.barcode!)
+    await expect(cartLines(page)).toHaveCount(strays.length + 1)
+    await expect(search).toHaveValue('KL')
+    await expect(dialog).toBeHidden()
   })
 
   test('a goods with specifications is sold per SKU, and a line can change its SKU', async ({ page }) => {
@@ -303,18 +307,25 @@ test('a member pays member prices, and a whole-order discount lasts until a line
 
   await page.getByRole('button', { name: '整单优惠' }).click()
   const dialog = page.getByRole('dialog', { name: '整单折扣' })
+  // The discount works from what the member owes: a new subtotal above it would raise the bill.
+  const member = Number(withMemberPrice.member_price)
+  await expect(dialog.getByText(`优惠前小计：${member.toFixed(2)}`)).toBeVisible()
   await dialog.getByRole('button', { name: '改小计' }).click()
-  await dialog.getByPlaceholder('请输入改后小计').fill('10')
+  await dialog.getByPlaceholder('请输入改后小计').fill((member + 1).toFixed(2))
+  await dialog.getByRole('button', { name: '确 定' }).click()
+  await expect(page.getByText(`改后小计不能高于优惠前小计${member.toFixed(2)}`)).toBeVisible()
+  const subtotal = Math.floor(member * 50) / 100
+  await dialog.getByPlaceholder('请输入改后小计').fill(subtotal.toFixed(2))
   await dialog.getByRole('button', { name: '确 定' }).click()
   await expect(dialog).toBeHidden()
-  await expect(page.getByTestId('receivable')).toHaveText('¥10.00')
+  await expect(page.getByTestId('receivable')).toHaveText(`¥${subtotal.toFixed(2)}`)
 
-  // A quantity change keeps the discount itself (the receivable follows the total); another line ends it.
-  const fixed = Number(withMemberPrice.price) - 10
-  await expect(page.getByTestId('discount')).toHaveText(`¥${fixed.toFixed(2)}`)
+  // A quantity change keeps the concession (the added unit at the member price); another line ends it.
+  const price = Number(withMemberPrice.price)
+  await expect(page.getByTestId('discount')).toHaveText(`¥${(price - subtotal).toFixed(2)}`)
   await cartLines(page).first().getByRole('button', { name: '增加' }).click()
-  await expect(page.getByTestId('discount')).toHaveText(`¥${fixed.toFixed(2)}`)
-  await expect(page.getByTestId('receivable')).toHaveText(`¥${(2 * Number(withMemberPrice.price) - fixed).toFixed(2)}`)
+  await expect(page.getByTestId('receivable')).toHaveText(`¥${(member + subtotal).toFixed(2)}`)
+  await expect(page.getByTestId('discount')).toHaveText(`¥${(2 * price - member - subtotal).toFixed(2)}`)
   await (await card(page, withMemberPrice.name)).click()
   await expect(page.getByTestId('receivable')).toHaveText(`¥${(Number(withMemberPrice.member_price) * 3).toFixed(2)}`)
 })

@@ -26,8 +26,12 @@ export interface PeriodFigures {
   refunds: Record<PayKind, Tally>
   /** Goods taken back without a sale, by the way the money went out. */
   returns: Record<PayKind, Tally>
-  /** Sales less refunds less returns, per kind; for cash this is what the drawer should hold. */
+  /** Stored-value top-ups (source 21) and count cards (22) sold, by how they were paid: money in that is no till sale. */
+  cardSales: Record<PayKind, Tally>
+  /** Sales less refunds less returns, per kind. */
   net: Record<PayKind, number>
+  /** What the drawer should hold: every cash movement, the till's cash net and the cash taken for cards. */
+  drawerCents: number
 }
 
 /**
@@ -90,6 +94,18 @@ export function periodFigures(db: Db, scope: FiguresScope): PeriodFigures {
     if (kind) sales[kind] = { times: row.times, cents: row.cents }
   }
 
+  const cardRows = db
+    .prepare(
+      `SELECT pay_type, COUNT(*) AS times, COALESCE(SUM(receive_cents - change_cents), 0) AS cents
+         FROM orders WHERE ${orderScope.sql} AND pay_from IN (21, 22) AND status IN (1, 2) GROUP BY pay_type`,
+    )
+    .all(...orderScope.params) as { pay_type: number; times: number; cents: number }[]
+  const cardSales = emptyTallies()
+  for (const row of cardRows) {
+    const kind = kindOf(row.pay_type)
+    if (kind) cardSales[kind] = { times: row.times, cents: row.cents }
+  }
+
   const refundScope = conditions(scope, 'create_time')
   const refundRows = db
     .prepare(
@@ -106,14 +122,14 @@ export function periodFigures(db: Db, scope: FiguresScope): PeriodFigures {
 
   const net = { cash: 0, scan: 0, card: 0 }
   for (const kind of PAY_KINDS) net[kind] = sales[kind].cents - refunds[kind].cents - returns[kind].cents
-  return { sales, refunds, returns, net }
+  return { sales, refunds, returns, cardSales, net, drawerCents: net.cash + cardSales.cash.cents }
 }
 
 const sum = (tallies: Record<PayKind, Tally>, field: keyof Tally) => PAY_KINDS.reduce((total, kind) => total + tallies[kind][field], 0)
 
 /** True when anything at all happened in the scope. */
 export function hasActivity(figures: PeriodFigures): boolean {
-  return sum(figures.sales, 'times') + sum(figures.refunds, 'times') + sum(figures.returns, 'times') > 0
+  return sum(figures.sales, 'times') + sum(figures.refunds, 'times') + sum(figures.returns, 'times') + sum(figures.cardSales, 'times') > 0
 }
 
 /**
@@ -132,14 +148,16 @@ export function figureFields(figures: PeriodFigures) {
     fields[`total_${name}_return_times`] = figures.returns[kind].times
     fields[`total_${name}_return_amount`] = money(figures.returns[kind].cents)
     fields[`total_${name}_net_amount`] = money(figures.net[kind])
+    fields[`total_${name}_card_sale_times`] = figures.cardSales[kind].times
+    fields[`total_${name}_card_sale_amount`] = money(figures.cardSales[kind].cents)
   }
   const salesCents = sum(figures.sales, 'cents')
   const refundCents = sum(figures.refunds, 'cents')
   const returnCents = sum(figures.returns, 'cents')
   return {
     ...fields,
-    // What the drawer should hold: cash taken, less cash paid back out.
-    drawer_amount: money(figures.net.cash),
+    // What the drawer should hold: cash taken at the till and for cards, less cash paid back out.
+    drawer_amount: money(figures.drawerCents),
     total_amount: money(salesCents),
     order_count: sum(figures.sales, 'times'),
     total_refund_amount: money(refundCents),

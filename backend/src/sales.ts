@@ -127,25 +127,25 @@ export function lineTotalCents(line: CartLine): number {
  * What each line was charged of the order's receivable, in cents. The order's own discount and rounding-off
  * (receivable below the lines' own amounts) are shared over the lines in proportion to their amounts,
  * rounded down, and the cents left over go to the largest line (then the next, should one line not hold
- * them), so the shares add up to the receivable exactly. Free lines are charged nothing.
+ * them), so the shares add up to the receivable exactly. Free lines are charged nothing. No line is ever
+ * charged more than it was rung up at: a receivable above the lines' own amounts (an order stored before
+ * payments were checked for it) leaves each line at its own amount.
  */
 export function chargedShares(lineCents: readonly number[], receivableCents: number): number[] {
   const sum = lineCents.reduce((total, cents) => total + cents, 0)
-  if (sum <= 0) return lineCents.map((_cents, index) => (index === 0 ? Math.max(0, receivableCents) : 0))
+  if (sum <= 0) return lineCents.map(() => 0)
+  if (receivableCents >= sum) return [...lineCents]
   const adjustment = sum - receivableCents
-  const sign = adjustment < 0 ? -1 : 1
-  const magnitude = Math.abs(adjustment)
-  const shares = lineCents.map((cents) => Math.floor((magnitude * cents) / sum))
-  let left = magnitude - shares.reduce((total, share) => total + share, 0)
+  const shares = lineCents.map((cents) => Math.floor((adjustment * cents) / sum))
+  let left = adjustment - shares.reduce((total, share) => total + share, 0)
   const bySize = lineCents.map((cents, index) => ({ cents, index })).sort((a, b) => b.cents - a.cents || a.index - b.index)
   for (const { cents, index } of bySize) {
     if (left <= 0) break
-    const room = sign > 0 ? cents - shares[index]! : left
-    const take = Math.min(left, room)
+    const take = Math.min(left, cents - shares[index]!)
     shares[index] = shares[index]! + take
     left -= take
   }
-  return lineCents.map((cents, index) => cents - sign * shares[index]!)
+  return lineCents.map((cents, index) => cents - shares[index]!)
 }
 
 /** What `count` more units of a line are worth when `refunded` of its `quantity` went back before. */
@@ -164,16 +164,20 @@ export interface PaymentFigures {
 
 /**
  * Why a payment's figures do not hold together, or null when they do: the total is the lines' sum,
- * and receivable = total − discount − rounding-off (within a cent), neither it nor the rounding-off
- * below 0. A discount below 0 is a surcharge (a new subtotal above the total); the equation covers it.
+ * receivable = total − discount − rounding-off (within a cent), neither it nor the rounding-off below 0,
+ * and the receivable never above what the lines come to after their own (member) discounts: an order
+ * discount only ever lowers what the customer owes.
  */
-export function paymentFiguresProblem(figures: PaymentFigures, lines: readonly CartLine[]): string | null {
+export function paymentFiguresProblem(figures: PaymentFigures, lines: readonly CartLine[], linesOwnCents?: number): string | null {
   const linesCents = lines.reduce((sum, line) => sum + lineTotalCents(line), 0)
   if (figures.totalCents !== linesCents) return `订单金额与商品明细不符（商品合计${money(linesCents)}）`
   if (figures.molingCents < 0) return '抹零金额不能小于0'
   if (figures.receivableCents < 0) return '应收金额不能小于0'
   const expected = figures.totalCents - figures.discountCents - figures.molingCents
   if (Math.abs(figures.receivableCents - expected) > 1) return `应收金额与订单金额、优惠、抹零不符（应为${money(Math.max(0, expected))}）`
+  if (linesOwnCents !== undefined && figures.receivableCents + figures.molingCents > linesOwnCents + 1) {
+    return `应收金额不能高于商品优惠后合计（${money(linesOwnCents)}）`
+  }
   return null
 }
 

@@ -7,7 +7,7 @@ import { ean13, GOODS_SELECT, mnemonicOf, pictureSvg, withSkus, type GoodsRow } 
 import { cartLineOf, heldOrder } from './held-order.ts'
 import type { Db } from './db.ts'
 import { storedTemplate, systemReceiptTemplate } from './receipt-template.ts'
-import { insertOrder, readLines, type CartLine } from './sales.ts'
+import { ensureOpenShift, insertOrder, readLines, type CartLine } from './sales.ts'
 import { lineStockKey } from './stock.ts'
 import { compactTime, localTime, toCents } from './util.ts'
 
@@ -475,6 +475,8 @@ function seedHistory(db: Db, store: SeededStore): void {
     for (const line of lines) taken.run(store.storeId, lineStockKey(line), line.quantity)
   }
 
+  // The shift began before the day's first sale: the first top-up was taken five hours ago.
+  const shiftId = ensureOpenShift(db, cashier, new Date(Date.now() - 300 * 60_000)).shift.id
   const pay = (
     payType: number,
     lines: CartLine[],
@@ -533,7 +535,7 @@ function seedHistory(db: Db, store: SeededStore): void {
     db
       .prepare(
         `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents, receive_cents,
-           member_id, cashier_id, cashier_name, remark, create_time, pay_time) VALUES (?, ?, ?, 30, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           member_id, cashier_id, cashier_name, cashier_shift_id, remark, create_time, pay_time) VALUES (?, ?, ?, 30, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         store.merchantId,
@@ -547,6 +549,7 @@ function seedHistory(db: Db, store: SeededStore): void {
         store.memberIds[0] ?? null,
         store.userId,
         store.nickname,
+        shiftId,
         remark,
         localTime(new Date(Date.now() - minutesAgo * 60_000)),
         localTime(new Date(Date.now() - minutesAgo * 60_000)),

@@ -385,13 +385,20 @@ describe('the order discount and rounding-off are shared over the lines', () => 
     [[334, 333, 333], 900, [300, 300, 300]],
     [[1000, 1000, 1], 1500, [749, 750, 1]],
     [[1, 1, 1], 1, [0, 0, 1]],
-    [[500, 500], 1100, [550, 550]],
+    // Received above what the lines came to: no line was charged more than it was rung up at.
+    [[500, 500], 1100, [500, 500]],
+    [[4992 - 912, 912], 5104, [4080, 912]],
     [[0, 0], 0, [0, 0]],
     [[700, 300], 1000, [700, 300]],
   ])('%j with %i received → %j', (lines, receivable, expected) => {
     const shares = chargedShares(lines, receivable)
     expect(shares).toEqual(expected)
-    expect(shares.reduce((a, b) => a + b, 0)).toBe(receivable)
+    expect(shares.reduce((a, b) => a + b, 0)).toBe(
+      Math.min(
+        receivable,
+        lines.reduce((a, b) => a + b, 0),
+      ),
+    )
   })
 
   it('refunds of a line in parts add up to what the line was charged', () => {
@@ -412,6 +419,27 @@ describe('the order discount and rounding-off are shared over the lines', () => 
     expect((await refund(id, rest, 59.41)).msg).toBe('退款金额不能超过可退金额¥59.40')
     expect((await refund(id, rest, 59.4)).code).toBe(200)
     expect((await detail(id)).status).toBe(2)
+  })
+
+  it('a member order with a whole-order discount refunds each line at no more than it was rung up at', async () => {
+    // 德芙巧克力 3 × 12.80 at the member's 10.50 (discount 2.30 a box) and 0.76 斤 散装花生 at 12.00: due 40.62.
+    const peanuts = (await t.call('GET', '/casher/goods?category_id=', undefined, token)).data.find((g: any) => g.name === '散装花生')
+    const lines = [
+      line(await find('德芙巧克力'), 3, { discount_amount: 2.3 }),
+      line(peanuts, 1, { price: 12, quantity: '0.76', is_no_code: 1 }),
+    ]
+    const total = { total_fee: 47.52 }
+    // The member prices dropped and the discount taken from the full total: the customer would pay more.
+    expect((await pay(lines, { ...total, discount_amount: 2, receivable_amount: 45.52, receive_amount: 50 })).msg).toBe(
+      '应收金额不能高于商品优惠后合计（40.62）',
+    )
+    // 2.00 off what the member owes: 38.62.
+    const id = await paid(lines, { ...total, discount_amount: 8.9, receivable_amount: 38.62, receive_amount: 50 })
+    const sold = await soldLines(id)
+    expect(sold.map((entry) => entry.paid_amount)).toEqual(['29.94', '8.68'])
+    expect(Number(sold[1].paid_amount)).toBeLessThanOrEqual(9.12)
+    expect((await refund(id, [[sold[1].id, 0.76]], 8.69)).msg).toBe('退款金额不能超过退货商品金额¥8.68')
+    expect((await refund(id, [[sold[1].id, 0.76]], 8.68)).code).toBe(200)
   })
 
   it('rounding-off is shared the same way', async () => {

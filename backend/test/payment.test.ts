@@ -87,6 +87,12 @@ describe('a payment checked against its own lines', () => {
     ],
     ['a negative rounding-off', { moling_amount: -0.3, receivable_amount: 32 }, '抹零金额不能小于0'],
     ['a negative receivable', { discount_amount: 40, receivable_amount: -8.3 }, '应收金额不能小于0'],
+    // A discount only lowers what is owed: a new subtotal above the total is no discount.
+    [
+      'a receivable above the lines (a surcharge)',
+      { discount_amount: -8.3, receivable_amount: 40 },
+      '应收金额不能高于商品优惠后合计（31.70）',
+    ],
     [
       'a discount below 0 that the receivable does not carry',
       { discount_amount: -5, receivable_amount: 31.7 },
@@ -106,11 +112,6 @@ describe('a payment checked against its own lines', () => {
   it.each([
     ["exact cash of the lines' sum", {}, { total_fee: '31.70', receivable_amount: '31.70', change_amount: '18.30' }],
     ['a whole-order discount', { discount_amount: 3.17, receivable_amount: 28.53 }, { receivable_amount: '28.53' }],
-    [
-      'a new subtotal above the total (a surcharge)',
-      { discount_amount: -8.3, receivable_amount: 40 },
-      { receivable_amount: '40.00', change_amount: '10.00' },
-    ],
     ['rounding-off', { moling_amount: 0.7, receivable_amount: 31 }, { receivable_amount: '31.00' }],
     ['a receivable a cent off the equation', { discount_amount: 3.17, receivable_amount: 28.54 }, { receivable_amount: '28.54' }],
   ])('accepts %s', async (_name, figures, recorded) => {

@@ -13,6 +13,7 @@ import {
   lineFromGoods,
   lineCents,
   lineState,
+  orderDiscountBase,
   type LineCents,
   newCartItemId,
   orderAmounts,
@@ -70,6 +71,9 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
       termsOf,
     ),
   )
+
+  /** What a whole-order discount is taken from: the amount due after member prices and line discounts. */
+  const discountBase = computed(() => orderDiscountBase(orderInfo.value.goodsList, termsOf))
 
   function newOrderRecord(): OrderInfo {
     const now = new Date()
@@ -248,6 +252,7 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
     selectedLine,
     memberAttached,
     amounts,
+    discountBase,
     startNewOrder,
     addGoods,
     applySku,

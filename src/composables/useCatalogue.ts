@@ -52,16 +52,27 @@ export function useCatalogue() {
     if (reply.ok && Array.isArray(reply.data)) categories.value = reply.data
   }
 
-  async function takeGoods(pending: Promise<ApiResult<GoodsRecord[]>>): Promise<boolean> {
+  /**
+   * The whole catalogue as last loaded (all goods), kept while the grid lists a category or a search
+   * result: a scanned code is looked up in it before the backend is asked.
+   */
+  let wholeCatalogue: { list: readonly GoodsRecord[]; byBarcode: ReadonlyMap<string, GoodsRecord> | null } = { list: [], byBarcode: null }
+  function keepWhole(list: readonly GoodsRecord[]) {
+    wholeCatalogue = { list, byBarcode: null }
+  }
+
+  async function takeGoods(pending: Promise<ApiResult<GoodsRecord[]>>, whole = false): Promise<boolean> {
     const reply = await pending
     if (!reply.ok || !Array.isArray(reply.data)) return false
     // The list itself is kept raw: no proxies over thousands of records.
     listedGoods.value = markRaw(reply.data)
+    if (whole) keepWhole(listedGoods.value)
     return true
   }
 
   function loadGoods(params: GoodsQuery): Promise<boolean> {
-    return takeGoods(getGoodsList(params))
+    const whole = params.category_id === '' && Object.keys(params).length === 1
+    return takeGoods(getGoodsList(params), whole)
   }
 
   // Built once per list, on the first lookup.
@@ -74,6 +85,22 @@ export function useCatalogue() {
 
   function byBarcode(code: string): GoodsRecord | undefined {
     return lookups().byBarcode.get(code)
+  }
+
+  /**
+   * A scanned code not on the grid: the whole catalogue kept from the last load of all goods, then
+   * the backend's search (which matches barcodes too), taking only an exact barcode. Undefined when
+   * the catalogue has no such goods (or the backend cannot say).
+   */
+  async function findInCatalogue(code: string): Promise<GoodsRecord | undefined> {
+    const listed = byBarcode(code)
+    if (listed) return listed
+    if (!wholeCatalogue.byBarcode) wholeCatalogue.byBarcode = indexGoods(wholeCatalogue.list).byBarcode
+    const kept = wholeCatalogue.byBarcode.get(code)
+    if (kept) return kept
+    const reply = await getGoodsList({ mnemonic_code: code })
+    if (!reply.ok || !Array.isArray(reply.data)) return undefined
+    return reply.data.find((goods) => goods.barcode === code)
   }
 
   /** The listed goods of the line only: the stock guard then looks at one record, not thousands. */
@@ -141,11 +168,12 @@ export function useCatalogue() {
   async function takeStartGoods(list: ListInParts<GoodsRecord[]>): Promise<void> {
     const first = await list.first
     if (!first?.ok || !Array.isArray(first.data)) {
-      await takeGoods(list.whole())
+      await takeGoods(list.whole(), true)
       return
     }
     const head = markRaw(first.data)
     listedGoods.value = head
+    keepWhole(head)
     completing = (async () => {
       await nextPaint()
       const whole = await list.whole()
@@ -156,6 +184,7 @@ export function useCatalogue() {
         if (records[at]?.id === shown.id) records[at] = shown
       })
       listedGoods.value = markRaw(records)
+      keepWhole(listedGoods.value)
     })()
       .catch((error: unknown) => console.warn('[catalogue] the start list did not complete', error))
       .finally(() => {
@@ -185,6 +214,7 @@ export function useCatalogue() {
     loadGoods,
     byBarcode,
     knowsGoods,
+    findInCatalogue,
     whenComplete,
     stockAllows,
     giveBack,

@@ -259,12 +259,28 @@ describe('scanning and the start', () => {
 
     api.goods = [goods({ id: 4, name: '素菜', barcode: '690004' })]
     await t.catalogue.chooseCategory(2)
+    // Not on the grid, but in the catalogue kept from the start: added, not offered as new goods.
     t.scanned('690001')
-    expect(t.dialogs.shown.barcodeNewGoods).toBe(true)
-    expect(t.dialogs.scannedBarcode.value).toBe('690001')
+    await vi.waitFor(() => expect(t.cart.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['宫保鸡丁', '宫保鸡丁']))
+    expect(t.dialogs.shown.barcodeNewGoods).toBe(false)
+    // A code nobody knows, the backend's search included.
+    t.scanned('690009')
+    await vi.waitFor(() => expect(t.dialogs.shown.barcodeNewGoods).toBe(true))
+    expect(t.dialogs.scannedBarcode.value).toBe('690009')
     t.dialogs.shown.barcodeNewGoods = false
     t.scanned('690004')
-    expect(t.cart.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['宫保鸡丁', '素菜'])
+    expect(t.cart.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['宫保鸡丁', '宫保鸡丁', '素菜'])
+  })
+
+  it('asks the backend for a code the kept catalogue lacks, and keeps the goods in the order scanned', async () => {
+    api.goods = [goods({ id: 4, name: '素菜', barcode: '690004' })]
+    const t = await till()
+    // Created since the start (another till, the back office): only the backend knows it.
+    api.goods = [goods({ id: 7, name: '新品', barcode: '690007' }), goods({ id: 4, name: '素菜', barcode: '690004' })]
+    t.scanned('690007')
+    t.scanned('690004')
+    await vi.waitFor(() => expect(t.cart.orderInfo.value.goodsList.map((line) => line.name)).toEqual(['新品', '素菜']))
+    expect(t.dialogs.shown.barcodeNewGoods).toBe(false)
   })
 
   it('takes the catalogue the router asked for at start once, and only while it is fresh', async () => {

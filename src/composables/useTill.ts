@@ -125,13 +125,28 @@ export function useTill() {
     else pick(goods)
   }
 
+  // Scans looked up beyond the grid, still to be answered: later scans wait for them, so goods go
+  // into the cart in the order scanned.
+  let lookingUp = 0
+  let lookups: Promise<void> = Promise.resolve()
+
   function scanned(code: string) {
     // A scan while the start list is still coming in waits for it, in the order scanned.
     const completing = catalogue.whenComplete()
     if (completing) return void completing.then(() => scanned(code))
-    const goods = catalogue.byBarcode(code)
-    if (goods) pick(goods)
-    else dialogs.newBarcodeGoods(code)
+    const listed = lookingUp === 0 ? catalogue.byBarcode(code) : undefined
+    if (listed) return pick(listed)
+    // A code of goods not on the grid (another category, a search result) is still the catalogue's:
+    // only a code nobody knows offers a new goods.
+    lookingUp++
+    lookups = lookups
+      .then(async () => {
+        const goods = await catalogue.findInCatalogue(code)
+        if (goods) pick(goods)
+        else dialogs.newBarcodeGoods(code)
+      })
+      .catch((error: unknown) => console.warn('[scan] lookup failed', error))
+      .finally(() => lookingUp--)
   }
 
   // ---- the dialogs on the selected line and the order ----

@@ -3,21 +3,23 @@ import { pushDemo } from '@/api/desk'
 import { useBarcodeScanner } from './useBarcodeScanner'
 import type { PayType, useTill } from './useTill'
 import { useWindowKeys } from './useWindowKeys'
+import { tillCommand } from '@/domain/till-keys'
+import { createFieldScanReader, withoutScannedCode } from '@/domain/scanner-enter'
 
 type Till = ReturnType<typeof useTill>
 
-const inTextField = (target: HTMLElement | null): target is HTMLElement =>
-  !!target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')
-
-/** A key typed into a text field of an open dialog (a goods name, a remark) is text, not a command. */
-function typingInDialog(event: KeyboardEvent): boolean {
-  const target = event.target as HTMLElement | null
-  return inTextField(target) && !!target.closest('.el-dialog, .el-message-box')
+const inTextField = (target: EventTarget | null): boolean => {
+  if (!(target instanceof HTMLElement)) return false
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true
+  return (
+    target instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(target.type)
+  )
 }
 
-/** Returns the checkout the pay buttons share with their keys. */
+/** Returns the checkout the pay buttons share with their keys, and the search box's own key handler. */
 export function useTillKeys(till: Till) {
-  const { priceAdjust, devices, restaurant } = till
+  const { priceAdjust, devices, restaurant, catalogue } = till
   const dialogs = till.dialogs.shown
 
   function checkout(payType: PayType) {
@@ -27,41 +29,51 @@ export function useTillKeys(till: Till) {
   }
 
   useWindowKeys((event) => {
-    if (till.questionOpen.value || typingInDialog(event)) return
-    switch (event.key) {
-      case 'A':
+    if (till.questionOpen.value) return
+    const command = tillCommand({
+      key: event.key,
+      code: event.code,
+      altKey: event.altKey,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      inTextField: inTextField(event.target),
+    })
+    if (command === null) return
+    // Alt+letter is the window menu's key on some desktops; here it is the till's.
+    if (event.altKey) event.preventDefault()
+    switch (command) {
+      case 'member':
         till.openMemberSelection()
         break
-      case 'R':
+      case 'push':
         void pushDemo()
         break
-      case 'H':
+      case 'holdOrders':
         restaurant.openHoldOrders()
         break
-      case 'O':
+      case 'holdOrdersOnce':
         if (!restaurant.holdOrderOpen.value) restaurant.openHoldOrders()
         break
-      case 'W':
+      case 'priceAdjust':
         void priceAdjust.enter()
         break
-      case 'Z':
+      case 'cash':
         checkout('cash')
         break
-      case 'B':
+      case 'scan':
         checkout('scan')
         break
-      case 'Q':
+      case 'printer':
         void devices.togglePrinter()
         break
-      case 'T':
+      case 'drawer':
         void devices.openDrawer()
         break
-      case ' ':
-        // A space typed into a text field stays the field's own.
-        if (!inTextField(event.target as HTMLElement | null)) event.preventDefault()
+      case 'checkout':
+        event.preventDefault()
         checkout('')
         break
-      case 'Escape':
+      case 'leave':
         if (priceAdjust.active.value && !dialogs.priceChange) priceAdjust.leave()
         break
     }
@@ -76,5 +88,22 @@ export function useTillKeys(till: Till) {
     enabled: () => !till.dialogs.anyOpen.value && !restaurant.desks.deskDialog.visible && !till.questionOpen.value,
   })
 
-  return { checkout }
+  // The scanner types into the search box when it has the focus: its burst and Enter are a scan (the
+  // code leaves the box again); an Enter typed by hand searches.
+  const fieldScans = createFieldScanReader()
+  function searchKeydown(event: Event) {
+    const key = event as KeyboardEvent
+    if (key.isComposing) return
+    const code = fieldScans.feed(key.key, key.timeStamp)
+    if (key.key !== 'Enter') return
+    key.preventDefault()
+    if (code !== null) {
+      catalogue.searchQuery.value = withoutScannedCode(catalogue.searchQuery.value, code)
+      till.scanned(code)
+    } else {
+      void catalogue.search()
+    }
+  }
+
+  return { checkout, searchKeydown }
 }

@@ -30,4 +30,38 @@ describe('useWindowKeys', () => {
     window.dispatchEvent(new KeyboardEvent('keyup', { key: 'A' }))
     expect(handler).toHaveBeenCalledTimes(1)
   })
+
+  it('hears an Escape a closed drop-down swallowed once that is done, but not one that closed an open drop-down', async () => {
+    vi.useFakeTimers()
+    const handler = vi.fn()
+    const { stop } = useWindowKeys((event) => event.key === 'Escape' && handler())
+    // The toolkit's select stops every Escape typed into it.
+    const select = document.createElement('div')
+    select.className = 'el-select'
+    const input = document.createElement('input')
+    input.setAttribute('role', 'combobox')
+    select.append(input)
+    select.addEventListener('keydown', (event) => event.stopPropagation())
+    document.body.append(select)
+    const escape = () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+
+    input.setAttribute('aria-expanded', 'true')
+    escape()
+    await vi.runAllTimersAsync()
+    expect(handler).not.toHaveBeenCalled()
+
+    input.setAttribute('aria-expanded', 'false')
+    escape()
+    expect(handler).not.toHaveBeenCalled()
+    await vi.runAllTimersAsync()
+    expect(handler).toHaveBeenCalledTimes(1)
+
+    // An Escape that reached the window is heard once, never again.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await vi.runAllTimersAsync()
+    expect(handler).toHaveBeenCalledTimes(2)
+    stop()
+    select.remove()
+    vi.useRealTimers()
+  })
 })

@@ -8,12 +8,14 @@ import {
   lineMarks,
   newCartItemId,
   orderAmounts,
+  orderDiscountBase,
   refreshAllLines,
   refreshLine,
   type CartItem,
   type GoodsRecord,
 } from './cart'
 import { twoDecimals } from './money'
+import { orderDiscountResult, type DiscountMode } from './order-discount'
 import { goods } from '@/test-support/factories'
 
 // The goods most cases add: 12.80, 10.50 for members.
@@ -118,7 +120,8 @@ describe('live order amounts', () => {
 
   it.each([
     ['10 % of 100.00, then one unit more', 10, '10.00', 5, { total: 50, discount: 10, receivable: 40 }],
-    ['a surcharge from a new subtotal above the total', 10, '-20.00', 11, { total: 110, discount: -20, receivable: 130 }],
+    // A discount never raises the amount due: a negative concession counts as none.
+    ['a negative concession', 10, '-20.00', 11, { total: 110, discount: 0, receivable: 110 }],
     // A discount larger than what is left takes the whole total, never a negative receivable.
     ['90 % of 100.00, then down to one unit', 50, '90.00', 1, { total: 50, discount: 50, receivable: 0 }],
   ])('whole-order discount: %s', (_name, price, discount, quantity, amounts) => {
@@ -126,6 +129,51 @@ describe('live order amounts', () => {
     const live = orderAmounts(goodsList, { isOrderDiscount: true, orderDiscountAmount: Number(discount), orderReceivableAmount: 0 })
     expect(live).toEqual({ ...amounts, count: 1 })
     expect(live.total - live.discount).toBeCloseTo(live.receivable, 10)
+  })
+})
+
+describe('whole-order discount on a member order', () => {
+  // 德芙巧克力 12.80 × 3 (10.50 for members: 31.50) and 0.76 斤 散装花生 at 12.00 (9.12): total 47.52, due 40.62.
+  function memberOrder() {
+    const order = createOrder({ orderNo: '001-1', molingRule: 0 })
+    order.memberInfo = { id: 3, name: '张三' }
+    order.goodsList.push(
+      addedLine({ name: '德芙巧克力', price: '12.80', member_price: '10.50', quantity: 3 }, true),
+      lineFromGoods(goods({ id: 2, name: '散装花生', price: 12, quantity: '0.76', is_no_code: 1 }), true, 2),
+    )
+    return order
+  }
+
+  it.each<[string, DiscountMode, string, string, string]>([
+    ['2.00 off', 'amount', '2', '38.62', '8.90'],
+    ['10 % off', 'discount', '10', '36.56', '10.96'],
+    ['the whole amount off', 'amount', '40.62', '0.00', '47.52'],
+    ['a new subtotal below what is due', 'subtotal', '30', '30.00', '17.52'],
+    ['a new subtotal above what is due raises nothing', 'subtotal', '45', '40.62', '6.90'],
+    ['0 % off', 'discount', '0', '40.62', '6.90'],
+  ])('%s is taken from the member total', (_name, mode, input, receivable, discount) => {
+    const order = memberOrder()
+    const before = orderAmounts(order.goodsList, { isOrderDiscount: false })
+    expect(orderDiscountBase(order.goodsList)).toBe(40.62)
+    expect(before.receivable).toBe(40.62)
+    applyOrderDiscount(order, orderDiscountResult(mode, input, orderDiscountBase(order.goodsList)))
+    const live = orderAmounts(order.goodsList, { ...order, isOrderDiscount: true })
+    expect([twoDecimals(live.receivable), twoDecimals(live.discount), live.total]).toEqual([receivable, discount, 47.52])
+    expect(live.receivable).toBeLessThanOrEqual(before.receivable)
+  })
+
+  it('keeps the member prices of units added after it, and the concession when the member leaves', () => {
+    const order = memberOrder()
+    applyOrderDiscount(order, orderDiscountResult('amount', '2', orderDiscountBase(order.goodsList)))
+    expect(order.orderDiscountAmount).toBe(2)
+    const state = () => ({ ...order, isOrderDiscount: true })
+    order.goodsList[0]!.quantity = 4
+    refreshLine(order.goodsList[0]!, true)
+    // 4 × 10.50 + 9.12 − 2.00
+    expect(orderAmounts(order.goodsList, state())).toMatchObject({ total: 60.32, receivable: 49.12 })
+    order.memberInfo = {}
+    refreshAllLines(order)
+    expect(orderAmounts(order.goodsList, state())).toMatchObject({ total: 60.32, discount: 2, receivable: 58.32 })
   })
 })
 

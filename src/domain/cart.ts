@@ -129,8 +129,9 @@ export interface OrderAmounts {
 
 export interface DiscountState {
   isOrderDiscount: boolean
+  /** The whole-order concession: what the discount takes off the base (total less the lines' own discounts). */
   orderDiscountAmount?: number
-  /** Kept on the order for its readers; the live receivable follows from the fixed discount. */
+  /** Kept on the order for its readers; the live receivable follows from the fixed concession. */
   orderReceivableAmount?: number
   molingAmount?: number
 }
@@ -149,11 +150,37 @@ export function lineCents(line: Partial<CartItem>): LineCents {
   return { total: toCents(amountOf(line.price) * quantity), discount: toCents(amountOf(line.discount_amount) * quantity) }
 }
 
+function sumTerms(lines: readonly Partial<CartItem>[], termsOf: (line: Partial<CartItem>) => LineCents): LineCents {
+  // Summed in cents: each line's terms taken to the cent once (a long cart sums on every change).
+  let total = 0
+  let discount = 0
+  for (const line of lines) {
+    const terms = termsOf(line)
+    total += terms.total
+    discount += terms.discount
+  }
+  return { total, discount }
+}
+
+/**
+ * What the whole-order discount works from: what the customer owes after member prices and line
+ * discounts, before any whole-order discount.
+ */
+export function orderDiscountBase(
+  lines: readonly Partial<CartItem>[],
+  termsOf: (line: Partial<CartItem>) => LineCents = lineCents,
+): number {
+  const sums = sumTerms(lines, termsOf)
+  return fromCents(sums.total - sums.discount)
+}
+
 /**
  * Live amounts of the order, every term taken to the cent: total = Σ price × quantity (each line to
- * the cent), receivable = total − discount − rounding-off. A whole-order discount fixes the discount,
- * not the receivable, so it survives a quantity change and total − concession = receivable always
- * holds; it never takes more than the total, so the receivable is never below 0.
+ * the cent), discount = the lines' own (member) discounts plus any whole-order concession,
+ * receivable = total − discount − rounding-off. The concession is fixed, not the receivable, so it
+ * survives a quantity change and total − discount = receivable always holds. It is never below 0
+ * (a discount never raises the amount due) and never takes more than is left, so the receivable is
+ * never below 0.
  */
 export function orderAmounts(
   lines: readonly Partial<CartItem>[],
@@ -161,19 +188,15 @@ export function orderAmounts(
   // A caller may keep each line's terms between changes; by default they are worked out here.
   termsOf: (line: Partial<CartItem>) => LineCents = lineCents,
 ): OrderAmounts {
-  // Summed in cents: each line's terms taken to the cent once (a long cart sums on every change).
-  let totalCents = 0
-  let discountCents = 0
-  for (const line of lines) {
-    const terms = termsOf(line)
-    totalCents += terms.total
-    discountCents += terms.discount
-  }
+  const sums = sumTerms(lines, termsOf)
   const moling = toCents(amountOf(state.molingAmount))
-  let discount = state.isOrderDiscount ? toCents(amountOf(state.orderDiscountAmount)) : discountCents
-  if (state.isOrderDiscount) discount = Math.min(discount, totalCents - moling)
-  const receivable = totalCents - discount - moling
-  return { total: fromCents(totalCents), discount: fromCents(discount), receivable: fromCents(receivable), count: lines.length }
+  let discount = sums.discount
+  if (state.isOrderDiscount) {
+    const concession = Math.max(0, toCents(amountOf(state.orderDiscountAmount)))
+    discount = Math.max(sums.discount, Math.min(sums.discount + concession, sums.total - moling))
+  }
+  const receivable = sums.total - discount - moling
+  return { total: fromCents(sums.total), discount: fromCents(discount), receivable: fromCents(receivable), count: lines.length }
 }
 
 /** A line's identity: the time in milliseconds plus a whole number from 0 to 999. */
@@ -238,10 +261,14 @@ export interface OrderDiscountReply {
   discount_amount: Numeric
 }
 
-/** Fixes the whole-order discount's amounts; the caller sets its own in-force flag. */
+/**
+ * Fixes the whole-order discount's amounts; the caller sets its own in-force flag. The reply's
+ * discount is the concession off the base; the order's copied discount also holds the lines' own.
+ */
 export function applyOrderDiscount(order: OrderInfo, reply: OrderDiscountReply): void {
-  order.discountAmount = order.orderDiscountAmount = amountOf(reply.discount_amount)
+  order.orderDiscountAmount = Math.max(0, amountOf(reply.discount_amount))
   order.receivableAmount = order.orderReceivableAmount = amountOf(reply.receivable_amount)
+  order.discountAmount = subtractMoney(amountOf(order.totalAmount), order.receivableAmount)
 }
 
 /** Ends a whole-order discount: the live amounts follow the lines again. */

@@ -2,7 +2,16 @@
 // receipt: every amount is to the cent, and the exact amount due is accepted in cash and by a card.
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { applyOrderDiscount, copyAmounts, createOrder, lineFromGoods, orderAmounts, refreshLine, type GoodsRecord } from './cart'
+import {
+  applyOrderDiscount,
+  copyAmounts,
+  createOrder,
+  lineFromGoods,
+  orderAmounts,
+  orderDiscountBase,
+  refreshLine,
+  type GoodsRecord,
+} from './cart'
 import { cashConfirmWarning, changeText, initialTendered } from './cash-keypad'
 import { compareMoney, toCents } from './money'
 import { molingAmountFor } from './moling'
@@ -96,9 +105,12 @@ describe('checkout amounts over demo carts', () => {
           order.goodsList = specs.map((spec, index) => buildLine(spec, index, member))
           const state = () => ({ ...order, isOrderDiscount: discount !== undefined })
 
+          const undiscounted = orderAmounts(order.goodsList, { isOrderDiscount: false })
           if (discount) {
-            copyAmounts(order, orderAmounts(order.goodsList, { isOrderDiscount: false }))
-            applyOrderDiscount(order, orderDiscountResult(discount.mode, discount.input, order.totalAmount))
+            copyAmounts(order, undiscounted)
+            applyOrderDiscount(order, orderDiscountResult(discount.mode, discount.input, orderDiscountBase(order.goodsList)))
+            // A discount never raises the amount due.
+            expect(orderAmounts(order.goodsList, state()).receivable).toBeLessThanOrEqual(undiscounted.receivable)
             // A quantity change of an existing line keeps the discount.
             const first = order.goodsList[0]!
             if (first.is_no_code !== 1) {
@@ -178,7 +190,7 @@ describe('checkout amounts over demo carts', () => {
     order.goodsList = [lineFromGoods({ id: 1, name: '小炒黄牛肉', price: '10.00', use_attr: 0 }, false, 1)]
     order.goodsList[0]!.quantity = 10
     copyAmounts(order, orderAmounts(order.goodsList, { isOrderDiscount: false }))
-    applyOrderDiscount(order, orderDiscountResult('discount', '10', order.totalAmount))
+    applyOrderDiscount(order, orderDiscountResult('discount', '10', orderDiscountBase(order.goodsList)))
     order.goodsList[0]!.quantity = 11
     copyAmounts(order, orderAmounts(order.goodsList, { ...order, isOrderDiscount: true }))
     expect(order).toMatchObject({ totalAmount: 110, discountAmount: 10, receivableAmount: 100 })

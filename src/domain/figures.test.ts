@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drawerText, figuresRows, orderConcession } from './figures'
+import { drawerLines, drawerText, figuresRows, orderConcession } from './figures'
 
 describe('figuresRows', () => {
   it('shows each kind with its refunds, returns and net, and a total row summed in cents', () => {
@@ -31,6 +31,36 @@ describe('figuresRows', () => {
   it('reads a missing reply as zeros', () => {
     expect(figuresRows(null).at(-1)).toMatchObject({ payTimes: '0', payAmount: '¥0.00', net: '¥0.00' })
     expect([drawerText(undefined), drawerText({ drawer_amount: '-12.00' })]).toEqual(['¥0.00', '-¥12.00'])
+  })
+})
+
+describe('drawerLines', () => {
+  it('lists every cash movement of the drawer figure, cards sold for cash on a line of their own', () => {
+    const lines = drawerLines({
+      total_cash_pay_times: 2,
+      total_cash_amount: '73.50',
+      total_cash_card_sale_times: 3,
+      total_cash_card_sale_amount: '450.00',
+      total_cash_refund_times: 1,
+      total_cash_refund_amount: '41.50',
+      total_cash_return_times: 1,
+      total_cash_return_amount: '12.00',
+      // Paid by code: no cash in the drawer.
+      total_scan_barcode_card_sale_amount: '100.00',
+      drawer_amount: '470.00',
+    })
+    expect(lines.map((line) => `${line.label} ${line.amount}`)).toEqual([
+      '现金收款 2笔（已扣找零） ¥73.50',
+      '储值充值/次卡现金 3笔 ¥450.00',
+      '现金退款 1笔 -¥41.50',
+      '现金退货 1笔 -¥12.00',
+    ])
+    const parts = lines.reduce((sum, line) => sum + Math.round(Number(line.amount.replace('¥', '')) * 100), 0)
+    expect(parts).toBe(47000)
+  })
+
+  it('shows zeros for a reply without the card figures', () => {
+    expect(drawerLines({ total_cash_amount: '5.00' })[1]).toMatchObject({ amount: '¥0.00' })
   })
 })
 

@@ -90,6 +90,28 @@ export function drawerText(figures: PeriodFigures | null | undefined): string {
   return amountText(figures?.drawer_amount)
 }
 
+export interface DrawerLine {
+  key: 'sales' | 'cards' | 'refunds' | 'returns'
+  label: string
+  amount: string
+}
+
+/**
+ * What the drawer figure is made of, one line per kind of cash movement: till sales (change given
+ * back), stored-value top-ups and count cards sold for cash, and cash paid back out.
+ */
+export function drawerLines(figures: PeriodFigures | null | undefined): DrawerLine[] {
+  const source = figures ?? {}
+  const times = (name: string) => count(source[`total_cash_${name}_times`])
+  const money = (name: string, sign = 1) => yuan((sign * cents(source[`total_cash_${name}`])) / 100)
+  return [
+    { key: 'sales', label: `现金收款 ${count(source.total_cash_pay_times)}笔（已扣找零）`, amount: money('amount') },
+    { key: 'cards', label: `储值充值/次卡现金 ${times('card_sale')}笔`, amount: money('card_sale_amount') },
+    { key: 'refunds', label: `现金退款 ${times('refund')}笔`, amount: money('refund_amount', -1) },
+    { key: 'returns', label: `现金退货 ${times('return')}笔`, amount: money('return_amount', -1) },
+  ]
+}
+
 /** Under an order's goods: the order amount, its discount and rounding-off, and what was to be paid. */
 export function orderConcession(order: {
   total_fee?: unknown

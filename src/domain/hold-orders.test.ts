@@ -12,6 +12,7 @@ import {
   takeBackendList,
   withoutBookkeeping,
   type HoldEntry,
+  indexAfterStep,
 } from './hold-orders'
 import { order } from '@/test-support/factories'
 
@@ -139,5 +140,17 @@ describe('the open bill a refused placement joins', () => {
     ['nothing for orders of other desks', [entry('001-x', { desk: { id: 7 } })], undefined],
   ])('%s', (_name, list, orderNo) => {
     expect(openBillToJoin(list, mine)?.orderNo).toBe(orderNo)
+  })
+})
+
+describe('moving through the held orders with the arrow keys', () => {
+  it.each<[number, number, 1 | -1, number]>([
+    [0, 3, 1, 1],
+    [2, 3, 1, 2],
+    [1, 3, -1, 0],
+    [0, 3, -1, 0],
+    [-1, 0, 1, -1],
+  ])('from %i of %i by %i gives %i', (index, length, step, next) => {
+    expect(indexAfterStep(index, length, step)).toBe(next)
   })
 })

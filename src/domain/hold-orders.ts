@@ -89,6 +89,12 @@ export function indexAfterDelete(index: number, length: number): number {
   return Math.min(index, length - 1)
 }
 
+/** The entry an arrow key moves the selection to: one up or down, staying within the list. */
+export function indexAfterStep(index: number, length: number, step: 1 | -1): number {
+  if (length === 0) return -1
+  return Math.min(length - 1, Math.max(0, index + step))
+}
+
 /** Where an order without a desk came from: the push channel marks its orders. */
 export const PUSHED_SOURCE = 'push'
 

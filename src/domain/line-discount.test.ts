@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyLineDiscount, discountBasis, discountFigures, type DiscountMode } from './line-discount'
+import { applyLineDiscount, discountBasis, discountFigures, rateAsZhe, type DiscountMode } from './line-discount'
 import { twoDecimals } from './money'
 import { line as cartLine } from '@/test-support/factories'
 
@@ -28,6 +28,8 @@ describe('single-item discount on 2 × 10', () => {
   it.each<[DiscountMode, string, string]>([
     ['update-price', '', '请输入改后单价'],
     ['update-price', '0', '请输入合法的改后单价（大于0）'],
+    // A discount never raises the line: 12 on a unit of 10 is refused.
+    ['update-price', '12', '请输入合法的改后单价（0 < 单价 ≤ 10.00）'],
     ['update-subtotal', '', '请输入改后小计'],
     ['update-subtotal', '25', '请输入合法的改后小计（0 < 金额 ≤ 20.00）'],
     ['discount', '', '请输入折扣率'],
@@ -38,5 +40,22 @@ describe('single-item discount on 2 × 10', () => {
 
   it('uses price × quantity as subtotal when the line total is missing', () => {
     expect(discountBasis({ price: '4.5', quantity: '3', totalPrice: 'x' })).toEqual({ q: 3, p: 4.5, S: 13.5 })
+  })
+})
+
+describe('the rate read as 折', () => {
+  it.each<[string, string | null]>([
+    ['10', '9折 = 付90%'],
+    // 9 is 9 % off: 九一折, not 九折.
+    ['9', '9.1折 = 付91%'],
+    ['25', '7.5折 = 付75%'],
+    ['12.5', '8.75折 = 付87.5%'],
+    ['0', '10折 = 付100%'],
+    ['100', '0折 = 付0%'],
+    ['', null],
+    ['.', null],
+  ])('%j reads %j', (input, text) => {
+    const read = rateAsZhe(input)
+    expect(read && `${read.zhe} = ${read.paid}`).toBe(text)
   })
 })

@@ -62,6 +62,8 @@ export function applyLineDiscount<T extends DiscountLine>(line: T, mode: Discoun
   if (mode === 'update-price') {
     if (input === '') return { warning: '请输入改后单价' }
     if (!Number.isFinite(value) || value <= 0) return { warning: '请输入合法的改后单价（大于0）' }
+    // A discount never raises what is owed: a higher price is a price change (改价), not a discount.
+    if (basis.p > 0 && value > basis.p) return { warning: `请输入合法的改后单价（0 < 单价 ≤ ${twoDecimals(basis.p)}）` }
   } else if (mode === 'update-subtotal') {
     if (input === '') return { warning: '请输入改后小计' }
     if (!Number.isFinite(value) || value <= 0 || value > basis.S) {
@@ -86,4 +88,18 @@ export function applyLineDiscount<T extends DiscountLine>(line: T, mode: Discoun
   }
   copy.is_discount = 1
   return { line: copy }
+}
+
+/**
+ * The rate typed in "打折" (the percentage taken off) as a cashier reads a discount: 九折 pays 90 %.
+ * 10 gives "9折 = 付90%", 9 gives "9.1折 = 付91%"; null while no rate from 0 to 100 is typed.
+ */
+export function rateAsZhe(input: string): { zhe: string; paid: string } | null {
+  const rate = input.trim() === '' ? Number.NaN : Number(input)
+  if (!Number.isFinite(rate) || rate < 0 || rate > 100) return null
+  // Worked in hundredths of a percent: 100 − 12.34 is 87.66, not 87.66000000000001.
+  const paidHundredths = 10000 - Math.round(rate * 100)
+  const zhe = `${paidHundredths / 1000}折`
+  const paid = `付${paidHundredths / 100}%`
+  return { zhe, paid }
 }

@@ -11,7 +11,8 @@ describe('order discount result', () => {
     ['amount', '100', 100, '0.00', '100.00'],
     ['amount', '0.1', 0.3, '0.20', '0.10'],
     ['amount', '150', 100, '0.00', '100.00'],
-    ['subtotal', '120', 100, '120.00', '-20.00'],
+    // Never above the base: a discount does not raise the amount due.
+    ['subtotal', '120', 100, '100.00', '0.00'],
     ['subtotal', '', 100, '100.00', '0.00'],
     ['subtotal', 'x', 100, '0.00', '100.00'],
   ])('%s %j on %s gives receivable %s and discount %s', (mode, input, total, receivable, discount) => {
@@ -56,7 +57,8 @@ describe('confirmation', () => {
     ['amount', '100', null],
     ['amount', '0', '请输入合法的优惠金额（0 < 金额 ≤ 100.00）'],
     ['amount', '100.01', '请输入合法的优惠金额（0 < 金额 ≤ 100.00）'],
-    ['subtotal', '120', null],
+    ['subtotal', '100', null],
+    ['subtotal', '120', '改后小计不能高于优惠前小计100.00'],
     ['subtotal', '0', '请输入合法的改后小计（大于0）'],
     ['subtotal', '', '请输入合法的改后小计（大于0）'],
   ])('%s %j warns %j', (mode, input, warning) => {

@@ -1,4 +1,5 @@
-// Whole-order discount: percentage off, amount off, or a new subtotal.
+// Whole-order discount: percentage off, amount off, or a new subtotal, taken from what the customer
+// owes after member prices and line discounts (the base). A discount never raises the amount due.
 import { multiplyMoney, subtractMoney, twoDecimals } from './money'
 
 export type DiscountMode = 'discount' | 'amount' | 'subtotal'
@@ -14,38 +15,38 @@ export const DISCOUNT_MODES: ReadonlyArray<{ mode: DiscountMode; text: string; l
   { mode: 'subtotal', text: '改小计', label: '改后小计：', placeholder: '请输入改后小计', unit: '¥' },
 ]
 
-/** The discounted subtotal X as two-decimal text. */
-export function discountedSubtotal(mode: DiscountMode, input: string, total: number): string {
+/** The discounted subtotal X as two-decimal text, never above the base. */
+export function discountedSubtotal(mode: DiscountMode, input: string, base: number): string {
   const empty = input === ''
   const value = Number(input)
   if (!empty && Number.isNaN(value)) return twoDecimals(0)
   switch (mode) {
     case 'discount':
-      return twoDecimals(multiplyMoney(total, 1 - (empty ? 0 : value) / 100))
+      return twoDecimals(multiplyMoney(base, 1 - (empty ? 0 : value) / 100))
     case 'amount':
-      return twoDecimals(Math.max(0, subtractMoney(total, empty ? 0 : value)))
+      return twoDecimals(Math.max(0, subtractMoney(base, empty ? 0 : value)))
     case 'subtotal':
-      return twoDecimals(Math.max(0, empty ? total : value))
+      return twoDecimals(Math.min(base, Math.max(0, empty ? base : value)))
   }
 }
 
-export function orderDiscountResult(mode: DiscountMode, input: string, total: number): OrderDiscountResult {
-  const receivable = discountedSubtotal(mode, input, total)
+export function orderDiscountResult(mode: DiscountMode, input: string, base: number): OrderDiscountResult {
+  const receivable = discountedSubtotal(mode, input, base)
   return {
     receivable_amount: receivable,
-    discount_amount: twoDecimals(subtractMoney(total, Number(receivable))),
+    discount_amount: twoDecimals(subtractMoney(base, Number(receivable))),
   }
 }
 
 export type KeypadOutcome = { text: string; warning?: undefined } | { text?: undefined; warning: string }
 
 /** A keypad key ("0"–"9", "." or "clear") on the active input. */
-export function pressDiscountKey(mode: DiscountMode, input: string, key: string, total: number): KeypadOutcome {
+export function pressDiscountKey(mode: DiscountMode, input: string, key: string, base: number): KeypadOutcome {
   if (key === 'clear') return { text: '' }
   if (key === '.') return { text: input.includes('.') ? input : input + '.' }
   const next = input + key
   if (mode === 'discount' && Number(next) > 100) return { warning: '折扣率最大为100' }
-  if (mode === 'amount' && Number(next) > total) return { warning: `优惠金额不能超过${twoDecimals(total)}` }
+  if (mode === 'amount' && Number(next) > base) return { warning: `优惠金额不能超过${twoDecimals(base)}` }
   return { text: next }
 }
 
@@ -55,15 +56,16 @@ export function isDiscountCharacter(key: string): boolean {
 }
 
 /** Warning that blocks confirmation, or null. */
-export function orderDiscountWarning(mode: DiscountMode, input: string, total: number): string | null {
+export function orderDiscountWarning(mode: DiscountMode, input: string, base: number): string | null {
   const value = Number(input)
   const invalid = input.trim() === '' || Number.isNaN(value)
   switch (mode) {
     case 'discount':
       return invalid || value < 0 || value > 100 ? '请输入合法的折扣率（0-100）' : null
     case 'amount':
-      return invalid || value <= 0 || value > total ? `请输入合法的优惠金额（0 < 金额 ≤ ${twoDecimals(total)}）` : null
+      return invalid || value <= 0 || value > base ? `请输入合法的优惠金额（0 < 金额 ≤ ${twoDecimals(base)}）` : null
     case 'subtotal':
-      return invalid || value <= 0 ? '请输入合法的改后小计（大于0）' : null
+      if (invalid || value <= 0) return '请输入合法的改后小计（大于0）'
+      return value > base ? `改后小计不能高于优惠前小计${twoDecimals(base)}` : null
   }
 }

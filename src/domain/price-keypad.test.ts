@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampRateText, cleanAmountText, deletePriceKey, pressPriceKey } from './price-keypad'
+import { clampRateText, cleanAmountText, deletePriceKey, pressPriceKey, shelfPriceText } from './price-keypad'
 
 function type(start: string, keys: string[]) {
   let text = start
@@ -57,5 +57,19 @@ describe('amount text cleaning', () => {
     ['', ''],
   ])('rate %s → %s', (text, clean) => {
     expect(clampRateText(text)).toBe(clean)
+  })
+})
+
+describe('shelf price of a goods without barcode', () => {
+  it.each<[unknown, string]>([
+    [12, '12.00'],
+    ['36.5', '36.50'],
+    [0, ''],
+    ['', ''],
+    [null, ''],
+    ['abc', ''],
+    [-1, ''],
+  ])('%j starts the dialog at %j', (price, text) => {
+    expect(shelfPriceText(price)).toBe(text)
   })
 })

@@ -49,6 +49,15 @@ export function appendAmountKey(current: string, key: string): string {
 }
 
 /**
+ * The price a goods without barcode starts from in its dialog: its shelf price as two-decimal text,
+ * or empty when it has none (0, missing or not a number).
+ */
+export function shelfPriceText(price: unknown): string {
+  const value = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : Number.NaN
+  return Number.isFinite(value) && value > 0 ? value.toFixed(2) : ''
+}
+
+/**
  * Cleans an amount text: digits and "." only, the first "." kept, at most two decimals, and no
  * leading zeros (all zeros give "0").
  */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createScannerEnterFilter } from './scanner-enter'
+import { createFieldScanReader, createScannerEnterFilter, withoutScannedCode } from './scanner-enter'
 
 /** Feeds `keys` spaced `gap` ms apart and returns the verdict on the final key. */
 function feed(keys: string[], gap: number): boolean {
@@ -30,5 +30,39 @@ describe('scanner Enter filter', () => {
     code.forEach((key, index) => filter.isScannerEnter(key, index))
     expect(filter.isScannerEnter('Enter', code.length)).toBe(true)
     expect(filter.isScannerEnter('Enter', code.length + 1)).toBe(false)
+  })
+})
+
+describe('a scan typed into a text field', () => {
+  /** Feeds [key, ms after the previous] pairs; returns what the final Enter gave. */
+  function typed(keys: [string, number][]): string | null {
+    const reader = createFieldScanReader()
+    let now = 1000
+    let result: string | null = null
+    for (const [key, after] of keys) {
+      now += after
+      result = reader.feed(key, now)
+    }
+    return result
+  }
+  const fast = (text: string, gap = 5): [string, number][] => [...text].map((key) => [key, gap])
+
+  it.each<[string, [string, number][], string | null]>([
+    ['a burst of 13 digits and Enter', [...fast('6901234567892'), ['Enter', 5]], '6901234567892'],
+    ['a burst after a mnemonic typed by hand', [...fast('HSQZ', 200), ['6', 300], ...fast('901234567892'), ['Enter', 5]], '6901234567892'],
+    ['a mnemonic typed by hand and Enter', [...fast('HSQZ', 150), ['Enter', 300]], null],
+    ['a short fast burst', [...fast('1234'), ['Enter', 5]], null],
+    ['Enter long after a burst', [...fast('6901234567892'), ['Enter', 400]], null],
+    ['a burst broken by Backspace', [...fast('690123'), ['Backspace', 5], ...fast('4567'), ['Enter', 5]], null],
+  ])('%s', (_name, keys, code) => {
+    expect(typed(keys)).toBe(code)
+  })
+
+  it.each([
+    ['HSQZ6901234567892', '6901234567892', 'HSQZ'],
+    ['6901234567892', '6901234567892', ''],
+    ['可乐', '6901234567892', '可乐'],
+  ])('%j less the code %j is %j', (text, code, left) => {
+    expect(withoutScannedCode(text, code)).toBe(left)
   })
 })

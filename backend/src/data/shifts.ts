@@ -19,7 +19,7 @@ export function closeShift(db: Db, shiftId: number, remark: string): void {
   db.prepare('UPDATE shifts SET status = 2, off_duty_time = ?, remark = ? WHERE id = ?').run(localTime(), remark, shiftId)
 }
 
-/** Cashiers who sold at the till, refunded or took goods back within the span (one, when `cashierId` is given). */
+/** Cashiers who sold at the till or sold cards, refunded or took goods back within the span (one, when `cashierId` is given). */
 export function cashiersActiveIn(
   db: Db,
   storeId: number,
@@ -28,7 +28,7 @@ export function cashiersActiveIn(
   return db
     .prepare(
       `SELECT cashier_id, MAX(cashier_name) AS cashier_name FROM (
-         SELECT cashier_id, cashier_name FROM orders WHERE store_id = ? AND pay_from = 33 AND status IN (1, 2) AND pay_time BETWEEN ? AND ?
+         SELECT cashier_id, cashier_name FROM orders WHERE store_id = ? AND pay_from IN (21, 22, 33) AND status IN (1, 2) AND pay_time BETWEEN ? AND ?
          UNION ALL SELECT cashier_id, cashier_name FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?)
        WHERE (? IS NULL OR cashier_id = ?) GROUP BY cashier_id ORDER BY cashier_id`,
     )

@@ -80,6 +80,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
         receivableCents: body.receivable_amount,
       },
       goods as CartLine[],
+      lines.reduce((sum, line) => sum + line.amountCents, 0),
     )
     if (problem) refuse(problem)
 

@@ -70,7 +70,7 @@ const titles = () =>
 describe('payment and member dialogs on the shared frame close on Escape', () => {
   it.each([
     ['SelectMember', SelectMember, { sellerCode: '10001' }, '选择会员'],
-    ['OrderDiscount', OrderDiscount, { orderInfo: { totalAmount: 38 } }, '整单折扣'],
+    ['OrderDiscount', OrderDiscount, { base: 38 }, '整单折扣'],
     ['CashPayment', CashPayment, { totalAmount: 38 }, '现金收款'],
     ['ScanPayment2', ScanPayment2, { totalAmount: 38 }, ''],
   ] as const)('%s', async (_name, component, props, title) => {

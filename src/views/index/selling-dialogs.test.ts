@@ -131,6 +131,32 @@ describe('NoCode', () => {
     expect(goods).not.toHaveProperty('quantity')
   })
 
+  it('starts from the shelf price, which the first key replaces', async () => {
+    await open(NoCode, { goods: { id: 9, name: '散装花生', price: '12.00', unit: '斤', is_no_code: 1 } })
+    expect(dialogText()).toContain('标价：¥12.00/斤')
+    const price = document.querySelector('input') as HTMLInputElement
+    expect(price.value).toBe('12.00')
+    await click('9')
+    await click('5')
+    expect(price.value).toBe('95')
+  })
+
+  it('sells at the shelf price untouched; Enter confirms, and keypad keys never take the focus', async () => {
+    const goods = { id: 9, name: '散装花生', price: '12.00', unit: '斤', is_no_code: 1 }
+    const dialog = await open(NoCode, { goods })
+    // The price takes the focus just after opening; the cashier taps the quantity after that.
+    await new Promise((resolve) => setTimeout(resolve))
+    ;(document.querySelector('input[placeholder="请输入数量"]') as HTMLInputElement).click()
+    for (const key of ['0', '.', '7', '6']) await click(key)
+    const keypad = buttons('6')[0]!
+    expect(keypad.tabIndex).toBe(-1)
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true })
+    keypad.dispatchEvent(press)
+    expect(press.defaultPrevented).toBe(true)
+    await keys('Enter')
+    expect(dialog.emitted('confirm')).toEqual([[{ ...goods, price: 12, quantity: '0.76' }]])
+  })
+
   it('refuses an empty price; 清空 empties the price and sets the quantity to 1', async () => {
     const dialog = await open(NoCode, { goods: { id: 8, name: '散装糖果', price: 0, is_no_code: 1 } })
     await click('4')
@@ -154,10 +180,8 @@ describe('DiscountPrice', () => {
     expect(dialogText()).toContain('优惠总金额：0.00')
     await click('改小计')
     expect((document.querySelector('input') as HTMLInputElement).value).toBe('15')
-    // Enter has no meaning here.
+    // A physical Enter confirms, as "确定" does.
     await keys('Enter')
-    expect(dialog.emitted('confirm')).toBeUndefined()
-    await click('确定')
     expect(dialog.emitted('update:visible')).toEqual([[false]])
     expect(dialog.emitted('confirm')![0]).toEqual([expect.objectContaining({ price: '7.50', totalPrice: '15', is_discount: 1 })])
   })
