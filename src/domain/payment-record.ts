@@ -34,6 +34,9 @@ export interface PaymentRecord {
   payTime?: string
   /** Kept by the host while the backend could not be reached, delivered later; never sent. */
   offline?: boolean
+  /** The member's name and phone for the receipt, added once paid; never sent. */
+  member_name?: string
+  member_phone?: string
 }
 
 /** What the chosen method contributes: the code, the tendered amount and change, or the card type. */
@@ -139,6 +142,15 @@ export function formatLocalDateTime(now: Date): string {
 
 export function withPayTime(record: PaymentRecord, now: Date): PaymentRecord {
   return { ...record, payTime: formatLocalDateTime(now) }
+}
+
+/** The paid record with the member's name and phone for its receipt (the posted body names the member by id only). */
+export function withMemberNames(record: PaymentRecord, memberInfo: PaymentOrder['memberInfo']): PaymentRecord {
+  if (record.member_id === null || !memberInfo) return record
+  const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
+  const name = text(memberInfo.name)
+  const phone = text(memberInfo.phone)
+  return { ...record, ...(name ? { member_name: name } : {}), ...(phone ? { member_phone: phone } : {}) }
 }
 
 export function paymentSuccessMessage(record: Pick<PaymentRecord, 'receive_amount'>): string {
@@ -248,6 +260,8 @@ const PAYMENT_RECORD_FIELDS: Record<Exclude<keyof PaymentRecord, 'desk'>, FieldC
   remark: isText,
   payTime: optional(isText),
   offline: optional((value) => typeof value === 'boolean'),
+  member_name: optional(isText),
+  member_phone: optional(isText),
 }
 
 /**
