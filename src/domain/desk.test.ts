@@ -11,6 +11,7 @@ import {
   mergedOrder,
   movedOrder,
   peopleText,
+  placedMessage,
   sourceRefusal,
   transferTargetRefusal,
   type DeskRecord,
@@ -57,6 +58,15 @@ describe('desk statuses and the list', () => {
     expect(desksOfRegion(result.desks, 2).map((entry) => entry.id)).toEqual([3])
     expect(desksFromRegions({})).toBeNull()
   })
+})
+
+describe('placed order toast', () => {
+  it.each([
+    [{ id: 1, desk_name: 'A03' }, '下单成功：A03'],
+    [{ id: 1, desk_name: '  ' }, '下单成功'],
+    [null, '下单成功'],
+    ['', '下单成功'],
+  ])('desk %j → %s', (desk, text) => expect(placedMessage(desk)).toBe(text))
 })
 
 describe('transfer and merge checks', () => {

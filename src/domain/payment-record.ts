@@ -1,5 +1,5 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
-import { fromCents, moneyCents, roundMoney, subtractMoney, sumMoney, toCents, type MoneyText } from './money'
+import { fromCents, moneyCents, roundMoney, subtractMoney, sumMoney, toCents, twoDecimals, type MoneyText } from './money'
 import { formatClock } from './clock'
 
 import { PAY_FROM, PAY_TYPE, REMARK_MAX_LENGTH, type PayTypeCode } from '#types/contract/constants'
@@ -151,6 +151,14 @@ export function withMemberNames(record: PaymentRecord, memberInfo: PaymentOrder[
   const name = text(memberInfo.name)
   const phone = text(memberInfo.phone)
   return { ...record, ...(name ? { member_name: name } : {}), ...(phone ? { member_phone: phone } : {}) }
+}
+
+/** What the cashier reads after a cash sale until the next key: tendered and change, to the cent. Null for other methods. */
+export function changeNotice(
+  record: Pick<PaymentRecord, 'pay_type' | 'receive_amount' | 'change_amount'>,
+): { received: string; change: string } | null {
+  if (record.pay_type !== PAY_TYPE.cash) return null
+  return { received: twoDecimals(record.receive_amount), change: twoDecimals(record.change_amount ?? 0) }
 }
 
 export function paymentSuccessMessage(record: Pick<PaymentRecord, 'receive_amount'>): string {
