@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  soldBelowOriginal,
   applyOrderDiscount,
   canDecrease,
   createOrder,
@@ -127,6 +128,15 @@ describe('live order amounts', () => {
     expect(live).toEqual({ ...amounts, count: 1 })
     expect(live.total - live.discount).toBeCloseTo(live.receivable, 10)
   })
+})
+
+describe('original price', () => {
+  it.each([
+    ['a specification dearer than the goods (大杯 ¥15, goods ¥12)', { price: 15, original_price: '12.00' }, false],
+    ['sold at its original price', { price: '12.80', original_price: 12.8 }, false],
+    ['sold a cent below', { price: 12.79, original_price: '12.80' }, true],
+    ['no original price', { price: 3 }, false],
+  ])('%s → struck 原价 shown: %s', (_name, line, shown) => expect(soldBelowOriginal(line)).toBe(shown))
 })
 
 describe('line states', () => {
