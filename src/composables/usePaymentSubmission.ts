@@ -173,6 +173,8 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
       return
     }
     if (isOutcomeUnknown(reply)) {
+      // The backend's own words (already paid, say), since the request layer leaves payment refusals to this page.
+      if (!reply.ok && reply.refused && reply.message) ElMessage.error(reply.message)
       await settleByLookup(record)
       return
     }
