@@ -119,6 +119,19 @@ test.describe('after a sale', () => {
     await page.getByRole('button', { name: '搜索', exact: true }).click()
     const row = page.getByLabel('订单列表', { exact: true }).locator('.el-table__body-wrapper tr.el-table__row').first()
     await expect(row).toContainText(orderNo)
+    // At 1366 px every column fits: nothing to scroll sideways, none under the fixed 操作 column.
+    const fit = await page.getByLabel('订单列表', { exact: true }).evaluate((table) => {
+      const wrap = table.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!
+      const actions = table.querySelector('.el-table__header-wrapper th.el-table-fixed-column--right')!.getBoundingClientRect().left
+      const rightmost = Math.max(
+        ...[...table.querySelectorAll('.el-table__header-wrapper th:not(.el-table-fixed-column--right)')].map(
+          (cell) => cell.getBoundingClientRect().right,
+        ),
+      )
+      return { overflow: wrap.scrollWidth - wrap.clientWidth, hidden: rightmost - actions }
+    })
+    expect(fit.overflow).toBeLessThanOrEqual(0)
+    expect(fit.hidden).toBeLessThanOrEqual(1)
     await page
       .locator('.el-table__body-wrapper .el-table-fixed-column--right')
       .getByRole('button', { name: '重打小票', exact: true })
