@@ -126,10 +126,10 @@ test('the goods grid keeps its columns whether its scrollbar shows or not; a sol
     await expect(page.getByTestId('goods-card').first()).toBeVisible()
     return page.getByTestId('goods-grid').evaluate((grid) => ({
       scrolls: grid.scrollHeight > grid.clientHeight,
-      lefts: [...grid.querySelectorAll('.goods-grid__row')]
+      lefts: Array.from(grid.querySelectorAll('.goods-grid__row'))
         .slice(0, 1)
         .flatMap((row) =>
-          [...row.querySelectorAll('.goods-card')].map((cardElement) => Math.round(cardElement.getBoundingClientRect().left)),
+          Array.from(row.querySelectorAll('.goods-card')).map((cardElement) => Math.round(cardElement.getBoundingClientRect().left)),
         ),
       width: Math.round(grid.querySelector('.goods-card')!.getBoundingClientRect().width),
     }))

@@ -124,7 +124,7 @@ test.describe('after a sale', () => {
       const wrap = table.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!
       const actions = table.querySelector('.el-table__header-wrapper th.el-table-fixed-column--right')!.getBoundingClientRect().left
       const rightmost = Math.max(
-        ...[...table.querySelectorAll('.el-table__header-wrapper th:not(.el-table-fixed-column--right)')].map(
+        ...Array.from(table.querySelectorAll('.el-table__header-wrapper th:not(.el-table-fixed-column--right)')).map(
           (cell) => cell.getBoundingClientRect().right,
         ),
       )
