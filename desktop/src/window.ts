@@ -437,7 +437,7 @@ export function keepToTillPage(context: BrowserContext, tillPage: Page, tillUrl:
     if (!outside(other.url())) await other.waitForURL((url) => !!outside(url.href), { waitUntil: 'commit', timeout: 2000 }).catch(() => {})
     const address = outside(other.url())
     await other.close().catch(() => {})
-    if (address && !(await open(address))) console.error('[host] no system browser opener found for an outside page')
+    if (address && !(await open(address))) console.error('[host] an outside page could not be handed to the system browser')
   })
   let loaded = false
   tillPage.on('framenavigated', (frame) => {
