@@ -45,7 +45,7 @@ test.describe('after a sale', () => {
     await signIn()
   })
 
-  test('the change of a cash sale stays readable in the next order until the next key or tap', async ({ page }) => {
+  test('the change of a cash sale stays readable in the next order until the next key or tap', async ({ page, hostDataDir }) => {
     await addGoods(page, '蛋炒饭')
     await payCash100(page)
     await expect(cartLines(page)).toHaveCount(0)
@@ -64,6 +64,8 @@ test.describe('after a sale', () => {
     await expect(changePanel(page)).toBeVisible()
     await page.getByRole('button', { name: '全部商品' }).click()
     await expect(changePanel(page)).toHaveCount(0)
+    // Both receipts printed (the second one is still on its way when the next order shows).
+    await receipts(hostDataDir, 2)
   })
 
   test('a desk order names its desk when placed; its receipt shows method, tendered and change, member, desk and the returned dish; a reprint says 重打', async ({
