@@ -1,5 +1,6 @@
 // What the cashier and the customer read after a sale: the change in the next order's cart, the placed
 // order's toast, and the receipt's method, member, desk, returned lines and the copy mark (read from the PDF).
+// The worker's backend is shared with the other files: the desk used here is left free again.
 import { execFileSync } from 'node:child_process'
 import { basename } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -114,6 +115,16 @@ test.describe('after a sale', () => {
     expect(text).toMatch(/【已退】米饭\s*1\s*￥0\.00/)
     expect(text).toMatch(/宫保鸡丁\s*1\s*￥38\.00/)
     expect(text).not.toContain('重打')
+
+    // The paid desk is reset to free: its guest number goes with it at once, not after a reload.
+    await page.getByRole('button', { name: '桌台', exact: true }).click()
+    const desk = page.getByTestId('desk-card').filter({ hasText: 'B03' })
+    await expect(desk).toContainText('待清')
+    await expect(desk).toContainText('人数：3')
+    await desk.click()
+    await confirmBox(page, '确定要将该桌台状态重置为空闲吗？', '确定')
+    await expect(desk).toContainText('空闲')
+    await expect(desk).toContainText('人数：-')
 
     // Reprinted from the order list: the same facts from the stored order, marked as a copy.
     await page.getByRole('menuitem', { name: '订单' }).click()
