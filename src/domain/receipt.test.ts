@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   blankLineEntry,
+  entryForField,
   createPrintHtml,
   fillReceipt,
   fillReturnReceipt,
@@ -131,6 +132,12 @@ describe('fillReceipt: method, member, desk, returned lines and copies', () => {
       { pay_type: 40, member_name: '张三', member_phone: '' },
       ['付款|储值卡支付', '顾客|张三', '订单号|001-20261223100000-001'],
     ],
+    [
+      'a member line chosen in the editor prints nothing for a walk-in customer (no sample name on the receipt)',
+      [entryForField('memberName'), entryForField('deskName'), entryForField('payMethod'), ...getSystemReceiptTpl().slice(1, 2)],
+      { pay_type: 20, desk: null },
+      ['支付方式|扫码支付', '订单号|001-20261223100000-001'],
+    ],
   ])('%s', (_name, template, fields, expected) => {
     expect(lineTexts(fillReceipt(template, cashRecord(fields), context))).toEqual(expected)
   })
@@ -207,6 +214,12 @@ describe('fillReturnReceipt', () => {
       ['|退货单', '退货金额|￥96.00', '退款金额|￥79.50', '退款方式|会员卡', '会员|王会员 13800000001'],
     ],
     ['a walk-in return names no member', getSystemReceiptTpl().slice(7, 8), { member_show: '  ' }, ['|退货单', ...amounts]],
+    [
+      "a sale's method, desk and an empty member line of the template print nothing on a return",
+      [entryForField('payMethod'), entryForField('deskName'), entryForField('memberName'), ...getSystemReceiptTpl().slice(7, 8)],
+      {},
+      ['|退货单', ...amounts],
+    ],
     [
       'a template without amounts gets them at the end; without a store name the title leads',
       getSystemReceiptTpl().slice(1, 4),

@@ -106,7 +106,8 @@ export const RECEIPT_FIELD_CHOICES: ReadonlyArray<{ field: ReceiptField; text: s
 /** Entries of the fields a template may place itself; a template without them gets them in their usual place. */
 const ORDER_FACT_ENTRIES: Readonly<Record<string, TemplateEntry>> = {
   payMethod: { field: 'payMethod', label: '支付方式', value: '现金支付', style: 'text-align:right;' },
-  memberName: { field: 'memberName', label: '会员', value: '张三 13800138000', style: 'text-align:right;' },
+  // No sample name: a stored member value prints on receipts without a member (templates made elsewhere rely on it).
+  memberName: { field: 'memberName', label: '会员', value: '', style: 'text-align:right;' },
   deskName: { field: 'deskName', label: '桌台', value: 'A01', style: '' },
 }
 
@@ -238,7 +239,8 @@ function withOrderFacts(filled: TemplateEntry[], record: ReceiptRecord): Templat
       if (values[entry.field]) out.push({ ...entry, value: values[entry.field]! })
     } else if (entry.field === 'memberName') {
       // A template made elsewhere may hold a member line of its own text: kept when the order has no member.
-      out.push(member ? { ...entry, value: member } : entry)
+      if (member) out.push({ ...entry, value: member })
+      else if (hasText(entry.value)) out.push(entry)
     } else out.push(entry)
   }
   if (desk && !placed.has('deskName')) {
@@ -260,6 +262,8 @@ function withOrderFacts(filled: TemplateEntry[], record: ReceiptRecord): Templat
   }
   return out
 }
+
+const hasText = (value: TemplateEntry['value']): boolean => typeof value === 'string' && value.trim() !== ''
 
 function lastIndexOf(entries: readonly TemplateEntry[], field: string): number {
   for (let index = entries.length - 1; index >= 0; index--) if (entries[index]!.field === field) return index
@@ -331,6 +335,7 @@ export function fillReturnReceipt(
     }
     // The sale's method and desk mean nothing on a return, which names its own payout and member.
     if (entry.field === 'payMethod' || entry.field === 'deskName') continue
+    if (entry.field === 'memberName' && !hasText(entry.value)) continue
     if (entry.field === 'orderNo') out.push({ ...entry, label: '退货单号' })
     else if (entry.field === 'orderTime') out.push({ ...entry, label: '退货时间' })
     else out.push(entry)
