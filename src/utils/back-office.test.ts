@@ -87,6 +87,7 @@ describe('back-office pages', () => {
     await vi.waitFor(() => expect(document.querySelector('.back-office-address')).not.toBeNull(), { timeout: 5000 })
     const box = document.querySelector('.back-office-address')!
     expect(box.textContent).toContain('无法打开系统浏览器')
+    expect(box.textContent).toContain('一分钟内有效')
     expect(box.querySelector('input')!.value).toBe(url)
     const copy = [...box.querySelectorAll('button')].find((button) => button.textContent === '复制')!
     copy.click()

@@ -18,13 +18,17 @@ async function copyText(text: string, field: HTMLInputElement | null): Promise<b
 }
 
 /** The system browser did not open: the address to open by hand, with a button that copies it. */
-async function offerAddress(url: string): Promise<void> {
+async function offerAddress(url: string, oneTime: boolean): Promise<void> {
   const copy = async (field: HTMLInputElement | null) => {
     if (await copyText(url, field)) ElMessage.success('地址已复制')
     else ElMessage.error('复制失败，请手动选中地址复制')
   }
   const body = h('div', { class: 'back-office-address' }, [
-    h('p', { style: 'margin:0 0 8px;' }, '无法打开系统浏览器，请复制下面的地址，在浏览器中打开（地址一分钟内有效，只能使用一次）：'),
+    h(
+      'p',
+      { style: 'margin:0 0 8px;' },
+      `无法打开系统浏览器，请复制下面的地址，在浏览器中打开${oneTime ? '（地址一分钟内有效，只能使用一次）' : ''}：`,
+    ),
     h('div', { style: 'display:flex;gap:8px;' }, [
       h('input', {
         value: url,
@@ -87,7 +91,7 @@ export async function openBackend(path: string, withToken = true): Promise<boole
     const url = new URL(address, window.location.href).href
     const opened = await openExternal({ url })
     // The host has logged why; the cashier can still open the page by hand.
-    if (!opened) void offerAddress(url)
+    if (!opened) void offerAddress(url, code !== undefined)
     return opened
   }
   console.info(`[back-office] no desktop host, opening ${path} in a new window`)
