@@ -115,3 +115,39 @@ test('a till started again is answered 304 for an unchanged catalogue and shows 
     expect((await api('PUT', '/casher/goods/price', restored)).code).toBe(200)
   }
 })
+
+test('the goods grid keeps its columns whether its scrollbar shows or not; a sold-out mark leaves name and price readable', async ({
+  page,
+  signIn,
+}) => {
+  await signIn()
+  const columnsOf = async (name: string) => {
+    await switchTo(page, name)
+    await expect(page.getByTestId('goods-card').first()).toBeVisible()
+    return page.getByTestId('goods-grid').evaluate((grid) => ({
+      scrolls: grid.scrollHeight > grid.clientHeight,
+      lefts: Array.from(grid.querySelectorAll('.goods-grid__row'))
+        .slice(0, 1)
+        .flatMap((row) =>
+          Array.from(row.querySelectorAll('.goods-card')).map((cardElement) => Math.round(cardElement.getBoundingClientRect().left)),
+        ),
+      width: Math.round(grid.querySelector('.goods-card')!.getBoundingClientRect().width),
+    }))
+  }
+  const long = await columnsOf('热菜')
+  const short = await columnsOf('凉菜')
+  expect([long.scrolls, short.scrolls]).toEqual([true, false])
+  expect(short.width).toBe(long.width)
+  expect(short.lefts).toEqual(long.lefts.slice(0, short.lefts.length))
+
+  await switchTo(page, '热菜')
+  const soldOut = card(page, '清蒸鲈鱼')
+  await soldOut.scrollIntoViewIfNeeded()
+  await expect(soldOut).toContainText('估清')
+  const boxes = await soldOut.evaluate((element) => {
+    const box = (selector: string) => element.querySelector(selector)!.getBoundingClientRect()
+    return { mark: box('.goods-card__sold-out').bottom, name: box('.goods-card__name').top, price: box('.goods-card__price').top }
+  })
+  expect(boxes.mark).toBeLessThanOrEqual(boxes.name)
+  expect(boxes.mark).toBeLessThanOrEqual(boxes.price)
+})

@@ -381,13 +381,19 @@ test('leaving with goods in the cart asks first; the top bar refresh reloads the
   expect(again!.split('-').pop()).toBe(orderNo!.split('-').pop())
 })
 
-test('the pole display shows the unit price of an added goods and clears when a line is removed', async ({ page, api, signIn }) => {
+test('the pole display clears at start, shows the unit price of an added goods and clears when a line is removed', async ({
+  page,
+  api,
+  signIn,
+}) => {
   const pty = await openPtyPair()
   try {
     await api('POST', '/casher/setGuestConfig', { guest_status: '1', guest_port: pty.device, guest_rate: '9600' })
     const catalogue = (await api<Goods[]>('GET', '/casher/goods?category_id=')).data
     const goods = catalogue.find((candidate) => !candidate.use_attr && !candidate.is_no_code && !candidate.is_estimate)!
     await signIn()
+    // The till's start clears what the display showed, once its port is open.
+    expect((await pty.readPeer(1, 10_000)).toString('hex')).toBe('0c')
 
     await (await card(page, goods.name)).click()
     await expect(cartLines(page)).toHaveCount(1)

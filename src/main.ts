@@ -59,6 +59,7 @@ configureCommon({ codes: () => useUserStore(pinia).codes })
 
 app.use(ElMessage).use(ElLoading)
 installMessageBox(app)
-provideGlobalConfig({ locale: zhCn }, app, true)
+// Toasts start below the top bar (52 px), clear of its 刷新 button and 离线 badge.
+provideGlobalConfig({ locale: zhCn, message: { offset: 64 } }, app, true)
 app.use(router)
 app.mount('#app')

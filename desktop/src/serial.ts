@@ -1,4 +1,5 @@
-import { realpath, stat } from 'node:fs/promises'
+import { readdir, readFile, realpath, stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import { SerialPort } from 'serialport'
 import type { SerialPortInfo } from '../../types/host-bridge.ts'
 
@@ -60,19 +61,75 @@ export function writeAndDrain(port: SerialPort, bytes: Buffer): Promise<void> {
   })
 }
 
+export interface SerialPortsOptions {
+  /** Where device nodes are (`/dev`) and where the kernel describes tty lines (`/sys/class/tty`); for tests. */
+  devDir?: string
+  sysTtyDir?: string
+  /** The serial library's own listing; none outside Linux's device folders when it fails. */
+  systemList?: () => Promise<SerialPortInfo[]>
+}
+
+async function entries(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir)
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The serial lines of a Linux system by their device names: USB adapters (`ttyUSB*`), modems and CDC
+ * devices (`ttyACM*`), their stable `serial/by-id` links, and only those `ttyS*` the kernel found a UART
+ * behind (the others exist as nodes on every PC, with `type` 0).
+ */
+export async function linuxSerialPaths(devDir = '/dev', sysTtyDir = '/sys/class/tty'): Promise<string[]> {
+  const paths: string[] = []
+  for (const name of await entries(devDir)) {
+    if (/^tty(USB|ACM)\d+$/.test(name)) paths.push(join(devDir, name))
+    else if (/^ttyS\d+$/.test(name)) {
+      const type = await readFile(join(sysTtyDir, name, 'type'), 'utf8').catch(() => '0')
+      if (type.trim() !== '0') paths.push(join(devDir, name))
+    }
+  }
+  const byId = join(devDir, 'serial', 'by-id')
+  for (const name of await entries(byId)) paths.push(join(byId, name))
+  return paths
+}
+
+const naturalOrder = new Intl.Collator('en', { numeric: true })
+
+async function libraryList(): Promise<SerialPortInfo[]> {
+  const ports = await SerialPort.list()
+  return ports.map((port) => ({
+    path: port.path,
+    manufacturer: port.manufacturer,
+    serialNumber: port.serialNumber,
+    vendorId: port.vendorId,
+    productId: port.productId,
+  }))
+}
+
 /** The serial ports the till has opened, by path; they stay open until closed or the host stops. */
 export class SerialPorts {
   private readonly open = new Map<string, SerialPort>()
+  /**
+   * The ports the till asked to hold open, with their rates: a port lost on the way (unplugged, the
+   * device gone) is opened again by the next frame for it, once the device is back at that path.
+   */
+  private readonly wanted = new Map<string, number>()
 
+  constructor(private readonly options: SerialPortsOptions = {}) {}
+
+  /** The library's ports and, on Linux, the serial lines found by device name, each path once. */
   async list(): Promise<SerialPortInfo[]> {
-    const ports = await SerialPort.list()
-    return ports.map((port) => ({
-      path: port.path,
-      manufacturer: port.manufacturer,
-      serialNumber: port.serialNumber,
-      vendorId: port.vendorId,
-      productId: port.productId,
-    }))
+    const listed = await (this.options.systemList ?? libraryList)()
+    const byPath = new Map(listed.map((port) => [port.path, port]))
+    if (process.platform === 'linux') {
+      for (const path of await linuxSerialPaths(this.options.devDir, this.options.sysTtyDir)) {
+        if (!byPath.has(path)) byPath.set(path, { path })
+      }
+    }
+    return [...byPath.values()].sort((a, b) => naturalOrder.compare(a.path, b.path))
   }
 
   isOpen(path: string): boolean {
@@ -89,6 +146,7 @@ export class SerialPorts {
     this.opening.set(path, attempt)
     try {
       await attempt
+      this.wanted.set(path, baudRate)
     } finally {
       if (this.opening.get(path) === attempt) this.opening.delete(path)
     }
@@ -116,17 +174,46 @@ export class SerialPorts {
 
   async closePort(path: string): Promise<void> {
     const port = this.open.get(path)
-    // Nothing this host opened: "closed" would claim a state of a device we never held.
-    if (!port) throw new SerialError(`串口未打开: ${path}`)
+    const wasWanted = this.wanted.delete(path)
+    // Nothing this host opened: "closed" would claim a state of a device we never held. A port lost
+    // while held was opened all the same, and closing it now stops its reopening.
+    if (!port) {
+      if (wasWanted) return
+      throw new SerialError(`串口未打开: ${path}`)
+    }
     await closePort(port)
     this.open.delete(path)
   }
 
+  /**
+   * Writes a frame to a port the till opened. A port lost since (unplugged and plugged back at the same
+   * path) is opened again first; a write that fails drops the port, so the next frame opens it afresh.
+   */
   async send(path: string, hex: string): Promise<void> {
     const bytes = hexToBytes(hex)
+    let port = this.open.get(path)
+    if (!port?.isOpen) {
+      const baudRate = this.wanted.get(path)
+      if (baudRate === undefined) throw new SerialError(`串口未打开: ${path}`)
+      await this.drop(path)
+      await this.openPort(path, baudRate)
+      port = this.open.get(path)
+      if (!port?.isOpen) throw new SerialError(`串口未打开: ${path}`)
+    }
+    try {
+      await writeAndDrain(port, bytes)
+    } catch (error) {
+      await this.drop(path)
+      throw error
+    }
+  }
+
+  /** Lets go of a port that failed, keeping it wanted: its handle may be dead (the device went away). */
+  private async drop(path: string): Promise<void> {
     const port = this.open.get(path)
-    if (!port?.isOpen) throw new SerialError(`串口未打开: ${path}`)
-    await writeAndDrain(port, bytes)
+    if (!port) return
+    this.open.delete(path)
+    await closePort(port).catch(() => {})
   }
 
   /** Writes to the port if the till holds it open, else opens it just for these bytes. */
@@ -148,6 +235,7 @@ export class SerialPorts {
   async closeAll(): Promise<void> {
     const ports = [...this.open.values()]
     this.open.clear()
+    this.wanted.clear()
     await Promise.all(ports.map((port) => closePort(port).catch(() => {})))
   }
 }

@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process'
+import { closeSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { HOST_BINDING_NAME } from '../../types/host-bridge.ts'
@@ -330,15 +333,84 @@ function systemOpenCommand(url: string): [string, string[]] {
   return ['xdg-open', [url]]
 }
 
-/** Hands an address to the system's default browser; resolves false when no opener could start. */
-export function openInSystemBrowser(url: string): Promise<boolean> {
-  const [command, args] = systemOpenCommand(url)
+/** The address with its one-time sign-in code (and any other query) left out, for the log. */
+export function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url)
+    return `${parsed.origin}${parsed.pathname}${parsed.hash.replace(/\?.*$/, '')}`
+  } catch {
+    return '(not an address)'
+  }
+}
+
+/** What an opener wrote, with the address it was given taken out: the address holds a sign-in code. */
+function openerOutput(text: string, url: string): string {
+  return text
+    .split(url)
+    .join('<address>')
+    .replace(/code=[^&\s'"]+/g, 'code=…')
+    .trim()
+    .slice(-500)
+}
+
+export interface SystemOpenOptions {
+  /** The opener and its arguments before the address; the system's own by default. */
+  command?: [string, string[]]
+  /** How long an opener that fails is waited for: one still running by then has started a browser. */
+  graceMs?: number
+}
+
+/**
+ * Hands an address to the system's default browser; resolves false (with the reason on standard error)
+ * when no opener could start or the opener gave up within the grace time (xdg-open exits 4 when the
+ * browser it runs cannot start, e.g. Chromium as root). An opener that stays up runs the browser itself.
+ */
+export function openInSystemBrowser(url: string, options: SystemOpenOptions = {}): Promise<boolean> {
+  const [command, args] = options.command ? [options.command[0], [...options.command[1], url]] : systemOpenCommand(url)
+  const grace = options.graceMs ?? 3000
+  const logFile = join(tmpdir(), `mealora-open-${process.pid}-${randomUUID()}.log`)
+  let errorFd: number | 'ignore' = 'ignore'
+  try {
+    errorFd = openSync(logFile, 'w')
+  } catch {
+    // Without the file the exit code still tells the failure.
+  }
+  const output = () => {
+    try {
+      return typeof errorFd === 'number' ? openerOutput(readFileSync(logFile, 'utf8'), url) : ''
+    } catch {
+      return ''
+    }
+  }
+  const done = (opened: boolean, reason?: string) => {
+    if (reason) {
+      const said = output()
+      console.error(`[host] the system browser did not open ${addressForLog(url)}: ${reason}${said ? ` (${said})` : ''}`)
+    }
+    if (typeof errorFd === 'number') closeSync(errorFd)
+    // Unlinked while an opener still writes to it: its output goes nowhere, it runs on.
+    rmSync(logFile, { force: true })
+    return opened
+  }
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true })
-    child.once('error', () => resolve(false))
+    let settled = false
+    const settle = (opened: boolean, reason?: string) => {
+      if (settled) return
+      settled = true
+      resolve(done(opened, reason))
+    }
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', errorFd], detached: true })
+    child.once('error', (error) => settle(false, `${command} could not start (${error.message})`))
     child.once('spawn', () => {
-      child.unref()
-      resolve(true)
+      const timer = setTimeout(() => {
+        child.unref()
+        settle(true)
+      }, grace)
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer)
+        if (code === 0) settle(true)
+        else settle(false, `${command} ended with ${code === null ? `signal ${signal}` : `exit code ${code}`}`)
+      })
     })
   })
 }
@@ -365,7 +437,7 @@ export function keepToTillPage(context: BrowserContext, tillPage: Page, tillUrl:
     if (!outside(other.url())) await other.waitForURL((url) => !!outside(url.href), { waitUntil: 'commit', timeout: 2000 }).catch(() => {})
     const address = outside(other.url())
     await other.close().catch(() => {})
-    if (address && !(await open(address))) console.error('[host] no system browser opener found for an outside page')
+    if (address && !(await open(address))) console.error('[host] an outside page could not be handed to the system browser')
   })
   let loaded = false
   tillPage.on('framenavigated', (frame) => {

@@ -73,6 +73,15 @@ function refused(reply: ApiResult, message: RegExp): void {
   expect(toasts.at(-1)).toMatch(message)
 }
 
+/** A refused payment: the payment page words it ("支付失败，…"), so the request layer shows nothing. */
+async function refusedPayment(paying: Promise<ApiResult>, message: RegExp): Promise<void> {
+  const before = toasts.length
+  const reply = await paying
+  expect(reply.ok).toBe(false)
+  expect(reply.message).toMatch(message)
+  expect(toasts.slice(before)).toEqual([])
+}
+
 async function signIn(password = PASSWORD): Promise<void> {
   const reply = await userApi.login({
     login_type: 2,
@@ -652,7 +661,7 @@ describe('backend operations as the till calls them', () => {
       sale = tillOrder([{ goods: byName('清蒸鲈鱼') }, { goods: skuGoods as GoodsRecord, quantity: 2 }])
       const change = Number((200 - sale.receivableAmount).toFixed(2))
       data(await pay(sale, { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: change }))
-      refused(await pay(sale, { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: change }), /已支付|重复/)
+      await refusedPayment(pay(sale, { pay_type: PAY_TYPE.cash, receive_amount: 200, change_amount: change }), /已支付|重复/)
 
       const members = data(await memberApi.getList('10001'))
       const zhang = members.find((member) => member.name === '张三') ?? expect.fail('member 张三 missing')
@@ -661,8 +670,8 @@ describe('backend operations as the till calls them', () => {
       const card = data(await memberApi.getSotreUniCard(zhang.id, 2, '001'))
       expect(Number(card.balance)).toBeCloseTo(200 - carded.receivableAmount, 2)
       const poor = members.find((member) => member.name === '王芳')
-      refused(
-        await pay(tillOrder([{ goods: byName('清蒸鲈鱼') }], poor), { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }),
+      await refusedPayment(
+        pay(tillOrder([{ goods: byName('清蒸鲈鱼') }], poor), { pay_type: PAY_TYPE.storeCard, card_type: STORE_CARD_TYPE }),
         /储值卡余额不足/,
       )
 
@@ -672,7 +681,10 @@ describe('backend operations as the till calls them', () => {
       const instant = tillOrder([{ goods: byName('清蒸鲈鱼') }])
       expect(data(await pay(instant, { pay_type: PAY_TYPE.scan, barcode: '134567890121234' }))).toMatchObject({ status: 1 })
       expect(data(await shiftApi.getOrderStatus(instant.orderNo))).toMatchObject({ status: 1 })
-      refused(await pay(tillOrder([{ goods: byName('清蒸鲈鱼') }]), { pay_type: PAY_TYPE.scan, barcode: '13456' }), /付款码格式不正确/)
+      await refusedPayment(
+        pay(tillOrder([{ goods: byName('清蒸鲈鱼') }]), { pay_type: PAY_TYPE.scan, barcode: '13456' }),
+        /付款码格式不正确/,
+      )
     })
 
     it('shows the sale in the order list, its detail and its goods pages', async () => {

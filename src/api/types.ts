@@ -128,7 +128,11 @@ export interface OrderDetail extends OrderRecord {
   discount_amount: MoneyText
   moling_amount: MoneyText
   member_id: number
+  member_name: string
+  member_phone: string
   member_show: string
+  /** The desk of a restaurant order as it was at payment, or null. */
+  desk: DeskRecord | null
   pay_type_text: string
   /** Received net of change, less what was refunded already. */
   refundable_amount: MoneyText

@@ -2,7 +2,7 @@
 // and the statuses changed here before the next load.
 import { computed, ref, shallowRef } from 'vue'
 import { deskData } from '@/api/desk'
-import { ALL_REGIONS, desksFromRegions, desksOfRegion, sameDesk, type DeskRecord, type RegionEntry } from '@/domain/desk'
+import { ALL_REGIONS, desksFromRegions, desksOfRegion, sameDesk, statusChange, type DeskRecord, type RegionEntry } from '@/domain/desk'
 
 export function useDeskList(input: { sellerCode: () => string }) {
   const regions = ref<RegionEntry[]>([ALL_REGIONS])
@@ -27,9 +27,10 @@ export function useDeskList(input: { sellerCode: () => string }) {
 
   function setLocalStatus(deskId: number | string, status: number): void {
     const desk = desks.value.find((entry) => sameDesk(entry, { id: deskId }))
-    if (desk) desk.desk_status = status
+    const change = statusChange(status)
+    if (desk) Object.assign(desk, change)
     if (currentDesk.value && sameDesk(currentDesk.value, { id: deskId })) {
-      currentDesk.value = { ...currentDesk.value, desk_status: status }
+      currentDesk.value = { ...currentDesk.value, ...change }
     }
   }
 

@@ -61,7 +61,7 @@ describe('order reprints', () => {
     const reprint = useOrderReprint()
     await reprint.reprintReceipt(3)
     await reprint.reprintLabels(3)
-    expect(printed.receipts).toEqual([detail])
+    expect(printed.receipts).toEqual([{ ...detail, reprint: true }])
     expect(printed.labels[0]).toMatchObject([
       { num: '007', index: '01', count: '02', goodsName: '米饭', sku: '', time: '10:05' },
       { num: '007', index: '02', count: '02', goodsName: '珍珠奶茶', sku: '大杯', unit: '杯' },

@@ -27,7 +27,7 @@ export function useOrderReprint() {
     }
     const detail = await detailOf(orderId)
     if (!detail) return
-    await receiptPrinter.Print({ ...detail })
+    await receiptPrinter.Print({ ...detail, reprint: true })
     ElMessage.success('正在打印中...')
   }
 

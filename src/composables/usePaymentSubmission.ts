@@ -9,6 +9,7 @@ import {
   paymentFailureMessage,
   paymentSuccessMessage,
   PAY_TYPE,
+  withMemberNames,
   withPayTime,
   type PaymentMethodPart,
   type PaymentOrder,
@@ -78,7 +79,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   function succeed(record: PaymentRecord, confirmedByLookup = false) {
     if (succeeded || disposed) return
     succeeded = true
-    const paid = withPayTime(record, new Date())
+    const paid = withMemberNames(withPayTime(record, new Date()), options.order.memberInfo)
     // Kept for a reprint of the last receipt.
     session.set(SessionKey.lastPayment, paid)
     options.onPaid(paid)
@@ -173,6 +174,8 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
       return
     }
     if (isOutcomeUnknown(reply)) {
+      // The backend's own words (already paid, say), since the request layer leaves payment refusals to this page.
+      if (!reply.ok && reply.refused && reply.message) ElMessage.error(reply.message)
       await settleByLookup(record)
       return
     }

@@ -5,7 +5,7 @@ import { ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { updateDeskStatus } from '@/api/desk'
 import { copyAmounts, deepCopy, type CartItem, type OrderAmounts, type OrderInfo } from '@/domain/cart'
-import { DESK_CHANGE, DESK_STATUS, sameDesk, type DeskRecord } from '@/domain/desk'
+import { DESK_CHANGE, DESK_STATUS, placedMessage, sameDesk, type DeskRecord } from '@/domain/desk'
 import { deskIdOf, openBillToJoin, withoutBookkeeping, type HoldEntry } from '@/domain/hold-orders'
 import { deskNameOf, newLines, paidLines } from '@/domain/kitchen-order'
 import { formatLocalDateTime, type PaymentRecord } from '@/domain/payment-record'
@@ -135,6 +135,7 @@ export function usePlaceOrder(input: PlaceOrderInput) {
     holdOrders.refreshCount()
     resumed.value = false
     till.nextOrder()
+    ElMessage.success(placedMessage(entry.desk))
   }
 
   /** "下单": presses while a placement is under way, and for a short while after, are ignored. */

@@ -27,6 +27,8 @@ async function connect(): Promise<void> {
   if (opened === true && run === connectRun) {
     state.port = config.guest_port
     state.connected = true
+    // Whatever the display showed before (the last sale of an earlier run) goes as soon as the port is open.
+    show(DISPLAY.clear, 0)
   }
 }
 

@@ -361,7 +361,7 @@ describe('printer switch', () => {
 })
 
 describe('pole display', () => {
-  it('sends frames to the configured port once it is open, and none when the display is off', async () => {
+  it('clears the display once its port is open, then sends frames to it, and none when the display is off', async () => {
     const t = await till()
     t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
     expect(api.frames).toEqual([])
@@ -372,6 +372,8 @@ describe('pole display', () => {
     t.cart.addGoods(t.catalogue.listedGoods.value[0]!)
     t.checkout('cash')
     expect(api.frames.map((frame) => [frame.path, frame.data])).toEqual([
+      // A stale amount of an earlier run goes first.
+      ['/dev/ttyDisplay', '0C'],
       ['/dev/ttyDisplay', '0C1B733120202033382e3030'],
       ['/dev/ttyDisplay', '0C1B733220202037362e3030'],
     ])

@@ -15,6 +15,7 @@ import { useLabelPrinter } from './useLabelPrinter'
 import { DISPLAY } from './usePoleDisplay'
 import { usePriceAdjust } from './usePriceAdjust'
 import { useReceiptPrinter } from './useReceiptPrinter'
+import { useChangeNotice } from './useChangeNotice'
 import { useRestaurant } from './useRestaurant'
 import { useTillDevices } from './useTillDevices'
 import { useTillDialogs } from './useTillDialogs'
@@ -76,9 +77,12 @@ export function useTill() {
   // Read when the till is created; the label settings dialog changes it for the next till.
   const labelsOn = switchIsOn(userStore.user?.storeInfo?.label_switch)
 
+  const changeNotice = useChangeNotice()
+
   const afterPaymentSteps: AfterPaymentStep[] = [
     () => orderNumberStore.setNextNumber(),
     () => startNewOrder(),
+    (record) => changeNotice.show(record),
     // The paid desk is to be cleared, the till has no desk, the kitchen gets the paid dishes.
     (record) => restaurant.placeOrder.afterPayment(record, record.desk),
   ]
@@ -230,6 +234,7 @@ export function useTill() {
     devices,
     dialogs,
     restaurant,
+    changeNotice: changeNotice.notice,
     questionOpen: question.questionOpen,
     ask: question.ask,
     pick,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  soldBelowOriginal,
   applyOrderDiscount,
   canDecrease,
   createOrder,
@@ -175,6 +176,15 @@ describe('whole-order discount on a member order', () => {
     refreshAllLines(order)
     expect(orderAmounts(order.goodsList, state())).toMatchObject({ total: 60.32, discount: 2, receivable: 58.32 })
   })
+})
+
+describe('original price', () => {
+  it.each([
+    ['a specification dearer than the goods (大杯 ¥15, goods ¥12)', { price: 15, original_price: '12.00' }, false],
+    ['sold at its original price', { price: '12.80', original_price: 12.8 }, false],
+    ['sold a cent below', { price: 12.79, original_price: '12.80' }, true],
+    ['no original price', { price: 3 }, false],
+  ])('%s → struck 原价 shown: %s', (_name, line, shown) => expect(soldBelowOriginal(line)).toBe(shown))
 })
 
 describe('line states', () => {

@@ -1,7 +1,7 @@
 // The order at the till and its lines: line refresh, live order amounts, adding, whole-order
 // discount state and new orders. Functions change the records they are given in place, since the
 // till hands the same objects to its dialogs; nothing here reads a clock or a store.
-import { multiplyMoney, subtractMoney, toCents, fromCents, twoDecimals } from './money'
+import { compareMoney, multiplyMoney, subtractMoney, toCents, fromCents, twoDecimals } from './money'
 
 export type Numeric = number | string
 
@@ -83,6 +83,15 @@ export function amountOf(value: unknown): number {
 
 export function isMemberAttached(member: MemberRecord | null | undefined): boolean {
   return !!member && typeof member === 'object' && Object.keys(member).length > 0
+}
+
+/**
+ * Whether a line shows its "原价" struck through: only when it sells below it. A specification dearer
+ * than the goods' own price (大杯 at ¥15, the goods at ¥12) is no discount and shows none.
+ */
+export function soldBelowOriginal(line: { price?: unknown; original_price?: unknown }): boolean {
+  const original = numberOf(line.original_price)
+  return Number.isFinite(original) && compareMoney(amountOf(line.price), original) < 0
 }
 
 export function lineState(line: Pick<CartItem, 'place_order' | 'is_gift'>): LineState {

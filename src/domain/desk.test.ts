@@ -11,6 +11,8 @@ import {
   mergedOrder,
   movedOrder,
   peopleText,
+  placedMessage,
+  statusChange,
   sourceRefusal,
   transferTargetRefusal,
   type DeskRecord,
@@ -57,6 +59,27 @@ describe('desk statuses and the list', () => {
     expect(desksOfRegion(result.desks, 2).map((entry) => entry.id)).toEqual([3])
     expect(desksFromRegions({})).toBeNull()
   })
+})
+
+describe('local status change', () => {
+  it.each([
+    [1, { desk_status: 1, people_num: 0 }],
+    [2, { desk_status: 2 }],
+    [3, { desk_status: 3 }],
+    [4, { desk_status: 4 }],
+  ])('status %i → %j: only a free desk loses its guests', (status, change) => {
+    expect(statusChange(status)).toEqual(change)
+    expect(peopleText({ ...desk({ people_num: 8 }), ...statusChange(status) }.people_num)).toBe(status === 1 ? '-' : '8')
+  })
+})
+
+describe('placed order toast', () => {
+  it.each([
+    [{ id: 1, desk_name: 'A03' }, '下单成功：A03'],
+    [{ id: 1, desk_name: '  ' }, '下单成功'],
+    [null, '下单成功'],
+    ['', '下单成功'],
+  ])('desk %j → %s', (desk, text) => expect(placedMessage(desk)).toBe(text))
 })
 
 describe('transfer and merge checks', () => {

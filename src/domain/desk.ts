@@ -74,6 +74,17 @@ export const TRANSFER_TARGET_REFUSED = '目标桌台非空闲，不可转台'
 export const MERGE_TARGET_REFUSED = '目标桌台必须为占用状态'
 export const MERGE_SAME_DESK = '不能选择同一个桌台'
 
+/** What a desk's status change also changes: a desk set free has no guests any more, as the backend records it. */
+export function statusChange(status: number): Pick<DeskRecord, 'desk_status'> & Partial<Pick<DeskRecord, 'people_num'>> {
+  return status === DESK_STATUS.free ? { desk_status: status, people_num: 0 } : { desk_status: status }
+}
+
+/** The toast of a placed order, naming its desk: "下单成功：A03". */
+export function placedMessage(desk: unknown): string {
+  const name = desk && typeof desk === 'object' ? (desk as { desk_name?: unknown }).desk_name : undefined
+  return typeof name === 'string' && name.trim() !== '' ? `下单成功：${name.trim()}` : '下单成功'
+}
+
 /** The refusal of a transfer or merge source, or null when the desk may be one. */
 export function sourceRefusal(desk: Pick<DeskRecord, 'desk_status'>, mode: 'transfer' | 'merge'): string | null {
   if (Number(desk.desk_status) === DESK_STATUS.occupied) return null

@@ -81,6 +81,7 @@ describe('priceChanged', () => {
     ['the same amount as text and as a typed number', { price: 12.8, original_price: '12.80' }, false],
     ['a typed price without its trailing zero', { price: '12.8', original_price: '12.80' }, false],
     ['prices a cent apart', { price: '12.79', original_price: '12.80' }, true],
+    ['a specification dearer than the goods is no discount', { price: '15.00', original_price: '12.00' }, false],
   ])('%s', (_name, entry, changed) => {
     expect(priceChanged(entry)).toBe(changed)
   })

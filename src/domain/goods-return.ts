@@ -1,6 +1,6 @@
 // Goods taken back without an order: the return number, the returned lines and their total, the
 // payout amount box and keypad, and the checks before paying out.
-import { amountOf, type GoodsRecord, type Numeric } from './cart'
+import { amountOf, soldBelowOriginal, type GoodsRecord, type Numeric } from './cart'
 import { compareMoney, multiplyMoney, sumMoney, toCents, twoDecimals } from './money'
 import { DEFAULT_STORE_CODE, formatTimeStamp } from './orderNumber'
 
@@ -40,9 +40,9 @@ export function returnEntry(record: GoodsRecord, rowId: number): ReturnEntry {
   }
 }
 
-/** True when the line sells below (or above) its catalogue price: the list strikes the original price through. */
+/** True when the line sells below its catalogue price: the list shows the original price struck through. */
 export function priceChanged(entry: Pick<ReturnEntry, 'price' | 'original_price'>): boolean {
-  return compareMoney(amountOf(entry.original_price), amountOf(entry.price)) !== 0
+  return soldBelowOriginal(entry)
 }
 
 export function lineTotal(entry: Pick<ReturnEntry, 'price' | 'quantity'>): number {

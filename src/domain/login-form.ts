@@ -20,6 +20,16 @@ export function restoreLoginForm(remembered: unknown): LoginForm {
   return form
 }
 
+/** The fields of a sign-in mode, top to bottom: 1 phone, 2 standard (merchant, account). */
+export function loginFields(loginType: LoginForm['login_type']): Array<'phone' | 'seller_code' | 'username' | 'password'> {
+  return loginType === 1 ? ['phone', 'password'] : ['seller_code', 'username', 'password']
+}
+
+/** The field that takes the focus when the form shows: the first empty one, else the password. */
+export function firstEmptyField(form: LoginForm): 'phone' | 'seller_code' | 'username' | 'password' {
+  return loginFields(form.login_type).find((field) => text(form[field]).trim() === '') ?? 'password'
+}
+
 export type RememberedLoginForm = Omit<LoginForm, 'password'>
 
 /** What is kept after a sign-in: everything but the password. */

@@ -11,11 +11,14 @@ import {
   isWaitingStatus,
   lookupOutcome,
   PAY_TYPE,
+  changeNotice,
+  withMemberNames,
   payableOf,
   paymentFailureMessage,
   paymentSuccessMessage,
   readPaymentRecord,
   withPayTime,
+  type PaymentOrder,
 } from './payment-record'
 import { line, order } from '@/test-support/factories'
 
@@ -64,6 +67,7 @@ describe('buildPaymentRecord', () => {
     })
     expect(JSON.parse(record.goods_detail)).toEqual([cola])
     expect(paymentSuccessMessage(record)).toBe('收款成功！实收金额：￥20')
+    expect(changeNotice(record)).toEqual({ received: '20.00', change: '7.50' })
   })
 
   it('carries the time the cashier confirmed it, last, and a record read back keeps it', () => {
@@ -93,6 +97,38 @@ describe('buildPaymentRecord', () => {
     )
     expect(record.receive_amount).toBe(31.5)
     expect('change_amount' in record).toBe(false)
+    // Only cash leaves change to read after the sale.
+    expect(changeNotice(record)).toBeNull()
+  })
+
+  it.each<[string, PaymentOrder['memberInfo'], number | null, Record<string, string>]>([
+    [
+      'a member: name and phone for the receipt',
+      { id: 9, name: ' 张三 ', phone: 13800138000 },
+      9,
+      { member_name: '张三', member_phone: '13800138000' },
+    ],
+    ['a member without a phone', { id: 9, name: '张三', phone: '' }, 9, { member_name: '张三' }],
+    ['no member', {}, null, {}],
+  ])('%s', (_name, memberInfo, memberId, expected) => {
+    const record = {
+      ...buildPaymentRecord(
+        { pay_type: PAY_TYPE.cash },
+        order({ ...sale, memberInfo: memberInfo as OrderInfo['memberInfo'] }),
+        user,
+        1,
+        '',
+      ),
+      member_id: memberId,
+    }
+    const named = withMemberNames(record, memberInfo)
+    expect({ member_name: named.member_name, member_phone: named.member_phone }).toEqual({
+      member_name: undefined,
+      member_phone: undefined,
+      ...expected,
+    })
+    // The stored last payment keeps the names for a reprint.
+    expect(readPaymentRecord(JSON.parse(JSON.stringify(named)))).toMatchObject(expected)
   })
 
   it('sends an unrounded 12.37 order with rule 0 as it is', () => {

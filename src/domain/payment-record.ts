@@ -1,5 +1,5 @@
 // The payment request body, also kept as the last payment for receipts, labels and reprints.
-import { fromCents, moneyCents, roundMoney, subtractMoney, sumMoney, toCents, type MoneyText } from './money'
+import { fromCents, moneyCents, roundMoney, subtractMoney, sumMoney, toCents, twoDecimals, type MoneyText } from './money'
 import { formatClock } from './clock'
 
 import { PAY_FROM, PAY_TYPE, REMARK_MAX_LENGTH, type PayTypeCode } from '#types/contract/constants'
@@ -36,6 +36,9 @@ export interface PaymentRecord {
   payTime?: string
   /** Kept by the host while the backend could not be reached, delivered later; never sent. */
   offline?: boolean
+  /** The member's name and phone for the receipt, added once paid; never sent. */
+  member_name?: string
+  member_phone?: string
 }
 
 /** What the chosen method contributes: the code, the tendered amount and change, or the card type. */
@@ -146,6 +149,23 @@ export function withPayTime(record: PaymentRecord, now: Date): PaymentRecord {
   return { ...record, payTime: formatLocalDateTime(now) }
 }
 
+/** The paid record with the member's name and phone for its receipt (the posted body names the member by id only). */
+export function withMemberNames(record: PaymentRecord, memberInfo: PaymentOrder['memberInfo']): PaymentRecord {
+  if (record.member_id === null || !memberInfo) return record
+  const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
+  const name = text(memberInfo.name)
+  const phone = text(memberInfo.phone)
+  return { ...record, ...(name ? { member_name: name } : {}), ...(phone ? { member_phone: phone } : {}) }
+}
+
+/** What the cashier reads after a cash sale until the next key: tendered and change, to the cent. Null for other methods. */
+export function changeNotice(
+  record: Pick<PaymentRecord, 'pay_type' | 'receive_amount' | 'change_amount'>,
+): { received: string; change: string } | null {
+  if (record.pay_type !== PAY_TYPE.cash) return null
+  return { received: twoDecimals(record.receive_amount), change: twoDecimals(record.change_amount ?? 0) }
+}
+
 export function paymentSuccessMessage(record: Pick<PaymentRecord, 'receive_amount'>): string {
   return `收款成功！实收金额：￥${record.receive_amount}`
 }
@@ -254,6 +274,8 @@ const PAYMENT_RECORD_FIELDS: Record<Exclude<keyof PaymentRecord, 'desk'>, FieldC
   paid_at: optional(isText),
   payTime: optional(isText),
   offline: optional((value) => typeof value === 'boolean'),
+  member_name: optional(isText),
+  member_phone: optional(isText),
 }
 
 /**

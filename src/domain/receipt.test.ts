@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   blankLineEntry,
+  entryForField,
   createPrintHtml,
   fillReceipt,
   fillReturnReceipt,
@@ -91,6 +92,90 @@ describe('fillReceipt', () => {
   })
 })
 
+describe('fillReceipt: method, member, desk, returned lines and copies', () => {
+  const desk = { id: 3, desk_name: 'A03', desk_status: 3 }
+  const lineTexts = (entries: TemplateEntry[]) =>
+    entries
+      .filter((entry) => entry.field !== 'goodsList' && entry.field !== 'splitLine')
+      .map((entry) => `${entry.label}|${String(entry.value)}`)
+  const head = ['门店|演示门店', '订单号|001-20261223100000-001', '收银员|王收银', '订单时间|2026/12/23 10:00:05']
+  const amounts = ['订单小计|￥12.50', '优惠|￥0.00', '应收|12.50', '实收|￥20.00', '找零|7.50']
+
+  it.each<[string, TemplateEntry[], Partial<ReceiptRecord>, string[]]>([
+    [
+      'a member cash sale at a desk on the system template: desk under the time, method and member after the amounts',
+      getSystemReceiptTpl(),
+      { pay_type: 30, member_name: '张三', member_phone: '13800138000', desk },
+      [...head, '桌台|A03', ...amounts, '支付方式|现金支付', '会员|张三 13800138000'],
+    ],
+    [
+      'a walk-in shop sale by code names only the method',
+      getSystemReceiptTpl(),
+      { pay_type: 20, desk: null },
+      [...head, ...amounts, '支付方式|扫码支付'],
+    ],
+    ['a ticket of placed dishes (no method) names the desk alone', getSystemReceiptTpl().slice(0, 4), { desk }, [...head, '桌台|A03']],
+    [
+      'a template without cash amounts still shows tendered and change of a cash sale',
+      getSystemReceiptTpl().slice(0, 8),
+      { pay_type: '30', receive_amount: '100.00', change_amount: '87.50' },
+      [...head, '订单小计|￥12.50', '支付方式|现金支付', '实收|￥100.00', '找零|87.50'],
+    ],
+    [
+      'a template that places the new fields keeps its own order; a fact the order lacks prints nothing',
+      [
+        { field: 'deskName', label: '台号', value: 'X', style: '' },
+        { field: 'payMethod', label: '付款', value: 'X', style: '' },
+        { field: 'memberName', label: '顾客', value: '', style: '' },
+        ...getSystemReceiptTpl().slice(1, 2),
+      ],
+      { pay_type: 40, member_name: '张三', member_phone: '' },
+      ['付款|储值卡支付', '顾客|张三', '订单号|001-20261223100000-001'],
+    ],
+    [
+      'a member line chosen in the editor prints nothing for a walk-in customer (no sample name on the receipt)',
+      [entryForField('memberName'), entryForField('deskName'), entryForField('payMethod'), ...getSystemReceiptTpl().slice(1, 2)],
+      { pay_type: 20, desk: null },
+      ['支付方式|扫码支付', '订单号|001-20261223100000-001'],
+    ],
+  ])('%s', (_name, template, fields, expected) => {
+    expect(lineTexts(fillReceipt(template, cashRecord(fields), context))).toEqual(expected)
+  })
+
+  it('marks dishes returned before payment and lines refunded after it in front of their names', () => {
+    const detail = JSON.stringify([
+      { name: '米饭', quantity: 2, price: 0, place_order: 2 },
+      { name: '可乐', quantity: 3, price: 3, refund_num: 1 },
+      { name: '奶茶', quantity: 2, price: 4.75, refund_num: 2 },
+      { name: '鸡腿', quantity: 1, price: 8, refund_num: 0, place_order: 1 },
+    ])
+    const entries = fillReceipt(getSystemReceiptTpl(), cashRecord({ goods_detail: detail }), context)
+    expect((valueOf(entries, 'goodsList') as { mark?: string }[]).map((row) => row.mark)).toEqual(['已退', '已退1', '已退', undefined])
+    const html = createPrintHtml(entries, '80')
+    expect(html).toContain('>【已退】米饭</td>')
+    expect(html).toContain('>【已退1】可乐</td>')
+    expect(html).toContain('>鸡腿</td>')
+  })
+
+  it('marks a reprint as a copy on top, with the offline mark when both hold, each on lines tall enough for it', () => {
+    const entries = fillReceipt(getSystemReceiptTpl(), cashRecord({ reprint: true, offline: true }), context)
+    expect(entries.slice(0, 3).map((entry) => entry.value)).toEqual(['重打', '离线单', '演示门店'])
+    const html = createPrintHtml(entries, '80')
+    for (const mark of ['重打', '离线单'])
+      expect(html).toMatch(new RegExp(`font-size:14px;line-height:20px;[^>]*border:1px solid #000;">${mark}</p>`))
+    expect(fillReceipt(getSystemReceiptTpl(), cashRecord(), context).some((entry) => entry.value === '重打')).toBe(false)
+  })
+
+  it('escapes a member name or desk name that carries markup', () => {
+    const html = createPrintHtml(
+      fillReceipt(getSystemReceiptTpl(), cashRecord({ pay_type: 30, member_name: '<b>x</b>', desk: { desk_name: '<i>1</i>' } }), context),
+      '80',
+    )
+    expect(html).not.toMatch(/<b>|<i>/)
+    expect(html).toContain('会员：&lt;b&gt;x&lt;/b&gt;')
+  })
+})
+
 describe('fillReturnReceipt', () => {
   const storeContext = { storeName: '演示门店', nowText: '2026/12/24 09:00:00' }
   const cashReturn: ReturnReceiptRecord = {
@@ -129,6 +214,12 @@ describe('fillReturnReceipt', () => {
       ['|退货单', '退货金额|￥96.00', '退款金额|￥79.50', '退款方式|会员卡', '会员|王会员 13800000001'],
     ],
     ['a walk-in return names no member', getSystemReceiptTpl().slice(7, 8), { member_show: '  ' }, ['|退货单', ...amounts]],
+    [
+      "a sale's method, desk and an empty member line of the template print nothing on a return",
+      [entryForField('payMethod'), entryForField('deskName'), entryForField('memberName'), ...getSystemReceiptTpl().slice(7, 8)],
+      {},
+      ['|退货单', ...amounts],
+    ],
     [
       'a template without amounts gets them at the end; without a store name the title leads',
       getSystemReceiptTpl().slice(1, 4),

@@ -1,6 +1,7 @@
 // Receipt template: the system design, filling it from a paid order, and the printable page.
 import { escapeHtml } from '#types/contract/html'
 import { SYSTEM_RECEIPT_TEMPLATE } from '#types/receipt-template'
+import { PAY_TYPE, PAY_TYPE_TEXT } from '#types/contract/constants'
 // With its extension: the benchmark loads this module under Node's own module rules.
 import { twoDecimals } from './money.ts'
 
@@ -22,6 +23,8 @@ export type ReceiptField =
   | 'memberName'
   | 'memberPhone'
   | 'cardBalance'
+  | 'payMethod'
+  | 'deskName'
 
 export interface ReceiptGoodsRow {
   name: string
@@ -29,6 +32,8 @@ export interface ReceiptGoodsRow {
   /** Sample lines of the system template carry `num`; filled rows carry `quantity`. */
   num?: string | number
   quantity?: string | number
+  /** "已退" (or "已退1" for part of the line), printed in front of the name. */
+  mark?: string
 }
 
 // A type, not an interface: the save body's entries keep unknown fields, and only a type fits that shape.
@@ -61,6 +66,15 @@ export interface ReceiptRecord {
   change_amount?: number | string
   /** A sale kept by the host while the backend could not be reached. */
   offline?: boolean
+  /** How it was paid (`PAY_TYPE`); absent on tickets of placed dishes. */
+  pay_type?: number | string
+  /** The member the order was for, when there was one. */
+  member_name?: string | null
+  member_phone?: string | null
+  /** The desk of a restaurant order (`desk_name`), or nothing. */
+  desk?: unknown
+  /** A receipt printed again for an order printed before: marked as a copy. */
+  reprint?: boolean
 }
 
 export interface ReceiptContext {
@@ -84,7 +98,18 @@ export const RECEIPT_FIELD_CHOICES: ReadonlyArray<{ field: ReceiptField; text: s
   { field: 'receiveAmount', text: '实收' },
   { field: 'changeAmount', text: '找零' },
   { field: 'blankLine', text: '空白行' },
+  { field: 'payMethod', text: '支付方式' },
+  { field: 'memberName', text: '会员' },
+  { field: 'deskName', text: '桌台' },
 ]
+
+/** Entries of the fields a template may place itself; a template without them gets them in their usual place. */
+const ORDER_FACT_ENTRIES: Readonly<Record<string, TemplateEntry>> = {
+  payMethod: { field: 'payMethod', label: '支付方式', value: '现金支付', style: 'text-align:right;' },
+  // No sample name: a stored member value prints on receipts without a member (templates made elsewhere rely on it).
+  memberName: { field: 'memberName', label: '会员', value: '', style: 'text-align:right;' },
+  deskName: { field: 'deskName', label: '桌台', value: 'A01', style: '' },
+}
 
 /** Fields that may stand in a template any number of times. */
 export const REPEATABLE_FIELDS: ReadonlySet<string> = new Set(['splitLine', 'blankLine'])
@@ -112,7 +137,7 @@ export function blankLineEntry(): TemplateEntry {
 /** The entry a field choice stands for: the system template's, or a blank line. */
 export function entryForField(field: string): TemplateEntry {
   if (field === 'blankLine') return blankLineEntry()
-  const system = SYSTEM_TEMPLATE.find((entry) => entry.field === field)
+  const system = SYSTEM_TEMPLATE.find((entry) => entry.field === field) ?? ORDER_FACT_ENTRIES[field]
   return system ? copy(system) : { field, label: '', value: '', style: '' }
 }
 
@@ -131,6 +156,15 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback
 }
 
+/** "已退" for a dish returned before payment or a line refunded whole, "已退1" for part of a line; else "". */
+export function returnedMark(line: Record<string, unknown>): string {
+  if (Number(line?.place_order) === 2) return '已退'
+  const refunded = Number(line?.refund_num)
+  if (!Number.isFinite(refunded) || refunded <= 0) return ''
+  const quantity = Number(line?.quantity)
+  return Number.isFinite(quantity) && refunded < quantity ? `已退${refunded}` : '已退'
+}
+
 export function goodsRowsOf(goodsDetail: unknown): ReceiptGoodsRow[] {
   if (typeof goodsDetail !== 'string' || goodsDetail === '') return []
   let lines: unknown
@@ -140,22 +174,101 @@ export function goodsRowsOf(goodsDetail: unknown): ReceiptGoodsRow[] {
     return []
   }
   if (!Array.isArray(lines)) return []
-  return lines.map((line: Record<string, unknown>) => ({
-    name: textOr(line?.sku_name, String(line?.name ?? '')),
-    quantity: (line?.quantity as string | number | undefined) ?? '',
-    price: amountText(line?.price),
-  }))
+  return lines.map((line: Record<string, unknown>) => {
+    const row: ReceiptGoodsRow = {
+      name: textOr(line?.sku_name, String(line?.name ?? '')),
+      quantity: (line?.quantity as string | number | undefined) ?? '',
+      price: amountText(line?.price),
+    }
+    const mark = returnedMark(line)
+    if (mark) row.mark = mark
+    return row
+  })
 }
 
 /** The template's entries with the record's values in place; the entries given are not changed. */
 export function fillReceipt(entries: readonly TemplateEntry[], record: ReceiptRecord, context: ReceiptContext): TemplateEntry[] {
-  const filled = fillEntries(entries, record, context)
-  // A sale made while the backend could not be reached says so on top, whatever the template holds.
-  return record.offline === true ? [{ field: OFFLINE_MARK_FIELD, label: '', value: OFFLINE_MARK, style: '' }, ...filled] : filled
+  const filled = withOrderFacts(fillEntries(entries, record, context), record)
+  const marks: TemplateEntry[] = []
+  // A copy and a sale made while the backend could not be reached say so on top, whatever the template holds.
+  if (record.reprint === true) marks.push({ field: REPRINT_MARK_FIELD, label: '', value: REPRINT_MARK, style: '' })
+  if (record.offline === true) marks.push({ field: OFFLINE_MARK_FIELD, label: '', value: OFFLINE_MARK, style: '' })
+  return [...marks, ...filled]
 }
 
 export const OFFLINE_MARK = '离线单'
 const OFFLINE_MARK_FIELD = 'offlineMark'
+export const REPRINT_MARK = '重打'
+const REPRINT_MARK_FIELD = 'reprintMark'
+
+export function payMethodText(payType: unknown): string {
+  const code = Number(payType)
+  return PAY_TYPE_TEXT[code] ?? ''
+}
+
+/** "张三 13800138000", either part alone, or "" for a walk-in customer. */
+export function memberText(record: Pick<ReceiptRecord, 'member_name' | 'member_phone'>): string {
+  return [record.member_name, record.member_phone]
+    .map((part) => (typeof part === 'string' ? part.trim() : ''))
+    .filter((part) => part !== '')
+    .join(' ')
+}
+
+export function deskText(desk: unknown): string {
+  if (!desk || typeof desk !== 'object') return ''
+  const name = (desk as { desk_name?: unknown }).desk_name
+  return typeof name === 'string' ? name.trim() : ''
+}
+
+const entryOf = (field: string, value: string): TemplateEntry => ({ ...copy(ORDER_FACT_ENTRIES[field]!), value })
+
+/**
+ * The order's payment method, member and desk: filled where the template places them, else added — the
+ * desk under the order time, the method (with tendered and change for cash, when the template shows
+ * neither) and the member after the amounts. A fact the order does not have prints nothing.
+ */
+function withOrderFacts(filled: TemplateEntry[], record: ReceiptRecord): TemplateEntry[] {
+  const method = record.pay_type === undefined || record.pay_type === null || record.pay_type === '' ? '' : payMethodText(record.pay_type)
+  const member = memberText(record)
+  const desk = deskText(record.desk)
+  const values: Record<string, string> = { payMethod: method, memberName: member, deskName: desk }
+  const placed = new Set(filled.map((entry) => entry.field))
+  const out: TemplateEntry[] = []
+  for (const entry of filled) {
+    if (entry.field === 'payMethod' || entry.field === 'deskName') {
+      if (values[entry.field]) out.push({ ...entry, value: values[entry.field]! })
+    } else if (entry.field === 'memberName') {
+      // A template made elsewhere may hold a member line of its own text: kept when the order has no member.
+      if (member) out.push({ ...entry, value: member })
+      else if (hasText(entry.value)) out.push(entry)
+    } else out.push(entry)
+  }
+  if (desk && !placed.has('deskName')) {
+    const after = ['orderTime', 'chiserName', 'orderNo', 'storeName'].map((field) => lastIndexOf(out, field)).find((index) => index >= 0)
+    out.splice((after ?? -1) + 1, 0, entryOf('deskName', desk))
+  }
+  const tail: TemplateEntry[] = []
+  if (method && !placed.has('payMethod')) {
+    tail.push(entryOf('payMethod', method))
+    if (Number(record.pay_type) === PAY_TYPE.cash && !placed.has('receiveAmount') && !placed.has('changeAmount')) {
+      tail.push({ field: 'receiveAmount', label: '实收', value: yuanText(record.receive_amount), style: '' })
+      tail.push({ field: 'changeAmount', label: '找零', value: amountText(record.change_amount), style: '' })
+    }
+  }
+  if (member && !placed.has('memberName')) tail.push(entryOf('memberName', member))
+  if (tail.length > 0) {
+    const amounts = Math.max(...[...SALE_AMOUNT_FIELDS].map((field) => lastIndexOf(out, field)))
+    out.splice(amounts >= 0 ? amounts + 1 : out.length, 0, ...tail)
+  }
+  return out
+}
+
+const hasText = (value: TemplateEntry['value']): boolean => typeof value === 'string' && value.trim() !== ''
+
+function lastIndexOf(entries: readonly TemplateEntry[], field: string): number {
+  for (let index = entries.length - 1; index >= 0; index--) if (entries[index]!.field === field) return index
+  return -1
+}
 
 // ---- a return without an order, on the same template ----
 
@@ -220,6 +333,9 @@ export function fillReturnReceipt(
       amountsPlaced = true
       continue
     }
+    // The sale's method and desk mean nothing on a return, which names its own payout and member.
+    if (entry.field === 'payMethod' || entry.field === 'deskName') continue
+    if (entry.field === 'memberName' && !hasText(entry.value)) continue
     if (entry.field === 'orderNo') out.push({ ...entry, label: '退货单号' })
     else if (entry.field === 'orderTime') out.push({ ...entry, label: '退货时间' })
     else out.push(entry)
@@ -268,6 +384,7 @@ const RIGHT_ALIGNED = new Set([
   'memberName',
   'memberPhone',
   'cardBalance',
+  'payMethod',
   PAYOUT_METHOD_FIELD,
   RETURN_MEMBER_FIELD,
 ])
@@ -281,7 +398,7 @@ function goodsTable(rows: TemplateEntry['value']): string {
     .map(
       (row) =>
         '<tr>' +
-        `<td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">${escapeHtml(row.name)}</td>` +
+        `<td style="text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">${row.mark ? `【${escapeHtml(row.mark)}】` : ''}${escapeHtml(row.name)}</td>` +
         `<td>${escapeHtml(row.quantity ?? row.num ?? '')}</td>` +
         `<td style="text-align:right;">￥${escapeHtml(row.price)}</td>` +
         '</tr>',
@@ -306,10 +423,13 @@ function entryHtml(entry: TemplateEntry): string {
     case RETURN_TITLE_FIELD:
       return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:6px 0;">${valueText(entry.value)}</p>`
     case OFFLINE_MARK_FIELD:
-      return `<p style="font-size:14px;font-weight:bold;text-align:center;margin:6px 0;border:1px solid #000;">${valueText(entry.value)}</p>`
+    case REPRINT_MARK_FIELD:
+      // Its own line height: the block's 12 px lines are shorter than these characters, which would overflow the box.
+      return `<p style="font-size:14px;line-height:20px;font-weight:bold;text-align:center;margin:6px 0;padding:2px 0;border:1px solid #000;">${valueText(entry.value)}</p>`
     case 'orderNo':
     case 'chiserName':
     case 'orderTime':
+    case 'deskName':
       return `<p>${line}</p>`
     case 'totalAmount':
       return `<p style="text-align:right;font-size:12px;">${line}</p>`

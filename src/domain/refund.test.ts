@@ -11,6 +11,9 @@ import {
   refundWarning,
   returnAll,
   totalReturnCount,
+  pressWeightKey,
+  typedWeight,
+  weightKeypadText,
 } from './refund'
 
 const entry = (fields: Record<string, unknown> = {}) => ({
@@ -178,4 +181,39 @@ describe('amount keypad', () => {
   ])('reads the property %j as %d', (value, expected) => {
     expect(readDecimal(value)).toBe(expected)
   })
+})
+
+describe('weight keypad of a weighed line', () => {
+  const peanuts = refundLines([{ id: 1, goods_id: 5, name: '散装花生', quantity: 0.76, price: 12, is_no_code: 1, refund_num: 0 }])[0]!
+
+  it('opens with the whole refundable weight (one tap for 0.76, not 76), or the weight chosen before', () => {
+    expect(weightKeypadText(peanuts)).toBe('0.76')
+    expect(weightKeypadText({ ...peanuts, returnCount: 0.5 })).toBe('0.50')
+    expect(weightKeypadText({ returnAbleCount: 0.266, returnCount: 0, precision: 3 })).toBe('0.266')
+  })
+
+  it.each<[string, string[], string]>([
+    ['the first digit replaces the opening text', ['3'], '3'],
+    ['a weight typed from the start', ['0', '.', '4', '5'], '0.45'],
+    ['a point first means 0.', ['.', '5'], '0.5'],
+    ['a second point and a third decimal are ignored', ['0', '.', '1', '.', '2', '3'], '0.12'],
+    ['a digit after a lone 0 replaces it', ['0', '7'], '7'],
+  ])('%s', (_name, keys, text) => {
+    let shown = weightKeypadText(peanuts)
+    let fresh = true
+    for (const key of keys) {
+      shown = pressWeightKey(shown, key, peanuts.precision, fresh)
+      fresh = false
+    }
+    expect(shown).toBe(text)
+  })
+
+  it.each<[string, ReturnType<typeof typedWeight>]>([
+    ['0.76', { weight: 0.76 }],
+    ['0.5', { weight: 0.5 }],
+    ['0', { weight: 0 }],
+    ['0.77', { warning: '退货数量不能超过可退数量 0.76' }],
+    ['', { warning: '请输入有效的退货数量' }],
+    ['.', { warning: '请输入有效的退货数量' }],
+  ])('typed %j → %j', (text, result) => expect(typedWeight(text, peanuts.returnAbleCount)).toEqual(result))
 })

@@ -184,3 +184,36 @@ export function confirmRefundAmount(text: string, max: number): AmountCheck {
   if (value < 0 || value > max) return { warning: `金额需在 0 到 ¥${twoDecimals(max)} 之间` }
   return { amount: twoDecimals(value) }
 }
+
+// ---- the weight keypad of a weighed line ----
+
+/** The text a weighed line's keypad opens with: the whole weight still refundable. */
+export function weightKeypadText(row: Pick<RefundRow, 'returnAbleCount' | 'returnCount' | 'precision'>): string {
+  const start = row.returnCount > 0 ? row.returnCount : row.returnAbleCount
+  return start.toFixed(row.precision)
+}
+
+/**
+ * A key of the weight keypad: a digit (one replaces the whole opening text or a lone "0"), "." once,
+ * up to `decimals` places. `fresh` is true while the text is still the one the keypad opened with.
+ */
+export function pressWeightKey(text: string, key: string, decimals: number, fresh: boolean): string {
+  const base = fresh ? '' : text
+  if (key === '.') {
+    if (base.includes('.')) return base
+    return base === '' ? '0.' : `${base}.`
+  }
+  if (!/^[0-9]$/.test(key)) return text
+  const [, fraction] = base.split('.')
+  if (fraction !== undefined && fraction.length >= decimals) return base
+  return base === '0' ? key : base + key
+}
+
+/** The weight to take, or the warning that stops it: a number from 0 up to what can still be refunded. */
+export function typedWeight(text: string, refundable: number): { weight: number } | { warning: string } {
+  const trimmed = text.trim()
+  if (!/^\d+(\.\d*)?$/.test(trimmed)) return { warning: '请输入有效的退货数量' }
+  const weight = quantity(Number(trimmed))
+  if (weight > refundable) return { warning: `退货数量不能超过可退数量 ${refundable}` }
+  return { weight }
+}

@@ -76,4 +76,21 @@ describe('back-office pages', () => {
     expect(open.request).not.toHaveBeenCalled()
     expect(popup.location.href).toBe(`${window.location.origin}/backoffice/#/password`)
   })
+
+  it('when the system browser does not open, shows the address with a button that copies it', async () => {
+    const host = vi.fn(async () => false)
+    const writeText = vi.fn(async () => {})
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const { openBackend } = await freshBackOffice({ ok: true, message: '', data: { code: 'once-only' } }, host)
+    const url = `${window.location.origin}/backoffice/#/?code=once-only`
+    expect(await openBackend('/')).toBe(false)
+    await vi.waitFor(() => expect(document.querySelector('.back-office-address')).not.toBeNull(), { timeout: 5000 })
+    const box = document.querySelector('.back-office-address')!
+    expect(box.textContent).toContain('无法打开系统浏览器')
+    expect(box.textContent).toContain('一分钟内有效')
+    expect(box.querySelector('input')!.value).toBe(url)
+    const copy = [...box.querySelectorAll('button')].find((button) => button.textContent === '复制')!
+    copy.click()
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith(url))
+  })
 })

@@ -1,7 +1,55 @@
 // The merchant back office, opened from the till in the system's browser or a new window.
 import { hostPresent, openExternal } from '@/host'
 import { ElMessage } from 'element-plus'
+import { h } from 'vue'
+import { messageBox } from './message-box'
 import request from './request'
+
+/** Puts text on the clipboard: the clipboard interface, else a selected field and the copy command. */
+async function copyText(text: string, field: HTMLInputElement | null): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    if (!field) return false
+    field.select()
+    return document.execCommand('copy')
+  }
+}
+
+/** The system browser did not open: the address to open by hand, with a button that copies it. */
+async function offerAddress(url: string, oneTime: boolean): Promise<void> {
+  const copy = async (field: HTMLInputElement | null) => {
+    if (await copyText(url, field)) ElMessage.success('地址已复制')
+    else ElMessage.error('复制失败，请手动选中地址复制')
+  }
+  const body = h('div', { class: 'back-office-address' }, [
+    h(
+      'p',
+      { style: 'margin:0 0 8px;' },
+      `无法打开系统浏览器，请复制下面的地址，在浏览器中打开${oneTime ? '（地址一分钟内有效，只能使用一次）' : ''}：`,
+    ),
+    h('div', { style: 'display:flex;gap:8px;' }, [
+      h('input', {
+        value: url,
+        readonly: true,
+        'aria-label': '后台地址',
+        style: 'flex:1;min-width:0;padding:4px 8px;border:1px solid #dcdfe6;border-radius:4px;font-size:13px;',
+        onFocus: (event: FocusEvent) => (event.target as HTMLInputElement).select(),
+      }),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'el-button el-button--primary',
+          onClick: (event: MouseEvent) => void copy((event.currentTarget as HTMLElement).parentElement?.querySelector('input') ?? null),
+        },
+        '复制',
+      ),
+    ]),
+  ])
+  await messageBox.alert(body, '打开商户后台失败', { confirmButtonText: '关闭', type: 'error' }).catch(() => {})
+}
 
 /**
  * The back office, unless the build names one: the host passes `/backoffice/` on to the backend it uses,
@@ -40,8 +88,10 @@ export async function openBackend(path: string, withToken = true): Promise<boole
   }
   const address = backendAddress(path, code)
   if (inHost) {
-    const opened = await openExternal({ url: new URL(address, window.location.href).href })
-    if (!opened) ElMessage.error('无法打开系统浏览器')
+    const url = new URL(address, window.location.href).href
+    const opened = await openExternal({ url })
+    // The host has logged why; the cashier can still open the page by hand.
+    if (!opened) void offerAddress(url, code !== undefined)
     return opened
   }
   console.info(`[back-office] no desktop host, opening ${path} in a new window`)

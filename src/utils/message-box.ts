@@ -1,6 +1,6 @@
 // Question and notice boxes are on no screen's first paint: their code (with the input a box may
 // hold) loads on first use instead of with the start.
-import type { App } from 'vue'
+import type { App, VNode } from 'vue'
 import type { ElMessageBoxOptions, IElMessageBox, MessageBoxData } from 'element-plus/es/components/message-box/index.mjs'
 
 let application: App | null = null
@@ -30,7 +30,7 @@ export const messageBox = {
   async confirm(message: string, title: string, options?: ElMessageBoxOptions): Promise<MessageBoxData> {
     return (await load()).confirm(message, title, options)
   },
-  async alert(message: string, title: string, options?: ElMessageBoxOptions): Promise<MessageBoxData> {
+  async alert(message: string | VNode, title: string, options?: ElMessageBoxOptions): Promise<MessageBoxData> {
     return (await load()).alert(message, title, options)
   },
 }

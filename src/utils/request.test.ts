@@ -172,6 +172,17 @@ describe('reply handling', () => {
     expect(toasts).toEqual(expectedToasts)
   })
 
+  it('a caller that words refusals itself gets them without a toast, but a lost sign-in still ends the session', async () => {
+    const { request } = await load()
+    answer = (_seen, res) => json(res, 200, { code: 4001, message: '付款码无效' })
+    await expect(request({ url: '/casher/payment', method: 'post', quietRefusal: true })).resolves.toEqual(refusal(4001, '付款码无效'))
+    expect(toasts).toEqual([])
+    answer = (_seen, res) => json(res, 200, { code: 401, message: '登录已失效' })
+    await request({ url: '/casher/payment', method: 'post', quietRefusal: true })
+    expect(toasts).toEqual(['登录已失效'])
+    expect(unauthorized).toBe(1)
+  })
+
   it('a download gets the whole reply; the same reply where an envelope was expected is a failure without toast', async () => {
     const { request, requestWhole } = await load()
     answer = (_seen, res) => {

@@ -49,6 +49,8 @@ export interface RequestDescription {
   headers?: Record<string, string>
   /** No toast when no backend answers: the caller has its own way on (a cash sale kept offline). */
   quietWhenOffline?: boolean
+  /** No toast for a refusal other than a lost sign-in: the caller shows the refusal in its own words. */
+  quietRefusal?: boolean
 }
 
 export const REQUEST_TIMEOUT_MS = 10000
@@ -134,7 +136,7 @@ export function readReply<T>(body: unknown): ApiResult<T> {
   return { ok: false, code: typeof envelope.code === 'number' ? envelope.code : 0, message, refused: true }
 }
 
-function handleReply<T>(response: AxiosResponse): ApiResult<T> {
+function handleReply<T>(response: AxiosResponse, quietRefusal = false): ApiResult<T> {
   // The host answered from its last copy (or signed in offline): the backend is out of reach.
   onReachability(headerText(response.headers, OFFLINE_COPY_HEADER) === '1')
   if (!isEnvelope(response)) return { ok: false, code: 500, message: FILE_WHERE_ENVELOPE }
@@ -142,6 +144,7 @@ function handleReply<T>(response: AxiosResponse): ApiResult<T> {
   // Code 0 or none is no refusal the cashier needs to hear about.
   if (!result.ok && result.refused && result.code !== 0) {
     if (result.code === 401) authorisationFailure(result.message || UNKNOWN_ERROR)
+    else if (quietRefusal) return result
     else if (result.code === 500) showError('系统异常')
     else showError(result.message || UNKNOWN_ERROR)
   }
@@ -217,7 +220,7 @@ async function send(config: AxiosRequestConfig, quietWhenOffline?: boolean): Pro
 /** Sends one backend call; resolves with its result, never rejects. */
 export async function request<T = unknown>(description: RequestDescription): Promise<ApiResult<T>> {
   const { response, failure } = await send({ ...requestConfig(description), url: backendUrl(description) }, description.quietWhenOffline)
-  return response ? handleReply<T>(response) : failure!
+  return response ? handleReply<T>(response, description.quietRefusal) : failure!
 }
 
 /**

@@ -40,3 +40,23 @@ describe('CartTable rows', () => {
     expect(rows().some((row) => row.classes('cart-line--selected'))).toBe(false)
   })
 })
+
+describe('CartTable original price', () => {
+  it('shows the struck 原价 only on a line sold below it, and follows a price change', async () => {
+    const state = reactive({
+      lines: [
+        cartLine({ id: 1, cartItemId: 1, sku_name: '珍珠奶茶(大杯,半糖)', price: 15, original_price: 12 }),
+        cartLine({ id: 2, cartItemId: 2, sku_name: '可乐', price: 3, original_price: 3 }),
+        cartLine({ id: 3, cartItemId: 3, sku_name: '宫保鸡丁', price: 30, original_price: 38 }),
+      ],
+    })
+    const wrapper = mount(CartTable, { props: { lines: state.lines, selected: null }, global: { stubs: { 'el-tag': true } } })
+    const originals = () => wrapper.findAll('[data-testid="cart-line"]').map((row) => row.find('[data-testid="original-price"]'))
+    expect(originals().map((found) => (found.exists() ? found.text() : null))).toEqual([null, null, '原价：¥38.00'])
+    expect(originals()[2]!.find('.cart-line__struck').exists()).toBe(true)
+
+    state.lines[1]!.price = 2.5
+    await nextTick()
+    expect(originals()[1]!.exists()).toBe(true)
+  })
+})

@@ -35,6 +35,27 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+describe('the first focus', () => {
+  it.each<[string, Record<string, unknown> | null, string, string | null]>([
+    ['a first start: the merchant number', null, '商户编号', null],
+    ['a remembered standard sign-in: the password', { login_type: 2, seller_code: '10001', username: 'admin' }, '密码', null],
+    ['a remembered merchant without account: the account', { login_type: 2, seller_code: '10001', username: '' }, '账户', null],
+    ['a remembered phone sign-in: the password', { login_type: 1, phone: '13800138000' }, '密码', null],
+    ['switching to phone sign-in: the empty phone field', { login_type: 2, seller_code: '10001', username: 'admin' }, '手机号', '手机登录'],
+  ])('%s', async (_name, remembered, placeholder, switchTo) => {
+    if (remembered) localStorage.setItem('login_form', JSON.stringify({ seller_type: 2, device_id: '', ...remembered }))
+    const { wrapper } = await mountPage()
+    if (switchTo)
+      await wrapper
+        .findAll('.login-modes button')
+        .find((button) => button.text() === switchTo)!
+        .trigger('click')
+    await flushPromises()
+    await vi.waitFor(() => expect((document.activeElement as HTMLInputElement | null)?.placeholder).toBe(placeholder))
+    wrapper.unmount()
+  })
+})
+
 describe('signing in', () => {
   it('a phone sign-in sends all seven fields, remembered ones included, and remembers no password', async () => {
     localStorage.setItem(

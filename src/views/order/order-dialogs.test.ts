@@ -154,6 +154,46 @@ describe('RefundReturnModal', () => {
     expect(modal.emitted('cancel')).toHaveLength(1)
   })
 
+  it('takes a weighed line on a keypad that opens with the whole weight; Enter takes it, Esc leaves the refund open', async () => {
+    const peanuts = { id: 21, goods_id: 5, name: '散装花生', sku_name: '散装花生', quantity: 0.76, price: 12, is_no_code: 1, refund_num: 0 }
+    vi.mocked(getOrderDetail).mockResolvedValue({
+      ...detail(),
+      data: { ...detail().data, goods_detail: JSON.stringify([peanuts]) },
+    } as never)
+    await open(RefundReturnModal, { order_id: 9 })
+    // No 0.01 stepper for a weighed line: its count is a button that opens the keypad.
+    expect(document.querySelectorAll('.el-input-number')).toHaveLength(0)
+    const weight = () => document.querySelector<HTMLElement>('.refund__weight')!
+    expect(weight().textContent?.trim()).toBe('0.00')
+    weight().click()
+    await flushPromises()
+    expect(isOpen('退货数量：散装花生')).toBe(true)
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="退货数量"]')!.value).toBe('0.76')
+    await keys('Enter')
+    expect(isOpen('退货数量：散装花生')).toBe(false)
+    expect(weight().textContent?.trim()).toBe('0.76')
+    expect(text()).toContain('应退 ¥9.12')
+
+    // Part of it, typed on the keypad: the first key replaces the whole weight.
+    weight().click()
+    await flushPromises()
+    for (const key of ['0', '.', '5']) await click(key)
+    await click('确定 Enter')
+    expect(weight().textContent?.trim()).toBe('0.50')
+    expect(text()).toContain('应退 ¥6.00')
+
+    // More than was bought is refused; Esc closes the keypad alone.
+    weight().click()
+    await flushPromises()
+    await click('9')
+    await keys('Enter')
+    expect(toasts()).toContain('退货数量不能超过可退数量 0.76')
+    await keys('Escape')
+    expect(isOpen('退货数量：散装花生')).toBe(false)
+    expect(isOpen('退款退货')).toBe(true)
+    expect(weight().textContent?.trim()).toBe('0.50')
+  })
+
   it('tells a refund whose reply was lost from one not made, and sends nothing while it cannot tell', async () => {
     vi.mocked(getOrderDetail).mockResolvedValueOnce(detail() as never)
     vi.mocked(refundByOrderV2).mockResolvedValue({ ok: false, code: 500, message: '未知错误' } as never)

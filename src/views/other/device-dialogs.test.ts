@@ -85,4 +85,25 @@ describe('customer display dialog', () => {
     expect(api.setConfig).not.toHaveBeenCalled()
     expect(dialog.emitted('update:visible')).toBeUndefined()
   })
+
+  it('takes a typed path the host did not list, and opens that one on saving', async () => {
+    await open()
+    const typed = '/dev/serial/by-id/usb-FTDI_FT232R_A1B2-if00-port0'
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="端口号"]')!
+    field.focus()
+    field.value = typed
+    field.dispatchEvent(new Event('input', { bubbles: true }))
+    await flushPromises()
+    const created = [...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')].find(
+      (item) => item.textContent?.trim() === typed,
+    )
+    expect(created).toBeDefined()
+    created!.click()
+    await flushPromises()
+    const save = [...document.querySelectorAll<HTMLElement>('.el-dialog button')].find((button) => button.textContent?.trim() === '保存')!
+    save.click()
+    await flushPromises()
+    expect(host.openSerialPort).toHaveBeenCalledWith({ path: typed, options: { baudRate: 2400 } })
+    expect(calls.at(-1)).toBe(`save ${JSON.stringify({ guest_status: '1', guest_port: typed, guest_rate: '2400' })}`)
+  })
 })

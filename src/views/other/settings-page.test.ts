@@ -221,7 +221,8 @@ describe('settings page', () => {
     printReceipt.mockResolvedValueOnce(printed)
     open()
     await click('重打上一笔')
-    expect(printReceipt).toHaveBeenCalledWith(lastPayment)
+    // Marked as a copy on the receipt.
+    expect(printReceipt).toHaveBeenCalledWith({ ...lastPayment, reprint: true })
     expect(toasts()).toEqual(message ? [message] : [])
   })
 
