@@ -1,4 +1,4 @@
-import request from '@/utils/request'
+import request, { requestSilently } from '@/utils/request'
 
 import type { LoginReplyData, UserInfo } from '@/domain/user-info'
 import type { ApiResult, LoginBody, ResetPasswordBody, SendCodeBody } from './types'
@@ -21,7 +21,7 @@ export function restPassword(data: ResetPasswordBody): Promise<ApiResult<null>> 
   return request({ url: '/casher/restPassword', method: 'post', data })
 }
 
-/** Defined for completeness; signing out is local. */
+/** Ends the session on the backend (and a back-office session it opened); quiet, as signing out is local. */
 export function logout(): Promise<ApiResult<null>> {
-  return request({ url: '/casher/logout', method: 'post' })
+  return requestSilently({ url: '/casher/logout', method: 'post' })
 }

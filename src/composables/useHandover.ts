@@ -9,7 +9,7 @@ export function useHandover() {
   async function handOver(remark: string): Promise<boolean> {
     const reply = await handover({ remark })
     if (!reply.ok) return false
-    userStore.logout()
+    void userStore.logout()
     return true
   }
 

@@ -11,7 +11,8 @@ import { useRefreshStore } from '@/store/refresh'
 import { useUserStore } from '@/store/user'
 import { forgetInput } from '@/utils/input-activity'
 
-vi.mock('@/api/user', () => ({ getInfo: vi.fn(), login: vi.fn() }))
+const userApi = vi.hoisted(() => ({ getInfo: vi.fn(), login: vi.fn(), logout: vi.fn(async () => ({ ok: true, message: '', data: null })) }))
+vi.mock('@/api/user', () => userApi)
 
 const Screen = defineComponent({ template: '<div class="screen" />' })
 
@@ -143,13 +144,14 @@ it.each([
   wrapper.unmount()
 })
 
-it('"退出程序" signs out locally', async () => {
+it('"退出程序" signs out, ending the backend session too', async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {})
   const { wrapper } = await mountApp('/index')
   const menu = await moreMenu(wrapper)
   menu.vm.$emit('command', 'exit')
   await flushPromises()
   expect(localStorage.getItem('token')).toBeNull()
+  expect(userApi.logout).toHaveBeenCalled()
   expect(useUserStore().user).toBeUndefined()
   expect(wrapper.find('.main-layout__store').text()).toBe('')
   wrapper.unmount()

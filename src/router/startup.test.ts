@@ -7,7 +7,11 @@ import { installGuard } from './index'
 import { markStartupDone } from './startup'
 import { useUserStore } from '@/store/user'
 
-vi.mock('@/api/user', () => ({ getInfo: vi.fn(async () => ({ ok: true, message: '', data: { user: { id: 1 } } })), login: vi.fn() }))
+vi.mock('@/api/user', () => ({
+  getInfo: vi.fn(async () => ({ ok: true, message: '', data: { user: { id: 1 } } })),
+  login: vi.fn(),
+  logout: vi.fn(async () => ({ ok: true, message: '', data: null })),
+}))
 
 it('the first navigation waits for the start-up step, so a token dropped at a fresh start is not used', async () => {
   setActivePinia(createPinia())

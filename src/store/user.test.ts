@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-const api = vi.hoisted(() => ({ login: vi.fn(), getInfo: vi.fn() }))
+const api = vi.hoisted(() => ({ login: vi.fn(), getInfo: vi.fn(), logout: vi.fn() }))
 vi.mock('@/api/user', () => api)
 
 const { useUserStore } = await import('./user')
@@ -58,7 +58,10 @@ describe('user record', () => {
     expect(store.user?.username).toBe('admin')
     expect(store.codes).toEqual(['*'])
     expect(store.cashier).toBeUndefined()
-    store.logout()
+    api.logout.mockResolvedValue({ ok: true, message: '', data: null })
+    await store.logout()
+    // The backend hears of it too, so the session it keeps ends with the till's.
+    expect(api.logout).toHaveBeenCalledTimes(1)
     expect(store.user).toBeUndefined()
     expect(store.codes).toBeUndefined()
     expect(store.getToken()).toBeUndefined()

@@ -7,6 +7,8 @@ import { local } from '@/utils/storage'
 import { LocalKey } from '@/utils/storage-keys'
 import { navigateTo } from '@/utils/navigation'
 
+const LOGOUT_WAIT_MS = 1500
+
 export type { CashierState, HardwareConfig, LoginForm, LoginReplyData, StoreInfo, UserInfo, UserRecord } from '@/api/user'
 
 export const useUserStore = defineStore('user', () => {
@@ -70,9 +72,16 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  function logout(): void {
+  /**
+   * Signs out here at once; the backend is told too, so the session (and a back-office session it opened)
+   * ends with the till's. Resolves when the backend answered, or after a short wait: a closing window need
+   * not wait longer.
+   */
+  function logout(): Promise<void> {
+    const ending = getToken() ? userApi.logout().then(() => undefined) : Promise.resolve()
     clearToken()
     resetUserInfo()
+    return Promise.race([ending, new Promise<void>((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))])
   }
 
   return {

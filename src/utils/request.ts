@@ -224,6 +224,20 @@ export async function request<T = unknown>(description: RequestDescription): Pro
 }
 
 /**
+ * A call the cashier did not ask for and need not hear about: no toast, no trip to the sign-in page,
+ * whatever the reply. Resolves with the result, never rejects.
+ */
+export async function requestSilently<T = unknown>(description: RequestDescription): Promise<ApiResult<T>> {
+  try {
+    const response = await serviceClient.request({ ...requestConfig(description), url: backendUrl(description) })
+    return readReply<T>(response.data)
+  } catch (error) {
+    const data = isAxiosError(error) ? error.response?.data : undefined
+    return data && typeof data === 'object' ? readReply<T>(data) : { ok: false, code: 500, message: UNKNOWN_ERROR }
+  }
+}
+
+/**
  * The whole reply, for a file download or an address outside the backend. A backend download that is
  * answered with an envelope instead is handled (and toasted) like any reply; an outside address is
  * asked plainly, without toasts, and its failure rejects with the failed reply.
