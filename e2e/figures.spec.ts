@@ -107,7 +107,7 @@ test.describe('the order list', () => {
 })
 
 test.describe('the till', () => {
-  test('a ninth line added to a long cart is in view', async ({ page, signIn }) => {
+  test('a line added to a long cart is in view', async ({ page, signIn }) => {
     await signIn()
     await page.getByPlaceholder('请输入关键字进行查询').fill('米饭')
     await closeKeyboard(page)
@@ -115,17 +115,18 @@ test.describe('the till', () => {
     const rice = page.getByTestId('goods-card').filter({ hasText: '米饭' }).first()
     await expect(rice).toBeVisible()
     const lines = page.getByTestId('cart-line')
-    for (let count = 1; count <= 9; count++) {
+    const body = page.getByRole('table', { name: '购物车' }).locator('.cart-table__body')
+    // Lines until the cart scrolls, however tall a line is.
+    let count = 0
+    do {
       await rice.click()
-      await expect(lines).toHaveCount(count)
-      // The cashier scrolls back up to check the first line before adding the ninth.
-      if (count === 8)
-        await page
-          .getByRole('table', { name: '购物车' })
-          .locator('.cart-table__body')
-          .evaluate((body) => (body.scrollTop = 0))
-    }
-    await expect(lines.nth(8)).toBeInViewport({ ratio: 1 })
+      await expect(lines).toHaveCount(++count)
+    } while (!(await body.evaluate((element) => element.scrollHeight > element.clientHeight)))
+    // The cashier scrolls back up to check the first line before adding the next.
+    await body.evaluate((element) => (element.scrollTop = 0))
+    await rice.click()
+    await expect(lines).toHaveCount(count + 1)
+    await expect(lines.nth(count)).toBeInViewport({ ratio: 1 })
     await expect(lines.nth(0)).not.toBeInViewport()
   })
 
