@@ -21,3 +21,18 @@ export function summarize(samples: readonly number[]): Summary {
     max: samples.length ? Math.max(...samples) : Number.NaN,
   }
 }
+
+/**
+ * Paired runs: one sample of each side per round, the side that goes first moving on each round, so
+ * the machine's noise and the order both fall on every side alike. Returns the samples by side.
+ */
+export async function takeTurns(rounds: number, sides: (() => Promise<number>)[]): Promise<number[][]> {
+  const samples = sides.map((): number[] => [])
+  for (let round = 0; round < rounds; round++) {
+    for (let turn = 0; turn < sides.length; turn++) {
+      const side = (round + turn) % sides.length
+      samples[side].push(await sides[side]())
+    }
+  }
+  return samples
+}
