@@ -24,9 +24,12 @@ export function summarize(samples: readonly number[]): Summary {
 
 /**
  * Paired runs: one sample of each side per round, the side that goes first moving on each round, so
- * the machine's noise and the order both fall on every side alike. Returns the samples by side.
+ * the machine's noise and the order both fall on every side alike. Returns the samples by side;
+ * `warmUp` rounds before them are not counted.
  */
-export async function takeTurns(rounds: number, sides: (() => Promise<number>)[]): Promise<number[][]> {
+export async function takeTurns(rounds: number, sides: (() => Promise<number>)[], warmUp = 1): Promise<number[][]> {
+  // A first round is not counted: each side's caches (the catalogue's tag, compiled code) start alike.
+  for (let round = 0; round < warmUp; round++) for (const side of sides) await side()
   const samples = sides.map((): number[] => [])
   for (let round = 0; round < rounds; round++) {
     for (let turn = 0; turn < sides.length; turn++) {
