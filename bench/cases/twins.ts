@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { openTab, probe, type Shop, type Tab } from '../lib/env.ts'
 import { pressAt, epochNow, quickScan } from '../lib/keys.ts'
 import { cartHasRows, categoryIndex, clickAt, openTill, START_FILLED, TILL, tillReady, type Conditions, type Watch } from '../lib/till.ts'
-import { recordRequests, settle, TwinCapture, type TwinStep } from '../lib/twin.ts'
+import { recordRequests, settle, TwinCapture, type RecordedRequest, type TwinStep } from '../lib/twin.ts'
 import { BULK_CATEGORY, type Catalogue, type GoodsPicker } from './catalogue.ts'
 import { cashShown, nextOrderReady, paymentShown } from './checkout.ts'
 import { fillCart, removeLastLine } from './scan.ts'
@@ -73,16 +73,19 @@ export async function captureTwins(
   const hostDataDir = mkdtempSync(join(tmpdir(), 'mealora-bench-host-'))
   const { uiUrl, token } = shop
   const tab = await openTab(browser, { token, cpuRate: 1, hostDataDir, hostOrigin: new URL(uiUrl).origin })
+  const check = await openTab(browser, { token, cpuRate: 1 })
   try {
-    return await capture(tab, uiUrl, token, servedDir, picker, catalogue, cartSizes)
+    return await capture(tab, check, uiUrl, token, servedDir, picker, catalogue, cartSizes)
   } finally {
     await tab.close()
+    await check.close()
     rmSync(hostDataDir, { recursive: true, force: true })
   }
 }
 
 async function capture(
   tab: Tab,
+  check: Tab,
   uiUrl: string,
   token: string,
   servedDir: string,
@@ -94,6 +97,12 @@ async function capture(
   const fail = (failure: string | null) => {
     if (failure) throw new Error(failure)
   }
+  // Each twin is written, then checked: opened, and changed step by step, it shows the till's screens.
+  const write = async (twin: TwinCapture, name: string, steps: TwinStep[], loadRequests?: RecordedRequest[]) => {
+    const path = await twin.write(servedDir, name, steps, loadRequests)
+    await twin.verify(check.page, uiUrl + path)
+    return path
+  }
 
   // The start, from a fresh load: what the till asked the backend for until grid and cart were
   // painted, and the stylesheets it had by then.
@@ -104,7 +113,7 @@ async function capture(
     return paintedAt
   })
   const startTwin = await TwinCapture.begin(page, START_FILLED, loaded.result)
-  const start = await startTwin.write(servedDir, 'start', [], loaded.requests)
+  const start = await write(startTwin, 'start', [], loaded.requests)
 
   // Scan to line: the cart one line short, the scanned line, and the line taken off again.
   const scan: Record<number, string> = {}
@@ -123,7 +132,7 @@ async function capture(
     await removeLastLine(tab, size - 1)
     await settle(page)
     const removed = await twin.step()
-    scan[size] = await twin.write(servedDir, `scan-${size}`, [
+    scan[size] = await write(twin, `scan-${size}`, [
       { key: 'Enter', requests, change: added },
       { key: 'Backspace', requests: [], change: removed },
     ])
@@ -161,7 +170,7 @@ async function capture(
     await settle(page)
   })
   steps.push({ key: 'Enter', requests: rescan.requests, change: await sale.step() })
-  const checkout = await sale.write(servedDir, 'checkout', steps)
+  const checkout = await write(sale, 'checkout', steps)
 
   // The category switch: the small category's goods on the grid, then the large one's, and back.
   const small = await entryCentre(tab, SMALL_CATEGORY)
@@ -215,7 +224,7 @@ async function capture(
     await settle(page)
   })
   const smallChange = await grid.step()
-  const categorySwitch = await grid.write(servedDir, 'category-switch', [
+  const categorySwitch = await write(grid, 'category-switch', [
     { click: largeId, requests: toLarge.requests, change: largeChange },
     { click: smallId, requests: toSmall.requests, change: smallChange },
   ])

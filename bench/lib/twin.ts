@@ -59,6 +59,7 @@ interface Begun {
   scrolls: [number, number, number][]
   modals: number[]
   fill: Op[]
+  screen: string
 }
 
 const UNIQUE_FIELDS = ['out_trade_no']
@@ -146,8 +147,17 @@ export async function settle(page: Page, quietMs = 250): Promise<void> {
   }, quietMs)
 }
 
+function firstDifference(a: string, b: string): string {
+  let at = 0
+  while (at < a.length && at < b.length && a[at] === b[at]) at++
+  return `at ${at}: till "${a.slice(Math.max(0, at - 60), at + 60)}" / twin "${b.slice(Math.max(0, at - 60), at + 60)}"`
+}
+
 /** One twin being captured from the till in `page`. */
 export class TwinCapture {
+  /** The till's screen as captured first and after each step, to check the twin against. */
+  private readonly screens: string[] = []
+
   private constructor(
     private readonly page: Page,
     private readonly begun: Begun,
@@ -160,12 +170,15 @@ export class TwinCapture {
       hollow,
       stylesBefore,
     ] as const)
-    return new TwinCapture(page, begun)
+    const capture = new TwinCapture(page, begun)
+    capture.screens.push(begun.screen)
+    return capture
   }
 
   /** The change from the last capture to the screen as it is now. */
   async step(): Promise<Change> {
-    const { forward } = await this.page.evaluate(() => (window as unknown as TwinWindow).__twinCapture.step())
+    const { forward, screen } = await this.page.evaluate(() => (window as unknown as TwinWindow).__twinCapture.step())
+    this.screens.push(screen)
     return forward
   }
 
@@ -199,12 +212,32 @@ export class TwinCapture {
     writeFileSync(join(servedDir, TWIN_FOLDER, `${name}.html`), html)
     return `/${TWIN_FOLDER}/${name}.html`
   }
+
+  /**
+   * Opens the written twin in `page` and makes its changes one after the other, without inputs or
+   * requests: after each the twin's screen must be the till's as it was captured.
+   */
+  async verify(page: Page, url: string): Promise<void> {
+    await openTwin(page, url)
+    await page.evaluate(() => (window as unknown as { __twin: { loaded: Promise<void> } }).__twin.loaded)
+    await page.evaluate(captureScript)
+    for (let index = 0; index < this.screens.length; index++) {
+      if (index > 0) {
+        await page.evaluate((step) => (window as unknown as { __twin: { apply(step: number): void } }).__twin.apply(step), index - 1)
+      }
+      const twin = await page.evaluate(() => (window as unknown as TwinWindow).__twinCapture.screen())
+      const till = this.screens[index]
+      const when = index === 0 ? 'as it opened' : `after its change ${index}`
+      if (twin !== till) throw new Error(`the twin ${url} differs from the till ${when} ${firstDifference(till, twin)}`)
+    }
+  }
 }
 
 interface TwinWindow {
   __twinCapture: {
     begin(hollow: string[], stylesBefore?: number): Begun
-    step(): { forward: Change; back: Change }
+    step(): { forward: Change; back: Change; screen: string }
+    screen(): string
     templates(): string[]
     idOf(selector: string, nth: number): number | null
   }

@@ -155,7 +155,7 @@
         copy.querySelector(`[data-twin-id="${id}"]`).replaceChildren()
         fill.push({ id, s: [0, 0, items] })
       }
-      return { html: '<!DOCTYPE html>\n' + copy.outerHTML, scrolls, modals, fill }
+      return { html: '<!DOCTYPE html>\n' + copy.outerHTML, scrolls, modals, fill, screen: screen() }
     },
     /** The change since the last capture, forwards and back. */
     step() {
@@ -176,14 +176,33 @@
         diff(id, entry, before, back, backScrolls)
       }
       remember()
-      return { forward: { ops: forward, scrolls: forwardScrolls }, back: { ops: back, scrolls: backScrolls } }
+      return { forward: { ops: forward, scrolls: forwardScrolls }, back: { ops: back, scrolls: backScrolls }, screen: screen() }
     },
     templates() {
       return templates
     },
+    screen,
     idOf(selector, nth) {
       return document.querySelectorAll(selector)[nth]?.[ID] ?? null
     },
+  }
+
+  /**
+   * The body as markup without scripts and twin numbers, form values as attributes: the same on the
+   * till and on its twin when the twin reproduced the till's screen.
+   */
+  function screen() {
+    const copy = document.body.cloneNode(true)
+    const live = elementsOf(document.body)
+    const copies = elementsOf(copy)
+    live.forEach((element, index) => {
+      if (element.localName === 'input' && element.type !== 'file') copies[index].setAttribute('value', element.value)
+    })
+    for (const element of [...elementsOf(copy)]) {
+      if (element !== copy && dropped(element)) element.remove()
+      element.removeAttribute('data-twin-id')
+    }
+    return copy.outerHTML
   }
 
   function templateOf(parent, id) {

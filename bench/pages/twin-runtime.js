@@ -100,8 +100,9 @@
   }
 
   const run = (step) => {
-    if (step.requests.length) sendAll(step.requests).then(() => apply(step.change))
-    else apply(step.change)
+    if (step.requests.length) return sendAll(step.requests).then(() => apply(step.change))
+    apply(step.change)
+    return Promise.resolve()
   }
 
   let at = 0
@@ -133,6 +134,12 @@
   }
   const named = JSON.stringify(config.steps.concat(config.load ?? [])).match(/"(?:id|r|click)":\d+/g) ?? []
   const missing = named.filter((text) => !known.has(Number(text.split(':')[1])))
-  window.__twin = { missing: missing.length, steps: config.steps.length }
-  if (config.load) run(config.load)
+  window.__twin = {
+    missing: missing.length,
+    steps: config.steps.length,
+    /** The change of one step alone, without its requests: the harness checks the twin with it. */
+    apply: (index) => apply(config.steps[index].change),
+    /** Settles once the page has made its load's change. */
+    loaded: config.load ? run(config.load) : Promise.resolve(),
+  }
 })()
