@@ -22,7 +22,7 @@ export function servedCopy(distDir: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-type Item = { r: number } | { t: string } | { c: string } | { h: number }
+type Item = { r: number } | { t: string } | { c: string } | { h: number; m?: number[] }
 interface Op {
   id: number
   a?: [string, string | null][]

@@ -103,7 +103,9 @@
   const makeItem = (item) => {
     if (item.n) {
       templates.push(serialise(item.n).outerHTML)
-      return { h: templates.length - 1 }
+      // Dialogs that came modal with the new elements are shown so once they are in the page.
+      const modals = elementsOf(item.n).filter((element) => element.localName === 'dialog' && element.matches(':modal'))
+      return modals.length ? { h: templates.length - 1, m: modals.map((element) => element[ID]) } : { h: templates.length - 1 }
     }
     return item
   }
@@ -188,15 +190,19 @@
   }
 
   /**
-   * The body as markup without scripts and twin numbers, form values as attributes: the same on the
-   * till and on its twin when the twin reproduced the till's screen.
+   * The body as markup without scripts and twin numbers, with form values, modal dialogs and scroll
+   * positions as attributes: the same on the till and on its twin when the twin reproduced the till's screen.
    */
   function screen() {
     const copy = document.body.cloneNode(true)
     const live = elementsOf(document.body)
     const copies = elementsOf(copy)
+    // What markup does not hold: form values, modal dialogs, scroll positions.
     live.forEach((element, index) => {
       if (element.localName === 'input' && element.type !== 'file') copies[index].setAttribute('value', element.value)
+      if (element.localName === 'dialog' && element.matches(':modal')) copies[index].setAttribute('data-twin-modal', '')
+      if (element.scrollTop || element.scrollLeft)
+        copies[index].setAttribute('data-twin-scroll', `${element.scrollTop},${element.scrollLeft}`)
     })
     for (const element of [...elementsOf(copy)]) {
       if (element !== copy && dropped(element)) element.remove()

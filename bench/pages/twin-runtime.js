@@ -28,9 +28,20 @@
     return document.createComment(item.c)
   }
 
+  // The parsed page and the templates carry `open` as an attribute: a dialog open that way is not modal.
+  const showModal = (dialog) => {
+    if (!dialog || dialog.matches(':modal')) return
+    dialog.removeAttribute('open')
+    dialog.showModal()
+  }
+
   const apply = (change) => {
     for (const op of change.ops) {
       const element = byId.get(op.id)
+      // A dialog first: its `open` attribute, set below too, would make showModal() refuse.
+      if (op.m === 'modal') showModal(element)
+      else if (op.m === 'show' && !element.open) element.show()
+      else if (op.m === 'close' && element.open) element.close()
       if (op.a) {
         for (const [name, value] of op.a) {
           if (value === null) element.removeAttribute(name)
@@ -43,11 +54,11 @@
         const nodes = element.childNodes
         const before = nodes[start + del] ?? null
         for (let index = 0; index < del; index++) nodes[start].remove()
-        for (const item of insert) element.insertBefore(make(item), before)
+        for (const item of insert) {
+          element.insertBefore(make(item), before)
+          if (item.m) for (const id of item.m) showModal(byId.get(id))
+        }
       }
-      if (op.m === 'modal' && !element.open) element.showModal()
-      else if (op.m === 'show' && !element.open) element.show()
-      else if (op.m === 'close' && element.open) element.close()
     }
     for (const [id, top, left] of change.scrolls) {
       const element = byId.get(id)
@@ -124,7 +135,7 @@
     run(step)
   })
 
-  for (const id of config.modals) byId.get(id)?.showModal()
+  for (const id of config.modals) showModal(byId.get(id))
   apply({ ops: [], scrolls: config.scrolls })
   // Every element the operations name is on the page or comes with a template.
   const known = new Set(byId.keys())
