@@ -45,10 +45,11 @@ export class Report {
     target: string,
     pass?: (value: Summary, baseline?: Summary) => boolean,
     note?: string,
+    vs?: string,
   ): Row {
     const value = summarize(samples)
     const baseline = baselineSamples ? summarize(baselineSamples) : undefined
-    return this.add({ case: name, cpu, unit: 'ms', value, baseline, target: target || undefined, pass: pass?.(value, baseline), note })
+    return this.add({ case: name, cpu, unit: 'ms', value, baseline, vs, target: target || undefined, pass: pass?.(value, baseline), note })
   }
 
   /**
