@@ -26,6 +26,9 @@ export default defineConfig({
       {
         test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
+      {
+        test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 30_000 },
+      },
     ],
   },
 })

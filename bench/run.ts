@@ -7,6 +7,9 @@
 //   --only=a,b         run only these cases: integrity, scan, cost, grid, start, checkout, receipt, offline, offline-till
 //   --cpu=1,4          CPU slow-down factors
 //   --dist=<folder>    measure another build of the till than dist/
+//   --runs=N           the whole set N times in a row, then each row's spread (min–max) over the runs
+//   --ab <rev>         build <rev> in a temporary git worktree and measure it (A) against this tree's
+//                      build (B) in turns on the same paths: ratios are B/A
 import { existsSync } from 'node:fs'
 import { availableParallelism, loadavg } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -21,11 +24,18 @@ import { scanIntegrity, scanToLine } from './cases/scan.ts'
 import { tillStart } from './cases/start.ts'
 import { launchBrowser, NO_OPTIMISING_COMPILERS, openTab, repoRoot, startShop, startStaticServer, type Shop } from './lib/env.ts'
 import { startOfflineShop, type OfflineShop } from './lib/offline-shop.ts'
-import { Report } from './lib/report.ts'
+import { Report, spreadTable } from './lib/report.ts'
 import { openTill } from './lib/till.ts'
+import { servedCopy } from './lib/twin.ts'
+import { abRun, buildRevision, workingTree, type AbSide } from './cases/ab.ts'
+import { captureTwins, type Twins } from './cases/twins.ts'
+import type { Browser } from 'playwright-core'
 
 const args = process.argv.slice(2)
 const quick = args.includes('--quick')
+const runs = Math.max(1, Number(args.find((arg) => arg.startsWith('--runs='))?.slice('--runs='.length) ?? 1) || 1)
+const abAt = args.findIndex((arg) => arg === '--ab' || arg.startsWith('--ab='))
+const abRev = abAt < 0 ? undefined : args[abAt].startsWith('--ab=') ? args[abAt].slice('--ab='.length) : args[abAt + 1]
 const only = args
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
@@ -36,6 +46,7 @@ const distDir = resolve(args.find((arg) => arg.startsWith('--dist='))?.slice('--
 
 const iterations = quick ? 5 : 30
 const GOODS = 10000
+const CART_SIZES = [20, 300]
 
 async function runCase(report: Report, name: string, cpu: number | undefined, body: () => Promise<void>): Promise<void> {
   const started = Date.now()
@@ -48,29 +59,34 @@ async function runCase(report: Report, name: string, cpu: number | undefined, bo
   console.log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`)
 }
 
-async function main(): Promise<void> {
-  const report = new Report()
-  console.log(
-    `mealora bench: ${iterations} iterations per timing${quick ? ' (quick)' : ''}, CPU ${cpus.map((cpu) => `${cpu}x`).join(' and ')}`,
-  )
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no built till in ${distDir}: run \`npm run build\` first`)
-
-  const shops: Shop[] = []
-  const bareServer = await startStaticServer()
-  const bareUrl = `${bareServer.url}/bare.html`
-  const browser = await launchBrowser()
-  const machine = {
+function machineNow(browser: Browser) {
+  return {
     browser: browser.version(),
     node: process.version,
     cpus: availableParallelism(),
     loadAverage: loadavg().map((load) => load.toFixed(2)),
   }
-  console.log(`Chromium ${machine.browser}, Node ${machine.node}, ${machine.cpus} CPUs, load ${machine.loadAverage.join(' ')}`)
+}
+
+/** The whole set once. */
+async function runSet(run: number): Promise<Report> {
+  const report = new Report()
+  // The till is served from a copy of its build, which also holds the twin pages captured from it.
+  const served = servedCopy(distDir)
+  const shops: Shop[] = []
+  const bareServer = await startStaticServer()
+  const bareUrl = `${bareServer.url}/bare.html`
+  const browser = await launchBrowser()
+  const machine = machineNow(browser)
+  report.meta = { run, machine }
+  console.log(
+    `${runs > 1 ? `run ${run} of ${runs}: ` : ''}Chromium ${machine.browser}, Node ${machine.node}, ${machine.cpus} CPUs, load ${machine.loadAverage.join(' ')}`,
+  )
   try {
     console.log(`seeding backends (${GOODS} and 100 generated goods)`)
-    const shop = await startShop(GOODS, distDir)
+    const shop = await startShop(GOODS, served.dir)
     shops.push(shop)
-    const smallShop = await startShop(100, distDir)
+    const smallShop = await startShop(100, served.dir)
     shops.push(smallShop)
     const catalogue: Catalogue = await loadCatalogue(shop)
     const smallCatalogue: Catalogue = await loadCatalogue(smallShop)
@@ -82,8 +98,19 @@ async function main(): Promise<void> {
     }
 
     const probeTab = await openTab(browser, { token: shop.token, cpuRate: 1 })
-    const tillMissing = await openTill(probeTab, shop.uiUrl)
+    let tillMissing = await openTill(probeTab, shop.uiUrl)
     await probeTab.close()
+    let twins: Twins | undefined
+    if (!tillMissing) {
+      console.log('capturing the twin pages')
+      try {
+        // Goods of their own, so the till's own carts later hold goods not scanned before.
+        const twinPicker = new GoodsPicker(catalogue.bulk.slice(Math.floor(catalogue.bulk.length / 2)))
+        twins = await captureTwins(browser, shop, served.dir, twinPicker, catalogue, CART_SIZES)
+      } catch (error) {
+        tillMissing = `the twin pages could not be captured: ${(error as Error).message.split('\n')[0]}`
+      }
+    }
 
     const tillCases: [string, string][] = [
       ['integrity', 'scan integrity'],
@@ -94,9 +121,10 @@ async function main(): Promise<void> {
       ['checkout', 'cash checkouts'],
       ['offline-till', 'offline till'],
     ]
-    if (tillMissing) {
-      for (const [key, name] of tillCases) if (wanted(key)) report.notRun(name, tillMissing)
+    if (tillMissing || !twins) {
+      for (const [key, name] of tillCases) if (wanted(key)) report.notRun(name, tillMissing ?? 'no twin pages')
     } else {
+      const twin = twins
       for (const cpu of cpus) {
         const tab = await openTab(browser, { token: shop.token, cpuRate: cpu })
         const picker = new GoodsPicker(catalogue.bulk)
@@ -117,12 +145,14 @@ async function main(): Promise<void> {
           }
           if (wanted('scan')) {
             await runCase(report, 'scan to line', cpu, () =>
-              scanToLine(report, browser, tab, bareUrl, shop.uiUrl, picker, {
-                cartSizes: [20, 300],
+              scanToLine(report, browser, tab, bareUrl, shop.uiUrl, shop.token, picker, {
+                cartSizes: CART_SIZES,
                 iterations,
                 cpu,
-                // Both carts at both speeds against the bare page of the same run.
-                targets: { 20: { baseRatio: 2.5 }, 300: { baseRatio: 4 } },
+                twins: twin.scan,
+                // Both carts at both speeds against the twin of the same run.
+                twinLimit: 1.5,
+                bareTargets: { 20: 'was <=2.5x bare', 300: 'was <=4x bare' },
               }),
             )
           }
@@ -130,16 +160,18 @@ async function main(): Promise<void> {
             await runCase(report, 'cost growth', cpu, () => costGrowth(report, browser, tab, bareUrl, shop.uiUrl, picker, cpu, iterations))
           if (wanted('grid'))
             await runCase(report, 'category switch', cpu, () =>
-              categorySwitch(report, browser, tab, bareUrl, shop, catalogue, cpu, iterations),
+              categorySwitch(report, browser, tab, bareUrl, shop, twin.categorySwitch, catalogue, cpu, iterations),
             )
           if (wanted('start'))
-            await runCase(report, 'till start', cpu, () => tillStart(report, browser, tab, bareUrl, shop.uiUrl, cpu, iterations))
+            await runCase(report, 'till start', cpu, () =>
+              tillStart(report, browser, tab, bareUrl, shop.uiUrl, shop.token, twin.start, cpu, iterations),
+            )
         } finally {
           await tab.close()
         }
         if (wanted('checkout')) {
           await runCase(report, 'cash checkouts', cpu, () =>
-            cashCheckouts(report, browser, shop.uiUrl, shop.token, bareUrl, picker, {
+            cashCheckouts(report, browser, shop.uiUrl, shop.token, bareUrl, twin.checkout, picker, {
               // A long day at the till: a thousand orders at normal speed, judged from the 10th on.
               checkouts: cpu === 1 ? (quick ? 20 : 1000) : iterations,
               cpu,
@@ -152,7 +184,7 @@ async function main(): Promise<void> {
             const plain = await launchBrowser([NO_OPTIMISING_COMPILERS])
             try {
               await runCase(report, 'cash checkouts, bytecode only', cpu, () =>
-                cashCheckouts(report, plain, shop.uiUrl, shop.token, bareUrl, picker, {
+                cashCheckouts(report, plain, shop.uiUrl, shop.token, bareUrl, twin.checkout, picker, {
                   checkouts: 1000,
                   cpu,
                   measureMemory: true,
@@ -196,6 +228,7 @@ async function main(): Promise<void> {
     await browser.close()
     for (const shop of shops) await shop.close()
     await bareServer.close()
+    served.remove()
   }
 
   if (wanted('receipt')) await runCase(report, 'receipt to PDF', 1, () => receiptCase(report, iterations))
@@ -203,8 +236,73 @@ async function main(): Promise<void> {
 
   console.log('')
   console.log(report.table())
-  const file = report.write(join(import.meta.dirname, 'results'), { quick, iterations, cpus, goods: GOODS, machine })
+  const file = report.write(join(import.meta.dirname, 'results'), { quick, iterations, cpus, goods: GOODS, machine, run, runs })
   console.log(`\nresults: ${file}`)
+  return report
+}
+
+/** Build A (`rev`) against this tree's build B, in turns on the same paths. */
+async function runAb(rev: string): Promise<void> {
+  const report = new Report()
+  console.log(`A/B: A = ${rev}, B = this tree's build (${distDir})`)
+  const build = buildRevision(rev)
+  const tree = workingTree()
+  const copies = [servedCopy(build.distDir), servedCopy(distDir)]
+  const shops: Shop[] = []
+  const browser = await launchBrowser()
+  const machine = machineNow(browser)
+  console.log(`Chromium ${machine.browser}, Node ${machine.node}, ${machine.cpus} CPUs, load ${machine.loadAverage.join(' ')}`)
+  try {
+    console.log(`seeding two backends (${GOODS} generated goods each)`)
+    const sides: AbSide[] = []
+    for (const copy of copies) {
+      const shop = await startShop(GOODS, copy.dir)
+      shops.push(shop)
+      sides.push({ shop, catalogue: await loadCatalogue(shop) })
+    }
+    for (const cpu of cpus) {
+      await runCase(report, 'A/B', cpu, () => abRun(report, browser, sides[0], sides[1], cpu, iterations, wanted))
+    }
+  } finally {
+    await browser.close()
+    for (const shop of shops) await shop.close()
+    for (const copy of copies) copy.remove()
+    build.remove()
+  }
+  console.log('')
+  console.log(
+    `A = ${rev} (${build.commit.slice(0, 10)}), B = ${tree.commit.slice(0, 10)}${tree.dirty ? ' with uncommitted changes' : ''}; ratio = B/A`,
+  )
+  console.log(report.table())
+  const file = report.write(join(import.meta.dirname, 'results'), {
+    ab: { a: { rev, commit: build.commit }, b: tree },
+    quick,
+    iterations,
+    cpus,
+    goods: GOODS,
+    machine,
+  })
+  console.log(`\nresults: ${file}`)
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `mealora bench: ${iterations} iterations per timing${quick ? ' (quick)' : ''}, CPU ${cpus.map((cpu) => `${cpu}x`).join(' and ')}${runs > 1 ? `, ${runs} runs` : ''}`,
+  )
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no built till in ${distDir}: run \`npm run build\` first`)
+  if (abAt >= 0) {
+    if (!abRev || abRev.startsWith('--')) throw new Error('--ab needs a revision: npm run bench -- --ab <rev>')
+    await runAb(abRev)
+    return
+  }
+  const reports: Report[] = []
+  for (let run = 1; run <= runs; run++) reports.push(await runSet(run))
+  if (runs > 1) {
+    console.log(
+      `\nspread over ${runs} runs (load at each start: ${reports.map((report) => report.meta?.machine.loadAverage.join(' ')).join(' / ')})`,
+    )
+    console.log(spreadTable(reports))
+  }
 }
 
 main().then(

@@ -71,7 +71,7 @@ export async function costGrowth(
         baseline.push((await timeIncrease(bare, barePlus, { selector: '#quantity', exact: String(++bareQuantity) })).painted)
       }
       medians[size] = summarize(held).median
-      report.timing(`quantity change, cart of ${size}`, cpu, samples, baseline, '')
+      report.timing(`quantity change, cart of ${size}`, cpu, samples, baseline, '', undefined, undefined, 'bare')
     }
     // The till's own work, up to the laid-out change: the painted figure also holds the wait for the
     // display's next frame, which lands on one of two levels (about 2 or 10 ms here) from run to run.

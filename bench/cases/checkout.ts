@@ -8,6 +8,7 @@ import { openTab, probe, type Tab } from '../lib/env.ts'
 import { epochNow, pressAt, quickScan } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
 import { arm, openTill, TILL } from '../lib/till.ts'
+import { openTwin } from '../lib/twin.ts'
 import type { GoodsPicker } from './catalogue.ts'
 
 export const paymentShown = [{ selector: '.payment-page', text: '请选择收款方式', visible: true }]
@@ -146,49 +147,73 @@ export async function cashCheckouts(
   uiUrl: string,
   token: string,
   bareUrl: string,
+  twinPath: string,
   picker: GoodsPicker,
   options: CheckoutOptions,
 ): Promise<void> {
   const hostDataDir = mkdtempSync(join(tmpdir(), 'mealora-bench-host-'))
   // The real host bridge: receipts are rendered and spooled as they would be printed.
   const tab = await openTab(browser, { token, cpuRate: options.cpu, hostDataDir, hostOrigin: new URL(uiUrl).origin })
-  const bare = await openTab(browser, { cpuRate: options.cpu })
+  // The bytecode-only day reads memory only: no references to take turns with.
+  const compared = !options.memoryOnly
+  const bare = compared ? await openTab(browser, { cpuRate: options.cpu }) : undefined
+  const twin = compared ? await openTab(browser, { token, cpuRate: options.cpu }) : undefined
   try {
     const failure = await openTill(tab, uiUrl)
     if (failure) throw new Error(failure)
-    await bare.page.goto(bareUrl)
+    if (bare) await bare.page.goto(bareUrl)
+    if (twin) await openTwin(twin.page, uiUrl + twinPath)
     const toPayment: number[] = []
     const toNext: number[] = []
+    const twinOpen: number[] = []
+    const twinNext: number[] = []
     const bareOpen: number[] = []
     const bareClose: number[] = []
     const readings: { after: number; at: AtRest }[] = []
     const kinds: Record<string, number>[] = []
     for (let index = 0; index < options.checkouts; index++) {
-      const line = await arm(tab.page, { selector: TILL.cartRow, min: 1 }, 10000)
-      await quickScan(tab.cdp, picker.take().barcode)
-      if (!(await line()).ok) throw new Error('a scanned goods did not reach the cart')
-      toPayment.push(await timeKey(tab, 'Z', paymentShown, 'the payment page'))
-      await tab.page.evaluate(
-        (conditions) =>
-          (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<unknown> } }).__bench.watch(conditions, 10000),
-        cashShown,
-      )
-      toNext.push(await timeKey(tab, 'Enter', nextOrderReady, 'the next order'))
+      const tillSale = async () => {
+        const line = await arm(tab.page, { selector: TILL.cartRow, min: 1 }, 10000)
+        await quickScan(tab.cdp, picker.take().barcode)
+        if (!(await line()).ok) throw new Error('a scanned goods did not reach the cart')
+        toPayment.push(await timeKey(tab, 'Z', paymentShown, 'the payment page'))
+        await tab.page.evaluate(
+          (conditions) =>
+            (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<unknown> } }).__bench.watch(conditions, 10000),
+          cashShown,
+        )
+        toNext.push(await timeKey(tab, 'Enter', nextOrderReady, 'the next order'))
+      }
 
-      await Promise.all(pressAt(bare.cdp, '1', epochNow()))
-      await Promise.all(pressAt(bare.cdp, 'Enter', epochNow()))
-      bareOpen.push(await timeKey(bare, 'Z', { selector: '#dialog', visible: true }, 'the reference dialog'))
-      bareClose.push(
-        await timeKey(
-          bare,
-          'Enter',
-          [
-            { selector: '#dialog', visible: true, max: 0 },
-            { selector: '#rows tr', max: 0 },
-          ],
-          'the empty reference table',
-        ),
-      )
+      // The twin's sale: the same scan, Z and cash confirm (with the same payment request), in turns with the till's.
+      const twinSale = async () => {
+        if (!twin) return
+        const line = await arm(twin.page, { selector: TILL.cartRow, min: 1 }, 10000)
+        await quickScan(twin.cdp, picker.take().barcode)
+        if (!(await line()).ok) throw new Error('the twin did not take its scan')
+        twinOpen.push(await timeKey(twin, 'Z', paymentShown, 'the twin payment page'))
+        twinNext.push(await timeKey(twin, 'Enter', nextOrderReady, 'the twin next order'))
+      }
+      const bareSale = async () => {
+        if (!bare) return
+        await Promise.all(pressAt(bare.cdp, '1', epochNow()))
+        await Promise.all(pressAt(bare.cdp, 'Enter', epochNow()))
+        bareOpen.push(await timeKey(bare, 'Z', { selector: '#dialog', visible: true }, 'the reference dialog'))
+        bareClose.push(
+          await timeKey(
+            bare,
+            'Enter',
+            [
+              { selector: '#dialog', visible: true, max: 0 },
+              { selector: '#rows tr', max: 0 },
+            ],
+            'the empty reference table',
+          ),
+        )
+      }
+      // In turns, the one that goes first moving on each checkout.
+      const sales = [tillSale, twinSale, bareSale]
+      for (let turn = 0; turn < sales.length; turn++) await sales[(index + turn) % sales.length]()
 
       if (options.measureMemory && readingAfter(index + 1, options.checkouts)) {
         if (!(await atRest(tab, hostDataDir, index + 1))) throw new Error(`the till did not come to rest after checkout ${index + 1}`)
@@ -207,16 +232,18 @@ export async function cashCheckouts(
     }
     const printed = (await atRest(tab, hostDataDir, options.checkouts, 60000), spooled(hostDataDir))
     if (!options.memoryOnly) {
-      report.timing('checkout key Z to payment page', options.cpu, toPayment, bareOpen, '')
-      // Judged on the slowed-down till, where the work after a sale shows.
-      const nextLimit = options.cpu === 4 ? 4 : undefined
-      report.timing(
+      report.compare('checkout key Z to payment page', options.cpu, toPayment, [
+        { vs: 'twin', samples: twinOpen, limit: 1.5 },
+        { vs: 'bare', samples: bareOpen },
+      ])
+      report.compare(
         'cash confirm to next order ready',
         options.cpu,
         toNext,
-        bareClose,
-        nextLimit ? `<=${nextLimit}x base` : '',
-        nextLimit ? (v, b) => !!b && v.p95 <= nextLimit * b.p95 : undefined,
+        [
+          { vs: 'twin', samples: twinNext, limit: 1.5, note: 'the twin posts the same payment' },
+          { vs: 'bare', samples: bareClose, target: options.cpu === 4 ? 'was <=4x bare' : undefined },
+        ],
         `receipts printed ${printed}/${options.checkouts}`,
       )
     }
@@ -273,7 +300,8 @@ export async function cashCheckouts(
       })
     }
   } finally {
-    await bare.close()
+    await bare?.close()
+    await twin?.close()
     await tab.close()
     rmSync(hostDataDir, { recursive: true, force: true })
   }

@@ -2,25 +2,15 @@
 // stays the same size whether a category holds a hundred goods or ten thousand.
 import type { Browser } from 'playwright-core'
 import { api, openTab, probe, type Shop, type Tab } from '../lib/env.ts'
-import { percentile } from '../lib/stats.ts'
+import { percentile, summarize, takeTurns } from '../lib/stats.ts'
+import { openTwin } from '../lib/twin.ts'
+import { entryCentre, SMALL_CATEGORY, SMALL_FIRST } from './twins.ts'
 import type { Report } from '../lib/report.ts'
-import { arm, categoryIndex, clickAt, openTill, TILL, type Condition } from '../lib/till.ts'
+import { arm, clickAt, openTill, TILL, type Condition } from '../lib/till.ts'
 import { BULK_CATEGORY, type Catalogue } from './catalogue.ts'
 
-const SMALL_CATEGORY = '热菜'
-const SMALL_FIRST = '宫保鸡丁'
-
-async function entryCentre(tab: Tab, name: string) {
-  const index = await categoryIndex(tab.page, name)
-  const entry = tab.page.locator(TILL.categoryEntry).nth(index)
-  await entry.scrollIntoViewIfNeeded()
-  const box = await entry.boundingBox()
-  if (!box) throw new Error(`category entry ${name} not on screen`)
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
 /** Pointer-down on a category entry to the frame after its goods are on the grid. */
-async function timeSwitch(tab: Tab, at: { x: number; y: number }, shows: Condition, gone: Condition): Promise<number> {
+export async function timeSwitch(tab: Tab, at: { x: number; y: number }, shows: Condition, gone: Condition): Promise<number> {
   await probe(tab.page, 'clearEvents')
   const settle = await arm(
     tab.page,
@@ -56,6 +46,7 @@ export async function categorySwitch(
   tab: Tab,
   bareUrl: string,
   shop: Shop,
+  twinPath: string,
   catalogue: Catalogue,
   cpu: number,
   iterations: number,
@@ -64,44 +55,57 @@ export async function categorySwitch(
   const failure = await openTill(tab, uiUrl)
   if (failure) throw new Error(failure)
   const bare = await openTab(browser, { cpuRate: cpu })
+  const twin = await openTab(browser, { token: shop.token, cpuRate: cpu })
   try {
     await bare.page.goto(bareUrl)
+    await openTwin(twin.page, uiUrl + twinPath)
     const bulkEntry = await entryCentre(tab, BULK_CATEGORY)
     const smallEntry = await entryCentre(tab, SMALL_CATEGORY)
+    const twinBulk = await entryCentre(twin, BULK_CATEGORY)
+    const twinSmall = await entryCentre(twin, SMALL_CATEGORY)
     const bulkFirst = catalogue.bulk[0].name
     const bareButton = await bare.page.locator('#switch').boundingBox()
     if (!bareButton) throw new Error('reference page has no switch button')
-    const samples: number[] = []
-    const baseline: number[] = []
+    const card = (text: string) => ({ selector: TILL.gridCard, text })
     let bareSwitches = 0
-    for (let index = 0; index < iterations; index++) {
-      const card = (text: string) => ({ selector: TILL.gridCard, text })
-      await timeSwitch(tab, smallEntry, card(SMALL_FIRST), card(bulkFirst))
-      samples.push(await timeSwitch(tab, bulkEntry, card(bulkFirst), card(SMALL_FIRST)))
-      bareSwitches++
-      const bareCard = (exact: string) => ({ selector: '#grid .card', exact })
-      baseline.push(
-        await timeSwitch(
+    const bareCard = (exact: string) => ({ selector: '#grid .card', exact })
+    const [samples, twinSamples, baseline] = await takeTurns(iterations, [
+      async () => {
+        await timeSwitch(tab, smallEntry, card(SMALL_FIRST), card(bulkFirst))
+        return timeSwitch(tab, bulkEntry, card(bulkFirst), card(SMALL_FIRST))
+      },
+      // The twin starts on the small category: the large one, timed, and back.
+      async () => {
+        const sample = await timeSwitch(twin, twinBulk, card(bulkFirst), card(SMALL_FIRST))
+        await timeSwitch(twin, twinSmall, card(SMALL_FIRST), card(bulkFirst))
+        return sample
+      },
+      async () => {
+        bareSwitches++
+        return timeSwitch(
           bare,
           { x: bareButton.x + 5, y: bareButton.y + 5 },
           bareCard(String(bareSwitches)),
           bareCard(String(bareSwitches - 1)),
-        ),
-      )
-    }
-    // The catalogue is unchanged between switches: the till asks and the backend answers 304.
+        )
+      },
+    ])
+    // The catalogue is unchanged between switches: the till asks and the backend answers 304; the
+    // twin makes the same request.
     const limit = cpu === 1 ? 50 : 150
-    report.timing(
+    report.compare(
       `category switch to ${catalogue.bulk.length} goods`,
       cpu,
       samples,
-      baseline,
-      `p95<=${limit}ms`,
-      (v) => v.p95 <= limit,
+      [
+        { vs: 'twin', samples: twinSamples, limit: 1.5 },
+        { vs: 'bare', samples: baseline, target: `was p95<=${limit}ms: ${summarize(samples).p95 <= limit ? 'ok' : 'over'}` },
+      ],
       `full reply alone ${await replyTime(shop, catalogue)} ms`,
     )
   } finally {
     await bare.close()
+    await twin.close()
   }
 }
 

@@ -98,7 +98,16 @@ export async function offlineSync(report: Report, count: number): Promise<void> 
       if (!reply.success) throw new Error(`offline sale refused: ${reply.error}`)
       written.push(performance.now() - started)
     }
-    report.timing('offline cash sale written to the outbox (host, fsync)', 1, written, online, '', undefined, 'baseline: online payment')
+    report.timing(
+      'offline cash sale written to the outbox (host, fsync)',
+      1,
+      written,
+      online,
+      '',
+      undefined,
+      'baseline: online payment',
+      'online',
+    )
 
     await relay.set('up')
     const syncStarted = performance.now()

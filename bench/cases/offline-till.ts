@@ -120,6 +120,7 @@ export async function offlineCheckout(
       '<=1.5x online',
       (value: Summary, baseline?: Summary) => !!baseline && value.p95 <= 1.5 * baseline.p95,
       `baseline: online cash confirm to next order ready, same till; ${queued} offline sales queued and delivered`,
+      'online',
     )
   } finally {
     await tab.close()
@@ -181,6 +182,7 @@ export async function scanDuringSync(
       '<=1.5x idle',
       (value: Summary, baseline?: Summary) => !!baseline && value.p95 <= 1.5 * baseline.p95,
       `baseline: the same till idle; ${syncs.length} syncs of ${syncSize}, median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms`,
+      'idle',
     )
   } finally {
     await tab.close()

@@ -56,7 +56,7 @@ export async function receiptCase(report: Report, iterations: number): Promise<v
       blanks.push(await timeOne(BLANK))
     }
     // The blank page is printed for comparison; only the receipt's own time is a target.
-    report.timing('receipt to PDF (host, 12 lines, 80 mm)', 1, receipts, blanks, 'p95<=250ms', (v) => v.p95 <= 250)
+    report.timing('receipt to PDF (host, 12 lines, 80 mm)', 1, receipts, blanks, 'p95<=250ms', (v) => v.p95 <= 250, undefined, 'blank')
   } finally {
     await services.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core'
 import { openTab, probe, type Tab } from '../lib/env.ts'
 import { pressAt, quickScan, scanBurst, epochNow } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
-import type { Summary } from '../lib/stats.ts'
+import { takeTurns } from '../lib/stats.ts'
+import { openTwin } from '../lib/twin.ts'
 import { arm, cartNames, cartRowCount, NEW_GOODS_TITLE, openTill, takeNewGoodsDialog, TILL, type Watch } from '../lib/till.ts'
 import type { GoodsPicker } from './catalogue.ts'
 import type { Browser } from 'playwright-core'
@@ -169,65 +170,72 @@ export async function fillCart(tab: Tab, picker: GoodsPicker, rows: number): Pro
   }
 }
 
-export interface ScanTarget {
-  /** p95 at most this many ms. */
-  ms?: number
-  /** p95 at most this many times the bare page's p95. */
-  baseRatio?: number
-}
-
 export interface ScanToLineOptions {
   cartSizes: number[]
   iterations: number
   cpu: number
-  /** By cart size; a size without one is measured for information. */
-  targets: Record<number, ScanTarget>
+  /** The twin page of each cart size (a path on the till's server). */
+  twins: Record<number, string>
+  /** p95 at most this many times the twin's, by cart size. */
+  twinLimit: number
+  /** Shown beside the bare page's row (the old targets), by cart size. */
+  bareTargets: Record<number, string>
 }
 
-function targetText(target: ScanTarget | undefined): string {
-  if (!target) return ''
-  return [target.ms !== undefined && `p95<=${target.ms}ms`, target.baseRatio !== undefined && `<=${target.baseRatio}x base`]
-    .filter(Boolean)
-    .join(', ')
-}
-
-/** Enter's time stamp to the frame after the new row is painted, beside the reference page. */
+/** Enter's time stamp to the frame after the new row is painted: the till, its twin and the bare page in turns. */
 export async function scanToLine(
   report: Report,
   browser: Browser,
   tillTab: Tab,
   bareUrl: string,
   uiUrl: string,
+  token: string,
   picker: GoodsPicker,
   options: ScanToLineOptions,
 ): Promise<void> {
   const bare = await openTab(browser, { cpuRate: options.cpu })
+  const twin = await openTab(browser, { token, cpuRate: options.cpu })
   try {
     await bare.page.goto(bareUrl)
     for (const size of options.cartSizes) {
       const failure = await openTill(tillTab, uiUrl)
       if (failure) throw new Error(failure)
       await fillCart(tillTab, picker, size - 1)
-      const samples: number[] = []
-      const baseline: number[] = []
-      for (let index = 0; index < options.iterations; index++) {
-        samples.push(await timeScan(tillTab, TILL.cartRow, size, picker.take().barcode))
-        await removeLastLine(tillTab, size - 1)
-        baseline.push(await timeScan(bare, '#rows tr', 1, picker.take().barcode))
-        await Promise.all(pressAt(bare.cdp, 'Backspace', epochNow()))
-      }
+      await openTwin(twin.page, uiUrl + options.twins[size])
+      const [samples, twinSamples, baseline] = await takeTurns(options.iterations, [
+        async () => {
+          const sample = await timeScan(tillTab, TILL.cartRow, size, picker.take().barcode)
+          await removeLastLine(tillTab, size - 1)
+          return sample
+        },
+        async () => {
+          const sample = await timeScan(twin, TILL.cartRow, size, picker.take().barcode)
+          await undoTwinLine(twin, size - 1)
+          return sample
+        },
+        async () => {
+          const sample = await timeScan(bare, '#rows tr', 1, picker.take().barcode)
+          await Promise.all(pressAt(bare.cdp, 'Backspace', epochNow()))
+          return sample
+        },
+      ])
       if (process.env.BENCH_DEBUG) console.log(samples.map((x) => x.toFixed(1)).join(' '))
-      const target = options.targets[size]
-      const met = target
-        ? (v: Summary, b?: Summary) =>
-            (target.ms === undefined || v.p95 <= target.ms) &&
-            (target.baseRatio === undefined || (!!b && v.p95 <= target.baseRatio * b.p95))
-        : undefined
-      report.timing(`scan to line, cart of ${size}`, options.cpu, samples, baseline, targetText(target), met)
+      report.compare(`scan to line, cart of ${size}`, options.cpu, samples, [
+        { vs: 'twin', samples: twinSamples, limit: options.twinLimit },
+        { vs: 'bare', samples: baseline, target: options.bareTargets[size] },
+      ])
     }
   } finally {
     await bare.close()
+    await twin.close()
   }
+}
+
+/** Backspace takes the twin's scanned line off again. */
+async function undoTwinLine(twin: Tab, rowsAfter: number): Promise<void> {
+  const settle = await arm(twin.page, { selector: TILL.cartRow, min: rowsAfter, max: rowsAfter }, 10000)
+  await Promise.all(pressAt(twin.cdp, 'Backspace', epochNow()))
+  if (!(await settle()).ok) throw new Error('the twin kept its scanned line')
 }
 
 export async function timeScan(tab: Tab, rowSelector: string, rows: number, code: string): Promise<number> {

@@ -2,10 +2,12 @@
 import type { Browser, Page } from 'playwright-core'
 import { openTab, probe, type Tab } from '../lib/env.ts'
 import type { Report } from '../lib/report.ts'
+import { takeTurns } from '../lib/stats.ts'
+import { openTwin } from '../lib/twin.ts'
 import { arm, openTill, TILL, tillReady, type Watch } from '../lib/till.ts'
 
 /** Reloads the page with a load watch on `conditions`; the paint time since navigation start. */
-async function timeLoad(page: Page, conditions: unknown, what: string): Promise<number> {
+export async function timeLoad(page: Page, conditions: unknown, what: string): Promise<number> {
   await page.evaluate((pending) => sessionStorage.setItem('__benchLoadWatch', pending), JSON.stringify({ conditions, timeoutMs: 30000 }))
   await page.reload({ waitUntil: 'commit' })
   const deadline = Date.now() + 40000
@@ -27,29 +29,28 @@ export async function tillStart(
   tab: Tab,
   bareUrl: string,
   uiUrl: string,
+  token: string,
+  twinPath: string,
   cpu: number,
   iterations: number,
 ): Promise<void> {
   const failure = await openTill(tab, uiUrl)
   if (failure) throw new Error(failure)
   const bare = await openTab(browser, { cpuRate: cpu })
+  const twin = await openTab(browser, { token, cpuRate: cpu })
   try {
     await bare.page.goto(bareUrl)
-    const samples: number[] = []
-    const baseline: number[] = []
-    for (let index = 0; index < iterations; index++) {
-      samples.push(await timeLoad(tab.page, tillReady, 'the till'))
-      baseline.push(await timeLoad(bare.page, { selector: '#rows' }, 'the reference page'))
-    }
-    const limit = cpu === 1 ? 3 : 4
-    report.timing(
-      'till start (load to grid+cart painted)',
-      cpu,
-      samples,
-      baseline,
-      `<=${limit}x bare load`,
-      (v, b) => !!b && v.p95 <= limit * b.p95,
-    )
+    await openTwin(twin.page, uiUrl + twinPath)
+    const [samples, twinSamples, baseline] = await takeTurns(iterations, [
+      () => timeLoad(tab.page, tillReady, 'the till'),
+      // The twin loads the catalogue the till loads and then paints the same grid, menu and cart.
+      () => timeLoad(twin.page, tillReady, 'the twin'),
+      () => timeLoad(bare.page, { selector: '#rows' }, 'the reference page'),
+    ])
+    report.compare('till start (load to grid+cart painted)', cpu, samples, [
+      { vs: 'twin', samples: twinSamples, limit: 2 },
+      { vs: 'bare', samples: baseline, target: `was <=${cpu === 1 ? 3 : 4}x bare` },
+    ])
 
     // Entering the till from another screen of the running application: the route change alone.
     const entries: number[] = []
@@ -66,8 +67,12 @@ export async function tillStart(
       if (!watch.ok) throw new Error('the till did not show after entering /index')
       entries.push(watch.paintedAt - enteredAt)
     }
-    report.timing('till entry from another screen (route)', cpu, entries, baseline, '<=5x bare load', (v, b) => !!b && v.p95 <= 5 * b.p95)
+    report.compare('till entry from another screen (route)', cpu, entries, [
+      { vs: 'twin', samples: twinSamples, target: 'twin load, for information' },
+      { vs: 'bare', samples: baseline, limit: 5 },
+    ])
   } finally {
     await bare.close()
+    await twin.close()
   }
 }

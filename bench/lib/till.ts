@@ -18,7 +18,14 @@ export const TILL = {
   rowQuantity: '[data-testid="cart-line-quantity"]',
   rowPlus: 'button[aria-label="增加"]',
   rowDelete: 'button[aria-label="删除"]',
+  /** The cart's scrolling body, the category menu and the sale's toasts. */
+  cartBody: '.cart-table__body',
+  categoryMenu: '.till__categories',
+  toast: '.el-message',
 } as const
+
+/** What a twin of the till's start loads itself and paints after its catalogue came: grid, menu, cart. */
+export const START_FILLED = [TILL.gridRoot, TILL.categoryMenu, TILL.cartBody]
 
 export interface Watch {
   ok: boolean
