@@ -10,7 +10,9 @@ import { hostPolicy } from './origin.ts'
 import { setDemoPublisherSecret } from './push-publishers.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
+import { adminGoodsRoutes } from './routes/admin-goods.ts'
 import { adminSessionRoutes } from './routes/admin-session.ts'
+import { adminStockRoutes } from './routes/admin-stock.ts'
 import { backofficePageRoutes, backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes, pictureRoutes } from './routes/goods.ts'
@@ -194,6 +196,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     [backofficeRoutes, CASHIER_PREFIX],
     [backofficePageRoutes, '/backoffice'],
     [adminSessionRoutes, ADMIN_PREFIX],
+    [adminGoodsRoutes, ADMIN_PREFIX],
+    [adminStockRoutes, ADMIN_PREFIX],
     [pusherApiRoutes, ''],
   ]
   for (const [routes, prefix] of subjects) {
