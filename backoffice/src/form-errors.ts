@@ -8,7 +8,9 @@ export function fieldErrors(schema: z.ZodType, input: unknown): Record<string, s
   const errors: Record<string, string> = {}
   for (const issue of result.error.issues) {
     const key = issue.path.length ? String(issue.path[0]) : '_'
-    errors[key] ??= issue.message
+    // A problem inside a list (a specification) says which entry it is.
+    const entry = typeof issue.path[1] === 'number' ? `第${issue.path[1] + 1}个：` : ''
+    errors[key] ??= entry + issue.message
   }
   return errors
 }
