@@ -32,7 +32,8 @@ export const SKU_NAME_SEPARATOR = '/'
  * The `sku_content` of each wanted specification, in order. One whose name is unchanged keeps its
  * content; the others are built on the dimensions the goods already has when the name has as many parts,
  * else on one dimension "规格" (or "规格1", "规格2", … for names of several parts). A value keeps its id
- * within its dimension, so the till groups the same value of different specifications together.
+ * within its dimension, so the till groups the same value of different specifications together. All
+ * specifications of a goods have as many parts (the request schema sees to it): the till crosses them.
  */
 export function skuContents(existing: { id: number; content: string }[], wanted: { id?: number; label: string }[]): string[] {
   const known = new Map(existing.map((sku) => [sku.id, sku.content]))
@@ -48,18 +49,20 @@ export function skuContents(existing: { id: number; content: string }[], wanted:
     const kept = sku.id !== undefined ? known.get(sku.id) : undefined
     if (kept !== undefined && skuLabel(kept) === sku.label) return kept
     const parts = sku.label.split(SKU_NAME_SEPARATOR).map((part) => part.trim())
-    const dimensions =
-      sample && sample.length === parts.length
-        ? sample.map((value) => ({ up_id: value.up_id, up_name: value.up_name }))
-        : parts.map((_part, index) => ({ up_id: index + 1, up_name: parts.length === 1 ? '规格' : `规格${index + 1}` }))
+    // Values of the goods' own dimensions keep their ids; a new shape starts its own numbering.
+    const same = sample !== undefined && sample.length === parts.length
+    const dimensions = same
+      ? sample.map((value) => ({ up_id: value.up_id, up_name: value.up_name }))
+      : parts.map((_part, index) => ({ up_id: index + 1, up_name: parts.length === 1 ? '规格' : `规格${index + 1}` }))
+    const scope = same ? '' : `new${parts.length}`
     return JSON.stringify(
       parts.map((name, index) => {
         const dimension = dimensions[index]!
-        const key = `${dimension.up_id}\u0000${name}`
+        const key = `${scope}${dimension.up_id}\u0000${name}`
         let id = ids.get(key)
         if (id === undefined) {
-          id = (nextId.get(String(dimension.up_id)) ?? 0) + 1
-          nextId.set(String(dimension.up_id), id)
+          id = (nextId.get(`${scope}${dimension.up_id}`) ?? 0) + 1
+          nextId.set(`${scope}${dimension.up_id}`, id)
           ids.set(key, id)
         }
         return { up_id: dimension.up_id, up_name: dimension.up_name, id, name }

@@ -111,6 +111,9 @@ export const goodsSaveBody = z
     if (goods.use_attr === 1) {
       if (goods.is_no_code) fail('称重/无码商品不能设置多规格', 'use_attr')
       if (goods.skus.length < 1) fail('多规格商品至少需要一个规格', 'skus')
+      // The till offers one choice per part ("大杯/少糖": 杯型 and 糖度), so every specification has as many.
+      const parts = new Set(goods.skus.map((sku) => sku.sku_content.split('/').length))
+      if (parts.size > 1) fail('所有规格的属性个数须相同（用“/”分隔的部分一样多）', 'skus')
       const seen = new Set<string>()
       goods.skus.forEach((sku, index) => {
         if (seen.has(sku.sku_content)) fail(`第${index + 1}个规格名称重复`, 'skus')
