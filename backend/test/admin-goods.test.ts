@@ -106,6 +106,17 @@ describe('goods', () => {
       '第2个规格名称重复',
     ],
     [
+      'specifications of different shapes',
+      {
+        use_attr: 1,
+        skus: [
+          { sku_content: '大杯/少糖', price: 1 },
+          { sku_content: '小杯', price: 2 },
+        ],
+      },
+      '所有规格的属性个数须相同（用“/”分隔的部分一样多）',
+    ],
+    [
       'a picture the backend never stored',
       { pic_url: '/prod/admin/pictures/00000000000000000000000000000000.png' },
       '商品图片不存在，请重新上传',
