@@ -152,3 +152,20 @@ test('an import with a bad row reports that row and saves the rest', async ({ pa
   const saved = (await api<{ name: string }[]>('GET', `/casher/goods?mnemonic_code=6966${tag}`)).data.map((goods) => goods.name).sort()
   expect(saved).toEqual([`导入丙${tag}`, `导入甲${tag}`])
 })
+
+test('"新建商品" at the till opens the back office signed in, with the goods form open', async ({ page, signIn }) => {
+  await signIn()
+  await page.getByRole('menuitem', { name: '更多功能' }).click()
+  const opened = page.context().waitForEvent('page')
+  await page.getByRole('button', { name: '新建商品', exact: true }).click()
+  const office = await opened
+  await expect(office.getByRole('dialog', { name: '添加商品' })).toBeVisible()
+  await expect(office.getByTestId('signed-in')).toContainText('已登录：商户 10001')
+  expect(office.url()).not.toContain('code=')
+  // Closing the form leaves the plain goods list, which a reload does not open again.
+  await office.getByRole('dialog', { name: '添加商品' }).getByRole('button', { name: '取消' }).click()
+  await expect(office).toHaveURL(/#\/goodsWarehouse$/)
+  await office.reload()
+  await expect(office.getByTestId('goods-table')).toBeVisible()
+  await expect(office.getByRole('dialog', { name: '添加商品' })).toBeHidden()
+})
