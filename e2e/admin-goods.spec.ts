@@ -169,3 +169,22 @@ test('"新建商品" at the till opens the back office signed in, with the goods
   await expect(office.getByTestId('goods-table')).toBeVisible()
   await expect(office.getByRole('dialog', { name: '添加商品' })).toBeHidden()
 })
+
+test('the menu shows an account only the areas its codes grant', async ({ page, stack }) => {
+  // 李收银 holds "/goods/warehouse" only.
+  const office = await page.context().newPage()
+  await office.goto(new URL('/backoffice/#/stockList', stack.uiUrl).href)
+  await office.getByPlaceholder('商户编号').fill(DEMO.sellerCode)
+  await office.getByPlaceholder('账户').fill('cashier2')
+  await office.getByPlaceholder('密码').fill('wrong-password')
+  await office.getByRole('button', { name: '登录' }).click()
+  await expect(office.getByText('商户编号、账户或密码错误')).toBeVisible()
+  await office.getByPlaceholder('密码').fill(DEMO.password)
+  await office.getByRole('button', { name: '登录' }).click()
+  const menu = office.getByRole('menubar')
+  await expect(menu.getByRole('menuitem', { name: '商品库' })).toBeVisible()
+  await expect(menu.getByRole('menuitem', { name: '分类与单位' })).toBeVisible()
+  await expect(menu.getByRole('menuitem', { name: '库存' })).toHaveCount(0)
+  // The stock page itself, asked for by address, gets nothing from the backend.
+  await expect(office.locator('.el-message', { hasText: '没有权限' })).toBeVisible()
+})
