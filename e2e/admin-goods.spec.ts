@@ -53,6 +53,14 @@ test('a goods with two specifications added in the back office sells at the till
   await skuRows.nth(1).getByPlaceholder('售价').fill('15.5')
   await skuRows.nth(1).getByPlaceholder('选填').fill('16')
   await skuRows.nth(1).getByPlaceholder('初始库存').fill('4')
+  // A 1×1 PNG as the picture: stored by the backend and shown from there.
+  const png = join(test.info().outputDir, 'tea.png')
+  writeFileSync(
+    png,
+    Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+  )
+  await form.getByTestId('picture-input').setInputFiles(png)
+  await expect(form.getByRole('img', { name: '商品图片' })).toHaveAttribute('src', /^\/prod\/admin\/pictures\/[a-f0-9]{32}\.png$/)
   await form.getByRole('button', { name: '保存' }).click()
   // A member price above the price is refused with the field named, and nothing is saved.
   await expect(office.locator('.el-message', { hasText: '规格：第2个规格的会员价必须大于0且不高于售价' })).toBeVisible()
@@ -61,6 +69,8 @@ test('a goods with two specifications added in the back office sells at the till
   await expect(office.locator('.el-message', { hasText: '商品已添加' })).toBeVisible()
   await expect(form).toBeHidden()
   await expect(office.getByTestId('goods-table').getByText('芋泥鲜奶')).toBeVisible()
+  const thumb = office.getByTestId('goods-table').locator('tr', { hasText: '芋泥鲜奶' }).locator('img')
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
 
   await signIn()
   await refreshTill(page)
