@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { rebuildReason, recordBuildSettings, SETTINGS_FILE } from './build-settings.ts'
+import { backofficeRebuildReason, rebuildReason, recordBuildSettings, SETTINGS_FILE } from './build-settings.ts'
 
 // A small till: one module reading two settings, built by Vite with the recording plugin.
 let root: string
@@ -85,4 +85,27 @@ describe('build settings', () => {
     rmSync(join(dist(), SETTINGS_FILE))
     expect(rebuildReason(root, dist())).toBe('the build does not say which settings it was made with')
   }, 60_000)
+})
+
+describe('back-office build', () => {
+  it('is made when missing or older than its sources, the types it shares included', () => {
+    const office = mkdtempSync(join(tmpdir(), 'mealora-backoffice-build-'))
+    try {
+      for (const folder of ['backoffice/src', 'types', 'dist-backoffice']) mkdirSync(join(office, folder), { recursive: true })
+      writeFileSync(join(office, 'backoffice', 'src', 'main.ts'), '')
+      writeFileSync(join(office, 'types', 'shared.ts'), '')
+      const built = join(office, 'dist-backoffice')
+      expect(backofficeRebuildReason(office, built)).toBe('no build yet')
+      writeFileSync(join(built, 'index.html'), '')
+      const earlier = new Date(Date.now() - 60_000)
+      for (const file of ['backoffice/src/main.ts', 'types/shared.ts', 'backoffice/src', 'backoffice', 'types'])
+        utimesSync(join(office, file), earlier, earlier)
+      expect(backofficeRebuildReason(office, built)).toBeUndefined()
+      const later = new Date(Date.now() + 60_000)
+      utimesSync(join(office, 'types', 'shared.ts'), later, later)
+      expect(backofficeRebuildReason(office, built)).toBe('sources changed')
+    } finally {
+      rmSync(office, { recursive: true, force: true })
+    }
+  })
 })

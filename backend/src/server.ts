@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError } from 'fastify'
+import { ADMIN_PREFIX } from './admin-access.ts'
 import { lookupToken, signInSource } from './auth.ts'
-import { SCOPE_REFUSAL, scopeAllows } from './scopes.ts'
+import { scopeAllows, scopeRefusal } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
 import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.ts'
 import { openDatabase, type Db } from './db.ts'
@@ -9,6 +10,9 @@ import { hostPolicy } from './origin.ts'
 import { setDemoPublisherSecret } from './push-publishers.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
+import { adminGoodsRoutes } from './routes/admin-goods.ts'
+import { adminSessionRoutes } from './routes/admin-session.ts'
+import { adminStockRoutes } from './routes/admin-stock.ts'
 import { backofficePageRoutes, backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes, pictureRoutes } from './routes/goods.ts'
@@ -142,7 +146,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const token = /^Bearer (\S+)$/.exec(header)?.[1]
     const auth = token ? lookupToken(db, token) : null
     if (!auth) return reply.code(200).send(failure(401, '登录已失效，请重新登录'))
-    if (!scopeAllows(auth.scope, request.method, request.routeOptions.url)) return reply.code(200).send(failure(403, SCOPE_REFUSAL))
+    if (!scopeAllows(auth.scope, request.method, request.routeOptions.url))
+      return reply.code(200).send(failure(403, scopeRefusal(auth.scope)))
     request.auth = auth
   })
 
@@ -190,6 +195,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     [pushRoutes, CASHIER_PREFIX],
     [backofficeRoutes, CASHIER_PREFIX],
     [backofficePageRoutes, '/backoffice'],
+    [adminSessionRoutes, ADMIN_PREFIX],
+    [adminGoodsRoutes, ADMIN_PREFIX],
+    [adminStockRoutes, ADMIN_PREFIX],
     [pusherApiRoutes, ''],
   ]
   for (const [routes, prefix] of subjects) {

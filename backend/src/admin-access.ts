@@ -1,0 +1,19 @@
+// The permission check of every back-office operation: a back-office session (the scope check in
+// server.ts keeps till sessions out of /prod/admin/) of an account holding the area's code or "*".
+import type { FastifyRequest } from 'fastify'
+import { ADMIN_CODES, holdsCode, type AdminArea } from '../../types/contract/admin-access.ts'
+import type { AuthContext } from './auth.ts'
+import { me } from './context.ts'
+import { codesOf } from './data/admin-session.ts'
+import type { Db } from './db.ts'
+import { refuse } from './util.ts'
+
+export const ADMIN_PREFIX = '/prod/admin'
+
+/** The signed-in manager of a back-office request for `area`; refuses anybody else with 403. */
+export function adminOf(db: Db, request: FastifyRequest, area: AdminArea): AuthContext {
+  const auth = me(request)
+  if (auth.scope !== 'backoffice') refuse('请从商户后台操作', 403)
+  if (!holdsCode(codesOf(db, auth.userId), ADMIN_CODES[area])) refuse('没有权限', 403)
+  return auth
+}
