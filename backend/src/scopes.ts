@@ -5,9 +5,19 @@
 export type SessionScope = 'till' | 'backoffice'
 
 /** The operations of the back-office pages, by method and route. */
-const BACKOFFICE_OPERATIONS = new Set(['GET /prod/casher/user', 'GET /prod/casher/push/demo-order', 'POST /prod/casher/push/publish'])
+const BACKOFFICE_OPERATIONS = new Set([
+  'GET /prod/casher/user',
+  'GET /prod/casher/push/demo-order',
+  'POST /prod/casher/push/publish',
+  'GET /prod/casher/push/publisher',
+  'POST /prod/casher/push/publisher/renew',
+])
+
+/** The back office's own operations: a back-office session's only, never a till's. */
+const ADMIN_PREFIX = '/prod/admin/'
 
 export function scopeAllows(scope: SessionScope, method: string, route: string | undefined): boolean {
+  if (route?.startsWith(ADMIN_PREFIX)) return scope === 'backoffice'
   if (scope === 'till') return true
   return route !== undefined && BACKOFFICE_OPERATIONS.has(`${method.toUpperCase()} ${route}`)
 }

@@ -9,6 +9,10 @@ import { hostPolicy } from './origin.ts'
 import { setDemoPublisherSecret } from './push-publishers.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
+import { adminMemberRoutes } from './routes/admin-members.ts'
+import { adminReportRoutes } from './routes/admin-reports.ts'
+import { adminStaffRoutes } from './routes/admin-staff.ts'
+import { adminStoreRoutes } from './routes/admin-store.ts'
 import { backofficePageRoutes, backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes, pictureRoutes } from './routes/goods.ts'
@@ -190,6 +194,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     [pushRoutes, CASHIER_PREFIX],
     [backofficeRoutes, CASHIER_PREFIX],
     [backofficePageRoutes, '/backoffice'],
+    [adminMemberRoutes, '/prod/admin/members'],
+    [adminStaffRoutes, '/prod/admin/staff'],
+    [adminStoreRoutes, '/prod/admin/store'],
+    [adminReportRoutes, '/prod/admin/reports'],
     [pusherApiRoutes, ''],
   ]
   for (const [routes, prefix] of subjects) {
