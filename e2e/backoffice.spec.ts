@@ -48,8 +48,8 @@ test('进入后台 opens the back office of the backend in use, signed in by a o
   // The address is the host's, never a fixed port; the backend listens elsewhere.
   expect(new URL(stack.uiUrl).port).not.toBe(new URL(stack.backendUrl).port)
   expect(office.url().startsWith(`${new URL(stack.uiUrl).origin}/backoffice/#/`)).toBe(true)
-  await expect(office.locator('#page-title')).toHaveText('商户后台首页')
-  await expect(office.locator('#token-status')).toContainText('已登录：商户 10001')
+  await expect(office.getByTestId('page-title')).toHaveText('商户后台首页')
+  await expect(office.getByTestId('signed-in')).toContainText('已登录：商户 10001')
   // The address carried a code, not the till's session token, and the page took it out of the address bar.
   expect(office.url()).not.toContain('code=')
   const opened = await office.evaluate(() => performance.getEntriesByType('navigation').map((entry) => entry.name))

@@ -77,3 +77,15 @@ export function recordBuildSettings(): Plugin {
     },
   }
 }
+
+/** What the back office's build comes from. */
+export const BACKOFFICE_SOURCES = ['backoffice', 'types', 'vite.backoffice.config.ts', 'package.json']
+
+/** Why the back office must be built again, or undefined when `distDir` holds a build newer than its sources. */
+export function backofficeRebuildReason(root: string, distDir: string): string | undefined {
+  const built = join(distDir, 'index.html')
+  if (!existsSync(built)) return 'no build yet'
+  let newest = 0
+  for (const source of BACKOFFICE_SOURCES) walk(join(root, source), (_file, mtimeMs) => (newest = Math.max(newest, mtimeMs)))
+  return statSync(built).mtimeMs < newest ? 'sources changed' : undefined
+}

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
 
 const { BackendStartError, endProcess, superviseBackend } = await tsImport('./backend-supervisor.ts', import.meta.url)
-const { rebuildReason } = await tsImport('./build-settings.ts', import.meta.url)
+const { backofficeRebuildReason, rebuildReason } = await tsImport('./build-settings.ts', import.meta.url)
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const backendPort = process.env.MEALORA_BACKEND_PORT ?? '8080'
@@ -26,20 +26,34 @@ const proxySecret = process.env.MEALORA_PROXY_SECRET || randomBytes(32).toString
 // Signs the tills' push subscriptions; one per run, so subscriptions stay valid across backend restarts.
 const pushSecret = process.env.MEALORA_PUSH_SECRET || randomBytes(32).toString('hex')
 
-function buildIfStale() {
-  // A till built elsewhere is served as it is.
-  if (process.env.MEALORA_DIST_DIR) return
-  // Stale when its sources are newer, or when it was made with other VITE_* settings than these.
-  const reason = rebuildReason(root, join(root, 'dist'))
-  if (!reason) return
-  console.log(`building the till (${reason})…`)
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+function viteBuild(what, args) {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...args], {
     cwd: root,
     stdio: 'inherit',
   })
   if (result.status !== 0) {
-    console.error('the till did not build; see the messages above')
+    console.error(`${what} did not build; see the messages above`)
     process.exit(result.status ?? 1)
+  }
+}
+
+function buildIfStale() {
+  // A till built elsewhere is served as it is.
+  if (!process.env.MEALORA_DIST_DIR) {
+    // Stale when its sources are newer, or when it was made with other VITE_* settings than these.
+    const reason = rebuildReason(root, join(root, 'dist'))
+    if (reason) {
+      console.log(`building the till (${reason})…`)
+      viteBuild('the till', [])
+    }
+  }
+  // Likewise the merchant back office the backend serves at /backoffice/.
+  if (!process.env.MEALORA_BACKOFFICE_DIR) {
+    const reason = backofficeRebuildReason(root, join(root, 'dist-backoffice'))
+    if (reason) {
+      console.log(`building the back office (${reason})…`)
+      viteBuild('the back office', ['--config', 'vite.backoffice.config.ts'])
+    }
   }
 }
 

@@ -101,7 +101,14 @@ function startStack(args: string[], env: NodeJS.ProcessEnv): Stack {
     cwd: root,
     // A process group of its own, as a terminal gives it, so Ctrl+C can be sent to all of it.
     detached: true,
-    env: { ...rest, MEALORA_UI_PORT: '0', MEALORA_DIST_DIR: join(work, 'dist'), MEALORA_DEMO_PASSWORD: PASSWORD, ...env },
+    env: {
+      ...rest,
+      MEALORA_UI_PORT: '0',
+      MEALORA_DIST_DIR: join(work, 'dist'),
+      MEALORA_BACKOFFICE_DIR: join(work, 'dist'),
+      MEALORA_DEMO_PASSWORD: PASSWORD,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stdout = ''

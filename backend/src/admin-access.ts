@@ -1,18 +1,19 @@
-// Who may call the back office's operations: a back-office session (never a till's) of an account holding
-// "*" or the area's own code. Staff and store settings pass no code: they are the manager's alone.
+// The permission check of every back-office operation: a back-office session (the scope check in
+// server.ts keeps till sessions out of /prod/admin/) of an account holding the area's code or "*".
 import type { FastifyRequest } from 'fastify'
+import { ADMIN_CODES, holdsCode, type AdminArea } from '../../types/contract/admin-access.ts'
 import type { AuthContext } from './auth.ts'
 import { me } from './context.ts'
+import { codesOf } from './data/admin-session.ts'
 import type { Db } from './db.ts'
-import { permissionCodesOf } from './data/orders.ts'
 import { refuse } from './util.ts'
 
-export const ADMIN_SCOPE_REFUSAL = '请在商户后台操作'
+export const ADMIN_PREFIX = '/prod/admin'
 
-export function adminOf(db: Db, request: FastifyRequest, code?: string): AuthContext {
+/** The signed-in manager of a back-office request for `area`; refuses anybody else with 403. */
+export function adminOf(db: Db, request: FastifyRequest, area: AdminArea): AuthContext {
   const auth = me(request)
-  if (auth.scope !== 'backoffice') refuse(ADMIN_SCOPE_REFUSAL, 403)
-  const codes = permissionCodesOf(db, auth.userId)
-  if (!codes.includes('*') && !(code !== undefined && codes.includes(code))) refuse('没有权限', 403)
+  if (auth.scope !== 'backoffice') refuse('请从商户后台操作', 403)
+  if (!holdsCode(codesOf(db, auth.userId), ADMIN_CODES[area])) refuse('没有权限', 403)
   return auth
 }

@@ -9,17 +9,22 @@ const BACKOFFICE_OPERATIONS = new Set([
   'GET /prod/casher/user',
   'GET /prod/casher/push/demo-order',
   'POST /prod/casher/push/publish',
+  // The store settings page shows and renews the merchant's publisher credentials (managers only).
   'GET /prod/casher/push/publisher',
   'POST /prod/casher/push/publisher/renew',
 ])
 
-/** The back office's own operations: a back-office session's only, never a till's. */
-const ADMIN_PREFIX = '/prod/admin/'
+/** The back office's own operations: a back-office session may call them all, a till's none. */
+const ADMIN_ROUTES = /^\/prod\/admin\//
 
 export function scopeAllows(scope: SessionScope, method: string, route: string | undefined): boolean {
-  if (route?.startsWith(ADMIN_PREFIX)) return scope === 'backoffice'
-  if (scope === 'till') return true
-  return route !== undefined && BACKOFFICE_OPERATIONS.has(`${method.toUpperCase()} ${route}`)
+  const admin = route !== undefined && ADMIN_ROUTES.test(route)
+  if (scope === 'till') return !admin
+  return admin || (route !== undefined && BACKOFFICE_OPERATIONS.has(`${method.toUpperCase()} ${route}`))
 }
 
 export const SCOPE_REFUSAL = '商户后台的登录只能用于后台页面，请在收银台操作'
+export const TILL_SCOPE_REFUSAL = '收银台的登录不能用于商户后台，请登录商户后台'
+
+/** Why a session of `scope` was refused an operation. */
+export const scopeRefusal = (scope: SessionScope) => (scope === 'till' ? TILL_SCOPE_REFUSAL : SCOPE_REFUSAL)

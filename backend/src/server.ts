@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError } from 'fastify'
+import { ADMIN_PREFIX } from './admin-access.ts'
 import { lookupToken, signInSource } from './auth.ts'
-import { SCOPE_REFUSAL, scopeAllows } from './scopes.ts'
+import { scopeAllows, scopeRefusal } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
 import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.ts'
 import { openDatabase, type Db } from './db.ts'
@@ -13,6 +14,7 @@ import { adminMemberRoutes } from './routes/admin-members.ts'
 import { adminReportRoutes } from './routes/admin-reports.ts'
 import { adminStaffRoutes } from './routes/admin-staff.ts'
 import { adminStoreRoutes } from './routes/admin-store.ts'
+import { adminSessionRoutes } from './routes/admin-session.ts'
 import { backofficePageRoutes, backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes, pictureRoutes } from './routes/goods.ts'
@@ -146,7 +148,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const token = /^Bearer (\S+)$/.exec(header)?.[1]
     const auth = token ? lookupToken(db, token) : null
     if (!auth) return reply.code(200).send(failure(401, '登录已失效，请重新登录'))
-    if (!scopeAllows(auth.scope, request.method, request.routeOptions.url)) return reply.code(200).send(failure(403, SCOPE_REFUSAL))
+    if (!scopeAllows(auth.scope, request.method, request.routeOptions.url))
+      return reply.code(200).send(failure(403, scopeRefusal(auth.scope)))
     request.auth = auth
   })
 
@@ -194,10 +197,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     [pushRoutes, CASHIER_PREFIX],
     [backofficeRoutes, CASHIER_PREFIX],
     [backofficePageRoutes, '/backoffice'],
-    [adminMemberRoutes, '/prod/admin/members'],
-    [adminStaffRoutes, '/prod/admin/staff'],
-    [adminStoreRoutes, '/prod/admin/store'],
-    [adminReportRoutes, '/prod/admin/reports'],
+    [adminMemberRoutes, `${ADMIN_PREFIX}/members`],
+    [adminStaffRoutes, `${ADMIN_PREFIX}/staff`],
+    [adminStoreRoutes, `${ADMIN_PREFIX}/store`],
+    [adminReportRoutes, `${ADMIN_PREFIX}/reports`],
+    [adminSessionRoutes, ADMIN_PREFIX],
     [pusherApiRoutes, ''],
   ]
   for (const [routes, prefix] of subjects) {

@@ -257,17 +257,3 @@ describe('a stock laravel-echo set-up, as the backend README shows it', () => {
     }
   })
 })
-
-describe('back-office stand-in', () => {
-  it('serves its page with a strict policy and without echoing anything from the address', async () => {
-    const response = await fetch(`${t.url}/backoffice/?token=secret-token-value`)
-    expect(response.status).toBe(200)
-    expect(response.headers.get('referrer-policy')).toBe('no-referrer')
-    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'")
-    const html = await response.text()
-    expect(html).not.toContain('secret-token-value')
-    const script = await (await fetch(`${t.url}/backoffice/app.js`)).text()
-    for (const page of ['/goodsWarehouse', '/stockList', '/password']) expect(script).toContain(`'${page}'`)
-    expect(script).toContain("'/casher/user'")
-  })
-})

@@ -1,8 +1,10 @@
 // Every operation keeps its address: the subjects are plugins under their prefixes, and the till, the host
 // and the end-to-end tests call these paths as they are written here.
 import { describe, expect, it } from 'vitest'
+import { useBuiltBackofficeFixture } from './backoffice-fixture.ts'
 import { signedInBackend } from './helpers.ts'
 
+useBuiltBackofficeFixture()
 const { t, token } = await signedInBackend()
 
 // Called with an empty body: a refusal of the input is fine, "no such path" is not.
@@ -89,7 +91,7 @@ describe('addresses', () => {
     ['/backoffice', 302, ''],
     ['/backoffice/', 200, 'text/html'],
     ['/backoffice/index.html', 200, 'text/html'],
-    ['/backoffice/app.js', 200, 'text/javascript'],
+    ['/backoffice/assets/index-a1.js', 200, 'text/javascript'],
     ['/prod/pictures/goods-1.svg', 200, 'image/svg+xml'],
   ])('serves the page %s without a token', async (path, status, type) => {
     const response = await fetch(`${t.url}${path}`, { redirect: 'manual' })

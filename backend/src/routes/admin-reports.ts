@@ -1,4 +1,4 @@
-import { REPORTS_CODE, reportQuery, type FigureRow, type SalesReport } from '../../../types/contract/admin-reports.ts'
+import { reportQuery, type FigureRow, type SalesReport } from '../../../types/contract/admin-reports.ts'
 import { PAY_TYPE_TEXT } from '../../../types/contract/constants.ts'
 import { adminOf } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
@@ -50,7 +50,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 export const adminReportRoutes: RouteModule = (app, { db }) => {
   app.get('/sales', async (request) => {
-    const auth = adminOf(db, request, REPORTS_CODE)
+    const auth = adminOf(db, request, 'reports')
     const query = check(reportQuery, request.query)
     const storeId = auth.storeId
     const from = `${query.from} 00:00:00`

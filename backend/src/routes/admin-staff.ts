@@ -43,12 +43,12 @@ export const adminStaffRoutes: RouteModule = (app, { db }) => {
     staffMemberOf(db, auth.storeId, check(staffId, (params as { id: string }).id)) ?? notFound('员工')
 
   app.get('/list', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'staff')
     return ok(staffOfStore(db, auth.storeId).map((row) => reply(auth, row)))
   })
 
   app.post('/add', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'staff')
     const body = check(staffBody, request.body)
     const passwordHash = hashPassword(body.password)
     const id = db.transaction(() => {
@@ -60,7 +60,7 @@ export const adminStaffRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/:id/edit', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'staff')
     const found = staff(auth, request.params)
     const body = check(staffUpdateBody, request.body)
     db.transaction(() => {
@@ -74,7 +74,7 @@ export const adminStaffRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/:id/password', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'staff')
     const found = staff(auth, request.params)
     const body = check(passwordBody, request.body)
     const hash = hashPassword(body.password)
@@ -87,7 +87,7 @@ export const adminStaffRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/:id/status', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'staff')
     const found = staff(auth, request.params)
     const { status } = check(staffStatusBody, request.body)
     if (status === 2 && found.id === auth.userId) refuse('不能停用自己的账号')

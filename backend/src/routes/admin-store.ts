@@ -65,10 +65,10 @@ function setup(db: Db, storeId: number): StoreSetup {
 
 // The till reads desks and settings fresh on every call, so what is saved here holds there at once.
 export const adminStoreRoutes: RouteModule = (app, { db }) => {
-  app.get('/desks', async (request) => ok(layout(db, adminOf(db, request).storeId)))
+  app.get('/desks', async (request) => ok(layout(db, adminOf(db, request, 'store').storeId)))
 
   app.post('/regions/add', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const { region_name } = check(regionBody, request.body)
     db.transaction(() => {
       if (regionNameTaken(db, auth.storeId, region_name)) refuse('区域名称已存在', 409)
@@ -78,7 +78,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/regions/:id/rename', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const id = check(regionId, idParam(request.params))
     const { region_name } = check(regionBody, request.body)
     db.transaction(() => {
@@ -90,7 +90,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/regions/:id/delete', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const id = check(regionId, idParam(request.params))
     db.transaction(() => {
       if (!regionInStore(db, auth.storeId, id)) notFound('区域')
@@ -101,7 +101,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
   })
 
   const reorderOf = (table: 'regions' | 'desks') => async (request: Parameters<typeof adminOf>[1]) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const { ids } = check(orderBody, request.body)
     db.transaction(() => {
       const own = new Set(idsOfStore(db, table, auth.storeId))
@@ -114,7 +114,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
   app.post('/desks/order', reorderOf('desks'))
 
   app.post('/desks/add', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const body = check(deskBody, request.body)
     db.transaction(() => {
       if (!regionInStore(db, auth.storeId, body.region_id)) notFound('区域')
@@ -125,7 +125,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/desks/:id/edit', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const id = check(deskId, idParam(request.params))
     const body = check(deskBody, request.body)
     db.transaction(() => {
@@ -138,7 +138,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/desks/:id/delete', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const id = check(deskId, idParam(request.params))
     db.transaction(() => {
       const desk = deskRowOf(db, auth.storeId, id) ?? notFound('桌台')
@@ -148,17 +148,17 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
     return ok(layout(db, auth.storeId), '桌台已删除')
   })
 
-  app.get('/settings', async (request) => ok(setup(db, adminOf(db, request).storeId)))
+  app.get('/settings', async (request) => ok(setup(db, adminOf(db, request, 'store').storeId)))
 
   app.post('/settings/switches', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const body = check(switchesBody, request.body)
     saveStoreSettings(db, auth.storeId, body)
     return ok(setup(db, auth.storeId), '已保存')
   })
 
   app.post('/settings/chef', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const body = check(chefConfigBody, request.body)
     saveStoreSettings(db, auth.storeId, body)
     return ok(setup(db, auth.storeId), '后厨打印设置已保存')
@@ -166,7 +166,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
 
   // Both limits are checked before either is written.
   app.post('/settings/return-limits', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const one = check(returnLimitBody, request.body)
     const day = check(returnDayLimitBody, request.body)
     db.transaction(() => {
@@ -177,7 +177,7 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/settings/offline-grant', async (request) => {
-    const auth = adminOf(db, request)
+    const auth = adminOf(db, request, 'store')
     const body = check(offlineGrantBody, request.body)
     saveOfflineGrantSettings(db, auth.storeId, { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount })
     return ok(setup(db, auth.storeId), '离线收款设置已保存')
