@@ -14,7 +14,9 @@ import { adminMemberRoutes } from './routes/admin-members.ts'
 import { adminReportRoutes } from './routes/admin-reports.ts'
 import { adminStaffRoutes } from './routes/admin-staff.ts'
 import { adminStoreRoutes } from './routes/admin-store.ts'
+import { adminGoodsRoutes } from './routes/admin-goods.ts'
 import { adminSessionRoutes } from './routes/admin-session.ts'
+import { adminStockRoutes } from './routes/admin-stock.ts'
 import { backofficePageRoutes, backofficeRoutes } from './routes/backoffice.ts'
 import { deskRoutes } from './routes/desk.ts'
 import { goodsRoutes, pictureRoutes } from './routes/goods.ts'
@@ -202,6 +204,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     [adminStoreRoutes, `${ADMIN_PREFIX}/store`],
     [adminReportRoutes, `${ADMIN_PREFIX}/reports`],
     [adminSessionRoutes, ADMIN_PREFIX],
+    [adminGoodsRoutes, ADMIN_PREFIX],
+    [adminStockRoutes, ADMIN_PREFIX],
     [pusherApiRoutes, ''],
   ]
   for (const [routes, prefix] of subjects) {
