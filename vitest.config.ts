@@ -18,6 +18,11 @@ export default defineConfig({
         test: { name: 'till', include: ['src/**/*.test.ts'], environment: 'happy-dom', testTimeout: 20_000 },
       },
       {
+        plugins: [vue()],
+        resolve: { alias },
+        test: { name: 'backoffice', include: ['backoffice/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
         test: { name: 'backend', include: ['backend/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
       {

@@ -170,3 +170,27 @@ export function figureFields(figures: PeriodFigures) {
     net_amount: money(salesCents - refundCents - returnCents),
   }
 }
+
+export interface GoodsTally {
+  goods_id: number
+  goods_title: string
+  category_name: string
+  quantity: number
+  refunded_quantity: number
+  /** The lines' own amounts: before a whole-order discount and rounding, which only the order totals carry. */
+  cents: number
+}
+
+/** What the paid till sales of the scope sold, per goods, by the same rule of which orders count. */
+export function goodsFigures(db: Db, scope: FiguresScope): GoodsTally[] {
+  const orderScope = conditions(scope, 'pay_time')
+  return db
+    .prepare(
+      `SELECT og.goods_id, MAX(og.goods_title) AS goods_title, COALESCE(MAX(c.name), '未分类') AS category_name,
+              SUM(og.number) AS quantity, SUM(og.refund_num) AS refunded_quantity, SUM(og.amount_cents) AS cents
+         FROM order_goods og LEFT JOIN goods g ON g.id = og.goods_id LEFT JOIN categories c ON c.id = g.category_id
+        WHERE og.order_id IN (SELECT id FROM orders WHERE ${orderScope.sql} AND pay_from = 33 AND status IN (1, 2))
+        GROUP BY og.goods_id ORDER BY cents DESC, og.goods_id`,
+    )
+    .all(...orderScope.params) as GoodsTally[]
+}

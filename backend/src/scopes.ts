@@ -5,7 +5,14 @@
 export type SessionScope = 'till' | 'backoffice'
 
 /** The operations of the back-office pages, by method and route. */
-const BACKOFFICE_OPERATIONS = new Set(['GET /prod/casher/user', 'GET /prod/casher/push/demo-order', 'POST /prod/casher/push/publish'])
+const BACKOFFICE_OPERATIONS = new Set([
+  'GET /prod/casher/user',
+  'GET /prod/casher/push/demo-order',
+  'POST /prod/casher/push/publish',
+  // The store settings page shows and renews the merchant's publisher credentials (managers only).
+  'GET /prod/casher/push/publisher',
+  'POST /prod/casher/push/publisher/renew',
+])
 
 /** The back office's own operations: a back-office session may call them all, a till's none. */
 const ADMIN_ROUTES = /^\/prod\/admin\//

@@ -10,6 +10,10 @@ import { hostPolicy } from './origin.ts'
 import { setDemoPublisherSecret } from './push-publishers.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
+import { adminMemberRoutes } from './routes/admin-members.ts'
+import { adminReportRoutes } from './routes/admin-reports.ts'
+import { adminStaffRoutes } from './routes/admin-staff.ts'
+import { adminStoreRoutes } from './routes/admin-store.ts'
 import { adminGoodsRoutes } from './routes/admin-goods.ts'
 import { adminSessionRoutes } from './routes/admin-session.ts'
 import { adminStockRoutes } from './routes/admin-stock.ts'
@@ -195,6 +199,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     [pushRoutes, CASHIER_PREFIX],
     [backofficeRoutes, CASHIER_PREFIX],
     [backofficePageRoutes, '/backoffice'],
+    [adminMemberRoutes, `${ADMIN_PREFIX}/members`],
+    [adminStaffRoutes, `${ADMIN_PREFIX}/staff`],
+    [adminStoreRoutes, `${ADMIN_PREFIX}/store`],
+    [adminReportRoutes, `${ADMIN_PREFIX}/reports`],
     [adminSessionRoutes, ADMIN_PREFIX],
     [adminGoodsRoutes, ADMIN_PREFIX],
     [adminStockRoutes, ADMIN_PREFIX],

@@ -5,6 +5,13 @@ export const ADMIN_CODES = {
   goods: '/goods/warehouse',
   /** 库存: stock, stock-taking and the ledger. */
   stock: '/mch/stock/list',
+  /** 会员: members, cards, top-ups and adjustments. */
+  members: '/mch/member',
+  /** 报表. */
+  reports: '/mch/report',
+  /** 员工 and 门店设置 are the store manager's alone: a code for staff would let its holder grant itself "*". */
+  staff: '*',
+  store: '*',
 } as const
 
 export type AdminArea = keyof typeof ADMIN_CODES

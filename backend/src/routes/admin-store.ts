@@ -1,0 +1,185 @@
+import { deskBody, orderBody, regionBody, switchesBody, type AdminRegion, type StoreSetup } from '../../../types/contract/admin-store.ts'
+import { DESK_STATUS } from '../../../types/contract/desk.ts'
+import { idLike } from '../../../types/contract/fields.ts'
+import { returnDayLimitBody, returnLimitBody } from '../../../types/contract/orders.ts'
+import { chefConfigBody, offlineGrantBody } from '../../../types/contract/settings.ts'
+import { adminOf } from '../admin-access.ts'
+import type { RouteModule } from '../context.ts'
+import {
+  deleteDesk,
+  deleteRegion,
+  deskNameTaken,
+  deskRowOf,
+  deskRowsOf,
+  desksInRegion,
+  idsOfStore,
+  insertDesk,
+  insertRegion,
+  openOrdersOnDesk,
+  regionInStore,
+  regionNameTaken,
+  regionRowsOf,
+  renameRegion,
+  reorder,
+  updateDesk,
+} from '../data/admin-store.ts'
+import { offlineGrantSettingsOf, saveOfflineGrantSettings } from '../data/offline-grants.ts'
+import { returnDayLimitOf, returnLimitOf, setReturnDayLimit, setReturnLimit } from '../data/orders.ts'
+import { saveStoreSettings, storeSettingsOf } from '../data/settings.ts'
+import type { Db } from '../db.ts'
+import { check, money, notFound, ok, refuse } from '../util.ts'
+
+const regionId = idLike('区域')
+const deskId = idLike('桌台')
+const idParam = (params: unknown) => (params as { id: string }).id
+
+function layout(db: Db, storeId: number): AdminRegion[] {
+  const desks = deskRowsOf(db, storeId)
+  return regionRowsOf(db, storeId).map((region) => ({
+    ...region,
+    desks: desks
+      .filter((desk) => desk.region_id === region.id)
+      .map((desk) => ({
+        id: desk.id,
+        region_id: desk.region_id,
+        desk_name: desk.desk_name,
+        seats: desk.seats,
+        minimum_fee: money(desk.minimum_fee_cents),
+        desk_status: desk.desk_status,
+      })),
+  }))
+}
+
+function setup(db: Db, storeId: number): StoreSetup {
+  const store = storeSettingsOf(db, storeId)
+  const grant = offlineGrantSettingsOf(db, storeId)
+  return {
+    printer_switch: store.printer_switch,
+    label_switch: store.label_switch,
+    chef: { chef_status: store.chef_status, chef_size: store.chef_size, chef_ip: store.chef_ip, chef_port: store.chef_port },
+    return_limit: money(returnLimitOf(db, storeId)),
+    return_day_limit: money(returnDayLimitOf(db, storeId)),
+    offline_grant: { expires_hours: grant.hours, max_sales: grant.maxSales, max_amount: money(grant.maxCents) },
+  }
+}
+
+// The till reads desks and settings fresh on every call, so what is saved here holds there at once.
+export const adminStoreRoutes: RouteModule = (app, { db }) => {
+  app.get('/desks', async (request) => ok(layout(db, adminOf(db, request, 'store').storeId)))
+
+  app.post('/regions/add', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const { region_name } = check(regionBody, request.body)
+    db.transaction(() => {
+      if (regionNameTaken(db, auth.storeId, region_name)) refuse('区域名称已存在', 409)
+      insertRegion(db, auth, region_name)
+    })()
+    return ok(layout(db, auth.storeId), '区域已添加')
+  })
+
+  app.post('/regions/:id/rename', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const id = check(regionId, idParam(request.params))
+    const { region_name } = check(regionBody, request.body)
+    db.transaction(() => {
+      if (!regionInStore(db, auth.storeId, id)) notFound('区域')
+      if (regionNameTaken(db, auth.storeId, region_name, id)) refuse('区域名称已存在', 409)
+      renameRegion(db, auth.storeId, id, region_name)
+    })()
+    return ok(layout(db, auth.storeId), '已保存')
+  })
+
+  app.post('/regions/:id/delete', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const id = check(regionId, idParam(request.params))
+    db.transaction(() => {
+      if (!regionInStore(db, auth.storeId, id)) notFound('区域')
+      if (desksInRegion(db, auth.storeId, id) > 0) refuse('区域内还有桌台，请先删除或移走桌台')
+      deleteRegion(db, auth.storeId, id)
+    })()
+    return ok(layout(db, auth.storeId), '区域已删除')
+  })
+
+  const reorderOf = (table: 'regions' | 'desks') => async (request: Parameters<typeof adminOf>[1]) => {
+    const auth = adminOf(db, request, 'store')
+    const { ids } = check(orderBody, request.body)
+    db.transaction(() => {
+      const own = new Set(idsOfStore(db, table, auth.storeId))
+      if (new Set(ids).size !== ids.length || ids.some((id) => !own.has(id))) refuse('排序无效')
+      reorder(db, table, auth.storeId, ids)
+    })()
+    return ok(layout(db, auth.storeId), '排序已保存')
+  }
+  app.post('/regions/order', reorderOf('regions'))
+  app.post('/desks/order', reorderOf('desks'))
+
+  app.post('/desks/add', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const body = check(deskBody, request.body)
+    db.transaction(() => {
+      if (!regionInStore(db, auth.storeId, body.region_id)) notFound('区域')
+      if (deskNameTaken(db, auth.storeId, body.desk_name)) refuse('桌台名称已存在', 409)
+      insertDesk(db, auth, body)
+    })()
+    return ok(layout(db, auth.storeId), '桌台已添加')
+  })
+
+  app.post('/desks/:id/edit', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const id = check(deskId, idParam(request.params))
+    const body = check(deskBody, request.body)
+    db.transaction(() => {
+      if (!deskRowOf(db, auth.storeId, id)) notFound('桌台')
+      if (!regionInStore(db, auth.storeId, body.region_id)) notFound('区域')
+      if (deskNameTaken(db, auth.storeId, body.desk_name, id)) refuse('桌台名称已存在', 409)
+      updateDesk(db, auth.storeId, id, body)
+    })()
+    return ok(layout(db, auth.storeId), '已保存')
+  })
+
+  app.post('/desks/:id/delete', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const id = check(deskId, idParam(request.params))
+    db.transaction(() => {
+      const desk = deskRowOf(db, auth.storeId, id) ?? notFound('桌台')
+      if (desk.desk_status !== DESK_STATUS.free || openOrdersOnDesk(db, auth.storeId, id) > 0) refuse('桌台正在使用，不能删除')
+      deleteDesk(db, auth.storeId, id)
+    })()
+    return ok(layout(db, auth.storeId), '桌台已删除')
+  })
+
+  app.get('/settings', async (request) => ok(setup(db, adminOf(db, request, 'store').storeId)))
+
+  app.post('/settings/switches', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const body = check(switchesBody, request.body)
+    saveStoreSettings(db, auth.storeId, body)
+    return ok(setup(db, auth.storeId), '已保存')
+  })
+
+  app.post('/settings/chef', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const body = check(chefConfigBody, request.body)
+    saveStoreSettings(db, auth.storeId, body)
+    return ok(setup(db, auth.storeId), '后厨打印设置已保存')
+  })
+
+  // Both limits are checked before either is written.
+  app.post('/settings/return-limits', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const one = check(returnLimitBody, request.body)
+    const day = check(returnDayLimitBody, request.body)
+    db.transaction(() => {
+      setReturnLimit(db, auth.storeId, one.return_limit)
+      setReturnDayLimit(db, auth.storeId, day.return_day_limit)
+    })()
+    return ok(setup(db, auth.storeId), '退货上限已保存')
+  })
+
+  app.post('/settings/offline-grant', async (request) => {
+    const auth = adminOf(db, request, 'store')
+    const body = check(offlineGrantBody, request.body)
+    saveOfflineGrantSettings(db, auth.storeId, { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount })
+    return ok(setup(db, auth.storeId), '离线收款设置已保存')
+  })
+}
