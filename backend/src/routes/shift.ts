@@ -6,7 +6,7 @@ import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
 import { check, notFound, ok, readDate, refuse } from '../util.ts'
 
-export const shiftRoutes: RouteModule = (app, { db }) => {
+export const shiftRoutes: RouteModule = (app, { db, store }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
   app.post('/handover', async (request) => {
     const auth = me(request)
@@ -17,7 +17,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
       closeShift(db, shift!.id, remark)
       endSession(db, auth.tokenId)
     })()
-    return ok(shiftRecord(db, shiftById(db, shift!.id)), '交接班成功')
+    return ok(shiftRecord(db, (await shiftById(store.db, shift!.id))!), '交接班成功')
   })
 
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
@@ -33,7 +33,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     const from = `${start} 00:00:00`
     const to = `${end} 23:59:59`
     // One row per cashier who sold, refunded or took goods back in the span.
-    const cashiers = cashiersActiveIn(db, auth.storeId, { from, to, cashierId })
+    const cashiers = await cashiersActiveIn(store.db, auth.storeId, { from, to, cashierId })
     const rows = cashiers
       .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
       .filter((row) => hasActivity(row.figures))
@@ -52,7 +52,7 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
   app.get('/shift/read/:id', async (request) => {
     const auth = me(request)
     const id = Number((request.params as { id: string }).id)
-    const shift = Number.isInteger(id) && id > 0 ? shiftById(db, id) : undefined
+    const shift = Number.isInteger(id) && id > 0 ? await shiftById(store.db, id) : undefined
     if (!shift || shift.store_id !== auth.storeId) notFound('班次')
     return ok(shiftRecord(db, shift!))
   })

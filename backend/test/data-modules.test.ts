@@ -1,0 +1,179 @@
+// The converted data modules, run on both engines against the same small fixture.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
+import { openDatabase, type Db } from '../src/db.ts'
+import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
+import { cashiersActiveIn, ownShiftId, shiftById } from '../src/data/shifts.ts'
+import { startPostgres, type TestPostgres } from './postgres.ts'
+
+let server: TestPostgres
+let dataDir: string
+let sqliteDb: Db
+const stores: Record<'sqlite' | 'postgres', DataStore> = {} as never
+
+beforeAll(async () => {
+  server = await startPostgres()
+  stores.postgres = await openPostgres(await server.createDatabase())
+  dataDir = mkdtempSync(join(tmpdir(), 'mealora-data-'))
+  sqliteDb = openDatabase(dataDir)
+  stores.sqlite = sqliteStore(sqliteDb)
+  for (const store of Object.values(stores)) await fixture(store)
+}, 60_000)
+
+afterAll(async () => {
+  await stores.postgres?.close()
+  server?.stop()
+  sqliteDb?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+// Every row of a multi-row insert names the same columns: SQLite has no DEFAULT to fill a gap with.
+/** One merchant with two stores; two cashiers of store 1 and one of store 2, each with a shift. */
+async function fixture({ db }: DataStore) {
+  await db.insertInto('merchants').values({ id: 1, seller_code: '10001', name: '演示商户' }).execute()
+  await db
+    .insertInto('stores')
+    .values([
+      { id: 1, merchant_id: 1, store_code: '001', store_name: '一店', chef_ip: '127.0.0.1' },
+      { id: 2, merchant_id: 1, store_code: '002', store_name: '二店', chef_ip: '' },
+    ])
+    .execute()
+  await db
+    .insertInto('users')
+    .values(
+      [1, 2, 3].map((id) => ({
+        id,
+        merchant_id: 1,
+        store_id: id === 3 ? 2 : 1,
+        username: `u${id}`,
+        nickname: `收银员${id}`,
+        phone: `1380000000${id}`,
+        password_hash: 'x',
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('shifts')
+    .values([
+      {
+        id: 1,
+        merchant_id: 1,
+        store_id: 1,
+        cashier_id: 1,
+        cashier_name: '收银员1',
+        on_duty_time: '2027-01-03 08:00:00',
+        off_duty_time: '2027-01-03 20:00:00',
+        status: 2,
+      },
+      {
+        id: 2,
+        merchant_id: 1,
+        store_id: 1,
+        cashier_id: 2,
+        cashier_name: '收银员2',
+        on_duty_time: '2027-01-04 08:00:00',
+        off_duty_time: null,
+        status: 1,
+      },
+      {
+        id: 3,
+        merchant_id: 1,
+        store_id: 2,
+        cashier_id: 3,
+        cashier_name: '收银员3',
+        on_duty_time: '2027-01-04 08:00:00',
+        off_duty_time: null,
+        status: 1,
+      },
+    ])
+    .execute()
+  const order = (id: number, cashier: number, store: number, payFrom: number, status: number, payTime: string | null) => ({
+    id,
+    merchant_id: 1,
+    store_id: store,
+    out_trade_no: `NO${id}`,
+    pay_type: 30,
+    pay_from: payFrom,
+    status,
+    total_fee_cents: 1000,
+    receivable_cents: 1000,
+    receive_cents: 1000,
+    cashier_id: cashier,
+    cashier_name: `收银员${cashier}`,
+    create_time: payTime ?? '2027-01-04 10:00:00',
+    pay_time: payTime,
+  })
+  await db
+    .insertInto('orders')
+    .values([
+      order(1, 1, 1, 33, 1, '2027-01-03 09:00:00'), // sold on the 3rd
+      order(2, 2, 1, 33, 0, null), // still waiting: not a sale
+      order(3, 1, 1, 21, 1, '2027-01-04 09:00:00'), // a top-up, not a till sale
+      order(4, 3, 2, 33, 1, '2027-01-04 09:00:00'), // another store
+    ])
+    .execute()
+  await db
+    .insertInto('refunds')
+    .values({
+      merchant_id: 1,
+      store_id: 1,
+      out_trade_no: 'R1',
+      kind: 2,
+      refund_type: 30,
+      total_cents: 500,
+      refund_cents: 500,
+      cashier_id: 2,
+      cashier_name: '收银员2',
+      create_time: '2027-01-04 11:00:00',
+    })
+    .execute()
+}
+
+describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
+  const db = () => stores[engine].db
+
+  it('reads and writes store settings, only the ones given', async () => {
+    expect(await storeSettingsOf(db(), 1)).toMatchObject({ id: 1, printer_switch: '2', chef_ip: '127.0.0.1', receipt_tpl: null })
+    await saveStoreSettings(db(), 1, { printer_switch: '1', guest_port: 'COM3', chef_ip: undefined })
+    await saveStoreSettings(db(), 1, {})
+    expect(await storeSettingsOf(db(), 1)).toMatchObject({ printer_switch: '1', guest_port: 'COM3', chef_ip: '127.0.0.1' })
+    expect((await storeSettingsOf(db(), 2)).printer_switch).toBe('2')
+  })
+
+  it('finds shifts by id and only a cashier’s own in its store', async () => {
+    expect(await shiftById(db(), 1)).toEqual({
+      id: 1,
+      merchant_id: 1,
+      store_id: 1,
+      cashier_id: 1,
+      cashier_name: '收银员1',
+      on_duty_time: '2027-01-03 08:00:00',
+      off_duty_time: '2027-01-03 20:00:00',
+      remark: '',
+      status: 2,
+    })
+    expect(await shiftById(db(), 99)).toBeUndefined()
+    const cases: [{ userId: number; storeId: number }, number, number | undefined][] = [
+      [{ userId: 2, storeId: 1 }, 2, 2],
+      [{ userId: 1, storeId: 1 }, 2, undefined],
+      [{ userId: 2, storeId: 2 }, 2, undefined],
+    ]
+    for (const [scope, shiftId, expected] of cases) expect(await ownShiftId(db(), scope, shiftId)).toBe(expected)
+  })
+
+  it('lists the cashiers who sold at the till or took money back within a span', async () => {
+    const span = (from: string, to: string, cashierId: number | null = null) => cashiersActiveIn(db(), 1, { from, to, cashierId })
+    const cases: [ReturnType<typeof span>, number[]][] = [
+      [span('2027-01-03 00:00:00', '2027-01-04 23:59:59'), [1, 2]],
+      [span('2027-01-04 00:00:00', '2027-01-04 23:59:59'), [2]],
+      [span('2027-01-03 00:00:00', '2027-01-03 23:59:59'), [1]],
+      [span('2027-01-03 00:00:00', '2027-01-04 23:59:59', 1), [1]],
+      [span('2027-01-05 00:00:00', '2027-01-05 23:59:59'), []],
+    ]
+    for (const [query, ids] of cases) expect((await query).map((row) => row.cashier_id)).toEqual(ids)
+    expect(await span('2027-01-04 00:00:00', '2027-01-04 23:59:59')).toEqual([{ cashier_id: 2, cashier_name: '收银员2' }])
+  })
+})
