@@ -6,6 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
 import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
+import {
+  barcodeTaken,
+  categoriesOf,
+  categoryInStore,
+  clearSoldOut,
+  insertGoods,
+  markSoldOut,
+  unitInStore,
+  unitPage,
+  unitsOf,
+} from '../src/data/goods.ts'
 import { cashiersActiveIn, ownShiftId, shiftById } from '../src/data/shifts.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
@@ -116,6 +127,23 @@ async function fixture({ db }: DataStore) {
     ])
     .execute()
   await db
+    .insertInto('categories')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, name: '热菜', sort: 2 },
+      { id: 2, merchant_id: 1, store_id: 1, name: '饮品', sort: 1 },
+      { id: 3, merchant_id: 1, store_id: 1, name: '凉菜', sort: 1 },
+      { id: 4, merchant_id: 1, store_id: 2, name: '他店分类', sort: 0 },
+    ])
+    .execute()
+  await db
+    .insertInto('units')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, unit: '份' },
+      { id: 2, merchant_id: 1, store_id: 1, unit: '杯' },
+      { id: 3, merchant_id: 1, store_id: 2, unit: '瓶' },
+    ])
+    .execute()
+  await db
     .insertInto('refunds')
     .values({
       merchant_id: 1,
@@ -175,5 +203,76 @@ describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
     ]
     for (const [query, ids] of cases) expect((await query).map((row) => row.cashier_id)).toEqual(ids)
     expect(await span('2027-01-04 00:00:00', '2027-01-04 23:59:59')).toEqual([{ cashier_id: 2, cashier_name: '收银员2' }])
+  })
+
+  it('lists categories and units of the store in the asked order and page', async () => {
+    const ids = async (rows: Promise<{ id: number }[]>) => (await rows).map((row) => row.id)
+    const cases: [Parameters<typeof categoriesOf>[2], number[]][] = [
+      [{}, [2, 3, 1]],
+      [{ sort: 'id' }, [1, 2, 3]],
+      [{ sort: 'sort', page: 2, limit: 2 }, [1]],
+      [{ sort: 'id', page: 1, limit: 2 }, [1, 2]],
+    ]
+    for (const [query, expected] of cases) expect(await ids(categoriesOf(db(), 1, query)), JSON.stringify(query)).toEqual(expected)
+    expect(await unitsOf(db(), 1)).toEqual([
+      { id: 1, unit: '份' },
+      { id: 2, unit: '杯' },
+    ])
+    expect(await unitPage(db(), 1, { sort: 'name', page: 2, limit: 1 })).toEqual({ rows: [{ id: 2, unit: '杯' }], total: 2 })
+    expect([
+      await categoryInStore(db(), 1, 1),
+      await categoryInStore(db(), 1, 4),
+      await unitInStore(db(), 1, 2),
+      await unitInStore(db(), 1, 3),
+    ]).toEqual([true, false, true, false])
+  })
+
+  it('adds goods with one barcode once, even when many tills add it at once, and marks them sold out', async () => {
+    const goods = (barcode: string) => ({
+      categoryId: 1,
+      unitId: 1,
+      name: '宫保鸡丁',
+      barcode,
+      mnemonicCode: 'GBJD',
+      priceCents: 2800,
+      originalPriceCents: 3000,
+      memberPriceCents: 2500,
+      costPriceCents: 1200,
+      isMemberPrice: 1,
+      stock: 10,
+    })
+    const scope = { merchantId: 1, storeId: 1 }
+    const ids = await Promise.all(Array.from({ length: 10 }, () => insertGoods(db(), scope, goods('6901234000017'))))
+    expect(ids.filter((id) => id !== undefined)).toHaveLength(1)
+    expect(await barcodeTaken(db(), 1, '6901234000017')).toBe(true)
+    expect(await barcodeTaken(db(), 2, '6901234000017')).toBe(false)
+    // Goods without a barcode never collide; another store may use the same barcode.
+    const others = [
+      await insertGoods(db(), scope, goods('')),
+      await insertGoods(db(), scope, goods('')),
+      await insertGoods(db(), { merchantId: 1, storeId: 2 }, goods('6901234000017')),
+    ]
+    expect(others.every((id) => typeof id === 'number')).toBe(true)
+
+    const id = ids.find((value) => value !== undefined)!
+    const row = () =>
+      db()
+        .selectFrom('goods')
+        .select(['goods_stock', 'is_estimate', 'estimate_stock', 'estimate_mark', 'price_cents', 'member_price_cents'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    expect(await row()).toEqual({
+      goods_stock: 10,
+      is_estimate: 0,
+      estimate_stock: null,
+      estimate_mark: 0,
+      price_cents: 2800,
+      member_price_cents: 2500,
+    })
+    await markSoldOut(db(), id, 3)
+    await markSoldOut(db(), id, 2)
+    expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 1, estimate_stock: 2, estimate_mark: 2 })
+    await clearSoldOut(db(), id)
+    expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 0, estimate_stock: null, estimate_mark: 2 })
   })
 })
