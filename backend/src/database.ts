@@ -27,12 +27,58 @@ export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string
   return url
 }
 
+const stores = new WeakMap<Db, Kysely<Database>>()
+
 /**
- * Kysely on an open SQLite connection. The dialect keeps one connection behind a mutex, so one Kysely
- * transaction never interleaves with another Kysely query.
+ * Kysely on an open SQLite connection, shared with the code that still uses better-sqlite3 directly. The
+ * dialect keeps the one connection behind a mutex, so a Kysely transaction never interleaves with another
+ * Kysely query. Direct statements bypass that mutex: one run between the awaits of an open Kysely
+ * transaction would become part of it (and be rolled back with it), so then they throw instead.
  */
 export function sqliteStore(connection: Db): DataStore {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection as never }) })
+  let db = stores.get(connection)
+  if (!db) {
+    const prepare = connection.prepare.bind(connection)
+    const transaction = connection.transaction.bind(connection)
+    // Direct transactions run synchronously: while one runs, the open transaction is its own.
+    let direct = 0
+    const check = () => {
+      if (connection.inTransaction && direct === 0)
+        throw new Error('a direct SQLite statement ran while a Kysely transaction was open on the same connection')
+    }
+    const guardedTransaction = (work: (...args: unknown[]) => unknown) => {
+      const run = transaction((...args: unknown[]) => {
+        direct++
+        try {
+          return work(...args)
+        } finally {
+          direct--
+        }
+      })
+      const guarded =
+        (kind?: 'deferred' | 'immediate' | 'exclusive') =>
+        (...args: unknown[]) => {
+          check()
+          return (kind ? run[kind] : run)(...args)
+        }
+      return Object.assign(guarded(), {
+        deferred: guarded('deferred'),
+        immediate: guarded('immediate'),
+        exclusive: guarded('exclusive'),
+        default: guarded(),
+      })
+    }
+    Object.assign(connection, {
+      prepare: (source: string) => {
+        check()
+        return prepare(source)
+      },
+      transaction: guardedTransaction,
+    })
+    // Kysely itself reaches the connection past the guard.
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: { prepare, close: () => {} } as never }) })
+    stores.set(connection, db)
+  }
   return { engine: 'sqlite', db, close: async () => {} }
 }
 
@@ -101,7 +147,7 @@ export function isUniqueViolation(error: unknown): boolean {
 const RETRYABLE = new Set(['40001', '40P01'])
 
 /**
- * Runs `work` as one transaction. On PostgreSQL `serializable` asks for that isolation and runs the work
+ * Runs `work` as one transaction; it must await nothing but its own queries. On PostgreSQL `serializable` asks for that isolation and runs the work
  * again (a few times) when the server aborts it for a conflicting concurrent one; row locks (`FOR UPDATE`)
  * are the other way to make a read-then-write safe there.
  */
@@ -111,13 +157,15 @@ export async function inTransaction<T>(
   options: { serializable?: boolean } = {},
 ): Promise<T> {
   if (store.engine === 'sqlite') return store.db.transaction().execute(work)
-  const attempts = options.serializable ? 5 : 1
+  // Twenty tills on one row abort each other often; a short random pause lets them fall into line.
+  const attempts = options.serializable ? 40 : 1
   for (let attempt = 1; ; attempt++) {
     try {
       const builder = store.db.transaction()
       return await (options.serializable ? builder.setIsolationLevel('serializable') : builder).execute(work)
     } catch (error) {
       if (attempt >= attempts || !RETRYABLE.has((error as { code?: string }).code ?? '')) throw error
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)))
     }
   }
 }

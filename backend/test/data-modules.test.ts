@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
+import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
 import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
 import {
@@ -17,7 +17,8 @@ import {
   unitPage,
   unitsOf,
 } from '../src/data/goods.ts'
-import { cashiersActiveIn, ownShiftId, shiftById } from '../src/data/shifts.ts'
+import { cashiersActiveIn, closeShift, ownShiftId, shiftById } from '../src/data/shifts.ts'
+import { endSession } from '../src/data/users.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -125,6 +126,10 @@ async function fixture({ db }: DataStore) {
       order(3, 1, 1, 21, 1, '2027-01-04 09:00:00'), // a top-up, not a till sale
       order(4, 3, 2, 33, 1, '2027-01-04 09:00:00'), // another store
     ])
+    .execute()
+  await db
+    .insertInto('tokens')
+    .values({ id: 1, token_hash: 'h1', user_id: 2, created_ms: 1_798_000_000_000, expires_ms: 1_798_086_400_000 })
     .execute()
   await db
     .insertInto('categories')
@@ -274,5 +279,72 @@ describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
     expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 1, estimate_stock: 2, estimate_mark: 2 })
     await clearSoldOut(db(), id)
     expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 0, estimate_stock: null, estimate_mark: 2 })
+  })
+
+  it('hands a shift over once, with its session, all or nothing', async () => {
+    const state = async () => ({
+      shift: await db().selectFrom('shifts').select(['status', 'remark']).where('id', '=', 2).executeTakeFirstOrThrow(),
+      token: await db().selectFrom('tokens').select('revoked').where('id', '=', 1).executeTakeFirstOrThrow(),
+    })
+    const open = await state()
+    await expect(
+      inTransaction(stores[engine], async (trx) => {
+        await closeShift(trx, 2, '失败的交班')
+        await endSession(trx, 1)
+        throw new Error('printer on fire')
+      }),
+    ).rejects.toThrow('printer on fire')
+    expect(await state()).toEqual(open)
+    const results = await Promise.all(
+      ['第一次', '第二次'].map((remark) => inTransaction(stores[engine], (trx) => closeShift(trx, 2, remark))),
+    )
+    expect(results.sort()).toEqual([false, true])
+    await endSession(db(), 1)
+    expect((await state()).shift.status).toBe(2)
+    expect((await state()).token.revoked).toBe(1)
+  })
+
+  it('lets 20 read-then-write transactions at once all land when they ask for serializable', async () => {
+    const read = () => db().selectFrom('shifts').select('cash_times').where('id', '=', 3).executeTakeFirstOrThrow()
+    const before = (await read()).cash_times
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        inTransaction(
+          stores[engine],
+          async (trx) => {
+            const { cash_times } = await trx.selectFrom('shifts').select('cash_times').where('id', '=', 3).executeTakeFirstOrThrow()
+            await trx
+              .updateTable('shifts')
+              .set({ cash_times: cash_times + 1 })
+              .where('id', '=', 3)
+              .execute()
+          },
+          { serializable: true },
+        ),
+      ),
+    )
+    expect((await read()).cash_times).toBe(before + 20)
+  })
+})
+
+describe('the SQLite connection shared with direct statements', () => {
+  it('refuses a direct statement while a Kysely transaction is open, and takes it again afterwards', async () => {
+    const direct = () => sqliteDb.prepare('SELECT count(*) FROM shifts').pluck().get()
+    const directTransaction = () => sqliteDb.transaction(() => sqliteDb.prepare('SELECT 1').get())()
+    const seen = await inTransaction(stores.sqlite, async (trx) => {
+      await trx.selectFrom('shifts').select('id').execute()
+      return [direct, directTransaction].map((statement) => {
+        try {
+          statement()
+          return 'ran'
+        } catch (error) {
+          return (error as Error).message
+        }
+      })
+    })
+    expect(seen).toEqual([expect.stringMatching(/Kysely transaction was open/), expect.stringMatching(/Kysely transaction was open/)])
+    expect(direct()).toBe(3)
+    // Direct transactions nest as before.
+    expect(sqliteDb.transaction(() => sqliteDb.transaction(() => direct())())()).toBe(3)
   })
 })

@@ -1,7 +1,6 @@
 // Cashiers' shifts and who worked a period: the queries of the shift subject (the open shift itself is in sales.ts).
 import { sql } from 'kysely'
 import type { Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
 import type { ShiftRow } from '../sales.ts'
 import { localTime } from '../util.ts'
 
@@ -23,9 +22,15 @@ export async function ownShiftId(db: Queryable, scope: { userId: number; storeId
   return row?.id
 }
 
-// Still on the SQLite connection: it ends a shift in one transaction with the session (see routes/shift.ts).
-export function closeShift(db: Db, shiftId: number, remark: string): void {
-  db.prepare('UPDATE shifts SET status = 2, off_duty_time = ?, remark = ? WHERE id = ?').run(localTime(), remark, shiftId)
+/** Hands the shift over; false when it was no longer open (handed over meanwhile). */
+export async function closeShift(db: Queryable, shiftId: number, remark: string): Promise<boolean> {
+  const result = await db
+    .updateTable('shifts')
+    .set({ status: 2, off_duty_time: localTime(), remark })
+    .where('id', '=', shiftId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /** Cashiers who sold at the till, refunded or took goods back within the span (one, when `cashierId` is given). */

@@ -1,4 +1,5 @@
 // Accounts, sessions (tokens), sign-in codes sent by text message and disabled devices: the queries of the user subject.
+import type { Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 
 export interface UserRow {
@@ -81,8 +82,8 @@ export function sessionExpiry(db: Db, tokenId: number, now = Date.now()): number
     | undefined
 }
 
-export function endSession(db: Db, tokenId: number): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(tokenId)
+export async function endSession(db: Queryable, tokenId: number): Promise<void> {
+  await db.updateTable('tokens').set({ revoked: 1 }).where('id', '=', tokenId).execute()
 }
 
 export function endSessionsOf(db: Db, userId: number): void {

@@ -1,5 +1,6 @@
 import { checkingQuery, handoverBody } from '../../../types/contract/user.ts'
 import { me, type RouteModule } from '../context.ts'
+import { inTransaction } from '../database.ts'
 import { cashiersActiveIn, closeShift, shiftById } from '../data/shifts.ts'
 import { endSession } from '../data/users.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
@@ -13,10 +14,11 @@ export const shiftRoutes: RouteModule = (app, { db, store }) => {
     const { remark } = check(handoverBody, request.body)
     const shift = openShiftOf(db, auth.userId)
     if (!shift) refuse('当前没有需要交接的班次')
-    db.transaction(() => {
-      closeShift(db, shift!.id, remark)
-      endSession(db, auth.tokenId)
-    })()
+    // A handover sent twice at once closes the shift once, keeping the first one's time and remark.
+    await inTransaction(store, async (trx) => {
+      await closeShift(trx, shift!.id, remark)
+      await endSession(trx, auth.tokenId)
+    })
     return ok(shiftRecord(db, (await shiftById(store.db, shift!.id))!), '交接班成功')
   })
 

@@ -64,7 +64,7 @@ export function userInfo(db: Db, userId: number, onDuty: number) {
   }
 }
 
-export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
+export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }) => {
   // Failed sign-ins per account and per device (or address, for callers that are no till host); a success
   // clears the account's count. Neither count ever locks another account on another device.
   const accountFailures = new FailureLimiter(5, 10 * 60 * 1000)
@@ -135,7 +135,7 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
   })
 
   app.post('/logout', async (request) => {
-    endSession(db, me(request).tokenId)
+    await endSession(store.db, me(request).tokenId)
     return ok(null, '已退出登录')
   })
 
