@@ -2,6 +2,14 @@
 // epoch milliseconds; times are local "YYYY-MM-DD HH:mm:ss" texts. Generated<> marks a column with a default.
 import type { Generated } from 'kysely'
 
+export interface BackofficeCodesTable {
+  code_hash: string
+  user_id: number
+  token_id: number
+  on_duty: number
+  expires_ms: number
+}
+
 export interface CatalogueVersionsTable {
   store_id: number
   version: number
@@ -374,6 +382,7 @@ export interface UsersTable {
 }
 
 export interface Database {
+  backoffice_codes: BackofficeCodesTable
   catalogue_versions: CatalogueVersionsTable
   categories: CategoriesTable
   desk_logs: DeskLogsTable

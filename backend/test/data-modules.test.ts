@@ -18,7 +18,7 @@ import {
   unitsOf,
 } from '../src/data/goods.ts'
 import { cashiersActiveIn, closeShift, ownShiftId, shiftById } from '../src/data/shifts.ts'
-import { endSession } from '../src/data/users.ts'
+import { endSession, saveBackofficeCode, takeBackofficeCode } from '../src/data/users.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -324,6 +324,20 @@ describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
       ),
     )
     expect((await read()).cash_times).toBe(before + 20)
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: back-office codes', (engine) => {
+  it('are taken once however many take them at once, and expired ones are forgotten', async () => {
+    const db = stores[engine].db
+    const code = (codeHash: string, expiresMs: number) => ({ codeHash, userId: 2, onDuty: 0, tokenId: 1, expiresMs })
+    await saveBackofficeCode(db, code('old', 1000), 500)
+    await saveBackofficeCode(db, code('new', 90_000), 2000)
+    expect((await db.selectFrom('backoffice_codes').select('code_hash').execute()).map((row) => row.code_hash)).toEqual(['new'])
+    const taken = await Promise.all(
+      Array.from({ length: 10 }, () => inTransaction(stores[engine], (trx) => takeBackofficeCode(trx, 'new'))),
+    )
+    expect(taken.filter(Boolean)).toEqual([code('new', 90_000)])
   })
 })
 

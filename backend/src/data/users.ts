@@ -76,10 +76,58 @@ export function insertSession(db: Db, session: NewSession): void {
 }
 
 /** When a session that is still good ends; undefined for one revoked, expired or unknown. */
-export function sessionExpiry(db: Db, tokenId: number, now = Date.now()): number | undefined {
-  return db.prepare('SELECT expires_ms FROM tokens WHERE id = ? AND revoked = 0 AND expires_ms > ?').pluck().get(tokenId, now) as
-    | number
-    | undefined
+export async function sessionExpiry(db: Queryable, tokenId: number, now = Date.now()): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('tokens')
+    .select('expires_ms')
+    .where('id', '=', tokenId)
+    .where('revoked', '=', 0)
+    .where('expires_ms', '>', now)
+    .executeTakeFirst()
+  return row?.expires_ms
+}
+
+// ---- one-time back-office sign-in codes (only their hashes are kept) ----
+
+export interface BackofficeCode {
+  codeHash: string
+  userId: number
+  onDuty: number
+  /** The till session the code was minted by: the back-office session belongs to it. */
+  tokenId: number
+  expiresMs: number
+}
+
+/** Keeps a new code, and forgets the codes that have expired. */
+export async function saveBackofficeCode(db: Queryable, code: BackofficeCode, now: number): Promise<void> {
+  await db.deleteFrom('backoffice_codes').where('expires_ms', '<=', now).execute()
+  await db
+    .insertInto('backoffice_codes')
+    .values({ code_hash: code.codeHash, user_id: code.userId, on_duty: code.onDuty, token_id: code.tokenId, expires_ms: code.expiresMs })
+    .execute()
+}
+
+/** Takes a code out, so that it is good once even when two requests trade it at once; undefined if unknown. */
+export async function takeBackofficeCode(db: Queryable, codeHash: string): Promise<BackofficeCode | undefined> {
+  const row = await db.deleteFrom('backoffice_codes').where('code_hash', '=', codeHash).returningAll().executeTakeFirst()
+  return row && { codeHash: row.code_hash, userId: row.user_id, onDuty: row.on_duty, tokenId: row.token_id, expiresMs: row.expires_ms }
+}
+
+/** A back-office session, which belongs to the till session whose code it was traded for. */
+export async function insertBackofficeSession(db: Queryable, session: Omit<NewSession, 'backofficeOf'> & { backofficeOf: number }): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      on_duty: session.onDuty,
+      device_id: session.deviceId,
+      created_ms: session.createdMs,
+      expires_ms: session.expiresMs,
+      scope: 'backoffice',
+      parent_id: session.backofficeOf,
+    })
+    .execute()
 }
 
 export async function endSession(db: Queryable, tokenId: number): Promise<void> {
