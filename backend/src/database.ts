@@ -36,6 +36,9 @@ const stores = new WeakMap<Db, Kysely<Database>>()
  * transaction would become part of it (and be rolled back with it), so then they throw instead.
  */
 export function sqliteStore(connection: Db): DataStore {
+  // A transaction of Kysely's finishes within one turn of the event loop here (its queries answer at once),
+  // so only code that resumes after a Kysely await can meet one open: such code runs its direct statements
+  // through `exclusive`.
   let db = stores.get(connection)
   if (!db) {
     const prepare = connection.prepare.bind(connection)
@@ -80,6 +83,15 @@ export function sqliteStore(connection: Db): DataStore {
     stores.set(connection, db)
   }
   return { engine: 'sqlite', db, close: async () => {} }
+}
+
+/**
+ * Runs direct better-sqlite3 work that follows a Kysely await. Holding Kysely's connection meanwhile, it cannot
+ * land inside another request's Kysely transaction; `work` must be synchronous.
+ */
+export async function exclusive<T>(store: DataStore, work: () => T): Promise<T> {
+  if (store.engine !== 'sqlite') return work()
+  return store.db.connection().execute(async () => work())
 }
 
 // Counts, ids, cents and epoch milliseconds are 64-bit on PostgreSQL; they all stay below 2^53, so they

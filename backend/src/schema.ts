@@ -303,6 +303,13 @@ export interface ShiftsTable {
   scan_cents: Generated<number>
 }
 
+export interface SignInFailuresTable {
+  id: Generated<number>
+  kind: 'account' | 'source'
+  key: string
+  failed_ms: number
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -406,6 +413,7 @@ export interface Database {
   regions: RegionsTable
   schema_migrations: SchemaMigrationsTable
   shifts: ShiftsTable
+  sign_in_failures: SignInFailuresTable
   sms_codes: SmsCodesTable
   stock_changes: StockChangesTable
   stores: StoresTable

@@ -1,5 +1,5 @@
 // Accounts, sessions (tokens), sign-in codes sent by text message and disabled devices: the queries of the user subject.
-import type { Queryable } from '../database.ts'
+import { inTransaction, type DataStore, type Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 
 export interface UserRow {
@@ -163,4 +163,67 @@ export function countSmsAttempt(db: Db, codeId: number): void {
 
 export function spendSmsCode(db: Db, codeId: number): void {
   db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(codeId)
+}
+
+// ---- failed sign-ins: per account and per till (or address), within a window ----
+
+export const SIGN_IN_LIMITS = {
+  account: { limit: 5, windowMs: 10 * 60 * 1000 },
+  source: { limit: 30, windowMs: 10 * 60 * 1000 },
+} as const
+
+export interface SignInKeys {
+  account: string
+  source: string
+}
+
+/** The failures rows of one attempt, counted before its password is checked. */
+export interface CountedAttempt {
+  sourceRowId: number
+}
+
+/**
+ * Counts a sign-in attempt as failed before its password is checked, unless the account or the till has
+ * reached its limit (undefined: locked, and nothing counted). In one serializable transaction, so attempts
+ * at once, at any backend process, cannot pass a limit together.
+ */
+export async function countSignInAttempt(store: DataStore, keys: SignInKeys, now = Date.now()): Promise<CountedAttempt | undefined> {
+  const counted = await inTransaction(
+    store,
+    async (trx) => {
+      for (const kind of ['account', 'source'] as const) {
+        const { failures } = await trx
+          .selectFrom('sign_in_failures')
+          .select((eb) => eb.fn.countAll<number>().as('failures'))
+          .where('kind', '=', kind)
+          .where('key', '=', keys[kind])
+          .where('failed_ms', '>', now - SIGN_IN_LIMITS[kind].windowMs)
+          .executeTakeFirstOrThrow()
+        if (failures >= SIGN_IN_LIMITS[kind].limit) return undefined
+      }
+      await trx.insertInto('sign_in_failures').values({ kind: 'account', key: keys.account, failed_ms: now }).execute()
+      const source = await trx
+        .insertInto('sign_in_failures')
+        .values({ kind: 'source', key: keys.source, failed_ms: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { sourceRowId: source.id }
+    },
+    { serializable: true },
+  )
+  // Failures past every window count for nothing any more.
+  const longest = Math.max(SIGN_IN_LIMITS.account.windowMs, SIGN_IN_LIMITS.source.windowMs)
+  await store.db.deleteFrom('sign_in_failures').where('failed_ms', '<=', now - longest).execute()
+  return counted
+}
+
+/** A sign-in that succeeded: the account's failures are forgiven, and this attempt does not count for the till. */
+export async function signInSucceeded(db: Queryable, keys: SignInKeys, attempt: CountedAttempt): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('kind', '=', 'account').where('key', '=', keys.account).execute()
+  await db.deleteFrom('sign_in_failures').where('id', '=', attempt.sourceRowId).execute()
+}
+
+/** Forgives an account's failed sign-ins (its password was reset). */
+export async function clearAccountFailures(db: Queryable, accountKey: string): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('kind', '=', 'account').where('key', '=', accountKey).execute()
 }

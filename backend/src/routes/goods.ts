@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { answeredNotModified, catalogueTag, findGoods, mnemonicOf, withSkus } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
+import { exclusive } from '../database.ts'
 import { createGoodsList } from '../goods-list.ts'
 import { estimateBody, goodsIdBody, goodsPriceBody, goodsQuery, newGoodsBody, pageQuery } from '../../../types/contract/goods.ts'
 import {
@@ -79,7 +80,7 @@ export const goodsRoutes: RouteModule = (app, { db, store }) => {
       stock: typeof body.goods_stock === 'number' ? body.goods_stock : 0,
     })
     if (id === undefined) refuse('条形码已存在', 409)
-    return ok(withSkus(db, [findGoods(db, auth.storeId, id!)!])[0], '新的条形码商品已经创建成功')
+    return ok(await exclusive(store, () => withSkus(db, [findGoods(db, auth.storeId, id!)!])[0]), '新的条形码商品已经创建成功')
   })
 
   app.put('/goods/price', async (request) => {
@@ -91,7 +92,7 @@ export const goodsRoutes: RouteModule = (app, { db, store }) => {
     if (goods.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (goods.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
     await setGoodsPrice(store.db, auth.storeId, goods.id, body.price, memberPrice)
-    return ok(withSkus(db, [findGoods(db, auth.storeId, goods.id)!])[0], '改价成功')
+    return ok(await exclusive(store, () => withSkus(db, [findGoods(db, auth.storeId, goods.id)!])[0]), '改价成功')
   })
 
   app.post('/goods/estimate', async (request) => {

@@ -1,6 +1,6 @@
 import { checkingQuery, handoverBody } from '../../../types/contract/user.ts'
 import { me, type RouteModule } from '../context.ts'
-import { inTransaction } from '../database.ts'
+import { exclusive, inTransaction } from '../database.ts'
 import { cashiersActiveIn, closeShift, shiftById } from '../data/shifts.ts'
 import { endSession } from '../data/users.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
@@ -19,7 +19,8 @@ export const shiftRoutes: RouteModule = (app, { db, store }) => {
       await closeShift(trx, shift!.id, remark)
       await endSession(trx, auth.tokenId)
     })
-    return ok(shiftRecord(db, (await shiftById(store.db, shift!.id))!), '交接班成功')
+    const closed = (await shiftById(store.db, shift!.id))!
+    return ok(await exclusive(store, () => shiftRecord(db, closed)), '交接班成功')
   })
 
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
@@ -36,9 +37,11 @@ export const shiftRoutes: RouteModule = (app, { db, store }) => {
     const to = `${end} 23:59:59`
     // One row per cashier who sold, refunded or took goods back in the span.
     const cashiers = await cashiersActiveIn(store.db, auth.storeId, { from, to, cashierId })
-    const rows = cashiers
-      .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
-      .filter((row) => hasActivity(row.figures))
+    const rows = await exclusive(store, () =>
+      cashiers
+        .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
+        .filter((row) => hasActivity(row.figures)),
+    )
     return ok(
       rows.map(({ cashier, figures }) => ({
         cashier_id: cashier.cashier_id,
@@ -56,7 +59,7 @@ export const shiftRoutes: RouteModule = (app, { db, store }) => {
     const id = Number((request.params as { id: string }).id)
     const shift = Number.isInteger(id) && id > 0 ? await shiftById(store.db, id) : undefined
     if (!shift || shift.store_id !== auth.storeId) notFound('班次')
-    return ok(shiftRecord(db, shift!))
+    return ok(await exclusive(store, () => shiftRecord(db, shift!)))
   })
 
   app.get('/shift/current', async (request) => {

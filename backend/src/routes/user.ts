@@ -1,28 +1,22 @@
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loginBody, PHONE, resetPasswordBody, sendCodeBody } from '../../../types/contract/user.ts'
-import {
-  burnPasswordCheck,
-  FailureLimiter,
-  hashPassword,
-  newSmsCode,
-  newToken,
-  sha256,
-  signInSource,
-  TOKEN_LIFETIME_MS,
-  verifyPassword,
-} from '../auth.ts'
+import { burnPasswordCheck, hashPassword, newSmsCode, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, verifyPassword } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
+import { exclusive } from '../database.ts'
 import {
   activeUserWithPhone,
   countSmsAttempt,
   deviceDisabled,
+  clearAccountFailures,
+  countSignInAttempt,
   endSession,
   endSessionsOf,
   insertSession,
   insertSmsCode,
   latestSmsCode,
   setPasswordHash,
+  signInSucceeded,
   spendSmsCode,
   userByAccount,
   userByPhone,
@@ -65,10 +59,8 @@ export function userInfo(db: Db, userId: number, onDuty: number) {
 }
 
 export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }) => {
-  // Failed sign-ins per account and per device (or address, for callers that are no till host); a success
-  // clears the account's count. Neither count ever locks another account on another device.
-  const accountFailures = new FailureLimiter(5, 10 * 60 * 1000)
-  const sourceFailures = new FailureLimiter(30, 10 * 60 * 1000)
+  // Failed sign-ins per account and per device (or address, for callers that are no till host), kept in
+  // the database; a success clears the account's count. Neither count ever locks another account on another device.
 
   app.post('/login', { config: { public: true } }, async (request) => {
     const body = check(loginBody, request.body)
@@ -80,18 +72,17 @@ export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }
     // One count per account, whether it is named by phone or by account name.
     const accountKey = user ? `user:${user.id}` : byPhone ? `phone:${body.phone}` : `account:${body.seller_code}:${body.username}`
     const source = signInSource(request.headers, request.ip, proxySecret)
-    const locked = accountFailures.isLocked(accountKey) || sourceFailures.isLocked(source)
-    if (locked) refuse('登录失败次数过多，请10分钟后再试', 429)
+    const keys = { account: accountKey, source }
+    // The attempt counts as failed until its password proves right.
+    const attempt = await countSignInAttempt(store, keys)
+    if (!attempt) refuse('登录失败次数过多，请10分钟后再试', 429)
     if (!user) burnPasswordCheck(body.password)
-    if (!user || !verifyPassword(body.password, user.password_hash)) {
-      accountFailures.fail(accountKey)
-      sourceFailures.fail(source)
+    if (!user || !verifyPassword(body.password, user.password_hash))
       return refuse(byPhone ? '手机号或密码错误' : '商户编号、账号或密码错误')
-    }
+    await signInSucceeded(store.db, keys, attempt!)
     if (user.status !== 1) refuse('账号已停用，请联系管理员')
-    accountFailures.clear(accountKey)
 
-    if (body.device_id && deviceDisabled(db, body.device_id)) {
+    if (body.device_id && (await exclusive(store, () => deviceDisabled(db, body.device_id)))) {
       return ok({ device_status: 0, device_id: body.device_id }, '当前设备已被禁用')
     }
     const token = newToken()
@@ -100,23 +91,25 @@ export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }
     // host with the shared secret when the backend has one.
     const grantable = !!body.device_id && (!proxySecret || source.startsWith('device:'))
     let grant: IssuedGrant | undefined
-    db.transaction(() => {
-      const { opened } = ensureOpenShift(db, {
-        userId: user.id,
-        nickname: user.nickname,
-        merchantId: user.merchant_id,
-        storeId: user.store_id,
-      })
-      insertSession(db, {
-        tokenHash: sha256(token),
-        userId: user.id,
-        onDuty: opened ? 0 : 1,
-        deviceId: body.device_id,
-        createdMs: now,
-        expiresMs: now + TOKEN_LIFETIME_MS,
-      })
-      if (grantable) grant = issueOfflineGrant(db, { storeId: user.store_id, userId: user.id, deviceId: body.device_id }, now)
-    })()
+    await exclusive(store, () =>
+      db.transaction(() => {
+        const { opened } = ensureOpenShift(db, {
+          userId: user.id,
+          nickname: user.nickname,
+          merchantId: user.merchant_id,
+          storeId: user.store_id,
+        })
+        insertSession(db, {
+          tokenHash: sha256(token),
+          userId: user.id,
+          onDuty: opened ? 0 : 1,
+          deviceId: body.device_id,
+          createdMs: now,
+          expiresMs: now + TOKEN_LIFETIME_MS,
+        })
+        if (grantable) grant = issueOfflineGrant(db, { storeId: user.store_id, userId: user.id, deviceId: body.device_id }, now)
+      })(),
+    )
     return ok(
       {
         access_token: token,
@@ -164,16 +157,17 @@ export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }
       countSmsAttempt(db, latest!.id)
       refuse('验证码错误')
     }
-    db.transaction(() => {
+    const userId = db.transaction(() => {
       const user = userByPhone(db, body.phone)
       if (!user) refuse('该手机号未注册')
       setPasswordHash(db, user!.id, hashPassword(body.password))
       spendSmsCode(db, latest!.id)
       // Sessions signed in with the old password end.
       endSessionsOf(db, user!.id)
-      // The code proved the phone: the owner may sign in with the new password at once.
-      accountFailures.clear(`user:${user!.id}`)
+      return user!.id
     })()
+    // The code proved the phone: the owner may sign in with the new password at once.
+    await clearAccountFailures(store.db, `user:${userId}`)
     return ok(null, '重置成功')
   })
 }
