@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
+import { memberCardOf, membersWithCards } from '../src/data/members.ts'
 import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
 import {
   barcodeTaken,
@@ -125,6 +126,22 @@ async function fixture({ db }: DataStore) {
       order(2, 2, 1, 33, 0, null), // still waiting: not a sale
       order(3, 1, 1, 21, 1, '2027-01-04 09:00:00'), // a top-up, not a till sale
       order(4, 3, 2, 33, 1, '2027-01-04 09:00:00'), // another store
+    ])
+    .execute()
+  await db
+    .insertInto('members')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, name: '张三', phone: '13900000001' },
+      { id: 2, merchant_id: 1, store_id: 1, name: '李四', phone: '13900000002' },
+      { id: 3, merchant_id: 1, store_id: 2, name: '王五', phone: '13900000003' },
+    ])
+    .execute()
+  await db
+    .insertInto('member_cards')
+    .values([
+      { id: 1, member_id: 1, merchant_id: 1, store_id: 1, card_type: 2, card_no: 'S1', balance_cents: 20000, times_left: 0 },
+      { id: 2, member_id: 1, merchant_id: 1, store_id: 1, card_type: 1, card_no: 'C1', balance_cents: 0, times_left: 8 },
+      { id: 3, member_id: 3, merchant_id: 1, store_id: 2, card_type: 2, card_no: 'S3', balance_cents: 500, times_left: 0 },
     ])
     .execute()
   await db
@@ -279,6 +296,34 @@ describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
     expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 1, estimate_stock: 2, estimate_mark: 2 })
     await clearSoldOut(db(), id)
     expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 0, estimate_stock: null, estimate_mark: 2 })
+  })
+
+  it('lists the store’s members with their stored-value card and finds a card only in its store', async () => {
+    expect(await membersWithCards(db(), 1)).toEqual([
+      {
+        id: 1,
+        name: '张三',
+        phone: '13900000001',
+        headimgurl: '',
+        level_name: '普通会员',
+        card_id: 1,
+        card_no: 'S1',
+        balance_cents: 20000,
+      },
+      {
+        id: 2,
+        name: '李四',
+        phone: '13900000002',
+        headimgurl: '',
+        level_name: '普通会员',
+        card_id: null,
+        card_no: null,
+        balance_cents: null,
+      },
+    ])
+    expect(await memberCardOf(db(), 1, 1, 1)).toMatchObject({ id: 2, card_no: 'C1', times_left: 8 })
+    expect(await memberCardOf(db(), 1, 3, 2)).toBeUndefined()
+    expect((await memberCardOf(db(), 2, 3, 2))?.balance_cents).toBe(500)
   })
 
   it('hands a shift over once, with its session, all or nothing', async () => {
