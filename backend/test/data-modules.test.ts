@@ -124,7 +124,8 @@ async function fixture({ db }: DataStore) {
     .values([
       order(1, 1, 1, 33, 1, '2027-01-03 09:00:00'), // sold on the 3rd
       order(2, 2, 1, 33, 0, null), // still waiting: not a sale
-      order(3, 1, 1, 21, 1, '2027-01-04 09:00:00'), // a top-up, not a till sale
+      order(3, 1, 1, 21, 1, '2027-01-04 09:00:00'), // a card top-up counts too
+      order(5, 1, 1, 30, 1, '2027-01-05 09:00:00'), // neither a till sale nor a card sale
       order(4, 3, 2, 33, 1, '2027-01-04 09:00:00'), // another store
     ])
     .execute()
@@ -218,13 +219,13 @@ describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
     const span = (from: string, to: string, cashierId: number | null = null) => cashiersActiveIn(db(), 1, { from, to, cashierId })
     const cases: [ReturnType<typeof span>, number[]][] = [
       [span('2027-01-03 00:00:00', '2027-01-04 23:59:59'), [1, 2]],
-      [span('2027-01-04 00:00:00', '2027-01-04 23:59:59'), [2]],
+      [span('2027-01-04 00:00:00', '2027-01-04 23:59:59'), [1, 2]],
       [span('2027-01-03 00:00:00', '2027-01-03 23:59:59'), [1]],
       [span('2027-01-03 00:00:00', '2027-01-04 23:59:59', 1), [1]],
       [span('2027-01-05 00:00:00', '2027-01-05 23:59:59'), []],
     ]
     for (const [query, ids] of cases) expect((await query).map((row) => row.cashier_id)).toEqual(ids)
-    expect(await span('2027-01-04 00:00:00', '2027-01-04 23:59:59')).toEqual([{ cashier_id: 2, cashier_name: '收银员2' }])
+    expect(await span('2027-01-04 00:00:00', '2027-01-04 23:59:59', 2)).toEqual([{ cashier_id: 2, cashier_name: '收银员2' }])
   })
 
   it('lists categories and units of the store in the asked order and page', async () => {

@@ -33,7 +33,7 @@ export async function closeShift(db: Queryable, shiftId: number, remark: string)
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Cashiers who sold at the till, refunded or took goods back within the span (one, when `cashierId` is given). */
+/** Cashiers who sold at the till or sold cards, refunded or took goods back within the span (one, when `cashierId` is given). */
 export async function cashiersActiveIn(
   db: Queryable,
   storeId: number,
@@ -43,7 +43,7 @@ export async function cashiersActiveIn(
     .selectFrom('orders')
     .select(['cashier_id', 'cashier_name'])
     .where('store_id', '=', storeId)
-    .where('pay_from', '=', 33)
+    .where('pay_from', 'in', [21, 22, 33])
     .where('status', 'in', [1, 2])
     .where('pay_time', '>=', span.from)
     .where('pay_time', '<=', span.to)
