@@ -102,7 +102,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const outsideService = options.pushService ?? pushServiceFromEnv()
   const publisher = servicePublisher(pushApp, outsideService ?? ownService, outsideService !== undefined)
   const proxySecret = proxySecretForPush
-  setDemoPublisherSecret(db, '10001', process.env.MEALORA_DEMO_PUBLISHER_SECRET)
+  await setDemoPublisherSecret(store.db, '10001', process.env.MEALORA_DEMO_PUBLISHER_SECRET)
   const context: BackendContext = { db, store, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
 
   const app = Fastify({

@@ -20,6 +20,7 @@ import {
 } from '../src/data/goods.ts'
 import { cashiersActiveIn, closeShift, ownShiftId, shiftById } from '../src/data/shifts.ts'
 import { endSession, saveBackofficeCode, takeBackofficeCode } from '../src/data/users.ts'
+import { merchantPublisher, renewMerchantPublisher, setDemoPublisherSecret } from '../src/push-publishers.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -384,6 +385,25 @@ describe.each(['sqlite', 'postgres'] as const)('%s: back-office codes', (engine)
       Array.from({ length: 10 }, () => inTransaction(stores[engine], (trx) => takeBackofficeCode(trx, 'new'))),
     )
     expect(taken.filter(Boolean)).toEqual([code('new', 90_000)])
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: merchant publishers', (engine) => {
+  it('are made once however many ask at once; a renewal keeps the app id; a demo secret is set only when long enough', async () => {
+    const db = stores[engine].db
+    const made = await Promise.all(Array.from({ length: 10 }, () => merchantPublisher(db, 1)))
+    expect(new Set(made.map((publisher) => JSON.stringify(publisher))).size).toBe(1)
+    expect(made[0]).toMatchObject({ merchantId: 1, sellerCode: '10001', appId: expect.stringMatching(/^m10001-[0-9a-f]{6}$/) })
+    const renewed = await renewMerchantPublisher(db, 1)
+    expect([renewed.appId === made[0]!.appId, renewed.key === made[0]!.key, renewed.secret === made[0]!.secret]).toEqual([
+      true,
+      false,
+      false,
+    ])
+    await setDemoPublisherSecret(db, '10001', 'too-short')
+    expect((await merchantPublisher(db, 1)).secret).toBe(renewed.secret)
+    await setDemoPublisherSecret(db, '10001', 'a-demo-secret-of-enough-length')
+    expect((await merchantPublisher(db, 1)).secret).toBe('a-demo-secret-of-enough-length')
   })
 })
 

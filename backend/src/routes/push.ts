@@ -45,7 +45,7 @@ const storeOf = (auth: AuthContext): StoreRef => ({
   sellerCode: auth.sellerCode,
 })
 
-export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
+export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => {
   const channelOf = orderChannelOf
 
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
@@ -128,12 +128,12 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   app.get('/push/publisher', async (request) => {
     const auth = me(request)
     manager(auth)
-    return publisherReply(merchantPublisher(db, auth.merchantId))
+    return publisherReply(await merchantPublisher(store.db, auth.merchantId))
   })
   app.post('/push/publisher/renew', async (request) => {
     const auth = me(request)
     manager(auth)
-    return publisherReply(renewMerchantPublisher(db, auth.merchantId))
+    return publisherReply(await renewMerchantPublisher(store.db, auth.merchantId))
   })
 
   app.post('/push/finish', async (request) => {
