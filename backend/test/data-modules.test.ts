@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
+import { findDesk, findPlacedOrder, savePlaced, setDeskState, unpaidOfDesk } from '../src/data/desks.ts'
 import { memberCardOf, membersWithCards } from '../src/data/members.ts'
 import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
 import {
@@ -144,6 +145,14 @@ async function fixture({ db }: DataStore) {
       { id: 1, member_id: 1, merchant_id: 1, store_id: 1, card_type: 2, card_no: 'S1', balance_cents: 20000, times_left: 0 },
       { id: 2, member_id: 1, merchant_id: 1, store_id: 1, card_type: 1, card_no: 'C1', balance_cents: 0, times_left: 8 },
       { id: 3, member_id: 3, merchant_id: 1, store_id: 2, card_type: 2, card_no: 'S3', balance_cents: 500, times_left: 0 },
+    ])
+    .execute()
+  await db.insertInto('regions').values({ id: 1, merchant_id: 1, store_id: 1, region_name: '大厅' }).execute()
+  await db
+    .insertInto('desks')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, region_id: 1, desk_name: 'A01' },
+      { id: 2, merchant_id: 1, store_id: 1, region_id: 1, desk_name: 'A02' },
     ])
     .execute()
   await db
@@ -404,6 +413,38 @@ describe.each(['sqlite', 'postgres'] as const)('%s: merchant publishers', (engin
     expect((await merchantPublisher(db, 1)).secret).toBe(renewed.secret)
     await setDemoPublisherSecret(db, '10001', 'a-demo-secret-of-enough-length')
     expect((await merchantPublisher(db, 1)).secret).toBe('a-demo-secret-of-enough-length')
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: placed orders', (engine) => {
+  const scope = { merchantId: 1, storeId: 1 }
+  const order = (orderNo: string, dishes: string[]) => ({ orderNo, goodsList: dishes.map((cartItemId) => ({ cartItemId, place_order: 1, name: cartItemId })) })
+
+  it('keeps one open bill per desk when twenty tills place on it at once', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, index) =>
+        inTransaction(stores[engine], (trx) => savePlaced(trx, scope, `P${index}`, order(`P${index}`, ['d1']), 1, 1), { serializable: true }),
+      ),
+    )
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1)
+    expect(results.filter((result) => result.status === 'rejected').map((result) => (result as PromiseRejectedResult).reason.message)).toEqual(
+      Array(19).fill(expect.stringContaining('该桌台已有未结账的订单')),
+    )
+    expect(await unpaidOfDesk(stores[engine].db, 1, 1)).toMatch(/^P\d+$/)
+  })
+
+  it('never drops a placed dish, and never reopens an order that ended', async () => {
+    const db = stores[engine].db
+    await savePlaced(db, scope, 'Q1', order('Q1', ['d1', 'd2']), 1, 2)
+    await expect(savePlaced(db, scope, 'Q1', order('Q1', ['d1']), 1, 2)).rejects.toThrow('该订单已在其他收银台加菜')
+    await savePlaced(db, scope, 'Q1', order('Q1', ['d1', 'd2', 'd3']), 1, 2)
+    expect(JSON.parse((await findPlacedOrder(db, 1, 'Q1'))!.content).goodsList).toHaveLength(3)
+    await savePlaced(db, scope, 'Q1', order('Q1', []), 2, 2)
+    await expect(savePlaced(db, scope, 'Q1', order('Q1', ['d1']), 1, 2)).rejects.toThrow('该订单已整单退菜')
+    await setDeskState(db, 2, { deskStatus: 3, status: 2, people: 4 })
+    await setDeskState(db, 2, { deskStatus: 1, status: 0, people: null })
+    expect(await findDesk(db, 1, 2)).toMatchObject({ desk_status: 1, status: 0, people_num: 4 })
+    await expect(findDesk(db, 2, 2)).rejects.toThrow('桌台不存在')
   })
 })
 
