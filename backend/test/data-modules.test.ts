@@ -22,6 +22,7 @@ import {
 import { cashiersActiveIn, closeShift, ownShiftId, shiftById } from '../src/data/shifts.ts'
 import { endSession, saveBackofficeCode, takeBackofficeCode } from '../src/data/users.ts'
 import { merchantPublisher, renewMerchantPublisher, setDemoPublisherSecret } from '../src/push-publishers.ts'
+import { finishAnnouncement, pendingAnnouncements, takeAnnouncement } from '../src/pushed-orders.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -418,18 +419,23 @@ describe.each(['sqlite', 'postgres'] as const)('%s: merchant publishers', (engin
 
 describe.each(['sqlite', 'postgres'] as const)('%s: placed orders', (engine) => {
   const scope = { merchantId: 1, storeId: 1 }
-  const order = (orderNo: string, dishes: string[]) => ({ orderNo, goodsList: dishes.map((cartItemId) => ({ cartItemId, place_order: 1, name: cartItemId })) })
+  const order = (orderNo: string, dishes: string[]) => ({
+    orderNo,
+    goodsList: dishes.map((cartItemId) => ({ cartItemId, place_order: 1, name: cartItemId })),
+  })
 
   it('keeps one open bill per desk when twenty tills place on it at once', async () => {
     const results = await Promise.allSettled(
       Array.from({ length: 20 }, (_, index) =>
-        inTransaction(stores[engine], (trx) => savePlaced(trx, scope, `P${index}`, order(`P${index}`, ['d1']), 1, 1), { serializable: true }),
+        inTransaction(stores[engine], (trx) => savePlaced(trx, scope, `P${index}`, order(`P${index}`, ['d1']), 1, 1), {
+          serializable: true,
+        }),
       ),
     )
     expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1)
-    expect(results.filter((result) => result.status === 'rejected').map((result) => (result as PromiseRejectedResult).reason.message)).toEqual(
-      Array(19).fill(expect.stringContaining('该桌台已有未结账的订单')),
-    )
+    expect(
+      results.filter((result) => result.status === 'rejected').map((result) => (result as PromiseRejectedResult).reason.message),
+    ).toEqual(Array(19).fill(expect.stringContaining('该桌台已有未结账的订单')))
     expect(await unpaidOfDesk(stores[engine].db, 1, 1)).toMatch(/^P\d+$/)
   })
 
@@ -445,6 +451,56 @@ describe.each(['sqlite', 'postgres'] as const)('%s: placed orders', (engine) => 
     await setDeskState(db, 2, { deskStatus: 1, status: 0, people: null })
     expect(await findDesk(db, 1, 2)).toMatchObject({ desk_status: 1, status: 0, people_num: 4 })
     await expect(findDesk(db, 2, 2)).rejects.toThrow('桌台不存在')
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: pushed orders', (engine) => {
+  it('are taken by one of twenty tills, finished only by it, and listed as pending until then', async () => {
+    const { db } = stores[engine]
+    const now = Date.now()
+    await db
+      .insertInto('pushed_orders')
+      .values({
+        merchant_id: 1,
+        store_id: 1,
+        order_no: 'K1',
+        content: '{"v":2}',
+        version: 2,
+        announced_ms: now,
+        taken_version: 1,
+        taken_by: 'device:old',
+      })
+      .execute()
+    await db
+      .insertInto('pushed_order_versions')
+      .values([
+        { store_id: 1, order_no: 'K1', version: 1, content: '{"v":1}', announced_ms: now },
+        { store_id: 1, order_no: 'K1', version: 2, content: '{"v":2}', announced_ms: now },
+      ])
+      .execute()
+    const ref = { merchantId: 1, storeId: 1, storeCode: '001', sellerCode: '10001' }
+    expect((await pendingAnnouncements(db, ref, 'device:t0', now)).untaken.map((row) => row.order_no)).toEqual(['K1'])
+    const takes = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => takeAnnouncement(stores[engine], 1, 'K1', 2, `device:t${index}`, now)),
+    )
+    const winners = takes.flatMap((take, index) => (take.taken ? [index] : []))
+    expect(winners).toHaveLength(1)
+    expect(takes[winners[0]!]).toEqual({ taken: true, previous_content: '{"v":1}' })
+    const taker = `device:t${winners[0]}`
+    expect(await pendingAnnouncements(db, ref, taker, now)).toMatchObject({
+      untaken: [],
+      unfinished: [{ order_no: 'K1', push_version: 2 }],
+    })
+    await expect(finishAnnouncement(db, 1, 'K1', 2, true, 'device:other')).rejects.toThrow('只有接单的收银台可以完成')
+    await finishAnnouncement(db, 1, 'K1', 2, true, taker)
+    await finishAnnouncement(db, 1, 'K1', 1, false, taker)
+    expect(
+      await db.selectFrom('pushed_orders').select(['finished_version', 'printed']).where('order_no', '=', 'K1').executeTakeFirst(),
+    ).toEqual({
+      finished_version: 2,
+      printed: 0,
+    })
+    expect(await pendingAnnouncements(db, ref, taker, now)).toEqual({ untaken: [], unfinished: [] })
   })
 })
 

@@ -104,14 +104,14 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
   // What a till that connects or signs in missed: announcements of its store nobody took, and its own unfinished ones.
   app.get('/push/orders', async (request) => {
     const auth = me(request)
-    return ok(pendingAnnouncements(db, storeOf(auth), takerOf(auth)))
+    return ok(await pendingAnnouncements(store.db, storeOf(auth), takerOf(auth)))
   })
 
   // One till of the store takes an announcement (and prints it); every other till is told it was taken.
   app.post('/push/take', async (request) => {
     const auth = me(request)
     const body = check(pushTakeBody, request.body)
-    return ok(takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)))
+    return ok(await takeAnnouncement(store, auth.storeId, body.order_no, body.push_version, takerOf(auth)))
   })
 
   // The merchant's own publisher credentials for the push HTTP API, for its order systems; managers only.
@@ -139,7 +139,7 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
   app.post('/push/finish', async (request) => {
     const auth = me(request)
     const body = check(pushFinishBody, request.body)
-    finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed, takerOf(auth))
+    await finishAnnouncement(store.db, auth.storeId, body.order_no, body.push_version, body.printed, takerOf(auth))
     return ok(null)
   })
 }
