@@ -1,5 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
 // Twenty tills asking for the same thing at once: exactly one wins, and the money and stock show one change.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
@@ -86,5 +88,23 @@ describe('twenty tills at once', () => {
       tills.map((till) => t.call('POST', '/casher/push/take', { order_no: demo.orderNo, push_version: demo.push_version }, till)),
     )
     expect(replies.filter((reply) => reply.data?.taken)).toHaveLength(1)
+  })
+
+  it('one password-reset code a minute, and five wrong tries at once spend it', async () => {
+    const phone = '13900139000'
+    const sent = await race(() => t.call('POST', '/casher/sendCode', { phone }))
+    expect(codes(sent)).toBe(1)
+    expect(sent.filter((reply) => reply.code === 429)).toHaveLength(RACERS - 1)
+    const outbox = readFileSync(join(t.dataDir, 'sms-outbox.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text))
+    const code = outbox.filter((entry) => entry.phone === phone).at(-1).code as string
+    const wrong = code === '000000' ? '111111' : '000000'
+    const reset = (captcha: string) => t.call('POST', '/casher/restPassword', { phone, captcha, password: 'NewPass2027', re_password: 'NewPass2027' })
+    const tries = await race(() => reset(wrong))
+    expect(tries.filter((reply) => reply.msg === '验证码错误')).toHaveLength(5)
+    expect(tries.filter((reply) => reply.msg === '验证码已失效，请重新获取')).toHaveLength(RACERS - 5)
+    expect((await reset(code)).msg).toBe('验证码已失效，请重新获取')
   })
 })

@@ -14,37 +14,60 @@ export interface UserRow {
   status: number
 }
 
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+const USER_COLUMNS = ['u.id', 'u.merchant_id', 'u.store_id', 'u.username', 'u.nickname', 'u.phone', 'u.password_hash', 'u.codes', 'u.status'] as const
+
+export async function userByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users as u').select(USER_COLUMNS).where('u.phone', '=', phone).executeTakeFirst()
 }
 
-export function userByAccount(db: Db, sellerCode: string, username: string): UserRow | undefined {
+export async function userByAccount(db: Queryable, sellerCode: string, username: string): Promise<UserRow | undefined> {
   return db
-    .prepare('SELECT u.* FROM users u JOIN merchants m ON m.id = u.merchant_id WHERE m.seller_code = ? AND u.username = ?')
-    .get(sellerCode, username) as UserRow | undefined
+    .selectFrom('users as u')
+    .innerJoin('merchants as m', 'm.id', 'u.merchant_id')
+    .select(USER_COLUMNS)
+    .where('m.seller_code', '=', sellerCode)
+    .where('u.username', '=', username)
+    .executeTakeFirst()
 }
 
-export function activeUserWithPhone(db: Db, phone: string): boolean {
-  return db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone) !== undefined
+export async function activeUserWithPhone(db: Queryable, phone: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()) !== undefined
 }
 
 /** The account, its merchant and store, as the user record shows them. */
-export function userWithStore(db: Db, userId: number): Record<string, string | number> {
+export async function userWithStore(db: Queryable, userId: number): Promise<Record<string, string | number>> {
   return db
-    .prepare(
-      `SELECT u.id, u.username, u.nickname, u.phone, u.codes, m.seller_code, s.id AS store_id, s.store_code, s.store_name, s.manager_mobile,
-              s.address, s.printer_switch, s.label_switch, s.paper_size, s.scene, s.keyboard_status
-       FROM users u JOIN merchants m ON m.id = u.merchant_id JOIN stores s ON s.id = u.store_id WHERE u.id = ?`,
-    )
-    .get(userId) as Record<string, string | number>
+    .selectFrom('users as u')
+    .innerJoin('merchants as m', 'm.id', 'u.merchant_id')
+    .innerJoin('stores as s', 's.id', 'u.store_id')
+    .select([
+      'u.id',
+      'u.username',
+      'u.nickname',
+      'u.phone',
+      'u.codes',
+      'm.seller_code',
+      's.id as store_id',
+      's.store_code',
+      's.store_name',
+      's.manager_mobile',
+      's.address',
+      's.printer_switch',
+      's.label_switch',
+      's.paper_size',
+      's.scene',
+      's.keyboard_status',
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirstOrThrow()
 }
 
-export function setPasswordHash(db: Db, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+export async function setPasswordHash(db: Queryable, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
 }
 
-export function deviceDisabled(db: Db, deviceId: string): boolean {
-  return db.prepare('SELECT 1 FROM disabled_devices WHERE device_id = ?').get(deviceId) !== undefined
+export async function deviceDisabled(db: Queryable, deviceId: string): Promise<boolean> {
+  return (await db.selectFrom('disabled_devices').select('device_id').where('device_id', '=', deviceId).executeTakeFirst()) !== undefined
 }
 
 // ---- sessions ----
@@ -134,8 +157,8 @@ export async function endSession(db: Queryable, tokenId: number): Promise<void> 
   await db.updateTable('tokens').set({ revoked: 1 }).where('id', '=', tokenId).execute()
 }
 
-export function endSessionsOf(db: Db, userId: number): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId)
+export async function endSessionsOf(db: Queryable, userId: number): Promise<void> {
+  await db.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute()
 }
 
 // ---- codes sent by text message (only their hashes are kept) ----
@@ -149,20 +172,30 @@ export interface SmsCodeRow {
   created_ms: number
 }
 
-export function latestSmsCode(db: Db, phone: string): SmsCodeRow | undefined {
-  return db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as SmsCodeRow | undefined
+export async function latestSmsCode(db: Queryable, phone: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_ms', 'attempts', 'used', 'created_ms'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
-export function insertSmsCode(db: Db, phone: string, codeHash: string, createdMs: number, expiresMs: number): void {
-  db.prepare('INSERT INTO sms_codes (phone, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)').run(phone, codeHash, createdMs, expiresMs)
+export async function insertSmsCode(db: Queryable, phone: string, codeHash: string, createdMs: number, expiresMs: number): Promise<void> {
+  await db.insertInto('sms_codes').values({ phone, code_hash: codeHash, created_ms: createdMs, expires_ms: expiresMs }).execute()
 }
 
-export function countSmsAttempt(db: Db, codeId: number): void {
-  db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(codeId)
+export async function countSmsAttempt(db: Queryable, codeId: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', codeId)
+    .execute()
 }
 
-export function spendSmsCode(db: Db, codeId: number): void {
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(codeId)
+export async function spendSmsCode(db: Queryable, codeId: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', codeId).execute()
 }
 
 // ---- failed sign-ins: per account and per till (or address), within a window ----
