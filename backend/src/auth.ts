@@ -62,33 +62,6 @@ export function lookupToken(db: Db, token: string, now = Date.now()): AuthContex
   return row ?? null
 }
 
-/** Counts failures per key within a window; a key with too many is locked until the window has passed. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>()
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((time) => now - time < this.windowMs)
-    if (list.length) this.failures.set(key, list)
-    else this.failures.delete(key)
-    return list
-  }
-  isLocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.limit
-  }
-  fail(key: string, now = Date.now()): void {
-    this.failures.set(key, [...this.recent(key, now), now])
-    // Keys that are never asked about again would otherwise stay forever.
-    if (this.failures.size > 10_000) for (const old of [...this.failures.keys()]) this.recent(old, now)
-  }
-  clear(key: string): void {
-    this.failures.delete(key)
-  }
-}
-
 /** The header in which the till's host names the device a request comes from. */
 export const DEVICE_HEADER = 'x-mealora-device'
 /** The header with which the host proves it is the host: the secret both were given. */

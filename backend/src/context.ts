@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AuthContext } from './auth.ts'
+import type { DataStore } from './database.ts'
 import type { Db } from './db.ts'
 import type { PusherApp } from './push/http-api.ts'
 import type { PushServer } from './push/index.ts'
@@ -18,6 +19,8 @@ declare module 'fastify' {
 
 export interface BackendContext {
   db: Db
+  /** The same database through Kysely: the queries converted to run on SQLite and PostgreSQL alike. */
+  store: DataStore
   dataDir: string
   push: PushServer
   /** The push application's id, key and secret, shared by our push server, its HTTP API and the publisher. */

@@ -4,7 +4,17 @@ import { join } from 'node:path'
 
 export type Db = Database.Database
 
-const migrationsDir = join(import.meta.dirname, '..', 'migrations')
+export const migrationsDir = join(import.meta.dirname, '..', 'migrations')
+
+/**
+ * The schema changes in the order they apply, by the names `schema_migrations` records. Each `NNN_name.sql`
+ * is SQLite's text; its PostgreSQL twin is `NNN_name.pg.sql` and is recorded under the same name.
+ */
+export function migrationNames(): string[] {
+  return readdirSync(migrationsDir)
+    .filter((name) => /^\d+_.+\.sql$/.test(name) && !name.endsWith('.pg.sql'))
+    .sort()
+}
 
 /** Opens (and creates) the data file, sets the durability pragmas and applies pending migrations in order. */
 export function openDatabase(dataDir: string): Db {
@@ -21,9 +31,7 @@ export function openDatabase(dataDir: string): Db {
 export function migrate(db: Db): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
   const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const pending = readdirSync(migrationsDir)
-    .filter((name) => /^\d+_.+\.sql$/.test(name) && !applied.has(name))
-    .sort()
+  const pending = migrationNames().filter((name) => !applied.has(name))
   for (const name of pending) {
     const sql = readFileSync(join(migrationsDir, name), 'utf8')
     db.transaction(() => {

@@ -3,6 +3,7 @@
 // order channels only. The tills' own push app (MEALORA_PUSH_*) stays as it is. Secrets are made
 // here at random and never written to a log; a manager reads them at GET /prod/casher/push/publisher.
 import { randomBytes } from 'node:crypto'
+import type { Queryable } from './database.ts'
 import type { Db } from './db.ts'
 import { sha256 } from './auth.ts'
 import { TIMESTAMP_WINDOW_SECONDS } from './push/http-api.ts'
@@ -38,44 +39,63 @@ export function publisherByAppId(db: Db, appId: string): MerchantPublisher | und
   return row && fromRow(row)
 }
 
-/** The merchant's publisher, made on first use. */
-export function merchantPublisher(db: Db, merchantId: number, now = Date.now()): MerchantPublisher {
-  const existing = db.prepare(`${SELECT} WHERE p.merchant_id = ?`).get(merchantId) as Row | undefined
-  if (existing) return fromRow(existing)
-  const seller = db.prepare('SELECT seller_code FROM merchants WHERE id = ?').pluck().get(merchantId) as string
-  db.prepare('INSERT OR IGNORE INTO push_publishers (merchant_id, app_id, app_key, secret, created_ms) VALUES (?, ?, ?, ?, ?)').run(
-    merchantId,
-    `m${seller}-${randomBytes(3).toString('hex')}`,
-    randomBytes(10).toString('hex'),
-    randomBytes(32).toString('hex'),
-    now,
-  )
-  return merchantPublisher(db, merchantId, now)
+async function publisherOf(db: Queryable, merchantId: number): Promise<MerchantPublisher | undefined> {
+  const row = await db
+    .selectFrom('push_publishers as p')
+    .innerJoin('merchants as m', 'm.id', 'p.merchant_id')
+    .select(['p.merchant_id', 'm.seller_code', 'p.app_id', 'p.app_key', 'p.secret'])
+    .where('p.merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  return row && fromRow(row)
+}
+
+/** The merchant's publisher, made on first use (by one request when several ask at once). */
+export async function merchantPublisher(db: Queryable, merchantId: number, now = Date.now()): Promise<MerchantPublisher> {
+  const existing = await publisherOf(db, merchantId)
+  if (existing) return existing
+  const { seller_code: seller } = await db
+    .selectFrom('merchants')
+    .select('seller_code')
+    .where('id', '=', merchantId)
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('push_publishers')
+    .values({
+      merchant_id: merchantId,
+      app_id: `m${seller}-${randomBytes(3).toString('hex')}`,
+      app_key: randomBytes(10).toString('hex'),
+      secret: randomBytes(32).toString('hex'),
+      created_ms: now,
+    })
+    .onConflict((conflict) => conflict.column('merchant_id').doNothing())
+    .execute()
+  return (await publisherOf(db, merchantId))!
 }
 
 /** A new key and secret for the merchant (the old ones stop working at once); the app id stays. */
-export function renewMerchantPublisher(db: Db, merchantId: number): MerchantPublisher {
-  merchantPublisher(db, merchantId)
-  db.prepare('UPDATE push_publishers SET app_key = ?, secret = ? WHERE merchant_id = ?').run(
-    randomBytes(10).toString('hex'),
-    randomBytes(32).toString('hex'),
-    merchantId,
-  )
-  return merchantPublisher(db, merchantId)
+export async function renewMerchantPublisher(db: Queryable, merchantId: number): Promise<MerchantPublisher> {
+  await merchantPublisher(db, merchantId)
+  await db
+    .updateTable('push_publishers')
+    .set({ app_key: randomBytes(10).toString('hex'), secret: randomBytes(32).toString('hex') })
+    .where('merchant_id', '=', merchantId)
+    .execute()
+  return (await publisherOf(db, merchantId))!
 }
 
 /**
  * A demo merchant's secret from a setting (MEALORA_DEMO_PUBLISHER_SECRET), so a demo publisher can be
  * written down beforehand. Ignored when shorter than 16 characters.
  */
-export function setDemoPublisherSecret(db: Db, sellerCode: string, secret: string | undefined): void {
+export async function setDemoPublisherSecret(db: Queryable, sellerCode: string, secret: string | undefined): Promise<void> {
   if (!secret || secret.length < 16) return
-  const merchantId = db.prepare('SELECT id FROM merchants WHERE seller_code = ?').pluck().get(sellerCode) as number | undefined
-  if (merchantId === undefined) return
-  merchantPublisher(db, merchantId)
-  db.prepare('UPDATE push_publishers SET secret = ? WHERE merchant_id = ?').run(secret, merchantId)
+  const merchant = await db.selectFrom('merchants').select('id').where('seller_code', '=', sellerCode).executeTakeFirst()
+  if (merchant === undefined) return
+  await merchantPublisher(db, merchant.id)
+  await db.updateTable('push_publishers').set({ secret }).where('merchant_id', '=', merchant.id).execute()
 }
 
+// Still on the SQLite connection: the HTTP API checks its callers synchronously (routes/pusher-api.ts).
 /**
  * Notes a signed request as taken; false when the same signature was taken before (a replay). Kept
  * until the request's timestamp leaves the accepted window, after which the timestamp check refuses it.

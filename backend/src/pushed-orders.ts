@@ -10,6 +10,7 @@
 // reached the backend printed nothing (the print waits for the take), so the announcement is still
 // untaken and the next till to connect prints it. A second ticket in the kitchen means a dish cooked
 // twice; a ticket that may be missing is shown to the cashier, who can re-send it.
+import { inTransaction, type DataStore, type Queryable } from './database.ts'
 import type { Db } from './db.ts'
 import type { Publisher } from './push/publisher.ts'
 import { checkQuantity, stockGoods } from './stock.ts'
@@ -173,64 +174,105 @@ export interface Take {
 }
 
 /** Takes one announcement for a till; taken when this till takes it (and prints), not when another till has or a newer one exists. */
-export function takeAnnouncement(db: Db, storeId: number, orderNo: string, version: number, taker: string, now = Date.now()): Take {
-  return db.transaction((): Take => {
-    const known = db
-      .prepare('SELECT version, taken_version FROM pushed_orders WHERE store_id = ? AND order_no = ?')
-      .get(storeId, orderNo) as { version: number; taken_version: number } | undefined
+export async function takeAnnouncement(
+  store: DataStore,
+  storeId: number,
+  orderNo: string,
+  version: number,
+  taker: string,
+  now = Date.now(),
+): Promise<Take> {
+  return inTransaction(store, async (trx) => {
+    const known = await trx
+      .selectFrom('pushed_orders')
+      .select(['version', 'taken_version'])
+      .where('store_id', '=', storeId)
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst()
     if (known === undefined || version > known.version) throw new ApiError(404, '推送订单不存在')
     // An older announcement arriving late is not printed: the newer one, with its content, is taken instead.
     if (version < known.version) return { taken: false }
-    const { changes } = db
-      .prepare(
-        'UPDATE pushed_orders SET taken_version = ?, taken_by = ?, taken_ms = ? WHERE store_id = ? AND order_no = ? AND taken_version < ?',
-      )
-      .run(version, taker, now, storeId, orderNo, version)
-    if (changes !== 1) return { taken: false }
+    // The condition decides between tills taking it at once: the row is changed for one of them only.
+    const { numUpdatedRows } = await trx
+      .updateTable('pushed_orders')
+      .set({ taken_version: version, taken_by: taker, taken_ms: now })
+      .where('store_id', '=', storeId)
+      .where('order_no', '=', orderNo)
+      .where('taken_version', '<', version)
+      .executeTakeFirst()
+    if (Number(numUpdatedRows) !== 1) return { taken: false }
     const previous =
       known.taken_version > 0
-        ? (db
-            .prepare('SELECT content FROM pushed_order_versions WHERE store_id = ? AND order_no = ? AND version = ?')
-            .pluck()
-            .get(storeId, orderNo, known.taken_version) as string | undefined)
+        ? await trx
+            .selectFrom('pushed_order_versions')
+            .select('content')
+            .where('store_id', '=', storeId)
+            .where('order_no', '=', orderNo)
+            .where('version', '=', known.taken_version)
+            .executeTakeFirst()
         : undefined
-    return { taken: true, previous_content: previous ?? null }
-  })()
+    return { taken: true, previous_content: previous?.content ?? null }
+  })
 }
 
 /** The till that took an announcement has sent its ticket (or failed to) and saved the order; only that till may say so. */
-export function finishAnnouncement(db: Db, storeId: number, orderNo: string, version: number, printed: boolean, taker: string): void {
-  const row = db.prepare('SELECT taken_version, taken_by FROM pushed_orders WHERE store_id = ? AND order_no = ?').get(storeId, orderNo) as
-    { taken_version: number; taken_by: string } | undefined
+export async function finishAnnouncement(
+  db: Queryable,
+  storeId: number,
+  orderNo: string,
+  version: number,
+  printed: boolean,
+  taker: string,
+): Promise<void> {
+  const row = await db
+    .selectFrom('pushed_orders')
+    .select(['taken_version', 'taken_by'])
+    .where('store_id', '=', storeId)
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
   if (!row || row.taken_version < version) throw new ApiError(404, '推送订单不存在或未被接单')
   if (row.taken_by !== taker) throw new ApiError(403, '该推送订单由其他收银台接单，只有接单的收银台可以完成')
-  db.prepare(
-    'UPDATE pushed_orders SET finished_version = MAX(finished_version, ?), printed = ? WHERE store_id = ? AND order_no = ? AND taken_by = ? AND taken_version >= ?',
-  ).run(version, printed ? 1 : 0, storeId, orderNo, taker, version)
-}
-
-interface Row {
-  content: string
-  order_no: string
-  version: number
+  await db
+    .updateTable('pushed_orders')
+    .set((eb) => ({
+      finished_version: eb.case().when('finished_version', '<', version).then(version).else(eb.ref('finished_version')).end(),
+      printed: printed ? 1 : 0,
+    }))
+    .where('store_id', '=', storeId)
+    .where('order_no', '=', orderNo)
+    .where('taken_by', '=', taker)
+    .where('taken_version', '>=', version)
+    .execute()
 }
 
 /**
  * What a till that connects or signs in still has to do, oldest first, within the replay window:
  * announcements nobody took, and those this till took without finishing (it was stopped in between).
  */
-export function pendingAnnouncements(db: Db, store: StoreRef, taker: string, now = Date.now()) {
-  const select = (where: string, ...params: unknown[]) =>
-    (
-      db
-        .prepare(
-          `SELECT content, order_no, version FROM pushed_orders WHERE store_id = ? AND announced_ms >= ? AND ${where} ORDER BY announced_ms, id`,
-        )
-        .all(store.storeId, now - REPLAY_WINDOW_MS, ...params) as Row[]
-    ).map((row): Announcement => ({ content: row.content, store_code: store.storeCode, order_no: row.order_no, push_version: row.version }))
+export async function pendingAnnouncements(db: Queryable, store: StoreRef, taker: string, now = Date.now()) {
+  const recent = db
+    .selectFrom('pushed_orders')
+    .select(['content', 'order_no', 'version'])
+    .where('store_id', '=', store.storeId)
+    .where('announced_ms', '>=', now - REPLAY_WINDOW_MS)
+    .orderBy('announced_ms')
+    .orderBy('id')
+  const announcements = (rows: { content: string; order_no: string; version: number }[]) =>
+    rows.map((row): Announcement => ({
+      content: row.content,
+      store_code: store.storeCode,
+      order_no: row.order_no,
+      push_version: row.version,
+    }))
   return {
-    untaken: select('taken_version < version'),
-    unfinished: select('taken_version = version AND finished_version < taken_version AND taken_by = ?', taker),
+    untaken: announcements(await recent.whereRef('taken_version', '<', 'version').execute()),
+    unfinished: announcements(
+      await recent
+        .whereRef('taken_version', '=', 'version')
+        .whereRef('finished_version', '<', 'taken_version')
+        .where('taken_by', '=', taker)
+        .execute(),
+    ),
   }
 }
 

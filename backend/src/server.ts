@@ -5,6 +5,7 @@ import { lookupToken, signInSource } from './auth.ts'
 import { scopeAllows, scopeRefusal } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
 import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.ts'
+import { databaseUrlFromEnv, sqliteStore } from './database.ts'
 import { openDatabase, type Db } from './db.ts'
 import { hostPolicy } from './origin.ts'
 import { setDemoPublisherSecret } from './push-publishers.ts'
@@ -56,6 +57,8 @@ export interface BackendOptions {
   /** Online backups of the database (at start, then every few hours); none when absent. */
   backup?: BackupSettings
   backupLog?: BackupLog
+  /** A PostgreSQL server's address (MEALORA_DATABASE_URL); absent: the SQLite file in the data folder. */
+  databaseUrl?: string
 }
 
 export interface RunningBackend {
@@ -81,7 +84,11 @@ export const DEFAULT_DEMO_PASSWORD = 'mealora2026'
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
+  // Part of the backend still speaks better-sqlite3 directly, so it cannot run on PostgreSQL yet.
+  if ((options.databaseUrl ?? databaseUrlFromEnv()) !== undefined)
+    throw new Error('MEALORA_DATABASE_URL is set, but this backend still runs only on its SQLite file: unset it')
   const db = openDatabase(options.dataDir)
+  const store = sqliteStore(db)
   const seeded = seedIfEmpty(db, options.dataDir, {
     demoPassword,
     extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0),
@@ -103,8 +110,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const outsideService = options.pushService ?? pushServiceFromEnv()
   const publisher = servicePublisher(pushApp, outsideService ?? ownService, outsideService !== undefined)
   const proxySecret = proxySecretForPush
-  setDemoPublisherSecret(db, '10001', process.env.MEALORA_DEMO_PUBLISHER_SECRET)
-  const context: BackendContext = { db, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
+  await setDemoPublisherSecret(store.db, '10001', process.env.MEALORA_DEMO_PUBLISHER_SECRET)
+  const context: BackendContext = { db, store, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

@@ -40,4 +40,23 @@ describe('back-office sign-in codes', () => {
       vi.restoreAllMocks()
     }
   })
+
+  it('are kept in the database: minted by one backend process, good once at any', async () => {
+    const other = await startTestBackend({ dataDir: t.dataDir })
+    try {
+      const till = await t.login()
+      const mint = async () => (await t.call('POST', '/casher/backoffice/code', {}, till)).data.code as string
+      const elsewhere = await other.call('POST', '/casher/backoffice/session', { code: await mint() })
+      expect(elsewhere.code).toBe(200)
+      expect((await t.call('GET', '/casher/user', undefined, elsewhere.data.access_token)).code).toBe(200)
+      const code = await mint()
+      const trades = await Promise.all(
+        Array.from({ length: 10 }, (_, index) => (index % 2 ? t : other).call('POST', '/casher/backoffice/session', { code })),
+      )
+      expect(trades.map((reply) => reply.code).sort()).toEqual([200, ...Array(9).fill(400)])
+    } finally {
+      // Removes only its own unused folder; the shared one stays with `t`.
+      await other.stop()
+    }
+  })
 })

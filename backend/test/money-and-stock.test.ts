@@ -294,7 +294,7 @@ describe('the sold-out count is its own figure beside the stock', () => {
     const db = new Database(':memory:')
     const dir = join(import.meta.dirname, '..', 'migrations')
     const before = readdirSync(dir)
-      .filter((name) => /^00[1-5]_/.test(name))
+      .filter((name) => /^00[1-5]_/.test(name) && !name.endsWith('.pg.sql'))
       .sort()
     db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
     for (const name of before) {

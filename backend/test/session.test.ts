@@ -72,6 +72,26 @@ describe('sign-in', () => {
     expect((await t.call('POST', '/casher/login', loginBody({ login_type: 1, phone: '13800138001' }))).code).toBe(429)
     expect((await t.call('POST', '/casher/login', loginBody({}))).code).toBe(200)
   })
+
+  it('lets exactly five of twenty wrong attempts at once through, across two backend processes, then locks', async () => {
+    const other = await startTestBackend({ dataDir: t.dataDir })
+    try {
+      const body = loginBody({ seller_code: '20002' })
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          (index % 2 ? t : other).call('POST', '/casher/login', { ...body, password: `wrong${index}` }),
+        ),
+      )
+      expect(replies.filter((reply) => reply.code === 400)).toHaveLength(5)
+      expect(replies.filter((reply) => reply.code === 429)).toHaveLength(15)
+      // Either process knows the account is locked, whatever the password.
+      expect((await other.call('POST', '/casher/login', body)).code).toBe(429)
+      expect((await t.call('POST', '/casher/login', body)).code).toBe(429)
+    } finally {
+      // Removes only its own unused folder; the shared one stays with `t`.
+      await other.stop()
+    }
+  })
 })
 
 describe('token check', () => {

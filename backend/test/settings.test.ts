@@ -127,7 +127,7 @@ describe('transport and restart', () => {
     const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
     // Every migration applied once, in order, and none again after the restart.
     const migrations = readdirSync(join(import.meta.dirname, '..', 'migrations'))
-      .filter((name) => name.endsWith('.sql'))
+      .filter((name) => name.endsWith('.sql') && !name.endsWith('.pg.sql'))
       .sort()
     expect(migrations.slice(0, 2)).toEqual(['001_init.sql', '002_catalogue_version.sql'])
     expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(migrations)

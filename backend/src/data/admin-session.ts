@@ -19,7 +19,11 @@ export function insertDirectSession(db: Db, session: DirectSession): void {
 
 /** The account's permission codes, read afresh so a change of rights counts at once. */
 export function codesOf(db: Db, userId: number): string[] {
-  const text = db.prepare('SELECT codes FROM users WHERE id = ? AND status = 1').pluck().get(userId) as string | undefined
+  return readCodes(db.prepare('SELECT codes FROM users WHERE id = ? AND status = 1').pluck().get(userId) as string | undefined)
+}
+
+/** An account's stored permission codes (JSON text) as a list; none when absent or unreadable. */
+export function readCodes(text: string | null | undefined): string[] {
   if (!text) return []
   try {
     const codes = JSON.parse(text) as unknown

@@ -1,4 +1,5 @@
 // The back office's staff: the store's accounts, their codes, passwords and status.
+import type { Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 
 export interface StaffRow {
@@ -50,8 +51,8 @@ export function updateStaff(db: Db, storeId: number, userId: number, staff: { ni
   )
 }
 
-export function setStaffStatus(db: Db, storeId: number, userId: number, status: number): void {
-  db.prepare('UPDATE users SET status = ? WHERE id = ? AND store_id = ?').run(status, userId, storeId)
+export async function setStaffStatus(db: Queryable, storeId: number, userId: number, status: number): Promise<void> {
+  await db.updateTable('users').set({ status }).where('id', '=', userId).where('store_id', '=', storeId).execute()
 }
 
 /** Enabled accounts of the store holding "*", other than the given one. */

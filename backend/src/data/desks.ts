@@ -1,5 +1,6 @@
 // Desks, their regions and change log, and the placed (held) orders on them: the queries of the desk subject.
 import { DESK_STATUS_TEXT, type DeskRecord } from '../../../types/contract/desk.ts'
+import type { Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 import { localTime, money, notFound, parseJson, refuse } from '../util.ts'
 
@@ -20,19 +21,27 @@ export interface DeskScope {
   storeId: number
 }
 
+const DESK_COLUMNS = ['id', 'store_id', 'region_id', 'desk_name', 'desk_status', 'status', 'people_num', 'minimum_fee_cents'] as const
+
+// Still on the SQLite connection, for the payment's transaction (routes/payment.ts).
 export function deskOf(db: Db, storeId: number, id: number): DeskRow {
   return (db.prepare('SELECT * FROM desks WHERE id = ? AND store_id = ?').get(id, storeId) as DeskRow | undefined) ?? notFound('桌台')
 }
 
-export function regionsOf(db: Db, storeId: number): { id: number; region_name: string }[] {
-  return db.prepare('SELECT id, region_name FROM regions WHERE store_id = ? ORDER BY sort, id').all(storeId) as {
-    id: number
-    region_name: string
-  }[]
+/** The store's desk, or a refusal: 桌台不存在. */
+export async function findDesk(db: Queryable, storeId: number, id: number): Promise<DeskRow> {
+  return (
+    (await db.selectFrom('desks').select(DESK_COLUMNS).where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()) ??
+    notFound('桌台')
+  )
 }
 
-export function desksOf(db: Db, storeId: number): DeskRow[] {
-  return db.prepare('SELECT * FROM desks WHERE store_id = ? ORDER BY sort, id').all(storeId) as DeskRow[]
+export async function regionsOf(db: Queryable, storeId: number): Promise<{ id: number; region_name: string }[]> {
+  return db.selectFrom('regions').select(['id', 'region_name']).where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute()
+}
+
+export async function desksOf(db: Queryable, storeId: number): Promise<DeskRow[]> {
+  return db.selectFrom('desks').select(DESK_COLUMNS).where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute()
 }
 
 export function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string, regionName?: string): DeskRecord {
@@ -52,77 +61,104 @@ export function deskRecord(desk: DeskRow, sellerCode: string, storeCode: string,
 }
 
 /** Writes one line of the desk's change log. */
-export function logDeskChange(db: Db, scope: DeskScope, desk: DeskRow, newStatus: number, code: number, remark = ''): void {
-  db.prepare(
-    'INSERT INTO desk_logs (merchant_id, store_id, desk_id, old_status, new_status, change_code, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(scope.merchantId, scope.storeId, desk.id, desk.desk_status, newStatus, code, remark, localTime())
+export async function logDeskChange(db: Queryable, scope: DeskScope, desk: DeskRow, newStatus: number, code: number, remark = ''): Promise<void> {
+  await db
+    .insertInto('desk_logs')
+    .values({
+      merchant_id: scope.merchantId,
+      store_id: scope.storeId,
+      desk_id: desk.id,
+      old_status: desk.desk_status,
+      new_status: newStatus,
+      change_code: code,
+      remark,
+      create_time: localTime(),
+    })
+    .execute()
 }
 
 /** Sets a desk's status pair and guests; `people` null keeps the guests it has. */
-export function setDeskState(db: Db, deskId: number, state: { deskStatus: number; status: number; people: number | null }): void {
-  db.prepare('UPDATE desks SET desk_status = ?, status = ?, people_num = coalesce(?, people_num) WHERE id = ?').run(
-    state.deskStatus,
-    state.status,
-    state.people,
-    deskId,
-  )
+export async function setDeskState(db: Queryable, deskId: number, state: { deskStatus: number; status: number; people: number | null }): Promise<void> {
+  await db
+    .updateTable('desks')
+    .set({ desk_status: state.deskStatus, status: state.status, ...(state.people === null ? {} : { people_num: state.people }) })
+    .where('id', '=', deskId)
+    .execute()
 }
 
 /** A free desk: no order, no guests. */
-export const freeDesk = (db: Db, deskId: number) => setDeskState(db, deskId, { deskStatus: 1, status: 0, people: 0 })
+export const freeDesk = (db: Queryable, deskId: number) => setDeskState(db, deskId, { deskStatus: 1, status: 0, people: 0 })
 
-export function setGuests(db: Db, deskId: number, people: number): void {
-  db.prepare('UPDATE desks SET people_num = ? WHERE id = ?').run(people, deskId)
+export async function setGuests(db: Queryable, deskId: number, people: number): Promise<void> {
+  await db.updateTable('desks').set({ people_num: people }).where('id', '=', deskId).execute()
 }
 
-export function addGuests(db: Db, deskId: number, people: number): void {
-  db.prepare('UPDATE desks SET people_num = people_num + ? WHERE id = ?').run(people, deskId)
+export async function addGuests(db: Queryable, deskId: number, people: number): Promise<void> {
+  await db
+    .updateTable('desks')
+    .set((eb) => ({ people_num: eb('people_num', '+', people) }))
+    .where('id', '=', deskId)
+    .execute()
 }
 
 // ---- placed orders: status 1 open, 2 returned as a whole, 3 paid, 4 merged into another, 5 deleted ----
 
-export function placedOrderOf(db: Db, storeId: number, orderNo: string): { status: number; desk_id: number | null; content: string } | undefined {
+type PlacedRow = { status: number; desk_id: number | null; content: string }
+
+// Still on the SQLite connection, for the payment's transaction (routes/payment.ts).
+export function placedOrderOf(db: Db, storeId: number, orderNo: string): PlacedRow | undefined {
   return db.prepare('SELECT status, desk_id, content FROM placed_orders WHERE store_id = ? AND order_no = ?').get(storeId, orderNo) as
-    | { status: number; desk_id: number | null; content: string }
+    | PlacedRow
     | undefined
 }
 
-/** The open placed orders' contents, most recently changed first. */
-export function openPlacedContents(db: Db, storeId: number): string[] {
+export async function findPlacedOrder(db: Queryable, storeId: number, orderNo: string): Promise<PlacedRow | undefined> {
   return db
-    .prepare('SELECT content FROM placed_orders WHERE store_id = ? AND status = 1 ORDER BY updated_ms DESC, id DESC')
-    .pluck()
-    .all(storeId) as string[]
+    .selectFrom('placed_orders')
+    .select(['status', 'desk_id', 'content'])
+    .where('store_id', '=', storeId)
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
 }
 
-export function placedOrdersPage(db: Db, storeId: number, query: { status?: number; page: number; limit: number }) {
-  const where = query.status === undefined ? '' : 'AND status = ?'
-  const params = query.status === undefined ? [storeId] : [storeId, query.status]
-  const rows = db
-    .prepare(
-      `SELECT id, order_no, status, desk_id, content, create_time, update_time FROM placed_orders WHERE store_id = ? ${where} ORDER BY updated_ms DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, query.limit, (query.page - 1) * query.limit)
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM placed_orders WHERE store_id = ? ${where}`)
-    .pluck()
-    .get(...params) as number
+/** The open placed orders' contents, most recently changed first. */
+export async function openPlacedContents(db: Queryable, storeId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('placed_orders')
+    .select('content')
+    .where('store_id', '=', storeId)
+    .where('status', '=', 1)
+    .orderBy('updated_ms', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((row) => row.content)
+}
+
+export async function placedOrdersPage(db: Queryable, storeId: number, query: { status?: number; page: number; limit: number }) {
+  let filtered = db.selectFrom('placed_orders').where('store_id', '=', storeId)
+  if (query.status !== undefined) filtered = filtered.where('status', '=', query.status)
+  const rows = await filtered
+    .select(['id', 'order_no', 'status', 'desk_id', 'content', 'create_time', 'update_time'])
+    .orderBy('updated_ms', 'desc')
+    .limit(query.limit)
+    .offset((query.page - 1) * query.limit)
+    .execute()
+  const { total } = await filtered.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { rows, total }
 }
 
 /** Ends placed orders by status (4 merged, 5 deleted); `keep` is a number that must not be ended with it. */
-export function endPlacedOrder(db: Db, storeId: number, orderNo: string, status: 4 | 5, keep = ''): void {
-  db.prepare('UPDATE placed_orders SET status = ?, update_time = ?, updated_ms = ? WHERE store_id = ? AND order_no = ? AND order_no <> ?').run(
-    status,
-    localTime(),
-    Date.now(),
-    storeId,
-    orderNo,
-    keep,
-  )
+export async function endPlacedOrder(db: Queryable, storeId: number, orderNo: string, status: 4 | 5, keep = ''): Promise<void> {
+  await db
+    .updateTable('placed_orders')
+    .set({ status, update_time: localTime(), updated_ms: Date.now() })
+    .where('store_id', '=', storeId)
+    .where('order_no', '=', orderNo)
+    .where('order_no', '<>', keep)
+    .execute()
 }
 
-/** The open placed orders of a desk, oldest first. */
+/** The open placed orders of a desk, oldest first. Still on the SQLite connection, for the payment's transaction. */
 export function openOrdersOfDesk(db: Db, storeId: number, deskId: number): { order_no: string; content: string }[] {
   return db
     .prepare('SELECT order_no, content FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1 ORDER BY id')
@@ -130,17 +166,25 @@ export function openOrdersOfDesk(db: Db, storeId: number, deskId: number): { ord
 }
 
 /** The number of an order of the desk still unpaid: placed and open, or paid by scan and still waiting. */
-export function unpaidOfDesk(db: Db, storeId: number, deskId: number): string | null {
-  const placed = db
-    .prepare('SELECT order_no FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1 LIMIT 1')
-    .pluck()
-    .get(storeId, deskId) as string | undefined
-  if (placed) return placed
-  const waiting = db
-    .prepare('SELECT out_trade_no FROM orders WHERE store_id = ? AND desk_id = ? AND status = 0 LIMIT 1')
-    .pluck()
-    .get(storeId, deskId) as string | undefined
-  return waiting ?? null
+export async function unpaidOfDesk(db: Queryable, storeId: number, deskId: number): Promise<string | null> {
+  const placed = await db
+    .selectFrom('placed_orders')
+    .select('order_no')
+    .where('store_id', '=', storeId)
+    .where('desk_id', '=', deskId)
+    .where('status', '=', 1)
+    .limit(1)
+    .executeTakeFirst()
+  if (placed) return placed.order_no
+  const waiting = await db
+    .selectFrom('orders')
+    .select('out_trade_no')
+    .where('store_id', '=', storeId)
+    .where('desk_id', '=', deskId)
+    .where('status', '=', 0)
+    .limit(1)
+    .executeTakeFirst()
+  return waiting?.out_trade_no ?? null
 }
 
 /** The dishes placed on the stored order (by `cartItemId`) that are missing from the given lines, by name. */
@@ -160,8 +204,8 @@ export function missingPlacedDish(storedContent: string, order: { goodsList?: un
 }
 
 /** Saves a placed order by number (insert or update), refusing what would lose a dish or reopen an ended order. */
-export function savePlaced(db: Db, scope: DeskScope, orderNo: string, order: unknown, status: number, deskId: number | null): void {
-  const row = placedOrderOf(db, scope.storeId, orderNo)
+export async function savePlaced(db: Queryable, scope: DeskScope, orderNo: string, order: unknown, status: number, deskId: number | null): Promise<void> {
+  const row = await findPlacedOrder(db, scope.storeId, orderNo)
   const existing = row?.status
   if (existing === 3) refuse('该订单已支付')
   // Placed dishes are never removed from an open order: a copy that lacks one was taken back before
@@ -173,22 +217,35 @@ export function savePlaced(db: Db, scope: DeskScope, orderNo: string, order: unk
     refuse(existing === 2 ? '该订单已整单退菜' : existing === 4 ? '该订单已并入其他桌台' : '该挂单已删除')
   // One bill per desk: an order placed on a desk that has another open order (from another till, say) is refused.
   if (status === 1 && deskId !== null) {
-    const other = db
-      .prepare('SELECT order_no FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1 AND order_no <> ? LIMIT 1')
-      .pluck()
-      .get(scope.storeId, deskId, orderNo) as string | undefined
-    if (other) refuse(`该桌台已有未结账的订单 ${other}，请先在"下单列表"中启用该桌台的订单，再加菜下单`)
+    const other = await db
+      .selectFrom('placed_orders')
+      .select('order_no')
+      .where('store_id', '=', scope.storeId)
+      .where('desk_id', '=', deskId)
+      .where('status', '=', 1)
+      .where('order_no', '<>', orderNo)
+      .limit(1)
+      .executeTakeFirst()
+    if (other) refuse(`该桌台已有未结账的订单 ${other.order_no}，请先在"下单列表"中启用该桌台的订单，再加菜下单`)
   }
-  const paid = db.prepare('SELECT 1 FROM orders WHERE store_id = ? AND out_trade_no = ? AND status <> 0').get(scope.storeId, orderNo)
+  const paid = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('store_id', '=', scope.storeId)
+    .where('out_trade_no', '=', orderNo)
+    .where('status', '<>', 0)
+    .executeTakeFirst()
   if (paid) refuse('该订单已支付')
   const now = localTime()
-  db.prepare(
-    `INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content, status = excluded.status, desk_id = excluded.desk_id,
-       update_time = excluded.update_time, updated_ms = excluded.updated_ms`,
-  ).run(scope.merchantId, scope.storeId, orderNo, JSON.stringify(order), status, deskId, now, now, Date.now())
+  const changed = { content: JSON.stringify(order), status, desk_id: deskId, update_time: now, updated_ms: Date.now() }
+  await db
+    .insertInto('placed_orders')
+    .values({ merchant_id: scope.merchantId, store_id: scope.storeId, order_no: orderNo, create_time: now, ...changed })
+    .onConflict((conflict) => conflict.columns(['store_id', 'order_no']).doUpdateSet(changed))
+    .execute()
 }
 
+// Still on the SQLite connection: it is written in one transaction with the stock it moved.
 /** Records a stock change of placed dishes as the till sent it. */
 export function recordStockChange(db: Db, scope: DeskScope, stockType: number, goodsDetail: string): void {
   db.prepare('INSERT INTO stock_changes (merchant_id, store_id, stock_type, goods_detail, create_time) VALUES (?, ?, ?, ?, ?)').run(

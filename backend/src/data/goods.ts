@@ -1,34 +1,42 @@
 // Categories, units and goods writes: the queries of the goods subject (lists are in goods-list.ts).
 import { GOODS_SELECT, type GoodsRow } from '../catalogue.ts'
+import { isUniqueViolation, type Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 import { localTime } from '../util.ts'
 
-export function categoriesOf(db: Db, storeId: number, query: { sort?: 'id' | 'sort' | 'name'; page?: number; limit?: number }) {
-  const order = query.sort === 'id' ? 'id' : query.sort === 'name' ? 'name, id' : 'sort, id'
-  const limit = query.limit ?? -1
-  const offset = query.limit ? ((query.page ?? 1) - 1) * query.limit : 0
-  return db.prepare(`SELECT id, name, sort FROM categories WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`).all(storeId, limit, offset)
+type ListSort = 'id' | 'sort' | 'name'
+
+export async function categoriesOf(db: Queryable, storeId: number, query: { sort?: ListSort; page?: number; limit?: number }) {
+  let list = db.selectFrom('categories').select(['id', 'name', 'sort']).where('store_id', '=', storeId)
+  list = query.sort === 'id' ? list.orderBy('id') : list.orderBy(query.sort === 'name' ? 'name' : 'sort').orderBy('id')
+  if (query.limit) list = list.limit(query.limit).offset(((query.page ?? 1) - 1) * query.limit)
+  return list.execute()
 }
 
-export function unitsOf(db: Db, storeId: number) {
-  return db.prepare('SELECT id, unit FROM units WHERE store_id = ? ORDER BY id').all(storeId)
+export async function unitsOf(db: Queryable, storeId: number) {
+  return db.selectFrom('units').select(['id', 'unit']).where('store_id', '=', storeId).orderBy('id').execute()
 }
 
-export function unitPage(db: Db, storeId: number, query: { sort?: 'id' | 'sort' | 'name'; page: number; limit: number }) {
-  const order = query.sort === 'name' ? 'unit, id' : 'id'
-  const rows = db
-    .prepare(`SELECT id, unit FROM units WHERE store_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(storeId, query.limit, (query.page - 1) * query.limit)
-  const total = db.prepare('SELECT COUNT(*) FROM units WHERE store_id = ?').pluck().get(storeId) as number
+export async function unitPage(db: Queryable, storeId: number, query: { sort?: ListSort; page: number; limit: number }) {
+  const ordered = db.selectFrom('units').select(['id', 'unit']).where('store_id', '=', storeId)
+  const rows = await (query.sort === 'name' ? ordered.orderBy('unit').orderBy('id') : ordered.orderBy('id'))
+    .limit(query.limit)
+    .offset((query.page - 1) * query.limit)
+    .execute()
+  const { total } = await db
+    .selectFrom('units')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirstOrThrow()
   return { rows, total }
 }
 
-export const categoryInStore = (db: Db, storeId: number, id: number) =>
-  db.prepare('SELECT 1 FROM categories WHERE id = ? AND store_id = ?').get(id, storeId) !== undefined
-export const unitInStore = (db: Db, storeId: number, id: number) =>
-  db.prepare('SELECT 1 FROM units WHERE id = ? AND store_id = ?').get(id, storeId) !== undefined
-export const barcodeTaken = (db: Db, storeId: number, barcode: string) =>
-  db.prepare('SELECT 1 FROM goods WHERE store_id = ? AND barcode = ?').get(storeId, barcode) !== undefined
+export const categoryInStore = async (db: Queryable, storeId: number, id: number) =>
+  (await db.selectFrom('categories').select('id').where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()) !== undefined
+export const unitInStore = async (db: Queryable, storeId: number, id: number) =>
+  (await db.selectFrom('units').select('id').where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()) !== undefined
+export const barcodeTaken = async (db: Queryable, storeId: number, barcode: string) =>
+  (await db.selectFrom('goods').select('id').where('store_id', '=', storeId).where('barcode', '=', barcode).executeTakeFirst()) !== undefined
 
 export interface NewGoods {
   categoryId: number
@@ -44,55 +52,67 @@ export interface NewGoods {
   stock: number
 }
 
-/** Adds goods to the store's catalogue (after the categories' own); the new goods' id. */
-export function insertGoods(db: Db, scope: { merchantId: number; storeId: number }, goods: NewGoods): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO goods (merchant_id, store_id, category_id, unit_id, name, barcode, mnemonic_code, price_cents, original_price_cents,
-           member_price_cents, cost_price_cents, is_member_price, goods_stock, create_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1000)`,
-      )
-      .run(
-        scope.merchantId,
-        scope.storeId,
-        goods.categoryId,
-        goods.unitId,
-        goods.name,
-        goods.barcode,
-        goods.mnemonicCode,
-        goods.priceCents,
-        goods.originalPriceCents,
-        goods.memberPriceCents,
-        goods.costPriceCents,
-        goods.isMemberPrice,
-        goods.stock,
-        localTime(),
-      ).lastInsertRowid,
-  )
+/**
+ * Adds goods to the store's catalogue (after the categories' own); the new goods' id, or undefined when the
+ * barcode is already the store's (the unique index decides, so two tills adding one barcode at once get one goods).
+ */
+export async function insertGoods(db: Queryable, scope: { merchantId: number; storeId: number }, goods: NewGoods): Promise<number | undefined> {
+  try {
+    const row = await db
+      .insertInto('goods')
+      .values({
+        merchant_id: scope.merchantId,
+        store_id: scope.storeId,
+        category_id: goods.categoryId,
+        unit_id: goods.unitId,
+        name: goods.name,
+        barcode: goods.barcode,
+        mnemonic_code: goods.mnemonicCode,
+        price_cents: goods.priceCents,
+        original_price_cents: goods.originalPriceCents,
+        member_price_cents: goods.memberPriceCents,
+        cost_price_cents: goods.costPriceCents,
+        is_member_price: goods.isMemberPrice,
+        goods_stock: goods.stock,
+        create_time: localTime(),
+        sort: 1000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  } catch (error) {
+    if (goods.barcode !== '' && isUniqueViolation(error)) return undefined
+    throw error
+  }
 }
 
-export function setGoodsPrice(db: Db, storeId: number, goodsId: number, priceCents: number, memberPriceCents: number): void {
-  db.prepare('UPDATE goods SET price_cents = ?, member_price_cents = ? WHERE id = ? AND store_id = ?').run(
-    priceCents,
-    memberPriceCents,
-    goodsId,
-    storeId,
-  )
+export async function setGoodsPrice(db: Queryable, storeId: number, goodsId: number, priceCents: number, memberPriceCents: number): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set({ price_cents: priceCents, member_price_cents: memberPriceCents })
+    .where('id', '=', goodsId)
+    .where('store_id', '=', storeId)
+    .execute()
 }
 
 /**
  * Marks goods sold out with a remaining count, kept beside the stock, which the mark leaves as it is. Each
  * count set is a new mark: units counted off an earlier one never go back onto it.
  */
-export function markSoldOut(db: Db, goodsId: number, count: number): void {
-  db.prepare('UPDATE goods SET is_estimate = 1, estimate_stock = ?, estimate_mark = estimate_mark + 1 WHERE id = ?').run(count, goodsId)
+export async function markSoldOut(db: Queryable, goodsId: number, count: number): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set((eb) => ({ is_estimate: 1, estimate_stock: count, estimate_mark: eb('estimate_mark', '+', 1) }))
+    .where('id', '=', goodsId)
+    .execute()
 }
 
 /** Clears the mark: selling goes on against the real stock, which every sale under the mark has lowered as well. */
-export function clearSoldOut(db: Db, goodsId: number): void {
-  db.prepare('UPDATE goods SET is_estimate = 0, estimate_stock = NULL WHERE id = ?').run(goodsId)
+export async function clearSoldOut(db: Queryable, goodsId: number): Promise<void> {
+  await db.updateTable('goods').set({ is_estimate: 0, estimate_stock: null }).where('id', '=', goodsId).execute()
 }
 
+// Still on the SQLite connection: the demo order that uses it is built synchronously.
 /** The first goods on sale with one price and stock of their own (no specifications, barcode kept, not sold out). */
 export function plainGoodsOnSale(db: Db, storeId: number, count: number): GoodsRow[] {
   return db

@@ -1,4 +1,5 @@
 // Members and their cards: the queries of the members subject.
+import type { Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 
 export interface MemberListRow {
@@ -13,14 +14,14 @@ export interface MemberListRow {
 }
 
 /** The store's members with their stored-value card, if any. */
-export function membersWithCards(db: Db, storeId: number): MemberListRow[] {
+export async function membersWithCards(db: Queryable, storeId: number): Promise<MemberListRow[]> {
   return db
-    .prepare(
-      `SELECT m.id, m.name, m.phone, m.headimgurl, m.level_name, c.id AS card_id, c.card_no, c.balance_cents
-       FROM members m LEFT JOIN member_cards c ON c.member_id = m.id AND c.card_type = 2
-       WHERE m.store_id = ? ORDER BY m.id`,
-    )
-    .all(storeId) as MemberListRow[]
+    .selectFrom('members as m')
+    .leftJoin('member_cards as c', (join) => join.onRef('c.member_id', '=', 'm.id').on('c.card_type', '=', 2))
+    .select(['m.id', 'm.name', 'm.phone', 'm.headimgurl', 'm.level_name', 'c.id as card_id', 'c.card_no', 'c.balance_cents'])
+    .where('m.store_id', '=', storeId)
+    .orderBy('m.id')
+    .execute()
 }
 
 export interface MemberCardRow {
@@ -34,15 +35,18 @@ export interface MemberCardRow {
 }
 
 /** A card of a member of the store: type 2 the stored-value card, 1 a count card. */
-export function memberCardOf(db: Db, storeId: number, memberId: number, cardType: number): MemberCardRow | undefined {
+export async function memberCardOf(db: Queryable, storeId: number, memberId: number, cardType: number): Promise<MemberCardRow | undefined> {
   return db
-    .prepare(
-      `SELECT c.id, c.member_id, c.card_type, c.card_no, c.card_name, c.balance_cents, c.times_left
-       FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = ? AND m.store_id = ?`,
-    )
-    .get(memberId, cardType, storeId) as MemberCardRow | undefined
+    .selectFrom('member_cards as c')
+    .innerJoin('members as m', 'm.id', 'c.member_id')
+    .select(['c.id', 'c.member_id', 'c.card_type', 'c.card_no', 'c.card_name', 'c.balance_cents', 'c.times_left'])
+    .where('c.member_id', '=', memberId)
+    .where('c.card_type', '=', cardType)
+    .where('m.store_id', '=', storeId)
+    .executeTakeFirst()
 }
 
+// The card charges and credits below run inside the payment's and refund's transactions, still on the SQLite connection.
 export const memberInStore = (db: Db, storeId: number, memberId: number) =>
   db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, storeId) !== undefined
 

@@ -1,5 +1,5 @@
 // The store's settings, kept on its row: the queries of the settings subject.
-import type { Db } from '../db.ts'
+import type { Queryable } from '../database.ts'
 
 export interface StoreSettings {
   id: number
@@ -36,16 +36,17 @@ const SETTING_COLUMNS = [
 ] as const
 export type SettingColumn = (typeof SETTING_COLUMNS)[number]
 
-export function storeSettingsOf(db: Db, storeId: number): StoreSettings {
-  return db.prepare('SELECT * FROM stores WHERE id = ?').get(storeId) as StoreSettings
+export async function storeSettingsOf(db: Queryable, storeId: number): Promise<StoreSettings> {
+  return db
+    .selectFrom('stores')
+    .select(['id', ...SETTING_COLUMNS])
+    .where('id', '=', storeId)
+    .executeTakeFirstOrThrow()
 }
 
 /** Writes the given settings of the store in one statement; settings left out keep their values. */
-export function saveStoreSettings(db: Db, storeId: number, values: Partial<Record<SettingColumn, string>>): void {
-  const columns = SETTING_COLUMNS.filter((column) => values[column] !== undefined)
-  if (columns.length === 0) return
-  db.prepare(`UPDATE stores SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`).run(
-    ...columns.map((column) => values[column]),
-    storeId,
-  )
+export async function saveStoreSettings(db: Queryable, storeId: number, values: Partial<Record<SettingColumn, string>>): Promise<void> {
+  const changes = Object.fromEntries(SETTING_COLUMNS.filter((column) => values[column] !== undefined).map((column) => [column, values[column]]))
+  if (Object.keys(changes).length === 0) return
+  await db.updateTable('stores').set(changes).where('id', '=', storeId).execute()
 }

@@ -1,39 +1,63 @@
 // Cashiers' shifts and who worked a period: the queries of the shift subject (the open shift itself is in sales.ts).
-import type { Db } from '../db.ts'
+import { sql } from 'kysely'
+import type { Queryable } from '../database.ts'
 import type { ShiftRow } from '../sales.ts'
 import { localTime } from '../util.ts'
 
-export function shiftById(db: Db, shiftId: number): ShiftRow {
-  return db.prepare('SELECT * FROM shifts WHERE id = ?').get(shiftId) as ShiftRow
+const SHIFT_COLUMNS = ['id', 'merchant_id', 'store_id', 'cashier_id', 'cashier_name', 'on_duty_time', 'off_duty_time', 'remark', 'status'] as const
+
+export async function shiftById(db: Queryable, shiftId: number): Promise<ShiftRow | undefined> {
+  return db.selectFrom('shifts').select(SHIFT_COLUMNS).where('id', '=', shiftId).executeTakeFirst()
 }
 
 /** The shift's id when it is this cashier's own in the store. */
-export function ownShiftId(db: Db, scope: { userId: number; storeId: number }, shiftId: number): number | undefined {
-  return db
-    .prepare('SELECT id FROM shifts WHERE id = ? AND cashier_id = ? AND store_id = ?')
-    .pluck()
-    .get(shiftId, scope.userId, scope.storeId) as number | undefined
+export async function ownShiftId(db: Queryable, scope: { userId: number; storeId: number }, shiftId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('shifts')
+    .select('id')
+    .where('id', '=', shiftId)
+    .where('cashier_id', '=', scope.userId)
+    .where('store_id', '=', scope.storeId)
+    .executeTakeFirst()
+  return row?.id
 }
 
-export function closeShift(db: Db, shiftId: number, remark: string): void {
-  db.prepare('UPDATE shifts SET status = 2, off_duty_time = ?, remark = ? WHERE id = ?').run(localTime(), remark, shiftId)
+/** Hands the shift over; false when it was no longer open (handed over meanwhile). */
+export async function closeShift(db: Queryable, shiftId: number, remark: string): Promise<boolean> {
+  const result = await db
+    .updateTable('shifts')
+    .set({ status: 2, off_duty_time: localTime(), remark })
+    .where('id', '=', shiftId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /** Cashiers who sold at the till or sold cards, refunded or took goods back within the span (one, when `cashierId` is given). */
-export function cashiersActiveIn(
-  db: Db,
+export async function cashiersActiveIn(
+  db: Queryable,
   storeId: number,
   span: { from: string; to: string; cashierId: number | null },
-): { cashier_id: number; cashier_name: string }[] {
-  return db
-    .prepare(
-      `SELECT cashier_id, MAX(cashier_name) AS cashier_name FROM (
-         SELECT cashier_id, cashier_name FROM orders WHERE store_id = ? AND pay_from IN (21, 22, 33) AND status IN (1, 2) AND pay_time BETWEEN ? AND ?
-         UNION ALL SELECT cashier_id, cashier_name FROM refunds WHERE store_id = ? AND create_time BETWEEN ? AND ?)
-       WHERE (? IS NULL OR cashier_id = ?) GROUP BY cashier_id ORDER BY cashier_id`,
-    )
-    .all(storeId, span.from, span.to, storeId, span.from, span.to, span.cashierId, span.cashierId) as {
-    cashier_id: number
-    cashier_name: string
-  }[]
+): Promise<{ cashier_id: number; cashier_name: string }[]> {
+  const sold = db
+    .selectFrom('orders')
+    .select(['cashier_id', 'cashier_name'])
+    .where('store_id', '=', storeId)
+    .where('pay_from', 'in', [21, 22, 33])
+    .where('status', 'in', [1, 2])
+    .where('pay_time', '>=', span.from)
+    .where('pay_time', '<=', span.to)
+  const refunded = db
+    .selectFrom('refunds')
+    .select(['cashier_id', 'cashier_name'])
+    .where('store_id', '=', storeId)
+    .where('create_time', '>=', span.from)
+    .where('create_time', '<=', span.to)
+  let query = db
+    .selectFrom(sold.unionAll(refunded).as('active'))
+    .select(['cashier_id', sql<string>`MAX(cashier_name)`.as('cashier_name')])
+    .groupBy('cashier_id')
+    .orderBy('cashier_id')
+  if (span.cashierId !== null) query = query.where('cashier_id', '=', span.cashierId)
+  return query.execute()
 }

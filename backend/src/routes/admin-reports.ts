@@ -2,6 +2,7 @@ import { reportQuery, type FigureRow, type SalesReport } from '../../../types/co
 import { PAY_TYPE_TEXT } from '../../../types/contract/constants.ts'
 import { adminOf } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
+import { exclusive } from '../database.ts'
 import { refundsIn, shiftsIn } from '../data/admin-reports.ts'
 import { cashiersActiveIn } from '../data/shifts.ts'
 import { figureFields, goodsFigures, hasActivity, PAY_KINDS, periodFigures, type PeriodFigures, type Tally } from '../figures.ts'
@@ -48,83 +49,89 @@ function daysOf(from: string, to: string): string[] {
 }
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export const adminReportRoutes: RouteModule = (app, { db }) => {
+export const adminReportRoutes: RouteModule = (app, { db, store }) => {
   app.get('/sales', async (request) => {
     const auth = adminOf(db, request, 'reports')
     const query = check(reportQuery, request.query)
     const storeId = auth.storeId
     const from = `${query.from} 00:00:00`
     const to = `${query.to} 23:59:59`
-    const total = periodFigures(db, { storeId, from, to })
-    const days = daysOf(query.from, query.to)
+    const activeCashiers = await cashiersActiveIn(store.db, storeId, { from, to, cashierId: null })
+    // The rest reads on the shared connection directly, after an await: kept apart from other requests.
+    return exclusive(store, () => salesReport(activeCashiers))
 
-    const hours = Array.from({ length: 24 }, (_, hour) => {
-      const spans = days.map((day) => periodFigures(db, { storeId, from: `${day} ${pad(hour)}:00:00`, to: `${day} ${pad(hour)}:59:59` }))
-      return { hour, ...row(spans.reduce(addFigures)) }
-    })
+    function salesReport(activeCashiers: { cashier_id: number; cashier_name: string }[]) {
+      const total = periodFigures(db, { storeId, from, to })
+      const days = daysOf(query.from, query.to)
 
-    const goods = goodsFigures(db, { storeId, from, to })
-    const categories = new Map<string, { quantity: number; cents: number }>()
-    for (const line of goods) {
-      const entry = categories.get(line.category_name) ?? { quantity: 0, cents: 0 }
-      categories.set(line.category_name, { quantity: entry.quantity + line.quantity, cents: entry.cents + line.cents })
+      const hours = Array.from({ length: 24 }, (_, hour) => {
+        const spans = days.map((day) => periodFigures(db, { storeId, from: `${day} ${pad(hour)}:00:00`, to: `${day} ${pad(hour)}:59:59` }))
+        return { hour, ...row(spans.reduce(addFigures)) }
+      })
+
+      const goods = goodsFigures(db, { storeId, from, to })
+      const categories = new Map<string, { quantity: number; cents: number }>()
+      for (const line of goods) {
+        const entry = categories.get(line.category_name) ?? { quantity: 0, cents: 0 }
+        categories.set(line.category_name, { quantity: entry.quantity + line.quantity, cents: entry.cents + line.cents })
+      }
+
+      const report: SalesReport = {
+        from: query.from,
+        to: query.to,
+        total: row(total),
+        days: days.map((date) => ({ date, ...row(periodFigures(db, { storeId, from: `${date} 00:00:00`, to: `${date} 23:59:59` })) })),
+        hours,
+        kinds: PAY_KINDS.map((kind) => ({
+          kind,
+          name: KIND_NAME[kind],
+          sales: money(total.sales[kind].cents),
+          sale_times: total.sales[kind].times,
+          refunds: money(total.refunds[kind].cents),
+          returns: money(total.returns[kind].cents),
+          net: money(total.net[kind]),
+          card_sales: money(total.cardSales[kind].cents),
+        })),
+        goods: goods.map((line) => ({
+          goods_id: line.goods_id,
+          goods_title: line.goods_title,
+          category_name: line.category_name,
+          quantity: line.quantity,
+          refunded_quantity: line.refunded_quantity,
+          amount: money(line.cents),
+        })),
+        categories: [...categories].map(([category_name, entry]) => ({
+          category_name,
+          quantity: entry.quantity,
+          amount: money(entry.cents),
+        })),
+        refunds: refundsIn(db, storeId, from, to).map((refund) => {
+          const reasons = parseJson(refund.reasons)
+          return {
+            time: refund.create_time,
+            kind: refund.kind === 2 ? '无单退货' : '订单退款',
+            order_no: refund.out_trade_no,
+            amount: money(refund.refund_cents),
+            pay_type_text: PAY_TYPE_TEXT[refund.refund_type] ?? '其他',
+            cashier_name: refund.cashier_name,
+            reasons: Array.isArray(reasons) ? reasons.join('、') : '',
+          }
+        }),
+        cashiers: activeCashiers
+          .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId, cashierId: cashier.cashier_id, from, to }) }))
+          .filter((entry) => hasActivity(entry.figures))
+          .map(({ cashier, figures }) => ({ cashier_id: cashier.cashier_id, cashier_name: cashier.cashier_name, ...row(figures) })),
+        // A shift's figures are the whole shift's, as its handover shows them.
+        shifts: shiftsIn(db, storeId, from, to).map((shift) => ({
+          shift_id: shift.id,
+          cashier_name: shift.cashier_name,
+          on_duty_time: shift.on_duty_time,
+          off_duty_time: shift.off_duty_time,
+          open: shift.status === 1,
+          ...row(periodFigures(db, { storeId, shiftId: shift.id })),
+        })),
+      }
+      return ok(report)
     }
-
-    const report: SalesReport = {
-      from: query.from,
-      to: query.to,
-      total: row(total),
-      days: days.map((date) => ({ date, ...row(periodFigures(db, { storeId, from: `${date} 00:00:00`, to: `${date} 23:59:59` })) })),
-      hours,
-      kinds: PAY_KINDS.map((kind) => ({
-        kind,
-        name: KIND_NAME[kind],
-        sales: money(total.sales[kind].cents),
-        sale_times: total.sales[kind].times,
-        refunds: money(total.refunds[kind].cents),
-        returns: money(total.returns[kind].cents),
-        net: money(total.net[kind]),
-        card_sales: money(total.cardSales[kind].cents),
-      })),
-      goods: goods.map((line) => ({
-        goods_id: line.goods_id,
-        goods_title: line.goods_title,
-        category_name: line.category_name,
-        quantity: line.quantity,
-        refunded_quantity: line.refunded_quantity,
-        amount: money(line.cents),
-      })),
-      categories: [...categories].map(([category_name, entry]) => ({
-        category_name,
-        quantity: entry.quantity,
-        amount: money(entry.cents),
-      })),
-      refunds: refundsIn(db, storeId, from, to).map((refund) => {
-        const reasons = parseJson(refund.reasons)
-        return {
-          time: refund.create_time,
-          kind: refund.kind === 2 ? '无单退货' : '订单退款',
-          order_no: refund.out_trade_no,
-          amount: money(refund.refund_cents),
-          pay_type_text: PAY_TYPE_TEXT[refund.refund_type] ?? '其他',
-          cashier_name: refund.cashier_name,
-          reasons: Array.isArray(reasons) ? reasons.join('、') : '',
-        }
-      }),
-      cashiers: cashiersActiveIn(db, storeId, { from, to, cashierId: null })
-        .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId, cashierId: cashier.cashier_id, from, to }) }))
-        .filter((entry) => hasActivity(entry.figures))
-        .map(({ cashier, figures }) => ({ cashier_id: cashier.cashier_id, cashier_name: cashier.cashier_name, ...row(figures) })),
-      // A shift's figures are the whole shift's, as its handover shows them.
-      shifts: shiftsIn(db, storeId, from, to).map((shift) => ({
-        shift_id: shift.id,
-        cashier_name: shift.cashier_name,
-        on_duty_time: shift.on_duty_time,
-        off_duty_time: shift.off_duty_time,
-        open: shift.status === 1,
-        ...row(periodFigures(db, { storeId, shiftId: shift.id })),
-      })),
-    }
-    return ok(report)
   })
 }

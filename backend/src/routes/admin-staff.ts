@@ -9,6 +9,7 @@ import {
 import { adminOf } from '../admin-access.ts'
 import { hashPassword, type AuthContext } from '../auth.ts'
 import type { RouteModule } from '../context.ts'
+import { exclusive, inTransaction } from '../database.ts'
 import {
   insertStaff,
   otherManagers,
@@ -29,7 +30,7 @@ const codesOf = (row: StaffRow): string[] => {
 }
 
 // Accounts and their codes are the store manager's alone: a code for this area would let its holder grant itself "*".
-export const adminStaffRoutes: RouteModule = (app, { db }) => {
+export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
   const reply = (auth: AuthContext, row: StaffRow): StaffMember => ({
     id: row.id,
     username: row.username,
@@ -78,11 +79,11 @@ export const adminStaffRoutes: RouteModule = (app, { db }) => {
     const found = staff(auth, request.params)
     const body = check(passwordBody, request.body)
     const hash = hashPassword(body.password)
-    db.transaction(() => {
-      setPasswordHash(db, found.id, hash)
+    await inTransaction(store, async (trx) => {
+      await setPasswordHash(trx, found.id, hash)
       // Sessions signed in with the old password end, as after the phone reset.
-      if (found.id !== auth.userId) endSessionsOf(db, found.id)
-    })()
+      if (found.id !== auth.userId) await endSessionsOf(trx, found.id)
+    })
     return ok(null, '密码已重置')
   })
 
@@ -93,11 +94,12 @@ export const adminStaffRoutes: RouteModule = (app, { db }) => {
     if (status === 2 && found.id === auth.userId) refuse('不能停用自己的账号')
     if (status === 2 && codesOf(found).includes('*') && otherManagers(db, auth.storeId, found.id) === 0)
       refuse('门店至少需要一位店长（全部权限）')
-    db.transaction(() => {
-      setStaffStatus(db, auth.storeId, found.id, status)
+    await inTransaction(store, async (trx) => {
+      await setStaffStatus(trx, auth.storeId, found.id, status)
       // A disabled account's sessions end now, not when they expire.
-      if (status === 2) endSessionsOf(db, found.id)
-    })()
-    return ok(reply(auth, staffMemberOf(db, auth.storeId, found.id)!), status === 2 ? '账号已停用' : '账号已启用')
+      if (status === 2) await endSessionsOf(trx, found.id)
+    })
+    const member = await exclusive(store, () => staffMemberOf(db, auth.storeId, found.id)!)
+    return ok(reply(auth, member), status === 2 ? '账号已停用' : '账号已启用')
   })
 }

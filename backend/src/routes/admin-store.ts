@@ -26,6 +26,7 @@ import {
 import { offlineGrantSettingsOf, saveOfflineGrantSettings } from '../data/offline-grants.ts'
 import { returnDayLimitOf, returnLimitOf, setReturnDayLimit, setReturnLimit } from '../data/orders.ts'
 import { saveStoreSettings, storeSettingsOf } from '../data/settings.ts'
+import { exclusive, type DataStore } from '../database.ts'
 import type { Db } from '../db.ts'
 import { check, money, notFound, ok, refuse } from '../util.ts'
 
@@ -50,21 +51,24 @@ function layout(db: Db, storeId: number): AdminRegion[] {
   }))
 }
 
-function setup(db: Db, storeId: number): StoreSetup {
-  const store = storeSettingsOf(db, storeId)
-  const grant = offlineGrantSettingsOf(db, storeId)
-  return {
-    printer_switch: store.printer_switch,
-    label_switch: store.label_switch,
-    chef: { chef_status: store.chef_status, chef_size: store.chef_size, chef_ip: store.chef_ip, chef_port: store.chef_port },
-    return_limit: money(returnLimitOf(db, storeId)),
-    return_day_limit: money(returnDayLimitOf(db, storeId)),
-    offline_grant: { expires_hours: grant.hours, max_sales: grant.maxSales, max_amount: money(grant.maxCents) },
-  }
+async function setup(db: Db, dataStore: DataStore, storeId: number): Promise<StoreSetup> {
+  const settings = await storeSettingsOf(dataStore.db, storeId)
+  // The rest reads on the shared connection directly, after an await: kept apart from other requests.
+  return exclusive(dataStore, () => {
+    const grant = offlineGrantSettingsOf(db, storeId)
+    return {
+      printer_switch: settings.printer_switch,
+      label_switch: settings.label_switch,
+      chef: { chef_status: settings.chef_status, chef_size: settings.chef_size, chef_ip: settings.chef_ip, chef_port: settings.chef_port },
+      return_limit: money(returnLimitOf(db, storeId)),
+      return_day_limit: money(returnDayLimitOf(db, storeId)),
+      offline_grant: { expires_hours: grant.hours, max_sales: grant.maxSales, max_amount: money(grant.maxCents) },
+    }
+  })
 }
 
 // The till reads desks and settings fresh on every call, so what is saved here holds there at once.
-export const adminStoreRoutes: RouteModule = (app, { db }) => {
+export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
   app.get('/desks', async (request) => ok(layout(db, adminOf(db, request, 'store').storeId)))
 
   app.post('/regions/add', async (request) => {
@@ -148,20 +152,20 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
     return ok(layout(db, auth.storeId), '桌台已删除')
   })
 
-  app.get('/settings', async (request) => ok(setup(db, adminOf(db, request, 'store').storeId)))
+  app.get('/settings', async (request) => ok(await setup(db, store, adminOf(db, request, 'store').storeId)))
 
   app.post('/settings/switches', async (request) => {
     const auth = adminOf(db, request, 'store')
     const body = check(switchesBody, request.body)
-    saveStoreSettings(db, auth.storeId, body)
-    return ok(setup(db, auth.storeId), '已保存')
+    await saveStoreSettings(store.db, auth.storeId, body)
+    return ok(await setup(db, store, auth.storeId), '已保存')
   })
 
   app.post('/settings/chef', async (request) => {
     const auth = adminOf(db, request, 'store')
     const body = check(chefConfigBody, request.body)
-    saveStoreSettings(db, auth.storeId, body)
-    return ok(setup(db, auth.storeId), '后厨打印设置已保存')
+    await saveStoreSettings(store.db, auth.storeId, body)
+    return ok(await setup(db, store, auth.storeId), '后厨打印设置已保存')
   })
 
   // Both limits are checked before either is written.
@@ -173,13 +177,13 @@ export const adminStoreRoutes: RouteModule = (app, { db }) => {
       setReturnLimit(db, auth.storeId, one.return_limit)
       setReturnDayLimit(db, auth.storeId, day.return_day_limit)
     })()
-    return ok(setup(db, auth.storeId), '退货上限已保存')
+    return ok(await setup(db, store, auth.storeId), '退货上限已保存')
   })
 
   app.post('/settings/offline-grant', async (request) => {
     const auth = adminOf(db, request, 'store')
     const body = check(offlineGrantBody, request.body)
     saveOfflineGrantSettings(db, auth.storeId, { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount })
-    return ok(setup(db, auth.storeId), '离线收款设置已保存')
+    return ok(await setup(db, store, auth.storeId), '离线收款设置已保存')
   })
 }

@@ -5,8 +5,9 @@ import { mayUseBackoffice } from '../../../types/contract/admin-access.ts'
 import { NO_BACKOFFICE_RIGHT } from '../../../types/contract/admin-session.ts'
 import { newToken, sha256, TOKEN_LIFETIME_MS } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
-import { codesOf } from '../data/admin-session.ts'
-import { insertSession, sessionExpiry } from '../data/users.ts'
+import { readCodes } from '../data/admin-session.ts'
+import { inTransaction } from '../database.ts'
+import { insertBackofficeSession, saveBackofficeCode, sessionExpiry, takeBackofficeCode } from '../data/users.ts'
 import { SCOPE_REFUSAL } from '../scopes.ts'
 import { check, ok, refuse } from '../util.ts'
 
@@ -38,14 +39,6 @@ const TYPES: Record<string, string> = {
 
 /** How long a back-office sign-in code is good for. */
 export const BACKOFFICE_CODE_LIFETIME_MS = 60_000
-
-interface PendingCode {
-  userId: number
-  onDuty: number
-  /** The till session the code was minted by: the back-office session belongs to it. */
-  tokenId: number
-  expiresMs: number
-}
 
 const exchangeSchema = z.object({ code: z.string().min(1).max(128) })
 
@@ -81,27 +74,28 @@ export const backofficePageRoutes: RouteModule = (app) => {
 }
 
 /** The till's hand-over of a back-office sign-in. */
-export const backofficeRoutes: RouteModule = (app, { db }) => {
+export const backofficeRoutes: RouteModule = (app, { store }) => {
   // The till hands the system browser a code, not its session token: the address ends up in the
   // process list and the browser's history, where a code used once, or a minute old, is worthless.
-  const codes = new Map<string, PendingCode>()
-  const forgetExpired = (now: number) => {
-    for (const [key, pending] of codes) if (pending.expiresMs <= now) codes.delete(key)
-  }
+  // Codes are kept in the database (as hashes), so any backend process can trade one.
 
   app.post('/backoffice/code', async (request) => {
     const auth = me(request)
     // Only a till's own sign-in hands out codes: a back-office session must not renew itself.
     if (auth.scope !== 'till') refuse(SCOPE_REFUSAL, 403)
     const now = Date.now()
-    forgetExpired(now)
     const code = newToken()
-    codes.set(sha256(code), {
-      userId: auth.userId,
-      onDuty: auth.onDuty,
-      tokenId: auth.tokenId,
-      expiresMs: now + BACKOFFICE_CODE_LIFETIME_MS,
-    })
+    await saveBackofficeCode(
+      store.db,
+      {
+        codeHash: sha256(code),
+        userId: auth.userId,
+        onDuty: auth.onDuty,
+        tokenId: auth.tokenId,
+        expiresMs: now + BACKOFFICE_CODE_LIFETIME_MS,
+      },
+      now,
+    )
     return ok({ code, expires_in: BACKOFFICE_CODE_LIFETIME_MS / 1000 })
   })
 
@@ -109,25 +103,35 @@ export const backofficeRoutes: RouteModule = (app, { db }) => {
   app.post('/backoffice/session', { config: { public: true } }, async (request) => {
     const { code } = check(exchangeSchema, request.body)
     const now = Date.now()
-    const key = sha256(code)
-    const pending = codes.get(key)
-    codes.delete(key)
-    // A code whose till session has ended since (signed out, handed over, expired) is worth nothing either.
-    const tillExpiry = pending && pending.expiresMs > now ? sessionExpiry(db, pending.tokenId, now) : undefined
-    if (!pending || tillExpiry === undefined) return refuse('登录码无效或已过期，请从收银台重新打开')
-    if (!mayUseBackoffice(codesOf(db, pending.userId))) return refuse(NO_BACKOFFICE_RIGHT, 403)
     const token = newToken()
-    // It lasts no longer than the till session, and ends with it should that end sooner.
-    const expiresMs = Math.min(tillExpiry, now + TOKEN_LIFETIME_MS)
-    insertSession(db, {
-      tokenHash: sha256(token),
-      userId: pending.userId,
-      onDuty: pending.onDuty,
-      deviceId: 'backoffice',
-      createdMs: now,
-      expiresMs,
-      backofficeOf: pending.tokenId,
+    // The code is spent whatever comes of it; the new session is written in the same transaction.
+    const expiresMs = await inTransaction(store, async (trx) => {
+      const pending = await takeBackofficeCode(trx, sha256(code))
+      // A code whose till session has ended since (signed out, handed over, expired) is worth nothing either.
+      const tillExpiry = pending && pending.expiresMs > now ? await sessionExpiry(trx, pending.tokenId, now) : undefined
+      if (!pending || tillExpiry === undefined) return undefined
+      const account = await trx
+        .selectFrom('users')
+        .select('codes')
+        .where('id', '=', pending.userId)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (!mayUseBackoffice(readCodes(account?.codes))) return 'no right' as const
+      // It lasts no longer than the till session, and ends with it should that end sooner.
+      const expires = Math.min(tillExpiry, now + TOKEN_LIFETIME_MS)
+      await insertBackofficeSession(trx, {
+        tokenHash: sha256(token),
+        userId: pending.userId,
+        onDuty: pending.onDuty,
+        deviceId: 'backoffice',
+        createdMs: now,
+        expiresMs: expires,
+        backofficeOf: pending.tokenId,
+      })
+      return expires
     })
+    if (expiresMs === undefined) return refuse('登录码无效或已过期，请从收银台重新打开')
+    if (expiresMs === 'no right') return refuse(NO_BACKOFFICE_RIGHT, 403)
     return ok({ access_token: token, token_type: 'Bearer', expires_in: Math.floor((expiresMs - now) / 1000) })
   })
 }

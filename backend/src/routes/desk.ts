@@ -11,15 +11,17 @@ import {
 import { DESK_CHANGE, DESK_STATUS, DESK_STATUS_TEXT } from '../../../types/contract/desk.ts'
 import { stockChangeBody } from '../../../types/contract/orders.ts'
 import { me, type RouteModule } from '../context.ts'
+import { exclusive, inTransaction, type Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 import type { CartLine } from '../sales.ts'
 import { checkSku, checkStockLines, namesNoSku, giveBackLineStock, stockGoods, takeLineStock } from '../stock.ts'
 import {
   addGuests,
-  deskOf,
   deskRecord,
   desksOf,
   endPlacedOrder,
+  findDesk,
+  findPlacedOrder,
   freeDesk,
   logDeskChange,
   missingPlacedDish,
@@ -60,12 +62,14 @@ function refuseForeignSkus(db: Db, storeId: number, lines: readonly unknown[]): 
   })
 }
 
-export const deskRoutes: RouteModule = (app, { db }) => {
-  const deskIn = (storeId: number, id: number) => deskOf(db, storeId, id)
-  const log = (auth: DeskScope, desk: DeskRow, newStatus: number, code: number, remark = '') =>
-    logDeskChange(db, auth, desk, newStatus, code, remark)
-  const refuseWhileUnpaid = (storeId: number, deskId: number, what: string) => {
-    const unpaid = unpaidOfDesk(db, storeId, deskId)
+export const deskRoutes: RouteModule = (app, { db, store }) => {
+  // Every change of desks and placed orders is one transaction that reads what it checks: on PostgreSQL a
+  // serializable one, which runs again when another till's change came in between.
+  const change = <T>(work: (trx: Queryable) => Promise<T>) => inTransaction(store, work, { serializable: true })
+  const log = (trx: Queryable, auth: DeskScope, desk: DeskRow, newStatus: number, code: number, remark = '') =>
+    logDeskChange(trx, auth, desk, newStatus, code, remark)
+  const refuseWhileUnpaid = async (trx: Queryable, storeId: number, deskId: number, what: string) => {
+    const unpaid = await unpaidOfDesk(trx, storeId, deskId)
     if (unpaid) refuse(`该桌台还有未结账的订单 ${unpaid}，${what}`)
   }
   const ownMerchant = (given: unknown, sellerCode: string) => {
@@ -75,8 +79,8 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   app.get('/desk/list', async (request) => {
     const auth = me(request)
     ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
-    const regions = regionsOf(db, auth.storeId)
-    const desks = desksOf(db, auth.storeId)
+    const regions = await regionsOf(store.db, auth.storeId)
+    const desks = await desksOf(store.db, auth.storeId)
     return ok(
       regions.map((region) => ({
         id: region.id,
@@ -93,29 +97,32 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     const body = check(deskOpenBody, request.body)
     ownMerchant(body.seller_code, auth.sellerCode)
     if (body.store_code !== undefined && body.store_code !== auth.storeCode) notFound('门店')
-    const desk = deskIn(auth.storeId, body.desk_id)
-    if (desk.desk_status !== 1) refuse('该桌台不是空闲状态，不能开台')
-    db.transaction(() => {
-      setDeskState(db, desk.id, { deskStatus: 2, status: 2, people: body.number })
-      log(auth, desk, 2, 2)
-    })()
-    return ok([deskRecord(deskIn(auth.storeId, desk.id), auth.sellerCode, auth.storeCode)], '开台成功')
+    const opened = await change(async (trx) => {
+      const desk = await findDesk(trx, auth.storeId, body.desk_id)
+      if (desk.desk_status !== 1) refuse('该桌台不是空闲状态，不能开台')
+      await setDeskState(trx, desk.id, { deskStatus: 2, status: 2, people: body.number })
+      await log(trx, auth, desk, 2, 2)
+      return findDesk(trx, auth.storeId, desk.id)
+    })
+    return ok([deskRecord(opened, auth.sellerCode, auth.storeCode)], '开台成功')
   })
 
   app.post('/desk/changeNumber', async (request) => {
     const auth = me(request)
     const body = check(guestNumberBody, request.body)
-    const desk = deskIn(auth.storeId, body.id)
-    if (desk.desk_status === 1) refuse('空闲桌台请先开台')
-    setGuests(db, desk.id, body.number)
-    return ok(deskRecord(deskIn(auth.storeId, desk.id), auth.sellerCode, auth.storeCode), '修改人数成功')
+    const changed = await change(async (trx) => {
+      const desk = await findDesk(trx, auth.storeId, body.id)
+      if (desk.desk_status === 1) refuse('空闲桌台请先开台')
+      await setGuests(trx, desk.id, body.number)
+      return findDesk(trx, auth.storeId, desk.id)
+    })
+    return ok(deskRecord(changed, auth.sellerCode, auth.storeCode), '修改人数成功')
   })
 
   // Status changes by code: 3 order placed (2→3), 97 whole order returned (→1), 99 a paid desk cleared (4→1).
   app.post('/desk/changeStatus', async (request) => {
     const auth = me(request)
     const body = check(deskStatusBody, request.body)
-    const desk = deskIn(auth.storeId, body.id)
     const { free, waiting, occupied, toClear } = DESK_STATUS
     const allowed: Record<number, { from: number[]; to: number }> = {
       [DESK_CHANGE.placed]: { from: [waiting, occupied], to: occupied },
@@ -123,16 +130,23 @@ export const deskRoutes: RouteModule = (app, { db }) => {
       [DESK_CHANGE.reset]: { from: [toClear, free], to: free },
     }
     const rule = allowed[body.desk_change_status]!
-    if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')
-    if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${DESK_STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
-    db.transaction(() => {
+    const changed = await change(async (trx) => {
+      const desk = await findDesk(trx, auth.storeId, body.id)
+      if (rule.to !== body.desk_status) refuse('桌台状态与变更类型不符')
+      if (!rule.from.includes(desk.desk_status)) refuse(`当前桌台状态为${DESK_STATUS_TEXT[desk.desk_status] ?? '未知'}，不能执行此操作`)
       // New guests must not be seated over a bill still open, whichever change frees the desk.
       if (rule.to === free)
-        refuseWhileUnpaid(auth.storeId, desk.id, body.desk_change_status === DESK_CHANGE.reset ? '不能重置为空闲' : '请先整单退菜或结账')
-      setDeskState(db, desk.id, { deskStatus: rule.to, status: rule.to === 1 ? 0 : 2, people: rule.to === 1 ? 0 : null })
-      log(auth, desk, rule.to, body.desk_change_status, body.remark)
-    })()
-    return ok(deskRecord(deskIn(auth.storeId, desk.id), auth.sellerCode, auth.storeCode), '操作成功')
+        await refuseWhileUnpaid(
+          trx,
+          auth.storeId,
+          desk.id,
+          body.desk_change_status === DESK_CHANGE.reset ? '不能重置为空闲' : '请先整单退菜或结账',
+        )
+      await setDeskState(trx, desk.id, { deskStatus: rule.to, status: rule.to === 1 ? 0 : 2, people: rule.to === 1 ? 0 : null })
+      await log(trx, auth, desk, rule.to, body.desk_change_status, body.remark)
+      return findDesk(trx, auth.storeId, desk.id)
+    })
+    return ok(deskRecord(changed, auth.sellerCode, auth.storeCode), '操作成功')
   })
 
   app.post('/desk/turntableStatus', async (request) => {
@@ -140,22 +154,22 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     const body = check(deskTransferBody, request.body)
     if (body.old_id === body.new_id) refuse('不能转到同一个桌台')
     const order = readOrder(body.order)
-    db.transaction(() => {
-      const source = deskIn(auth.storeId, body.old_id)
-      const target = deskIn(auth.storeId, body.new_id)
+    await change(async (trx) => {
+      const source = await findDesk(trx, auth.storeId, body.old_id)
+      const target = await findDesk(trx, auth.storeId, body.new_id)
       if (source.desk_status !== 3) refuse('请选择状态为占用的桌台作为转出台')
       if (target.desk_status !== 1) refuse('目标桌台非空闲，不可转台')
       // The moved order is the source desk's own, or one the backend does not hold yet.
-      const placed = placedOrderOf(db, auth.storeId, order.orderNo)
+      const placed = await findPlacedOrder(trx, auth.storeId, order.orderNo)
       const placedOn = placed?.status === 1 ? placed.desk_id : null
       if (placedOn !== null && placedOn !== body.old_id) refuse('该订单不属于转出桌台')
-      setDeskState(db, target.id, { deskStatus: 3, status: 2, people: source.people_num })
-      freeDesk(db, source.id)
-      log(auth, source, 1, 3)
-      log(auth, target, 3, 3)
-      savePlaced(db, auth, order.orderNo, order, 1, target.id)
-      refuseWhileUnpaid(auth.storeId, source.id, '请先转走或结清该订单')
-    })()
+      await setDeskState(trx, target.id, { deskStatus: 3, status: 2, people: source.people_num })
+      await freeDesk(trx, source.id)
+      await log(trx, auth, source, 1, 3)
+      await log(trx, auth, target, 3, 3)
+      await savePlaced(trx, auth, order.orderNo, order, 1, target.id)
+      await refuseWhileUnpaid(trx, auth.storeId, source.id, '请先转走或结清该订单')
+    })
     return ok(null, '转台成功')
   })
 
@@ -166,19 +180,19 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     const source = readOrder(body.orderOne)
     const merged = readOrder(body.orderTwo)
     if (source.orderNo === merged.orderNo) refuse('不能合并同一个订单')
-    db.transaction(() => {
-      const from = deskIn(auth.storeId, body.from_id)
-      const to = deskIn(auth.storeId, body.to_id)
+    await change(async (trx) => {
+      const from = await findDesk(trx, auth.storeId, body.from_id)
+      const to = await findDesk(trx, auth.storeId, body.to_id)
       if (from.desk_status !== 3) refuse('请选择状态为占用的桌台作为并出台')
       if (to.desk_status !== 3) refuse('目标桌台必须为占用状态')
-      freeDesk(db, from.id)
-      addGuests(db, to.id, from.people_num)
-      log(auth, from, 1, 3)
-      savePlaced(db, auth, merged.orderNo, merged, 1, to.id)
+      await freeDesk(trx, from.id)
+      await addGuests(trx, to.id, from.people_num)
+      await log(trx, auth, from, 1, 3)
+      await savePlaced(trx, auth, merged.orderNo, merged, 1, to.id)
       // The source order lives on inside the target's order.
-      endPlacedOrder(db, auth.storeId, source.orderNo, 4, merged.orderNo)
-      refuseWhileUnpaid(auth.storeId, from.id, '请先并入或结清该订单')
-    })()
+      await endPlacedOrder(trx, auth.storeId, source.orderNo, 4, merged.orderNo)
+      await refuseWhileUnpaid(trx, auth.storeId, from.id, '请先并入或结清该订单')
+    })
     return ok(null, '并台成功')
   })
 
@@ -192,9 +206,9 @@ export const deskRoutes: RouteModule = (app, { db }) => {
     if (order.orderNo !== body.order_no) refuse('订单号与订单内容不一致')
     const desk = order.desk as { id?: unknown } | null | undefined
     const deskId = desk && !Array.isArray(desk) && Number(desk.id) > 0 ? Number(desk.id) : null
-    if (deskId !== null) deskIn(auth.storeId, deskId)
-    refuseForeignSkus(db, auth.storeId, order.goodsList)
-    db.transaction(() => savePlaced(db, auth, body.order_no, order, body.status, deskId))()
+    if (deskId !== null) await findDesk(store.db, auth.storeId, deskId)
+    await exclusive(store, () => refuseForeignSkus(db, auth.storeId, order.goodsList))
+    await change((trx) => savePlaced(trx, auth, body.order_no, order, body.status, deskId))
     return ok(null, '保存成功')
   })
 
@@ -202,31 +216,31 @@ export const deskRoutes: RouteModule = (app, { db }) => {
   app.post('/desk/deletePlacedOrder', async (request) => {
     const auth = me(request)
     const body = check(placedOrderNumberBody, request.body)
-    const freed = db.transaction(() => {
-      const row = placedOrderOf(db, auth.storeId, body.order_no)
+    const freed = await change(async (trx) => {
+      const row = await findPlacedOrder(trx, auth.storeId, body.order_no)
       if (!row || row.status === 5) return null
       if (row.status !== 1) refuse(row.status === 3 ? '该订单已支付' : '该挂单已结束，不能删除')
-      endPlacedOrder(db, auth.storeId, body.order_no, 5)
-      if (row.desk_id === null || unpaidOfDesk(db, auth.storeId, row.desk_id)) return null
-      const desk = deskIn(auth.storeId, row.desk_id)
+      await endPlacedOrder(trx, auth.storeId, body.order_no, 5)
+      if (row.desk_id === null || (await unpaidOfDesk(trx, auth.storeId, row.desk_id))) return null
+      const desk = await findDesk(trx, auth.storeId, row.desk_id)
       if (desk.desk_status !== 3) return null
-      freeDesk(db, desk.id)
-      log(auth, desk, 1, 98, body.order_no)
+      await freeDesk(trx, desk.id)
+      await log(trx, auth, desk, 1, 98, body.order_no)
       return desk.id
-    })()
+    })
     return ok({ freed_desk_id: freed }, '挂单已删除')
   })
 
   app.get('/desk/hangingOrderData', async (request) => {
     const auth = me(request)
     ownMerchant((request.query as Record<string, unknown>).seller_code, auth.sellerCode)
-    return ok(openPlacedContents(db, auth.storeId).map((content) => JSON.parse(content)))
+    return ok((await openPlacedContents(store.db, auth.storeId)).map((content) => JSON.parse(content)))
   })
 
   app.get('/desk/placedOrdersList', async (request) => {
     const auth = me(request)
     const query = check(placedOrdersQuery, request.query)
-    const { rows, total } = placedOrdersPage(db, auth.storeId, query)
+    const { rows, total } = await placedOrdersPage(store.db, auth.storeId, query)
     return ok({ data: rows, total, page: query.page, limit: query.limit })
   })
 

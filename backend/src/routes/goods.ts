@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { answeredNotModified, catalogueTag, findGoods, mnemonicOf, withSkus } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
+import { exclusive } from '../database.ts'
 import { createGoodsList } from '../goods-list.ts'
 import { estimateBody, goodsIdBody, goodsPriceBody, goodsQuery, newGoodsBody, pageQuery } from '../../../types/contract/goods.ts'
 import {
@@ -18,7 +19,7 @@ import {
 } from '../data/goods.ts'
 import { check, notFound, ok, refuse } from '../util.ts'
 
-export const goodsRoutes: RouteModule = (app, { db }) => {
+export const goodsRoutes: RouteModule = (app, { db, store }) => {
   const goodsList = createGoodsList(db)
   app.get('/goods', async (request, reply) => {
     const auth = me(request)
@@ -38,11 +39,11 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const query = check(pageQuery, request.query)
     if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
-    return ok(categoriesOf(db, auth.storeId, query))
+    return ok(await categoriesOf(store.db, auth.storeId, query))
   })
 
   app.get('/goods/units', async (request) => {
-    return ok(unitsOf(db, me(request).storeId))
+    return ok(await unitsOf(store.db, me(request).storeId))
   })
 
   app.get('/goodsUnit/index', async (request) => {
@@ -50,37 +51,36 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
     const query = check(pageQuery, request.query)
     const limit = query.limit ?? 20
     const page = query.page ?? 1
-    const { rows, total } = unitPage(db, auth.storeId, { sort: query.sort, page, limit })
+    const { rows, total } = await unitPage(store.db, auth.storeId, { sort: query.sort, page, limit })
     return ok({ data: rows, total, page, limit })
   })
 
   app.post('/goods/barcode', async (request) => {
     const auth = me(request)
     const body = check(newGoodsBody, request.body)
-    if (!categoryInStore(db, auth.storeId, body.category_id)) notFound('商品分类')
-    if (!unitInStore(db, auth.storeId, body.unit_id)) notFound('商品单位')
+    if (!(await categoryInStore(store.db, auth.storeId, body.category_id))) notFound('商品分类')
+    if (!(await unitInStore(store.db, auth.storeId, body.unit_id))) notFound('商品单位')
     const memberPrice = body.is_member_price && typeof body.member_price === 'number' ? body.member_price : body.price
     const originalPrice = body.original_price ?? body.price
     // The same price rules as a price change: a member price sells, so it must be above 0.
     if (body.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (body.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
-    const id = db.transaction(() => {
-      if (body.barcode && barcodeTaken(db, auth.storeId, body.barcode)) refuse('条形码已存在', 409)
-      return insertGoods(db, auth, {
-        categoryId: body.category_id,
-        unitId: body.unit_id,
-        name: body.name,
-        barcode: body.barcode,
-        mnemonicCode: body.mnemonic_code.trim().toUpperCase() || mnemonicOf(body.name),
-        priceCents: body.price,
-        originalPriceCents: originalPrice,
-        memberPriceCents: memberPrice,
-        costPriceCents: typeof body.cost_price === 'number' ? body.cost_price : 0,
-        isMemberPrice: body.is_member_price,
-        stock: typeof body.goods_stock === 'number' ? body.goods_stock : 0,
-      })
-    })()
-    return ok(withSkus(db, [findGoods(db, auth.storeId, id)!])[0], '新的条形码商品已经创建成功')
+    if (body.barcode && (await barcodeTaken(store.db, auth.storeId, body.barcode))) refuse('条形码已存在', 409)
+    const id = await insertGoods(store.db, auth, {
+      categoryId: body.category_id,
+      unitId: body.unit_id,
+      name: body.name,
+      barcode: body.barcode,
+      mnemonicCode: body.mnemonic_code.trim().toUpperCase() || mnemonicOf(body.name),
+      priceCents: body.price,
+      originalPriceCents: originalPrice,
+      memberPriceCents: memberPrice,
+      costPriceCents: typeof body.cost_price === 'number' ? body.cost_price : 0,
+      isMemberPrice: body.is_member_price,
+      stock: typeof body.goods_stock === 'number' ? body.goods_stock : 0,
+    })
+    if (id === undefined) refuse('条形码已存在', 409)
+    return ok(await exclusive(store, () => withSkus(db, [findGoods(db, auth.storeId, id!)!])[0]), '新的条形码商品已经创建成功')
   })
 
   app.put('/goods/price', async (request) => {
@@ -91,8 +91,8 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
     const memberPrice = goods.is_member_price ? (body.member_price ?? goods.member_price_cents) : body.price
     if (goods.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (goods.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
-    setGoodsPrice(db, auth.storeId, goods.id, body.price, memberPrice)
-    return ok(withSkus(db, [findGoods(db, auth.storeId, goods.id)!])[0], '改价成功')
+    await setGoodsPrice(store.db, auth.storeId, goods.id, body.price, memberPrice)
+    return ok(await exclusive(store, () => withSkus(db, [findGoods(db, auth.storeId, goods.id)!])[0]), '改价成功')
   })
 
   app.post('/goods/estimate', async (request) => {
@@ -101,7 +101,7 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (goods.is_no_code) refuse('无码商品不支持估清')
     if (goods.use_attr === 1) refuse('多规格商品不支持估清')
-    markSoldOut(db, goods.id, body.estimateNum)
+    await markSoldOut(store.db, goods.id, body.estimateNum)
     return ok({ id: goods.id, is_estimate: 1, goods_stock: body.estimateNum }, '设置估清成功')
   })
 
@@ -110,7 +110,7 @@ export const goodsRoutes: RouteModule = (app, { db }) => {
     const body = check(goodsIdBody, request.body)
     const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
     if (!goods.is_estimate) refuse('该商品未估清')
-    clearSoldOut(db, goods.id)
+    await clearSoldOut(store.db, goods.id)
     return ok({ id: goods.id, is_estimate: 0, goods_stock: goods.goods_stock }, '取消估清成功')
   })
 }

@@ -4,13 +4,13 @@ import { me, type RouteModule } from '../context.ts'
 import { memberCardOf, membersWithCards } from '../data/members.ts'
 import { check, idLike, money, notFound, ok } from '../util.ts'
 
-export const memberRoutes: RouteModule = (app, { db }) => {
+export const memberRoutes: RouteModule = (app, { store }) => {
   // The path names the merchant; only the signed-in merchant's own number is answered.
   app.get('/store/:sellerCode/member', async (request) => {
     const auth = me(request)
     const { sellerCode } = request.params as { sellerCode: string }
     if (sellerCode !== auth.sellerCode) notFound('商户')
-    const rows = membersWithCards(db, auth.storeId)
+    const rows = await membersWithCards(store.db, auth.storeId)
     return ok(
       rows.map((row) => ({
         id: row.id,
@@ -30,7 +30,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     const { memberId } = check(z.object({ memberId: idLike('会员') }), request.params)
     const query = check(memberCardQuery, request.query)
     if (query.store_code !== undefined && query.store_code !== auth.storeCode) notFound('门店')
-    const card = memberCardOf(db, auth.storeId, memberId, query.card_type)
+    const card = await memberCardOf(store.db, auth.storeId, memberId, query.card_type)
     if (!card) notFound('会员卡')
     return ok({
       id: card!.id,

@@ -45,7 +45,7 @@ const storeOf = (auth: AuthContext): StoreRef => ({
   sellerCode: auth.sellerCode,
 })
 
-export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
+export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => {
   const channelOf = orderChannelOf
 
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
@@ -104,14 +104,14 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   // What a till that connects or signs in missed: announcements of its store nobody took, and its own unfinished ones.
   app.get('/push/orders', async (request) => {
     const auth = me(request)
-    return ok(pendingAnnouncements(db, storeOf(auth), takerOf(auth)))
+    return ok(await pendingAnnouncements(store.db, storeOf(auth), takerOf(auth)))
   })
 
   // One till of the store takes an announcement (and prints it); every other till is told it was taken.
   app.post('/push/take', async (request) => {
     const auth = me(request)
     const body = check(pushTakeBody, request.body)
-    return ok(takeAnnouncement(db, auth.storeId, body.order_no, body.push_version, takerOf(auth)))
+    return ok(await takeAnnouncement(store, auth.storeId, body.order_no, body.push_version, takerOf(auth)))
   })
 
   // The merchant's own publisher credentials for the push HTTP API, for its order systems; managers only.
@@ -128,18 +128,18 @@ export const pushRoutes: RouteModule = (app, { db, push, publisher }) => {
   app.get('/push/publisher', async (request) => {
     const auth = me(request)
     manager(auth)
-    return publisherReply(merchantPublisher(db, auth.merchantId))
+    return publisherReply(await merchantPublisher(store.db, auth.merchantId))
   })
   app.post('/push/publisher/renew', async (request) => {
     const auth = me(request)
     manager(auth)
-    return publisherReply(renewMerchantPublisher(db, auth.merchantId))
+    return publisherReply(await renewMerchantPublisher(store.db, auth.merchantId))
   })
 
   app.post('/push/finish', async (request) => {
     const auth = me(request)
     const body = check(pushFinishBody, request.body)
-    finishAnnouncement(db, auth.storeId, body.order_no, body.push_version, body.printed, takerOf(auth))
+    await finishAnnouncement(store.db, auth.storeId, body.order_no, body.push_version, body.printed, takerOf(auth))
     return ok(null)
   })
 }

@@ -14,8 +14,8 @@ import { saveStoreSettings, storeSettingsOf, type StoreSettings } from '../data/
 import { storedTemplate } from '../receipt-template.ts'
 import { check, money, notFound, ok, parseJson, refuse } from '../util.ts'
 
-export const settingsRoutes: RouteModule = (app, { db }) => {
-  const storeOf = (storeId: number) => storeSettingsOf(db, storeId)
+export const settingsRoutes: RouteModule = (app, { db, store: data }) => {
+  const storeOf = (storeId: number) => storeSettingsOf(data.db, storeId)
   /** A store id sent by the till must be the signed-in store. */
   const ownStore = (given: unknown, storeId: number) => {
     if (String(given) !== String(storeId)) notFound('门店')
@@ -29,26 +29,26 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
   app.get('/:storeId/store/receipt_tpl', async (request) => {
     const auth = me(request)
     ownStore((request.params as { storeId: string }).storeId, auth.storeId)
-    return ok(storeOf(auth.storeId).receipt_tpl ?? '')
+    return ok((await storeOf(auth.storeId)).receipt_tpl ?? '')
   })
 
   app.put('/:storeId/store/receipt_tpl', async (request) => {
     const auth = me(request)
     ownStore((request.params as { storeId: string }).storeId, auth.storeId)
     const body = check(receiptTemplateBody, request.body)
-    saveStoreSettings(db, auth.storeId, {
+    await saveStoreSettings(data.db, auth.storeId, {
       receipt_tpl: storedTemplate(body.content, body.paperSize, body.printScene),
       paper_size: body.paperSize,
       scene: JSON.stringify(body.printScene),
     })
-    return ok(hardware(storeOf(auth.storeId)), '保存成功')
+    return ok(hardware(await storeOf(auth.storeId)), '保存成功')
   })
 
   app.put('/store/printer_switch', async (request) => {
     const auth = me(request)
     const body = check(printerSwitchBody, request.body)
     ownStore(body.id, auth.storeId)
-    saveStoreSettings(db, auth.storeId, { printer_switch: body.printer_switch })
+    await saveStoreSettings(data.db, auth.storeId, { printer_switch: body.printer_switch })
     return ok({ printer_switch: body.printer_switch }, '操作成功')
   })
 
@@ -56,29 +56,33 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const body = check(labelSwitchBody, request.body)
     ownStore(body.id, auth.storeId)
-    saveStoreSettings(db, auth.storeId, { label_switch: body.label_switch })
+    await saveStoreSettings(data.db, auth.storeId, { label_switch: body.label_switch })
     return ok({ label_switch: body.label_switch }, '保存成功')
   })
 
   app.post('/getGuestConfig', async (request) => {
-    const store = storeOf(me(request).storeId)
+    const store = await storeOf(me(request).storeId)
     return ok({ guest_status: store.guest_status, guest_port: store.guest_port, guest_rate: store.guest_rate })
   })
   app.post('/setGuestConfig', async (request) => {
     const auth = me(request)
     const body = check(guestDisplayBody, request.body)
-    saveStoreSettings(db, auth.storeId, { guest_status: body.guest_status, guest_port: body.guest_port, guest_rate: body.guest_rate })
+    await saveStoreSettings(data.db, auth.storeId, {
+      guest_status: body.guest_status,
+      guest_port: body.guest_port,
+      guest_rate: body.guest_rate,
+    })
     return ok(body, '客显设置已保存')
   })
 
   app.post('/getChefConfig', async (request) => {
-    const store = storeOf(me(request).storeId)
+    const store = await storeOf(me(request).storeId)
     return ok({ chef_status: store.chef_status, chef_size: store.chef_size, chef_ip: store.chef_ip, chef_port: store.chef_port })
   })
   app.post('/setChefConfig', async (request) => {
     const auth = me(request)
     const body = check(chefConfigBody, request.body)
-    saveStoreSettings(db, auth.storeId, {
+    await saveStoreSettings(data.db, auth.storeId, {
       chef_status: body.chef_status,
       chef_size: body.chef_size,
       chef_ip: body.chef_ip,
@@ -103,16 +107,16 @@ export const settingsRoutes: RouteModule = (app, { db }) => {
     return ok(grantSettings(settings), '保存成功')
   })
 
-  app.post('/getHardwareConfig', async (request) => ok(hardware(storeOf(me(request).storeId))))
+  app.post('/getHardwareConfig', async (request) => ok(hardware(await storeOf(me(request).storeId))))
   app.post('/setHardwareConfig', async (request) => {
     const auth = me(request)
     const body = check(hardwareBody, request.body)
     // Paper and scenes left out keep what the store has.
-    saveStoreSettings(db, auth.storeId, {
+    await saveStoreSettings(data.db, auth.storeId, {
       keyboard_status: body.keyboard_status,
       paper_size: body.paper_size,
       scene: body.scene ? JSON.stringify(body.scene) : undefined,
     })
-    return ok(hardware(storeOf(auth.storeId)), '键盘设置已保存')
+    return ok(hardware(await storeOf(auth.storeId)), '键盘设置已保存')
   })
 }

@@ -1,23 +1,26 @@
 import { checkingQuery, handoverBody } from '../../../types/contract/user.ts'
 import { me, type RouteModule } from '../context.ts'
+import { exclusive, inTransaction } from '../database.ts'
 import { cashiersActiveIn, closeShift, shiftById } from '../data/shifts.ts'
 import { endSession } from '../data/users.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
 import { check, notFound, ok, readDate, refuse } from '../util.ts'
 
-export const shiftRoutes: RouteModule = (app, { db }) => {
+export const shiftRoutes: RouteModule = (app, { db, store }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
   app.post('/handover', async (request) => {
     const auth = me(request)
     const { remark } = check(handoverBody, request.body)
     const shift = openShiftOf(db, auth.userId)
     if (!shift) refuse('当前没有需要交接的班次')
-    db.transaction(() => {
-      closeShift(db, shift!.id, remark)
-      endSession(db, auth.tokenId)
-    })()
-    return ok(shiftRecord(db, shiftById(db, shift!.id)), '交接班成功')
+    // A handover sent twice at once closes the shift once, keeping the first one's time and remark.
+    await inTransaction(store, async (trx) => {
+      await closeShift(trx, shift!.id, remark)
+      await endSession(trx, auth.tokenId)
+    })
+    const closed = (await shiftById(store.db, shift!.id))!
+    return ok(await exclusive(store, () => shiftRecord(db, closed)), '交接班成功')
   })
 
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
@@ -33,10 +36,12 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
     const from = `${start} 00:00:00`
     const to = `${end} 23:59:59`
     // One row per cashier who sold, refunded or took goods back in the span.
-    const cashiers = cashiersActiveIn(db, auth.storeId, { from, to, cashierId })
-    const rows = cashiers
-      .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
-      .filter((row) => hasActivity(row.figures))
+    const cashiers = await cashiersActiveIn(store.db, auth.storeId, { from, to, cashierId })
+    const rows = await exclusive(store, () =>
+      cashiers
+        .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
+        .filter((row) => hasActivity(row.figures)),
+    )
     return ok(
       rows.map(({ cashier, figures }) => ({
         cashier_id: cashier.cashier_id,
@@ -52,9 +57,9 @@ export const shiftRoutes: RouteModule = (app, { db }) => {
   app.get('/shift/read/:id', async (request) => {
     const auth = me(request)
     const id = Number((request.params as { id: string }).id)
-    const shift = Number.isInteger(id) && id > 0 ? shiftById(db, id) : undefined
+    const shift = Number.isInteger(id) && id > 0 ? await shiftById(store.db, id) : undefined
     if (!shift || shift.store_id !== auth.storeId) notFound('班次')
-    return ok(shiftRecord(db, shift!))
+    return ok(await exclusive(store, () => shiftRecord(db, shift!)))
   })
 
   app.get('/shift/current', async (request) => {

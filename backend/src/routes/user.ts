@@ -1,28 +1,22 @@
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loginBody, PHONE, resetPasswordBody, sendCodeBody } from '../../../types/contract/user.ts'
-import {
-  burnPasswordCheck,
-  FailureLimiter,
-  hashPassword,
-  newSmsCode,
-  newToken,
-  sha256,
-  signInSource,
-  TOKEN_LIFETIME_MS,
-  verifyPassword,
-} from '../auth.ts'
+import { burnPasswordCheck, hashPassword, newSmsCode, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, verifyPassword } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
+import { exclusive, inTransaction, type DataStore } from '../database.ts'
 import {
   activeUserWithPhone,
   countSmsAttempt,
   deviceDisabled,
+  clearAccountFailures,
+  countSignInAttempt,
   endSession,
   endSessionsOf,
   insertSession,
   insertSmsCode,
   latestSmsCode,
   setPasswordHash,
+  signInSucceeded,
   spendSmsCode,
   userByAccount,
   userByPhone,
@@ -37,9 +31,12 @@ const SMS_LIFETIME_MS = 5 * 60 * 1000
 const SMS_INTERVAL_MS = 60 * 1000
 const SMS_MAX_ATTEMPTS = 5
 
-export function userInfo(db: Db, userId: number, onDuty: number) {
-  const row = userWithStore(db, userId)
-  const shift = openShiftOf(db, userId)
+export async function userInfo(store: DataStore, db: Db, userId: number, onDuty: number) {
+  const row = await userWithStore(store.db, userId)
+  const { shift, record } = await exclusive(store, () => {
+    const open = openShiftOf(db, userId)
+    return { shift: open, record: open ? shiftRecord(db, open) : null }
+  })
   return {
     user: {
       id: row.id,
@@ -58,17 +55,15 @@ export function userInfo(db: Db, userId: number, onDuty: number) {
         label_switch: row.label_switch,
       },
     },
-    cashier: { onDuty: shift ? onDuty : 0, record: shift ? shiftRecord(db, shift) : null },
+    cashier: { onDuty: shift ? onDuty : 0, record },
     hardware: { paper_size: row.paper_size, scene: JSON.parse(String(row.scene)) as string[], keyboard_status: row.keyboard_status },
     codes: JSON.parse(String(row.codes)) as string[],
   }
 }
 
-export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
-  // Failed sign-ins per account and per device (or address, for callers that are no till host); a success
-  // clears the account's count. Neither count ever locks another account on another device.
-  const accountFailures = new FailureLimiter(5, 10 * 60 * 1000)
-  const sourceFailures = new FailureLimiter(30, 10 * 60 * 1000)
+export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }) => {
+  // Failed sign-ins per account and per device (or address, for callers that are no till host), kept in
+  // the database; a success clears the account's count. Neither count ever locks another account on another device.
 
   app.post('/login', { config: { public: true } }, async (request) => {
     const body = check(loginBody, request.body)
@@ -76,22 +71,21 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     if (byPhone && !PHONE.test(body.phone)) refuse(body.phone ? '请输入正确的手机号格式' : '请输入商户手机号')
     if (!byPhone && !body.seller_code) refuse('请输入商户编号')
     if (!byPhone && !body.username) refuse('请输入账号')
-    const user = byPhone ? userByPhone(db, body.phone) : userByAccount(db, body.seller_code, body.username)
+    const user = byPhone ? await userByPhone(store.db, body.phone) : await userByAccount(store.db, body.seller_code, body.username)
     // One count per account, whether it is named by phone or by account name.
     const accountKey = user ? `user:${user.id}` : byPhone ? `phone:${body.phone}` : `account:${body.seller_code}:${body.username}`
     const source = signInSource(request.headers, request.ip, proxySecret)
-    const locked = accountFailures.isLocked(accountKey) || sourceFailures.isLocked(source)
-    if (locked) refuse('登录失败次数过多，请10分钟后再试', 429)
+    const keys = { account: accountKey, source }
+    // The attempt counts as failed until its password proves right.
+    const attempt = await countSignInAttempt(store, keys)
+    if (!attempt) refuse('登录失败次数过多，请10分钟后再试', 429)
     if (!user) burnPasswordCheck(body.password)
-    if (!user || !verifyPassword(body.password, user.password_hash)) {
-      accountFailures.fail(accountKey)
-      sourceFailures.fail(source)
+    if (!user || !verifyPassword(body.password, user.password_hash))
       return refuse(byPhone ? '手机号或密码错误' : '商户编号、账号或密码错误')
-    }
+    await signInSucceeded(store.db, keys, attempt!)
     if (user.status !== 1) refuse('账号已停用，请联系管理员')
-    accountFailures.clear(accountKey)
 
-    if (body.device_id && deviceDisabled(db, body.device_id)) {
+    if (body.device_id && (await deviceDisabled(store.db, body.device_id))) {
       return ok({ device_status: 0, device_id: body.device_id }, '当前设备已被禁用')
     }
     const token = newToken()
@@ -100,23 +94,25 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
     // host with the shared secret when the backend has one.
     const grantable = !!body.device_id && (!proxySecret || source.startsWith('device:'))
     let grant: IssuedGrant | undefined
-    db.transaction(() => {
-      const { opened } = ensureOpenShift(db, {
-        userId: user.id,
-        nickname: user.nickname,
-        merchantId: user.merchant_id,
-        storeId: user.store_id,
-      })
-      insertSession(db, {
-        tokenHash: sha256(token),
-        userId: user.id,
-        onDuty: opened ? 0 : 1,
-        deviceId: body.device_id,
-        createdMs: now,
-        expiresMs: now + TOKEN_LIFETIME_MS,
-      })
-      if (grantable) grant = issueOfflineGrant(db, { storeId: user.store_id, userId: user.id, deviceId: body.device_id }, now)
-    })()
+    await exclusive(store, () =>
+      db.transaction(() => {
+        const { opened } = ensureOpenShift(db, {
+          userId: user.id,
+          nickname: user.nickname,
+          merchantId: user.merchant_id,
+          storeId: user.store_id,
+        })
+        insertSession(db, {
+          tokenHash: sha256(token),
+          userId: user.id,
+          onDuty: opened ? 0 : 1,
+          deviceId: body.device_id,
+          createdMs: now,
+          expiresMs: now + TOKEN_LIFETIME_MS,
+        })
+        if (grantable) grant = issueOfflineGrant(db, { storeId: user.store_id, userId: user.id, deviceId: body.device_id }, now)
+      })(),
+    )
     return ok(
       {
         access_token: token,
@@ -131,23 +127,30 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
 
   app.get('/user', async (request) => {
     const auth = me(request)
-    return ok(userInfo(db, auth.userId, auth.onDuty))
+    return ok(await userInfo(store, db, auth.userId, auth.onDuty))
   })
 
   app.post('/logout', async (request) => {
-    endSession(db, me(request).tokenId)
+    await endSession(store.db, me(request).tokenId)
     return ok(null, '已退出登录')
   })
 
   // The code goes to an outbox file under the data folder instead of a real SMS gateway.
   app.post('/sendCode', { config: { public: true } }, async (request) => {
     const { phone } = check(sendCodeBody, request.body)
-    if (!activeUserWithPhone(db, phone)) refuse('该手机号未注册')
-    const last = latestSmsCode(db, phone)?.created_ms
     const now = Date.now()
-    if (last !== undefined && now - last < SMS_INTERVAL_MS) refuse('发送过于频繁，请稍后再试', 429)
     const code = newSmsCode()
-    insertSmsCode(db, phone, sha256(`${phone}:${code}`), now, now + SMS_LIFETIME_MS)
+    // At most one code a minute, however many ask at once.
+    await inTransaction(
+      store,
+      async (trx) => {
+        if (!(await activeUserWithPhone(trx, phone))) refuse('该手机号未注册')
+        const last = (await latestSmsCode(trx, phone))?.created_ms
+        if (last !== undefined && now - last < SMS_INTERVAL_MS) refuse('发送过于频繁，请稍后再试', 429)
+        await insertSmsCode(trx, phone, sha256(`${phone}:${code}`), now, now + SMS_LIFETIME_MS)
+      },
+      { serializable: true },
+    )
     appendFileSync(
       join(dataDir, 'sms-outbox.log'),
       `${JSON.stringify({ time: localTime(), phone, text: `【Mealora】您的验证码是${code}，5分钟内有效。`, code })}\n`,
@@ -158,22 +161,33 @@ export const userRoutes: RouteModule = (app, { db, dataDir, proxySecret }) => {
   app.post('/restPassword', { config: { public: true } }, async (request) => {
     const body = check(resetPasswordBody, request.body)
     const now = Date.now()
-    const latest = latestSmsCode(db, body.phone)
-    if (!latest || latest.used || latest.expires_ms <= now || latest.attempts >= SMS_MAX_ATTEMPTS) refuse('验证码已失效，请重新获取')
-    if (latest!.code_hash !== sha256(`${body.phone}:${body.captcha}`)) {
-      countSmsAttempt(db, latest!.id)
-      refuse('验证码错误')
-    }
-    db.transaction(() => {
-      const user = userByPhone(db, body.phone)
-      if (!user) refuse('该手机号未注册')
-      setPasswordHash(db, user!.id, hashPassword(body.password))
-      spendSmsCode(db, latest!.id)
-      // Sessions signed in with the old password end.
-      endSessionsOf(db, user!.id)
-      // The code proved the phone: the owner may sign in with the new password at once.
-      accountFailures.clear(`user:${user!.id}`)
-    })()
+    let hash: string | undefined
+    // One transaction, so a code is spent by one reset and five wrong tries at once use it up.
+    const outcome = await inTransaction(
+      store,
+      async (trx) => {
+        const latest = await latestSmsCode(trx, body.phone)
+        if (!latest || latest.used || latest.expires_ms <= now || latest.attempts >= SMS_MAX_ATTEMPTS) return 'spent' as const
+        if (latest.code_hash !== sha256(`${body.phone}:${body.captcha}`)) {
+          await countSmsAttempt(trx, latest.id)
+          return 'wrong' as const
+        }
+        const user = await userByPhone(trx, body.phone)
+        if (!user) return 'unknown' as const
+        hash ??= hashPassword(body.password)
+        await setPasswordHash(trx, user.id, hash)
+        await spendSmsCode(trx, latest.id)
+        // Sessions signed in with the old password end.
+        await endSessionsOf(trx, user.id)
+        // The code proved the phone: the owner may sign in with the new password at once.
+        await clearAccountFailures(trx, `user:${user.id}`)
+        return 'reset' as const
+      },
+      { serializable: true },
+    )
+    if (outcome === 'spent') refuse('验证码已失效，请重新获取')
+    if (outcome === 'wrong') refuse('验证码错误')
+    if (outcome === 'unknown') refuse('该手机号未注册')
     return ok(null, '重置成功')
   })
 }

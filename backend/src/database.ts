@@ -1,0 +1,183 @@
+// The data layer over either engine: Kysely on the SQLite file (through better-sqlite3) or on a PostgreSQL
+// server (through pg). MEALORA_DATABASE_URL=postgres://… chooses PostgreSQL; without it the data folder's
+// SQLite file is used as before.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import pg from 'pg'
+import { migrationNames, migrationsDir, type Db } from './db.ts'
+import type { Database } from './schema.ts'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface DataStore {
+  engine: Engine
+  db: Kysely<Database>
+  /** Closes what this store opened (the SQLite connection stays with whoever opened it). */
+  close(): Promise<void>
+}
+
+export type Queryable = Kysely<Database> | Transaction<Database>
+
+/** The PostgreSQL address the backend should use, if one is set. */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env.MEALORA_DATABASE_URL?.trim()
+  if (!url) return undefined
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new TypeError('MEALORA_DATABASE_URL must be a postgres:// address')
+  return url
+}
+
+const stores = new WeakMap<Db, Kysely<Database>>()
+
+/**
+ * Kysely on an open SQLite connection, shared with the code that still uses better-sqlite3 directly. The
+ * dialect keeps the one connection behind a mutex, so a Kysely transaction never interleaves with another
+ * Kysely query. Direct statements bypass that mutex: one run between the awaits of an open Kysely
+ * transaction would become part of it (and be rolled back with it), so then they throw instead.
+ */
+export function sqliteStore(connection: Db): DataStore {
+  // A transaction of Kysely's finishes within one turn of the event loop here (its queries answer at once),
+  // so only code that resumes after a Kysely await can meet one open: such code runs its direct statements
+  // through `exclusive`.
+  let db = stores.get(connection)
+  if (!db) {
+    const prepare = connection.prepare.bind(connection)
+    const transaction = connection.transaction.bind(connection)
+    // Direct transactions run synchronously: while one runs, the open transaction is its own.
+    let direct = 0
+    const check = () => {
+      if (connection.inTransaction && direct === 0)
+        throw new Error('a direct SQLite statement ran while a Kysely transaction was open on the same connection')
+    }
+    const guardedTransaction = (work: (...args: unknown[]) => unknown) => {
+      const run = transaction((...args: unknown[]) => {
+        direct++
+        try {
+          return work(...args)
+        } finally {
+          direct--
+        }
+      })
+      const guarded =
+        (kind?: 'deferred' | 'immediate' | 'exclusive') =>
+        (...args: unknown[]) => {
+          check()
+          return (kind ? run[kind] : run)(...args)
+        }
+      return Object.assign(guarded(), {
+        deferred: guarded('deferred'),
+        immediate: guarded('immediate'),
+        exclusive: guarded('exclusive'),
+        default: guarded(),
+      })
+    }
+    Object.assign(connection, {
+      prepare: (source: string) => {
+        check()
+        return prepare(source)
+      },
+      transaction: guardedTransaction,
+    })
+    // Kysely itself reaches the connection past the guard.
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: { prepare, close: () => {} } as never }) })
+    stores.set(connection, db)
+  }
+  return { engine: 'sqlite', db, close: async () => {} }
+}
+
+/**
+ * Runs direct better-sqlite3 work that follows a Kysely await. Holding Kysely's connection meanwhile, it cannot
+ * land inside another request's Kysely transaction; `work` must be synchronous.
+ */
+export async function exclusive<T>(store: DataStore, work: () => T): Promise<T> {
+  if (store.engine !== 'sqlite') return work()
+  return store.db.connection().execute(async () => work())
+}
+
+// Counts, ids, cents and epoch milliseconds are 64-bit on PostgreSQL; they all stay below 2^53, so they
+// come back as numbers, as they do from SQLite.
+const INT8 = 20
+const NUMERIC = 1700
+function typeParser(oid: number, format?: string) {
+  if (oid === INT8 || oid === NUMERIC) return (value: string) => (value === null ? null : Number(value))
+  return pg.types.getTypeParser(oid, format as 'text')
+}
+
+/** Kysely on a PostgreSQL server, its schema migrated. */
+export async function openPostgres(url: string, options: { max?: number } = {}): Promise<DataStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: { getTypeParser: typeParser as never } })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await migratePostgres(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return { engine: 'postgres', db, close: () => db.destroy() }
+}
+
+/**
+ * Applies the pending PostgreSQL twins in the same order and under the same names as SQLite's migrations.
+ * An advisory lock lets several backend processes start at once: the first migrates, the others wait.
+ */
+export async function migratePostgres(db: Kysely<Database>): Promise<string[]> {
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection)
+    try {
+      await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(connection)
+      const applied = new Set((await connection.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name))
+      const pending = migrationNames().filter((name) => !applied.has(name))
+      for (const name of pending) {
+        const text = readFileSync(join(migrationsDir, postgresTwin(name)), 'utf8')
+        await connection.transaction().execute(async (trx) => {
+          await sql.raw(text).execute(trx)
+          await trx.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute()
+        })
+      }
+      return pending
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection)
+    }
+  })
+}
+
+/** An arbitrary constant that names the migration lock among the server's advisory locks. */
+const MIGRATION_LOCK = 4_733_001
+
+/** The PostgreSQL text of a migration. */
+export function postgresTwin(name: string): string {
+  return name.replace(/\.sql$/, '.pg.sql')
+}
+
+/** Whether a statement failed on a unique index or key, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+
+/**
+ * Runs `work` as one transaction; it must await nothing but its own queries. On PostgreSQL `serializable` asks for that isolation and runs the work
+ * again (a few times) when the server aborts it for a conflicting concurrent one; row locks (`FOR UPDATE`)
+ * are the other way to make a read-then-write safe there.
+ */
+export async function inTransaction<T>(
+  store: DataStore,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  options: { serializable?: boolean } = {},
+): Promise<T> {
+  if (store.engine === 'sqlite') return store.db.transaction().execute(work)
+  // Twenty tills on one row abort each other often; a short random pause lets them fall into line.
+  const attempts = options.serializable ? 40 : 1
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const builder = store.db.transaction()
+      return await (options.serializable ? builder.setIsolationLevel('serializable') : builder).execute(work)
+    } catch (error) {
+      if (attempt >= attempts || !RETRYABLE.has((error as { code?: string }).code ?? '')) throw error
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)))
+    }
+  }
+}

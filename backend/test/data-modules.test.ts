@@ -1,0 +1,527 @@
+// The converted data modules, run on both engines against the same small fixture.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
+import { openDatabase, type Db } from '../src/db.ts'
+import { findDesk, findPlacedOrder, savePlaced, setDeskState, unpaidOfDesk } from '../src/data/desks.ts'
+import { memberCardOf, membersWithCards } from '../src/data/members.ts'
+import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
+import {
+  barcodeTaken,
+  categoriesOf,
+  categoryInStore,
+  clearSoldOut,
+  insertGoods,
+  markSoldOut,
+  unitInStore,
+  unitPage,
+  unitsOf,
+} from '../src/data/goods.ts'
+import { cashiersActiveIn, closeShift, ownShiftId, shiftById } from '../src/data/shifts.ts'
+import { endSession, saveBackofficeCode, takeBackofficeCode } from '../src/data/users.ts'
+import { merchantPublisher, renewMerchantPublisher, setDemoPublisherSecret } from '../src/push-publishers.ts'
+import { finishAnnouncement, pendingAnnouncements, takeAnnouncement } from '../src/pushed-orders.ts'
+import { startPostgres, type TestPostgres } from './postgres.ts'
+
+let server: TestPostgres
+let dataDir: string
+let sqliteDb: Db
+const stores: Record<'sqlite' | 'postgres', DataStore> = {} as never
+
+beforeAll(async () => {
+  server = await startPostgres()
+  stores.postgres = await openPostgres(await server.createDatabase())
+  dataDir = mkdtempSync(join(tmpdir(), 'mealora-data-'))
+  sqliteDb = openDatabase(dataDir)
+  stores.sqlite = sqliteStore(sqliteDb)
+  for (const store of Object.values(stores)) await fixture(store)
+}, 60_000)
+
+afterAll(async () => {
+  await stores.postgres?.close()
+  server?.stop()
+  sqliteDb?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+// Every row of a multi-row insert names the same columns: SQLite has no DEFAULT to fill a gap with.
+/** One merchant with two stores; two cashiers of store 1 and one of store 2, each with a shift. */
+async function fixture({ db }: DataStore) {
+  await db.insertInto('merchants').values({ id: 1, seller_code: '10001', name: '演示商户' }).execute()
+  await db
+    .insertInto('stores')
+    .values([
+      { id: 1, merchant_id: 1, store_code: '001', store_name: '一店', chef_ip: '127.0.0.1' },
+      { id: 2, merchant_id: 1, store_code: '002', store_name: '二店', chef_ip: '' },
+    ])
+    .execute()
+  await db
+    .insertInto('users')
+    .values(
+      [1, 2, 3].map((id) => ({
+        id,
+        merchant_id: 1,
+        store_id: id === 3 ? 2 : 1,
+        username: `u${id}`,
+        nickname: `收银员${id}`,
+        phone: `1380000000${id}`,
+        password_hash: 'x',
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('shifts')
+    .values([
+      {
+        id: 1,
+        merchant_id: 1,
+        store_id: 1,
+        cashier_id: 1,
+        cashier_name: '收银员1',
+        on_duty_time: '2027-01-03 08:00:00',
+        off_duty_time: '2027-01-03 20:00:00',
+        status: 2,
+      },
+      {
+        id: 2,
+        merchant_id: 1,
+        store_id: 1,
+        cashier_id: 2,
+        cashier_name: '收银员2',
+        on_duty_time: '2027-01-04 08:00:00',
+        off_duty_time: null,
+        status: 1,
+      },
+      {
+        id: 3,
+        merchant_id: 1,
+        store_id: 2,
+        cashier_id: 3,
+        cashier_name: '收银员3',
+        on_duty_time: '2027-01-04 08:00:00',
+        off_duty_time: null,
+        status: 1,
+      },
+    ])
+    .execute()
+  const order = (id: number, cashier: number, store: number, payFrom: number, status: number, payTime: string | null) => ({
+    id,
+    merchant_id: 1,
+    store_id: store,
+    out_trade_no: `NO${id}`,
+    pay_type: 30,
+    pay_from: payFrom,
+    status,
+    total_fee_cents: 1000,
+    receivable_cents: 1000,
+    receive_cents: 1000,
+    cashier_id: cashier,
+    cashier_name: `收银员${cashier}`,
+    create_time: payTime ?? '2027-01-04 10:00:00',
+    pay_time: payTime,
+  })
+  await db
+    .insertInto('orders')
+    .values([
+      order(1, 1, 1, 33, 1, '2027-01-03 09:00:00'), // sold on the 3rd
+      order(2, 2, 1, 33, 0, null), // still waiting: not a sale
+      order(3, 1, 1, 21, 1, '2027-01-04 09:00:00'), // a card top-up counts too
+      order(5, 1, 1, 30, 1, '2027-01-05 09:00:00'), // neither a till sale nor a card sale
+      order(4, 3, 2, 33, 1, '2027-01-04 09:00:00'), // another store
+    ])
+    .execute()
+  await db
+    .insertInto('members')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, name: '张三', phone: '13900000001' },
+      { id: 2, merchant_id: 1, store_id: 1, name: '李四', phone: '13900000002' },
+      { id: 3, merchant_id: 1, store_id: 2, name: '王五', phone: '13900000003' },
+    ])
+    .execute()
+  await db
+    .insertInto('member_cards')
+    .values([
+      { id: 1, member_id: 1, merchant_id: 1, store_id: 1, card_type: 2, card_no: 'S1', balance_cents: 20000, times_left: 0 },
+      { id: 2, member_id: 1, merchant_id: 1, store_id: 1, card_type: 1, card_no: 'C1', balance_cents: 0, times_left: 8 },
+      { id: 3, member_id: 3, merchant_id: 1, store_id: 2, card_type: 2, card_no: 'S3', balance_cents: 500, times_left: 0 },
+    ])
+    .execute()
+  await db.insertInto('regions').values({ id: 1, merchant_id: 1, store_id: 1, region_name: '大厅' }).execute()
+  await db
+    .insertInto('desks')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, region_id: 1, desk_name: 'A01' },
+      { id: 2, merchant_id: 1, store_id: 1, region_id: 1, desk_name: 'A02' },
+    ])
+    .execute()
+  await db
+    .insertInto('tokens')
+    .values({ id: 1, token_hash: 'h1', user_id: 2, created_ms: 1_798_000_000_000, expires_ms: 1_798_086_400_000 })
+    .execute()
+  await db
+    .insertInto('categories')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, name: '热菜', sort: 2 },
+      { id: 2, merchant_id: 1, store_id: 1, name: '饮品', sort: 1 },
+      { id: 3, merchant_id: 1, store_id: 1, name: '凉菜', sort: 1 },
+      { id: 4, merchant_id: 1, store_id: 2, name: '他店分类', sort: 0 },
+    ])
+    .execute()
+  await db
+    .insertInto('units')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, unit: '份' },
+      { id: 2, merchant_id: 1, store_id: 1, unit: '杯' },
+      { id: 3, merchant_id: 1, store_id: 2, unit: '瓶' },
+    ])
+    .execute()
+  await db
+    .insertInto('refunds')
+    .values({
+      merchant_id: 1,
+      store_id: 1,
+      out_trade_no: 'R1',
+      kind: 2,
+      refund_type: 30,
+      total_cents: 500,
+      refund_cents: 500,
+      cashier_id: 2,
+      cashier_name: '收银员2',
+      create_time: '2027-01-04 11:00:00',
+    })
+    .execute()
+}
+
+describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
+  const db = () => stores[engine].db
+
+  it('reads and writes store settings, only the ones given', async () => {
+    expect(await storeSettingsOf(db(), 1)).toMatchObject({ id: 1, printer_switch: '2', chef_ip: '127.0.0.1', receipt_tpl: null })
+    await saveStoreSettings(db(), 1, { printer_switch: '1', guest_port: 'COM3', chef_ip: undefined })
+    await saveStoreSettings(db(), 1, {})
+    expect(await storeSettingsOf(db(), 1)).toMatchObject({ printer_switch: '1', guest_port: 'COM3', chef_ip: '127.0.0.1' })
+    expect((await storeSettingsOf(db(), 2)).printer_switch).toBe('2')
+  })
+
+  it('finds shifts by id and only a cashier’s own in its store', async () => {
+    expect(await shiftById(db(), 1)).toEqual({
+      id: 1,
+      merchant_id: 1,
+      store_id: 1,
+      cashier_id: 1,
+      cashier_name: '收银员1',
+      on_duty_time: '2027-01-03 08:00:00',
+      off_duty_time: '2027-01-03 20:00:00',
+      remark: '',
+      status: 2,
+    })
+    expect(await shiftById(db(), 99)).toBeUndefined()
+    const cases: [{ userId: number; storeId: number }, number, number | undefined][] = [
+      [{ userId: 2, storeId: 1 }, 2, 2],
+      [{ userId: 1, storeId: 1 }, 2, undefined],
+      [{ userId: 2, storeId: 2 }, 2, undefined],
+    ]
+    for (const [scope, shiftId, expected] of cases) expect(await ownShiftId(db(), scope, shiftId)).toBe(expected)
+  })
+
+  it('lists the cashiers who sold at the till or took money back within a span', async () => {
+    const span = (from: string, to: string, cashierId: number | null = null) => cashiersActiveIn(db(), 1, { from, to, cashierId })
+    const cases: [ReturnType<typeof span>, number[]][] = [
+      [span('2027-01-03 00:00:00', '2027-01-04 23:59:59'), [1, 2]],
+      [span('2027-01-04 00:00:00', '2027-01-04 23:59:59'), [1, 2]],
+      [span('2027-01-03 00:00:00', '2027-01-03 23:59:59'), [1]],
+      [span('2027-01-03 00:00:00', '2027-01-04 23:59:59', 1), [1]],
+      [span('2027-01-05 00:00:00', '2027-01-05 23:59:59'), []],
+    ]
+    for (const [query, ids] of cases) expect((await query).map((row) => row.cashier_id)).toEqual(ids)
+    expect(await span('2027-01-04 00:00:00', '2027-01-04 23:59:59', 2)).toEqual([{ cashier_id: 2, cashier_name: '收银员2' }])
+  })
+
+  it('lists categories and units of the store in the asked order and page', async () => {
+    const ids = async (rows: Promise<{ id: number }[]>) => (await rows).map((row) => row.id)
+    const cases: [Parameters<typeof categoriesOf>[2], number[]][] = [
+      [{}, [2, 3, 1]],
+      [{ sort: 'id' }, [1, 2, 3]],
+      [{ sort: 'sort', page: 2, limit: 2 }, [1]],
+      [{ sort: 'id', page: 1, limit: 2 }, [1, 2]],
+    ]
+    for (const [query, expected] of cases) expect(await ids(categoriesOf(db(), 1, query)), JSON.stringify(query)).toEqual(expected)
+    expect(await unitsOf(db(), 1)).toEqual([
+      { id: 1, unit: '份' },
+      { id: 2, unit: '杯' },
+    ])
+    expect(await unitPage(db(), 1, { sort: 'name', page: 2, limit: 1 })).toEqual({ rows: [{ id: 2, unit: '杯' }], total: 2 })
+    expect([
+      await categoryInStore(db(), 1, 1),
+      await categoryInStore(db(), 1, 4),
+      await unitInStore(db(), 1, 2),
+      await unitInStore(db(), 1, 3),
+    ]).toEqual([true, false, true, false])
+  })
+
+  it('adds goods with one barcode once, even when many tills add it at once, and marks them sold out', async () => {
+    const goods = (barcode: string) => ({
+      categoryId: 1,
+      unitId: 1,
+      name: '宫保鸡丁',
+      barcode,
+      mnemonicCode: 'GBJD',
+      priceCents: 2800,
+      originalPriceCents: 3000,
+      memberPriceCents: 2500,
+      costPriceCents: 1200,
+      isMemberPrice: 1,
+      stock: 10,
+    })
+    const scope = { merchantId: 1, storeId: 1 }
+    const ids = await Promise.all(Array.from({ length: 10 }, () => insertGoods(db(), scope, goods('6901234000017'))))
+    expect(ids.filter((id) => id !== undefined)).toHaveLength(1)
+    expect(await barcodeTaken(db(), 1, '6901234000017')).toBe(true)
+    expect(await barcodeTaken(db(), 2, '6901234000017')).toBe(false)
+    // Goods without a barcode never collide; another store may use the same barcode.
+    const others = [
+      await insertGoods(db(), scope, goods('')),
+      await insertGoods(db(), scope, goods('')),
+      await insertGoods(db(), { merchantId: 1, storeId: 2 }, goods('6901234000017')),
+    ]
+    expect(others.every((id) => typeof id === 'number')).toBe(true)
+
+    const id = ids.find((value) => value !== undefined)!
+    const row = () =>
+      db()
+        .selectFrom('goods')
+        .select(['goods_stock', 'is_estimate', 'estimate_stock', 'estimate_mark', 'price_cents', 'member_price_cents'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    expect(await row()).toEqual({
+      goods_stock: 10,
+      is_estimate: 0,
+      estimate_stock: null,
+      estimate_mark: 0,
+      price_cents: 2800,
+      member_price_cents: 2500,
+    })
+    await markSoldOut(db(), id, 3)
+    await markSoldOut(db(), id, 2)
+    expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 1, estimate_stock: 2, estimate_mark: 2 })
+    await clearSoldOut(db(), id)
+    expect(await row()).toMatchObject({ goods_stock: 10, is_estimate: 0, estimate_stock: null, estimate_mark: 2 })
+  })
+
+  it('lists the store’s members with their stored-value card and finds a card only in its store', async () => {
+    expect(await membersWithCards(db(), 1)).toEqual([
+      {
+        id: 1,
+        name: '张三',
+        phone: '13900000001',
+        headimgurl: '',
+        level_name: '普通会员',
+        card_id: 1,
+        card_no: 'S1',
+        balance_cents: 20000,
+      },
+      {
+        id: 2,
+        name: '李四',
+        phone: '13900000002',
+        headimgurl: '',
+        level_name: '普通会员',
+        card_id: null,
+        card_no: null,
+        balance_cents: null,
+      },
+    ])
+    expect(await memberCardOf(db(), 1, 1, 1)).toMatchObject({ id: 2, card_no: 'C1', times_left: 8 })
+    expect(await memberCardOf(db(), 1, 3, 2)).toBeUndefined()
+    expect((await memberCardOf(db(), 2, 3, 2))?.balance_cents).toBe(500)
+  })
+
+  it('hands a shift over once, with its session, all or nothing', async () => {
+    const state = async () => ({
+      shift: await db().selectFrom('shifts').select(['status', 'remark']).where('id', '=', 2).executeTakeFirstOrThrow(),
+      token: await db().selectFrom('tokens').select('revoked').where('id', '=', 1).executeTakeFirstOrThrow(),
+    })
+    const open = await state()
+    await expect(
+      inTransaction(stores[engine], async (trx) => {
+        await closeShift(trx, 2, '失败的交班')
+        await endSession(trx, 1)
+        throw new Error('printer on fire')
+      }),
+    ).rejects.toThrow('printer on fire')
+    expect(await state()).toEqual(open)
+    const results = await Promise.all(
+      ['第一次', '第二次'].map((remark) => inTransaction(stores[engine], (trx) => closeShift(trx, 2, remark))),
+    )
+    expect(results.sort()).toEqual([false, true])
+    await endSession(db(), 1)
+    expect((await state()).shift.status).toBe(2)
+    expect((await state()).token.revoked).toBe(1)
+  })
+
+  it('lets 20 read-then-write transactions at once all land when they ask for serializable', async () => {
+    const read = () => db().selectFrom('shifts').select('cash_times').where('id', '=', 3).executeTakeFirstOrThrow()
+    const before = (await read()).cash_times
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        inTransaction(
+          stores[engine],
+          async (trx) => {
+            const { cash_times } = await trx.selectFrom('shifts').select('cash_times').where('id', '=', 3).executeTakeFirstOrThrow()
+            await trx
+              .updateTable('shifts')
+              .set({ cash_times: cash_times + 1 })
+              .where('id', '=', 3)
+              .execute()
+          },
+          { serializable: true },
+        ),
+      ),
+    )
+    expect((await read()).cash_times).toBe(before + 20)
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: back-office codes', (engine) => {
+  it('are taken once however many take them at once, and expired ones are forgotten', async () => {
+    const db = stores[engine].db
+    const code = (codeHash: string, expiresMs: number) => ({ codeHash, userId: 2, onDuty: 0, tokenId: 1, expiresMs })
+    await saveBackofficeCode(db, code('old', 1000), 500)
+    await saveBackofficeCode(db, code('new', 90_000), 2000)
+    expect((await db.selectFrom('backoffice_codes').select('code_hash').execute()).map((row) => row.code_hash)).toEqual(['new'])
+    const taken = await Promise.all(
+      Array.from({ length: 10 }, () => inTransaction(stores[engine], (trx) => takeBackofficeCode(trx, 'new'))),
+    )
+    expect(taken.filter(Boolean)).toEqual([code('new', 90_000)])
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: merchant publishers', (engine) => {
+  it('are made once however many ask at once; a renewal keeps the app id; a demo secret is set only when long enough', async () => {
+    const db = stores[engine].db
+    const made = await Promise.all(Array.from({ length: 10 }, () => merchantPublisher(db, 1)))
+    expect(new Set(made.map((publisher) => JSON.stringify(publisher))).size).toBe(1)
+    expect(made[0]).toMatchObject({ merchantId: 1, sellerCode: '10001', appId: expect.stringMatching(/^m10001-[0-9a-f]{6}$/) })
+    const renewed = await renewMerchantPublisher(db, 1)
+    expect([renewed.appId === made[0]!.appId, renewed.key === made[0]!.key, renewed.secret === made[0]!.secret]).toEqual([
+      true,
+      false,
+      false,
+    ])
+    await setDemoPublisherSecret(db, '10001', 'too-short')
+    expect((await merchantPublisher(db, 1)).secret).toBe(renewed.secret)
+    await setDemoPublisherSecret(db, '10001', 'a-demo-secret-of-enough-length')
+    expect((await merchantPublisher(db, 1)).secret).toBe('a-demo-secret-of-enough-length')
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: placed orders', (engine) => {
+  const scope = { merchantId: 1, storeId: 1 }
+  const order = (orderNo: string, dishes: string[]) => ({
+    orderNo,
+    goodsList: dishes.map((cartItemId) => ({ cartItemId, place_order: 1, name: cartItemId })),
+  })
+
+  it('keeps one open bill per desk when twenty tills place on it at once', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, index) =>
+        inTransaction(stores[engine], (trx) => savePlaced(trx, scope, `P${index}`, order(`P${index}`, ['d1']), 1, 1), {
+          serializable: true,
+        }),
+      ),
+    )
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1)
+    expect(
+      results.filter((result) => result.status === 'rejected').map((result) => (result as PromiseRejectedResult).reason.message),
+    ).toEqual(Array(19).fill(expect.stringContaining('该桌台已有未结账的订单')))
+    expect(await unpaidOfDesk(stores[engine].db, 1, 1)).toMatch(/^P\d+$/)
+  })
+
+  it('never drops a placed dish, and never reopens an order that ended', async () => {
+    const db = stores[engine].db
+    await savePlaced(db, scope, 'Q1', order('Q1', ['d1', 'd2']), 1, 2)
+    await expect(savePlaced(db, scope, 'Q1', order('Q1', ['d1']), 1, 2)).rejects.toThrow('该订单已在其他收银台加菜')
+    await savePlaced(db, scope, 'Q1', order('Q1', ['d1', 'd2', 'd3']), 1, 2)
+    expect(JSON.parse((await findPlacedOrder(db, 1, 'Q1'))!.content).goodsList).toHaveLength(3)
+    await savePlaced(db, scope, 'Q1', order('Q1', []), 2, 2)
+    await expect(savePlaced(db, scope, 'Q1', order('Q1', ['d1']), 1, 2)).rejects.toThrow('该订单已整单退菜')
+    await setDeskState(db, 2, { deskStatus: 3, status: 2, people: 4 })
+    await setDeskState(db, 2, { deskStatus: 1, status: 0, people: null })
+    expect(await findDesk(db, 1, 2)).toMatchObject({ desk_status: 1, status: 0, people_num: 4 })
+    await expect(findDesk(db, 2, 2)).rejects.toThrow('桌台不存在')
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: pushed orders', (engine) => {
+  it('are taken by one of twenty tills, finished only by it, and listed as pending until then', async () => {
+    const { db } = stores[engine]
+    const now = Date.now()
+    await db
+      .insertInto('pushed_orders')
+      .values({
+        merchant_id: 1,
+        store_id: 1,
+        order_no: 'K1',
+        content: '{"v":2}',
+        version: 2,
+        announced_ms: now,
+        taken_version: 1,
+        taken_by: 'device:old',
+      })
+      .execute()
+    await db
+      .insertInto('pushed_order_versions')
+      .values([
+        { store_id: 1, order_no: 'K1', version: 1, content: '{"v":1}', announced_ms: now },
+        { store_id: 1, order_no: 'K1', version: 2, content: '{"v":2}', announced_ms: now },
+      ])
+      .execute()
+    const ref = { merchantId: 1, storeId: 1, storeCode: '001', sellerCode: '10001' }
+    expect((await pendingAnnouncements(db, ref, 'device:t0', now)).untaken.map((row) => row.order_no)).toEqual(['K1'])
+    const takes = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => takeAnnouncement(stores[engine], 1, 'K1', 2, `device:t${index}`, now)),
+    )
+    const winners = takes.flatMap((take, index) => (take.taken ? [index] : []))
+    expect(winners).toHaveLength(1)
+    expect(takes[winners[0]!]).toEqual({ taken: true, previous_content: '{"v":1}' })
+    const taker = `device:t${winners[0]}`
+    expect(await pendingAnnouncements(db, ref, taker, now)).toMatchObject({
+      untaken: [],
+      unfinished: [{ order_no: 'K1', push_version: 2 }],
+    })
+    await expect(finishAnnouncement(db, 1, 'K1', 2, true, 'device:other')).rejects.toThrow('只有接单的收银台可以完成')
+    await finishAnnouncement(db, 1, 'K1', 2, true, taker)
+    await finishAnnouncement(db, 1, 'K1', 1, false, taker)
+    expect(
+      await db.selectFrom('pushed_orders').select(['finished_version', 'printed']).where('order_no', '=', 'K1').executeTakeFirst(),
+    ).toEqual({
+      finished_version: 2,
+      printed: 0,
+    })
+    expect(await pendingAnnouncements(db, ref, taker, now)).toEqual({ untaken: [], unfinished: [] })
+  })
+})
+
+describe('the SQLite connection shared with direct statements', () => {
+  it('refuses a direct statement while a Kysely transaction is open, and takes it again afterwards', async () => {
+    const direct = () => sqliteDb.prepare('SELECT count(*) FROM shifts').pluck().get()
+    const directTransaction = () => sqliteDb.transaction(() => sqliteDb.prepare('SELECT 1').get())()
+    const seen = await inTransaction(stores.sqlite, async (trx) => {
+      await trx.selectFrom('shifts').select('id').execute()
+      return [direct, directTransaction].map((statement) => {
+        try {
+          statement()
+          return 'ran'
+        } catch (error) {
+          return (error as Error).message
+        }
+      })
+    })
+    expect(seen).toEqual([expect.stringMatching(/Kysely transaction was open/), expect.stringMatching(/Kysely transaction was open/)])
+    expect(direct()).toBe(3)
+    // Direct transactions nest as before.
+    expect(sqliteDb.transaction(() => sqliteDb.transaction(() => direct())())()).toBe(3)
+  })
+})

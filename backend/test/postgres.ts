@@ -1,0 +1,82 @@
+// A PostgreSQL server of a test's own: a fresh cluster in a temporary folder, on a free loopback port,
+// stopped and removed afterwards. initdb and pg_ctl refuse to run as root, so as root (CI) they run as the
+// `postgres` user the Debian package creates, which then owns the folder.
+import { execFileSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+
+export interface TestPostgres {
+  /** The server's address, without a database name. */
+  base: string
+  /** A new empty database on the server, by its address. */
+  createDatabase(): Promise<string>
+  stop(): void
+}
+
+function binary(name: string): string {
+  const root = '/usr/lib/postgresql'
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((version) => existsSync(join(root, version, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : []
+  return versions.length > 0 ? join(root, versions[0], 'bin', name) : name
+}
+
+const asRoot = process.getuid?.() === 0
+function run(name: string, args: string[]): void {
+  const [command, commandArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', binary(name), ...args]] : [binary(name), args]
+  execFileSync(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+export async function startPostgres(): Promise<TestPostgres> {
+  const folder = mkdtempSync(join(tmpdir(), 'mealora-pg-'))
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim())
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim())
+    chownSync(folder, uid, gid)
+  }
+  const data = join(folder, 'data')
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale'])
+  const port = await freePort()
+  // Loopback only, the socket in the test's own folder; durability is not what these tests are about.
+  const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c max_connections=200`
+  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'server.log'), '-w', 'start'])
+  const base = `postgres://postgres@127.0.0.1:${port}`
+  let databases = 0
+  return {
+    base,
+    async createDatabase() {
+      const name = `mealora_${++databases}`
+      const client = new pg.Client({ connectionString: `${base}/postgres` })
+      await client.connect()
+      try {
+        await client.query(`CREATE DATABASE ${name}`)
+      } finally {
+        await client.end()
+      }
+      return `${base}/${name}`
+    },
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(folder, { recursive: true, force: true })
+      }
+    },
+  }
+}
