@@ -101,7 +101,8 @@ describe('twenty tills at once', () => {
       .map((text) => JSON.parse(text))
     const code = outbox.filter((entry) => entry.phone === phone).at(-1).code as string
     const wrong = code === '000000' ? '111111' : '000000'
-    const reset = (captcha: string) => t.call('POST', '/casher/restPassword', { phone, captcha, password: 'NewPass2027', re_password: 'NewPass2027' })
+    const reset = (captcha: string) =>
+      t.call('POST', '/casher/restPassword', { phone, captcha, password: 'NewPass2027', re_password: 'NewPass2027' })
     const tries = await race(() => reset(wrong))
     expect(tries.filter((reply) => reply.msg === '验证码错误')).toHaveLength(5)
     expect(tries.filter((reply) => reply.msg === '验证码已失效，请重新获取')).toHaveLength(RACERS - 5)
