@@ -259,7 +259,8 @@ describe('a payment is dated by the time the cashier confirmed it', () => {
     const reply = await pay([line(await find('米饭'))], { paid_at: confirmed })
     expect(reply.msg).toBe('支付成功')
     const stored = await payTimeOf(reply.data.id)
-    if (own) expect(stored).toBe(confirmed)
+    // Just after midnight "4 minutes before" is yesterday, and the day rule then dates it on receipt.
+    if (own && confirmed.slice(0, 10) === localTime(new Date(sent)).slice(0, 10)) expect(stored).toBe(confirmed)
     else expect(Math.abs(new Date(stored.replace(' ', 'T')).getTime() - sent)).toBeLessThan(3000)
   })
 
