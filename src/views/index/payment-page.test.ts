@@ -128,6 +128,8 @@ describe('payment page while the backend cannot be reached', () => {
     expect(queued.records).toEqual([expect.objectContaining({ out_trade_no: order.orderNo, goods_detail: JSON.stringify([line]) })])
     expect(queued.records[0]).not.toHaveProperty('offline')
     expect(useConnectivityStore(pinia).waiting).toBe(1)
+    // The success toast comes a frame later, in place of the failure's.
+    await vi.waitFor(() => expect(toasts()).toEqual(['收款成功！实收金额：￥38']))
   })
 
   it('refuses a scanned code offline before its dialog opens', async () => {
