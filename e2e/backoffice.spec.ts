@@ -270,7 +270,8 @@ test.describe('settings page', () => {
       await page.getByRole('menuitem', { name: '更多功能' }).click()
       await tile(page, '客显').click()
       const dialog = page.getByRole('dialog', { name: '客显设置' })
-      await expect(dialog.getByText(pty.device)).toBeVisible()
+      // The stored port as the form shows it (the closed drop-down's list lives in the dialog too).
+      await expect(dialog.locator('form').getByText(pty.device)).toBeVisible()
       await dialog.getByText('是', { exact: true }).click()
       await dialog.getByRole('button', { name: '保存' }).click()
       await expect(page.getByText('客显设置已保存')).toBeVisible()

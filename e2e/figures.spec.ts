@@ -130,6 +130,37 @@ test.describe('the till', () => {
     await expect(lines.nth(0)).not.toBeInViewport()
   })
 
+  test('a long cart keeps only the lines near the view in the page, the newest in view; the order holds them all', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn()
+    await page.getByPlaceholder('请输入关键字进行查询').fill('米饭')
+    await closeKeyboard(page)
+    await page.getByRole('button', { name: '搜索' }).click()
+    const rice = page.getByTestId('goods-card').filter({ hasText: '米饭' }).first()
+    await expect(rice).toBeVisible()
+    for (let count = 1; count <= 60; count++) await rice.click()
+    // The order is read from the till's own count, not from the rows in the page.
+    await expect(page.getByTestId('line-count')).toHaveText('60')
+    const lines = page.getByTestId('cart-line')
+    const number = (line: ReturnType<Page['locator']>) => line.locator('.cart-line__index')
+    await expect(number(lines.last())).toHaveText('60')
+    await expect(lines.last()).toBeInViewport({ ratio: 1 })
+    expect(await lines.count()).toBeLessThan(40)
+
+    // Scrolled to the top, the first lines are there; a line added then is brought into view.
+    const body = page.getByRole('table', { name: '购物车' }).locator('.cart-table__body')
+    await body.evaluate((element) => (element.scrollTop = 0))
+    await expect(number(lines.first())).toHaveText('1')
+    await expect(lines.first()).toBeInViewport({ ratio: 1 })
+    await rice.click()
+    await expect(page.getByTestId('line-count')).toHaveText('61')
+    await expect(number(lines.last())).toHaveText('61')
+    await expect(lines.last()).toBeInViewport({ ratio: 1 })
+    expect(await lines.count()).toBeLessThan(40)
+  })
+
   test('"开钱箱 T" without a drawer says so, by the button and by the key', async ({ page, signIn }) => {
     await signIn()
     await page.getByRole('button', { name: '开钱箱 T' }).click()

@@ -1,7 +1,7 @@
 // The current order: its lines, member, discounts and amounts. Every change of a line's quantity
 // passes the catalogue's stock guard; the pole display shows what the customer should see.
 import { computed, ref, shallowRef, toRaw, type ComputedRef } from 'vue'
-import { ElMessage } from 'element-plus'
+import { toast } from '@/utils/toast'
 import {
   applyOrderDiscount,
   canDecrease,
@@ -154,7 +154,7 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
 
   function removeLine(line: CartItem) {
     if (lineState(line) !== 'open') {
-      ElMessage.error('已下单/已退/赠送商品不可删除')
+      toast.error('已下单/已退/赠送商品不可删除')
       return
     }
     if (!catalogue.stockAllows(line, -Number(line.quantity))) return
@@ -192,7 +192,7 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
   }
 
   function requireSelected(): CartItem | null {
-    if (!selectedLine.value) ElMessage.error(SELECT_LINE_FIRST)
+    if (!selectedLine.value) toast.error(SELECT_LINE_FIRST)
     return selectedLine.value
   }
 
@@ -211,7 +211,7 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
   /** The figures the whole-order discount dialog works from; false when there is nothing to discount. */
   function prepareOrderDiscount(): boolean {
     if (orderInfo.value.goodsList.length === 0) {
-      ElMessage.error('选购列表为空')
+      toast.error('选购列表为空')
       return false
     }
     copyAmounts(orderInfo.value, amounts.value)
@@ -227,7 +227,7 @@ export function useCart({ catalogue, display, storeCode }: CartInput) {
   function prepareCheckout(payType: PayType, desk: unknown = null): boolean {
     const order = orderInfo.value
     if (order.goodsList.length === 0) {
-      ElMessage.error('请选择商品')
+      toast.error('请选择商品')
       return false
     }
     order.payType = payType

@@ -1,6 +1,7 @@
 import { onScopeDispose, ref } from 'vue'
 // The look is the toolkit's loading mask (its stylesheet is loaded with the app).
 import { useZIndex } from 'element-plus'
+import { floatingHost } from '@/utils/top-layer'
 
 /** Stops every key press from reaching any other listener while the overlay is up. */
 function swallowKey(event: KeyboardEvent) {
@@ -74,7 +75,9 @@ export function useLockingOverlay() {
   function show(text: string) {
     if (active.value) return setText(text)
     mask ??= buildMask()
-    if (!mask.root.isConnected) document.body.appendChild(mask.root)
+    // Above an open dialog it must be inside it (the top layer); the body otherwise.
+    const host = floatingHost()
+    if (mask.root.parentElement !== host) host.appendChild(mask.root)
     // Above every dialog and toast opened so far, as the toolkit's own overlays are.
     mask.root.style.zIndex = String(nextZIndex())
     mask.text.textContent = text

@@ -1,5 +1,5 @@
 import { onScopeDispose, ref } from 'vue'
-import { ElMessage } from 'element-plus'
+import { toast } from '@/utils/toast'
 import {
   buildPaymentRecord,
   isOutcomeUnknown,
@@ -73,7 +73,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
   function undecided() {
     overlay.close()
     setBusy(false)
-    ElMessage.error('请手动查询订单查看是否支付成功')
+    toast.error('请手动查询订单查看是否支付成功')
   }
 
   function succeed(record: PaymentRecord, confirmedByLookup = false) {
@@ -85,10 +85,10 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     options.onPaid(paid)
     // The toasts come a frame after the next order: building them would hold up its empty cart.
     afterPaint(() => {
-      if (confirmedByLookup) ElMessage.success('已向后台查询：该订单已支付成功')
-      const toast = ElMessage.success({ message: paymentSuccessMessage(paid), duration: 0 })
-      // Its leave forces a style and layout pass: it goes in an idle moment, not on the next sale's keys.
-      setTimeout(() => whenIdle(() => toast.close()), SUCCESS_TOAST_MS)
+      // One toast: a sale the backend was asked about says so with its success.
+      const message = paymentSuccessMessage(paid)
+      const shown = toast.success({ message: confirmedByLookup ? `已向后台查询：该订单已支付成功。${message}` : message, duration: 0 })
+      setTimeout(() => whenIdle(() => shown.close()), SUCCESS_TOAST_MS)
     })
   }
 
@@ -121,8 +121,8 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     }
     overlay.close()
     setBusy(false)
-    if (outcome.kind === 'other-amount') ElMessage.error('该订单号已有金额不同的支付记录，请手动查询订单')
-    else ElMessage.warning('未查到该订单的支付记录，请重新收款')
+    if (outcome.kind === 'other-amount') toast.error('该订单号已有金额不同的支付记录，请手动查询订单')
+    else toast.warning('未查到该订单的支付记录，请重新收款')
   }
 
   /**
@@ -136,7 +136,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     overlay.close()
     if (!kept.success) {
       setBusy(false)
-      ElMessage.error(`离线收款保存失败：${kept.error}`)
+      toast.error(`离线收款保存失败：${kept.error}`)
       return
     }
     connectivity.report(true)
@@ -148,7 +148,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     if (busy.value || succeeded) return
     // Only cash can be taken without the backend: a code or a card needs it to say yes.
     if (connectivity.offline && method.pay_type !== PAY_TYPE.cash) {
-      ElMessage.error(OFFLINE_REFUSAL)
+      toast.error(OFFLINE_REFUSAL)
       return
     }
     setBusy(true)
@@ -175,7 +175,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     }
     if (isOutcomeUnknown(reply)) {
       // The backend's own words (already paid, say), since the request layer leaves payment refusals to this page.
-      if (!reply.ok && reply.refused && reply.message) ElMessage.error(reply.message)
+      if (!reply.ok && reply.refused && reply.message) toast.error(reply.message)
       await settleByLookup(record)
       return
     }
@@ -183,7 +183,7 @@ export function usePaymentSubmission(options: PaymentSubmissionOptions) {
     if (!reply.ok) {
       setBusy(false)
       const message = paymentFailureMessage(reply)
-      if (message) ElMessage.error(message)
+      if (message) toast.error(message)
       return
     }
     if (record.pay_type !== 20) {

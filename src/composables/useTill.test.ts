@@ -73,12 +73,15 @@ const labelRuns = vi.hoisted(() => [] as unknown[][])
 vi.mock('./useLabelPrinter', () => ({
   useLabelPrinter: () => ({ PrintLabels: vi.fn(async (records: unknown[]) => void labelRuns.push(records)) }),
 }))
-vi.mock('element-plus', () => ({
-  ElMessage: Object.assign(
+// The sale's own toast and the toolkit's (left to the other screens) say things alike: one record.
+const toasts = vi.hoisted(() =>
+  Object.assign(
     vi.fn(() => ({ close: vi.fn() })),
     { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() },
   ),
-}))
+)
+vi.mock('element-plus', () => ({ ElMessage: toasts }))
+vi.mock('@/utils/toast', () => ({ toast: toasts }))
 vi.mock('@/utils/message-box', () => ({
   messageBox: { confirm: vi.fn(async () => 'confirm') },
 }))

@@ -1,7 +1,7 @@
 // The till, joined from its concerns: the catalogue on the grid, the cart, price-adjust mode and the
 // devices. What happens at start and after a payment are the two step lists below; a new concern
 // (desks, hold orders, the push channel) brings its own composable and adds its steps there.
-import { ElMessage } from 'element-plus'
+import { toast } from '@/utils/toast'
 import type { CartItem, GoodsRecord } from '@/domain/cart'
 import { paymentLabels } from '@/domain/label'
 import type { PaymentRecord } from '@/domain/payment-record'
@@ -172,7 +172,7 @@ export function useTill() {
     const line = cart.requireSelected()
     if (!line) return
     if (line.use_attr) dialogs.chooseSku(line)
-    else ElMessage.error('非多规格商品不支持改规格！')
+    else toast.error('非多规格商品不支持改规格！')
   }
 
   function openOrderDiscount() {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { reactive } from 'vue'
 import { createPinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import { line as cartLine, order as tillOrder } from '@/test-support/factories'
@@ -64,7 +65,7 @@ async function keys(...values: string[]) {
 
 const titles = () =>
   [...document.querySelectorAll('.el-dialog')]
-    .filter((el) => (el as HTMLElement).style.display !== 'none')
+    .filter((el) => (el.closest('dialog') as HTMLDialogElement | null)?.open ?? (el as HTMLElement).style.display !== 'none')
     .map((el) => el.querySelector('.el-dialog__title')?.textContent ?? '')
 
 describe('payment and member dialogs on the shared frame close on Escape', () => {
@@ -83,6 +84,19 @@ describe('payment and member dialogs on the shared frame close on Escape', () =>
 })
 
 describe('payment page', () => {
+  it('mounted ahead and hidden, takes no keys; shown, it starts from the order as it is then', async () => {
+    const orderInfo = reactive({ ...order, payType: '' })
+    const page = await open(Payment, { orderInfo, visible: false })
+    await keys('Z', 'Escape')
+    expect(titles()).toEqual([])
+    expect(page.emitted('update:visible')).toBeUndefined()
+    // Asked for by the cash key: the page comes up with the cash dialog over it.
+    orderInfo.payType = 'cash'
+    await page.setProps({ visible: true })
+    await flushPromises()
+    expect(titles()).toEqual(['收款', '现金收款'])
+  })
+
   it('gives an Escape to the open cash dialog first, and the cash dialog shows the change on the pole display', async () => {
     await usePoleDisplay().connect()
     const page = await open(Payment, { orderInfo: { ...order } })
@@ -128,6 +142,8 @@ describe('payment page while the backend cannot be reached', () => {
     expect(queued.records).toEqual([expect.objectContaining({ out_trade_no: order.orderNo, goods_detail: JSON.stringify([line]) })])
     expect(queued.records[0]).not.toHaveProperty('offline')
     expect(useConnectivityStore(pinia).waiting).toBe(1)
+    // The success toast comes a frame later, in place of the failure's.
+    await vi.waitFor(() => expect(toasts()).toEqual(['收款成功！实收金额：￥38']))
   })
 
   it('refuses a scanned code offline before its dialog opens', async () => {
