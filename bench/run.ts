@@ -139,7 +139,8 @@ async function runSet(run: number): Promise<Report> {
                 scansPerGap: full ? 250 : quick ? 10 : 50,
                 busyScansPerGap: full ? 25 : quick ? 3 : 10,
                 busyMs: 200,
-                cartLimit: 50,
+                // Few enough that every line is in the page: a long cart keeps only those near the view.
+                cartLimit: 10,
               })
             })
           }

@@ -9,7 +9,7 @@ import { openTab, repoRoot, type Shop, type Tab } from '../lib/env.ts'
 import { quickScan } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
 import { takeTurns } from '../lib/stats.ts'
-import { arm, openTill, TILL, tillReady } from '../lib/till.ts'
+import { arm, cartHasAtLeast, openTill, TILL, tillReady } from '../lib/till.ts'
 import { BULK_CATEGORY, GoodsPicker, type Catalogue } from './catalogue.ts'
 import { cashShown, nextOrderReady, paymentShown, timeKey } from './checkout.ts'
 import { timeSwitch } from './grid.ts'
@@ -111,7 +111,7 @@ export async function abRun(
         const samples = await takeTurns(
           iterations,
           tabs.map((tab, index) => async () => {
-            const sample = await timeScan(tab, TILL.cartRow, size, pickers[index].take().barcode)
+            const sample = await timeScan(tab, cartHasAtLeast(size), pickers[index].take().barcode)
             await removeLastLine(tab, size - 1)
             return sample
           }),

@@ -7,7 +7,7 @@ import { quickScan } from '../lib/keys.ts'
 import type { OfflineShop } from '../lib/offline-shop.ts'
 import type { Report } from '../lib/report.ts'
 import type { Summary } from '../lib/stats.ts'
-import { arm, openTill, TILL } from '../lib/till.ts'
+import { arm, cartHasAtLeast, openTill, TILL } from '../lib/till.ts'
 import type { GoodsPicker } from './catalogue.ts'
 import { cashShown, nextOrderReady, paymentShown, timeKey } from './checkout.ts'
 import { fillCart, removeLastLine, timeScan } from './scan.ts'
@@ -147,7 +147,7 @@ export async function scanDuringSync(
     await fillCart(tab, picker, cart - 1)
     // Idle or not, each scan is followed by the same question to the host, so both loops keep one pace.
     const scan = async () => {
-      const sample = await timeScan(tab, TILL.cartRow, cart, picker.take().barcode)
+      const sample = await timeScan(tab, cartHasAtLeast(cart), picker.take().barcode)
       await removeLastLine(tab, cart - 1)
       return { sample, waiting: (await shop.ask('status')).waiting }
     }

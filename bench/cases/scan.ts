@@ -6,7 +6,19 @@ import { pressAt, quickScan, scanBurst, epochNow } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
 import { takeTurns } from '../lib/stats.ts'
 import { openTwin } from '../lib/twin.ts'
-import { arm, cartNames, cartRowCount, NEW_GOODS_TITLE, openTill, takeNewGoodsDialog, TILL, type Watch } from '../lib/till.ts'
+import {
+  arm,
+  cartHasAtLeast,
+  cartHasRows,
+  cartNames,
+  cartRowCount,
+  NEW_GOODS_TITLE,
+  openTill,
+  takeNewGoodsDialog,
+  TILL,
+  type Condition,
+  type Watch,
+} from '../lib/till.ts'
 import type { GoodsPicker } from './catalogue.ts'
 import type { Browser } from 'playwright-core'
 
@@ -140,10 +152,7 @@ async function armScanOutcome(page: Page, rows: number): Promise<() => Promise<W
   return arm(
     page,
     {
-      any: [
-        { selector: TILL.cartRow, min: rows },
-        { selector: '.el-dialog', text: NEW_GOODS_TITLE, visible: true },
-      ],
+      any: [cartHasAtLeast(rows), { selector: '.el-dialog', text: NEW_GOODS_TITLE, visible: true }],
     },
     3000,
   )
@@ -161,9 +170,8 @@ export async function fillCart(tab: Tab, picker: GoodsPicker, rows: number): Pro
     for (let index = 0; index < batch; index++) await quickScan(tab.cdp, picker.take().barcode)
     const target = count + batch
     const result = await tab.page.evaluate(
-      ([selector, min]) =>
-        (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch({ selector, min }, 30000),
-      [TILL.cartRow, target] as const,
+      ([condition]) => (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch(condition, 30000),
+      [cartHasAtLeast(target)] as const,
     )
     if (!result.ok) throw new Error(`the cart did not reach ${target} lines (has ${await cartRowCount(tab.page)})`)
     count = target
@@ -204,17 +212,17 @@ export async function scanToLine(
       await openTwin(twin.page, uiUrl + options.twins[size])
       const [samples, twinSamples, baseline] = await takeTurns(options.iterations, [
         async () => {
-          const sample = await timeScan(tillTab, TILL.cartRow, size, picker.take().barcode)
+          const sample = await timeScan(tillTab, cartHasAtLeast(size), picker.take().barcode)
           await removeLastLine(tillTab, size - 1)
           return sample
         },
         async () => {
-          const sample = await timeScan(twin, TILL.cartRow, size, picker.take().barcode)
+          const sample = await timeScan(twin, cartHasAtLeast(size), picker.take().barcode)
           await undoTwinLine(twin, size - 1)
           return sample
         },
         async () => {
-          const sample = await timeScan(bare, '#rows tr', 1, picker.take().barcode)
+          const sample = await timeScan(bare, { selector: '#rows tr', min: 1 }, picker.take().barcode)
           await Promise.all(pressAt(bare.cdp, 'Backspace', epochNow()))
           return sample
         },
@@ -233,17 +241,18 @@ export async function scanToLine(
 
 /** Backspace takes the twin's scanned line off again. */
 async function undoTwinLine(twin: Tab, rowsAfter: number): Promise<void> {
-  const settle = await arm(twin.page, { selector: TILL.cartRow, min: rowsAfter, max: rowsAfter }, 10000)
+  const settle = await arm(twin.page, cartHasRows(rowsAfter), 10000)
   await Promise.all(pressAt(twin.cdp, 'Backspace', epochNow()))
   if (!(await settle()).ok) throw new Error('the twin kept its scanned line')
 }
 
-export async function timeScan(tab: Tab, rowSelector: string, rows: number, code: string): Promise<number> {
+/** From the scan's Enter to the page painted with the new line (`added` holding). */
+export async function timeScan(tab: Tab, added: Condition, code: string): Promise<number> {
   await probe(tab.page, 'clearEvents')
-  const settle = await arm(tab.page, { selector: rowSelector, min: rows }, 10000)
+  const settle = await arm(tab.page, added, 10000)
   await scanBurst(tab.cdp, code, { gapMs: 4 })
   const watch = await settle()
-  if (!watch.ok) throw new Error(`no new row after a scan (${rowSelector}, ${rows})`)
+  if (!watch.ok) throw new Error(`no new line after a scan (${JSON.stringify(added)})`)
   const enter = await probe<number | null>(tab.page, 'lastStamp', 'keydown', 'Enter')
   if (enter === null) throw new Error('the page saw no Enter')
   return watch.paintedAt - enter
@@ -253,12 +262,8 @@ export async function removeLastLine(tab: Tab, rowsAfter: number): Promise<void>
   const row = tab.page.locator(TILL.cartRow).last()
   await row.locator(TILL.rowDelete).click()
   const watch = await tab.page.evaluate(
-    ([selector, max]) =>
-      (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch(
-        { selector, max, min: max },
-        10000,
-      ),
-    [TILL.cartRow, rowsAfter] as const,
+    ([conditions]) => (window as unknown as { __bench: { watch(c: unknown, t: number): Promise<Watch> } }).__bench.watch(conditions, 10000),
+    [cartHasRows(rowsAfter)] as const,
   )
   if (!watch.ok) throw new Error('a removed line stayed in the cart')
 }

@@ -5,8 +5,10 @@ import { probe, type Tab } from './env.ts'
 import { epochNow } from './keys.ts'
 
 export const TILL = {
-  /** One row per cart line. */
+  /** One row per cart line in the page (a long cart keeps only the lines near the view). */
   cartRow: '[data-testid="cart-line"]',
+  /** How many lines the order has ("已选 N"), whatever the cart shows. */
+  lineCount: '[data-testid="line-count"]',
   /** The cart's empty text (the grid has an empty text of the same words). */
   cartEmpty: '.cart-table__empty',
   /** The goods grid's scrolling root and one card of it. */
@@ -34,10 +36,13 @@ export interface Watch {
   paintedAt: number
 }
 
-export type Condition = { selector: string; min?: number; max?: number; text?: string; exact?: string; visible?: boolean }
+export type Condition = { selector: string; min?: number; max?: number; text?: string; exact?: string; atLeast?: number; visible?: boolean }
 export type Conditions = Condition | Condition[] | { any: (Condition | Condition[])[] }
 
-export const cartHasRows = (count: number): Condition[] => [{ selector: TILL.cartRow, min: count, max: count }]
+/** The order has exactly `count` lines. */
+export const cartHasRows = (count: number): Condition[] => [{ selector: TILL.lineCount, exact: String(count) }]
+/** The order has `count` lines or more. */
+export const cartHasAtLeast = (count: number): Condition => ({ selector: TILL.lineCount, atLeast: count })
 
 export const tillReady: Condition[] = [
   { selector: TILL.gridCard, visible: true },
@@ -71,8 +76,9 @@ export async function arm(page: Page, conditions: Conditions, timeoutMs = 5000):
   return () => probe<Watch>(page, 'armed')
 }
 
+/** How many lines the order has. */
 export async function cartRowCount(page: Page): Promise<number> {
-  return page.locator(TILL.cartRow).count()
+  return Number(((await page.locator(TILL.lineCount).textContent()) ?? '0').trim())
 }
 
 /** The goods names of the cart lines, in order (generated goods are "批量商品NNNNN"). */

@@ -27,12 +27,14 @@
     return style.visibility !== 'hidden' && style.display !== 'none'
   }
 
-  // A condition: { selector, min?, max?, text?, visible? }; true when the matching elements fit it.
+  // A condition: { selector, min?, max?, text?, exact?, atLeast?, visible? }; true when the matching elements fit it.
+  // atLeast: the element's text is a number at least this big (the cart's line count).
   const holds = (condition) => {
     let found = Array.from(document.querySelectorAll(condition.selector))
     if (condition.visible) found = found.filter(visible)
     if (condition.text !== undefined) found = found.filter((element) => (element.textContent ?? '').includes(condition.text))
     if (condition.exact !== undefined) found = found.filter((element) => (element.textContent ?? '').trim() === condition.exact)
+    if (condition.atLeast !== undefined) found = found.filter((element) => Number((element.textContent ?? '').trim()) >= condition.atLeast)
     if (condition.min !== undefined && found.length < condition.min) return false
     if (condition.max !== undefined && found.length > condition.max) return false
     if (condition.min === undefined && condition.max === undefined && found.length === 0) return false
