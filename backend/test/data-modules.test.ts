@@ -2,9 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
+import { insertStaff, otherManagers, phoneTaken, staffOfStore, updateStaff, usernameTaken } from '../src/data/admin-staff.ts'
 import { findDesk, findPlacedOrder, savePlaced, setDeskState, unpaidOfDesk } from '../src/data/desks.ts'
 import { memberCardOf, membersWithCards } from '../src/data/members.ts'
 import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
@@ -501,6 +503,34 @@ describe.each(['sqlite', 'postgres'] as const)('%s: pushed orders', (engine) => 
       printed: 0,
     })
     expect(await pendingAnnouncements(db, ref, taker, now)).toEqual({ untaken: [], unfinished: [] })
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: back-office staff', (engine) => {
+  it('adds an account under a name taken in no case, and counts the other managers from the stored codes', async () => {
+    const store = stores[engine]
+    // The fixture gave its users ids; PostgreSQL's counter goes on past them.
+    if (engine === 'postgres')
+      await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`.execute(store.db)
+    expect(await usernameTaken(store.db, 1, 'U1')).toBe(true)
+    expect(await usernameTaken(store.db, 2, 'u1')).toBe(false)
+    const id = await insertStaff(
+      store.db,
+      { merchantId: 1, storeId: 2 },
+      { username: 'Boss2', nickname: '店长', phone: '13900000009', passwordHash: 'x', codes: ['*'] },
+    )
+    expect(await usernameTaken(store.db, 1, 'boss2')).toBe(true)
+    expect(await phoneTaken(store.db, '13900000009')).toBe(true)
+    expect(await phoneTaken(store.db, '13900000009', id)).toBe(false)
+    expect((await staffOfStore(store.db, 2)).map((row) => row.id)).toEqual([3, id])
+    // User 3 holds "*" by default; a code list without it, or a disabled account, is no manager.
+    expect(await otherManagers(store.db, 2, id)).toBe(1)
+    await updateStaff(store.db, 2, 3, { nickname: '收银员3', phone: '13800000003', codes: ['goods', 'staff'] })
+    expect(await otherManagers(store.db, 2, id)).toBe(0)
+    expect(await otherManagers(store.db, 2, 3)).toBe(1)
+    await store.db.updateTable('users').set({ status: 2 }).where('id', '=', id).execute()
+    expect(await otherManagers(store.db, 2, 3)).toBe(0)
+    await updateStaff(store.db, 2, 3, { nickname: '收银员3', phone: '13800000003', codes: ['*'] })
   })
 })
 
