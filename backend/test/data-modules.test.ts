@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
+import { codesOf, insertDirectSession, storeNameOf } from '../src/data/admin-session.ts'
 import { insertStaff, otherManagers, phoneTaken, staffOfStore, updateStaff, usernameTaken } from '../src/data/admin-staff.ts'
 import { findDesk, findPlacedOrder, savePlaced, setDeskState, unpaidOfDesk } from '../src/data/desks.ts'
 import { memberCardOf, membersWithCards } from '../src/data/members.ts'
@@ -39,6 +40,9 @@ beforeAll(async () => {
   sqliteDb = openDatabase(dataDir)
   stores.sqlite = sqliteStore(sqliteDb)
   for (const store of Object.values(stores)) await fixture(store)
+  // The fixture gives its rows ids; PostgreSQL's counters go on past them, as after a copy.
+  for (const table of ['users', 'tokens'])
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(stores.postgres.db)
 }, 60_000)
 
 afterAll(async () => {
@@ -509,9 +513,6 @@ describe.each(['sqlite', 'postgres'] as const)('%s: pushed orders', (engine) => 
 describe.each(['sqlite', 'postgres'] as const)('%s: back-office staff', (engine) => {
   it('adds an account under a name taken in no case, and counts the other managers from the stored codes', async () => {
     const store = stores[engine]
-    // The fixture gave its users ids; PostgreSQL's counter goes on past them.
-    if (engine === 'postgres')
-      await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`.execute(store.db)
     expect(await usernameTaken(store.db, 1, 'U1')).toBe(true)
     expect(await usernameTaken(store.db, 2, 'u1')).toBe(false)
     const id = await insertStaff(
@@ -531,6 +532,29 @@ describe.each(['sqlite', 'postgres'] as const)('%s: back-office staff', (engine)
     await store.db.updateTable('users').set({ status: 2 }).where('id', '=', id).execute()
     expect(await otherManagers(store.db, 2, 3)).toBe(0)
     await updateStaff(store.db, 2, 3, { nickname: '收银员3', phone: '13800000003', codes: ['*'] })
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: back-office sign-in', (engine) => {
+  it('reads the codes of enabled accounts only, the store name, and opens a session of its own', async () => {
+    const { db } = stores[engine]
+    expect(await codesOf(db, 1)).toEqual(['*'])
+    await db.updateTable('users').set({ status: 2 }).where('id', '=', 2).execute()
+    expect(await codesOf(db, 2)).toEqual([])
+    await db.updateTable('users').set({ status: 1 }).where('id', '=', 2).execute()
+    expect(await codesOf(db, 99)).toEqual([])
+    expect([await storeNameOf(db, 2), await storeNameOf(db, 99)]).toEqual(['二店', ''])
+    await insertDirectSession(db, { tokenHash: `direct-${engine}`, userId: 1, createdMs: 1000, expiresMs: 2000 })
+    const row = await db.selectFrom('tokens').selectAll().where('token_hash', '=', `direct-${engine}`).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      user_id: 1,
+      scope: 'backoffice',
+      device_id: 'backoffice',
+      parent_id: null,
+      on_duty: 0,
+      revoked: 0,
+      expires_ms: 2000,
+    })
   })
 })
 

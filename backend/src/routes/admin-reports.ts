@@ -1,6 +1,6 @@
 import { reportQuery, type FigureRow, type SalesReport } from '../../../types/contract/admin-reports.ts'
 import { PAY_TYPE_TEXT } from '../../../types/contract/constants.ts'
-import { adminOf } from '../admin-access.ts'
+import { adminOfDirect } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
 import { exclusive } from '../database.ts'
 import { refundsIn, shiftsIn } from '../data/admin-reports.ts'
@@ -51,7 +51,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 export const adminReportRoutes: RouteModule = (app, { db, store }) => {
   app.get('/sales', async (request) => {
-    const auth = adminOf(db, request, 'reports')
+    const auth = adminOfDirect(db, request, 'reports')
     const query = check(reportQuery, request.query)
     const storeId = auth.storeId
     const from = `${query.from} 00:00:00`

@@ -30,7 +30,7 @@ const codesOf = (row: StaffRow): string[] => {
 }
 
 // Accounts and their codes are the store manager's alone: a code for this area would let its holder grant itself "*".
-export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
+export const adminStaffRoutes: RouteModule = (app, { store }) => {
   const reply = (auth: AuthContext, row: StaffRow): StaffMember => ({
     id: row.id,
     username: row.username,
@@ -44,12 +44,12 @@ export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
     (await staffMemberOf(store.db, auth.storeId, check(staffId, (params as { id: string }).id))) ?? notFound('员工')
 
   app.get('/list', async (request) => {
-    const auth = adminOf(db, request, 'staff')
+    const auth = await adminOf(store, request, 'staff')
     return ok((await staffOfStore(store.db, auth.storeId)).map((row) => reply(auth, row)))
   })
 
   app.post('/add', async (request) => {
-    const auth = adminOf(db, request, 'staff')
+    const auth = await adminOf(store, request, 'staff')
     const body = check(staffBody, request.body)
     const passwordHash = hashPassword(body.password)
     const id = await inTransaction(
@@ -65,7 +65,7 @@ export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/:id/edit', async (request) => {
-    const auth = adminOf(db, request, 'staff')
+    const auth = await adminOf(store, request, 'staff')
     const found = await staff(auth, request.params)
     const body = check(staffUpdateBody, request.body)
     await inTransaction(
@@ -83,7 +83,7 @@ export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/:id/password', async (request) => {
-    const auth = adminOf(db, request, 'staff')
+    const auth = await adminOf(store, request, 'staff')
     const found = await staff(auth, request.params)
     const body = check(passwordBody, request.body)
     const hash = hashPassword(body.password)
@@ -96,7 +96,7 @@ export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/:id/status', async (request) => {
-    const auth = adminOf(db, request, 'staff')
+    const auth = await adminOf(store, request, 'staff')
     const found = await staff(auth, request.params)
     const { status } = check(staffStatusBody, request.body)
     if (status === 2 && found.id === auth.userId) refuse('不能停用自己的账号')

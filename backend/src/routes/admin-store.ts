@@ -3,7 +3,7 @@ import { DESK_STATUS } from '../../../types/contract/desk.ts'
 import { idLike } from '../../../types/contract/fields.ts'
 import { returnDayLimitBody, returnLimitBody } from '../../../types/contract/orders.ts'
 import { chefConfigBody, offlineGrantBody } from '../../../types/contract/settings.ts'
-import { adminOf } from '../admin-access.ts'
+import { adminOfDirect } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
 import {
   deleteDesk,
@@ -69,10 +69,10 @@ async function setup(db: Db, dataStore: DataStore, storeId: number): Promise<Sto
 
 // The till reads desks and settings fresh on every call, so what is saved here holds there at once.
 export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
-  app.get('/desks', async (request) => ok(layout(db, adminOf(db, request, 'store').storeId)))
+  app.get('/desks', async (request) => ok(layout(db, adminOfDirect(db, request, 'store').storeId)))
 
   app.post('/regions/add', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const { region_name } = check(regionBody, request.body)
     db.transaction(() => {
       if (regionNameTaken(db, auth.storeId, region_name)) refuse('区域名称已存在', 409)
@@ -82,7 +82,7 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/regions/:id/rename', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const id = check(regionId, idParam(request.params))
     const { region_name } = check(regionBody, request.body)
     db.transaction(() => {
@@ -94,7 +94,7 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/regions/:id/delete', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const id = check(regionId, idParam(request.params))
     db.transaction(() => {
       if (!regionInStore(db, auth.storeId, id)) notFound('区域')
@@ -104,8 +104,8 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
     return ok(layout(db, auth.storeId), '区域已删除')
   })
 
-  const reorderOf = (table: 'regions' | 'desks') => async (request: Parameters<typeof adminOf>[1]) => {
-    const auth = adminOf(db, request, 'store')
+  const reorderOf = (table: 'regions' | 'desks') => async (request: Parameters<typeof adminOfDirect>[1]) => {
+    const auth = adminOfDirect(db, request, 'store')
     const { ids } = check(orderBody, request.body)
     db.transaction(() => {
       const own = new Set(idsOfStore(db, table, auth.storeId))
@@ -118,7 +118,7 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
   app.post('/desks/order', reorderOf('desks'))
 
   app.post('/desks/add', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const body = check(deskBody, request.body)
     db.transaction(() => {
       if (!regionInStore(db, auth.storeId, body.region_id)) notFound('区域')
@@ -129,7 +129,7 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/desks/:id/edit', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const id = check(deskId, idParam(request.params))
     const body = check(deskBody, request.body)
     db.transaction(() => {
@@ -142,7 +142,7 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/desks/:id/delete', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const id = check(deskId, idParam(request.params))
     db.transaction(() => {
       const desk = deskRowOf(db, auth.storeId, id) ?? notFound('桌台')
@@ -152,17 +152,17 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
     return ok(layout(db, auth.storeId), '桌台已删除')
   })
 
-  app.get('/settings', async (request) => ok(await setup(db, store, adminOf(db, request, 'store').storeId)))
+  app.get('/settings', async (request) => ok(await setup(db, store, adminOfDirect(db, request, 'store').storeId)))
 
   app.post('/settings/switches', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const body = check(switchesBody, request.body)
     await saveStoreSettings(store.db, auth.storeId, body)
     return ok(await setup(db, store, auth.storeId), '已保存')
   })
 
   app.post('/settings/chef', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const body = check(chefConfigBody, request.body)
     await saveStoreSettings(store.db, auth.storeId, body)
     return ok(await setup(db, store, auth.storeId), '后厨打印设置已保存')
@@ -170,7 +170,7 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
 
   // Both limits are checked before either is written.
   app.post('/settings/return-limits', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const one = check(returnLimitBody, request.body)
     const day = check(returnDayLimitBody, request.body)
     db.transaction(() => {
@@ -181,7 +181,7 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/settings/offline-grant', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = adminOfDirect(db, request, 'store')
     const body = check(offlineGrantBody, request.body)
     saveOfflineGrantSettings(db, auth.storeId, { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount })
     return ok(await setup(db, store, auth.storeId), '离线收款设置已保存')
