@@ -6,6 +6,17 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
+import {
+  deskNameTaken,
+  deskRowsOf,
+  desksInRegion,
+  idsOfStore,
+  insertDesk,
+  insertRegion,
+  regionNameTaken,
+  regionRowsOf,
+  reorder,
+} from '../src/data/admin-store.ts'
 import { codesOf, insertDirectSession, storeNameOf } from '../src/data/admin-session.ts'
 import { insertStaff, otherManagers, phoneTaken, staffOfStore, updateStaff, usernameTaken } from '../src/data/admin-staff.ts'
 import { findDesk, findPlacedOrder, savePlaced, setDeskState, unpaidOfDesk } from '../src/data/desks.ts'
@@ -41,7 +52,7 @@ beforeAll(async () => {
   stores.sqlite = sqliteStore(sqliteDb)
   for (const store of Object.values(stores)) await fixture(store)
   // The fixture gives its rows ids; PostgreSQL's counters go on past them, as after a copy.
-  for (const table of ['users', 'tokens'])
+  for (const table of ['users', 'tokens', 'regions', 'desks'])
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(stores.postgres.db)
 }, 60_000)
 
@@ -555,6 +566,36 @@ describe.each(['sqlite', 'postgres'] as const)('%s: back-office sign-in', (engin
       revoked: 0,
       expires_ms: 2000,
     })
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: dining-room layout', (engine) => {
+  it('puts new regions and desks last, reorders them, and tells names and ids of the store from others', async () => {
+    const { db } = stores[engine]
+    const scope = { merchantId: 1, storeId: 2 }
+    const first = await insertRegion(db, scope, '包间')
+    const second = await insertRegion(db, scope, '露台')
+    expect((await regionRowsOf(db, 2)).map((row) => row.region_name)).toEqual(['包间', '露台'])
+    const desks = [
+      await insertDesk(db, scope, { region_id: first, desk_name: 'B01', seats: 4, minimum_fee: 0 }),
+      await insertDesk(db, scope, { region_id: first, desk_name: 'B02', seats: 6, minimum_fee: 1050 }),
+    ]
+    await reorder(db, 'regions', 2, [second, first])
+    await reorder(db, 'desks', 2, [desks[1], desks[0]])
+    expect((await regionRowsOf(db, 2)).map((row) => row.id)).toEqual([second, first])
+    expect(await deskRowsOf(db, 2)).toEqual([
+      { id: desks[1], region_id: first, desk_name: 'B02', seats: 6, minimum_fee_cents: 1050, desk_status: 1 },
+      { id: desks[0], region_id: first, desk_name: 'B01', seats: 4, minimum_fee_cents: 0, desk_status: 1 },
+    ])
+    expect([await desksInRegion(db, 2, first), await desksInRegion(db, 2, second)]).toEqual([2, 0])
+    // Names are the store's own: store 1's A01 does not take the name in store 2.
+    expect([await deskNameTaken(db, 2, 'B01'), await deskNameTaken(db, 2, 'B01', desks[0]), await deskNameTaken(db, 2, 'A01')]).toEqual([
+      true,
+      false,
+      false,
+    ])
+    expect([await regionNameTaken(db, 2, '包间'), await regionNameTaken(db, 2, '大厅')]).toEqual([true, false])
+    expect((await idsOfStore(db, 'desks', 2)).sort((a, b) => a - b)).toEqual([...desks].sort((a, b) => a - b))
   })
 })
 
