@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
+import { refundsIn, shiftsIn } from '../src/data/admin-reports.ts'
 import {
   deskNameTaken,
   deskRowsOf,
@@ -596,6 +597,23 @@ describe.each(['sqlite', 'postgres'] as const)('%s: dining-room layout', (engine
     ])
     expect([await regionNameTaken(db, 2, '包间'), await regionNameTaken(db, 2, '大厅')]).toEqual([true, false])
     expect((await idsOfStore(db, 'desks', 2)).sort((a, b) => a - b)).toEqual([...desks].sort((a, b) => a - b))
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: report lists', (engine) => {
+  it('list the refunds of a span and the shifts open at some time in it, of the store only', async () => {
+    const { db } = stores[engine]
+    const ids = async (storeId: number, from: string, to: string) => (await shiftsIn(db, storeId, from, to)).map((shift) => shift.id)
+    expect(await ids(1, '2027-01-03 00:00:00', '2027-01-03 23:59:59')).toEqual([1])
+    // Shift 1 ended at 20:00; shift 2 is still open, so it counts for any span after it began.
+    expect(await ids(1, '2027-01-03 20:00:01', '2027-01-09 23:59:59')).toEqual([2])
+    expect(await ids(1, '2027-01-03 19:00:00', '2027-01-04 08:00:00')).toEqual([1, 2])
+    expect(await ids(2, '2027-01-02 00:00:00', '2027-01-03 23:59:59')).toEqual([])
+    expect(
+      (await refundsIn(db, 1, '2027-01-04 00:00:00', '2027-01-04 23:59:59')).map((row) => [row.out_trade_no, row.refund_cents]),
+    ).toEqual([['R1', 500]])
+    expect(await refundsIn(db, 1, '2027-01-04 11:00:01', '2027-01-04 23:59:59')).toEqual([])
+    expect(await refundsIn(db, 2, '2027-01-04 00:00:00', '2027-01-04 23:59:59')).toEqual([])
   })
 })
 
