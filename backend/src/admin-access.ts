@@ -4,16 +4,32 @@ import type { FastifyRequest } from 'fastify'
 import { ADMIN_CODES, holdsCode, type AdminArea } from '../../types/contract/admin-access.ts'
 import type { AuthContext } from './auth.ts'
 import { me } from './context.ts'
-import { codesOf } from './data/admin-session.ts'
+import { codesOf, codesOfDirect } from './data/admin-session.ts'
+import type { DataStore } from './database.ts'
 import type { Db } from './db.ts'
 import { refuse } from './util.ts'
 
 export const ADMIN_PREFIX = '/prod/admin'
 
-/** The signed-in manager of a back-office request for `area`; refuses anybody else with 403. */
-export function adminOf(db: Db, request: FastifyRequest, area: AdminArea): AuthContext {
+function backofficeAuth(request: FastifyRequest): AuthContext {
   const auth = me(request)
   if (auth.scope !== 'backoffice') refuse('请从商户后台操作', 403)
-  if (!holdsCode(codesOf(db, auth.userId), ADMIN_CODES[area])) refuse('没有权限', 403)
+  return auth
+}
+
+/** The signed-in manager of a back-office request for `area`; refuses anybody else with 403. */
+export async function adminOf(store: DataStore, request: FastifyRequest, area: AdminArea): Promise<AuthContext> {
+  const auth = backofficeAuth(request)
+  if (!holdsCode(await codesOf(store.db, auth.userId), ADMIN_CODES[area])) refuse('没有权限', 403)
+  return auth
+}
+
+/**
+ * The same check on the SQLite connection, for route modules whose statements still run there: it awaits
+ * nothing, so their direct statements need not go through `exclusive`.
+ */
+export function adminOfDirect(db: Db, request: FastifyRequest, area: AdminArea): AuthContext {
+  const auth = backofficeAuth(request)
+  if (!holdsCode(codesOfDirect(db, auth.userId), ADMIN_CODES[area])) refuse('没有权限', 403)
   return auth
 }

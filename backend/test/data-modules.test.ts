@@ -2,9 +2,24 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
+import { refundsIn, shiftsIn } from '../src/data/admin-reports.ts'
+import {
+  deskNameTaken,
+  deskRowsOf,
+  desksInRegion,
+  idsOfStore,
+  insertDesk,
+  insertRegion,
+  regionNameTaken,
+  regionRowsOf,
+  reorder,
+} from '../src/data/admin-store.ts'
+import { codesOf, insertDirectSession, storeNameOf } from '../src/data/admin-session.ts'
+import { insertStaff, otherManagers, phoneTaken, staffOfStore, updateStaff, usernameTaken } from '../src/data/admin-staff.ts'
 import { findDesk, findPlacedOrder, savePlaced, setDeskState, unpaidOfDesk } from '../src/data/desks.ts'
 import { memberCardOf, membersWithCards } from '../src/data/members.ts'
 import { saveStoreSettings, storeSettingsOf } from '../src/data/settings.ts'
@@ -37,6 +52,9 @@ beforeAll(async () => {
   sqliteDb = openDatabase(dataDir)
   stores.sqlite = sqliteStore(sqliteDb)
   for (const store of Object.values(stores)) await fixture(store)
+  // The fixture gives its rows ids; PostgreSQL's counters go on past them, as after a copy.
+  for (const table of ['users', 'tokens', 'regions', 'desks'])
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(stores.postgres.db)
 }, 60_000)
 
 afterAll(async () => {
@@ -501,6 +519,101 @@ describe.each(['sqlite', 'postgres'] as const)('%s: pushed orders', (engine) => 
       printed: 0,
     })
     expect(await pendingAnnouncements(db, ref, taker, now)).toEqual({ untaken: [], unfinished: [] })
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: back-office staff', (engine) => {
+  it('adds an account under a name taken in no case, and counts the other managers from the stored codes', async () => {
+    const store = stores[engine]
+    expect(await usernameTaken(store.db, 1, 'U1')).toBe(true)
+    expect(await usernameTaken(store.db, 2, 'u1')).toBe(false)
+    const id = await insertStaff(
+      store.db,
+      { merchantId: 1, storeId: 2 },
+      { username: 'Boss2', nickname: '店长', phone: '13900000009', passwordHash: 'x', codes: ['*'] },
+    )
+    expect(await usernameTaken(store.db, 1, 'boss2')).toBe(true)
+    expect(await phoneTaken(store.db, '13900000009')).toBe(true)
+    expect(await phoneTaken(store.db, '13900000009', id)).toBe(false)
+    expect((await staffOfStore(store.db, 2)).map((row) => row.id)).toEqual([3, id])
+    // User 3 holds "*" by default; a code list without it, or a disabled account, is no manager.
+    expect(await otherManagers(store.db, 2, id)).toBe(1)
+    await updateStaff(store.db, 2, 3, { nickname: '收银员3', phone: '13800000003', codes: ['goods', 'staff'] })
+    expect(await otherManagers(store.db, 2, id)).toBe(0)
+    expect(await otherManagers(store.db, 2, 3)).toBe(1)
+    await store.db.updateTable('users').set({ status: 2 }).where('id', '=', id).execute()
+    expect(await otherManagers(store.db, 2, 3)).toBe(0)
+    await updateStaff(store.db, 2, 3, { nickname: '收银员3', phone: '13800000003', codes: ['*'] })
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: back-office sign-in', (engine) => {
+  it('reads the codes of enabled accounts only, the store name, and opens a session of its own', async () => {
+    const { db } = stores[engine]
+    expect(await codesOf(db, 1)).toEqual(['*'])
+    await db.updateTable('users').set({ status: 2 }).where('id', '=', 2).execute()
+    expect(await codesOf(db, 2)).toEqual([])
+    await db.updateTable('users').set({ status: 1 }).where('id', '=', 2).execute()
+    expect(await codesOf(db, 99)).toEqual([])
+    expect([await storeNameOf(db, 2), await storeNameOf(db, 99)]).toEqual(['二店', ''])
+    await insertDirectSession(db, { tokenHash: `direct-${engine}`, userId: 1, createdMs: 1000, expiresMs: 2000 })
+    const row = await db.selectFrom('tokens').selectAll().where('token_hash', '=', `direct-${engine}`).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      user_id: 1,
+      scope: 'backoffice',
+      device_id: 'backoffice',
+      parent_id: null,
+      on_duty: 0,
+      revoked: 0,
+      expires_ms: 2000,
+    })
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: dining-room layout', (engine) => {
+  it('puts new regions and desks last, reorders them, and tells names and ids of the store from others', async () => {
+    const { db } = stores[engine]
+    const scope = { merchantId: 1, storeId: 2 }
+    const first = await insertRegion(db, scope, '包间')
+    const second = await insertRegion(db, scope, '露台')
+    expect((await regionRowsOf(db, 2)).map((row) => row.region_name)).toEqual(['包间', '露台'])
+    const desks = [
+      await insertDesk(db, scope, { region_id: first, desk_name: 'B01', seats: 4, minimum_fee: 0 }),
+      await insertDesk(db, scope, { region_id: first, desk_name: 'B02', seats: 6, minimum_fee: 1050 }),
+    ]
+    await reorder(db, 'regions', 2, [second, first])
+    await reorder(db, 'desks', 2, [desks[1], desks[0]])
+    expect((await regionRowsOf(db, 2)).map((row) => row.id)).toEqual([second, first])
+    expect(await deskRowsOf(db, 2)).toEqual([
+      { id: desks[1], region_id: first, desk_name: 'B02', seats: 6, minimum_fee_cents: 1050, desk_status: 1 },
+      { id: desks[0], region_id: first, desk_name: 'B01', seats: 4, minimum_fee_cents: 0, desk_status: 1 },
+    ])
+    expect([await desksInRegion(db, 2, first), await desksInRegion(db, 2, second)]).toEqual([2, 0])
+    // Names are the store's own: store 1's A01 does not take the name in store 2.
+    expect([await deskNameTaken(db, 2, 'B01'), await deskNameTaken(db, 2, 'B01', desks[0]), await deskNameTaken(db, 2, 'A01')]).toEqual([
+      true,
+      false,
+      false,
+    ])
+    expect([await regionNameTaken(db, 2, '包间'), await regionNameTaken(db, 2, '大厅')]).toEqual([true, false])
+    expect((await idsOfStore(db, 'desks', 2)).sort((a, b) => a - b)).toEqual([...desks].sort((a, b) => a - b))
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: report lists', (engine) => {
+  it('list the refunds of a span and the shifts open at some time in it, of the store only', async () => {
+    const { db } = stores[engine]
+    const ids = async (storeId: number, from: string, to: string) => (await shiftsIn(db, storeId, from, to)).map((shift) => shift.id)
+    expect(await ids(1, '2027-01-03 00:00:00', '2027-01-03 23:59:59')).toEqual([1])
+    // Shift 1 ended at 20:00; shift 2 is still open, so it counts for any span after it began.
+    expect(await ids(1, '2027-01-03 20:00:01', '2027-01-09 23:59:59')).toEqual([2])
+    expect(await ids(1, '2027-01-03 19:00:00', '2027-01-04 08:00:00')).toEqual([1, 2])
+    expect(await ids(2, '2027-01-02 00:00:00', '2027-01-03 23:59:59')).toEqual([])
+    expect(
+      (await refundsIn(db, 1, '2027-01-04 00:00:00', '2027-01-04 23:59:59')).map((row) => [row.out_trade_no, row.refund_cents]),
+    ).toEqual([['R1', 500]])
+    expect(await refundsIn(db, 1, '2027-01-04 11:00:01', '2027-01-04 23:59:59')).toEqual([])
+    expect(await refundsIn(db, 2, '2027-01-04 00:00:00', '2027-01-04 23:59:59')).toEqual([])
   })
 })
 

@@ -1,5 +1,5 @@
 // What the reports list beside the figures: the refund and return records and the shifts of a period.
-import type { Db } from '../db.ts'
+import type { Queryable } from '../database.ts'
 
 export interface RefundListRow {
   create_time: string
@@ -11,26 +11,35 @@ export interface RefundListRow {
   reasons: string
 }
 
-export function refundsIn(db: Db, storeId: number, from: string, to: string): RefundListRow[] {
+export interface ShiftListRow {
+  id: number
+  cashier_name: string
+  on_duty_time: string
+  off_duty_time: string | null
+  status: number
+}
+
+export async function refundsIn(db: Queryable, storeId: number, from: string, to: string): Promise<RefundListRow[]> {
   return db
-    .prepare(
-      `SELECT create_time, kind, out_trade_no, refund_cents, refund_type, cashier_name, reasons FROM refunds
-        WHERE store_id = ? AND create_time BETWEEN ? AND ? ORDER BY create_time, id`,
-    )
-    .all(storeId, from, to) as RefundListRow[]
+    .selectFrom('refunds')
+    .select(['create_time', 'kind', 'out_trade_no', 'refund_cents', 'refund_type', 'cashier_name', 'reasons'])
+    .where('store_id', '=', storeId)
+    .where('create_time', '>=', from)
+    .where('create_time', '<=', to)
+    .orderBy('create_time')
+    .orderBy('id')
+    .execute()
 }
 
 /** Shifts of the store that were open at some time within the span. */
-export function shiftsIn(
-  db: Db,
-  storeId: number,
-  from: string,
-  to: string,
-): { id: number; cashier_name: string; on_duty_time: string; off_duty_time: string | null; status: number }[] {
+export async function shiftsIn(db: Queryable, storeId: number, from: string, to: string): Promise<ShiftListRow[]> {
   return db
-    .prepare(
-      `SELECT id, cashier_name, on_duty_time, off_duty_time, status FROM shifts
-        WHERE store_id = ? AND on_duty_time <= ? AND (off_duty_time IS NULL OR off_duty_time >= ?) ORDER BY on_duty_time, id`,
-    )
-    .all(storeId, to, from) as { id: number; cashier_name: string; on_duty_time: string; off_duty_time: string | null; status: number }[]
+    .selectFrom('shifts')
+    .select(['id', 'cashier_name', 'on_duty_time', 'off_duty_time', 'status'])
+    .where('store_id', '=', storeId)
+    .where('on_duty_time', '<=', to)
+    .where((eb) => eb.or([eb('off_duty_time', 'is', null), eb('off_duty_time', '>=', from)]))
+    .orderBy('on_duty_time')
+    .orderBy('id')
+    .execute()
 }

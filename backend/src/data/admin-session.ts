@@ -1,5 +1,6 @@
 // Back-office sessions signed in directly (not traded from a till's code), and the permission codes
 // of an account as they stand now.
+import type { Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 
 export interface DirectSession {
@@ -10,15 +11,30 @@ export interface DirectSession {
 }
 
 /** A back-office session of its own: it belongs to no till session. */
-export function insertDirectSession(db: Db, session: DirectSession): void {
-  db.prepare(
-    `INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms, scope, parent_id)
-     VALUES (?, ?, 0, 'backoffice', ?, ?, 'backoffice', NULL)`,
-  ).run(session.tokenHash, session.userId, session.createdMs, session.expiresMs)
+export async function insertDirectSession(db: Queryable, session: DirectSession): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      on_duty: 0,
+      device_id: 'backoffice',
+      created_ms: session.createdMs,
+      expires_ms: session.expiresMs,
+      scope: 'backoffice',
+      parent_id: null,
+    })
+    .execute()
 }
 
 /** The account's permission codes, read afresh so a change of rights counts at once. */
-export function codesOf(db: Db, userId: number): string[] {
+export async function codesOf(db: Queryable, userId: number): Promise<string[]> {
+  const row = await db.selectFrom('users').select('codes').where('id', '=', userId).where('status', '=', 1).executeTakeFirst()
+  return readCodes(row?.codes)
+}
+
+/** The same, still on the SQLite connection, for the back-office routes that run their statements there. */
+export function codesOfDirect(db: Db, userId: number): string[] {
   return readCodes(db.prepare('SELECT codes FROM users WHERE id = ? AND status = 1').pluck().get(userId) as string | undefined)
 }
 
@@ -33,6 +49,6 @@ export function readCodes(text: string | null | undefined): string[] {
   }
 }
 
-export function storeNameOf(db: Db, storeId: number): string {
-  return (db.prepare('SELECT store_name FROM stores WHERE id = ?').pluck().get(storeId) as string | undefined) ?? ''
+export async function storeNameOf(db: Queryable, storeId: number): Promise<string> {
+  return (await db.selectFrom('stores').select('store_name').where('id', '=', storeId).executeTakeFirst())?.store_name ?? ''
 }

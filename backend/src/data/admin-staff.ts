@@ -1,6 +1,7 @@
 // The back office's staff: the store's accounts, their codes, passwords and status.
+import { sql } from 'kysely'
 import type { Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
+import { readCodes } from './admin-session.ts'
 
 export interface StaffRow {
   id: number
@@ -11,44 +12,60 @@ export interface StaffRow {
   status: number
 }
 
-export function staffOfStore(db: Db, storeId: number): StaffRow[] {
-  return db.prepare('SELECT id, username, nickname, phone, codes, status FROM users WHERE store_id = ? ORDER BY id').all(storeId) as StaffRow[]
+const STAFF_COLUMNS = ['id', 'username', 'nickname', 'phone', 'codes', 'status'] as const
+
+export async function staffOfStore(db: Queryable, storeId: number): Promise<StaffRow[]> {
+  return db.selectFrom('users').select(STAFF_COLUMNS).where('store_id', '=', storeId).orderBy('id').execute()
 }
 
-export function staffMemberOf(db: Db, storeId: number, userId: number): StaffRow | undefined {
-  return db.prepare('SELECT id, username, nickname, phone, codes, status FROM users WHERE id = ? AND store_id = ?').get(userId, storeId) as
-    | StaffRow
-    | undefined
+export async function staffMemberOf(db: Queryable, storeId: number, userId: number): Promise<StaffRow | undefined> {
+  return db.selectFrom('users').select(STAFF_COLUMNS).where('id', '=', userId).where('store_id', '=', storeId).executeTakeFirst()
 }
 
 /** Account names are unique per merchant (sign-in names merchant and account), phones across all. */
-export function usernameTaken(db: Db, merchantId: number, username: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE merchant_id = ? AND username = ? COLLATE NOCASE').get(merchantId, username) !== undefined
+export async function usernameTaken(db: Queryable, merchantId: number, username: string): Promise<boolean> {
+  // lower() on both sides folds ASCII case alike on both engines, as NOCASE did.
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('merchant_id', '=', merchantId)
+    .where(sql<string>`lower(username)`, '=', sql<string>`lower(${username})`)
+    .executeTakeFirst()
+  return row !== undefined
 }
-export function phoneTaken(db: Db, phone: string, exceptId = 0): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(phone, exceptId) !== undefined
+export async function phoneTaken(db: Queryable, phone: string, exceptId = 0): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('phone', '=', phone).where('id', '<>', exceptId).executeTakeFirst()) !== undefined
 }
 
-export function insertStaff(
-  db: Db,
+export async function insertStaff(
+  db: Queryable,
   scope: { merchantId: number; storeId: number },
   staff: { username: string; nickname: string; phone: string; passwordHash: string; codes: string[] },
-): number {
-  return Number(
-    db
-      .prepare('INSERT INTO users (merchant_id, store_id, username, nickname, phone, password_hash, codes, status) VALUES (?, ?, ?, ?, ?, ?, ?, 1)')
-      .run(scope.merchantId, scope.storeId, staff.username, staff.nickname, staff.phone, staff.passwordHash, JSON.stringify(staff.codes)).lastInsertRowid,
-  )
+): Promise<number> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      merchant_id: scope.merchantId,
+      store_id: scope.storeId,
+      username: staff.username,
+      nickname: staff.nickname,
+      phone: staff.phone,
+      password_hash: staff.passwordHash,
+      codes: JSON.stringify(staff.codes),
+      status: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function updateStaff(db: Db, storeId: number, userId: number, staff: { nickname: string; phone: string; codes: string[] }): void {
-  db.prepare('UPDATE users SET nickname = ?, phone = ?, codes = ? WHERE id = ? AND store_id = ?').run(
-    staff.nickname,
-    staff.phone,
-    JSON.stringify(staff.codes),
-    userId,
-    storeId,
-  )
+export async function updateStaff(db: Queryable, storeId: number, userId: number, staff: { nickname: string; phone: string; codes: string[] }): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ nickname: staff.nickname, phone: staff.phone, codes: JSON.stringify(staff.codes) })
+    .where('id', '=', userId)
+    .where('store_id', '=', storeId)
+    .execute()
 }
 
 export async function setStaffStatus(db: Queryable, storeId: number, userId: number, status: number): Promise<void> {
@@ -56,9 +73,14 @@ export async function setStaffStatus(db: Queryable, storeId: number, userId: num
 }
 
 /** Enabled accounts of the store holding "*", other than the given one. */
-export function otherManagers(db: Db, storeId: number, exceptId: number): number {
-  return db
-    .prepare(`SELECT COUNT(*) FROM users WHERE store_id = ? AND id <> ? AND status = 1 AND EXISTS (SELECT 1 FROM json_each(codes) WHERE value = '*')`)
-    .pluck()
-    .get(storeId, exceptId) as number
+export async function otherManagers(db: Queryable, storeId: number, exceptId: number): Promise<number> {
+  // The codes are JSON text; they are read here rather than in SQL, which each engine spells its own way.
+  const rows = await db
+    .selectFrom('users')
+    .select('codes')
+    .where('store_id', '=', storeId)
+    .where('id', '<>', exceptId)
+    .where('status', '=', 1)
+    .execute()
+  return rows.filter((row) => readCodes(row.codes).includes('*')).length
 }

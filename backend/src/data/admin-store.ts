@@ -1,5 +1,5 @@
 // The back office's dining-room layout: regions and desks, added, renamed, ordered and removed.
-import type { Db } from '../db.ts'
+import type { Queryable } from '../database.ts'
 
 export interface AdminDeskRow {
   id: number
@@ -10,96 +10,149 @@ export interface AdminDeskRow {
   desk_status: number
 }
 
-export function regionRowsOf(db: Db, storeId: number): { id: number; region_name: string }[] {
-  return db.prepare('SELECT id, region_name FROM regions WHERE store_id = ? ORDER BY sort, id').all(storeId) as { id: number; region_name: string }[]
+const DESK_COLUMNS = ['id', 'region_id', 'desk_name', 'seats', 'minimum_fee_cents', 'desk_status'] as const
+
+export async function regionRowsOf(db: Queryable, storeId: number): Promise<{ id: number; region_name: string }[]> {
+  return db.selectFrom('regions').select(['id', 'region_name']).where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute()
 }
 
-export function deskRowsOf(db: Db, storeId: number): AdminDeskRow[] {
-  return db
-    .prepare('SELECT id, region_id, desk_name, seats, minimum_fee_cents, desk_status FROM desks WHERE store_id = ? ORDER BY sort, id')
-    .all(storeId) as AdminDeskRow[]
+export async function deskRowsOf(db: Queryable, storeId: number): Promise<AdminDeskRow[]> {
+  return db.selectFrom('desks').select(DESK_COLUMNS).where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute()
 }
 
-export function regionInStore(db: Db, storeId: number, regionId: number): boolean {
-  return db.prepare('SELECT 1 FROM regions WHERE id = ? AND store_id = ?').get(regionId, storeId) !== undefined
+export async function regionInStore(db: Queryable, storeId: number, regionId: number): Promise<boolean> {
+  return (await db.selectFrom('regions').select('id').where('id', '=', regionId).where('store_id', '=', storeId).executeTakeFirst()) !== undefined
 }
 
-export function deskRowOf(db: Db, storeId: number, deskId: number): AdminDeskRow | undefined {
-  return db
-    .prepare('SELECT id, region_id, desk_name, seats, minimum_fee_cents, desk_status FROM desks WHERE id = ? AND store_id = ?')
-    .get(deskId, storeId) as AdminDeskRow | undefined
+export async function deskRowOf(db: Queryable, storeId: number, deskId: number): Promise<AdminDeskRow | undefined> {
+  return db.selectFrom('desks').select(DESK_COLUMNS).where('id', '=', deskId).where('store_id', '=', storeId).executeTakeFirst()
 }
 
-export function regionNameTaken(db: Db, storeId: number, name: string, exceptId = 0): boolean {
-  return db.prepare('SELECT 1 FROM regions WHERE store_id = ? AND region_name = ? AND id <> ?').get(storeId, name, exceptId) !== undefined
+export async function regionNameTaken(db: Queryable, storeId: number, name: string, exceptId = 0): Promise<boolean> {
+  const row = await db
+    .selectFrom('regions')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('region_name', '=', name)
+    .where('id', '<>', exceptId)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Desk names are what the cashier picks by: unique in the store. */
-export function deskNameTaken(db: Db, storeId: number, name: string, exceptId = 0): boolean {
-  return db.prepare('SELECT 1 FROM desks WHERE store_id = ? AND desk_name = ? AND id <> ?').get(storeId, name, exceptId) !== undefined
+export async function deskNameTaken(db: Queryable, storeId: number, name: string, exceptId = 0): Promise<boolean> {
+  const row = await db
+    .selectFrom('desks')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('desk_name', '=', name)
+    .where('id', '<>', exceptId)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
-export function insertRegion(db: Db, scope: { merchantId: number; storeId: number }, name: string): number {
-  const sort = db.prepare('SELECT COALESCE(MAX(sort), 0) + 1 FROM regions WHERE store_id = ?').pluck().get(scope.storeId) as number
-  return Number(
-    db.prepare('INSERT INTO regions (merchant_id, store_id, region_name, sort) VALUES (?, ?, ?, ?)').run(scope.merchantId, scope.storeId, name, sort)
-      .lastInsertRowid,
-  )
+/** The sort that puts a new row of the store last. */
+async function nextSort(db: Queryable, table: 'regions' | 'desks', storeId: number): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number | null>('sort').as('sort'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirst()
+  return (row?.sort ?? 0) + 1
 }
 
-export function renameRegion(db: Db, storeId: number, regionId: number, name: string): void {
-  db.prepare('UPDATE regions SET region_name = ? WHERE id = ? AND store_id = ?').run(name, regionId, storeId)
+export async function insertRegion(db: Queryable, scope: { merchantId: number; storeId: number }, name: string): Promise<number> {
+  const sort = await nextSort(db, 'regions', scope.storeId)
+  const { id } = await db
+    .insertInto('regions')
+    .values({ merchant_id: scope.merchantId, store_id: scope.storeId, region_name: name, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function desksInRegion(db: Db, storeId: number, regionId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM desks WHERE store_id = ? AND region_id = ?').pluck().get(storeId, regionId) as number
+export async function renameRegion(db: Queryable, storeId: number, regionId: number, name: string): Promise<void> {
+  await db.updateTable('regions').set({ region_name: name }).where('id', '=', regionId).where('store_id', '=', storeId).execute()
 }
 
-export function deleteRegion(db: Db, storeId: number, regionId: number): void {
-  db.prepare('DELETE FROM regions WHERE id = ? AND store_id = ?').run(regionId, storeId)
+export async function desksInRegion(db: Queryable, storeId: number, regionId: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('desks')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('store_id', '=', storeId)
+    .where('region_id', '=', regionId)
+    .executeTakeFirstOrThrow()
+  return count
 }
 
-export function insertDesk(
-  db: Db,
+export async function deleteRegion(db: Queryable, storeId: number, regionId: number): Promise<void> {
+  await db.deleteFrom('regions').where('id', '=', regionId).where('store_id', '=', storeId).execute()
+}
+
+export async function insertDesk(
+  db: Queryable,
   scope: { merchantId: number; storeId: number },
   desk: { region_id: number; desk_name: string; seats: number; minimum_fee: number },
-): number {
-  const sort = db.prepare('SELECT COALESCE(MAX(sort), 0) + 1 FROM desks WHERE store_id = ?').pluck().get(scope.storeId) as number
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO desks (merchant_id, store_id, region_id, desk_name, desk_status, seats, minimum_fee_cents, sort) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
-      )
-      .run(scope.merchantId, scope.storeId, desk.region_id, desk.desk_name, desk.seats, desk.minimum_fee, sort).lastInsertRowid,
-  )
+): Promise<number> {
+  const sort = await nextSort(db, 'desks', scope.storeId)
+  const { id } = await db
+    .insertInto('desks')
+    .values({
+      merchant_id: scope.merchantId,
+      store_id: scope.storeId,
+      region_id: desk.region_id,
+      desk_name: desk.desk_name,
+      desk_status: 1,
+      seats: desk.seats,
+      minimum_fee_cents: desk.minimum_fee,
+      sort,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function updateDesk(db: Db, storeId: number, deskId: number, desk: { region_id: number; desk_name: string; seats: number; minimum_fee: number }): void {
-  db.prepare('UPDATE desks SET region_id = ?, desk_name = ?, seats = ?, minimum_fee_cents = ? WHERE id = ? AND store_id = ?').run(
-    desk.region_id,
-    desk.desk_name,
-    desk.seats,
-    desk.minimum_fee,
-    deskId,
-    storeId,
-  )
+export async function updateDesk(
+  db: Queryable,
+  storeId: number,
+  deskId: number,
+  desk: { region_id: number; desk_name: string; seats: number; minimum_fee: number },
+): Promise<void> {
+  await db
+    .updateTable('desks')
+    .set({ region_id: desk.region_id, desk_name: desk.desk_name, seats: desk.seats, minimum_fee_cents: desk.minimum_fee })
+    .where('id', '=', deskId)
+    .where('store_id', '=', storeId)
+    .execute()
 }
 
 /** Placed orders still open on the desk: a desk that holds one is in use. */
-export function openOrdersOnDesk(db: Db, storeId: number, deskId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1').pluck().get(storeId, deskId) as number
+export async function openOrdersOnDesk(db: Queryable, storeId: number, deskId: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('placed_orders')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('store_id', '=', storeId)
+    .where('desk_id', '=', deskId)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  return count
 }
 
-export function deleteDesk(db: Db, storeId: number, deskId: number): void {
-  db.prepare('DELETE FROM desks WHERE id = ? AND store_id = ?').run(deskId, storeId)
+export async function deleteDesk(db: Queryable, storeId: number, deskId: number): Promise<void> {
+  await db.deleteFrom('desks').where('id', '=', deskId).where('store_id', '=', storeId).execute()
 }
 
 /** Writes a new order: the position in `ids` becomes each row's sort. The ids were checked to be the store's. */
-export function reorder(db: Db, table: 'regions' | 'desks', storeId: number, ids: number[]): void {
-  const statement = db.prepare(`UPDATE ${table} SET sort = ? WHERE id = ? AND store_id = ?`)
-  ids.forEach((id, index) => statement.run(index + 1, id, storeId))
+export async function reorder(db: Queryable, table: 'regions' | 'desks', storeId: number, ids: number[]): Promise<void> {
+  for (const [index, id] of ids.entries())
+    await db
+      .updateTable(table)
+      .set({ sort: index + 1 })
+      .where('id', '=', id)
+      .where('store_id', '=', storeId)
+      .execute()
 }
 
-export function idsOfStore(db: Db, table: 'regions' | 'desks', storeId: number): number[] {
-  return db.prepare(`SELECT id FROM ${table} WHERE store_id = ?`).pluck().all(storeId) as number[]
+export async function idsOfStore(db: Queryable, table: 'regions' | 'desks', storeId: number): Promise<number[]> {
+  return (await db.selectFrom(table).select('id').where('store_id', '=', storeId).execute()).map((row) => row.id)
 }

@@ -16,7 +16,7 @@ import {
   unitBody,
   unitIdBody,
 } from '../../../types/contract/admin-goods.ts'
-import { adminOf } from '../admin-access.ts'
+import { adminOfDirect } from '../admin-access.ts'
 import type { AuthContext } from '../auth.ts'
 import { mnemonicOf } from '../catalogue.ts'
 import type { RouteModule } from '../context.ts'
@@ -181,7 +181,7 @@ export const PICTURE_MAX_BYTES = 2 * 1024 * 1024
 const SHEET_MAX_BYTES = 5 * 1024 * 1024
 
 export const adminGoodsRoutes: RouteModule = (app, { db, dataDir }) => {
-  const goodsAdmin = (request: Parameters<typeof adminOf>[1]) => adminOf(db, request, 'goods')
+  const goodsAdmin = (request: Parameters<typeof adminOfDirect>[1]) => adminOfDirect(db, request, 'goods')
 
   // Pictures and spreadsheets arrive as they are; this plugin alone reads such bodies.
   app.addContentTypeParser(

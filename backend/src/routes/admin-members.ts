@@ -11,7 +11,7 @@ import {
 } from '../../../types/contract/admin-members.ts'
 import { PAY_TYPE, PAY_TYPE_TEXT } from '../../../types/contract/constants.ts'
 import { idLike } from '../../../types/contract/fields.ts'
-import { adminOf } from '../admin-access.ts'
+import { adminOfDirect } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
 import {
   adminMemberOf,
@@ -62,14 +62,14 @@ export const adminMemberRoutes: RouteModule = (app, { db }) => {
   }
 
   app.get('/list', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     const query = check(memberListQuery, request.query)
     const { rows, total } = searchMembers(db, auth.storeId, query.keyword, query.page, query.limit)
     return ok({ list: rows.map(memberReply), total, page: query.page, limit: query.limit })
   })
 
   app.post('/add', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     const body = check(memberBody, request.body)
     const id = db.transaction(() => {
       if (memberWithPhone(db, auth.storeId, body.phone)) refuse('该手机号已是本店会员', 409)
@@ -81,7 +81,7 @@ export const adminMemberRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/:id/edit', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     const found = member(auth, request.params)
     const body = check(memberUpdateBody, request.body)
     db.transaction(() => {
@@ -92,7 +92,7 @@ export const adminMemberRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/:id/card', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     const found = member(auth, request.params)
     const body = check(openCardBody, request.body)
     if (found.card_id !== null) refuse('该会员已有储值卡', 409)
@@ -101,14 +101,14 @@ export const adminMemberRoutes: RouteModule = (app, { db }) => {
   })
 
   app.get('/open-shifts', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     return ok(openShiftsOfStore(db, auth.storeId))
   })
 
   // Money paid onto the card; booked to an open shift of the store like a top-up at that till, so cash
   // lands in that shift's drawer figure.
   app.post('/:id/top-up', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     const found = member(auth, request.params)
     const body = check(topUpBody, request.body)
     if (found.card_id === null) refuse('该会员还没有储值卡，请先开卡')
@@ -151,7 +151,7 @@ export const adminMemberRoutes: RouteModule = (app, { db }) => {
 
   // A correction of the balance by the manager: no money changes hands, so no shift counts it.
   app.post('/:id/adjust', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     const found = member(auth, request.params)
     const body = check(adjustBody, request.body)
     if (found.card_id === null) refuse('该会员还没有储值卡，请先开卡')
@@ -180,7 +180,7 @@ export const adminMemberRoutes: RouteModule = (app, { db }) => {
   })
 
   app.get('/:id/ledger', async (request) => {
-    const auth = adminOf(db, request, 'members')
+    const auth = adminOfDirect(db, request, 'members')
     const found = member(auth, request.params)
     const lines: LedgerLine[] = ledgerOf(db, auth.storeId, found.id).map((row) => ({
       time: row.time,

@@ -51,13 +51,15 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 export const adminReportRoutes: RouteModule = (app, { db, store }) => {
   app.get('/sales', async (request) => {
-    const auth = adminOf(db, request, 'reports')
+    const auth = await adminOf(store, request, 'reports')
     const query = check(reportQuery, request.query)
     const storeId = auth.storeId
     const from = `${query.from} 00:00:00`
     const to = `${query.to} 23:59:59`
     const activeCashiers = await cashiersActiveIn(store.db, storeId, { from, to, cashierId: null })
-    // The rest reads on the shared connection directly, after an await: kept apart from other requests.
+    const refunds = await refundsIn(store.db, storeId, from, to)
+    const shifts = await shiftsIn(store.db, storeId, from, to)
+    // The figures read on the shared connection directly, after an await: kept apart from other requests.
     return exclusive(store, () => salesReport(activeCashiers))
 
     function salesReport(activeCashiers: { cashier_id: number; cashier_name: string }[]) {
@@ -105,7 +107,7 @@ export const adminReportRoutes: RouteModule = (app, { db, store }) => {
           quantity: entry.quantity,
           amount: money(entry.cents),
         })),
-        refunds: refundsIn(db, storeId, from, to).map((refund) => {
+        refunds: refunds.map((refund) => {
           const reasons = parseJson(refund.reasons)
           return {
             time: refund.create_time,
@@ -122,7 +124,7 @@ export const adminReportRoutes: RouteModule = (app, { db, store }) => {
           .filter((entry) => hasActivity(entry.figures))
           .map(({ cashier, figures }) => ({ cashier_id: cashier.cashier_id, cashier_name: cashier.cashier_name, ...row(figures) })),
         // A shift's figures are the whole shift's, as its handover shows them.
-        shifts: shiftsIn(db, storeId, from, to).map((shift) => ({
+        shifts: shifts.map((shift) => ({
           shift_id: shift.id,
           cashier_name: shift.cashier_name,
           on_duty_time: shift.on_duty_time,

@@ -5,13 +5,12 @@ import { burnPasswordCheck, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, v
 import { me, type RouteModule } from '../context.ts'
 import { codesOf, insertDirectSession, storeNameOf } from '../data/admin-session.ts'
 import { countSignInAttempt, endSession, signInSucceeded, userByAccount } from '../data/users.ts'
-import { exclusive } from '../database.ts'
 import { check, ok, refuse } from '../util.ts'
 
 /** A direct back-office sign-in lasts a working day at most. */
 export const ADMIN_SESSION_LIFETIME_MS = Math.min(TOKEN_LIFETIME_MS, 12 * 60 * 60 * 1000)
 
-export const adminSessionRoutes: RouteModule = (app, { db, store, proxySecret }) => {
+export const adminSessionRoutes: RouteModule = (app, { store, proxySecret }) => {
   app.post('/session/login', { config: { public: true } }, async (request) => {
     const body = check(adminLoginBody, request.body)
     const user = await userByAccount(store.db, body.seller_code, body.username)
@@ -26,13 +25,16 @@ export const adminSessionRoutes: RouteModule = (app, { db, store, proxySecret })
     if (!user || !verifyPassword(body.password, user.password_hash)) return refuse('商户编号、账户或密码错误')
     await signInSucceeded(store.db, keys, attempt!)
     if (user.status !== 1) refuse('账号已停用，请联系管理员')
-    const codes = await exclusive(store, () => codesOf(db, user.id))
+    const codes = await codesOf(store.db, user.id)
     if (!mayUseBackoffice(codes)) refuse(NO_BACKOFFICE_RIGHT, 403)
     const token = newToken()
     const now = Date.now()
-    await exclusive(store, () =>
-      insertDirectSession(db, { tokenHash: sha256(token), userId: user.id, createdMs: now, expiresMs: now + ADMIN_SESSION_LIFETIME_MS }),
-    )
+    await insertDirectSession(store.db, {
+      tokenHash: sha256(token),
+      userId: user.id,
+      createdMs: now,
+      expiresMs: now + ADMIN_SESSION_LIFETIME_MS,
+    })
     return ok({ access_token: token, token_type: 'Bearer', expires_in: ADMIN_SESSION_LIFETIME_MS / 1000 }, '登录成功')
   })
 
@@ -44,6 +46,7 @@ export const adminSessionRoutes: RouteModule = (app, { db, store, proxySecret })
   /** Who is signed in, with the codes the menu shows areas by. */
   app.get('/session/me', async (request) => {
     const auth = me(request)
+    const [storeName, codes] = await Promise.all([storeNameOf(store.db, auth.storeId), codesOf(store.db, auth.userId)])
     return ok({
       user_id: auth.userId,
       username: auth.username,
@@ -51,8 +54,8 @@ export const adminSessionRoutes: RouteModule = (app, { db, store, proxySecret })
       seller_code: auth.sellerCode,
       store_id: auth.storeId,
       store_code: auth.storeCode,
-      store_name: storeNameOf(db, auth.storeId),
-      codes: codesOf(db, auth.userId),
+      store_name: storeName,
+      codes,
     })
   })
 }

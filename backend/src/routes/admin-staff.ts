@@ -9,7 +9,7 @@ import {
 import { adminOf } from '../admin-access.ts'
 import { hashPassword, type AuthContext } from '../auth.ts'
 import type { RouteModule } from '../context.ts'
-import { exclusive, inTransaction } from '../database.ts'
+import { inTransaction } from '../database.ts'
 import {
   insertStaff,
   otherManagers,
@@ -30,7 +30,7 @@ const codesOf = (row: StaffRow): string[] => {
 }
 
 // Accounts and their codes are the store manager's alone: a code for this area would let its holder grant itself "*".
-export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
+export const adminStaffRoutes: RouteModule = (app, { store }) => {
   const reply = (auth: AuthContext, row: StaffRow): StaffMember => ({
     id: row.id,
     username: row.username,
@@ -40,43 +40,51 @@ export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
     status: row.status,
     is_me: row.id === auth.userId,
   })
-  const staff = (auth: AuthContext, params: unknown) =>
-    staffMemberOf(db, auth.storeId, check(staffId, (params as { id: string }).id)) ?? notFound('员工')
+  const staff = async (auth: AuthContext, params: unknown) =>
+    (await staffMemberOf(store.db, auth.storeId, check(staffId, (params as { id: string }).id))) ?? notFound('员工')
 
   app.get('/list', async (request) => {
-    const auth = adminOf(db, request, 'staff')
-    return ok(staffOfStore(db, auth.storeId).map((row) => reply(auth, row)))
+    const auth = await adminOf(store, request, 'staff')
+    return ok((await staffOfStore(store.db, auth.storeId)).map((row) => reply(auth, row)))
   })
 
   app.post('/add', async (request) => {
-    const auth = adminOf(db, request, 'staff')
+    const auth = await adminOf(store, request, 'staff')
     const body = check(staffBody, request.body)
     const passwordHash = hashPassword(body.password)
-    const id = db.transaction(() => {
-      if (usernameTaken(db, auth.merchantId, body.username)) refuse('账号已存在', 409)
-      if (phoneTaken(db, body.phone)) refuse('手机号已被其他账号使用', 409)
-      return insertStaff(db, auth, { ...body, passwordHash })
-    })()
-    return ok(reply(auth, staffMemberOf(db, auth.storeId, id)!), '员工已添加')
+    const id = await inTransaction(
+      store,
+      async (trx) => {
+        if (await usernameTaken(trx, auth.merchantId, body.username)) refuse('账号已存在', 409)
+        if (await phoneTaken(trx, body.phone)) refuse('手机号已被其他账号使用', 409)
+        return insertStaff(trx, auth, { ...body, passwordHash })
+      },
+      { serializable: true },
+    )
+    return ok(reply(auth, (await staffMemberOf(store.db, auth.storeId, id))!), '员工已添加')
   })
 
   app.post('/:id/edit', async (request) => {
-    const auth = adminOf(db, request, 'staff')
-    const found = staff(auth, request.params)
+    const auth = await adminOf(store, request, 'staff')
+    const found = await staff(auth, request.params)
     const body = check(staffUpdateBody, request.body)
-    db.transaction(() => {
-      if (phoneTaken(db, body.phone, found.id)) refuse('手机号已被其他账号使用', 409)
-      // The store must keep a manager who can come back here.
-      if (!body.codes.includes('*') && codesOf(found).includes('*') && otherManagers(db, auth.storeId, found.id) === 0)
-        refuse('门店至少需要一位店长（全部权限）')
-      updateStaff(db, auth.storeId, found.id, body)
-    })()
-    return ok(reply(auth, staffMemberOf(db, auth.storeId, found.id)!), '已保存')
+    await inTransaction(
+      store,
+      async (trx) => {
+        if (await phoneTaken(trx, body.phone, found.id)) refuse('手机号已被其他账号使用', 409)
+        // The store must keep a manager who can come back here.
+        if (!body.codes.includes('*') && codesOf(found).includes('*') && (await otherManagers(trx, auth.storeId, found.id)) === 0)
+          refuse('门店至少需要一位店长（全部权限）')
+        await updateStaff(trx, auth.storeId, found.id, body)
+      },
+      { serializable: true },
+    )
+    return ok(reply(auth, (await staffMemberOf(store.db, auth.storeId, found.id))!), '已保存')
   })
 
   app.post('/:id/password', async (request) => {
-    const auth = adminOf(db, request, 'staff')
-    const found = staff(auth, request.params)
+    const auth = await adminOf(store, request, 'staff')
+    const found = await staff(auth, request.params)
     const body = check(passwordBody, request.body)
     const hash = hashPassword(body.password)
     await inTransaction(store, async (trx) => {
@@ -88,18 +96,23 @@ export const adminStaffRoutes: RouteModule = (app, { db, store }) => {
   })
 
   app.post('/:id/status', async (request) => {
-    const auth = adminOf(db, request, 'staff')
-    const found = staff(auth, request.params)
+    const auth = await adminOf(store, request, 'staff')
+    const found = await staff(auth, request.params)
     const { status } = check(staffStatusBody, request.body)
     if (status === 2 && found.id === auth.userId) refuse('不能停用自己的账号')
-    if (status === 2 && codesOf(found).includes('*') && otherManagers(db, auth.storeId, found.id) === 0)
-      refuse('门店至少需要一位店长（全部权限）')
-    await inTransaction(store, async (trx) => {
-      await setStaffStatus(trx, auth.storeId, found.id, status)
-      // A disabled account's sessions end now, not when they expire.
-      if (status === 2) await endSessionsOf(trx, found.id)
-    })
-    const member = await exclusive(store, () => staffMemberOf(db, auth.storeId, found.id)!)
+    await inTransaction(
+      store,
+      async (trx) => {
+        // Two managers disabling each other at once must not leave the store without one.
+        if (status === 2 && codesOf(found).includes('*') && (await otherManagers(trx, auth.storeId, found.id)) === 0)
+          refuse('门店至少需要一位店长（全部权限）')
+        await setStaffStatus(trx, auth.storeId, found.id, status)
+        // A disabled account's sessions end now, not when they expire.
+        if (status === 2) await endSessionsOf(trx, found.id)
+      },
+      { serializable: true },
+    )
+    const member = (await staffMemberOf(store.db, auth.storeId, found.id))!
     return ok(reply(auth, member), status === 2 ? '账号已停用' : '账号已启用')
   })
 }

@@ -1,7 +1,7 @@
 // The back office's stock: the list, moves (in, out, count) with a reason, and each goods' ledger.
 // Every operation needs the stock area's code (ADMIN_CODES.stock) or "*".
 import { ledgerQuery, stockListQuery, stockMoveBody } from '../../../types/contract/admin-stock.ts'
-import { adminOf } from '../admin-access.ts'
+import { adminOfDirect } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
 import { capSoldOutCount, insertStockMove, ledgerOf, listedStock, setStock, stockPage, stockTarget } from '../data/admin-stock.ts'
 import { goodsById } from '../data/admin-goods.ts'
@@ -10,7 +10,7 @@ import { check, notFound, ok, refuse } from '../util.ts'
 
 export const adminStockRoutes: RouteModule = (app, { db }) => {
   app.get('/stock/list', async (request) => {
-    const auth = adminOf(db, request, 'stock')
+    const auth = adminOfDirect(db, request, 'stock')
     const query = check(stockListQuery, request.query)
     const { rows, total } = stockPage(db, auth.storeId, {
       page: query.page,
@@ -23,7 +23,7 @@ export const adminStockRoutes: RouteModule = (app, { db }) => {
   })
 
   app.post('/stock/move', async (request) => {
-    const auth = adminOf(db, request, 'stock')
+    const auth = adminOfDirect(db, request, 'stock')
     const body = check(stockMoveBody, request.body)
     const result = db.transaction(() => {
       const target = stockTarget(db, auth.storeId, body.goods_id, body.sku_id) ?? notFound(body.sku_id ? '规格' : '商品')
@@ -56,7 +56,7 @@ export const adminStockRoutes: RouteModule = (app, { db }) => {
   })
 
   app.get('/stock/ledger', async (request) => {
-    const auth = adminOf(db, request, 'stock')
+    const auth = adminOfDirect(db, request, 'stock')
     const query = check(ledgerQuery, request.query)
     const goods = goodsById(db, auth.storeId, query.goods_id) ?? notFound('商品')
     return ok({

@@ -26,7 +26,7 @@ import {
 import { offlineGrantSettingsOf, saveOfflineGrantSettings } from '../data/offline-grants.ts'
 import { returnDayLimitOf, returnLimitOf, setReturnDayLimit, setReturnLimit } from '../data/orders.ts'
 import { saveStoreSettings, storeSettingsOf } from '../data/settings.ts'
-import { exclusive, type DataStore } from '../database.ts'
+import { exclusive, inTransaction, type DataStore, type Queryable } from '../database.ts'
 import type { Db } from '../db.ts'
 import { check, money, notFound, ok, refuse } from '../util.ts'
 
@@ -34,9 +34,9 @@ const regionId = idLike('区域')
 const deskId = idLike('桌台')
 const idParam = (params: unknown) => (params as { id: string }).id
 
-function layout(db: Db, storeId: number): AdminRegion[] {
-  const desks = deskRowsOf(db, storeId)
-  return regionRowsOf(db, storeId).map((region) => ({
+async function layout(db: Queryable, storeId: number): Promise<AdminRegion[]> {
+  const desks = await deskRowsOf(db, storeId)
+  return (await regionRowsOf(db, storeId)).map((region) => ({
     ...region,
     desks: desks
       .filter((desk) => desk.region_id === region.id)
@@ -69,100 +69,128 @@ async function setup(db: Db, dataStore: DataStore, storeId: number): Promise<Sto
 
 // The till reads desks and settings fresh on every call, so what is saved here holds there at once.
 export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
-  app.get('/desks', async (request) => ok(layout(db, adminOf(db, request, 'store').storeId)))
+  app.get('/desks', async (request) => ok(await layout(store.db, (await adminOf(store, request, 'store')).storeId)))
 
   app.post('/regions/add', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const { region_name } = check(regionBody, request.body)
-    db.transaction(() => {
-      if (regionNameTaken(db, auth.storeId, region_name)) refuse('区域名称已存在', 409)
-      insertRegion(db, auth, region_name)
-    })()
-    return ok(layout(db, auth.storeId), '区域已添加')
+    await inTransaction(
+      store,
+      async (trx) => {
+        if (await regionNameTaken(trx, auth.storeId, region_name)) refuse('区域名称已存在', 409)
+        await insertRegion(trx, auth, region_name)
+      },
+      { serializable: true },
+    )
+    return ok(await layout(store.db, auth.storeId), '区域已添加')
   })
 
   app.post('/regions/:id/rename', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const id = check(regionId, idParam(request.params))
     const { region_name } = check(regionBody, request.body)
-    db.transaction(() => {
-      if (!regionInStore(db, auth.storeId, id)) notFound('区域')
-      if (regionNameTaken(db, auth.storeId, region_name, id)) refuse('区域名称已存在', 409)
-      renameRegion(db, auth.storeId, id, region_name)
-    })()
-    return ok(layout(db, auth.storeId), '已保存')
+    await inTransaction(
+      store,
+      async (trx) => {
+        if (!(await regionInStore(trx, auth.storeId, id))) notFound('区域')
+        if (await regionNameTaken(trx, auth.storeId, region_name, id)) refuse('区域名称已存在', 409)
+        await renameRegion(trx, auth.storeId, id, region_name)
+      },
+      { serializable: true },
+    )
+    return ok(await layout(store.db, auth.storeId), '已保存')
   })
 
   app.post('/regions/:id/delete', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const id = check(regionId, idParam(request.params))
-    db.transaction(() => {
-      if (!regionInStore(db, auth.storeId, id)) notFound('区域')
-      if (desksInRegion(db, auth.storeId, id) > 0) refuse('区域内还有桌台，请先删除或移走桌台')
-      deleteRegion(db, auth.storeId, id)
-    })()
-    return ok(layout(db, auth.storeId), '区域已删除')
+    await inTransaction(
+      store,
+      async (trx) => {
+        if (!(await regionInStore(trx, auth.storeId, id))) notFound('区域')
+        if ((await desksInRegion(trx, auth.storeId, id)) > 0) refuse('区域内还有桌台，请先删除或移走桌台')
+        await deleteRegion(trx, auth.storeId, id)
+      },
+      { serializable: true },
+    )
+    return ok(await layout(store.db, auth.storeId), '区域已删除')
   })
 
   const reorderOf = (table: 'regions' | 'desks') => async (request: Parameters<typeof adminOf>[1]) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const { ids } = check(orderBody, request.body)
-    db.transaction(() => {
-      const own = new Set(idsOfStore(db, table, auth.storeId))
-      if (new Set(ids).size !== ids.length || ids.some((id) => !own.has(id))) refuse('排序无效')
-      reorder(db, table, auth.storeId, ids)
-    })()
-    return ok(layout(db, auth.storeId), '排序已保存')
+    await inTransaction(
+      store,
+      async (trx) => {
+        const own = new Set(await idsOfStore(trx, table, auth.storeId))
+        if (new Set(ids).size !== ids.length || ids.some((id) => !own.has(id))) refuse('排序无效')
+        await reorder(trx, table, auth.storeId, ids)
+      },
+      { serializable: true },
+    )
+    return ok(await layout(store.db, auth.storeId), '排序已保存')
   }
   app.post('/regions/order', reorderOf('regions'))
   app.post('/desks/order', reorderOf('desks'))
 
   app.post('/desks/add', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const body = check(deskBody, request.body)
-    db.transaction(() => {
-      if (!regionInStore(db, auth.storeId, body.region_id)) notFound('区域')
-      if (deskNameTaken(db, auth.storeId, body.desk_name)) refuse('桌台名称已存在', 409)
-      insertDesk(db, auth, body)
-    })()
-    return ok(layout(db, auth.storeId), '桌台已添加')
+    await inTransaction(
+      store,
+      async (trx) => {
+        if (!(await regionInStore(trx, auth.storeId, body.region_id))) notFound('区域')
+        if (await deskNameTaken(trx, auth.storeId, body.desk_name)) refuse('桌台名称已存在', 409)
+        await insertDesk(trx, auth, body)
+      },
+      { serializable: true },
+    )
+    return ok(await layout(store.db, auth.storeId), '桌台已添加')
   })
 
   app.post('/desks/:id/edit', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const id = check(deskId, idParam(request.params))
     const body = check(deskBody, request.body)
-    db.transaction(() => {
-      if (!deskRowOf(db, auth.storeId, id)) notFound('桌台')
-      if (!regionInStore(db, auth.storeId, body.region_id)) notFound('区域')
-      if (deskNameTaken(db, auth.storeId, body.desk_name, id)) refuse('桌台名称已存在', 409)
-      updateDesk(db, auth.storeId, id, body)
-    })()
-    return ok(layout(db, auth.storeId), '已保存')
+    await inTransaction(
+      store,
+      async (trx) => {
+        if (!(await deskRowOf(trx, auth.storeId, id))) notFound('桌台')
+        if (!(await regionInStore(trx, auth.storeId, body.region_id))) notFound('区域')
+        if (await deskNameTaken(trx, auth.storeId, body.desk_name, id)) refuse('桌台名称已存在', 409)
+        await updateDesk(trx, auth.storeId, id, body)
+      },
+      { serializable: true },
+    )
+    return ok(await layout(store.db, auth.storeId), '已保存')
   })
 
   app.post('/desks/:id/delete', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const id = check(deskId, idParam(request.params))
-    db.transaction(() => {
-      const desk = deskRowOf(db, auth.storeId, id) ?? notFound('桌台')
-      if (desk.desk_status !== DESK_STATUS.free || openOrdersOnDesk(db, auth.storeId, id) > 0) refuse('桌台正在使用，不能删除')
-      deleteDesk(db, auth.storeId, id)
-    })()
-    return ok(layout(db, auth.storeId), '桌台已删除')
+    await inTransaction(
+      store,
+      async (trx) => {
+        const desk = (await deskRowOf(trx, auth.storeId, id)) ?? notFound('桌台')
+        if (desk.desk_status !== DESK_STATUS.free || (await openOrdersOnDesk(trx, auth.storeId, id)) > 0) refuse('桌台正在使用，不能删除')
+        await deleteDesk(trx, auth.storeId, id)
+      },
+      { serializable: true },
+    )
+    return ok(await layout(store.db, auth.storeId), '桌台已删除')
   })
 
-  app.get('/settings', async (request) => ok(await setup(db, store, adminOf(db, request, 'store').storeId)))
+  app.get('/settings', async (request) => ok(await setup(db, store, (await adminOf(store, request, 'store')).storeId)))
 
   app.post('/settings/switches', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const body = check(switchesBody, request.body)
     await saveStoreSettings(store.db, auth.storeId, body)
     return ok(await setup(db, store, auth.storeId), '已保存')
   })
 
   app.post('/settings/chef', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const body = check(chefConfigBody, request.body)
     await saveStoreSettings(store.db, auth.storeId, body)
     return ok(await setup(db, store, auth.storeId), '后厨打印设置已保存')
@@ -170,20 +198,25 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
 
   // Both limits are checked before either is written.
   app.post('/settings/return-limits', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const one = check(returnLimitBody, request.body)
     const day = check(returnDayLimitBody, request.body)
-    db.transaction(() => {
-      setReturnLimit(db, auth.storeId, one.return_limit)
-      setReturnDayLimit(db, auth.storeId, day.return_day_limit)
-    })()
+    // The limits are still written on the shared connection directly, after an await: kept apart from other requests.
+    await exclusive(store, () =>
+      db.transaction(() => {
+        setReturnLimit(db, auth.storeId, one.return_limit)
+        setReturnDayLimit(db, auth.storeId, day.return_day_limit)
+      })(),
+    )
     return ok(await setup(db, store, auth.storeId), '退货上限已保存')
   })
 
   app.post('/settings/offline-grant', async (request) => {
-    const auth = adminOf(db, request, 'store')
+    const auth = await adminOf(store, request, 'store')
     const body = check(offlineGrantBody, request.body)
-    saveOfflineGrantSettings(db, auth.storeId, { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount })
+    await exclusive(store, () =>
+      saveOfflineGrantSettings(db, auth.storeId, { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount }),
+    )
     return ok(await setup(db, store, auth.storeId), '离线收款设置已保存')
   })
 }
