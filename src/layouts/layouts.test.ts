@@ -11,6 +11,9 @@ import { useRefreshStore } from '@/store/refresh'
 import { useUserStore } from '@/store/user'
 import { forgetInput } from '@/utils/input-activity'
 
+// The progress bar fades out on timers that may outlive the test's page.
+vi.mock('nprogress', () => ({ default: { configure: vi.fn(), start: vi.fn(), done: vi.fn() } }))
+
 const userApi = vi.hoisted(() => ({ getInfo: vi.fn(), login: vi.fn(), logout: vi.fn(async () => ({ ok: true, message: '', data: null })) }))
 vi.mock('@/api/user', () => userApi)
 

@@ -3,6 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { defineComponent } from 'vue'
 
+// The progress bar fades out on timers that may outlive the test's page.
+vi.mock('nprogress', () => ({ default: { configure: vi.fn(), start: vi.fn(), done: vi.fn() } }))
+
 const getInfo = vi.fn()
 vi.mock('@/api/user', () => ({ getInfo: () => getInfo(), login: vi.fn() }))
 

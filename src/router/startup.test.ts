@@ -7,6 +7,9 @@ import { installGuard } from './index'
 import { markStartupDone } from './startup'
 import { useUserStore } from '@/store/user'
 
+// The progress bar fades out on timers that may outlive the test's page.
+vi.mock('nprogress', () => ({ default: { configure: vi.fn(), start: vi.fn(), done: vi.fn() } }))
+
 vi.mock('@/api/user', () => ({
   getInfo: vi.fn(async () => ({ ok: true, message: '', data: { user: { id: 1 } } })),
   login: vi.fn(),
