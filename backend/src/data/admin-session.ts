@@ -33,7 +33,7 @@ export async function codesOf(db: Queryable, userId: number): Promise<string[]> 
   return readCodes(row?.codes)
 }
 
-/** The same, still on the SQLite connection, for the back-office routes that run their statements there. */
+/** The same, still on the SQLite connection, for the routes that run their statements there. */
 export function codesOfDirect(db: Db, userId: number): string[] {
   return readCodes(db.prepare('SELECT codes FROM users WHERE id = ? AND status = 1').pluck().get(userId) as string | undefined)
 }

@@ -296,8 +296,3 @@ export function returnedOnDayCents(db: Db, storeId: number, day: string): number
     .pluck()
     .get(storeId, `${day} 00:00:00`, `${day} 23:59:59`) as number
 }
-
-/** The account's permission codes ("*" for every one). */
-export function permissionCodesOf(db: Db, userId: number): string[] {
-  return JSON.parse(String(db.prepare('SELECT codes FROM users WHERE id = ?').pluck().get(userId) ?? '[]')) as string[]
-}

@@ -5,7 +5,7 @@ import { mayUseBackoffice } from '../../../types/contract/admin-access.ts'
 import { NO_BACKOFFICE_RIGHT } from '../../../types/contract/admin-session.ts'
 import { newToken, sha256, TOKEN_LIFETIME_MS } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
-import { readCodes } from '../data/admin-session.ts'
+import { codesOf } from '../data/admin-session.ts'
 import { inTransaction } from '../database.ts'
 import { insertBackofficeSession, saveBackofficeCode, sessionExpiry, takeBackofficeCode } from '../data/users.ts'
 import { SCOPE_REFUSAL } from '../scopes.ts'
@@ -110,13 +110,7 @@ export const backofficeRoutes: RouteModule = (app, { store }) => {
       // A code whose till session has ended since (signed out, handed over, expired) is worth nothing either.
       const tillExpiry = pending && pending.expiresMs > now ? await sessionExpiry(trx, pending.tokenId, now) : undefined
       if (!pending || tillExpiry === undefined) return undefined
-      const account = await trx
-        .selectFrom('users')
-        .select('codes')
-        .where('id', '=', pending.userId)
-        .where('status', '=', 1)
-        .executeTakeFirst()
-      if (!mayUseBackoffice(readCodes(account?.codes))) return 'no right' as const
+      if (!mayUseBackoffice(await codesOf(trx, pending.userId))) return 'no right' as const
       // It lasts no longer than the till session, and ends with it should that end sooner.
       const expires = Math.min(tillExpiry, now + TOKEN_LIFETIME_MS)
       await insertBackofficeSession(trx, {

@@ -24,7 +24,6 @@ import {
   insertReturn,
   orderOf,
   orderPage,
-  permissionCodesOf,
   refundRecordsOf,
   returnDayLimitOf,
   returnedOnDayCents,
@@ -40,6 +39,7 @@ import {
 import { creditCard, creditMemberStoreCard, memberBriefOf, storeCardOf } from '../data/members.ts'
 import { figureFields, periodFigures } from '../figures.ts'
 import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
+import { codesOfDirect } from '../data/admin-session.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
 import { check, idLike, localTime, money, notFound, ok, parseJson, readDateTime, refuse, toCents } from '../util.ts'
 
@@ -367,7 +367,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.put('/store/return_limit', async (request) => {
     const auth = me(request)
     const body = check(returnLimitBody, request.body)
-    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('无权修改退货上限', 403)
+    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('无权修改退货上限', 403)
     setReturnLimit(db, auth.storeId, body.return_limit)
     return ok({ return_limit: money(body.return_limit) }, '保存成功')
   })
@@ -380,7 +380,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.put('/store/return_day_limit', async (request) => {
     const auth = me(request)
     const body = check(returnDayLimitBody, request.body)
-    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('无权修改每日退货上限', 403)
+    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('无权修改每日退货上限', 403)
     setReturnDayLimit(db, auth.storeId, body.return_day_limit)
     return ok({ return_day_limit: money(body.return_day_limit) }, '保存成功')
   })

@@ -15,7 +15,7 @@ import {
   takerOf,
   type StoreRef,
 } from '../pushed-orders.ts'
-import { permissionCodesOf } from '../data/orders.ts'
+import { codesOfDirect } from '../data/admin-session.ts'
 import { merchantPublisher, renewMerchantPublisher, type MerchantPublisher } from '../push-publishers.ts'
 import { ApiError, check, compactTime, ok, refuse } from '../util.ts'
 
@@ -123,7 +123,7 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
       channel: `order-${credentials.sellerCode}`,
     })
   const manager = (auth: AuthContext) => {
-    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('只有店长可以查看推送发布凭据', 403)
+    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('只有店长可以查看推送发布凭据', 403)
   }
   app.get('/push/publisher', async (request) => {
     const auth = me(request)

@@ -9,9 +9,9 @@ import {
 } from '../../../types/contract/settings.ts'
 import { me, type RouteModule } from '../context.ts'
 import { offlineGrantSettingsOf, saveOfflineGrantSettings, type OfflineGrantSettings } from '../data/offline-grants.ts'
-import { permissionCodesOf } from '../data/orders.ts'
 import { saveStoreSettings, storeSettingsOf, type StoreSettings } from '../data/settings.ts'
 import { storedTemplate } from '../receipt-template.ts'
+import { codesOfDirect } from '../data/admin-session.ts'
 import { check, money, notFound, ok, parseJson, refuse } from '../util.ts'
 
 export const settingsRoutes: RouteModule = (app, { db, store: data }) => {
@@ -101,7 +101,7 @@ export const settingsRoutes: RouteModule = (app, { db, store: data }) => {
   app.put('/store/offline_grant', async (request) => {
     const auth = me(request)
     const body = check(offlineGrantBody, request.body)
-    if (!permissionCodesOf(db, auth.userId).includes('*')) refuse('无权修改离线收款授权', 403)
+    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('无权修改离线收款授权', 403)
     const settings = { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount }
     saveOfflineGrantSettings(db, auth.storeId, settings)
     return ok(grantSettings(settings), '保存成功')
