@@ -436,9 +436,15 @@ function cartLine(db: Db, goodsId: number, quantity: number, extra: CartLine = {
 
 /** Placed orders on the occupied desks, paid orders (one partly refunded), top-ups and count-card purchases. */
 function seedHistory(db: Db, store: SeededStore): void {
+  // The history is today's: just after midnight its times move closer to now, in the same order, so none falls on
+  // yesterday (the day's figures would then hold its refunds without its sales).
+  const now = Date.now()
+  const sinceMidnight = now - new Date(now).setHours(0, 0, 0, 0)
+  const scale = Math.min(1, Math.max(0, sinceMidnight - 60_000) / (300 * 60_000))
+  const ago = (minutes: number) => new Date(now - minutes * 60_000 * scale)
   const cashier = { userId: store.userId, nickname: store.nickname, merchantId: store.merchantId, storeId: store.storeId }
   const plain = store.goods.filter((goods) => goods.plain)
-  const stamp = compactTime(new Date(Date.now() - 3 * 3600_000))
+  const stamp = compactTime(ago(180))
   let sequence = 0
   const nextNo = () => `${store.storeCode}-${stamp}-${String(++sequence).padStart(3, '0')}`
   const occupied = store.desks.filter((desk) => desk.status === 3)
@@ -464,19 +470,19 @@ function seedHistory(db: Db, store: SeededStore): void {
       orderNo,
       lines,
       desk: deskRecord,
-      holdTime: new Date(Date.now() - 30 * 60_000),
+      holdTime: ago(30),
       extra: { order_print_type: 1 },
     })
-    const time = localTime(new Date(Date.now() - 30 * 60_000))
+    const time = localTime(ago(30))
     db.prepare(
       'INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, desk_id, create_time, update_time, updated_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)',
-    ).run(store.merchantId, store.storeId, orderNo, JSON.stringify(content), desk.id, time, time, Date.now() - 30 * 60_000)
+    ).run(store.merchantId, store.storeId, orderNo, JSON.stringify(content), desk.id, time, time, ago(30).getTime())
     const taken = db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state, taken) VALUES (?, ?, 1, ?)')
     for (const line of lines) taken.run(store.storeId, lineStockKey(line), line.quantity)
   }
 
   // The shift began before the day's first sale: the first top-up was taken five hours ago.
-  const shiftId = ensureOpenShift(db, cashier, new Date(Date.now() - 300 * 60_000)).shift.id
+  const shiftId = ensureOpenShift(db, cashier, ago(300)).shift.id
   const pay = (
     payType: number,
     lines: CartLine[],
@@ -484,7 +490,7 @@ function seedHistory(db: Db, store: SeededStore): void {
   ) => {
     const totalCents = lines.reduce((sum, line) => sum + toCents(Number(line.price) * Number(line.quantity)), 0)
     const receive = options.receive !== undefined ? toCents(options.receive) : totalCents
-    const when = new Date(Date.now() - options.minutesAgo * 60_000)
+    const when = ago(options.minutesAgo)
     return insertOrder(
       db,
       cashier,
@@ -527,7 +533,7 @@ function seedHistory(db: Db, store: SeededStore): void {
     first.retail_price_cents,
     first.retail_price_cents,
     JSON.stringify([{ id: first.id, returnCount: 1 }]),
-    localTime(new Date(Date.now() - 80 * 60_000)),
+    localTime(ago(80)),
     refunded,
   )
   // Top-ups and count-card purchases carry no goods.
@@ -551,8 +557,8 @@ function seedHistory(db: Db, store: SeededStore): void {
         store.nickname,
         shiftId,
         remark,
-        localTime(new Date(Date.now() - minutesAgo * 60_000)),
-        localTime(new Date(Date.now() - minutesAgo * 60_000)),
+        localTime(ago(minutesAgo)),
+        localTime(ago(minutesAgo)),
       )
   topUp(21, 200, '储值充值200元', 300)
   topUp(21, 100, '储值充值100元', 200)
