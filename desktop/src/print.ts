@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, errors, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -289,7 +289,9 @@ export class PagePrinter {
     if (!printer) {
       await mkdir(this.spoolDir, { recursive: true })
       const file = join(this.spoolDir, `${id}.pdf`)
-      await writeFile(file, pdf)
+      // Whoever watches the spool folder sees only whole files.
+      await writeFile(`${file}.part`, pdf)
+      await rename(`${file}.part`, file)
       return { destination: file }
     }
     const media = pdfMediaSize(pdf)
