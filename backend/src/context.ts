@@ -3,6 +3,7 @@ import type { AuthContext } from './auth.ts'
 import type { DataStore } from './database.ts'
 import type { Db } from './db.ts'
 import type { PusherApp } from './push/http-api.ts'
+import type { PushFanout } from './push/fanout.ts'
 import type { PushServer } from './push/index.ts'
 import type { Publisher } from './push/publisher.ts'
 import { ApiError } from './util.ts'
@@ -23,6 +24,8 @@ export interface BackendContext {
   store: DataStore
   dataDir: string
   push: PushServer
+  /** Hands each published event to the tills of every backend process (this one's alone on SQLite). */
+  fanout: PushFanout
   /** The push application's id, key and secret, shared by our push server, its HTTP API and the publisher. */
   pushApp: PusherApp
   /** Where the backend's own announcements go out. */

@@ -4,7 +4,6 @@
 // here at random and never written to a log; a manager reads them at GET /prod/casher/push/publisher.
 import { randomBytes } from 'node:crypto'
 import type { Queryable } from './database.ts'
-import type { Db } from './db.ts'
 import { sha256 } from './auth.ts'
 import { TIMESTAMP_WINDOW_SECONDS } from './push/http-api.ts'
 
@@ -24,7 +23,6 @@ interface Row {
   secret: string
 }
 
-const SELECT = `SELECT p.merchant_id, m.seller_code, p.app_id, p.app_key, p.secret FROM push_publishers p JOIN merchants m ON m.id = p.merchant_id`
 const fromRow = (row: Row): MerchantPublisher => ({
   merchantId: row.merchant_id,
   sellerCode: row.seller_code,
@@ -34,18 +32,19 @@ const fromRow = (row: Row): MerchantPublisher => ({
 })
 
 /** The merchant publisher an HTTP API request names by its app id. */
-export function publisherByAppId(db: Db, appId: string): MerchantPublisher | undefined {
-  const row = db.prepare(`${SELECT} WHERE p.app_id = ?`).get(appId) as Row | undefined
+export async function publisherByAppId(db: Queryable, appId: string): Promise<MerchantPublisher | undefined> {
+  const row = await selectPublisher(db).where('p.app_id', '=', appId).executeTakeFirst()
   return row && fromRow(row)
 }
 
-async function publisherOf(db: Queryable, merchantId: number): Promise<MerchantPublisher | undefined> {
-  const row = await db
+const selectPublisher = (db: Queryable) =>
+  db
     .selectFrom('push_publishers as p')
     .innerJoin('merchants as m', 'm.id', 'p.merchant_id')
     .select(['p.merchant_id', 'm.seller_code', 'p.app_id', 'p.app_key', 'p.secret'])
-    .where('p.merchant_id', '=', merchantId)
-    .executeTakeFirst()
+
+async function publisherOf(db: Queryable, merchantId: number): Promise<MerchantPublisher | undefined> {
+  const row = await selectPublisher(db).where('p.merchant_id', '=', merchantId).executeTakeFirst()
   return row && fromRow(row)
 }
 
@@ -95,18 +94,35 @@ export async function setDemoPublisherSecret(db: Queryable, sellerCode: string, 
   await db.updateTable('push_publishers').set({ secret }).where('merchant_id', '=', merchant.id).execute()
 }
 
-// Still on the SQLite connection: the HTTP API checks its callers synchronously (routes/pusher-api.ts).
 /**
- * Notes a signed request as taken; false when the same signature was taken before (a replay). Kept
- * until the request's timestamp leaves the accepted window, after which the timestamp check refuses it.
+ * Notes a signed request as taken; false when the same signature was taken before (a replay), at this
+ * process or another. Kept until the request's timestamp leaves the accepted window, after which the
+ * timestamp check refuses it.
  */
-export function acceptOnce(db: Db, signature: string, timestampSeconds: number, now = Date.now()): boolean {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM push_request_signatures WHERE expires_ms < ?').run(now)
-    const expires = (timestampSeconds + TIMESTAMP_WINDOW_SECONDS + 1) * 1000
-    return (
-      db.prepare('INSERT OR IGNORE INTO push_request_signatures (signature_hash, expires_ms) VALUES (?, ?)').run(sha256(signature), expires)
-        .changes === 1
-    )
-  })()
+export async function acceptOnce(db: Queryable, signature: string, timestampSeconds: number, now = Date.now()): Promise<boolean> {
+  await db.deleteFrom('push_request_signatures').where('expires_ms', '<', now).execute()
+  const expires = (timestampSeconds + TIMESTAMP_WINDOW_SECONDS + 1) * 1000
+  // Of two requests with one signature at once, the key lets one insert; the other waits for it and inserts nothing.
+  const taken = await db
+    .insertInto('push_request_signatures')
+    .values({ signature_hash: sha256(signature), expires_ms: expires })
+    .onConflict((conflict) => conflict.column('signature_hash').doNothing())
+    .returning('signature_hash')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+/**
+ * The tills' push app secret when none is configured, on a database that several processes share:
+ * made once (by whichever process asks first) and read by every process, so a subscription one process
+ * signs is good at any other. Never written to a log.
+ */
+export async function sharedPushSecret(db: Queryable, now = Date.now()): Promise<string> {
+  await db
+    .insertInto('backend_secrets')
+    .values({ name: 'push_secret', value: randomBytes(32).toString('hex'), created_ms: now })
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute()
+  const row = await db.selectFrom('backend_secrets').select('value').where('name', '=', 'push_secret').executeTakeFirstOrThrow()
+  return row.value
 }

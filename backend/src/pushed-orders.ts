@@ -51,7 +51,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  * can print and sell (each a goods of the store, with a name, a quantity and a price). Refuses the
  * first fault with the line named. `content` is the order or its JSON text.
  */
-export function checkAnnouncedOrder(db: Db, store: StoreRef, content: unknown): { orderNo: string; text: string } {
+export async function checkAnnouncedOrder(db: Db, store: StoreRef, content: unknown): Promise<{ orderNo: string; text: string }> {
   const order = typeof content === 'string' ? parseJson(content) : content
   if (!isRecord(order)) throw new ApiError(400, '订单内容不是有效的JSON对象')
   if (typeof order.orderNo !== 'string' || order.orderNo === '') throw new ApiError(400, '订单缺少订单号 orderNo')
@@ -80,19 +80,16 @@ export function checkAnnouncedOrder(db: Db, store: StoreRef, content: unknown): 
  * The store an order announced on a merchant's channel is for: the `store_code` of the event's data
  * or of the order, or the merchant's only store. A merchant with several stores must name one.
  */
-export function storeOfAnnouncement(db: Db, sellerCode: string, storeCode: unknown): StoreRef {
-  const merchant = db.prepare('SELECT id FROM merchants WHERE seller_code = ?').pluck().get(sellerCode) as number | undefined
+export async function storeOfAnnouncement(q: Queryable, sellerCode: string, storeCode: unknown): Promise<StoreRef> {
+  const merchant = await q.selectFrom('merchants').select('id').where('seller_code', '=', sellerCode).executeTakeFirst()
   if (merchant === undefined) throw new ApiError(404, `商户${sellerCode}不存在`)
-  const stores = db.prepare('SELECT id, store_code FROM stores WHERE merchant_id = ? ORDER BY id').all(merchant) as {
-    id: number
-    store_code: string
-  }[]
+  const stores = await q.selectFrom('stores').select(['id', 'store_code']).where('merchant_id', '=', merchant.id).orderBy('id').execute()
   const named = storeCode === undefined || storeCode === null || storeCode === '' ? null : String(storeCode)
   const store = named === null ? (stores.length === 1 ? stores[0] : undefined) : stores.find((row) => row.store_code === named)
   if (!store) {
     throw new ApiError(400, named === null ? `商户${sellerCode}有多个门店，推送订单须注明门店编号 store_code` : `门店${named}不存在`)
   }
-  return { merchantId: merchant, storeId: store.id, storeCode: store.store_code, sellerCode }
+  return { merchantId: merchant.id, storeId: store.id, storeCode: store.store_code, sellerCode }
 }
 
 /**
@@ -101,62 +98,104 @@ export function storeOfAnnouncement(db: Db, sellerCode: string, storeCode: unkno
  * A content the order had in an earlier version (an old request sent again) is refused: it would
  * bring back dishes since changed and drop those added.
  */
-export function announceOrder(db: Db, store: StoreRef, order: { orderNo: string; text: string }, now = Date.now()): Announcement {
-  const version = db.transaction(() => {
-    db.prepare('DELETE FROM pushed_orders WHERE announced_ms < ?').run(now - KEEP_MS)
-    db.prepare('DELETE FROM pushed_order_versions WHERE announced_ms < ?').run(now - KEEP_MS)
-    const row = db
-      .prepare('SELECT version, content FROM pushed_orders WHERE store_id = ? AND order_no = ?')
-      .get(store.storeId, order.orderNo) as { version: number; content: string } | undefined
-    if (row?.content === order.text) return row.version
-    refuseOldContent(db, store, order)
-    const next = (row?.version ?? 0) + 1
-    db.prepare(
-      `INSERT INTO pushed_orders (merchant_id, store_id, order_no, content, version, announced_ms) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (store_id, order_no) DO UPDATE SET content = excluded.content, version = excluded.version, announced_ms = excluded.announced_ms`,
-    ).run(store.merchantId, store.storeId, order.orderNo, order.text, next, now)
-    db.prepare(
-      'INSERT OR REPLACE INTO pushed_order_versions (store_id, order_no, version, content, announced_ms) VALUES (?, ?, ?, ?, ?)',
-    ).run(store.storeId, order.orderNo, next, order.text, now)
-    return next
-  })()
-  return { content: order.text, store_code: store.storeCode, order_no: order.orderNo, push_version: version }
+export async function announceOrder(
+  store: DataStore,
+  ref: StoreRef,
+  order: { orderNo: string; text: string },
+  now = Date.now(),
+): Promise<Announcement> {
+  // Serializable: the version read decides the one written, and two publishers may announce the same order at once.
+  const version = await inTransaction(
+    store,
+    async (trx) => {
+      await trx
+        .deleteFrom('pushed_orders')
+        .where('announced_ms', '<', now - KEEP_MS)
+        .execute()
+      await trx
+        .deleteFrom('pushed_order_versions')
+        .where('announced_ms', '<', now - KEEP_MS)
+        .execute()
+      const row = await latestOf(trx, ref, order)
+      if (row?.content === order.text) return row.version
+      await refuseOldContent(trx, ref, order)
+      const next = (row?.version ?? 0) + 1
+      await trx
+        .insertInto('pushed_orders')
+        .values({
+          merchant_id: ref.merchantId,
+          store_id: ref.storeId,
+          order_no: order.orderNo,
+          content: order.text,
+          version: next,
+          announced_ms: now,
+        })
+        .onConflict((conflict) =>
+          conflict.columns(['store_id', 'order_no']).doUpdateSet((eb) => ({
+            content: eb.ref('excluded.content'),
+            version: eb.ref('excluded.version'),
+            announced_ms: eb.ref('excluded.announced_ms'),
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('pushed_order_versions')
+        .values({ store_id: ref.storeId, order_no: order.orderNo, version: next, content: order.text, announced_ms: now })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['store_id', 'order_no', 'version'])
+            .doUpdateSet((eb) => ({ content: eb.ref('excluded.content'), announced_ms: eb.ref('excluded.announced_ms') })),
+        )
+        .execute()
+      return next
+    },
+    { serializable: true },
+  )
+  return { content: order.text, store_code: ref.storeCode, order_no: order.orderNo, push_version: version }
 }
+
+const latestOf = (q: Queryable, ref: StoreRef, order: { orderNo: string }) =>
+  q
+    .selectFrom('pushed_orders')
+    .select(['version', 'content'])
+    .where('store_id', '=', ref.storeId)
+    .where('order_no', '=', order.orderNo)
+    .executeTakeFirst()
 
 /**
  * Whether an order event is the stored announcement itself (same version, same content): what our own
  * publisher sends to our own HTTP API. It goes out as it is, and is not stored again.
  */
-export function isStoredAnnouncement(db: Db, store: StoreRef, order: { orderNo: string; text: string }, version: unknown): boolean {
+export async function isStoredAnnouncement(
+  q: Queryable,
+  ref: StoreRef,
+  order: { orderNo: string; text: string },
+  version: unknown,
+): Promise<boolean> {
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return false
-  return (
-    db
-      .prepare('SELECT 1 FROM pushed_orders WHERE store_id = ? AND order_no = ? AND version = ? AND content = ?')
-      .get(store.storeId, order.orderNo, version, order.text) !== undefined
-  )
+  const row = await latestOf(q, ref, order)
+  return row?.version === version && row.content === order.text
 }
 
 /** Whether the order's latest stored content is this one (a publisher retrying: nothing new). */
-export function isLatestContent(db: Db, store: StoreRef, order: { orderNo: string; text: string }): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM pushed_orders WHERE store_id = ? AND order_no = ? AND content = ?')
-      .get(store.storeId, order.orderNo, order.text) !== undefined
-  )
+export async function isLatestContent(q: Queryable, ref: StoreRef, order: { orderNo: string; text: string }): Promise<boolean> {
+  return (await latestOf(q, ref, order))?.content === order.text
 }
 
 /** Refuses a content the order had in an earlier version (see `announceOrder`); checked before anything is sent. */
-export function refuseOldContent(db: Db, store: StoreRef, order: { orderNo: string; text: string }): void {
-  const row = db
-    .prepare('SELECT version, content FROM pushed_orders WHERE store_id = ? AND order_no = ?')
-    .get(store.storeId, order.orderNo) as { version: number; content: string } | undefined
+export async function refuseOldContent(q: Queryable, ref: StoreRef, order: { orderNo: string; text: string }): Promise<void> {
+  const row = await latestOf(q, ref, order)
   if (!row || row.content === order.text) return
-  const older = db
-    .prepare('SELECT version FROM pushed_order_versions WHERE store_id = ? AND order_no = ? AND content = ? LIMIT 1')
-    .pluck()
-    .get(store.storeId, order.orderNo, order.text) as number | undefined
+  const older = await q
+    .selectFrom('pushed_order_versions')
+    .select('version')
+    .where('store_id', '=', ref.storeId)
+    .where('order_no', '=', order.orderNo)
+    .where('content', '=', order.text)
+    .limit(1)
+    .executeTakeFirst()
   if (older !== undefined) {
-    throw new ApiError(409, `订单${order.orderNo}的内容与已推送的第${older}版相同，不是新的版本（最新为第${row.version}版）`)
+    throw new ApiError(409, `订单${order.orderNo}的内容与已推送的第${older.version}版相同，不是新的版本（最新为第${row.version}版）`)
   }
 }
 
@@ -282,14 +321,14 @@ export async function pendingAnnouncements(db: Queryable, store: StoreRef, taker
  * service delivered it (or publishing failed: then `published` is false).
  */
 export async function announceAndPublish(
-  db: Db,
+  store: DataStore,
   publisher: Publisher,
-  store: StoreRef,
+  ref: StoreRef,
   order: { orderNo: string; text: string },
 ): Promise<{ announcement: Announcement; delivered: number | null; published: boolean }> {
-  const announcement = announceOrder(db, store, order)
+  const announcement = await announceOrder(store, ref, order)
   try {
-    const channel = orderChannelOf(store.sellerCode)
+    const channel = orderChannelOf(ref.sellerCode)
     const counts = await publisher.trigger([channel], 'message', JSON.stringify(announcement))
     return { announcement, delivered: counts?.[channel] ?? null, published: true }
   } catch (error) {

@@ -2,6 +2,12 @@
 // epoch milliseconds; times are local "YYYY-MM-DD HH:mm:ss" texts. Generated<> marks a column with a default.
 import type { Generated } from 'kysely'
 
+export interface BackendSecretsTable {
+  name: string
+  value: string
+  created_ms: number
+}
+
 export interface BackofficeCodesTable {
   code_hash: string
   user_id: number
@@ -260,6 +266,23 @@ export interface PushPublishersTable {
   created_ms: number
 }
 
+export interface PushEventsTable {
+  id: Generated<number>
+  origin: string
+  channel: string
+  event: string
+  data: string
+  except_socket: string | null
+  created_ms: Generated<number>
+}
+
+export interface PushOccupancyTable {
+  process_id: string
+  channel: string
+  subscribers: number
+  seen_ms: number
+}
+
 export interface PushRequestSignaturesTable {
   signature_hash: string
   expires_ms: number
@@ -426,6 +449,7 @@ export interface UsersTable {
 }
 
 export interface Database {
+  backend_secrets: BackendSecretsTable
   backoffice_codes: BackofficeCodesTable
   catalogue_versions: CatalogueVersionsTable
   categories: CategoriesTable
@@ -443,6 +467,8 @@ export interface Database {
   order_goods: OrderGoodsTable
   orders: OrdersTable
   placed_orders: PlacedOrdersTable
+  push_events: PushEventsTable
+  push_occupancy: PushOccupancyTable
   push_publishers: PushPublishersTable
   push_request_signatures: PushRequestSignaturesTable
   pushed_order_versions: PushedOrderVersionsTable

@@ -8,7 +8,8 @@ import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.t
 import { databaseUrlFromEnv, sqliteStore } from './database.ts'
 import { openDatabase, type Db } from './db.ts'
 import { hostPolicy } from './origin.ts'
-import { setDemoPublisherSecret } from './push-publishers.ts'
+import { setDemoPublisherSecret, sharedPushSecret } from './push-publishers.ts'
+import { localFanout, postgresFanout } from './push/fanout.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
 import { servicePublisher, type Publisher, type PushService } from './push/publisher.ts'
 import { adminMemberRoutes } from './routes/admin-members.ts'
@@ -93,8 +94,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     demoPassword,
     extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0),
   })
-  // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
-  const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
+  // A secret nobody configured: on SQLite only this process signs and checks subscriptions, so it can be
+  // random; processes sharing PostgreSQL share one kept in the database.
+  const pushSecret =
+    options.pushSecret ??
+    process.env.MEALORA_PUSH_SECRET ??
+    (store.engine === 'postgres' ? await sharedPushSecret(store.db) : randomBytes(32).toString('hex'))
   const proxySecretForPush = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
   // A till's connection through its host (which proves itself with the shared secret) counts for its
   // device alone: other programs on the same machine cannot use up the room it needs.
@@ -111,7 +116,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const publisher = servicePublisher(pushApp, outsideService ?? ownService, outsideService !== undefined)
   const proxySecret = proxySecretForPush
   await setDemoPublisherSecret(store.db, '10001', process.env.MEALORA_DEMO_PUBLISHER_SECRET)
-  const context: BackendContext = { db, store, dataDir: options.dataDir, push, pushApp, publisher, demoPassword, proxySecret }
+  // Several processes on PostgreSQL hand each event to each other's tills; with an outside service the tills listen there.
+  const databaseUrl = options.databaseUrl ?? databaseUrlFromEnv()
+  const fanout =
+    store.engine === 'postgres' && outsideService === undefined && databaseUrl !== undefined
+      ? await postgresFanout({ store, url: databaseUrl, push })
+      : localFanout(push)
+  const context: BackendContext = { db, store, dataDir: options.dataDir, push, fanout, pushApp, publisher, demoPassword, proxySecret }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -264,6 +275,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         clearInterval(settler)
         // The listener stops at once; requests in flight finish while push sockets get their close frame.
         await Promise.all([app.close(), push.close()])
+        await fanout.close()
         await backups?.stop()
         db.close()
       })()

@@ -36,8 +36,24 @@ import {
 } from '../src/data/goods.ts'
 import { cashiersActiveIn, closeShift, ownShiftId, shiftById } from '../src/data/shifts.ts'
 import { endSession, saveBackofficeCode, takeBackofficeCode } from '../src/data/users.ts'
-import { merchantPublisher, renewMerchantPublisher, setDemoPublisherSecret } from '../src/push-publishers.ts'
-import { finishAnnouncement, pendingAnnouncements, takeAnnouncement } from '../src/pushed-orders.ts'
+import {
+  acceptOnce,
+  merchantPublisher,
+  publisherByAppId,
+  renewMerchantPublisher,
+  setDemoPublisherSecret,
+  sharedPushSecret,
+} from '../src/push-publishers.ts'
+import {
+  announceOrder,
+  finishAnnouncement,
+  isLatestContent,
+  isStoredAnnouncement,
+  pendingAnnouncements,
+  refuseOldContent,
+  storeOfAnnouncement,
+  takeAnnouncement,
+} from '../src/pushed-orders.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -432,6 +448,96 @@ describe.each(['sqlite', 'postgres'] as const)('%s: merchant publishers', (engin
     expect((await merchantPublisher(db, 1)).secret).toBe(renewed.secret)
     await setDemoPublisherSecret(db, '10001', 'a-demo-secret-of-enough-length')
     expect((await merchantPublisher(db, 1)).secret).toBe('a-demo-secret-of-enough-length')
+    expect(await publisherByAppId(db, renewed.appId)).toEqual({ ...renewed, secret: 'a-demo-secret-of-enough-length' })
+    expect(await publisherByAppId(db, 'm10001-nosuch')).toBeUndefined()
+  })
+
+  it('take a signed request once however many send it at once, and forget it when it expires', async () => {
+    const db = stores[engine].db
+    const nowSeconds = 1_800_000_000
+    const now = nowSeconds * 1000
+    const accepted = await Promise.all(Array.from({ length: 20 }, () => acceptOnce(db, `sig-${engine}`, nowSeconds, now)))
+    expect(accepted.filter(Boolean)).toHaveLength(1)
+    expect(await acceptOnce(db, `sig-${engine}-other`, nowSeconds, now)).toBe(true)
+    // Past its window the timestamp check refuses the request; its row goes, so the table does not grow.
+    const later = now + 602_000
+    expect(await acceptOnce(db, 'sig-later', nowSeconds + 602, later)).toBe(true)
+    const left = await db.selectFrom('push_request_signatures').select('signature_hash').execute()
+    expect(left).toHaveLength(1)
+  })
+
+  it('share one push secret, made once however many processes ask at once', async () => {
+    const secrets = await Promise.all(Array.from({ length: 10 }, () => sharedPushSecret(stores[engine].db)))
+    expect(new Set(secrets).size).toBe(1)
+    expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('%s: announced orders', (engine) => {
+  const ref = { merchantId: 1, storeId: 2, storeCode: '002', sellerCode: '10001' }
+  const order = (text: string) => ({ orderNo: `A-${engine}`, text })
+
+  it('find the store an announcement names, and refuse a merchant with several stores that names none', async () => {
+    const { db } = stores[engine]
+    expect(await storeOfAnnouncement(db, '10001', '002')).toEqual(ref)
+    expect(await storeOfAnnouncement(db, '10001', '001')).toMatchObject({ storeId: 1, storeCode: '001' })
+    for (const [seller, code, message] of [
+      ['10001', undefined, '须注明门店编号'],
+      ['10001', '', '须注明门店编号'],
+      ['10001', '003', '门店003不存在'],
+      ['99999', '001', '商户99999不存在'],
+    ] as const)
+      await expect(storeOfAnnouncement(db, seller, code)).rejects.toThrow(message)
+  })
+
+  it('get a new version for new content only; an earlier content is refused, and twenty announcing at once get twenty versions', async () => {
+    const store = stores[engine]
+    const now = Date.now()
+    expect((await announceOrder(store, ref, order('{"v":1}'), now)).push_version).toBe(1)
+    expect((await announceOrder(store, ref, order('{"v":1}'), now)).push_version).toBe(1)
+    expect(await announceOrder(store, ref, order('{"v":2}'), now)).toEqual({
+      content: '{"v":2}',
+      store_code: '002',
+      order_no: `A-${engine}`,
+      push_version: 2,
+    })
+    await expect(announceOrder(store, ref, order('{"v":1}'), now)).rejects.toThrow('与已推送的第1版相同，不是新的版本（最新为第2版）')
+    await expect(refuseOldContent(store.db, ref, order('{"v":1}'))).rejects.toThrow('第1版')
+    await refuseOldContent(store.db, ref, order('{"v":3}'))
+    expect([
+      await isStoredAnnouncement(store.db, ref, order('{"v":2}'), 2),
+      await isStoredAnnouncement(store.db, ref, order('{"v":2}'), 1),
+      await isStoredAnnouncement(store.db, ref, order('{"v":1}'), 1),
+      await isStoredAnnouncement(store.db, ref, order('{"v":2}'), '2'),
+      await isLatestContent(store.db, ref, order('{"v":2}')),
+      await isLatestContent(store.db, ref, order('{"v":1}')),
+    ]).toEqual([true, false, false, false, true, false])
+
+    const versions = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => announceOrder(store, ref, order(`{"v":${10 + index}}`), now)),
+    )
+    expect(versions.map((announcement) => announcement.push_version).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 20 }, (_, index) => 3 + index),
+    )
+    const kept = await store.db
+      .selectFrom('pushed_order_versions')
+      .select(['version', 'content'])
+      .where('order_no', '=', `A-${engine}`)
+      .orderBy('version')
+      .execute()
+    expect(kept).toHaveLength(22)
+    // Each version keeps the content it was announced with.
+    for (const announcement of versions) expect(kept[announcement.push_version - 1]!.content).toBe(announcement.content)
+  })
+
+  it('drop what was last announced over a week ago', async () => {
+    const store = stores[engine]
+    const now = Date.now()
+    await announceOrder(store, ref, { orderNo: `OLD-${engine}`, text: '{}' }, now - 8 * 24 * 3600_000)
+    await announceOrder(store, ref, { orderNo: `NEW-${engine}`, text: '{}' }, now)
+    const left = await store.db.selectFrom('pushed_order_versions').select('order_no').where('order_no', 'like', `%-${engine}`).execute()
+    expect(left.map((row) => row.order_no)).not.toContain(`OLD-${engine}`)
+    expect(left.map((row) => row.order_no)).toContain(`NEW-${engine}`)
   })
 })
 

@@ -62,10 +62,18 @@ export interface PushServer {
   /** Closes every connection and refuses new ones. */
   close(): Promise<void>
   connectionCount(): number
+  /** Calls `listener` whenever a channel gains or loses a subscriber; returns the way to stop. */
+  watchOccupancy(listener: () => void): () => void
+  /**
+   * Closes every connection with 4200, which tells clients to reconnect at once: for when events may
+   * have been missed, so each client subscribes again and asks for what it lacks.
+   */
+  reconnectAll(reason: string): void
 }
 
 // Close codes of the protocol: 4000-4099 tell the client not to retry, 4200-4299 to reconnect at once.
 const CLOSE_PONG_NOT_RECEIVED = 4201
+const CLOSE_RECONNECT = 4200
 const CLOSE_GOING_AWAY = 1001
 const CLOSE_GRACE_MS = 1000
 
@@ -97,7 +105,18 @@ export function createPushServer(options: PushServerOptions): PushServer {
   const subscribers = new Map<string, Set<Connection>>()
   const socketIds = new Set<string>()
   const perAddress = new Map<string, number>()
+  const occupancyWatchers = new Set<() => void>()
   let closed = false
+
+  function occupancyChanged(): void {
+    for (const listener of occupancyWatchers) {
+      try {
+        listener()
+      } catch (error) {
+        console.error('push occupancy listener failed', error)
+      }
+    }
+  }
 
   function newSocketId(): string {
     let id: string
@@ -168,6 +187,7 @@ export function createPushServer(options: PushServerOptions): PushServer {
       let set = subscribers.get(channel)
       if (!set) subscribers.set(channel, (set = new Set()))
       set.add(connection)
+      occupancyChanged()
     }
     // Repeated subscriptions are confirmed again, so a client that lost track can recover.
     send(connection, encodeSubscriptionSucceeded(channel))
@@ -178,6 +198,7 @@ export function createPushServer(options: PushServerOptions): PushServer {
     const set = subscribers.get(channel)
     set?.delete(connection)
     if (set?.size === 0) subscribers.delete(channel)
+    occupancyChanged()
   }
 
   function onMessage(connection: Connection, raw: RawData, isBinary: boolean): void {
@@ -279,10 +300,7 @@ export function createPushServer(options: PushServerOptions): PushServer {
     },
 
     publish(channel, event, data, exceptSocketId) {
-      if (!checkChannel(channel).ok) throw new TypeError(`Cannot publish on channel ${String(channel)}`)
-      if (typeof event !== 'string' || event === '' || event.length > 200 || event.startsWith('pusher')) {
-        throw new TypeError(`Cannot publish event ${String(event)}`)
-      }
+      checkPublishable(channel, event)
       const text = encodeChannelEvent(channel, event, data)
       let delivered = 0
       for (const connection of subscribers.get(channel) ?? []) {
@@ -322,6 +340,26 @@ export function createPushServer(options: PushServerOptions): PushServer {
     connectionCount() {
       return connections.size
     },
+
+    watchOccupancy(listener) {
+      occupancyWatchers.add(listener)
+      return () => occupancyWatchers.delete(listener)
+    },
+
+    reconnectAll(reason) {
+      for (const { socket } of connections) {
+        setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref()
+        socket.close(CLOSE_RECONNECT, reason.slice(0, 120))
+      }
+    },
+  }
+}
+
+/** Throws a `TypeError` for a channel or event name that cannot be published (presence, malformed, `pusher…`). */
+export function checkPublishable(channel: string, event: string): void {
+  if (!checkChannel(channel).ok) throw new TypeError(`Cannot publish on channel ${String(channel)}`)
+  if (typeof event !== 'string' || event === '' || event.length > 200 || event.startsWith('pusher')) {
+    throw new TypeError(`Cannot publish event ${String(event)}`)
   }
 }
 

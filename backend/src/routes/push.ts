@@ -3,6 +3,7 @@ import { withSkus } from '../catalogue.ts'
 import type { AuthContext } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
 import { plainGoodsOnSale } from '../data/goods.ts'
+import { exclusive } from '../database.ts'
 import type { Db } from '../db.ts'
 import { cartLineOf, heldOrder } from '../held-order.ts'
 import {
@@ -15,7 +16,7 @@ import {
   takerOf,
   type StoreRef,
 } from '../pushed-orders.ts'
-import { codesOfDirect } from '../data/admin-session.ts'
+import { codesOf } from '../data/admin-session.ts'
 import { merchantPublisher, renewMerchantPublisher, type MerchantPublisher } from '../push-publishers.ts'
 import { ApiError, check, compactTime, ok, refuse } from '../util.ts'
 
@@ -73,8 +74,9 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
 
   /** Stores and announces an order for the caller's store. */
   async function announce(auth: AuthContext, content: unknown) {
-    const store = storeOf(auth)
-    const { announcement, delivered, published } = await announceAndPublish(db, publisher, store, checkAnnouncedOrder(db, store, content))
+    const ref = storeOf(auth)
+    const order = await exclusive(store, () => checkAnnouncedOrder(db, ref, content))
+    const { announcement, delivered, published } = await announceAndPublish(store, publisher, ref, order)
     const reply = {
       channel: channelOf(auth.sellerCode),
       delivered,
@@ -86,12 +88,12 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
 
   app.get('/push/demo', async (request) => {
     const auth = me(request)
-    return announce(auth, demoOrder(db, auth.storeId, auth.storeCode))
+    return announce(auth, await exclusive(store, () => demoOrder(db, auth.storeId, auth.storeCode)))
   })
 
   app.get('/push/demo-order', async (request) => {
     const auth = me(request)
-    return ok(demoOrder(db, auth.storeId, auth.storeCode))
+    return ok(await exclusive(store, () => demoOrder(db, auth.storeId, auth.storeCode)))
   })
 
   // For the back-office stand-in: publishes an order typed by hand for the signed-in store only.
@@ -122,17 +124,17 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
       secret: credentials.secret,
       channel: `order-${credentials.sellerCode}`,
     })
-  const manager = (auth: AuthContext) => {
-    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('只有店长可以查看推送发布凭据', 403)
+  const manager = async (auth: AuthContext) => {
+    if (!(await codesOf(store.db, auth.userId)).includes('*')) refuse('只有店长可以查看推送发布凭据', 403)
   }
   app.get('/push/publisher', async (request) => {
     const auth = me(request)
-    manager(auth)
+    await manager(auth)
     return publisherReply(await merchantPublisher(store.db, auth.merchantId))
   })
   app.post('/push/publisher/renew', async (request) => {
     const auth = me(request)
-    manager(auth)
+    await manager(auth)
     return publisherReply(await renewMerchantPublisher(store.db, auth.merchantId))
   })
 

@@ -10,6 +10,7 @@
 // there and channel queries and trigger counts are answered from there.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../context.ts'
+import { exclusive } from '../database.ts'
 import { checkChannel } from '../push/protocol.ts'
 import { PusherApiError, verifySignedRequest } from '../push/http-api.ts'
 import { acceptOnce, publisherByAppId } from '../push-publishers.ts'
@@ -82,8 +83,8 @@ interface Caller {
   params: Record<string, string>
 }
 
-export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher }) => {
-  function readOrderEvent(channel: string, event: EventRequest): OrderEvent | null {
+export const pusherApiRoutes: RouteModule = (app, { db, store: data, fanout, pushApp, publisher }) => {
+  async function readOrderEvent(channel: string, event: EventRequest): Promise<OrderEvent | null> {
     const seller = orderChannelSeller(channel)
     if (seller === null || event.name !== 'message') return null
     try {
@@ -92,11 +93,12 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
       const content = envelope.content
       const parsed = typeof content === 'string' ? parseJson(content) : content
       const storeCode = envelope.store_code ?? (isRecord(parsed) ? parsed.store_code : undefined)
-      const store = storeOfAnnouncement(db, seller, storeCode)
-      const order = checkAnnouncedOrder(db, store, content)
-      const stored = isStoredAnnouncement(db, store, order, envelope.push_version)
-      if (!stored) refuseOldContent(db, store, order)
-      return { store, order, stored, latest: stored || isLatestContent(db, store, order) }
+      const store = await storeOfAnnouncement(data.db, seller, storeCode)
+      // The stock reads of the check still run on the SQLite connection, after the awaits above.
+      const order = await exclusive(data, () => checkAnnouncedOrder(db, store, content))
+      const stored = await isStoredAnnouncement(data.db, store, order, envelope.push_version)
+      if (!stored) await refuseOldContent(data.db, store, order)
+      return { store, order, stored, latest: stored || (await isLatestContent(data.db, store, order)) }
     } catch (error) {
       if (error instanceof ApiError) throw new PusherApiError(error.code === 409 ? 409 : 400, `${channel}: ${error.message}`)
       throw error
@@ -113,12 +115,18 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
     }
   }
 
-  const countOf = (channel: string) => push.occupiedChannels().get(channel) ?? 0
+  // Every process's subscribers count, wherever the till is connected.
+  const countOf = async (channel: string) => (await fanout.occupiedChannels()).get(channel) ?? 0
 
   /** Every event is read and checked first, so a refused one leaves the whole request undone. */
   async function trigger(caller: Caller, events: EventRequest[], info: string | undefined) {
     for (const event of events) checkScope(caller, event.channels)
-    const plans = events.map((event) => ({ event, orders: event.channels.map((channel) => readOrderEvent(channel, event)) }))
+    const plans: { event: EventRequest; orders: (OrderEvent | null)[] }[] = []
+    for (const event of events) {
+      const orders: (OrderEvent | null)[] = []
+      for (const channel of event.channels) orders.push(await readOrderEvent(channel, event))
+      plans.push({ event, orders })
+    }
     // A replayed request may only repeat what is stored already.
     if (caller.replayed && plans.some(({ orders }) => orders.some((order) => !order?.latest))) {
       throw new PusherApiError(401, 'Request already received: a signed request is accepted once')
@@ -132,15 +140,18 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
         let count: number | null
         if (!order) {
           if (publisher.outside) count = (await publisher.trigger([channel], event.name, event.data, event.socketId))?.[channel] ?? null
-          else count = (push.publish(channel, event.name, event.data, event.socketId), countOf(channel))
+          else {
+            await fanout.publish(channel, event.name, event.data, event.socketId)
+            count = await countOf(channel)
+          }
         } else if (order.stored && !publisher.outside) {
           const sentOn = orderChannelOf(order.store.sellerCode)
-          push.publish(sentOn, event.name, event.data, event.socketId)
-          count = countOf(sentOn)
+          await fanout.publish(sentOn, event.name, event.data, event.socketId)
+          count = await countOf(sentOn)
         } else {
           // An order goes out on the private channel, whatever name it was sent to.
-          const { delivered } = await announceAndPublish(db, publisher, order.store, order.order)
-          count = publisher.outside ? delivered : countOf(orderChannelOf(order.store.sellerCode))
+          const { delivered } = await announceAndPublish(data, publisher, order.store, order.order)
+          count = publisher.outside ? delivered : await countOf(orderChannelOf(order.store.sellerCode))
         }
         if (wantsCount && count !== null) counts[channel] = { subscription_count: count }
       }
@@ -164,9 +175,9 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
     })
 
     /** Who signed the request, with its checked query parameters; refuses an unknown app or a bad signature. */
-    function authorise(request: FastifyRequest): Caller {
+    async function authorise(request: FastifyRequest): Promise<Caller> {
       const { appId } = request.params as { appId: string }
-      const merchant = appId === pushApp.appId ? undefined : publisherByAppId(db, appId)
+      const merchant = appId === pushApp.appId ? undefined : await publisherByAppId(data.db, appId)
       if (appId !== pushApp.appId && !merchant) throw new PusherApiError(404, `Unknown app ${appId.slice(0, 64)}`)
       const url = request.raw.url ?? ''
       const mark = url.indexOf('?')
@@ -182,7 +193,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
       let replayed = false
       if (request.method === 'POST') {
         const query = new URLSearchParams(rawQuery)
-        replayed = !acceptOnce(db, query.get('auth_signature') ?? '', Number(query.get('auth_timestamp')))
+        replayed = !(await acceptOnce(data.db, query.get('auth_signature') ?? '', Number(query.get('auth_timestamp'))))
       }
       return { sellerCode: merchant?.sellerCode ?? null, replayed, params }
     }
@@ -196,7 +207,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
     const send = (reply: FastifyReply, data: unknown) => reply.code(200).type('application/json').send(JSON.stringify(data))
 
     scope.post('/apps/:appId/events', async (request, reply) => {
-      const caller = authorise(request)
+      const caller = await authorise(request)
       const body = jsonBody(request)
       const event = readEvent(body, false)
       const [counts] = await trigger(caller, [event], isRecord(body) && typeof body.info === 'string' ? body.info : undefined)
@@ -204,7 +215,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
     })
 
     scope.post('/apps/:appId/batch_events', async (request, reply) => {
-      const caller = authorise(request)
+      const caller = await authorise(request)
       const body = jsonBody(request)
       const batch = isRecord(body) ? body.batch : undefined
       if (!Array.isArray(batch) || batch.length === 0) throw bad('Body must hold a non-empty batch')
@@ -228,7 +239,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
 
     /** The occupied channels with their subscriber counts: ours, or the outside service's. */
     async function occupied(prefix: string, wantsCount: boolean): Promise<Map<string, number | undefined>> {
-      if (!publisher.outside) return push.occupiedChannels()
+      if (!publisher.outside) return fanout.occupiedChannels()
       const params: Record<string, string> = {
         ...(prefix ? { filter_by_prefix: prefix } : {}),
         ...(wantsCount ? { info: 'subscription_count' } : {}),
@@ -255,7 +266,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
     const visibleTo = (caller: Caller, channel: string) => caller.sellerCode === null || orderChannelSeller(channel) === caller.sellerCode
 
     scope.get('/apps/:appId/channels', async (request, reply) => {
-      const caller = authorise(request)
+      const caller = await authorise(request)
       const prefix = caller.params.filter_by_prefix ?? ''
       const wantsCount = prefix.startsWith('presence-') ? false : channelInfo(caller.params.info)
       const channels: Record<string, { subscription_count?: number }> = {}
@@ -267,7 +278,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
     })
 
     scope.get('/apps/:appId/channels/:channelName', async (request, reply) => {
-      const caller = authorise(request)
+      const caller = await authorise(request)
       const { channelName } = request.params as { channelName: string }
       const check = checkChannel(channelName)
       if (!check.ok) throw bad(check.message)
@@ -284,7 +295,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, push, pushApp, publisher
           ...(wantsCount && count !== undefined ? { subscription_count: count } : {}),
         })
       }
-      const count = countOf(channelName)
+      const count = await countOf(channelName)
       return send(reply, { occupied: count > 0, ...(wantsCount ? { subscription_count: count } : {}) })
     })
   })
