@@ -260,7 +260,7 @@ export async function postgresFanout(options: PostgresFanoutOptions): Promise<Pu
   }
   const stopWatching = push.watchOccupancy(occupancyChanged)
 
-  /** Checks the LISTEN connection (a half-open one is only found by asking), marks our counts current, prunes. */
+  /** Checks the LISTEN connection (a half-open one is only found by asking), writes our counts as current, prunes. */
   async function heartbeat(): Promise<void> {
     const client = listener
     if (client) {
@@ -275,8 +275,8 @@ export async function postgresFanout(options: PostgresFanoutOptions): Promise<Pu
       }
     }
     try {
-      if (occupancyDirty) await writeOccupancy()
-      await store.db.updateTable('push_occupancy').set({ seen_ms: serverNow }).where('process_id', '=', origin).execute()
+      // Written whole each time, so rows another process pruned while this one stood still come back.
+      await writeOccupancy()
       await store.db
         .deleteFrom('push_occupancy')
         .where('seen_ms', '<', sql<number>`${serverNow} - ${staleMs * 10}`)
