@@ -13,7 +13,7 @@
 import { inTransaction, type DataStore, type Queryable } from './database.ts'
 import type { Db } from './db.ts'
 import type { Publisher } from './push/publisher.ts'
-import { checkQuantity, stockGoods } from './stock.ts'
+import { checkQuantity, stockGoodsDirect } from './stock.ts'
 import { ApiError, parseJson } from './util.ts'
 
 /** Announcements older than this are not replayed. */
@@ -65,7 +65,7 @@ export function checkAnnouncedOrder(db: Db, store: StoreRef, content: unknown): 
     if (!isRecord(line)) throw new ApiError(400, `${what}格式错误`)
     const name = [line.sku_name, line.name].find((text) => typeof text === 'string' && text.trim() !== '')
     if (name === undefined) throw new ApiError(400, `${what}缺少名称`)
-    const goods = stockGoods(db, store.storeId, Number(line.id))
+    const goods = stockGoodsDirect(db, store.storeId, Number(line.id))
     if (!goods) throw new ApiError(404, `${what}不存在`)
     checkQuantity(goods, line.quantity, what)
     const price = Number(line.price)
