@@ -23,7 +23,7 @@ import { shiftRoutes } from '../src/routes/shift.ts'
 import { userRoutes } from '../src/routes/user.ts'
 import { scopeAllows } from '../src/scopes.ts'
 import { seedIfEmpty } from '../src/seed.ts'
-import { ApiError, failure } from '../src/util.ts'
+import { ApiError, failure, localTime } from '../src/util.ts'
 import { line, orderNo, PASSWORD, payment } from './helpers.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
@@ -301,5 +301,61 @@ describe.each(['postgres', 'sqlite'] as const)('%s: two backends, twenty tills a
     const replies = await race((via) => call(via, 'GET', `/order/status?out_trade_no=${body.out_trade_no}`, undefined, token))
     expect(replies.every((reply) => reply.data?.status === 1)).toBe(true)
     expect((await stockOf(dish.id)).goods_stock).toBe(stock - 1)
+  })
+  it('takes offline sales within the grant only: of twenty delivered at once under a grant for 5, 5 count, each once', async () => {
+    const setting = await call(1, 'PUT', '/store/offline_grant', { expires_hours: 12, max_sales: 5, max_amount: 1000 }, token)
+    expect(setting.code, setting.msg).toBe(200)
+    expect((await call(0, 'GET', '/store/offline_grant', undefined, token)).data.max_sales).toBe(5)
+    const signedIn = await call(0, 'POST', '/login', {
+      login_type: 2,
+      seller_code: '10001',
+      username: 'admin',
+      phone: '',
+      password: PASSWORD,
+      seller_type: 2,
+      device_id: 'pg-offline',
+    })
+    const till = signedIn.data.access_token as string
+    const grant = signedIn.data.offline_grant.token as string
+    const dish = await goods('米饭')
+    const sale = () => ({
+      ...payment([line(dish, 1)]),
+      offline_sale: { sold_at: localTime(), cashier_shift_id: null, grant },
+    })
+    const sales = Array.from({ length: RACERS }, sale)
+    const replies = await race((via, index) => call(via, 'POST', '/payment', sales[index], till))
+    expect(wins(replies)).toBe(5)
+    expect(replies.filter((reply) => reply.msg === '离线收款授权的笔数已用完（最多5笔）')).toHaveLength(RACERS - 5)
+    // A delivery repeated after its reply was lost is recognised, and uses up nothing more.
+    const delivered = sales[replies.findIndex((reply) => reply.code === 200)]
+    const again = await call(1, 'POST', '/payment', delivered, till)
+    expect([again.code, again.data.duplicate, again.msg]).toEqual([200, true, '该离线订单已同步'])
+  })
+
+  it('hands the shift over once with its figures, and the reconciliation and period totals agree with it', async () => {
+    const day = localTime().slice(0, 10)
+    const before = (await call(0, 'GET', '/user', undefined, token)).data.cashier.record
+    const replies = await race((via) => call(via, 'POST', '/handover', { remark: '交班' }, token))
+    // The first one closes the shift and ends the session. The others find the session ended or the shift
+    // closed, or (at the same moment, on the other backend) show the record it closed, never another.
+    const handed = replies.filter((reply) => reply.code === 200).map((reply) => reply.data)
+    expect(handed.length).toBeGreaterThanOrEqual(1)
+    const record = handed[0]
+    expect(handed.every((one) => JSON.stringify(one) === JSON.stringify(record))).toBe(true)
+    const refused = replies.filter((reply) => reply.code !== 200).map((reply) => reply.msg)
+    expect(
+      refused.every((msg) => msg === '登录已失效，请重新登录' || msg === '当前没有需要交接的班次'),
+      refused.join(),
+    ).toBe(true)
+    expect(record.status).toBe(2)
+    expect(record.total_cash_pay_times).toBe(before.total_cash_pay_times)
+    expect(record.drawer_amount).toBe(before.drawer_amount)
+    const manager = await signIn('admin', 'pg-after-handover')
+    const rows = (await call(1, 'GET', `/shift/checking?start_date=${day}&end_date=${day}`, undefined, manager)).data as any[]
+    const mine = rows.find((row) => row.cashier_name === '王收银')
+    expect(mine.total_cash_pay_times).toBeGreaterThanOrEqual(record.total_cash_pay_times)
+    const period = await call(0, 'GET', `/orders/totalorders?start_time=${day} 00:00:00&end_time=${day} 23:59:59`, undefined, manager)
+    expect(period.data.total_return_count).toBe(4)
+    expect((await call(1, 'GET', `/shift/read/${record.id}`, undefined, manager)).data).toEqual(record)
   })
 })
