@@ -251,6 +251,12 @@ describe.each(['postgres', 'sqlite'] as const)('%s: two backends, twenty tills a
       .where('store_id', '=', 1)
       .executeTakeFirstOrThrow()
     expect(sum.cents).toBe(worth * 4)
+    const listed = (await call(1, 'GET', '/orders/returns?page=1&limit=50', undefined, token)).data
+    expect(listed.total).toBe(4)
+    const found = (await call(0, 'GET', `/orders/returns?page=1&limit=5&out_trade_no=${same.out_trade_no.slice(4)}`, undefined, token)).data
+    expect(found.data.map((row: any) => [row.out_trade_no, row.total_money, row.store_name])).toEqual([
+      [same.out_trade_no, (worth / 100).toFixed(2), '演示门店'],
+    ])
   })
 
   it('takes the stock of a placed dish once, however many tills send it, and gives it back once', async () => {
