@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
-import type { Db } from './db.ts'
+import type { Queryable } from './database.ts'
 import type { SessionScope } from './scopes.ts'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
@@ -48,18 +48,34 @@ export interface AuthContext {
   scope: SessionScope
 }
 
-export function lookupToken(db: Db, token: string, now = Date.now()): AuthContext | null {
-  const row = db
-    .prepare(
-      `SELECT t.id AS tokenId, t.on_duty AS onDuty, t.device_id AS deviceId, t.scope, u.id AS userId, u.username, u.nickname,
-              u.merchant_id AS merchantId, m.seller_code AS sellerCode, u.store_id AS storeId, s.store_code AS storeCode
-       FROM tokens t JOIN users u ON u.id = t.user_id JOIN merchants m ON m.id = u.merchant_id JOIN stores s ON s.id = u.store_id
-         LEFT JOIN tokens p ON p.id = t.parent_id
-       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_ms > ? AND u.status = 1
-         AND (t.parent_id IS NULL OR (p.revoked = 0 AND p.expires_ms > ?))`,
-    )
-    .get(sha256(token), now, now) as AuthContext | undefined
-  return row ?? null
+export async function lookupToken(q: Queryable, token: string, now = Date.now()): Promise<AuthContext | null> {
+  // A back-office session lives only as long as the till session it came from.
+  const row = await q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .innerJoin('merchants as m', 'm.id', 'u.merchant_id')
+    .innerJoin('stores as s', 's.id', 'u.store_id')
+    .leftJoin('tokens as p', 'p.id', 't.parent_id')
+    .select([
+      't.id as tokenId',
+      't.on_duty as onDuty',
+      't.device_id as deviceId',
+      't.scope',
+      'u.id as userId',
+      'u.username',
+      'u.nickname',
+      'u.merchant_id as merchantId',
+      'm.seller_code as sellerCode',
+      'u.store_id as storeId',
+      's.store_code as storeCode',
+    ])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.revoked', '=', 0)
+    .where('t.expires_ms', '>', now)
+    .where('u.status', '=', 1)
+    .where((eb) => eb.or([eb('t.parent_id', 'is', null), eb.and([eb('p.revoked', '=', 0), eb('p.expires_ms', '>', now)])]))
+    .executeTakeFirst()
+  return row ? { ...row, scope: row.scope as SessionScope } : null
 }
 
 /** The header in which the till's host names the device a request comes from. */

@@ -28,6 +28,8 @@ export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string
 }
 
 const stores = new WeakMap<Db, Kysely<Database>>()
+/** Per connection: how many direct transactions (or start-up transactions) are running, whose statements may run. */
+const directDepth = new WeakMap<Db, { count: number }>()
 
 /**
  * Kysely on an open SQLite connection, shared with the code that still uses better-sqlite3 directly. The
@@ -44,18 +46,19 @@ export function sqliteStore(connection: Db): DataStore {
     const prepare = connection.prepare.bind(connection)
     const transaction = connection.transaction.bind(connection)
     // Direct transactions run synchronously: while one runs, the open transaction is its own.
-    let direct = 0
+    const direct = { count: 0 }
+    directDepth.set(connection, direct)
     const check = () => {
-      if (connection.inTransaction && direct === 0)
+      if (connection.inTransaction && direct.count === 0)
         throw new Error('a direct SQLite statement ran while a Kysely transaction was open on the same connection')
     }
     const guardedTransaction = (work: (...args: unknown[]) => unknown) => {
       const run = transaction((...args: unknown[]) => {
-        direct++
+        direct.count++
         try {
           return work(...args)
         } finally {
-          direct--
+          direct.count--
         }
       })
       const guarded =
@@ -83,6 +86,24 @@ export function sqliteStore(connection: Db): DataStore {
     stores.set(connection, db)
   }
   return { engine: 'sqlite', db, close: async () => {} }
+}
+
+/**
+ * Start-up work on the SQLite file before the backend serves anyone (seeding): one Kysely transaction in
+ * which direct better-sqlite3 statements may run too, and belong to it. Nothing else may use the
+ * connection meanwhile.
+ */
+export async function sqliteStartupTransaction<T>(connection: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const store = sqliteStore(connection)
+  const direct = directDepth.get(connection)!
+  return store.db.transaction().execute(async (trx) => {
+    direct.count++
+    try {
+      return await work(trx)
+    } finally {
+      direct.count--
+    }
+  })
 }
 
 /**

@@ -2,7 +2,8 @@
 // and what is left of each. The shift handover, the cashier's reconciliation and the daily settlement
 // all read them from here, so they cannot tell different stories about the same day.
 import { PAY_TYPE } from '../../types/contract/constants.ts'
-import type { Db } from './db.ts'
+import { sql, type RawBuilder } from 'kysely'
+import type { Queryable } from './database.ts'
 import { money } from './util.ts'
 
 export const PAY_KINDS = ['cash', 'scan', 'card'] as const
@@ -48,22 +49,12 @@ export interface FiguresScope {
   to?: string
 }
 
-function conditions(scope: FiguresScope, timeColumn: string): { sql: string; params: unknown[] } {
-  const where = ['store_id = ?']
-  const params: unknown[] = [scope.storeId]
-  if (scope.shiftId !== undefined) {
-    where.push('cashier_shift_id = ?')
-    params.push(scope.shiftId)
-  }
-  if (scope.cashierId !== undefined) {
-    where.push('cashier_id = ?')
-    params.push(scope.cashierId)
-  }
-  if (scope.from !== undefined && scope.to !== undefined) {
-    where.push(`${timeColumn} BETWEEN ? AND ?`)
-    params.push(scope.from, scope.to)
-  }
-  return { sql: where.join(' AND '), params }
+function conditions(scope: FiguresScope, timeColumn: 'pay_time' | 'create_time'): RawBuilder<unknown> {
+  const where = [sql`store_id = ${scope.storeId}`]
+  if (scope.shiftId !== undefined) where.push(sql`cashier_shift_id = ${scope.shiftId}`)
+  if (scope.cashierId !== undefined) where.push(sql`cashier_id = ${scope.cashierId}`)
+  if (scope.from !== undefined && scope.to !== undefined) where.push(sql`${sql.ref(timeColumn)} BETWEEN ${scope.from} AND ${scope.to}`)
+  return sql.join(where, sql` AND `)
 }
 
 const emptyTallies = (): Record<PayKind, Tally> => ({
@@ -76,30 +67,24 @@ function kindOf(payType: number): PayKind | undefined {
   return PAY_KINDS.find((kind) => PAY_TYPE_OF[kind] === payType)
 }
 
-export function periodFigures(db: Db, scope: FiguresScope): PeriodFigures {
+export async function periodFigures(q: Queryable, scope: FiguresScope): Promise<PeriodFigures> {
   const sales = emptyTallies()
   const refunds = emptyTallies()
   const returns = emptyTallies()
 
   // Fully refunded orders (status 2) were still sold; their refund is counted on its own.
   const orderScope = conditions(scope, 'pay_time')
-  const saleRows = db
-    .prepare(
-      `SELECT pay_type, COUNT(*) AS times, COALESCE(SUM(receive_cents - change_cents), 0) AS cents
-         FROM orders WHERE ${orderScope.sql} AND pay_from = 33 AND status IN (1, 2) GROUP BY pay_type`,
-    )
-    .all(...orderScope.params) as { pay_type: number; times: number; cents: number }[]
+  const { rows: saleRows } = await sql<{ pay_type: number; times: number; cents: number }>`
+    SELECT pay_type, COUNT(*) AS times, COALESCE(SUM(receive_cents - change_cents), 0) AS cents
+      FROM orders WHERE ${orderScope} AND pay_from = 33 AND status IN (1, 2) GROUP BY pay_type`.execute(q)
   for (const row of saleRows) {
     const kind = kindOf(row.pay_type)
     if (kind) sales[kind] = { times: row.times, cents: row.cents }
   }
 
-  const cardRows = db
-    .prepare(
-      `SELECT pay_type, COUNT(*) AS times, COALESCE(SUM(receive_cents - change_cents), 0) AS cents
-         FROM orders WHERE ${orderScope.sql} AND pay_from IN (21, 22) AND status IN (1, 2) GROUP BY pay_type`,
-    )
-    .all(...orderScope.params) as { pay_type: number; times: number; cents: number }[]
+  const { rows: cardRows } = await sql<{ pay_type: number; times: number; cents: number }>`
+    SELECT pay_type, COUNT(*) AS times, COALESCE(SUM(receive_cents - change_cents), 0) AS cents
+      FROM orders WHERE ${orderScope} AND pay_from IN (21, 22) AND status IN (1, 2) GROUP BY pay_type`.execute(q)
   const cardSales = emptyTallies()
   for (const row of cardRows) {
     const kind = kindOf(row.pay_type)
@@ -107,12 +92,9 @@ export function periodFigures(db: Db, scope: FiguresScope): PeriodFigures {
   }
 
   const refundScope = conditions(scope, 'create_time')
-  const refundRows = db
-    .prepare(
-      `SELECT kind, refund_type, COUNT(*) AS times, COALESCE(SUM(refund_cents), 0) AS cents
-         FROM refunds WHERE ${refundScope.sql} GROUP BY kind, refund_type`,
-    )
-    .all(...refundScope.params) as { kind: number; refund_type: number; times: number; cents: number }[]
+  const { rows: refundRows } = await sql<{ kind: number; refund_type: number; times: number; cents: number }>`
+    SELECT kind, refund_type, COUNT(*) AS times, COALESCE(SUM(refund_cents), 0) AS cents
+      FROM refunds WHERE ${refundScope} GROUP BY kind, refund_type`.execute(q)
   for (const row of refundRows) {
     const kind = kindOf(row.refund_type)
     if (!kind) continue
@@ -182,15 +164,13 @@ export interface GoodsTally {
 }
 
 /** What the paid till sales of the scope sold, per goods, by the same rule of which orders count. */
-export function goodsFigures(db: Db, scope: FiguresScope): GoodsTally[] {
+export async function goodsFigures(q: Queryable, scope: FiguresScope): Promise<GoodsTally[]> {
   const orderScope = conditions(scope, 'pay_time')
-  return db
-    .prepare(
-      `SELECT og.goods_id, MAX(og.goods_title) AS goods_title, COALESCE(MAX(c.name), '未分类') AS category_name,
-              SUM(og.number) AS quantity, SUM(og.refund_num) AS refunded_quantity, SUM(og.amount_cents) AS cents
-         FROM order_goods og LEFT JOIN goods g ON g.id = og.goods_id LEFT JOIN categories c ON c.id = g.category_id
-        WHERE og.order_id IN (SELECT id FROM orders WHERE ${orderScope.sql} AND pay_from = 33 AND status IN (1, 2))
-        GROUP BY og.goods_id ORDER BY cents DESC, og.goods_id`,
-    )
-    .all(...orderScope.params) as GoodsTally[]
+  const { rows } = await sql<GoodsTally>`
+    SELECT og.goods_id, MAX(og.goods_title) AS goods_title, COALESCE(MAX(c.name), '未分类') AS category_name,
+           SUM(og.number) AS quantity, SUM(og.refund_num) AS refunded_quantity, SUM(og.amount_cents) AS cents
+      FROM order_goods og LEFT JOIN goods g ON g.id = og.goods_id LEFT JOIN categories c ON c.id = g.category_id
+     WHERE og.order_id IN (SELECT id FROM orders WHERE ${orderScope} AND pay_from = 33 AND status IN (1, 2))
+     GROUP BY og.goods_id ORDER BY cents DESC, og.goods_id`.execute(q)
+  return rows
 }

@@ -11,7 +11,6 @@
 // untaken and the next till to connect prints it. A second ticket in the kitchen means a dish cooked
 // twice; a ticket that may be missing is shown to the cashier, who can re-send it.
 import { inTransaction, type DataStore, type Queryable } from './database.ts'
-import type { Db } from './db.ts'
 import type { Publisher } from './push/publisher.ts'
 import { checkQuantity, stockGoods } from './stock.ts'
 import { ApiError, parseJson } from './util.ts'
@@ -51,7 +50,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
  * can print and sell (each a goods of the store, with a name, a quantity and a price). Refuses the
  * first fault with the line named. `content` is the order or its JSON text.
  */
-export async function checkAnnouncedOrder(db: Db, store: StoreRef, content: unknown): Promise<{ orderNo: string; text: string }> {
+export async function checkAnnouncedOrder(q: Queryable, store: StoreRef, content: unknown): Promise<{ orderNo: string; text: string }> {
   const order = typeof content === 'string' ? parseJson(content) : content
   if (!isRecord(order)) throw new ApiError(400, '订单内容不是有效的JSON对象')
   if (typeof order.orderNo !== 'string' || order.orderNo === '') throw new ApiError(400, '订单缺少订单号 orderNo')
@@ -60,19 +59,19 @@ export async function checkAnnouncedOrder(db: Db, store: StoreRef, content: unkn
     throw new ApiError(400, '订单的门店编号与推送的门店不一致')
   const lines = order.goodsList
   if (!Array.isArray(lines) || lines.length === 0) throw new ApiError(400, '订单缺少商品 goodsList')
-  lines.forEach((line: unknown, index) => {
+  for (const [index, line] of (lines as unknown[]).entries()) {
     const what = `第${index + 1}行商品`
     if (!isRecord(line)) throw new ApiError(400, `${what}格式错误`)
     const name = [line.sku_name, line.name].find((text) => typeof text === 'string' && text.trim() !== '')
     if (name === undefined) throw new ApiError(400, `${what}缺少名称`)
-    const goods = stockGoods(db, store.storeId, Number(line.id))
+    const goods = await stockGoods(q, store.storeId, Number(line.id))
     if (!goods) throw new ApiError(404, `${what}不存在`)
     checkQuantity(goods, line.quantity, what)
     const price = Number(line.price)
     if (line.price === undefined || line.price === null || line.price === '' || !Number.isFinite(price) || price < 0) {
       throw new ApiError(400, `${what}价格无效`)
     }
-  })
+  }
   return { orderNo: order.orderNo, text: typeof content === 'string' ? content : JSON.stringify(order) }
 }
 

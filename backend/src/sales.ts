@@ -1,9 +1,10 @@
 // Orders, shifts and the effects of a payment, shared by the payment routes and the demo seed.
 import type { AuthContext } from './auth.ts'
+import { inTransaction, type DataStore, type Queryable } from './database.ts'
 import { lateDeliveriesOf } from './data/offline-grants.ts'
-import type { Db } from './db.ts'
+import { SHIFT_COLUMNS } from './data/shifts.ts'
 import { figureFields, periodFigures } from './figures.ts'
-import { checkQuantity, checkSku, checkSoldStock, stockGoods, takeSoldStock, type Shortfall } from './stock.ts'
+import { checkQuantity, checkSku, checkSoldStock, takeSoldStock, type Shortfall } from './stock.ts'
 import { ApiError, localTime, money, toCents } from './util.ts'
 
 export { PAY_FROM_TEXT, PAY_TYPE_TEXT } from '../../types/contract/constants.ts'
@@ -22,24 +23,32 @@ export interface ShiftRow {
 
 type Cashier = Pick<AuthContext, 'userId' | 'nickname' | 'merchantId' | 'storeId'>
 
-export function openShiftOf(db: Db, cashierId: number): ShiftRow | undefined {
-  return db.prepare('SELECT * FROM shifts WHERE cashier_id = ? AND status = 1').get(cashierId) as ShiftRow | undefined
+export async function openShiftOf(q: Queryable, cashierId: number): Promise<ShiftRow | undefined> {
+  return q.selectFrom('shifts').select(SHIFT_COLUMNS).where('cashier_id', '=', cashierId).where('status', '=', 1).executeTakeFirst()
 }
 
 /** The cashier's open shift, opened now when there is none; `opened` tells which. */
-export function ensureOpenShift(db: Db, cashier: Cashier, now = new Date()): { shift: ShiftRow; opened: boolean } {
-  const open = openShiftOf(db, cashier.userId)
+export async function ensureOpenShift(q: Queryable, cashier: Cashier, now = new Date()): Promise<{ shift: ShiftRow; opened: boolean }> {
+  const open = await openShiftOf(q, cashier.userId)
   if (open) return { shift: open, opened: false }
-  const id = db
-    .prepare('INSERT INTO shifts (merchant_id, store_id, cashier_id, cashier_name, on_duty_time) VALUES (?, ?, ?, ?, ?)')
-    .run(cashier.merchantId, cashier.storeId, cashier.userId, cashier.nickname, localTime(now)).lastInsertRowid
-  return { shift: db.prepare('SELECT * FROM shifts WHERE id = ?').get(id) as ShiftRow, opened: true }
+  const shift = await q
+    .insertInto('shifts')
+    .values({
+      merchant_id: cashier.merchantId,
+      store_id: cashier.storeId,
+      cashier_id: cashier.userId,
+      cashier_name: cashier.nickname,
+      on_duty_time: localTime(now),
+    })
+    .returning(SHIFT_COLUMNS)
+    .executeTakeFirstOrThrow()
+  return { shift, opened: true }
 }
 
 /** The shift as the till shows it, with its figures read from the shift's own orders, refunds and returns. */
-export function shiftRecord(db: Db, shift: ShiftRow) {
+export async function shiftRecord(q: Queryable, shift: ShiftRow) {
   // Offline sales delivered after the handover count in the shift, and the record says so.
-  const late = lateDeliveriesOf(db, shift.id)
+  const late = await lateDeliveriesOf(q, shift.id)
   return {
     id: shift.id,
     cashier_id: shift.cashier_id,
@@ -47,7 +56,7 @@ export function shiftRecord(db: Db, shift: ShiftRow) {
     on_duty_time: shift.on_duty_time,
     off_duty_time: shift.off_duty_time ?? '',
     status: shift.status,
-    ...figureFields(periodFigures(db, { storeId: shift.store_id, shiftId: shift.id })),
+    ...figureFields(await periodFigures(q, { storeId: shift.store_id, shiftId: shift.id })),
     late_delivery_count: late.count,
     late_delivery_amount: money(late.cents),
   }
@@ -70,22 +79,28 @@ export interface OrderLine {
 }
 
 /** Reads one cart line of a payment; refuses lines that are not goods of this store. */
-export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine[] {
-  const known = db.prepare('SELECT id, barcode FROM goods WHERE id = ? AND store_id = ?')
-  return lines.map((line, index) => {
+export async function readLines(q: Queryable, storeId: number, lines: CartLine[]): Promise<OrderLine[]> {
+  const read: OrderLine[] = []
+  for (const [index, line] of lines.entries()) {
     const goodsId = Number(line.id)
-    const goods = Number.isInteger(goodsId) ? (known.get(goodsId, storeId) as { id: number; barcode: string } | undefined) : undefined
+    const goods = Number.isInteger(goodsId)
+      ? await q
+          .selectFrom('goods')
+          .select(['id', 'name', 'use_attr', 'is_no_code', 'barcode'])
+          .where('id', '=', goodsId)
+          .where('store_id', '=', storeId)
+          .executeTakeFirst()
+      : undefined
     if (!goods) throw new ApiError(404, `第${index + 1}行商品不存在`)
-    const stocked = stockGoods(db, storeId, goodsId)!
-    const quantity = checkQuantity(stocked, line.quantity, `第${index + 1}行商品`)
-    const skuId = checkSku(db, storeId, stocked, line.goods_sku_id, `第${index + 1}行商品`)
+    const quantity = checkQuantity(goods, line.quantity, `第${index + 1}行商品`)
+    const skuId = await checkSku(q, storeId, goods, line.goods_sku_id, `第${index + 1}行商品`)
     const price = Number(line.price ?? 0)
     if (!Number.isFinite(price) || price < 0) throw new ApiError(400, `第${index + 1}行商品价格无效`)
     const priceCents = toCents(price)
     const discountCents = lineDiscountCents(line.discount_amount, priceCents, `第${index + 1}行商品`)
     const free = isFreeLine(line)
     const title = typeof line.sku_name === 'string' && line.sku_name !== '' ? line.sku_name : String(line.name ?? '')
-    return {
+    read.push({
       goodsId,
       skuId,
       goodsNo: typeof line.barcode === 'string' ? line.barcode : goods.barcode,
@@ -96,8 +111,9 @@ export function readLines(db: Db, storeId: number, lines: CartLine[]): OrderLine
       // A returned or gift dish is charged nothing, whatever price it still carries.
       amountCents: free ? 0 : toCents(((priceCents - discountCents) * quantity) / 100),
       line,
-    }
-  })
+    })
+  }
+  return read
 }
 
 /** Returned dishes and dishes given free: they count 0 in the order's total. */
@@ -210,127 +226,126 @@ export interface NewOrder {
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
-export function insertOrder(
-  db: Db,
+export async function insertOrder(
+  q: Queryable,
   cashier: Cashier,
   order: NewOrder,
   now = order.offline?.soldAt ?? order.confirmedAt ?? new Date(),
-): number {
-  const shiftId = order.offline?.shiftId ?? ensureOpenShift(db, cashier, now).shift.id
+): Promise<number> {
+  const shiftId = order.offline?.shiftId ?? (await ensureOpenShift(q, cashier, now)).shift.id
   const deskId = order.desk && Number(order.desk.id) > 0 ? Number(order.desk.id) : null
   const time = localTime(now)
-  const orderId = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents,
-           receive_cents, change_cents, discount_cents, moling_cents, moling_rule, member_id, cashier_id, cashier_name, cashier_shift_id,
-           barcode_tail, remark, desk_id, desk_json, goods_detail, create_time, pay_time, settle_due_ms, offline, synced_time,
-           offline_grant_id, late_delivery)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const { id: orderId } = await q
+    .insertInto('orders')
+    .values({
+      merchant_id: cashier.merchantId,
+      store_id: cashier.storeId,
+      out_trade_no: order.outTradeNo,
+      pay_type: order.payType,
+      pay_from: order.payFrom,
+      order_type: order.orderType,
+      status: order.status,
+      total_fee_cents: order.totalCents,
+      receivable_cents: order.receivableCents,
+      receive_cents: order.receiveCents,
+      change_cents: order.changeCents,
+      discount_cents: order.discountCents,
+      moling_cents: order.molingCents,
+      moling_rule: order.molingRule,
+      member_id: order.memberId,
+      cashier_id: cashier.userId,
+      cashier_name: cashier.nickname,
+      cashier_shift_id: shiftId,
+      barcode_tail: order.barcodeTail,
+      remark: order.remark,
+      desk_id: deskId,
+      desk_json: order.desk ? JSON.stringify(order.desk) : null,
+      goods_detail: JSON.stringify(order.lines.map((line) => line.line)),
+      create_time: time,
+      pay_time: order.status === 1 ? time : null,
+      settle_due_ms: order.settleDueMs ?? null,
+      offline: order.offline ? 1 : 0,
+      synced_time: order.offline ? localTime() : null,
+      offline_grant_id: order.offline?.grantId ?? null,
+      late_delivery: order.offline?.late ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (order.lines.length > 0)
+    await q
+      .insertInto('order_goods')
+      .values(
+        order.lines.map((line, position) => ({
+          order_id: orderId,
+          merchant_id: cashier.merchantId,
+          store_id: cashier.storeId,
+          position,
+          goods_id: line.goodsId,
+          goods_sku_id: line.skuId,
+          goods_no: line.goodsNo,
+          goods_title: line.title,
+          retail_price_cents: line.priceCents,
+          discount_cents: line.discountCents,
+          number: line.quantity,
+          amount_cents: line.amountCents,
+          line_json: JSON.stringify(line.line),
+        })),
       )
-      .run(
-        cashier.merchantId,
-        cashier.storeId,
-        order.outTradeNo,
-        order.payType,
-        order.payFrom,
-        order.orderType,
-        order.status,
-        order.totalCents,
-        order.receivableCents,
-        order.receiveCents,
-        order.changeCents,
-        order.discountCents,
-        order.molingCents,
-        order.molingRule,
-        order.memberId,
-        cashier.userId,
-        cashier.nickname,
-        shiftId,
-        order.barcodeTail,
-        order.remark,
-        deskId,
-        order.desk ? JSON.stringify(order.desk) : null,
-        JSON.stringify(order.lines.map((line) => line.line)),
-        time,
-        order.status === 1 ? time : null,
-        order.settleDueMs ?? null,
-        order.offline ? 1 : 0,
-        order.offline ? localTime() : null,
-        order.offline?.grantId ?? null,
-        order.offline?.late ? 1 : 0,
-      ).lastInsertRowid,
-  )
-  const insertLine = db.prepare(
-    `INSERT INTO order_goods (order_id, merchant_id, store_id, position, goods_id, goods_sku_id, goods_no, goods_title, retail_price_cents,
-       discount_cents, number, amount_cents, line_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  order.lines.forEach((line, position) =>
-    insertLine.run(
-      orderId,
-      cashier.merchantId,
-      cashier.storeId,
-      position,
-      line.goodsId,
-      line.skuId,
-      line.goodsNo,
-      line.title,
-      line.priceCents,
-      line.discountCents,
-      line.quantity,
-      line.amountCents,
-      JSON.stringify(line.line),
-    ),
-  )
+      .execute()
   // A sale the stock cannot cover is refused now, also when the customer pays later; a sale the till
   // made offline has happened already, so what the stock lacked is recorded instead.
-  if (order.status === 1) applyPaidEffects(db, orderId, order.offline ? 'record' : (order.shortfall ?? 'refuse'))
-  else checkSoldStock(db, cashier.storeId, orderId)
+  if (order.status === 1) await applyPaidEffects(q, orderId, order.offline ? 'record' : (order.shortfall ?? 'refuse'))
+  else await checkSoldStock(q, cashier.storeId, orderId)
   return orderId
 }
 
-interface OrderRow {
-  id: number
-  merchant_id: number
-  store_id: number
-  out_trade_no: string
-  pay_type: number
-  pay_from: number
-  status: number
-  receivable_cents: number
-  cashier_shift_id: number | null
-  desk_id: number | null
-  settle_due_ms: number | null
-}
-
 /** What a payment changes besides the order itself: stock, the desk and the placed order. */
-function applyPaidEffects(db: Db, orderId: number, shortfall: Shortfall): void {
-  const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow
-  takeSoldStock(db, order.store_id, orderId, shortfall)
+async function applyPaidEffects(q: Queryable, orderId: number, shortfall: Shortfall): Promise<void> {
+  const order = await q
+    .selectFrom('orders')
+    .select(['store_id', 'out_trade_no', 'desk_id'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  await takeSoldStock(q, order.store_id, orderId, shortfall)
   if (order.desk_id) {
-    db.prepare('UPDATE desks SET desk_status = 4 WHERE id = ? AND store_id = ?').run(order.desk_id, order.store_id)
+    await q.updateTable('desks').set({ desk_status: 4 }).where('id', '=', order.desk_id).where('store_id', '=', order.store_id).execute()
   }
-  db.prepare('UPDATE placed_orders SET status = 3, update_time = ?, updated_ms = ? WHERE store_id = ? AND order_no = ? AND status = 1').run(
-    localTime(),
-    Date.now(),
-    order.store_id,
-    order.out_trade_no,
-  )
+  await q
+    .updateTable('placed_orders')
+    .set({ status: 3, update_time: localTime(), updated_ms: Date.now() })
+    .where('store_id', '=', order.store_id)
+    .where('order_no', '=', order.out_trade_no)
+    .where('status', '=', 1)
+    .execute()
 }
 
-/** Scanned payments still waiting whose customer has "paid" by now become paid, with their effects. */
-export function settleDuePayments(db: Db, nowMs = Date.now()): number {
-  const due = db
-    .prepare('SELECT id FROM orders WHERE status = 0 AND settle_due_ms IS NOT NULL AND settle_due_ms <= ?')
-    .pluck()
-    .all(nowMs) as number[]
-  const settle = db.transaction((id: number) => {
-    const changed = db
-      .prepare('UPDATE orders SET status = 1, pay_time = ?, settle_due_ms = NULL WHERE id = ? AND status = 0')
-      .run(localTime(), id)
-    // The customer has paid: the sale stands even if the stock ran out meanwhile, and the ledger notes it.
-    if (changed.changes) applyPaidEffects(db, id, 'record')
-  })
-  for (const id of due) settle(id)
+/**
+ * Scanned payments still waiting whose customer has "paid" by now become paid, with their effects: each
+ * one transaction of its own, so two processes settling at once settle each payment once.
+ */
+export async function settleDuePayments(store: DataStore, nowMs = Date.now()): Promise<number> {
+  const due = await store.db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 0)
+    .where('settle_due_ms', 'is not', null)
+    .where('settle_due_ms', '<=', nowMs)
+    .execute()
+  for (const { id } of due) {
+    await inTransaction(
+      store,
+      async (trx) => {
+        const changed = await trx
+          .updateTable('orders')
+          .set({ status: 1, pay_time: localTime(), settle_due_ms: null })
+          .where('id', '=', id)
+          .where('status', '=', 0)
+          .executeTakeFirst()
+        // The customer has paid: the sale stands even if the stock ran out meanwhile, and the ledger notes it.
+        if (Number(changed.numUpdatedRows) > 0) await applyPaidEffects(trx, id, 'record')
+      },
+      { serializable: true },
+    )
+  }
   return due.length
 }

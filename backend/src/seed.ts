@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { hashPassword } from './auth.ts'
 import { ean13, GOODS_SELECT, mnemonicOf, pictureSvg, withSkus, type GoodsRow } from './catalogue.ts'
 import { cartLineOf, heldOrder } from './held-order.ts'
+import { sqliteStartupTransaction, type Queryable } from './database.ts'
 import type { Db } from './db.ts'
 import { storedTemplate, systemReceiptTemplate } from './receipt-template.ts'
 import { ensureOpenShift, insertOrder, readLines, type CartLine } from './sales.ts'
@@ -173,12 +174,13 @@ interface StoreSeed {
   barcodePrefix: string
 }
 
-export function seedIfEmpty(db: Db, dataDir: string, options: SeedOptions): boolean {
+export async function seedIfEmpty(db: Db, dataDir: string, options: SeedOptions): Promise<boolean> {
   if ((db.prepare('SELECT COUNT(*) FROM merchants').pluck().get() as number) > 0) return false
   const pictures = join(dataDir, 'pictures')
   mkdirSync(pictures, { recursive: true })
   const passwordHash = hashPassword(options.demoPassword)
-  db.transaction(() => {
+  // One transaction: the history goes through the data layer's sales, the rest is written directly.
+  await sqliteStartupTransaction(db, async (trx) => {
     db.prepare('INSERT INTO disabled_devices (device_id, reason) VALUES (?, ?)').run(DISABLED_DEVICE_ID, '演示：已禁用的设备')
     const demo = seedStore(db, pictures, passwordHash, {
       sellerCode: '10001',
@@ -221,7 +223,7 @@ export function seedIfEmpty(db: Db, dataDir: string, options: SeedOptions): bool
       ],
       barcodePrefix: '6901234',
     })
-    seedHistory(db, demo)
+    await seedHistory(db, trx, demo)
     if (options.extraGoods && options.extraGoods > 0) seedBulkGoods(db, pictures, demo, options.extraGoods)
 
     const other = seedStore(db, pictures, passwordHash, {
@@ -264,8 +266,8 @@ export function seedIfEmpty(db: Db, dataDir: string, options: SeedOptions): bool
       ],
       barcodePrefix: '6901234', // same barcodes as the demo store on purpose: codes are unique per store only
     })
-    seedHistory(db, other)
-  })()
+    await seedHistory(db, trx, other)
+  })
   return true
 }
 
@@ -435,7 +437,7 @@ function cartLine(db: Db, goodsId: number, quantity: number, extra: CartLine = {
 }
 
 /** Placed orders on the occupied desks, paid orders (one partly refunded), top-ups and count-card purchases. */
-function seedHistory(db: Db, store: SeededStore): void {
+async function seedHistory(db: Db, trx: Queryable, store: SeededStore): Promise<void> {
   // The history is today's: just after midnight its times move closer to now, in the same order, so none falls on
   // yesterday (the day's figures would then hold its refunds without its sales).
   const now = Date.now()
@@ -482,8 +484,8 @@ function seedHistory(db: Db, store: SeededStore): void {
   }
 
   // The shift began before the day's first sale: the first top-up was taken five hours ago.
-  const shiftId = ensureOpenShift(db, cashier, ago(300)).shift.id
-  const pay = (
+  const shiftId = (await ensureOpenShift(trx, cashier, ago(300))).shift.id
+  const pay = async (
     payType: number,
     lines: CartLine[],
     options: { memberId?: number; receive?: number; payFrom?: number; remark?: string; minutesAgo: number },
@@ -492,7 +494,7 @@ function seedHistory(db: Db, store: SeededStore): void {
     const receive = options.receive !== undefined ? toCents(options.receive) : totalCents
     const when = ago(options.minutesAgo)
     return insertOrder(
-      db,
+      trx,
       cashier,
       {
         outTradeNo: nextNo(),
@@ -510,15 +512,20 @@ function seedHistory(db: Db, store: SeededStore): void {
         barcodeTail: payType === 20 ? '1234' : '',
         remark: options.remark ?? '',
         desk: null,
-        lines: readLines(db, store.storeId, lines),
+        lines: await readLines(trx, store.storeId, lines),
         status: 1,
       },
       when,
     )
   }
-  pay(30, [cartLine(db, plain[0 % plain.length]!.id, 1), cartLine(db, plain[1 % plain.length]!.id, 2)], { receive: 150, minutesAgo: 150 })
-  pay(40, [cartLine(db, plain[2 % plain.length]!.id, 1)], { memberId: store.memberIds[0], minutesAgo: 120 })
-  const refunded = pay(20, [cartLine(db, plain[3 % plain.length]!.id, 3), cartLine(db, plain[1 % plain.length]!.id, 1)], { minutesAgo: 90 })
+  await pay(30, [cartLine(db, plain[0 % plain.length]!.id, 1), cartLine(db, plain[1 % plain.length]!.id, 2)], {
+    receive: 150,
+    minutesAgo: 150,
+  })
+  await pay(40, [cartLine(db, plain[2 % plain.length]!.id, 1)], { memberId: store.memberIds[0], minutesAgo: 120 })
+  const refunded = await pay(20, [cartLine(db, plain[3 % plain.length]!.id, 3), cartLine(db, plain[1 % plain.length]!.id, 1)], {
+    minutesAgo: 90,
+  })
   // One of the three units of the first line was refunded, back to the scanned code.
   const first = db
     .prepare('SELECT id, retail_price_cents, line_json FROM order_goods WHERE order_id = ? ORDER BY position LIMIT 1')

@@ -90,7 +90,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     throw new Error('MEALORA_DATABASE_URL is set, but this backend still runs only on its SQLite file: unset it')
   const db = openDatabase(options.dataDir)
   const store = sqliteStore(db)
-  const seeded = seedIfEmpty(db, options.dataDir, {
+  const seeded = await seedIfEmpty(db, options.dataDir, {
     demoPassword,
     extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0),
   })
@@ -166,7 +166,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     if (!request.url.startsWith('/prod/') || request.routeOptions.config?.public) return
     const header = request.headers.authorization ?? ''
     const token = /^Bearer (\S+)$/.exec(header)?.[1]
-    const auth = token ? lookupToken(db, token) : null
+    const auth = token ? await lookupToken(store.db, token) : null
     if (!auth) return reply.code(200).send(failure(401, '登录已失效，请重新登录'))
     if (!scopeAllows(auth.scope, request.method, request.routeOptions.url))
       return reply.code(200).send(failure(403, scopeRefusal(auth.scope)))
@@ -244,12 +244,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   })
 
   // Scanned payments that were left waiting become paid on time even when nobody polls.
+  // One round at a time: a slow round is not joined by the next, and shutdown waits for it.
+  let settling: Promise<void> | undefined
   const settler = setInterval(() => {
-    try {
-      settleDuePayments(db)
-    } catch (error) {
-      app.log.error({ err: error }, 'settling waiting payments failed')
-    }
+    settling ??= settleDuePayments(store)
+      .then(() => undefined)
+      .catch((error: unknown) => app.log.error({ err: error }, 'settling waiting payments failed'))
+      .finally(() => {
+        settling = undefined
+      })
   }, 500)
   settler.unref()
 
@@ -277,6 +280,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         await Promise.all([app.close(), push.close()])
         await fanout.close()
         await backups?.stop()
+        await settling
         db.close()
       })()
       return closing

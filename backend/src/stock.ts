@@ -1,7 +1,8 @@
 // The one set of rules for every change of stock: placed and returned dishes, payments, refunds and
 // returns without an order. Quantities are checked here, and a give-back is capped by what its line took.
 import { readQuantity } from '../../types/contract/fields.ts'
-import type { Db } from './db.ts'
+import { sql } from 'kysely'
+import type { Queryable } from './database.ts'
 import { ApiError } from './util.ts'
 
 /** The most one line may move at once. */
@@ -16,10 +17,14 @@ export interface StockGoods {
   is_no_code: number
 }
 
-export function stockGoods(db: Db, storeId: number, goodsId: number): StockGoods | undefined {
+export async function stockGoods(q: Queryable, storeId: number, goodsId: number): Promise<StockGoods | undefined> {
   if (!Number.isInteger(goodsId)) return undefined
-  return db.prepare('SELECT id, name, use_attr, is_no_code FROM goods WHERE id = ? AND store_id = ?').get(goodsId, storeId) as
-    StockGoods | undefined
+  return q
+    .selectFrom('goods')
+    .select(['id', 'name', 'use_attr', 'is_no_code'])
+    .where('id', '=', goodsId)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst()
 }
 
 /**
@@ -56,13 +61,19 @@ export const namesNoSku = (raw: unknown) => raw === undefined || raw === null ||
  * Reads a line's specification: none (absent, null, "" or 0), or the id of one of the goods' own SKUs.
  * An id that is no SKU of these goods is refused, naming the line: its stock would be taken from nowhere.
  */
-export function checkSku(db: Db, storeId: number, goods: StockGoods, raw: unknown, what: string): number {
+export async function checkSku(q: Queryable, storeId: number, goods: StockGoods, raw: unknown, what: string): Promise<number> {
   if (namesNoSku(raw)) return 0
   const skuId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN
   const own =
     Number.isSafeInteger(skuId) &&
     skuId > 0 &&
-    db.prepare('SELECT 1 FROM goods_skus WHERE id = ? AND goods_id = ? AND store_id = ?').get(skuId, goods.id, storeId) !== undefined
+    (await q
+      .selectFrom('goods_skus')
+      .select('id')
+      .where('id', '=', skuId)
+      .where('goods_id', '=', goods.id)
+      .where('store_id', '=', storeId)
+      .executeTakeFirst()) !== undefined
   if (!own) throw new ApiError(400, `${what}${goods.name}的规格不存在`)
   return skuId
 }
@@ -87,27 +98,35 @@ const NOT_COUNTED: Counted = { units: 0, mark: null }
  * out also count their remaining count down on a take, and say so in `counted`; a give-back raises the
  * count only by the units of `countBack` that came off this same count. The mark never overwrites the stock.
  */
-export function shiftStock(
-  db: Db,
+export async function shiftStock(
+  q: Queryable,
   storeId: number,
   goods: StockGoods | undefined,
   skuId: number,
   delta: number,
   options: { shortfall?: Shortfall; countBack?: Counted } = {},
-): { moved: number; counted: Counted } {
+): Promise<{ moved: number; counted: Counted }> {
   if (!keepsStock(goods) || delta === 0) return { moved: 0, counted: NOT_COUNTED }
   if (!Number.isInteger(delta) || Math.abs(delta) > MAX_STOCK) throw new ApiError(400, '库存变更数量无效')
   const sku = goods!.use_attr === 1 && skuId > 0
-  const now = sku
-    ? (db
-        .prepare('SELECT stock, NULL AS estimate, NULL AS mark FROM goods_skus WHERE id = ? AND goods_id = ? AND store_id = ?')
-        .get(skuId, goods!.id, storeId) as { stock: number; estimate: null; mark: null } | undefined)
-    : (db
-        .prepare(
-          `SELECT goods_stock AS stock, CASE WHEN is_estimate = 1 THEN estimate_stock END AS estimate, estimate_mark AS mark
-             FROM goods WHERE id = ? AND store_id = ?`,
-        )
-        .get(goods!.id, storeId) as { stock: number; estimate: number | null; mark: number } | undefined)
+  const now: { stock: number; estimate: number | null; mark: number | null } | undefined = sku
+    ? await q
+        .selectFrom('goods_skus')
+        .select(['stock', sql<null>`NULL`.as('estimate'), sql<null>`NULL`.as('mark')])
+        .where('id', '=', skuId)
+        .where('goods_id', '=', goods!.id)
+        .where('store_id', '=', storeId)
+        .executeTakeFirst()
+    : await q
+        .selectFrom('goods')
+        .select([
+          'goods_stock as stock',
+          sql<number | null>`CASE WHEN is_estimate = 1 THEN estimate_stock END`.as('estimate'),
+          'estimate_mark as mark',
+        ])
+        .where('id', '=', goods!.id)
+        .where('store_id', '=', storeId)
+        .executeTakeFirst()
   if (!now) return { moved: 0, counted: NOT_COUNTED }
   let moved: number
   if (delta < 0) {
@@ -121,13 +140,25 @@ export function shiftStock(
   let countMove = 0
   if (counting && moved < 0) countMove = moved
   else if (counting && options.countBack && options.countBack.mark === now.mark) countMove = Math.min(moved, options.countBack.units)
-  if (sku) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE id = ?').run(moved, skuId)
-  else
-    db.prepare(
-      `UPDATE goods SET goods_stock = goods_stock + ?,
-         estimate_stock = CASE WHEN estimate_stock IS NOT NULL THEN MIN(${MAX_STOCK}, MAX(0, estimate_stock + ?)) ELSE estimate_stock END
-       WHERE id = ?`,
-    ).run(moved, countMove, goods!.id)
+  if (sku)
+    await q
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '+', moved) }))
+      .where('id', '=', skuId)
+      .execute()
+  else {
+    // The count stays within 0..MAX_STOCK, written so both engines read it (no scalar MIN/MAX).
+    const counted = sql<number>`estimate_stock + ${countMove}`
+    await q
+      .updateTable('goods')
+      .set((eb) => ({
+        goods_stock: eb('goods_stock', '+', moved),
+        estimate_stock: sql<number | null>`CASE WHEN estimate_stock IS NULL THEN NULL WHEN ${counted} < 0 THEN 0
+          WHEN ${counted} > ${MAX_STOCK} THEN ${MAX_STOCK} ELSE ${counted} END`,
+      }))
+      .where('id', '=', goods!.id)
+      .execute()
+  }
   return { moved: Math.abs(moved), counted: countMove === 0 ? NOT_COUNTED : { units: Math.abs(countMove), mark: now.mark } }
 }
 
@@ -135,15 +166,15 @@ export function shiftStock(
  * `shiftStock` for moves that belong to no sold line: returns the units moved. A give-back here (a
  * return without an order) raises the stock alone, since none of it came off a sold-out count.
  */
-export function moveStock(
-  db: Db,
+export async function moveStock(
+  q: Queryable,
   storeId: number,
   goods: StockGoods | undefined,
   skuId: number,
   delta: number,
   shortfall: Shortfall = 'refuse',
-): number {
-  return shiftStock(db, storeId, goods, skuId, delta, { shortfall }).moved
+): Promise<number> {
+  return (await shiftStock(q, storeId, goods, skuId, delta, { shortfall })).moved
 }
 
 /** What of a line's counted units it still holds after `back` of them went back: those counted first. */
@@ -173,10 +204,13 @@ interface LedgerRow {
   counted_mark: number | null
 }
 
-function ledger(db: Db, storeId: number, key: string): LedgerRow | undefined {
-  return db
-    .prepare('SELECT state, taken, given_back, counted, counted_mark FROM line_stock WHERE store_id = ? AND cart_item_id = ?')
-    .get(storeId, key) as LedgerRow | undefined
+function ledger(q: Queryable, storeId: number, key: string): Promise<LedgerRow | undefined> {
+  return q
+    .selectFrom('line_stock')
+    .select(['state', 'taken', 'given_back', 'counted', 'counted_mark'])
+    .where('store_id', '=', storeId)
+    .where('cart_item_id', '=', key)
+    .executeTakeFirst()
 }
 
 const countedOf = (units: number, mark: number | null): Counted => (units > 0 && mark !== null ? { units, mark } : NOT_COUNTED)
@@ -196,68 +230,65 @@ export interface CheckedLine {
 }
 
 /** Checks a list of cart lines for a stock change; refuses the first bad one. */
-export function checkStockLines(db: Db, storeId: number, lines: unknown[]): CheckedLine[] {
-  return lines.map((raw, index) => {
+export async function checkStockLines(q: Queryable, storeId: number, lines: unknown[]): Promise<CheckedLine[]> {
+  const checked: CheckedLine[] = []
+  for (const [index, raw] of lines.entries()) {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(400, `第${index + 1}行商品格式错误`)
     const line = raw as Line
     const goodsId = Number(line.id)
-    const goods = stockGoods(db, storeId, goodsId)
+    const goods = await stockGoods(q, storeId, goodsId)
     if (!goods) throw new ApiError(404, `第${index + 1}行商品不存在`)
     const quantity = checkQuantity(goods, line.quantity, `第${index + 1}行商品`)
-    const skuId = checkSku(db, storeId, goods, line.goods_sku_id, `第${index + 1}行商品`)
-    return { goods, goodsId, skuId, quantity, key: lineStockKey(line) }
-  })
+    const skuId = await checkSku(q, storeId, goods, line.goods_sku_id, `第${index + 1}行商品`)
+    checked.push({ goods, goodsId, skuId, quantity, key: lineStockKey(line) })
+  }
+  return checked
 }
 
 /** Placed dishes: each line takes its stock at most once; the ledger remembers what it took and what it could not. */
-export function takeLineStock(db: Db, storeId: number, line: CheckedLine, shortfall: Shortfall = 'refuse'): void {
-  if (line.key && ledger(db, storeId, line.key)) return
+export async function takeLineStock(q: Queryable, storeId: number, line: CheckedLine, shortfall: Shortfall = 'refuse'): Promise<void> {
+  if (line.key && (await ledger(q, storeId, line.key))) return
   const { moved, counted } = keepsStock(line.goods)
-    ? shiftStock(db, storeId, line.goods, line.skuId, -line.quantity, { shortfall })
+    ? await shiftStock(q, storeId, line.goods, line.skuId, -line.quantity, { shortfall })
     : { moved: line.quantity, counted: NOT_COUNTED }
   if (line.key)
-    db.prepare(
-      `INSERT INTO line_stock (store_id, cart_item_id, state, taken, given_back, shortfall, counted, counted_mark)
-       VALUES (?, ?, 1, ?, 0, ?, ?, ?)`,
-    ).run(storeId, line.key, moved, line.quantity - moved, counted.units, counted.mark)
+    await q
+      .insertInto('line_stock')
+      .values({
+        store_id: storeId,
+        cart_item_id: line.key,
+        state: 1,
+        taken: moved,
+        given_back: 0,
+        shortfall: line.quantity - moved,
+        counted: counted.units,
+        counted_mark: counted.mark,
+      })
+      .execute()
 }
 
 /** Returned dishes: a line gives back at most what it took; a line that took nothing, or has no id, gives back nothing. */
-export function giveBackLineStock(db: Db, storeId: number, line: CheckedLine): number {
-  const row = line.key ? ledger(db, storeId, line.key) : undefined
+export async function giveBackLineStock(q: Queryable, storeId: number, line: CheckedLine): Promise<number> {
+  const row = line.key ? await ledger(q, storeId, line.key) : undefined
   if (!row) return 0
   const due = backable(line.goods, Math.min(line.quantity, held(row, line.quantity)))
   // Nothing left to give (given back already, or sold with its order): the ledger stays as it is.
   if (due <= 0) return 0
   const counted = countedOf(row.counted, row.counted_mark)
-  const back = keepsStock(line.goods) ? shiftStock(db, storeId, line.goods, line.skuId, due, { countBack: counted }).moved : due
+  const back = keepsStock(line.goods) ? (await shiftStock(q, storeId, line.goods, line.skuId, due, { countBack: counted })).moved : due
   const givenBack = row.taken === null ? back : row.given_back + back
   const whole = row.taken === null || givenBack >= row.taken
   const left = countedLeft(counted, back)
-  db.prepare('UPDATE line_stock SET given_back = ?, state = ?, counted = ?, counted_mark = ? WHERE store_id = ? AND cart_item_id = ?').run(
-    givenBack,
-    whole ? 2 : 1,
-    left.units,
-    left.mark,
-    storeId,
-    line.key,
-  )
+  await q
+    .updateTable('line_stock')
+    .set({ given_back: givenBack, state: whole ? 2 : 1, counted: left.units, counted_mark: left.mark })
+    .where('store_id', '=', storeId)
+    .where('cart_item_id', '=', line.key!)
+    .execute()
   return back
 }
 
 // ---- sold lines: taken when paid, given back by refunds ----
-
-interface SoldRow {
-  id: number
-  goods_id: number
-  goods_sku_id: number
-  number: number
-  line_json: string
-  stock_taken: number | null
-  stock_given_back: number
-  stock_counted: number
-  stock_counted_mark: number | null
-}
 
 /** Units counted off one count and then off another: only the later count's can still go back. */
 const addCounted = (held: Counted, more: Counted): Counted =>
@@ -268,82 +299,84 @@ const addCounted = (held: Counted, more: Counted): Counted =>
  * that took its stock when placed hands what it holds to the sold line and takes only the units added
  * since (or gives back units it no longer sells), so refunds can give each unit back once.
  */
-export function takeSoldStock(db: Db, storeId: number, orderId: number, shortfall: Shortfall = 'refuse'): void {
-  const rows = db
-    .prepare('SELECT id, goods_id, goods_sku_id, number, line_json FROM order_goods WHERE order_id = ? ORDER BY position')
-    .all(orderId) as SoldRow[]
-  const record = db.prepare(
-    'UPDATE order_goods SET stock_taken = ?, stock_shortfall = ?, stock_counted = ?, stock_counted_mark = ? WHERE id = ?',
-  )
+export async function takeSoldStock(q: Queryable, storeId: number, orderId: number, shortfall: Shortfall = 'refuse'): Promise<void> {
+  const rows = await q
+    .selectFrom('order_goods')
+    .select(['id', 'goods_id', 'goods_sku_id', 'number', 'line_json'])
+    .where('order_id', '=', orderId)
+    .orderBy('position')
+    .execute()
+  const record = (id: number, taken: number, short: number, counted: Counted) =>
+    q
+      .updateTable('order_goods')
+      .set({ stock_taken: taken, stock_shortfall: short, stock_counted: counted.units, stock_counted_mark: counted.mark })
+      .where('id', '=', id)
+      .execute()
   for (const row of rows) {
     const line = JSON.parse(row.line_json) as Line
     if (Number(line.place_order) === 2) {
-      record.run(0, 0, 0, null, row.id)
+      await record(row.id, 0, 0, NOT_COUNTED)
       continue
     }
-    const goods = stockGoods(db, storeId, row.goods_id)
+    const goods = await stockGoods(q, storeId, row.goods_id)
     const key = lineStockKey(line)
-    const placed = key ? ledger(db, storeId, key) : undefined
+    const placed = key ? await ledger(q, storeId, key) : undefined
     let holds = 0
     let counted = NOT_COUNTED
     if (placed) {
       holds = backable(goods, held(placed, row.number))
       if (holds > 0) counted = countedOf(placed.counted, placed.counted_mark)
-      db.prepare('UPDATE line_stock SET state = 3 WHERE store_id = ? AND cart_item_id = ?').run(storeId, key)
+      await q.updateTable('line_stock').set({ state: 3 }).where('store_id', '=', storeId).where('cart_item_id', '=', key!).execute()
       if (holds > row.number && keepsStock(goods)) {
         // Fewer units are paid than the line took when placed: the rest go back.
-        const back = shiftStock(db, storeId, goods, row.goods_sku_id, holds - backable(goods, row.number), { countBack: counted }).moved
+        const back = (await shiftStock(q, storeId, goods, row.goods_sku_id, holds - backable(goods, row.number), { countBack: counted }))
+          .moved
         holds -= back
         counted = countedLeft(counted, back)
       }
     }
     const wanted = keepsStock(goods) ? Math.max(0, row.number - holds) : 0
-    const more = wanted > 0 ? shiftStock(db, storeId, goods, row.goods_sku_id, -wanted, { shortfall }) : { moved: 0, counted: NOT_COUNTED }
+    const more =
+      wanted > 0 ? await shiftStock(q, storeId, goods, row.goods_sku_id, -wanted, { shortfall }) : { moved: 0, counted: NOT_COUNTED }
     const taken = holds + more.moved
     counted = keepsStock(goods) ? addCounted(counted, more.counted) : NOT_COUNTED
-    record.run(
-      keepsStock(goods) ? taken : row.number,
-      keepsStock(goods) ? Math.max(0, row.number - taken) : 0,
-      counted.units,
-      counted.mark,
-      row.id,
-    )
+    await record(row.id, keepsStock(goods) ? taken : row.number, keepsStock(goods) ? Math.max(0, row.number - taken) : 0, counted)
   }
 }
 
-/** Refuses a sale whose lines the stock cannot cover, without moving anything (a payment that settles later). */
-export function checkSoldStock(db: Db, storeId: number, orderId: number): void {
-  const rollback = new Error('stock check only')
+/**
+ * Refuses a sale whose lines the stock cannot cover, without moving anything (a payment that settles later).
+ * Runs inside the payment's transaction: the trial taking is rolled back to a savepoint.
+ */
+export async function checkSoldStock(q: Queryable, storeId: number, orderId: number): Promise<void> {
+  await sql`SAVEPOINT stock_check`.execute(q)
   try {
-    db.transaction(() => {
-      takeSoldStock(db, storeId, orderId, 'refuse')
-      throw rollback
-    })()
-  } catch (error) {
-    if (error !== rollback) throw error
+    await takeSoldStock(q, storeId, orderId, 'refuse')
+  } finally {
+    await sql`ROLLBACK TO SAVEPOINT stock_check`.execute(q)
+    await sql`RELEASE SAVEPOINT stock_check`.execute(q)
   }
 }
 
 /** A refund puts back at most what the sold line still holds out of stock; returns what went back. */
-export function giveBackSoldStock(db: Db, storeId: number, orderGoodsId: number, quantity: number): number {
-  const row = db
-    .prepare(
-      `SELECT id, goods_id, goods_sku_id, number, stock_taken, stock_given_back, stock_counted, stock_counted_mark
-         FROM order_goods WHERE id = ? AND store_id = ?`,
-    )
-    .get(orderGoodsId, storeId) as SoldRow | undefined
+export async function giveBackSoldStock(q: Queryable, storeId: number, orderGoodsId: number, quantity: number): Promise<number> {
+  const row = await q
+    .selectFrom('order_goods')
+    .select(['id', 'goods_id', 'goods_sku_id', 'number', 'stock_taken', 'stock_given_back', 'stock_counted', 'stock_counted_mark'])
+    .where('id', '=', orderGoodsId)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst()
   if (!row) return 0
-  const goods = stockGoods(db, storeId, row.goods_id)
+  const goods = await stockGoods(q, storeId, row.goods_id)
   const due = backable(goods, Math.min(quantity, Math.max(0, (row.stock_taken ?? row.number) - row.stock_given_back)))
   if (due <= 0) return 0
   const counted = countedOf(row.stock_counted, row.stock_counted_mark)
-  const back = keepsStock(goods) ? shiftStock(db, storeId, goods, row.goods_sku_id, due, { countBack: counted }).moved : due
+  const back = keepsStock(goods) ? (await shiftStock(q, storeId, goods, row.goods_sku_id, due, { countBack: counted })).moved : due
   const left = countedLeft(counted, back)
-  db.prepare('UPDATE order_goods SET stock_given_back = stock_given_back + ?, stock_counted = ?, stock_counted_mark = ? WHERE id = ?').run(
-    back,
-    left.units,
-    left.mark,
-    row.id,
-  )
+  await q
+    .updateTable('order_goods')
+    .set((eb) => ({ stock_given_back: eb('stock_given_back', '+', back), stock_counted: left.units, stock_counted_mark: left.mark }))
+    .where('id', '=', row.id)
+    .execute()
   return back
 }

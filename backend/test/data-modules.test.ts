@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inTransaction, openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
+import { inTransaction, openPostgres, sqliteStartupTransaction, sqliteStore, type DataStore, type Queryable } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
 import { refundsIn, shiftsIn } from '../src/data/admin-reports.ts'
 import {
@@ -742,5 +742,31 @@ describe('the SQLite connection shared with direct statements', () => {
     expect(direct()).toBe(3)
     // Direct transactions nest as before.
     expect(sqliteDb.transaction(() => sqliteDb.transaction(() => direct())())()).toBe(3)
+  })
+
+  it('lets start-up work mix direct statements into one Kysely transaction, kept or rolled back together', async () => {
+    const insert = (trx: Queryable, id: number) =>
+      trx
+        .insertInto('disabled_devices')
+        .values({ device_id: `startup-${id}`, reason: 'kysely' })
+        .execute()
+    const names = () => sqliteDb.prepare("SELECT device_id FROM disabled_devices WHERE device_id LIKE 'startup-%' ORDER BY 1").pluck().all()
+    const failed = sqliteStartupTransaction(sqliteDb, async (trx) => {
+      await insert(trx, 1)
+      sqliteDb.prepare("INSERT INTO disabled_devices (device_id, reason) VALUES ('startup-2', 'direct')").run()
+      throw new Error('half-way')
+    })
+    await expect(failed).rejects.toThrow('half-way')
+    expect(names()).toEqual([])
+    await sqliteStartupTransaction(sqliteDb, async (trx) => {
+      sqliteDb.prepare("INSERT INTO disabled_devices (device_id, reason) VALUES ('startup-2', 'direct')").run()
+      await insert(trx, 1)
+    })
+    expect(names()).toEqual(['startup-1', 'startup-2'])
+    // Afterwards the guard holds again.
+    await inTransaction(stores.sqlite, async (trx) => {
+      await insert(trx, 3)
+      expect(() => names()).toThrow(/Kysely transaction was open/)
+    })
   })
 })

@@ -15,17 +15,17 @@ afterEach(() => {
 const printers = () => db.prepare('SELECT chef_status, chef_ip, chef_port FROM stores ORDER BY id').all()
 
 describe('demo kitchen printer', () => {
-  it('is seeded on this machine with kitchen printing off', () => {
+  it('is seeded on this machine with kitchen printing off', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mealora-chef-seed-'))
     db = openDatabase(dataDir)
-    seedIfEmpty(db, dataDir, { demoPassword: 'x-pass-2026', extraGoods: 0 })
+    await seedIfEmpty(db, dataDir, { demoPassword: 'x-pass-2026', extraGoods: 0 })
     for (const store of printers()) expect(store).toEqual({ chef_status: '2', chef_ip: '127.0.0.1', chef_port: '9100' })
   })
 
-  it('moves an older demo database off the store-network address, leaving printers set up by hand', () => {
+  it('moves an older demo database off the store-network address, leaving printers set up by hand', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mealora-chef-migrate-'))
     db = openDatabase(dataDir)
-    seedIfEmpty(db, dataDir, { demoPassword: 'x-pass-2026', extraGoods: 0 })
+    await seedIfEmpty(db, dataDir, { demoPassword: 'x-pass-2026', extraGoods: 0 })
     // As an older start left it: the old seeded address, and the migration not yet applied.
     const [first, second] = db.prepare('SELECT id FROM stores ORDER BY id').pluck().all() as number[]
     db.prepare("UPDATE stores SET chef_ip = '192.168.1.100' WHERE id = ?").run(first)

@@ -32,10 +32,10 @@ describe('goods list bytes', () => {
   let dir: string
   let db: Db
   const ids: Record<string, number> = {}
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'mealora-goods-list-'))
     db = openDatabase(dir)
-    seedIfEmpty(db, dir, { demoPassword: PASSWORD, extraGoods: 30 })
+    await seedIfEmpty(db, dir, { demoPassword: PASSWORD, extraGoods: 30 })
     // Two categories sharing one sort place, so their goods interleave by their own sort; ids run against it.
     const category = db.prepare('INSERT INTO categories (merchant_id, store_id, name, sort) VALUES (1, 1, ?, 0)')
     ids.first = Number(category.run('甲类').lastInsertRowid)

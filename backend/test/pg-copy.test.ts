@@ -26,7 +26,7 @@ beforeAll(async () => {
   server = await startPostgres()
   dataDir = mkdtempSync(join(tmpdir(), 'mealora-copy-'))
   const db = openDatabase(dataDir)
-  seedIfEmpty(db, dataDir, { demoPassword: PASSWORD, extraGoods: 600 })
+  await seedIfEmpty(db, dataDir, { demoPassword: PASSWORD, extraGoods: 600 })
   db.close()
   demo = new Database(join(dataDir, 'mealora.db'), { readonly: true })
 }, 60_000)
@@ -84,7 +84,7 @@ describe('copying to PostgreSQL', () => {
     // SQLite keeps whatever it is given; PostgreSQL refuses a text in a number column.
     const broken = mkdtempSync(join(tmpdir(), 'mealora-copy-broken-'))
     const db = openDatabase(broken)
-    seedIfEmpty(db, broken, { demoPassword: PASSWORD })
+    await seedIfEmpty(db, broken, { demoPassword: PASSWORD })
     db.prepare("UPDATE orders SET receivable_cents = 'twelve' WHERE id = (SELECT max(id) FROM orders)").run()
     try {
       const store = await target()

@@ -49,7 +49,7 @@ interface Process {
 let server: TestPostgres
 let url: string
 let dataDir: string
-/** The demo data as SQLite; the stock checks of announced orders still read it until they run on both engines. */
+/** The demo data as SQLite: the goods the orders name are read from it. */
 let demo: Db
 let goods: { id: number; name: string; price: number }[]
 const processes: Process[] = []
@@ -98,7 +98,7 @@ beforeAll(async () => {
   url = await server.createDatabase()
   dataDir = mkdtempSync(join(tmpdir(), 'mealora-fanout-'))
   const seeded = openDatabase(dataDir)
-  seedIfEmpty(seeded, dataDir, { demoPassword: PASSWORD })
+  await seedIfEmpty(seeded, dataDir, { demoPassword: PASSWORD })
   const target = await openPostgres(url)
   await copyDatabase(seeded, target)
   await target.close()

@@ -1,7 +1,6 @@
 // Desks, their regions and change log, and the placed (held) orders on them: the queries of the desk subject.
 import { DESK_STATUS_TEXT, type DeskRecord } from '../../../types/contract/desk.ts'
 import type { Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
 import { localTime, money, notFound, parseJson, refuse } from '../util.ts'
 
 export interface DeskRow {
@@ -22,11 +21,6 @@ export interface DeskScope {
 }
 
 const DESK_COLUMNS = ['id', 'store_id', 'region_id', 'desk_name', 'desk_status', 'status', 'people_num', 'minimum_fee_cents'] as const
-
-// Still on the SQLite connection, for the payment's transaction (routes/payment.ts).
-export function deskOf(db: Db, storeId: number, id: number): DeskRow {
-  return (db.prepare('SELECT * FROM desks WHERE id = ? AND store_id = ?').get(id, storeId) as DeskRow | undefined) ?? notFound('桌台')
-}
 
 /** The store's desk, or a refusal: 桌台不存在. */
 export async function findDesk(db: Queryable, storeId: number, id: number): Promise<DeskRow> {
@@ -105,13 +99,6 @@ export async function addGuests(db: Queryable, deskId: number, people: number): 
 
 type PlacedRow = { status: number; desk_id: number | null; content: string }
 
-// Still on the SQLite connection, for the payment's transaction (routes/payment.ts).
-export function placedOrderOf(db: Db, storeId: number, orderNo: string): PlacedRow | undefined {
-  return db.prepare('SELECT status, desk_id, content FROM placed_orders WHERE store_id = ? AND order_no = ?').get(storeId, orderNo) as
-    | PlacedRow
-    | undefined
-}
-
 export async function findPlacedOrder(db: Queryable, storeId: number, orderNo: string): Promise<PlacedRow | undefined> {
   return db
     .selectFrom('placed_orders')
@@ -158,11 +145,16 @@ export async function endPlacedOrder(db: Queryable, storeId: number, orderNo: st
     .execute()
 }
 
-/** The open placed orders of a desk, oldest first. Still on the SQLite connection, for the payment's transaction. */
-export function openOrdersOfDesk(db: Db, storeId: number, deskId: number): { order_no: string; content: string }[] {
-  return db
-    .prepare('SELECT order_no, content FROM placed_orders WHERE store_id = ? AND desk_id = ? AND status = 1 ORDER BY id')
-    .all(storeId, deskId) as { order_no: string; content: string }[]
+/** The open placed orders of a desk, oldest first. */
+export async function openOrdersOfDesk(q: Queryable, storeId: number, deskId: number): Promise<{ order_no: string; content: string }[]> {
+  return q
+    .selectFrom('placed_orders')
+    .select(['order_no', 'content'])
+    .where('store_id', '=', storeId)
+    .where('desk_id', '=', deskId)
+    .where('status', '=', 1)
+    .orderBy('id')
+    .execute()
 }
 
 /** The number of an order of the desk still unpaid: placed and open, or paid by scan and still waiting. */
@@ -245,14 +237,10 @@ export async function savePlaced(db: Queryable, scope: DeskScope, orderNo: strin
     .execute()
 }
 
-// Still on the SQLite connection: it is written in one transaction with the stock it moved.
-/** Records a stock change of placed dishes as the till sent it. */
-export function recordStockChange(db: Db, scope: DeskScope, stockType: number, goodsDetail: string): void {
-  db.prepare('INSERT INTO stock_changes (merchant_id, store_id, stock_type, goods_detail, create_time) VALUES (?, ?, ?, ?, ?)').run(
-    scope.merchantId,
-    scope.storeId,
-    stockType,
-    goodsDetail,
-    localTime(),
-  )
+/** Records a stock change of placed dishes as the till sent it (in one transaction with the stock it moved). */
+export async function recordStockChange(q: Queryable, scope: DeskScope, stockType: number, goodsDetail: string): Promise<void> {
+  await q
+    .insertInto('stock_changes')
+    .values({ merchant_id: scope.merchantId, store_id: scope.storeId, stock_type: stockType, goods_detail: goodsDetail, create_time: localTime() })
+    .execute()
 }

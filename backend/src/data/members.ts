@@ -1,6 +1,5 @@
 // Members and their cards: the queries of the members subject.
 import type { Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
 
 export interface MemberListRow {
   id: number
@@ -46,43 +45,65 @@ export async function memberCardOf(db: Queryable, storeId: number, memberId: num
     .executeTakeFirst()
 }
 
-// The card charges and credits below run inside the payment's and refund's transactions, still on the SQLite connection.
-export const memberInStore = (db: Db, storeId: number, memberId: number) =>
-  db.prepare('SELECT 1 FROM members WHERE id = ? AND store_id = ?').get(memberId, storeId) !== undefined
+export async function memberInStore(q: Queryable, storeId: number, memberId: number): Promise<boolean> {
+  return (await q.selectFrom('members').select('id').where('id', '=', memberId).where('store_id', '=', storeId).executeTakeFirst()) !== undefined
+}
 
-export function memberBriefOf(db: Db, memberId: number): { id: number; name: string; phone: string } | undefined {
-  return db.prepare('SELECT id, name, phone FROM members WHERE id = ?').get(memberId) as { id: number; name: string; phone: string } | undefined
+export async function memberBriefOf(q: Queryable, memberId: number): Promise<{ id: number; name: string; phone: string } | undefined> {
+  return q.selectFrom('members').select(['id', 'name', 'phone']).where('id', '=', memberId).executeTakeFirst()
 }
 
 /** The member's stored-value card in the store, if it has one. */
-export function storeCardOf(db: Db, storeId: number, memberId: number): { id: number } | undefined {
-  return db
-    .prepare(
-      'SELECT c.id FROM member_cards c JOIN members m ON m.id = c.member_id WHERE c.member_id = ? AND c.card_type = 2 AND m.store_id = ?',
-    )
-    .get(memberId, storeId) as { id: number } | undefined
+export async function storeCardOf(q: Queryable, storeId: number, memberId: number): Promise<{ id: number } | undefined> {
+  return q
+    .selectFrom('member_cards as c')
+    .innerJoin('members as m', 'm.id', 'c.member_id')
+    .select('c.id')
+    .where('c.member_id', '=', memberId)
+    .where('c.card_type', '=', 2)
+    .where('m.store_id', '=', storeId)
+    .executeTakeFirst()
 }
 
 /** Pays money back onto a member's stored-value card (by card id, or by member in the store). */
-export function creditCard(db: Db, cardId: number, cents: number): void {
-  db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, cardId)
+export async function creditCard(q: Queryable, cardId: number, cents: number): Promise<void> {
+  await q
+    .updateTable('member_cards')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+    .where('id', '=', cardId)
+    .execute()
 }
-export function creditMemberStoreCard(db: Db, storeId: number, memberId: number, cents: number): void {
-  db.prepare('UPDATE member_cards SET balance_cents = balance_cents + ? WHERE member_id = ? AND card_type = 2 AND store_id = ?').run(
-    cents,
-    memberId,
-    storeId,
-  )
+export async function creditMemberStoreCard(q: Queryable, storeId: number, memberId: number, cents: number): Promise<void> {
+  await q
+    .updateTable('member_cards')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+    .where('member_id', '=', memberId)
+    .where('card_type', '=', 2)
+    .where('store_id', '=', storeId)
+    .execute()
 }
 
 /** The balance of the member's stored-value card (by the card's store), if it has one. */
-export function storeCardBalanceOf(db: Db, storeId: number, memberId: number): { id: number; balance_cents: number } | undefined {
-  return db.prepare('SELECT id, balance_cents FROM member_cards WHERE member_id = ? AND card_type = 2 AND store_id = ?').get(memberId, storeId) as
-    | { id: number; balance_cents: number }
-    | undefined
+export async function storeCardBalanceOf(q: Queryable, storeId: number, memberId: number): Promise<{ id: number; balance_cents: number } | undefined> {
+  return q
+    .selectFrom('member_cards')
+    .select(['id', 'balance_cents'])
+    .where('member_id', '=', memberId)
+    .where('card_type', '=', 2)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst()
 }
 
-/** Takes a payment off a stored-value card; the caller has checked the balance covers it. */
-export function chargeCard(db: Db, cardId: number, cents: number): void {
-  db.prepare('UPDATE member_cards SET balance_cents = balance_cents - ? WHERE id = ?').run(cents, cardId)
+/**
+ * Takes a payment off a stored-value card. The balance is checked again in the same statement, so a
+ * card can never go below zero; false when it does not cover the payment.
+ */
+export async function chargeCard(q: Queryable, cardId: number, cents: number): Promise<boolean> {
+  const result = await q
+    .updateTable('member_cards')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
+    .where('id', '=', cardId)
+    .where('balance_cents', '>=', cents)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }

@@ -1,5 +1,6 @@
 // Orders, their goods, refunds and returns without an order: the queries of the orders subject.
-import type { Db } from '../db.ts'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Queryable } from '../database.ts'
 import { likePattern, localTime, notFound } from '../util.ts'
 
 export interface OrderRow {
@@ -40,6 +41,44 @@ export interface OrderGoodsRow {
   line_json: string
 }
 
+const ORDER_COLUMNS = [
+  'id',
+  'store_id',
+  'out_trade_no',
+  'pay_type',
+  'pay_from',
+  'order_type',
+  'status',
+  'total_fee_cents',
+  'receivable_cents',
+  'receive_cents',
+  'change_cents',
+  'discount_cents',
+  'moling_cents',
+  'refund_cents',
+  'member_id',
+  'cashier_id',
+  'cashier_name',
+  'remark',
+  'create_time',
+  'pay_time',
+  'desk_json',
+] as const
+
+const ORDER_GOODS_COLUMNS = [
+  'id',
+  'goods_id',
+  'goods_sku_id',
+  'goods_no',
+  'goods_title',
+  'retail_price_cents',
+  'discount_cents',
+  'number',
+  'amount_cents',
+  'refund_num',
+  'line_json',
+] as const
+
 /** Who records a refund: the signed-in cashier of a merchant's store. */
 export interface RefundScope {
   merchantId: number
@@ -48,36 +87,44 @@ export interface RefundScope {
   nickname: string
 }
 
-export function orderOf(db: Db, storeId: number, id: number): OrderRow {
-  return (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, storeId) as OrderRow | undefined) ?? notFound('订单')
+export async function orderOf(q: Queryable, storeId: number, id: number): Promise<OrderRow> {
+  return (
+    (await q.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()) ??
+    notFound('订单')
+  )
 }
 
 /** The merchant's order under a number, in any of its stores (numbers are unique per merchant). */
-export function merchantOrderByNumber(db: Db, merchantId: number, outTradeNo: string) {
-  return db
-    .prepare('SELECT id, status, store_id, total_fee_cents, receivable_cents FROM orders WHERE merchant_id = ? AND out_trade_no = ?')
-    .get(merchantId, outTradeNo) as { id: number; status: number; store_id: number; total_fee_cents: number; receivable_cents: number } | undefined
+export async function merchantOrderByNumber(q: Queryable, merchantId: number, outTradeNo: string) {
+  return q
+    .selectFrom('orders')
+    .select(['id', 'status', 'store_id', 'total_fee_cents', 'receivable_cents'])
+    .where('merchant_id', '=', merchantId)
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst()
 }
 
 /** 0 waiting, 1 paid, 2 refunded; undefined for no such order of the store. */
-export function orderStatusOf(db: Db, storeId: number, outTradeNo: string): number | undefined {
-  return db.prepare('SELECT status FROM orders WHERE store_id = ? AND out_trade_no = ?').pluck().get(storeId, outTradeNo) as number | undefined
+export async function orderStatusOf(q: Queryable, storeId: number, outTradeNo: string): Promise<number | undefined> {
+  const row = await q.selectFrom('orders').select('status').where('store_id', '=', storeId).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  return row?.status
 }
 
-export function goodsOfOrder(db: Db, orderId: number): OrderGoodsRow[] {
-  return db.prepare('SELECT * FROM order_goods WHERE order_id = ? ORDER BY position').all(orderId) as OrderGoodsRow[]
+export async function goodsOfOrder(q: Queryable, orderId: number): Promise<OrderGoodsRow[]> {
+  return q.selectFrom('order_goods').select(ORDER_GOODS_COLUMNS).where('order_id', '=', orderId).orderBy('position').execute()
 }
 
-export function storeContactOf(db: Db, storeId: number): { store_name: string; manager_mobile: string } {
-  return db.prepare('SELECT store_name, manager_mobile FROM stores WHERE id = ?').get(storeId) as { store_name: string; manager_mobile: string }
+export async function storeContactOf(q: Queryable, storeId: number): Promise<{ store_name: string; manager_mobile: string }> {
+  return q.selectFrom('stores').select(['store_name', 'manager_mobile']).where('id', '=', storeId).executeTakeFirstOrThrow()
 }
 
 /** What a returned line is priced from: the goods' price and whether it has no barcode; an SKU has its own price. */
-export function catalogueGoodsPrice(db: Db, goodsId: number): { price_cents: number; is_no_code: number } {
-  return db.prepare('SELECT price_cents, is_no_code FROM goods WHERE id = ?').get(goodsId) as { price_cents: number; is_no_code: number }
+export async function catalogueGoodsPrice(q: Queryable, goodsId: number): Promise<{ price_cents: number; is_no_code: number }> {
+  return q.selectFrom('goods').select(['price_cents', 'is_no_code']).where('id', '=', goodsId).executeTakeFirstOrThrow()
 }
-export function catalogueSkuPrice(db: Db, goodsId: number, skuId: number): number | undefined {
-  return db.prepare('SELECT price_cents FROM goods_skus WHERE id = ? AND goods_id = ?').pluck().get(skuId, goodsId) as number | undefined
+export async function catalogueSkuPrice(q: Queryable, goodsId: number, skuId: number): Promise<number | undefined> {
+  const row = await q.selectFrom('goods_skus').select('price_cents').where('id', '=', skuId).where('goods_id', '=', goodsId).executeTakeFirst()
+  return row?.price_cents
 }
 
 export interface ListFilter {
@@ -89,44 +136,25 @@ export interface ListFilter {
   limit: number
 }
 
-/**
- * One page of a filtered list and the count of all its rows. The clauses are this module's own text;
- * every value the caller filters by goes in `params`.
- */
-function pageOf<Row>(
-  db: Db,
-  query: { select: string; from: string; where: string[]; order: string },
-  params: unknown[],
-  filter: ListFilter,
-): { rows: Row[]; total: number } {
-  const sql = `FROM ${query.from} WHERE ${query.where.join(' AND ')}`
-  const total = db
-    .prepare(`SELECT COUNT(*) ${sql}`)
-    .pluck()
-    .get(...params) as number
-  const rows = db
-    .prepare(`SELECT ${query.select} ${sql} ORDER BY ${query.order} LIMIT ? OFFSET ?`)
-    .all(...params, filter.limit, (filter.page - 1) * filter.limit) as Row[]
-  return { rows, total }
-}
+/** Part of a number, ASCII letters in any case, as the lists have always matched it. */
+const numberContains = (column: string, text: string): Expression<SqlBool> =>
+  sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${likePattern(text)}) ESCAPE '\\'`
 
 /** A page of the store's orders, newest first. */
-export function orderPage(db: Db, storeId: number, filter: ListFilter & { payFrom?: number }): { rows: OrderRow[]; total: number } {
-  const where = ['store_id = ?']
-  const params: unknown[] = [storeId]
-  if (filter.text) {
-    where.push("out_trade_no LIKE ? ESCAPE '\\'")
-    params.push(likePattern(filter.text))
-  }
-  if (filter.payFrom !== undefined) {
-    where.push('pay_from = ?')
-    params.push(filter.payFrom)
-  }
-  if (filter.range) {
-    where.push('create_time BETWEEN ? AND ?')
-    params.push(filter.range[0], filter.range[1])
-  }
-  return pageOf<OrderRow>(db, { select: '*', from: 'orders', where, order: 'create_time DESC, id DESC' }, params, filter)
+export async function orderPage(q: Queryable, storeId: number, filter: ListFilter & { payFrom?: number }): Promise<{ rows: OrderRow[]; total: number }> {
+  let filtered = q.selectFrom('orders').where('store_id', '=', storeId)
+  if (filter.text) filtered = filtered.where(numberContains('out_trade_no', filter.text))
+  if (filter.payFrom !== undefined) filtered = filtered.where('pay_from', '=', filter.payFrom)
+  if (filter.range) filtered = filtered.where('create_time', '>=', filter.range[0]).where('create_time', '<=', filter.range[1])
+  const { total } = await filtered.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await filtered
+    .select(ORDER_COLUMNS)
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(filter.limit)
+    .offset((filter.page - 1) * filter.limit)
+    .execute()
+  return { rows, total }
 }
 
 export interface ReturnRow {
@@ -144,21 +172,35 @@ export interface ReturnRow {
 }
 
 /** A page of the store's returns without an order, newest first. */
-export function returnPage(db: Db, storeId: number, filter: ListFilter): { rows: ReturnRow[]; total: number } {
-  const where = ['r.store_id = ?', 'r.kind = 2']
-  const params: unknown[] = [storeId]
-  if (filter.text) {
-    where.push("r.out_trade_no LIKE ? ESCAPE '\\'")
-    params.push(likePattern(filter.text))
-  }
-  if (filter.range) {
-    where.push('r.create_time BETWEEN ? AND ?')
-    params.push(filter.range[0], filter.range[1])
-  }
-  const select =
-    'r.id, r.out_trade_no, r.refund_type, r.total_cents, r.refund_cents, r.cashier_name, r.goods_detail, r.remark, r.create_time, m.name AS member_name, m.phone AS member_phone'
-  const from = 'refunds r LEFT JOIN members m ON m.id = r.member_id'
-  return pageOf<ReturnRow>(db, { select, from, where, order: 'r.create_time DESC, r.id DESC' }, params, filter)
+export async function returnPage(q: Queryable, storeId: number, filter: ListFilter): Promise<{ rows: ReturnRow[]; total: number }> {
+  let filtered = q
+    .selectFrom('refunds as r')
+    .leftJoin('members as m', 'm.id', 'r.member_id')
+    .where('r.store_id', '=', storeId)
+    .where('r.kind', '=', 2)
+  if (filter.text) filtered = filtered.where(numberContains('r.out_trade_no', filter.text))
+  if (filter.range) filtered = filtered.where('r.create_time', '>=', filter.range[0]).where('r.create_time', '<=', filter.range[1])
+  const { total } = await filtered.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await filtered
+    .select([
+      'r.id',
+      'r.out_trade_no',
+      'r.refund_type',
+      'r.total_cents',
+      'r.refund_cents',
+      'r.cashier_name',
+      'r.goods_detail',
+      'r.remark',
+      'r.create_time',
+      'm.name as member_name',
+      'm.phone as member_phone',
+    ])
+    .orderBy('r.create_time', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(filter.limit)
+    .offset((filter.page - 1) * filter.limit)
+    .execute()
+  return { rows, total }
 }
 
 export interface RefundRecordRow {
@@ -173,71 +215,95 @@ export interface RefundRecordRow {
 }
 
 /** Refunds recorded under a number: an order's, or a return's own. */
-export function refundRecordsOf(db: Db, storeId: number, outTradeNo: string): RefundRecordRow[] {
-  return db
-    .prepare(
-      `SELECT id, kind, out_trade_no, refund_type, total_cents, refund_cents, member_id, create_time
-         FROM refunds WHERE store_id = ? AND out_trade_no = ? ORDER BY id`,
-    )
-    .all(storeId, outTradeNo) as RefundRecordRow[]
+export async function refundRecordsOf(q: Queryable, storeId: number, outTradeNo: string): Promise<RefundRecordRow[]> {
+  return q
+    .selectFrom('refunds')
+    .select(['id', 'kind', 'out_trade_no', 'refund_type', 'total_cents', 'refund_cents', 'member_id', 'create_time'])
+    .where('store_id', '=', storeId)
+    .where('out_trade_no', '=', outTradeNo)
+    .orderBy('id')
+    .execute()
 }
 
 /** Counts units of an order line as refunded. */
-export function addRefundedUnits(db: Db, orderGoodsId: number, count: number): void {
-  db.prepare('UPDATE order_goods SET refund_num = refund_num + ? WHERE id = ?').run(count, orderGoodsId)
+export async function addRefundedUnits(q: Queryable, orderGoodsId: number, count: number): Promise<void> {
+  await q
+    .updateTable('order_goods')
+    .set((eb) => ({ refund_num: eb('refund_num', '+', count) }))
+    .where('id', '=', orderGoodsId)
+    .execute()
 }
 
 /** Whether every line of the order is refunded in full. */
-export function allLinesRefunded(db: Db, orderId: number): boolean {
-  return (db.prepare('SELECT COUNT(*) FROM order_goods WHERE order_id = ? AND refund_num < number - 1e-9').pluck().get(orderId) as number) === 0
+export async function allLinesRefunded(q: Queryable, orderId: number): Promise<boolean> {
+  const { left } = await q
+    .selectFrom('order_goods')
+    .select((eb) => eb.fn.countAll<number>().as('left'))
+    .where('order_id', '=', orderId)
+    .where(sql<SqlBool>`refund_num < number - 1e-9`)
+    .executeTakeFirstOrThrow()
+  return left === 0
 }
 
 /** Adds a refund to the order's refunded amount; status 1 partly, 2 wholly refunded. */
-export function addOrderRefund(db: Db, orderId: number, cents: number, status: 1 | 2): void {
-  db.prepare('UPDATE orders SET refund_cents = refund_cents + ?, status = ? WHERE id = ?').run(cents, status, orderId)
+export async function addOrderRefund(q: Queryable, orderId: number, cents: number, status: 1 | 2): Promise<void> {
+  await q
+    .updateTable('orders')
+    .set((eb) => ({ refund_cents: eb('refund_cents', '+', cents), status }))
+    .where('id', '=', orderId)
+    .execute()
 }
 
+/** The cashier's open shift, which a refund or return is booked to (none: null). */
+const openShiftIdOf = (q: Queryable, cashierId: number) =>
+  q.selectFrom('shifts').select('id').where('cashier_id', '=', cashierId).where('status', '=', 1)
+
 /** Records a refund of a paid order; the refund's id. */
-export function insertOrderRefund(
-  db: Db,
+export async function insertOrderRefund(
+  q: Queryable,
   scope: RefundScope,
   order: OrderRow,
   refund: { cents: number; reasons: string[]; modifyStock: number; lines: unknown[] },
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO refunds (merchant_id, store_id, order_id, out_trade_no, kind, refund_type, total_cents, refund_cents, reasons, modify_stock, member_id,
-           cashier_id, cashier_name, cashier_shift_id, goods_detail, create_time)
-         VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?)`,
-      )
-      .run(
-        scope.merchantId,
-        scope.storeId,
-        order.id,
-        order.out_trade_no,
-        order.pay_type,
-        order.receivable_cents,
-        refund.cents,
-        JSON.stringify(refund.reasons),
-        refund.modifyStock,
-        order.member_id,
-        scope.userId,
-        scope.nickname,
-        scope.userId,
-        JSON.stringify(refund.lines),
-        localTime(),
-      ).lastInsertRowid,
-  )
+): Promise<number> {
+  const { id } = await q
+    .insertInto('refunds')
+    .values({
+      merchant_id: scope.merchantId,
+      store_id: scope.storeId,
+      order_id: order.id,
+      out_trade_no: order.out_trade_no,
+      kind: 1,
+      refund_type: order.pay_type,
+      total_cents: order.receivable_cents,
+      refund_cents: refund.cents,
+      reasons: JSON.stringify(refund.reasons),
+      modify_stock: refund.modifyStock,
+      member_id: order.member_id,
+      cashier_id: scope.userId,
+      cashier_name: scope.nickname,
+      cashier_shift_id: openShiftIdOf(q, scope.userId),
+      goods_detail: JSON.stringify(refund.lines),
+      create_time: localTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function returnRecorded(db: Db, storeId: number, outTradeNo: string): boolean {
-  return db.prepare('SELECT 1 FROM refunds WHERE store_id = ? AND kind = 2 AND out_trade_no = ?').get(storeId, outTradeNo) !== undefined
+export async function returnRecorded(q: Queryable, storeId: number, outTradeNo: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('refunds')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('kind', '=', 2)
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Records a return without an order; its id. */
-export function insertReturn(
-  db: Db,
+export async function insertReturn(
+  q: Queryable,
   scope: RefundScope,
   entry: {
     outTradeNo: string
@@ -248,51 +314,56 @@ export function insertReturn(
     goodsDetail: string
     remark: string
   },
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO refunds (merchant_id, store_id, out_trade_no, kind, refund_type, total_cents, refund_cents, member_id, cashier_id, cashier_name,
-           cashier_shift_id, goods_detail, remark, create_time) VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, (SELECT id FROM shifts WHERE cashier_id = ? AND status = 1), ?, ?, ?)`,
-      )
-      .run(
-        scope.merchantId,
-        scope.storeId,
-        entry.outTradeNo,
-        entry.refundType,
-        entry.worthCents,
-        entry.paidCents,
-        entry.memberId,
-        scope.userId,
-        scope.nickname,
-        scope.userId,
-        entry.goodsDetail,
-        entry.remark,
-        localTime(),
-      ).lastInsertRowid,
-  )
+): Promise<number> {
+  const { id } = await q
+    .insertInto('refunds')
+    .values({
+      merchant_id: scope.merchantId,
+      store_id: scope.storeId,
+      out_trade_no: entry.outTradeNo,
+      kind: 2,
+      refund_type: entry.refundType,
+      total_cents: entry.worthCents,
+      refund_cents: entry.paidCents,
+      member_id: entry.memberId,
+      cashier_id: scope.userId,
+      cashier_name: scope.nickname,
+      cashier_shift_id: openShiftIdOf(q, scope.userId),
+      goods_detail: entry.goodsDetail,
+      remark: entry.remark,
+      create_time: localTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function returnLimitOf(db: Db, storeId: number): number {
-  return db.prepare('SELECT return_limit_cents FROM stores WHERE id = ?').pluck().get(storeId) as number
+export async function returnLimitOf(q: Queryable, storeId: number): Promise<number> {
+  return (await q.selectFrom('stores').select('return_limit_cents').where('id', '=', storeId).executeTakeFirstOrThrow()).return_limit_cents
 }
 
-export function setReturnLimit(db: Db, storeId: number, cents: number): void {
-  db.prepare('UPDATE stores SET return_limit_cents = ? WHERE id = ?').run(cents, storeId)
+export async function setReturnLimit(q: Queryable, storeId: number, cents: number): Promise<void> {
+  await q.updateTable('stores').set({ return_limit_cents: cents }).where('id', '=', storeId).execute()
 }
 
-export function returnDayLimitOf(db: Db, storeId: number): number {
-  return db.prepare('SELECT return_day_limit_cents FROM stores WHERE id = ?').pluck().get(storeId) as number
+export async function returnDayLimitOf(q: Queryable, storeId: number): Promise<number> {
+  return (await q.selectFrom('stores').select('return_day_limit_cents').where('id', '=', storeId).executeTakeFirstOrThrow())
+    .return_day_limit_cents
 }
 
-export function setReturnDayLimit(db: Db, storeId: number, cents: number): void {
-  db.prepare('UPDATE stores SET return_day_limit_cents = ? WHERE id = ?').run(cents, storeId)
+export async function setReturnDayLimit(q: Queryable, storeId: number, cents: number): Promise<void> {
+  await q.updateTable('stores').set({ return_day_limit_cents: cents }).where('id', '=', storeId).execute()
 }
 
 /** What the store's returns without an order of the day ("YYYY-MM-DD") came to, in cents. */
-export function returnedOnDayCents(db: Db, storeId: number, day: string): number {
-  return db
-    .prepare('SELECT coalesce(SUM(total_cents), 0) FROM refunds WHERE store_id = ? AND kind = 2 AND create_time >= ? AND create_time <= ?')
-    .pluck()
-    .get(storeId, `${day} 00:00:00`, `${day} 23:59:59`) as number
+export async function returnedOnDayCents(q: Queryable, storeId: number, day: string): Promise<number> {
+  const { cents } = await q
+    .selectFrom('refunds')
+    .select(sql<number>`coalesce(SUM(total_cents), 0)`.as('cents'))
+    .where('store_id', '=', storeId)
+    .where('kind', '=', 2)
+    .where('create_time', '>=', `${day} 00:00:00`)
+    .where('create_time', '<=', `${day} 23:59:59`)
+    .executeTakeFirstOrThrow()
+  return cents
 }

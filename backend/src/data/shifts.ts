@@ -4,7 +4,7 @@ import type { Queryable } from '../database.ts'
 import type { ShiftRow } from '../sales.ts'
 import { localTime } from '../util.ts'
 
-const SHIFT_COLUMNS = ['id', 'merchant_id', 'store_id', 'cashier_id', 'cashier_name', 'on_duty_time', 'off_duty_time', 'remark', 'status'] as const
+export const SHIFT_COLUMNS = ['id', 'merchant_id', 'store_id', 'cashier_id', 'cashier_name', 'on_duty_time', 'off_duty_time', 'remark', 'status'] as const
 
 export async function shiftById(db: Queryable, shiftId: number): Promise<ShiftRow | undefined> {
   return db.selectFrom('shifts').select(SHIFT_COLUMNS).where('id', '=', shiftId).executeTakeFirst()

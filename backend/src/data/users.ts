@@ -1,6 +1,5 @@
 // Accounts, sessions (tokens), sign-in codes sent by text message and disabled devices: the queries of the user subject.
 import { inTransaction, type DataStore, type Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
 
 export interface UserRow {
   id: number
@@ -83,19 +82,20 @@ export interface NewSession {
   backofficeOf?: number
 }
 
-export function insertSession(db: Db, session: NewSession): void {
-  db.prepare(
-    'INSERT INTO tokens (token_hash, user_id, on_duty, device_id, created_ms, expires_ms, scope, parent_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    session.tokenHash,
-    session.userId,
-    session.onDuty,
-    session.deviceId,
-    session.createdMs,
-    session.expiresMs,
-    session.backofficeOf === undefined ? 'till' : 'backoffice',
-    session.backofficeOf ?? null,
-  )
+export async function insertSession(q: Queryable, session: NewSession): Promise<void> {
+  await q
+    .insertInto('tokens')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      on_duty: session.onDuty,
+      device_id: session.deviceId,
+      created_ms: session.createdMs,
+      expires_ms: session.expiresMs,
+      scope: session.backofficeOf === undefined ? 'till' : 'backoffice',
+      parent_id: session.backofficeOf ?? null,
+    })
+    .execute()
 }
 
 /** When a session that is still good ends; undefined for one revoked, expired or unknown. */

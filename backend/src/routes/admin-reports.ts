@@ -2,7 +2,7 @@ import { reportQuery, type FigureRow, type SalesReport } from '../../../types/co
 import { PAY_TYPE_TEXT } from '../../../types/contract/constants.ts'
 import { adminOf } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
-import { exclusive } from '../database.ts'
+import type { Queryable } from '../database.ts'
 import { refundsIn, shiftsIn } from '../data/admin-reports.ts'
 import { cashiersActiveIn } from '../data/shifts.ts'
 import { figureFields, goodsFigures, hasActivity, PAY_KINDS, periodFigures, type PeriodFigures, type Tally } from '../figures.ts'
@@ -49,7 +49,7 @@ function daysOf(from: string, to: string): string[] {
 }
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export const adminReportRoutes: RouteModule = (app, { db, store }) => {
+export const adminReportRoutes: RouteModule = (app, { store }) => {
   app.get('/sales', async (request) => {
     const auth = await adminOf(store, request, 'reports')
     const query = check(reportQuery, request.query)
@@ -59,19 +59,28 @@ export const adminReportRoutes: RouteModule = (app, { db, store }) => {
     const activeCashiers = await cashiersActiveIn(store.db, storeId, { from, to, cashierId: null })
     const refunds = await refundsIn(store.db, storeId, from, to)
     const shifts = await shiftsIn(store.db, storeId, from, to)
-    // The figures read on the shared connection directly, after an await: kept apart from other requests.
-    return exclusive(store, () => salesReport(activeCashiers))
+    return salesReport(store.db, activeCashiers)
 
-    function salesReport(activeCashiers: { cashier_id: number; cashier_name: string }[]) {
-      const total = periodFigures(db, { storeId, from, to })
+    async function salesReport(db: Queryable, activeCashiers: { cashier_id: number; cashier_name: string }[]) {
+      const figuresOf = (scope: Omit<Parameters<typeof periodFigures>[1], 'storeId'>) => periodFigures(db, { storeId, ...scope })
+      const total = await figuresOf({ from, to })
       const days = daysOf(query.from, query.to)
 
-      const hours = Array.from({ length: 24 }, (_, hour) => {
-        const spans = days.map((day) => periodFigures(db, { storeId, from: `${day} ${pad(hour)}:00:00`, to: `${day} ${pad(hour)}:59:59` }))
-        return { hour, ...row(spans.reduce(addFigures)) }
-      })
+      const hours = []
+      for (let hour = 0; hour < 24; hour++) {
+        const spans = []
+        for (const day of days) spans.push(await figuresOf({ from: `${day} ${pad(hour)}:00:00`, to: `${day} ${pad(hour)}:59:59` }))
+        hours.push({ hour, ...row(spans.reduce(addFigures)) })
+      }
+      const dayRows = []
+      for (const date of days) dayRows.push({ date, ...row(await figuresOf({ from: `${date} 00:00:00`, to: `${date} 23:59:59` })) })
+      const cashierFigures = []
+      for (const cashier of activeCashiers)
+        cashierFigures.push({ cashier, figures: await figuresOf({ cashierId: cashier.cashier_id, from, to }) })
+      const shiftRows = []
+      for (const shift of shifts) shiftRows.push({ shift, figures: await figuresOf({ shiftId: shift.id }) })
 
-      const goods = goodsFigures(db, { storeId, from, to })
+      const goods = await goodsFigures(db, { storeId, from, to })
       const categories = new Map<string, { quantity: number; cents: number }>()
       for (const line of goods) {
         const entry = categories.get(line.category_name) ?? { quantity: 0, cents: 0 }
@@ -82,7 +91,7 @@ export const adminReportRoutes: RouteModule = (app, { db, store }) => {
         from: query.from,
         to: query.to,
         total: row(total),
-        days: days.map((date) => ({ date, ...row(periodFigures(db, { storeId, from: `${date} 00:00:00`, to: `${date} 23:59:59` })) })),
+        days: dayRows,
         hours,
         kinds: PAY_KINDS.map((kind) => ({
           kind,
@@ -119,18 +128,17 @@ export const adminReportRoutes: RouteModule = (app, { db, store }) => {
             reasons: Array.isArray(reasons) ? reasons.join('、') : '',
           }
         }),
-        cashiers: activeCashiers
-          .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId, cashierId: cashier.cashier_id, from, to }) }))
+        cashiers: cashierFigures
           .filter((entry) => hasActivity(entry.figures))
           .map(({ cashier, figures }) => ({ cashier_id: cashier.cashier_id, cashier_name: cashier.cashier_name, ...row(figures) })),
         // A shift's figures are the whole shift's, as its handover shows them.
-        shifts: shifts.map((shift) => ({
+        shifts: shiftRows.map(({ shift, figures }) => ({
           shift_id: shift.id,
           cashier_name: shift.cashier_name,
           on_duty_time: shift.on_duty_time,
           off_duty_time: shift.off_duty_time,
           open: shift.status === 1,
-          ...row(periodFigures(db, { storeId, shiftId: shift.id })),
+          ...row(figures),
         })),
       }
       return ok(report)

@@ -26,8 +26,7 @@ import {
 import { offlineGrantSettingsOf, saveOfflineGrantSettings } from '../data/offline-grants.ts'
 import { returnDayLimitOf, returnLimitOf, setReturnDayLimit, setReturnLimit } from '../data/orders.ts'
 import { saveStoreSettings, storeSettingsOf } from '../data/settings.ts'
-import { exclusive, inTransaction, type DataStore, type Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
+import { inTransaction, type DataStore, type Queryable } from '../database.ts'
 import { check, money, notFound, ok, refuse } from '../util.ts'
 
 const regionId = idLike('区域')
@@ -51,24 +50,21 @@ async function layout(db: Queryable, storeId: number): Promise<AdminRegion[]> {
   }))
 }
 
-async function setup(db: Db, dataStore: DataStore, storeId: number): Promise<StoreSetup> {
+async function setup(dataStore: DataStore, storeId: number): Promise<StoreSetup> {
   const settings = await storeSettingsOf(dataStore.db, storeId)
-  // The rest reads on the shared connection directly, after an await: kept apart from other requests.
-  return exclusive(dataStore, () => {
-    const grant = offlineGrantSettingsOf(db, storeId)
-    return {
-      printer_switch: settings.printer_switch,
-      label_switch: settings.label_switch,
-      chef: { chef_status: settings.chef_status, chef_size: settings.chef_size, chef_ip: settings.chef_ip, chef_port: settings.chef_port },
-      return_limit: money(returnLimitOf(db, storeId)),
-      return_day_limit: money(returnDayLimitOf(db, storeId)),
-      offline_grant: { expires_hours: grant.hours, max_sales: grant.maxSales, max_amount: money(grant.maxCents) },
-    }
-  })
+  const grant = await offlineGrantSettingsOf(dataStore.db, storeId)
+  return {
+    printer_switch: settings.printer_switch,
+    label_switch: settings.label_switch,
+    chef: { chef_status: settings.chef_status, chef_size: settings.chef_size, chef_ip: settings.chef_ip, chef_port: settings.chef_port },
+    return_limit: money(await returnLimitOf(dataStore.db, storeId)),
+    return_day_limit: money(await returnDayLimitOf(dataStore.db, storeId)),
+    offline_grant: { expires_hours: grant.hours, max_sales: grant.maxSales, max_amount: money(grant.maxCents) },
+  }
 }
 
 // The till reads desks and settings fresh on every call, so what is saved here holds there at once.
-export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
+export const adminStoreRoutes: RouteModule = (app, { store }) => {
   app.get('/desks', async (request) => ok(await layout(store.db, (await adminOf(store, request, 'store')).storeId)))
 
   app.post('/regions/add', async (request) => {
@@ -180,20 +176,20 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
     return ok(await layout(store.db, auth.storeId), '桌台已删除')
   })
 
-  app.get('/settings', async (request) => ok(await setup(db, store, (await adminOf(store, request, 'store')).storeId)))
+  app.get('/settings', async (request) => ok(await setup(store, (await adminOf(store, request, 'store')).storeId)))
 
   app.post('/settings/switches', async (request) => {
     const auth = await adminOf(store, request, 'store')
     const body = check(switchesBody, request.body)
     await saveStoreSettings(store.db, auth.storeId, body)
-    return ok(await setup(db, store, auth.storeId), '已保存')
+    return ok(await setup(store, auth.storeId), '已保存')
   })
 
   app.post('/settings/chef', async (request) => {
     const auth = await adminOf(store, request, 'store')
     const body = check(chefConfigBody, request.body)
     await saveStoreSettings(store.db, auth.storeId, body)
-    return ok(await setup(db, store, auth.storeId), '后厨打印设置已保存')
+    return ok(await setup(store, auth.storeId), '后厨打印设置已保存')
   })
 
   // Both limits are checked before either is written.
@@ -201,22 +197,21 @@ export const adminStoreRoutes: RouteModule = (app, { db, store }) => {
     const auth = await adminOf(store, request, 'store')
     const one = check(returnLimitBody, request.body)
     const day = check(returnDayLimitBody, request.body)
-    // The limits are still written on the shared connection directly, after an await: kept apart from other requests.
-    await exclusive(store, () =>
-      db.transaction(() => {
-        setReturnLimit(db, auth.storeId, one.return_limit)
-        setReturnDayLimit(db, auth.storeId, day.return_day_limit)
-      })(),
-    )
-    return ok(await setup(db, store, auth.storeId), '退货上限已保存')
+    await inTransaction(store, async (trx) => {
+      await setReturnLimit(trx, auth.storeId, one.return_limit)
+      await setReturnDayLimit(trx, auth.storeId, day.return_day_limit)
+    })
+    return ok(await setup(store, auth.storeId), '退货上限已保存')
   })
 
   app.post('/settings/offline-grant', async (request) => {
     const auth = await adminOf(store, request, 'store')
     const body = check(offlineGrantBody, request.body)
-    await exclusive(store, () =>
-      saveOfflineGrantSettings(db, auth.storeId, { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount }),
-    )
-    return ok(await setup(db, store, auth.storeId), '离线收款设置已保存')
+    await saveOfflineGrantSettings(store.db, auth.storeId, {
+      hours: body.expires_hours,
+      maxSales: body.max_sales,
+      maxCents: body.max_amount,
+    })
+    return ok(await setup(store, auth.storeId), '离线收款设置已保存')
   })
 }

@@ -11,8 +11,7 @@ import {
 import { DESK_CHANGE, DESK_STATUS, DESK_STATUS_TEXT } from '../../../types/contract/desk.ts'
 import { stockChangeBody } from '../../../types/contract/orders.ts'
 import { me, type RouteModule } from '../context.ts'
-import { exclusive, inTransaction, type Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
+import { inTransaction, type Queryable } from '../database.ts'
 import type { CartLine } from '../sales.ts'
 import { checkSku, checkStockLines, namesNoSku, giveBackLineStock, stockGoods, takeLineStock } from '../stock.ts'
 import {
@@ -28,7 +27,6 @@ import {
   missingPlacedDishNames,
   openOrdersOfDesk,
   openPlacedContents,
-  placedOrderOf,
   placedOrdersPage,
   recordStockChange,
   regionsOf,
@@ -51,18 +49,18 @@ function readOrder(text: string): { orderNo: string; goodsList: CartLine[]; [key
 }
 
 /** A placed line that names a specification must name one of its goods' own: the stock is taken from it. */
-function refuseForeignSkus(db: Db, storeId: number, lines: readonly unknown[]): void {
-  lines.forEach((raw, index) => {
+async function refuseForeignSkus(q: Queryable, storeId: number, lines: readonly unknown[]): Promise<void> {
+  for (const [index, raw] of lines.entries()) {
     const line = (typeof raw === 'object' && raw !== null ? raw : {}) as CartLine
     const sku = line.goods_sku_id
-    if (namesNoSku(sku)) return
-    const goods = stockGoods(db, storeId, Number(line.id))
+    if (namesNoSku(sku)) continue
+    const goods = await stockGoods(q, storeId, Number(line.id))
     if (!goods) notFound(`第${index + 1}行商品`)
-    checkSku(db, storeId, goods!, sku, `第${index + 1}行商品`)
-  })
+    await checkSku(q, storeId, goods!, sku, `第${index + 1}行商品`)
+  }
 }
 
-export const deskRoutes: RouteModule = (app, { db, store }) => {
+export const deskRoutes: RouteModule = (app, { store }) => {
   // Every change of desks and placed orders is one transaction that reads what it checks: on PostgreSQL a
   // serializable one, which runs again when another till's change came in between.
   const change = <T>(work: (trx: Queryable) => Promise<T>) => inTransaction(store, work, { serializable: true })
@@ -207,7 +205,7 @@ export const deskRoutes: RouteModule = (app, { db, store }) => {
     const desk = order.desk as { id?: unknown } | null | undefined
     const deskId = desk && !Array.isArray(desk) && Number(desk.id) > 0 ? Number(desk.id) : null
     if (deskId !== null) await findDesk(store.db, auth.storeId, deskId)
-    await exclusive(store, () => refuseForeignSkus(db, auth.storeId, order.goodsList))
+    await refuseForeignSkus(store.db, auth.storeId, order.goodsList)
     await change((trx) => savePlaced(trx, auth, body.order_no, order, body.status, deskId))
     return ok(null, '保存成功')
   })
@@ -250,13 +248,13 @@ export const deskRoutes: RouteModule = (app, { db, store }) => {
     const body = check(stockChangeBody, request.body)
     const lines = parseJson(body.goods_detail)
     if (!Array.isArray(lines)) refuse('商品明细格式错误')
-    db.transaction(() => {
-      for (const line of checkStockLines(db, auth.storeId, lines as unknown[])) {
-        if (body.stock_type === 1) takeLineStock(db, auth.storeId, line)
-        else giveBackLineStock(db, auth.storeId, line)
+    await change(async (trx) => {
+      for (const line of await checkStockLines(trx, auth.storeId, lines as unknown[])) {
+        if (body.stock_type === 1) await takeLineStock(trx, auth.storeId, line)
+        else await giveBackLineStock(trx, auth.storeId, line)
       }
-      recordStockChange(db, auth, body.stock_type, body.goods_detail)
-    })()
+      await recordStockChange(trx, auth, body.stock_type, body.goods_detail)
+    })
     return ok(null, '库存已更新')
   })
 }
@@ -265,8 +263,14 @@ export const deskRoutes: RouteModule = (app, { db, store }) => {
  * A desk is paid as one bill: a payment for the desk must be for its open order, with every dish
  * placed on it (another till may have added dishes since this one took the order back).
  */
-export function refuseUnlessWholeDeskBill(db: Db, storeId: number, deskId: number, outTradeNo: string, lines: readonly unknown[]): void {
-  const open = openOrdersOfDesk(db, storeId, deskId)
+export async function refuseUnlessWholeDeskBill(
+  q: Queryable,
+  storeId: number,
+  deskId: number,
+  outTradeNo: string,
+  lines: readonly unknown[],
+): Promise<void> {
+  const open = await openOrdersOfDesk(q, storeId, deskId)
   const other = open.find((row) => row.order_no !== outTradeNo)
   if (other) refuse(`该桌台还有未结账的订单 ${other.order_no}，请先在"下单列表"中启用该桌台的订单，整桌一起结账`)
   const own = open[0]
@@ -279,21 +283,21 @@ export function refuseUnlessWholeDeskBill(db: Db, storeId: number, deskId: numbe
  * under a placed order's number must carry every dish placed on it and belong to its desk. Answers the
  * placed order's desk when the payment named none, so that paying it still leaves the desk to be cleared.
  */
-export function refuseUnlessWholePlacedBill(
-  db: Db,
+export async function refuseUnlessWholePlacedBill(
+  q: Queryable,
   storeId: number,
   outTradeNo: string,
   namedDeskId: number,
   lines: readonly unknown[],
-): Record<string, unknown> | null {
-  const placed = placedOrderOf(db, storeId, outTradeNo)
+): Promise<Record<string, unknown> | null> {
+  const placed = await findPlacedOrder(q, storeId, outTradeNo)
   if (placed?.status !== 1) return null
   if (placed.desk_id !== null && namedDeskId > 0 && namedDeskId !== placed.desk_id)
     refuse('该订单属于其他桌台，请在"下单列表"中重新启用该订单后再结账')
   const missing = missingPlacedDishNames(placed.content, { goodsList: lines })
   if (missing.length > 0) refuse(`该订单还有已下单的菜品未结账（${missing.join('、')}），请整单结账`)
   if (placed.desk_id === null || namedDeskId === placed.desk_id) return null
-  refuseUnlessWholeDeskBill(db, storeId, placed.desk_id, outTradeNo, lines)
+  await refuseUnlessWholeDeskBill(q, storeId, placed.desk_id, outTradeNo, lines)
   const stored = (parseJson(placed.content) as { desk?: unknown } | null)?.desk
   const desk = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}
   return { ...desk, id: placed.desk_id }

@@ -39,7 +39,8 @@ import {
 import { creditCard, creditMemberStoreCard, memberBriefOf, storeCardOf } from '../data/members.ts'
 import { figureFields, periodFigures } from '../figures.ts'
 import { chargedShares, isFreeLine, PAY_FROM_TEXT, PAY_TYPE_TEXT, refundWorthCents, type CartLine } from '../sales.ts'
-import { codesOfDirect } from '../data/admin-session.ts'
+import { codesOf } from '../data/admin-session.ts'
+import { inTransaction, type Queryable } from '../database.ts'
 import { checkQuantity, checkStockLines, giveBackSoldStock, moveStock, stockGoods, type CheckedLine } from '../stock.ts'
 import { check, idLike, localTime, money, notFound, ok, parseJson, readDateTime, refuse, toCents } from '../util.ts'
 
@@ -84,15 +85,21 @@ function timeRange(query: Record<string, unknown>): [string, string] | null {
   return [start!, end!]
 }
 
-export const orderRoutes: RouteModule = (app, { db }) => {
+export const orderRoutes: RouteModule = (app, { store }) => {
   /**
    * Prices returned lines from the catalogue: a specification's own price, else the goods' price. Only goods
    * without barcode carry a typed price. The quantities have passed the stock rules already.
    */
-  const priceReturnLines = (lines: CartLine[], checked: CheckedLine[], limitCents: number): (CheckedLine & { priceCents: number })[] =>
-    checked.map((line, index) => {
+  const priceReturnLines = async (
+    q: Queryable,
+    lines: CartLine[],
+    checked: CheckedLine[],
+    limitCents: number,
+  ): Promise<(CheckedLine & { priceCents: number })[]> => {
+    const priced: (CheckedLine & { priceCents: number })[] = []
+    for (const [index, line] of checked.entries()) {
       const row = `第${index + 1}行`
-      const goods = catalogueGoodsPrice(db, line.goodsId)
+      const goods = await catalogueGoodsPrice(q, line.goodsId)
       let priceCents = goods.price_cents
       if (goods.is_no_code) {
         const raw = lines[index]!.price
@@ -103,14 +110,17 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         if (toCents(typed) > ceiling) refuse(`${row}商品单价不能超过${goods.price_cents > 0 ? '零售价' : '单笔退货上限'}¥${money(ceiling)}`)
         priceCents = toCents(typed)
       } else if (line.skuId > 0) {
-        const skuPrice = catalogueSkuPrice(db, line.goodsId, line.skuId)
+        const skuPrice = await catalogueSkuPrice(q, line.goodsId, line.skuId)
         if (skuPrice === undefined) refuse(`${row}商品规格不存在`, 404)
         priceCents = skuPrice!
       }
-      return { ...line, priceCents }
-    })
-
-  const goodsOf = (orderId: number) => goodsOfOrder(db, orderId)
+      priced.push({ ...line, priceCents })
+    }
+    return priced
+  }
+  // Every refund and return is one transaction that reads what it checks (what is left to refund, the
+  // day's returns): on PostgreSQL a serializable one, run again when another till's came in between.
+  const moneyMove = <T>(work: (trx: Queryable) => Promise<T>) => inTransaction(store, work, { serializable: true })
   /** What each line was charged, the order's discount and rounding-off shared over the lines. */
   const chargedOf = (order: OrderRow, rows: OrderGoodsRow[]) => {
     const own = rows.map((row) => (isFreeLine(JSON.parse(row.line_json) as CartLine) ? 0 : Math.max(0, row.amount_cents)))
@@ -122,7 +132,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
     const query = check(orderListQuery, { out_trade_no: raw.out_trade_no, pay_from: raw.pay_from, page: raw.page, limit: raw.limit })
-    const { rows, total } = orderPage(db, auth.storeId, {
+    const { rows, total } = await orderPage(store.db, auth.storeId, {
       text: query.out_trade_no?.trim() || undefined,
       payFrom: typeof query.pay_from === 'number' ? query.pay_from : undefined,
       range: timeRange(raw),
@@ -135,10 +145,10 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.get('/orders/read/:id', async (request) => {
     const auth = me(request)
     const { id } = check(z.object({ id: idLike('订单') }), request.params)
-    const order = orderOf(db, auth.storeId, id)
-    const store = storeContactOf(db, auth.storeId)
-    const member = order.member_id ? memberBriefOf(db, order.member_id) : undefined
-    const rows = goodsOf(order.id)
+    const order = await orderOf(store.db, auth.storeId, id)
+    const contact = await storeContactOf(store.db, auth.storeId)
+    const member = order.member_id ? await memberBriefOf(store.db, order.member_id) : undefined
+    const rows = await goodsOfOrder(store.db, order.id)
     const charged = chargedOf(order, rows)
     const goods = rows.map((row) => ({
       ...(JSON.parse(row.line_json) as CartLine),
@@ -153,8 +163,8 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       ...listRecord(order),
       payTime: order.pay_time ?? '',
       goods_detail: JSON.stringify(goods),
-      store_name: store.store_name,
-      manager_mobile: store.manager_mobile,
+      store_name: contact.store_name,
+      manager_mobile: contact.manager_mobile,
       discount_amount: money(order.discount_cents),
       moling_amount: money(order.moling_cents),
       member_id: member?.id ?? 0,
@@ -171,8 +181,8 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.get('/ordersGoods/index', async (request) => {
     const auth = me(request)
     const query = check(orderGoodsQuery, request.query)
-    const order = orderOf(db, auth.storeId, query.order_id)
-    const all = goodsOf(order.id)
+    const order = await orderOf(store.db, auth.storeId, query.order_id)
+    const all = await goodsOfOrder(store.db, order.id)
     const pageSize = 20
     return ok({
       data: all.slice((query.page - 1) * pageSize, query.page * pageSize).map((row) => ({
@@ -199,7 +209,11 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const start = readDateTime(query.start_time)
     const end = readDateTime(query.end_time)
     if (!start || !end) refuse('时间格式不正确')
-    return ok({ start_time: start, end_time: end, ...figureFields(periodFigures(db, { storeId: auth.storeId, from: start!, to: end! })) })
+    return ok({
+      start_time: start,
+      end_time: end,
+      ...figureFields(await periodFigures(store.db, { storeId: auth.storeId, from: start!, to: end! })),
+    })
   })
 
   // Refund records by number (an order's number, or a return's own number): after a reply was lost, the till
@@ -207,7 +221,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   app.get('/orders/refundRecord', async (request) => {
     const auth = me(request)
     const query = check(refundRecordQuery, request.query)
-    const rows = refundRecordsOf(db, auth.storeId, query.out_trade_no)
+    const rows = await refundRecordsOf(store.db, auth.storeId, query.out_trade_no)
     return ok(
       rows.map((row) => ({
         id: row.id,
@@ -225,12 +239,12 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   const refundByOrder = async (request: FastifyRequest) => {
     const auth = me(request)
     const body = check(refundBody, request.body)
-    const result = db.transaction(() => {
-      const order = orderOf(db, auth.storeId, body.id)
+    const result = await moneyMove(async (trx) => {
+      const order = await orderOf(trx, auth.storeId, body.id)
       if (order.status === 0) refuse('订单尚未支付，不能退款')
       if (order.status === 2) refuse('订单已全部退款')
       if (order.pay_from !== 33) refuse('该订单不支持退款退货')
-      const rows = new Map(goodsOf(order.id).map((row) => [row.id, row]))
+      const rows = new Map((await goodsOfOrder(trx, order.id)).map((row) => [row.id, row]))
       const returned = body.refund_goods.filter((line) => line.returnCount > 0)
       if (returned.length === 0) refuse('请选择退货数量！')
       const seen = new Set<number>()
@@ -239,7 +253,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         if (!row) refuse('退货商品不属于该订单')
         if (seen.has(line.id)) refuse('退货商品重复')
         seen.add(line.id)
-        checkQuantity(stockGoods(db, auth.storeId, row!.goods_id), line.returnCount, `${row!.goods_title}退货`)
+        checkQuantity(await stockGoods(trx, auth.storeId, row!.goods_id), line.returnCount, `${row!.goods_title}退货`)
         const left = row!.number - row!.refund_num
         if (line.returnCount > left + 1e-9) refuse(`${row!.goods_title}最多可退${Number(left.toFixed(3))}`)
       }
@@ -254,23 +268,23 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       if (body.refund_money > worth) refuse(`退款金额不能超过退货商品金额¥${money(worth)}`)
       for (const line of returned) {
         const row = rows.get(line.id)!
-        addRefundedUnits(db, row.id, line.returnCount)
+        await addRefundedUnits(trx, row.id, line.returnCount)
         // "确定退菜" puts the dishes back into stock (the sold-out count rises); "退菜并报损" writes them off.
-        if (body.modify_stock === 1) giveBackSoldStock(db, auth.storeId, row.id, line.returnCount)
+        if (body.modify_stock === 1) await giveBackSoldStock(trx, auth.storeId, row.id, line.returnCount)
       }
-      const allBack = allLinesRefunded(db, order.id)
-      addOrderRefund(db, order.id, body.refund_money, allBack ? 2 : 1)
+      const allBack = await allLinesRefunded(trx, order.id)
+      await addOrderRefund(trx, order.id, body.refund_money, allBack ? 2 : 1)
       if (order.pay_type === PAY_TYPE.storeCard && order.member_id && body.refund_money > 0) {
-        creditMemberStoreCard(db, auth.storeId, order.member_id, body.refund_money)
+        await creditMemberStoreCard(trx, auth.storeId, order.member_id, body.refund_money)
       }
-      const refundId = insertOrderRefund(db, auth, order, {
+      const refundId = await insertOrderRefund(trx, auth, order, {
         cents: body.refund_money,
         reasons: body.refund_reason,
         modifyStock: body.modify_stock,
         lines: returned,
       })
       return { refund_id: refundId, status: allBack ? 2 : 1, refund_money: money(body.refund_money) }
-    })()
+    })
     return ok(result, '退款成功')
   }
   app.post('/orders/refundByOrderV2', refundByOrder)
@@ -286,11 +300,11 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     if (!Array.isArray(lines) || lines.length === 0) refuse('请添加商品到购物车')
     const memberId = typeof body.member_id === 'number' ? body.member_id : null
     if (body.refound_type === PAY_TYPE.storeCard && memberId === null) refuse('请选择会员')
-    const result = db.transaction(() => {
-      if (returnRecorded(db, auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
+    const result = await moneyMove(async (trx) => {
+      if (await returnRecorded(trx, auth.storeId, body.out_trade_no)) refuse('该退货单已提交，请勿重复退款', 409)
       let card: { id: number } | undefined
       if (body.refound_type === PAY_TYPE.storeCard) {
-        card = storeCardOf(db, auth.storeId, memberId!)
+        card = await storeCardOf(trx, auth.storeId, memberId!)
         if (!card) notFound('会员储值卡')
         if (typeof body.member_card_id === 'number' && body.member_card_id !== card!.id) notFound('会员储值卡')
       }
@@ -298,20 +312,20 @@ export const orderRoutes: RouteModule = (app, { db }) => {
       const withCount = (line: unknown) =>
         typeof line === 'object' && line !== null ? { ...line, quantity: (line as CartLine).quantity ?? 1 } : line
       const named = (lines as unknown[]).map(withCount)
-      const limit = returnLimitOf(db, auth.storeId)
-      const priced = priceReturnLines(named as CartLine[], checkStockLines(db, auth.storeId, named), limit)
+      const limit = await returnLimitOf(trx, auth.storeId)
+      const priced = await priceReturnLines(trx, named as CartLine[], await checkStockLines(trx, auth.storeId, named), limit)
       // The body's total only has to agree; what is paid out is bounded by what the goods are worth.
       const worth = Math.round(priced.reduce((sum, line) => sum + line.priceCents * line.quantity, 0))
       if (Math.abs(body.total_money - worth) > 1) refuse(`退货金额与商品金额不符（￥${money(worth)}）`)
       if (worth > limit) refuse(`退货金额¥${money(worth)}超过门店单笔退货上限¥${money(limit)}`)
       if (body.actual_money > worth) refuse(`退款金额不能大于订单金额（￥${money(worth)}）`)
       // Returns need no sale, so one return after another could pay out the drawer: the day has a bound too.
-      const dayLimit = returnDayLimitOf(db, auth.storeId)
-      const today = returnedOnDayCents(db, auth.storeId, localTime().slice(0, 10))
+      const dayLimit = await returnDayLimitOf(trx, auth.storeId)
+      const today = await returnedOnDayCents(trx, auth.storeId, localTime().slice(0, 10))
       if (today + worth > dayLimit) refuse(`今日已退货¥${money(today)}，本单¥${money(worth)}将超过今日退货上限¥${money(dayLimit)}`)
-      for (const line of priced) moveStock(db, auth.storeId, line.goods, line.skuId, line.quantity)
-      if (card) creditCard(db, card.id, body.actual_money)
-      const id = insertReturn(db, auth, {
+      for (const line of priced) await moveStock(trx, auth.storeId, line.goods, line.skuId, line.quantity)
+      if (card) await creditCard(trx, card.id, body.actual_money)
+      const id = await insertReturn(trx, auth, {
         outTradeNo: body.out_trade_no,
         refundType: body.refound_type,
         worthCents: worth,
@@ -321,7 +335,7 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         remark: body.remark || '无备注',
       })
       return { id, out_trade_no: body.out_trade_no, refund_money: money(body.actual_money) }
-    })()
+    })
     return ok(result, '退款成功')
   })
 
@@ -330,13 +344,13 @@ export const orderRoutes: RouteModule = (app, { db }) => {
     const auth = me(request)
     const raw = request.query as Record<string, unknown>
     const query = check(returnListQuery, { out_trade_no: raw.out_trade_no, page: raw.page, limit: raw.limit })
-    const { rows, total } = returnPage(db, auth.storeId, {
+    const { rows, total } = await returnPage(store.db, auth.storeId, {
       text: query.out_trade_no?.trim() || undefined,
       range: timeRange(raw),
       page: query.page,
       limit: query.limit,
     })
-    const store = storeContactOf(db, auth.storeId)
+    const contact = await storeContactOf(store.db, auth.storeId)
     return ok({
       data: rows.map((row) => ({
         id: row.id,
@@ -350,8 +364,8 @@ export const orderRoutes: RouteModule = (app, { db }) => {
         refund_money: money(row.refund_cents),
         goods_detail: row.goods_detail,
         remark: row.remark,
-        store_name: store.store_name,
-        manager_mobile: store.manager_mobile,
+        store_name: contact.store_name,
+        manager_mobile: contact.manager_mobile,
       })),
       total,
       page: query.page,
@@ -362,26 +376,26 @@ export const orderRoutes: RouteModule = (app, { db }) => {
   // The most one return without an order may come to; the store's manager sets it.
   app.get('/store/return_limit', async (request) => {
     const auth = me(request)
-    return ok({ return_limit: money(returnLimitOf(db, auth.storeId)) })
+    return ok({ return_limit: money(await returnLimitOf(store.db, auth.storeId)) })
   })
   app.put('/store/return_limit', async (request) => {
     const auth = me(request)
     const body = check(returnLimitBody, request.body)
-    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('无权修改退货上限', 403)
-    setReturnLimit(db, auth.storeId, body.return_limit)
+    if (!(await codesOf(store.db, auth.userId)).includes('*')) refuse('无权修改退货上限', 403)
+    await setReturnLimit(store.db, auth.storeId, body.return_limit)
     return ok({ return_limit: money(body.return_limit) }, '保存成功')
   })
 
   // What all returns without an order of one day may come to; also the store's manager's to set.
   app.get('/store/return_day_limit', async (request) => {
     const auth = me(request)
-    return ok({ return_day_limit: money(returnDayLimitOf(db, auth.storeId)) })
+    return ok({ return_day_limit: money(await returnDayLimitOf(store.db, auth.storeId)) })
   })
   app.put('/store/return_day_limit', async (request) => {
     const auth = me(request)
     const body = check(returnDayLimitBody, request.body)
-    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('无权修改每日退货上限', 403)
-    setReturnDayLimit(db, auth.storeId, body.return_day_limit)
+    if (!(await codesOf(store.db, auth.userId)).includes('*')) refuse('无权修改每日退货上限', 403)
+    await setReturnDayLimit(store.db, auth.storeId, body.return_day_limit)
     return ok({ return_day_limit: money(body.return_day_limit) }, '保存成功')
   })
 }

@@ -1,13 +1,13 @@
 import { PAY_TYPE } from '../../../types/contract/constants.ts'
 import { me, type RouteModule } from '../context.ts'
-import { deskOf } from '../data/desks.ts'
+import { inTransaction, type Queryable } from '../database.ts'
+import { findDesk } from '../data/desks.ts'
 import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
 import { merchantOrderByNumber, orderStatusOf } from '../data/orders.ts'
 import { chargeOfflineGrant, OFFLINE_CLOCK_SLACK_MS, offlineShiftAt } from '../data/offline-grants.ts'
 import { insertOrder, openShiftOf, paymentFiguresProblem, readLines, settleDuePayments, type CartLine } from '../sales.ts'
 import { orderStatusQuery, paymentBody } from '../../../types/contract/payment.ts'
 import type { AuthContext } from '../auth.ts'
-import type { Db } from '../db.ts'
 import { check, localTime, notFound, ok, parseJson, readDateTime, refuse } from '../util.ts'
 import { saleTime } from '../sale-time.ts'
 import { refuseUnlessWholeDeskBill, refuseUnlessWholePlacedBill } from './desk.ts'
@@ -31,14 +31,14 @@ function offlineSaleTime(text: string, now = new Date()): Date {
  * and only into the cashier's shift that was open when it was sold. A shift handed over since takes it
  * as a late delivery, which its record shows. Run inside the payment's transaction.
  */
-function acceptOfflineSale(
-  db: Db,
+async function acceptOfflineSale(
+  q: Queryable,
   auth: AuthContext,
   sale: { grant?: string; cashier_shift_id?: number | null },
   soldAt: Date,
   receivableCents: number,
 ) {
-  const grant = chargeOfflineGrant(db, {
+  const grant = await chargeOfflineGrant(q, {
     token: sale.grant,
     storeId: auth.storeId,
     userId: auth.userId,
@@ -46,7 +46,7 @@ function acceptOfflineSale(
     soldAtMs: soldAt.getTime(),
     receivableCents,
   })
-  const shift = offlineShiftAt(db, auth, sale.cashier_shift_id, soldAt, grant.issuedMs)
+  const shift = await offlineShiftAt(q, auth, sale.cashier_shift_id, soldAt, grant.issuedMs)
   return { shiftId: shift.shiftId, soldAt, grantId: grant.id, late: shift.late }
 }
 
@@ -60,7 +60,7 @@ export function scanOutcome(code: string): ScanOutcome {
   return { kind: 'paid' }
 }
 
-export const paymentRoutes: RouteModule = (app, { db }) => {
+export const paymentRoutes: RouteModule = (app, { store }) => {
   app.post('/payment', async (request) => {
     const receivedAt = new Date()
     const auth = me(request)
@@ -71,7 +71,7 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
     if (!Array.isArray(goods) || goods.length === 0) refuse('商品明细不能为空')
     if ((goods as unknown[]).some((line) => typeof line !== 'object' || line === null || Array.isArray(line))) refuse('商品明细格式错误')
     const memberId = typeof body.member_id === 'number' ? body.member_id : null
-    const lines = readLines(db, auth.storeId, goods as CartLine[])
+    const lines = await readLines(store.db, auth.storeId, goods as CartLine[])
     const problem = paymentFiguresProblem(
       {
         totalCents: body.total_fee,
@@ -100,64 +100,71 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
       if (outcome.kind === 'refused') refuse(outcome.message)
     }
 
-    const result = db.transaction(() => {
-      settleDuePayments(db)
-      const held = merchantOrderByNumber(db, auth.merchantId, body.out_trade_no)
-      if (held && offline) {
-        // Delivered before (its reply was lost, or the host stopped mid-post): recognised by number and amount.
-        const same =
-          held.status === 1 &&
-          held.store_id === auth.storeId &&
-          held.total_fee_cents === body.total_fee &&
-          held.receivable_cents === body.receivable_amount
-        if (!same) refuse('该订单号已有金额不同的订单', 409)
-        return { id: held.id, status: 1, duplicate: true }
-      }
-      const offlineRecord = offline ? acceptOfflineSale(db, auth, offline, soldAt!, body.receivable_amount) : undefined
-      if (held?.status === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
-      if (held !== undefined) refuse('该订单已支付，请勿重复支付', 409)
-      if (memberId !== null && !memberInStore(db, auth.storeId, memberId)) notFound('会员')
-      const deskId = body.desk ? Number(body.desk.id) : 0
-      if (deskId > 0) {
-        deskOf(db, auth.storeId, deskId)
-        refuseUnlessWholeDeskBill(db, auth.storeId, deskId, body.out_trade_no, goods as unknown[])
-      }
-      const placedDesk = refuseUnlessWholePlacedBill(db, auth.storeId, body.out_trade_no, deskId, goods as unknown[])
-      if (body.pay_type === PAY_TYPE.storeCard) {
-        if (memberId === null) refuse('储值卡支付请先选择会员')
-        const card = storeCardBalanceOf(db, auth.storeId, memberId!)
-        if (!card) notFound('会员储值卡')
-        if (card!.balance_cents < body.receivable_amount) refuse('储值卡余额不足')
-        chargeCard(db, card!.id, body.receivable_amount)
-      }
-      const waiting = outcome.kind === 'waiting'
-      // Dated by the cashier's confirm, not by when the request got here (see sale-time.ts for the bounds).
-      const confirmedAt = offline ? undefined : saleTime(body.paid_at, receivedAt, openShiftOf(db, auth.userId)?.on_duty_time)
-      const id = insertOrder(db, auth, {
-        outTradeNo: body.out_trade_no,
-        payType: body.pay_type,
-        payFrom: body.pay_from,
-        orderType: body.order_type,
-        totalCents: body.total_fee,
-        receivableCents: body.receivable_amount,
-        receiveCents: receive,
-        changeCents: change,
-        discountCents: body.discount_amount,
-        molingCents: body.moling_amount,
-        molingRule: body.moling_rule,
-        memberId,
-        // Only the last digits of a customer's payment code are kept.
-        barcodeTail: body.pay_type === PAY_TYPE.scan ? (body.barcode ?? '').trim().slice(-4) : '',
-        remark: body.remark,
-        desk: body.desk && deskId > 0 ? body.desk : (placedDesk ?? body.desk),
-        lines,
-        status: waiting ? 0 : 1,
-        settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
-        offline: offlineRecord,
-        confirmedAt,
-      })
-      return { id, status: waiting ? 0 : 1, duplicate: false }
-    })()
+    // Scans the customers have confirmed by now are settled first, so a repeat of one is told it is paid.
+    await settleDuePayments(store)
+    // One transaction that reads what it checks (the number, the grant, the card, the desk and the stock):
+    // on PostgreSQL a serializable one, run again when another till's payment came in between.
+    const result = await inTransaction(
+      store,
+      async (trx) => {
+        const held = await merchantOrderByNumber(trx, auth.merchantId, body.out_trade_no)
+        if (held && offline) {
+          // Delivered before (its reply was lost, or the host stopped mid-post): recognised by number and amount.
+          const same =
+            held.status === 1 &&
+            held.store_id === auth.storeId &&
+            held.total_fee_cents === body.total_fee &&
+            held.receivable_cents === body.receivable_amount
+          if (!same) refuse('该订单号已有金额不同的订单', 409)
+          return { id: held.id, status: 1, duplicate: true }
+        }
+        const offlineRecord = offline ? await acceptOfflineSale(trx, auth, offline, soldAt!, body.receivable_amount) : undefined
+        if (held?.status === 0) refuse('该订单正在支付中，请稍候查询支付结果', 409)
+        if (held !== undefined) refuse('该订单已支付，请勿重复支付', 409)
+        if (memberId !== null && !(await memberInStore(trx, auth.storeId, memberId))) notFound('会员')
+        const deskId = body.desk ? Number(body.desk.id) : 0
+        if (deskId > 0) {
+          await findDesk(trx, auth.storeId, deskId)
+          await refuseUnlessWholeDeskBill(trx, auth.storeId, deskId, body.out_trade_no, goods as unknown[])
+        }
+        const placedDesk = await refuseUnlessWholePlacedBill(trx, auth.storeId, body.out_trade_no, deskId, goods as unknown[])
+        if (body.pay_type === PAY_TYPE.storeCard) {
+          if (memberId === null) refuse('储值卡支付请先选择会员')
+          const card = await storeCardBalanceOf(trx, auth.storeId, memberId!)
+          if (!card) notFound('会员储值卡')
+          if (card!.balance_cents < body.receivable_amount) refuse('储值卡余额不足')
+          if (!(await chargeCard(trx, card!.id, body.receivable_amount))) refuse('储值卡余额不足')
+        }
+        const waiting = outcome.kind === 'waiting'
+        // Dated by the cashier's confirm, not by when the request got here (see sale-time.ts for the bounds).
+        const confirmedAt = offline ? undefined : saleTime(body.paid_at, receivedAt, (await openShiftOf(trx, auth.userId))?.on_duty_time)
+        const id = await insertOrder(trx, auth, {
+          outTradeNo: body.out_trade_no,
+          payType: body.pay_type,
+          payFrom: body.pay_from,
+          orderType: body.order_type,
+          totalCents: body.total_fee,
+          receivableCents: body.receivable_amount,
+          receiveCents: receive,
+          changeCents: change,
+          discountCents: body.discount_amount,
+          molingCents: body.moling_amount,
+          molingRule: body.moling_rule,
+          memberId,
+          // Only the last digits of a customer's payment code are kept.
+          barcodeTail: body.pay_type === PAY_TYPE.scan ? (body.barcode ?? '').trim().slice(-4) : '',
+          remark: body.remark,
+          desk: body.desk && deskId > 0 ? body.desk : (placedDesk ?? body.desk),
+          lines,
+          status: waiting ? 0 : 1,
+          settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
+          offline: offlineRecord,
+          confirmedAt,
+        })
+        return { id, status: waiting ? 0 : 1, duplicate: false }
+      },
+      { serializable: true },
+    )
     if (offline) {
       const text = result.duplicate ? '该离线订单已同步' : '离线订单已同步'
       return ok({ id: result.id, out_trade_no: body.out_trade_no, status: 1, duplicate: result.duplicate, synced_time: localTime() }, text)
@@ -168,8 +175,8 @@ export const paymentRoutes: RouteModule = (app, { db }) => {
   app.get('/order/status', async (request) => {
     const auth = me(request)
     const { out_trade_no } = check(orderStatusQuery, request.query)
-    settleDuePayments(db)
-    const status = orderStatusOf(db, auth.storeId, out_trade_no)
+    await settleDuePayments(store)
+    const status = await orderStatusOf(store.db, auth.storeId, out_trade_no)
     if (status === undefined) notFound('订单')
     return ok({ out_trade_no, status: status === 0 ? 0 : 1 })
   })

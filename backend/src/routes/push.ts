@@ -75,7 +75,7 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
   /** Stores and announces an order for the caller's store. */
   async function announce(auth: AuthContext, content: unknown) {
     const ref = storeOf(auth)
-    const order = await exclusive(store, () => checkAnnouncedOrder(db, ref, content))
+    const order = await checkAnnouncedOrder(store.db, ref, content)
     const { announcement, delivered, published } = await announceAndPublish(store, publisher, ref, order)
     const reply = {
       channel: channelOf(auth.sellerCode),

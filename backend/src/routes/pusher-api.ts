@@ -10,7 +10,6 @@
 // there and channel queries and trigger counts are answered from there.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../context.ts'
-import { exclusive } from '../database.ts'
 import { checkChannel } from '../push/protocol.ts'
 import { PusherApiError, verifySignedRequest } from '../push/http-api.ts'
 import { acceptOnce, publisherByAppId } from '../push-publishers.ts'
@@ -83,7 +82,7 @@ interface Caller {
   params: Record<string, string>
 }
 
-export const pusherApiRoutes: RouteModule = (app, { db, store: data, fanout, pushApp, publisher }) => {
+export const pusherApiRoutes: RouteModule = (app, { store: data, fanout, pushApp, publisher }) => {
   async function readOrderEvent(channel: string, event: EventRequest): Promise<OrderEvent | null> {
     const seller = orderChannelSeller(channel)
     if (seller === null || event.name !== 'message') return null
@@ -94,8 +93,7 @@ export const pusherApiRoutes: RouteModule = (app, { db, store: data, fanout, pus
       const parsed = typeof content === 'string' ? parseJson(content) : content
       const storeCode = envelope.store_code ?? (isRecord(parsed) ? parsed.store_code : undefined)
       const store = await storeOfAnnouncement(data.db, seller, storeCode)
-      // The stock reads of the check still run on the SQLite connection, after the awaits above.
-      const order = await exclusive(data, () => checkAnnouncedOrder(db, store, content))
+      const order = await checkAnnouncedOrder(data.db, store, content)
       const stored = await isStoredAnnouncement(data.db, store, order, envelope.push_version)
       if (!stored) await refuseOldContent(data.db, store, order)
       return { store, order, stored, latest: stored || (await isLatestContent(data.db, store, order)) }

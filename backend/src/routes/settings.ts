@@ -11,10 +11,10 @@ import { me, type RouteModule } from '../context.ts'
 import { offlineGrantSettingsOf, saveOfflineGrantSettings, type OfflineGrantSettings } from '../data/offline-grants.ts'
 import { saveStoreSettings, storeSettingsOf, type StoreSettings } from '../data/settings.ts'
 import { storedTemplate } from '../receipt-template.ts'
-import { codesOfDirect } from '../data/admin-session.ts'
+import { codesOf } from '../data/admin-session.ts'
 import { check, money, notFound, ok, parseJson, refuse } from '../util.ts'
 
-export const settingsRoutes: RouteModule = (app, { db, store: data }) => {
+export const settingsRoutes: RouteModule = (app, { store: data }) => {
   const storeOf = (storeId: number) => storeSettingsOf(data.db, storeId)
   /** A store id sent by the till must be the signed-in store. */
   const ownStore = (given: unknown, storeId: number) => {
@@ -97,13 +97,13 @@ export const settingsRoutes: RouteModule = (app, { db, store: data }) => {
     max_sales: settings.maxSales,
     max_amount: money(settings.maxCents),
   })
-  app.get('/store/offline_grant', async (request) => ok(grantSettings(offlineGrantSettingsOf(db, me(request).storeId))))
+  app.get('/store/offline_grant', async (request) => ok(grantSettings(await offlineGrantSettingsOf(data.db, me(request).storeId))))
   app.put('/store/offline_grant', async (request) => {
     const auth = me(request)
     const body = check(offlineGrantBody, request.body)
-    if (!codesOfDirect(db, auth.userId).includes('*')) refuse('无权修改离线收款授权', 403)
+    if (!(await codesOf(data.db, auth.userId)).includes('*')) refuse('无权修改离线收款授权', 403)
     const settings = { hours: body.expires_hours, maxSales: body.max_sales, maxCents: body.max_amount }
-    saveOfflineGrantSettings(db, auth.storeId, settings)
+    await saveOfflineGrantSettings(data.db, auth.storeId, settings)
     return ok(grantSettings(settings), '保存成功')
   })
 

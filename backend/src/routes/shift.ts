@@ -1,18 +1,18 @@
 import { checkingQuery, handoverBody } from '../../../types/contract/user.ts'
 import { me, type RouteModule } from '../context.ts'
-import { exclusive, inTransaction } from '../database.ts'
+import { inTransaction } from '../database.ts'
 import { cashiersActiveIn, closeShift, shiftById } from '../data/shifts.ts'
 import { endSession } from '../data/users.ts'
 import { figureFields, hasActivity, periodFigures } from '../figures.ts'
 import { openShiftOf, shiftRecord } from '../sales.ts'
 import { check, notFound, ok, readDate, refuse } from '../util.ts'
 
-export const shiftRoutes: RouteModule = (app, { db, store }) => {
+export const shiftRoutes: RouteModule = (app, { store }) => {
   // Closes the cashier's open shift; the session ends with it, the next sign-in opens a new shift.
   app.post('/handover', async (request) => {
     const auth = me(request)
     const { remark } = check(handoverBody, request.body)
-    const shift = openShiftOf(db, auth.userId)
+    const shift = await openShiftOf(store.db, auth.userId)
     if (!shift) refuse('当前没有需要交接的班次')
     // A handover sent twice at once closes the shift once, keeping the first one's time and remark.
     await inTransaction(store, async (trx) => {
@@ -20,7 +20,7 @@ export const shiftRoutes: RouteModule = (app, { db, store }) => {
       await endSession(trx, auth.tokenId)
     })
     const closed = (await shiftById(store.db, shift!.id))!
-    return ok(await exclusive(store, () => shiftRecord(db, closed)), '交接班成功')
+    return ok(await shiftRecord(store.db, closed), '交接班成功')
   })
 
   // A cashier's figures over whole days; dates come in the till's short form (2025/5/3).
@@ -37,11 +37,10 @@ export const shiftRoutes: RouteModule = (app, { db, store }) => {
     const to = `${end} 23:59:59`
     // One row per cashier who sold, refunded or took goods back in the span.
     const cashiers = await cashiersActiveIn(store.db, auth.storeId, { from, to, cashierId })
-    const rows = await exclusive(store, () =>
-      cashiers
-        .map((cashier) => ({ cashier, figures: periodFigures(db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) }))
-        .filter((row) => hasActivity(row.figures)),
-    )
+    const figured = []
+    for (const cashier of cashiers)
+      figured.push({ cashier, figures: await periodFigures(store.db, { storeId: auth.storeId, cashierId: cashier.cashier_id, from, to }) })
+    const rows = figured.filter((row) => hasActivity(row.figures))
     return ok(
       rows.map(({ cashier, figures }) => ({
         cashier_id: cashier.cashier_id,
@@ -59,11 +58,11 @@ export const shiftRoutes: RouteModule = (app, { db, store }) => {
     const id = Number((request.params as { id: string }).id)
     const shift = Number.isInteger(id) && id > 0 ? await shiftById(store.db, id) : undefined
     if (!shift || shift.store_id !== auth.storeId) notFound('班次')
-    return ok(await exclusive(store, () => shiftRecord(db, shift!)))
+    return ok(await shiftRecord(store.db, shift!))
   })
 
   app.get('/shift/current', async (request) => {
-    const shift = openShiftOf(db, me(request).userId)
-    return ok(shift ? shiftRecord(db, shift) : null)
+    const shift = await openShiftOf(store.db, me(request).userId)
+    return ok(shift ? await shiftRecord(store.db, shift) : null)
   })
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { loginBody, PHONE, resetPasswordBody, sendCodeBody } from '../../../types/contract/user.ts'
 import { burnPasswordCheck, hashPassword, newSmsCode, newToken, sha256, signInSource, TOKEN_LIFETIME_MS, verifyPassword } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
-import { exclusive, inTransaction, type DataStore } from '../database.ts'
+import { inTransaction, type DataStore } from '../database.ts'
 import {
   activeUserWithPhone,
   countSmsAttempt,
@@ -23,7 +23,6 @@ import {
   userWithStore,
 } from '../data/users.ts'
 import { issueOfflineGrant, type IssuedGrant } from '../data/offline-grants.ts'
-import type { Db } from '../db.ts'
 import { ensureOpenShift, openShiftOf, shiftRecord } from '../sales.ts'
 import { check, localTime, ok, refuse } from '../util.ts'
 
@@ -31,12 +30,10 @@ const SMS_LIFETIME_MS = 5 * 60 * 1000
 const SMS_INTERVAL_MS = 60 * 1000
 const SMS_MAX_ATTEMPTS = 5
 
-export async function userInfo(store: DataStore, db: Db, userId: number, onDuty: number) {
+export async function userInfo(store: DataStore, userId: number, onDuty: number) {
   const row = await userWithStore(store.db, userId)
-  const { shift, record } = await exclusive(store, () => {
-    const open = openShiftOf(db, userId)
-    return { shift: open, record: open ? shiftRecord(db, open) : null }
-  })
+  const shift = await openShiftOf(store.db, userId)
+  const record = shift ? await shiftRecord(store.db, shift) : null
   return {
     user: {
       id: row.id,
@@ -61,7 +58,7 @@ export async function userInfo(store: DataStore, db: Db, userId: number, onDuty:
   }
 }
 
-export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }) => {
+export const userRoutes: RouteModule = (app, { store, dataDir, proxySecret }) => {
   // Failed sign-ins per account and per device (or address, for callers that are no till host), kept in
   // the database; a success clears the account's count. Neither count ever locks another account on another device.
 
@@ -93,16 +90,17 @@ export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }
     // Offline selling is granted to a till's host only: one that named its device, and proved it is a
     // host with the shared secret when the backend has one.
     const grantable = !!body.device_id && (!proxySecret || source.startsWith('device:'))
-    let grant: IssuedGrant | undefined
-    await exclusive(store, () =>
-      db.transaction(() => {
-        const { opened } = ensureOpenShift(db, {
+    // The shift, the session and the grant are one transaction: two sign-ins at once open one shift.
+    const grant: IssuedGrant | undefined = await inTransaction(
+      store,
+      async (trx) => {
+        const { opened } = await ensureOpenShift(trx, {
           userId: user.id,
           nickname: user.nickname,
           merchantId: user.merchant_id,
           storeId: user.store_id,
         })
-        insertSession(db, {
+        await insertSession(trx, {
           tokenHash: sha256(token),
           userId: user.id,
           onDuty: opened ? 0 : 1,
@@ -110,8 +108,9 @@ export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }
           createdMs: now,
           expiresMs: now + TOKEN_LIFETIME_MS,
         })
-        if (grantable) grant = issueOfflineGrant(db, { storeId: user.store_id, userId: user.id, deviceId: body.device_id }, now)
-      })(),
+        return grantable ? issueOfflineGrant(trx, { storeId: user.store_id, userId: user.id, deviceId: body.device_id }, now) : undefined
+      },
+      { serializable: true },
     )
     return ok(
       {
@@ -127,7 +126,7 @@ export const userRoutes: RouteModule = (app, { db, store, dataDir, proxySecret }
 
   app.get('/user', async (request) => {
     const auth = me(request)
-    return ok(await userInfo(store, db, auth.userId, auth.onDuty))
+    return ok(await userInfo(store, auth.userId, auth.onDuty))
   })
 
   app.post('/logout', async (request) => {
