@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
 import { adjustCard, adminMemberOf, ledgerOf, searchMembers, topUpCard } from '../src/data/admin-members.ts'
+import { ledgerOf as stockLedgerOf, moveStock, stockPage } from '../src/data/admin-stock.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -24,7 +25,7 @@ beforeAll(async () => {
   stores.sqlite = sqliteStore(sqliteDb)
   for (const store of Object.values(stores)) await fixture(store)
   // The fixture gives its rows ids; PostgreSQL's counters go on past them, as after a copy.
-  for (const table of ['members', 'member_cards', 'orders', 'shifts'])
+  for (const table of ['members', 'member_cards', 'orders', 'shifts', 'categories', 'units', 'goods', 'goods_skus', 'order_goods'])
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(stores.postgres.db)
 }, 60_000)
 
@@ -37,7 +38,10 @@ afterAll(async () => {
 
 const manager = { merchantId: 1, storeId: 1, userId: 1, nickname: '王店长' }
 
-/** One merchant with two stores, a manager, an open and a handed-over shift, members with and without cards. */
+/**
+ * One merchant with two stores, a manager, an open and a handed-over shift, members with and without cards;
+ * goods of one price, of two specifications and weighed, one sold, refunded, returned and placed at a desk.
+ */
 async function fixture({ db }: DataStore) {
   await db.insertInto('merchants').values({ id: 1, seller_code: '10001', name: '演示商户' }).execute()
   await db
@@ -124,6 +128,152 @@ async function fixture({ db }: DataStore) {
       create_time: '2027-01-04 11:00:00',
     })
     .execute()
+  await db
+    .insertInto('categories')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, name: '饮品', sort: 2 },
+      { id: 2, merchant_id: 1, store_id: 1, name: '热菜', sort: 1 },
+      { id: 3, merchant_id: 1, store_id: 2, name: '他店', sort: 1 },
+    ])
+    .execute()
+  await db
+    .insertInto('units')
+    .values([
+      { id: 1, merchant_id: 1, store_id: 1, unit: '份' },
+      { id: 2, merchant_id: 1, store_id: 1, unit: '杯' },
+    ])
+    .execute()
+  const goods = (
+    id: number,
+    name: string,
+    more: { category?: number; unit?: number; attr?: number; noCode?: number; stock?: number; store?: number },
+  ) => ({
+    id,
+    merchant_id: 1,
+    store_id: more.store ?? 1,
+    category_id: more.category ?? 2,
+    unit_id: more.unit ?? 1,
+    name,
+    barcode: `69${id}`,
+    mnemonic_code: name === '宫保鸡丁' ? 'GBJD' : `M${id}`,
+    price_cents: 1000,
+    original_price_cents: 1000,
+    use_attr: more.attr ?? 0,
+    is_no_code: more.noCode ?? 0,
+    goods_stock: more.stock ?? 0,
+    create_time: '2027-01-01 08:00:00',
+  })
+  await db
+    .insertInto('goods')
+    .values([
+      goods(11, '宫保鸡丁', { stock: 10 }),
+      goods(12, '奶茶', { category: 1, unit: 2, attr: 1, stock: 7 }),
+      goods(13, '散称花生', { noCode: 1, stock: 0 }),
+      goods(14, '鱼香肉丝', { stock: 2 }),
+      goods(15, '他店的菜', { category: 3, store: 2, stock: 1 }),
+    ])
+    .execute()
+  await db
+    .insertInto('goods_skus')
+    .values([
+      { id: 21, goods_id: 12, merchant_id: 1, store_id: 1, price_cents: 1200, stock: 3, sku_content: '大杯' },
+      { id: 22, goods_id: 12, merchant_id: 1, store_id: 1, price_cents: 1000, stock: 4, sku_content: '小杯' },
+    ])
+    .execute()
+  // Order 3 sold two of goods 11 (one placed at a desk beforehand, one not found in stock) and a large tea.
+  const line = (id: number, goodsId: number, skuId: number, number: number, cartItemId: string | number, more = {}) => ({
+    id,
+    order_id: 3,
+    merchant_id: 1,
+    store_id: 1,
+    position: id,
+    goods_id: goodsId,
+    goods_sku_id: skuId,
+    goods_title: String(goodsId),
+    retail_price_cents: 400,
+    number,
+    amount_cents: 400 * number,
+    line_json: JSON.stringify({ cartItemId, name: String(goodsId) }),
+    stock_taken: null as number | null,
+    stock_shortfall: 0,
+    ...more,
+  })
+  await db
+    .insertInto('order_goods')
+    .values([line(31, 11, 0, 2, 'c1', { stock_shortfall: 1 }), line(32, 12, 21, 1, 7001)])
+    .execute()
+  await db.insertInto('line_stock').values({ store_id: 1, cart_item_id: 'c1:11:0', state: 3, taken: 1, given_back: 0 }).execute()
+  const refund = (kind: number, outTradeNo: string, detail: string, time: string, more = {}) => ({
+    merchant_id: 1,
+    store_id: 1,
+    out_trade_no: outTradeNo,
+    kind,
+    refund_type: 30,
+    total_cents: 400,
+    refund_cents: 400,
+    cashier_id: 1,
+    cashier_name: '收银员1',
+    goods_detail: detail,
+    create_time: time,
+    order_id: null as number | null,
+    modify_stock: 1,
+    remark: '',
+    ...more,
+  })
+  await db
+    .insertInto('refunds')
+    .values([
+      refund(
+        1,
+        'NO3',
+        JSON.stringify([
+          { id: 31, returnCount: 1 },
+          { id: 32, returnCount: '1' },
+        ]),
+        '2027-01-04 12:00:00',
+        { order_id: 3 },
+      ),
+      refund(1, 'NO3', JSON.stringify([{ id: '31', returnCount: 1 }]), '2027-01-04 12:30:00', { order_id: 3, modify_stock: 0 }),
+      refund(
+        2,
+        'TH1',
+        JSON.stringify([
+          { id: 11, quantity: 2 },
+          { id: 111, quantity: 5 },
+        ]),
+        '2027-01-04 13:00:00',
+        { remark: '顾客退货' },
+      ),
+      refund(2, 'TH2', JSON.stringify([{ id: 12, goods_sku_id: 22 }]), '2027-01-04 13:30:00'),
+      refund(2, 'TH3', 'not json 11', '2027-01-04 14:00:00'),
+    ])
+    .execute()
+  await db
+    .insertInto('stock_changes')
+    .values([
+      {
+        merchant_id: 1,
+        store_id: 1,
+        stock_type: 1,
+        goods_detail: JSON.stringify([{ id: 11, quantity: 1 }]),
+        create_time: '2027-01-04 09:30:00',
+      },
+      {
+        merchant_id: 1,
+        store_id: 1,
+        stock_type: 2,
+        goods_detail: JSON.stringify({ a: { id: 11, quantity: 1 } }),
+        create_time: '2027-01-04 09:40:00',
+      },
+      {
+        merchant_id: 1,
+        store_id: 2,
+        stock_type: 2,
+        goods_detail: JSON.stringify([{ id: 11, quantity: 9 }]),
+        create_time: '2027-01-04 09:50:00',
+      },
+    ])
+    .execute()
 }
 
 describe.each(engines)('%s: back-office members', (engine) => {
@@ -190,5 +340,101 @@ describe.each(engines)('%s: back-office members', (engine) => {
     ])
     expect(await ledgerOf(store().db, 1, 1, 2)).toHaveLength(2)
     expect(await ledgerOf(store().db, 2, 1)).toEqual([])
+  })
+})
+
+describe.each(engines)('%s: back-office stock', (engine) => {
+  const store = () => stores[engine]
+  const operator = { merchantId: 1, storeId: 1, userId: 1, userName: '王店长' }
+
+  it('lists one row per plain goods and per specification, never weighed goods, by text, category and low stock', async () => {
+    const rows = async (filter: Partial<Parameters<typeof stockPage>[2]>) =>
+      (await stockPage(store().db, 1, { text: '', page: 1, limit: 20, ...filter })).rows.map((row) => [
+        row.name,
+        row.sku_content,
+        row.stock,
+      ])
+    expect(await rows({})).toEqual([
+      ['宫保鸡丁', '', 10],
+      ['鱼香肉丝', '', 2],
+      ['奶茶', '大杯', 3],
+      ['奶茶', '小杯', 4],
+    ])
+    const cases: [Partial<Parameters<typeof stockPage>[2]>, string[]][] = [
+      [{ text: 'gbjd' }, ['宫保鸡丁']],
+      [{ text: '6912' }, ['奶茶', '奶茶']],
+      [{ categoryId: 1 }, ['奶茶', '奶茶']],
+      [{ lowAt: 3 }, ['鱼香肉丝', '奶茶']],
+      [{ page: 2, limit: 3 }, ['奶茶']],
+    ]
+    for (const [filter, names] of cases)
+      expect(
+        (await rows(filter)).map((row) => row[0]),
+        JSON.stringify(filter),
+      ).toEqual(names)
+    expect((await stockPage(store().db, 1, { text: '', page: 2, limit: 3 })).total).toBe(4)
+  })
+
+  it('lets twenty moves out at once take exactly the stock there is, each from the stock the last one left', async () => {
+    const out = () => moveStock(store(), operator, { goodsId: 14, skuId: 0, kind: 'in', quantity: 8, reason: '到货' })
+    await out()
+    await store().db.updateTable('goods').set({ is_estimate: 1, estimate_stock: 9 }).where('id', '=', 14).execute()
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, () => moveStock(store(), operator, { goodsId: 14, skuId: 0, kind: 'out', quantity: 1, reason: '损耗' })),
+    )
+    const done = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []))
+    expect(done.map((move) => move.before).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect((results.find((result) => result.status === 'rejected') as PromiseRejectedResult).reason.message).toBe(
+      '出库数量不能大于当前库存（0）',
+    )
+    // The sold-out count follows the stock down.
+    const goods = await store()
+      .db.selectFrom('goods')
+      .select(['goods_stock', 'estimate_stock'])
+      .where('id', '=', 14)
+      .executeTakeFirstOrThrow()
+    expect(goods).toEqual({ goods_stock: 0, estimate_stock: 0 })
+    expect(done.find((move) => move.after === 0)?.listed).toBe(0)
+  })
+
+  it('moves a specification and lists the goods as their sum, refusing what keeps no stock', async () => {
+    expect(await moveStock(store(), operator, { goodsId: 12, skuId: 22, kind: 'count', quantity: 9, reason: '盘点' })).toEqual({
+      goods_id: 12,
+      sku_id: 22,
+      before: 4,
+      after: 9,
+      listed: 12,
+    })
+    const refusals: [Parameters<typeof moveStock>[2], string][] = [
+      [{ goodsId: 12, skuId: 0, kind: 'in', quantity: 1, reason: 'x' }, '多规格商品请选择规格调整库存'],
+      [{ goodsId: 11, skuId: 21, kind: 'in', quantity: 1, reason: 'x' }, '规格不存在'],
+      [{ goodsId: 13, skuId: 0, kind: 'in', quantity: 1, reason: 'x' }, '称重/无码商品不计库存'],
+      [{ goodsId: 15, skuId: 0, kind: 'in', quantity: 1, reason: 'x' }, '商品不存在'],
+      [{ goodsId: 11, skuId: 0, kind: 'count', quantity: 100_000_000, reason: 'x' }, '库存过大'],
+    ]
+    for (const [request, message] of refusals) await expect(moveStock(store(), operator, request), message).rejects.toThrow(message)
+  })
+
+  it('puts moves beside sales, refunds, returns and desk changes in the ledger, read from their stored lines', async () => {
+    await moveStock(store(), operator, { goodsId: 11, skuId: 0, kind: 'in', quantity: 5, reason: '到货' })
+    const entries = await stockLedgerOf(store().db, 1, 11, 50)
+    expect(entries.map((entry) => [entry.kind, entry.delta, entry.reference, entry.reason])).toEqual([
+      ['入库', 5, '', '到货'],
+      ['无单退货', 2, 'TH1', '顾客退货'],
+      ['退款', 0, 'NO3', '退菜并报损，未退回库存'],
+      ['退款', 1, 'NO3', ''],
+      ['销售', -1, 'NO3', '下单时已扣1'],
+      ['缺货', 0, 'NO3', '售出时库存不足，少扣1'],
+      ['退菜', 1, '', '桌台退菜，退回库存'],
+      ['下单', -1, '', '桌台下单，先扣库存'],
+    ])
+    const tea = await stockLedgerOf(store().db, 1, 12, 50)
+    expect(tea.map((entry) => [entry.kind, entry.delta, entry.sku_content])).toEqual([
+      ['盘点', 5, '小杯'],
+      ['无单退货', 1, '小杯'],
+      ['退款', 1, '大杯'],
+      ['销售', -1, '大杯'],
+    ])
+    expect((await stockLedgerOf(store().db, 1, 11, 3)).map((entry) => entry.kind)).toEqual(['入库', '无单退货', '退款'])
   })
 })

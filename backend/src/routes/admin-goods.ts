@@ -51,7 +51,7 @@ import {
   updateSku,
   type GoodsInput,
 } from '../data/admin-goods.ts'
-import { insertStockMove } from '../data/admin-stock.ts'
+import { insertStockMoveDirect } from '../data/admin-stock.ts'
 import type { Db } from '../db.ts'
 import { skuContents, skuLabel } from '../sku-content.ts'
 import { exportGoods, importGoods, SHEET_TYPES } from '../goods-sheet.ts'
@@ -101,7 +101,7 @@ export function saveGoods(db: Db, dataDir: string, auth: AuthContext, id: number
     const scope = { merchantId: auth.merchantId, storeId }
     const move = (goodsId: number, skuId: number, stock: number) => {
       if (stock > 0)
-        insertStockMove(db, {
+        insertStockMoveDirect(db, {
           ...scope,
           goodsId,
           skuId,
