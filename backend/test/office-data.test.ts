@@ -9,6 +9,10 @@ import { openPostgres, sqliteStore, type DataStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
 import { adjustCard, adminMemberOf, ledgerOf, searchMembers, topUpCard } from '../src/data/admin-members.ts'
 import { ledgerOf as stockLedgerOf, moveStock, stockPage } from '../src/data/admin-stock.ts'
+import { categoryList, goodsById, goodsPage, insertCategory, openOrdersHolding, unitList } from '../src/data/admin-goods.ts'
+import { importSheet, saveGoods } from '../src/routes/admin-goods.ts'
+import { parseCsv } from '../src/goods-sheet.ts'
+import type { AuthContext } from '../src/auth.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -141,6 +145,7 @@ async function fixture({ db }: DataStore) {
     .values([
       { id: 1, merchant_id: 1, store_id: 1, unit: '份' },
       { id: 2, merchant_id: 1, store_id: 1, unit: '杯' },
+      { id: 3, merchant_id: 1, store_id: 2, unit: '瓶' },
     ])
     .execute()
   const goods = (
@@ -170,7 +175,7 @@ async function fixture({ db }: DataStore) {
       goods(12, '奶茶', { category: 1, unit: 2, attr: 1, stock: 7 }),
       goods(13, '散称花生', { noCode: 1, stock: 0 }),
       goods(14, '鱼香肉丝', { stock: 2 }),
-      goods(15, '他店的菜', { category: 3, store: 2, stock: 1 }),
+      goods(15, '他店的菜', { category: 3, unit: 3, store: 2, stock: 1 }),
     ])
     .execute()
   await db
@@ -273,6 +278,33 @@ async function fixture({ db }: DataStore) {
         create_time: '2027-01-04 09:50:00',
       },
     ])
+    .execute()
+  // A desk's open order holds a small tea, a payment still waiting holds 鱼香肉丝; an ended order holds 宫保鸡丁.
+  const placed = (orderNo: string, status: number, goodsList: unknown) => ({
+    merchant_id: 1,
+    store_id: 1,
+    order_no: orderNo,
+    content: JSON.stringify({ orderNo, goodsList }),
+    status,
+    create_time: '2027-01-04 12:00:00',
+    update_time: '2027-01-04 12:00:00',
+    updated_ms: 0,
+  })
+  await db
+    .insertInto('placed_orders')
+    .values([
+      placed('P1', 1, [{ id: 12, goods_sku_id: 22 }, { id: 'x11' }]),
+      placed('P2', 3, [{ id: 11, goods_sku_id: 0 }]),
+      placed('P3', 1, { first: { id: 13 } }),
+    ])
+    .execute()
+  await db
+    .insertInto('orders')
+    .values({ ...order(4, 33, 30, 400, '2027-01-04 13:00:00'), status: 0, pay_time: null, member_id: null })
+    .execute()
+  await db
+    .insertInto('order_goods')
+    .values({ ...line(33, 14, 0, 1, 'w1'), order_id: 4 })
     .execute()
 }
 
@@ -436,5 +468,143 @@ describe.each(engines)('%s: back-office stock', (engine) => {
       ['销售', -1, '大杯'],
     ])
     expect((await stockLedgerOf(store().db, 1, 11, 3)).map((entry) => entry.kind)).toEqual(['入库', '无单退货', '退款'])
+  })
+})
+
+describe.each(engines)('%s: back-office goods', (engine) => {
+  const store = () => stores[engine]
+  const auth = {
+    ...manager,
+    username: 'boss',
+    storeCode: '001',
+    sellerCode: '10001',
+    tokenId: 1,
+    onDuty: 0,
+    deviceId: '',
+    scope: 'backoffice',
+  } as AuthContext
+
+  it('pages the store’s goods in catalogue order by name, barcode or mnemonic in any case, with their specifications', async () => {
+    const names = async (filter: Partial<Parameters<typeof goodsPage>[2]>) =>
+      (await goodsPage(store().db, 1, { page: 1, limit: 20, text: '', status: '', ...filter })).rows.map((goods) => goods.name)
+    const cases: [Partial<Parameters<typeof goodsPage>[2]>, string[]][] = [
+      [{}, ['宫保鸡丁', '散称花生', '鱼香肉丝', '奶茶']],
+      [{ text: 'gbjd' }, ['宫保鸡丁']],
+      [{ text: '6912' }, ['奶茶']],
+      [{ text: '鸡' }, ['宫保鸡丁']],
+      [{ categoryId: 1 }, ['奶茶']],
+      [{ page: 2, limit: 3 }, ['奶茶']],
+    ]
+    for (const [filter, expected] of cases) expect(await names(filter), JSON.stringify(filter)).toEqual(expected)
+    await store().db.updateTable('goods').set({ status: 0 }).where('id', '=', 13).execute()
+    expect([await names({ status: '0' }), (await goodsPage(store().db, 1, { page: 1, limit: 1, text: '', status: '1' })).total]).toEqual([
+      ['散称花生'],
+      3,
+    ])
+    expect(await goodsById(store().db, 1, 12)).toMatchObject({
+      category_name: '饮品',
+      unit: '杯',
+      price: '10.00',
+      member_price: '',
+      skus: [
+        { id: 21, sku_content: '大杯', price: '12.00', member_price: '', stock: 3 },
+        { id: 22, sku_content: '小杯', price: '10.00', member_price: '', stock: expect.any(Number) },
+      ],
+    })
+    expect(await goodsById(store().db, 1, 15)).toBeUndefined()
+  })
+
+  it('names the open orders that hold a goods or one specification of it', async () => {
+    const cases: [number, number | undefined, string[]][] = [
+      [12, undefined, ['P1']],
+      [12, 22, ['P1']],
+      [12, 21, []],
+      [11, undefined, []],
+      [13, undefined, ['P3']],
+      [14, undefined, ['NO4']],
+      [14, 0, ['NO4']],
+    ]
+    for (const [goodsId, skuId, orders] of cases)
+      expect(await openOrdersHolding(store().db, 1, goodsId, skuId), `${goodsId}/${skuId}`).toEqual(orders)
+  })
+
+  it('counts the goods of each category and unit, and puts a new category last', async () => {
+    expect((await categoryList(store().db, 1)).map((row) => [row.name, row.sort, row.goods_count])).toEqual([
+      ['热菜', 1, 3],
+      ['饮品', 2, 1],
+    ])
+    expect(await unitList(store().db, 1)).toEqual([
+      { id: 1, unit: '份', goods_count: 3 },
+      { id: 2, unit: '杯', goods_count: 1 },
+    ])
+    const id = await insertCategory(store().db, { merchantId: 1, storeId: 1 }, '凉菜')
+    expect((await categoryList(store().db, 1)).at(-1)).toEqual({ id, name: '凉菜', sort: 3, goods_count: 0 })
+  })
+
+  it('gives one barcode to one of ten goods saved at once', async () => {
+    const body = (name: string) => ({
+      name,
+      category_id: 2,
+      unit_id: 1,
+      barcode: '69777',
+      mnemonic_code: '',
+      price: 500,
+      is_member_price: 0,
+      is_no_code: 0,
+      kitchen: 1,
+      status: 1,
+      pic_url: '',
+      use_attr: 0,
+      skus: [],
+      goods_stock: 3,
+    })
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, index) => saveGoods(store(), dataDir, auth, undefined, body(`并发${index}`) as never)),
+    )
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1)
+    for (const result of results.filter((result) => result.status === 'rejected') as PromiseRejectedResult[])
+      expect(result.reason.message).toMatch(/^条形码(已被商品「并发\d」使用|69777已被其他商品使用)$/)
+    const moves = await store().db.selectFrom('stock_moves').select(['kind', 'delta']).where('reason', '=', '新建商品').execute()
+    expect(moves).toEqual([{ kind: 'initial', delta: 3 }])
+  })
+
+  it('imports in one transaction: a refused row leaves none of its writes, the others are saved', async () => {
+    const sheet = parseCsv(
+      [
+        '商品编号,商品名称,分类,单位,条形码,零售价,库存,规格',
+        ',酸梅汤,热菜,份,69801,6,20,',
+        // Dropping the small tea, which a desk's open order holds, is refused after the goods row was written.
+        '12,奶茶改名,饮品,杯,6912,,,大杯:15::3',
+        ',重复的,热菜,份,69801,7,,',
+        ',绿豆汤,热菜,份,69802,5,,',
+      ].join('\n'),
+    )
+    const report = await importSheet(store(), dataDir, auth, sheet)
+    expect(report).toEqual({
+      saved: 2,
+      created: 2,
+      updated: 0,
+      refused: [
+        { row: 3, name: '奶茶改名', reason: '规格「小杯」在未结账订单P1中，不能删除' },
+        { row: 4, name: '重复的', reason: '条形码与第2行重复' },
+      ],
+    })
+    const tea = (await goodsById(store().db, 1, 12))!
+    expect([tea.name, tea.skus.map((sku) => [sku.sku_content, sku.price])]).toEqual([
+      '奶茶',
+      [
+        ['大杯', '12.00'],
+        ['小杯', '10.00'],
+      ],
+    ])
+    expect(
+      (await goodsPage(store().db, 1, { page: 1, limit: 20, text: '698', status: '' })).rows.map((goods) => [
+        goods.name,
+        goods.goods_stock,
+      ]),
+    ).toEqual([
+      ['酸梅汤', 20],
+      ['绿豆汤', 0],
+    ])
   })
 })

@@ -2,8 +2,8 @@
 // ledger that puts them beside what sales, refunds, give-backs and returns moved.
 import { sql, type RawBuilder } from 'kysely'
 import { inTransaction, type DataStore, type Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
 import { holdsText } from '../like.ts'
+import { castNumber, jsonMembers } from '../stored-json.ts'
 import { skuLabel } from '../sku-content.ts'
 import { LISTED_STOCK_SQL, MAX_STOCK } from '../stock.ts'
 import { localTime, notFound, refuse } from '../util.ts'
@@ -42,14 +42,6 @@ export async function insertStockMove(db: Queryable, move: StockMove): Promise<v
       create_time: localTime(),
     })
     .execute()
-}
-
-// Still on the SQLite connection, for the goods saves of routes/admin-goods.ts.
-export function insertStockMoveDirect(db: Db, move: StockMove): void {
-  db.prepare(
-    `INSERT INTO stock_moves (merchant_id, store_id, goods_id, sku_id, kind, delta, before, after, reason, user_id, user_name, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(move.merchantId, move.storeId, move.goodsId, move.skuId, move.kind, move.delta, move.before, move.after, move.reason, move.userId, move.userName, localTime())
 }
 
 export interface StockRow {
@@ -240,33 +232,6 @@ export interface LedgerEntry {
 }
 
 const KIND_TEXT: Record<MoveKind, string> = { in: '入库', out: '出库', count: '盘点', initial: '期初库存' }
-
-// The refunds, returns and stock changes keep their lines as JSON text. They are read here, the way SQLite's
-// json_each and CAST read them, rather than in SQL, which each engine spells its own way.
-
-/** The members of a stored JSON array (or object); none when the text is no JSON or a plain value. */
-function jsonMembers(text: string): Record<string, unknown>[] {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return []
-  }
-  if (value === null || typeof value !== 'object') return []
-  return (Array.isArray(value) ? value : Object.values(value)).map((item) =>
-    item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as Record<string, unknown>) : {},
-  )
-}
-
-/** A JSON value as CAST(… AS INTEGER) or CAST(… AS REAL) reads it: null stays null, text by its leading number. */
-function castNumber(value: unknown, integer: boolean): number | null {
-  if (value === null || value === undefined) return null
-  if (typeof value === 'boolean') return value ? 1 : 0
-  if (typeof value === 'number') return integer ? Math.trunc(value) : value
-  if (typeof value !== 'string') return 0
-  const lead = (integer ? /^\s*[+-]?\d+/ : /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/).exec(value)
-  return lead ? Number(lead[0]) : 0
-}
 
 /** Rows by id, newest first, a batch at a time, until `limit` matches are found or the rows run out. */
 async function newestMatches<R extends { id: number }, E>(

@@ -3,12 +3,11 @@
 import { ledgerQuery, stockListQuery, stockMoveBody } from '../../../types/contract/admin-stock.ts'
 import { adminOf } from '../admin-access.ts'
 import type { RouteModule } from '../context.ts'
-import { exclusive } from '../database.ts'
 import { goodsById } from '../data/admin-goods.ts'
 import { ledgerOf, moveStock, stockPage } from '../data/admin-stock.ts'
 import { check, notFound, ok } from '../util.ts'
 
-export const adminStockRoutes: RouteModule = (app, { db, store }) => {
+export const adminStockRoutes: RouteModule = (app, { store }) => {
   app.get('/stock/list', async (request) => {
     const auth = await adminOf(store, request, 'stock')
     const query = check(stockListQuery, request.query)
@@ -36,7 +35,7 @@ export const adminStockRoutes: RouteModule = (app, { db, store }) => {
   app.get('/stock/ledger', async (request) => {
     const auth = await adminOf(store, request, 'stock')
     const query = check(ledgerQuery, request.query)
-    const goods = (await exclusive(store, () => goodsById(db, auth.storeId, query.goods_id))) ?? notFound('商品')
+    const goods = (await goodsById(store.db, auth.storeId, query.goods_id)) ?? notFound('商品')
     return ok({
       goods: { id: goods.id, name: goods.name, use_attr: goods.use_attr },
       entries: await ledgerOf(store.db, auth.storeId, goods.id, query.limit),
