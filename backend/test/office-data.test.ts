@@ -13,6 +13,10 @@ import { categoryList, goodsById, goodsPage, insertCategory, openOrdersHolding, 
 import { importSheet, saveGoods } from '../src/routes/admin-goods.ts'
 import { parseCsv } from '../src/goods-sheet.ts'
 import type { AuthContext } from '../src/auth.ts'
+import { catalogueTag, findGoods, goodsRecords, goodsRows } from '../src/catalogue.ts'
+import { plainGoodsOnSale } from '../src/data/goods.ts'
+import { createGoodsList, type GoodsFilter } from '../src/goods-list.ts'
+import { ok } from '../src/util.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
 
 let server: TestPostgres
@@ -606,5 +610,102 @@ describe.each(engines)('%s: back-office goods', (engine) => {
       ['酸梅汤', 20],
       ['绿豆汤', 0],
     ])
+  })
+})
+
+describe.each(engines)('%s: the till’s goods list', (engine) => {
+  const store = () => stores[engine]
+  // Store 2 gets goods whose texts and amounts need care in JSON: quotes, backslashes, control characters,
+  // negative and small amounts, specifications.
+  beforeAll(async () => {
+    const { db } = store()
+    const awkward = '引号"反斜杠\\换行\n制表\t控制\u0001\u001f表情😀分隔\u2028尾'
+    const add = (name: string, more: Record<string, unknown>) =>
+      db
+        .insertInto('goods')
+        .values({
+          merchant_id: 1,
+          store_id: 2,
+          category_id: 3,
+          unit_id: null,
+          name,
+          barcode: '',
+          mnemonic_code: 'M',
+          price_cents: 5,
+          original_price_cents: 5,
+          create_time: '2026-01-02 03:04:05',
+          ...more,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    await add(awkward, { price_cents: -5, cost_price_cents: -105, member_price_cents: 7, is_member_price: 1, mnemonic_code: 'ODD' })
+    const specs = await add('规格商品', { use_attr: 1, price_cents: 1200, unit_id: 3, sort: 2 })
+    await add('下架', { status: 0 })
+    await add('估清', { is_estimate: 1, estimate_stock: 2, goods_stock: 9, barcode: 'X-1' })
+    await db
+      .insertInto('goods_skus')
+      .values([
+        {
+          goods_id: specs.id,
+          merchant_id: 1,
+          store_id: 2,
+          price_cents: 1500,
+          stock: 4,
+          sku_content: JSON.stringify([{ up_name: '杯型', name: '大杯 "L"' }]),
+        },
+        { goods_id: specs.id, merchant_id: 1, store_id: 2, price_cents: 1205, stock: 0, sku_content: '中杯\\M' },
+      ])
+      .execute()
+  })
+
+  /** The records one by one, as JSON.stringify writes them: the bytes the list must match exactly. */
+  async function expected(filter: GoodsFilter): Promise<string> {
+    let query = goodsRows(store().db)
+      .innerJoin('categories as c', 'c.id', 'g.category_id')
+      .where('g.store_id', '=', 2)
+      .where('g.status', '=', 1)
+    if (filter.categoryId) query = query.where('g.category_id', '=', filter.categoryId)
+    const rows = (await query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').execute()).filter(
+      (row) =>
+        !filter.text || [row.name, row.barcode, row.mnemonic_code].some((text) => text.toLowerCase().includes(filter.text!.toLowerCase())),
+    )
+    const paged = filter.limit ? rows.slice(((filter.page ?? 1) - 1) * filter.limit, (filter.page ?? 1) * filter.limit) : rows
+    return JSON.stringify(ok(await goodsRecords(store().db, paged)))
+  }
+
+  it('writes every filter’s reply exactly as the records would be written', async () => {
+    const list = createGoodsList(store().db)
+    const filters: GoodsFilter[] = [
+      {},
+      { categoryId: 3 },
+      { categoryId: 999 },
+      { text: 'odd' },
+      { text: 'x-1' },
+      { text: '%' },
+      { limit: 2, page: 2 },
+      { text: 'm', limit: 1, page: 1 },
+    ]
+    for (const filter of filters) expect((await list.reply(2, filter)).toString(), JSON.stringify(filter)).toBe(await expected(filter))
+    const reply = JSON.parse((await list.reply(2, {})).toString())
+    expect(reply.data.map((goods: { goods_stock: number }) => goods.goods_stock)).toEqual([1, 0, 2, 0])
+    expect(reply.data[1]).toMatchObject({ price: '-0.05', cost_price: '-1.05', member_price: '0.07', unit: '', unit_id: 0 })
+  })
+
+  it('keeps a reply until the catalogue version moves, and tags it with the version', async () => {
+    const list = createGoodsList(store().db)
+    const first = await list.reply(2, {})
+    const tag = await catalogueTag(store().db, 2)
+    expect(await list.reply(2, {})).toBe(first)
+    await store().db.updateTable('goods').set({ goods_stock: 5 }).where('id', '=', 15).execute()
+    expect(await catalogueTag(store().db, 2)).not.toBe(tag)
+    const after = await list.reply(2, {})
+    expect(after).not.toBe(first)
+    expect(after.toString()).toBe(await expected({}))
+  })
+
+  it('finds one goods of the store, and the plain goods on sale first', async () => {
+    expect((await findGoods(store().db, 1, 11))?.name).toBe('宫保鸡丁')
+    expect(await findGoods(store().db, 2, 11)).toBeUndefined()
+    expect((await plainGoodsOnSale(store().db, 2, 5)).map((row) => row.name)).toEqual(['他店的菜', expect.stringMatching(/^引号/)])
   })
 })
