@@ -1,10 +1,11 @@
-// The goods list as reply bytes. The database writes each record's JSON text itself (one value per goods
-// crosses into JS instead of twenty, which is most of the cost of a long list), in SQL both engines speak;
-// and whole replies of a category are kept per store while the store's catalogue version (moved by
-// triggers on every write, whichever process or connection made it) is unchanged.
+// The goods list as reply bytes. Two writers give the same bytes on either engine: the database writes each
+// record's JSON text itself (one value per goods crosses into JS instead of twenty, the faster on SQLite),
+// or the rows come back and JSON.stringify writes them (the faster on PostgreSQL, whose rows cost little
+// and whose text functions more). Whole replies of a category are kept per store while the store's
+// catalogue version (moved by triggers on every write, whichever process or connection made it) is unchanged.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { goodsRecords, goodsRows } from './catalogue.ts'
-import type { Queryable } from './database.ts'
+import type { Engine, Queryable } from './database.ts'
 import { holdsText } from './like.ts'
 import { LISTED_STOCK_SQL } from './stock.ts'
 import { ok } from './util.ts'
@@ -94,7 +95,13 @@ function escapeControls(json: string): string {
     : json
 }
 
-export function createGoodsList(db: Queryable): GoodsList {
+/** Who writes the records' JSON: the database (`sql`) or JSON.stringify (`records`). */
+export type GoodsListWriter = 'sql' | 'records'
+
+/** The faster writer for an engine (see above). */
+export const writerFor = (engine: Engine): GoodsListWriter => (engine === 'sqlite' ? 'sql' : 'records')
+
+export function createGoodsList(db: Queryable, writer: GoodsListWriter): GoodsList {
   const kept = new Map<string, { version: number; body: Buffer }>()
   let keptBytes = 0
 
@@ -102,8 +109,8 @@ export function createGoodsList(db: Queryable): GoodsList {
   const tail = Buffer.from(']}')
 
   // A store marked odd may hold a value that the SQL above would write differently from JSON.stringify (a
-  // stored 2.5 in a whole-number column); the app never stores one, but such a store's list is built record
-  // by record.
+  // stored 2.5 in a whole-number column); the app never stores one, but such a store's list is written
+  // record by record.
   async function build(storeId: number, filter: GoodsFilter, odd: boolean): Promise<Buffer> {
     const conditions: RawBuilder<SqlBool>[] = [sql`g.store_id = ${storeId}`, sql`g.status = 1`]
     if (filter.categoryId) conditions.push(sql`g.category_id = ${filter.categoryId}`)
@@ -113,7 +120,7 @@ export function createGoodsList(db: Queryable): GoodsList {
     const page = <Q extends { limit(n: number): Q; offset(n: number): Q }>(query: Q) =>
       filter.limit ? query.limit(filter.limit).offset(((filter.page ?? 1) - 1) * filter.limit) : query
 
-    if (odd) {
+    if (odd || writer === 'records') {
       const rows = await page(
         goodsRows(db)
           .innerJoin('categories as c', 'c.id', 'g.category_id')

@@ -84,14 +84,14 @@ describe('goods list bytes', () => {
     ['a category of another store', 2, () => ({ categoryId: ids.first })],
   ]
   it.each(filters)('writes %s exactly as the records would be written', async (_name, storeId, filter) => {
-    const list = createGoodsList(sqliteStore(db).db)
+    const list = createGoodsList(sqliteStore(db).db, 'sql')
     const want = expected(db, storeId, filter())
     expect((await list.reply(storeId, filter())).toString()).toBe(want)
     expect((await list.reply(storeId, filter())).toString()).toBe(want)
   })
 
   it('keeps the bytes of a category until anything the list shows changes, from any connection', async () => {
-    const list = createGoodsList(sqliteStore(db).db)
+    const list = createGoodsList(sqliteStore(db).db, 'sql')
     const first = await list.reply(1, { categoryId: ids.first })
     expect(await list.reply(1, { categoryId: ids.first })).toBe(first)
     const other = new Database(join(dir, 'mealora.db'))
@@ -125,7 +125,7 @@ describe('goods list bytes', () => {
   })
 
   it('writes fractions and numbers stored in the wrong columns as the records would', async () => {
-    const list = createGoodsList(sqliteStore(db).db)
+    const list = createGoodsList(sqliteStore(db).db, 'sql')
     db.prepare('UPDATE goods SET goods_stock = 2.5, price_cents = 1234.5 WHERE id = ?').run(ids.cheap)
     db.prepare('UPDATE goods_skus SET stock = 0.25 WHERE goods_id = ? AND price_cents = 1500').run(ids.specs)
     const reply = (await list.reply(1, { categoryId: ids.second })).toString()

@@ -673,26 +673,29 @@ describe.each(engines)('%s: the till’s goods list', (engine) => {
     return JSON.stringify(ok(await goodsRecords(store().db, paged)))
   }
 
-  it('writes every filter’s reply exactly as the records would be written', async () => {
-    const list = createGoodsList(store().db)
-    const filters: GoodsFilter[] = [
-      {},
-      { categoryId: 3 },
-      { categoryId: 999 },
-      { text: 'odd' },
-      { text: 'x-1' },
-      { text: '%' },
-      { limit: 2, page: 2 },
-      { text: 'm', limit: 1, page: 1 },
-    ]
-    for (const filter of filters) expect((await list.reply(2, filter)).toString(), JSON.stringify(filter)).toBe(await expected(filter))
-    const reply = JSON.parse((await list.reply(2, {})).toString())
-    expect(reply.data.map((goods: { goods_stock: number }) => goods.goods_stock)).toEqual([1, 0, 2, 0])
-    expect(reply.data[1]).toMatchObject({ price: '-0.05', cost_price: '-1.05', member_price: '0.07', unit: '', unit_id: 0 })
-  })
+  it.each(['sql', 'records'] as const)(
+    'writes every filter’s reply with the %s writer exactly as the records would be written',
+    async (writer) => {
+      const list = createGoodsList(store().db, writer)
+      const filters: GoodsFilter[] = [
+        {},
+        { categoryId: 3 },
+        { categoryId: 999 },
+        { text: 'odd' },
+        { text: 'x-1' },
+        { text: '%' },
+        { limit: 2, page: 2 },
+        { text: 'm', limit: 1, page: 1 },
+      ]
+      for (const filter of filters) expect((await list.reply(2, filter)).toString(), JSON.stringify(filter)).toBe(await expected(filter))
+      const reply = JSON.parse((await list.reply(2, {})).toString())
+      expect(reply.data.map((goods: { goods_stock: number }) => goods.goods_stock)).toEqual([1, 0, 2, 0])
+      expect(reply.data[1]).toMatchObject({ price: '-0.05', cost_price: '-1.05', member_price: '0.07', unit: '', unit_id: 0 })
+    },
+  )
 
   it('keeps a reply until the catalogue version moves, and tags it with the version', async () => {
-    const list = createGoodsList(store().db)
+    const list = createGoodsList(store().db, 'sql')
     const first = await list.reply(2, {})
     const tag = await catalogueTag(store().db, 2)
     expect(await list.reply(2, {})).toBe(first)

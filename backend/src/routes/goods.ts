@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { answeredNotModified, catalogueTag, findGoods, goodsRecords, mnemonicOf } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
-import { createGoodsList } from '../goods-list.ts'
+import { createGoodsList, writerFor } from '../goods-list.ts'
 import { estimateBody, goodsIdBody, goodsPriceBody, goodsQuery, newGoodsBody, pageQuery } from '../../../types/contract/goods.ts'
 import {
   barcodeTaken,
@@ -19,7 +19,7 @@ import {
 import { check, notFound, ok, refuse } from '../util.ts'
 
 export const goodsRoutes: RouteModule = (app, { store }) => {
-  const goodsList = createGoodsList(store.db)
+  const goodsList = createGoodsList(store.db, writerFor(store.engine))
   const record = async (storeId: number, id: number) => (await goodsRecords(store.db, [(await findGoods(store.db, storeId, id))!]))[0]
   app.get('/goods', async (request, reply) => {
     const auth = me(request)
