@@ -4,9 +4,8 @@ import type { FastifyRequest } from 'fastify'
 import { ADMIN_CODES, holdsCode, type AdminArea } from '../../types/contract/admin-access.ts'
 import type { AuthContext } from './auth.ts'
 import { me } from './context.ts'
-import { codesOf, codesOfDirect } from './data/admin-session.ts'
+import { codesOf } from './data/admin-session.ts'
 import type { DataStore } from './database.ts'
-import type { Db } from './db.ts'
 import { refuse } from './util.ts'
 
 export const ADMIN_PREFIX = '/prod/admin'
@@ -21,15 +20,5 @@ function backofficeAuth(request: FastifyRequest): AuthContext {
 export async function adminOf(store: DataStore, request: FastifyRequest, area: AdminArea): Promise<AuthContext> {
   const auth = backofficeAuth(request)
   if (!holdsCode(await codesOf(store.db, auth.userId), ADMIN_CODES[area])) refuse('没有权限', 403)
-  return auth
-}
-
-/**
- * The same check on the SQLite connection, for route modules whose statements still run there: it awaits
- * nothing, so their direct statements need not go through `exclusive`.
- */
-export function adminOfDirect(db: Db, request: FastifyRequest, area: AdminArea): AuthContext {
-  const auth = backofficeAuth(request)
-  if (!holdsCode(codesOfDirect(db, auth.userId), ADMIN_CODES[area])) refuse('没有权限', 403)
   return auth
 }

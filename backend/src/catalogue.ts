@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Queryable } from './database.ts'
 import type { Db } from './db.ts'
 import { pinyin } from 'pinyin-pro'
 import { money } from './util.ts'
@@ -40,7 +41,9 @@ export interface SkuRow {
   sku_content: string
 }
 
-export const GOODS_SELECT = `SELECT g.*, u.unit AS unit FROM goods g LEFT JOIN units u ON u.id = g.unit_id`
+/** The goods with their unit's name, as the till's records read them. */
+export const goodsRows = (db: Queryable) =>
+  db.selectFrom('goods as g').leftJoin('units as u', 'u.id', 'g.unit_id').selectAll('g').select('u.unit')
 
 /** The goods record as the till reads it; money as two-decimal texts. */
 export function goodsRecord(row: GoodsRow, skus: SkuRow[]) {
@@ -78,6 +81,29 @@ export function goodsRecord(row: GoodsRow, skus: SkuRow[]) {
 export type GoodsRecord = ReturnType<typeof goodsRecord>
 
 /** Attaches the SKUs of many goods with one query per chunk, in the order of the rows. */
+export async function goodsRecords(db: Queryable, rows: GoodsRow[]): Promise<GoodsRecord[]> {
+  const withAttr = rows.filter((row) => row.use_attr === 1).map((row) => row.id)
+  const byGoods = new Map<number, SkuRow[]>()
+  for (let start = 0; start < withAttr.length; start += 500) {
+    const skus = await db
+      .selectFrom('goods_skus')
+      .select(['id', 'goods_id', 'price_cents', 'stock', 'sku_content'])
+      .where('goods_id', 'in', withAttr.slice(start, start + 500))
+      .orderBy('id')
+      .execute()
+    for (const sku of skus) byGoods.set(sku.goods_id, [...(byGoods.get(sku.goods_id) ?? []), sku])
+  }
+  return rows.map((row) => goodsRecord(row, byGoods.get(row.id) ?? []))
+}
+
+export async function findGoods(db: Queryable, storeId: number, id: number): Promise<GoodsRow | undefined> {
+  return goodsRows(db).where('g.id', '=', id).where('g.store_id', '=', storeId).executeTakeFirst()
+}
+
+// Still on the SQLite connection: the seed writes the demo data synchronously through it.
+export const GOODS_SELECT = `SELECT g.*, u.unit AS unit FROM goods g LEFT JOIN units u ON u.id = g.unit_id`
+
+/** `goodsRecords` on the SQLite connection, for the seed. */
 export function withSkus(db: Db, rows: GoodsRow[]): GoodsRecord[] {
   const withAttr = rows.filter((row) => row.use_attr === 1).map((row) => row.id)
   const byGoods = new Map<number, SkuRow[]>()
@@ -93,18 +119,15 @@ export function withSkus(db: Db, rows: GoodsRow[]): GoodsRecord[] {
   return rows.map((row) => goodsRecord(row, byGoods.get(row.id) ?? []))
 }
 
-export function findGoods(db: Db, storeId: number, id: number): GoodsRow | undefined {
-  return db.prepare(`${GOODS_SELECT} WHERE g.id = ? AND g.store_id = ?`).get(id, storeId) as GoodsRow | undefined
-}
-
 // ---- validators of the goods and category lists ----
 
 // Versions start again in a new data file; the process's own mark keeps an old tag from matching them.
 const processMark = randomBytes(6).toString('hex')
 
 /** The validator of everything a store's goods and category lists show: moves with its catalogue version. */
-export function catalogueTag(db: Db, storeId: number): string {
-  const version = (db.prepare('SELECT version FROM catalogue_versions WHERE store_id = ?').pluck().get(storeId) as number | undefined) ?? 0
+export async function catalogueTag(db: Queryable, storeId: number): Promise<string> {
+  const row = await db.selectFrom('catalogue_versions').select('version').where('store_id', '=', storeId).executeTakeFirst()
+  const version = row?.version ?? 0
   return `"${processMark}-${storeId}-${version}"`
 }
 

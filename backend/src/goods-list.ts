@@ -1,11 +1,14 @@
-// The goods list as reply bytes. SQLite writes each record's JSON text itself (one value per goods crosses
-// into JS instead of twenty), and whole replies of a category are kept per store while the store's
-// catalogue version (moved by triggers on every write) is unchanged.
-import type { Statement } from 'better-sqlite3'
-import { GOODS_SELECT, withSkus, type GoodsRow } from './catalogue.ts'
-import type { Db } from './db.ts'
+// The goods list as reply bytes. Two writers give the same bytes on either engine: the database writes each
+// record's JSON text itself (one value per goods crosses into JS instead of twenty, the faster on SQLite),
+// or the rows come back and JSON.stringify writes them (the faster on PostgreSQL, whose rows cost little
+// and whose text functions more). Whole replies of a category are kept per store while the store's
+// catalogue version (moved by triggers on every write, whichever process or connection made it) is unchanged.
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { goodsRecords, goodsRows } from './catalogue.ts'
+import type { Engine, Queryable } from './database.ts'
+import { holdsText } from './like.ts'
 import { LISTED_STOCK_SQL } from './stock.ts'
-import { likePattern, ok } from './util.ts'
+import { ok } from './util.ts'
 
 export interface GoodsFilter {
   categoryId?: number
@@ -17,87 +20,144 @@ export interface GoodsFilter {
 
 export interface GoodsList {
   /** The complete reply body (the `ok` envelope) for a store's goods. */
-  reply(storeId: number, filter: GoodsFilter): Buffer
+  reply(storeId: number, filter: GoodsFilter): Promise<Buffer>
 }
 
 const KEPT_BYTES_LIMIT = 64 * 1024 * 1024
 
-/** `money(cents)` of util.ts as format() arguments for "%s%d.%02d". */
-const moneyArgs = (cents: string) => `CASE WHEN ${cents} < 0 THEN '-' ELSE '' END, abs(${cents}) / 100, abs(${cents}) % 100`
+const ref = (column: string) => sql.ref(column)
 
-const SKUS_JSON = `CASE WHEN g.use_attr = 1 THEN '[' || coalesce((
-    SELECT group_concat(format('{"id":%d,"goods_id":%d,"price":"%s%d.%02d","stock":%d,"sku_content":%s}',
-      s.id, s.goods_id, ${moneyArgs('s.price_cents')}, s.stock, json_quote(s.sku_content)), ',' ORDER BY s.id)
-    FROM goods_skus s WHERE s.goods_id = g.id), '') || ']' ELSE '[]' END`
+/** A JSON string of a text column. Control characters are escaped afterwards, over the whole reply (`escapeControls`). */
+const jsonText = (value: RawBuilder<unknown>) =>
+  sql`concat('"', replace(replace(${value}, ${sql.lit('\\')}, ${sql.lit('\\\\')}), ${sql.lit('"')}, ${sql.lit('\\"')}), '"')`
+
+/** A whole number as JSON (the integer columns hold whole numbers: a store where one may not is `odd`). */
+const jsonNumber = (value: RawBuilder<unknown>) => sql`CAST(${value} AS TEXT)`
+
+/**
+ * `money(cents)` of util.ts: "-1.05", "0.07". Division truncates toward zero on both engines, so only
+ * amounts between -1 and 0 need their sign written.
+ */
+const jsonMoney = (cents: RawBuilder<unknown>) =>
+  sql`concat('"', CASE WHEN ${cents} < 0 AND ${cents} > -100 THEN '-' ELSE '' END, CAST(${cents} / 100 AS TEXT), '.',
+    substr(CAST(100 + abs(${cents}) % 100 AS TEXT), 2), '"')`
+
+/** Writes an object from its keys and JSON values, in the order given, in one concat() (a chain of || copies the growing text at each step). */
+const jsonObject = (fields: [string, RawBuilder<unknown>][]) =>
+  sql`concat(${sql.join(
+    fields.flatMap(([key, value], index) => [sql.lit(`${index === 0 ? '{' : ','}"${key}":`), value]),
+    sql`, `,
+  )}, '}')`
+
+const SKUS_JSON = sql`CASE WHEN g.use_attr = 1 THEN concat('[', (
+    SELECT string_agg(${jsonObject([
+      ['id', jsonNumber(ref('s.id'))],
+      ['goods_id', jsonNumber(ref('s.goods_id'))],
+      ['price', jsonMoney(ref('s.price_cents'))],
+      ['stock', jsonNumber(ref('s.stock'))],
+      ['sku_content', jsonText(ref('s.sku_content'))],
+    ])}, ',' ORDER BY s.id)
+    FROM goods_skus s WHERE s.goods_id = g.id), ']') ELSE '[]' END`
 
 // Same keys, order and value forms as goodsRecord() in catalogue.ts.
-const GOODS_JSON = `format('{"id":%d,"category_id":%d,"unit_id":%d,"unit":%s,"name":%s,"barcode":%s,"mnemonic_code":%s,"price":"%s%d.%02d","original_price":"%s%d.%02d","member_price":"%s%d.%02d","cost_price":"%s%d.%02d","is_member_price":%d,"use_attr":%d,"is_no_code":%d,"goods_stock":%d,"is_estimate":%d,"kitchen":%d,"pic_url":%s,"status":%d,"skus":%s,"create_time":%s}',
-    g.id, g.category_id, coalesce(g.unit_id, 0), json_quote(coalesce(u.unit, '')), json_quote(g.name),
-    json_quote(g.barcode), json_quote(g.mnemonic_code), ${moneyArgs('g.price_cents')}, ${moneyArgs('g.original_price_cents')},
-    ${moneyArgs('CASE WHEN g.is_member_price THEN g.member_price_cents ELSE g.price_cents END')}, ${moneyArgs('g.cost_price_cents')},
-    g.is_member_price, g.use_attr, g.is_no_code, ${LISTED_STOCK_SQL}, g.is_estimate, g.kitchen, json_quote(g.pic_url), g.status, ${SKUS_JSON},
-    json_quote(g.create_time))`
+const GOODS_JSON = sql`${jsonObject([
+  ['id', jsonNumber(ref('g.id'))],
+  ['category_id', jsonNumber(ref('g.category_id'))],
+  ['unit_id', jsonNumber(sql`coalesce(g.unit_id, 0)`)],
+  ['unit', jsonText(sql`coalesce(u.unit, '')`)],
+  ['name', jsonText(ref('g.name'))],
+  ['barcode', jsonText(ref('g.barcode'))],
+  ['mnemonic_code', jsonText(ref('g.mnemonic_code'))],
+  ['price', jsonMoney(ref('g.price_cents'))],
+  ['original_price', jsonMoney(ref('g.original_price_cents'))],
+  ['member_price', jsonMoney(sql`CASE WHEN g.is_member_price <> 0 THEN g.member_price_cents ELSE g.price_cents END`)],
+  ['cost_price', jsonMoney(ref('g.cost_price_cents'))],
+  ['is_member_price', jsonNumber(ref('g.is_member_price'))],
+  ['use_attr', jsonNumber(ref('g.use_attr'))],
+  ['is_no_code', jsonNumber(ref('g.is_no_code'))],
+  ['goods_stock', jsonNumber(sql.raw(LISTED_STOCK_SQL))],
+  ['is_estimate', jsonNumber(ref('g.is_estimate'))],
+  ['kitchen', jsonNumber(ref('g.kitchen'))],
+  ['pic_url', jsonText(ref('g.pic_url'))],
+  ['status', jsonNumber(ref('g.status'))],
+  ['skus', SKUS_JSON],
+  ['create_time', jsonText(ref('g.create_time'))],
+])}`
 
-function where(filter: GoodsFilter): { clause: string; params: unknown[] } {
-  const parts = ['g.store_id = ?', 'g.status = 1']
-  const params: unknown[] = []
-  if (filter.categoryId) {
-    parts.push('g.category_id = ?')
-    params.push(filter.categoryId)
-  }
-  if (filter.text) {
-    // LIKE is case-insensitive for Latin letters, so "gbjd" finds "GBJD".
-    parts.push("(g.mnemonic_code LIKE ? ESCAPE '\\' OR g.name LIKE ? ESCAPE '\\' OR g.barcode LIKE ? ESCAPE '\\')")
-    params.push(likePattern(filter.text), likePattern(filter.text), likePattern(filter.text))
-  }
-  return { clause: parts.join(' AND '), params }
+const SHORT_ESCAPES: Record<string, string> = { '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/** Escapes control characters as JSON.stringify does; outside strings the records hold none. */
+function escapeControls(json: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this looks for
+  return /[\u0000-\u001f]/.test(json)
+    ? // eslint-disable-next-line no-control-regex -- as above
+      json.replace(/[\u0000-\u001f]/g, (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    : json
 }
 
-const ORDER = 'ORDER BY c.sort, g.sort, g.id'
+/** Who writes the records' JSON: the database (`sql`) or JSON.stringify (`records`). */
+export type GoodsListWriter = 'sql' | 'records'
 
-export function createGoodsList(db: Db): GoodsList {
-  const statements = new Map<string, Statement<unknown[]>>()
-  const statement = (sql: string): Statement<unknown[]> => {
-    let prepared = statements.get(sql)
-    if (!prepared) statements.set(sql, (prepared = db.prepare<unknown[]>(sql)))
-    return prepared
-  }
-  const versionOf = db.prepare('SELECT version, odd FROM catalogue_versions WHERE store_id = ?')
+/** The faster writer for an engine (see above). */
+export const writerFor = (engine: Engine): GoodsListWriter => (engine === 'sqlite' ? 'sql' : 'records')
+
+export function createGoodsList(db: Queryable, writer: GoodsListWriter): GoodsList {
   const kept = new Map<string, { version: number; body: Buffer }>()
   let keptBytes = 0
 
   const head = Buffer.from(`${JSON.stringify(ok([])).slice(0, -3)}[`)
   const tail = Buffer.from(']}')
 
-  // A store marked odd may hold a value that format() would write differently from JSON.stringify (it
-  // turns a stored 2.5 into "2"); the app never stores one, but such a store's list is built record by record.
-  function build(storeId: number, filter: GoodsFilter, odd: boolean): Buffer {
-    const { clause, params } = where(filter)
-    const from = 'FROM goods g JOIN categories c ON c.id = g.category_id LEFT JOIN units u ON u.id = g.unit_id'
-    const page = filter.limit ? [filter.limit, ((filter.page ?? 1) - 1) * filter.limit] : [-1, 0]
-    if (odd) {
-      const rows = statement(`${GOODS_SELECT} JOIN categories c ON c.id = g.category_id WHERE ${clause} ${ORDER} LIMIT ? OFFSET ?`).all(
-        storeId,
-        ...params,
-        ...page,
-      )
-      return Buffer.from(JSON.stringify(ok(withSkus(db, rows as GoodsRow[]))))
+  // A store marked odd may hold a value that the SQL above would write differently from JSON.stringify (a
+  // stored 2.5 in a whole-number column); the app never stores one, but such a store's list is written
+  // record by record.
+  async function build(storeId: number, filter: GoodsFilter, odd: boolean): Promise<Buffer> {
+    const conditions: RawBuilder<SqlBool>[] = [sql`g.store_id = ${storeId}`, sql`g.status = 1`]
+    if (filter.categoryId) conditions.push(sql`g.category_id = ${filter.categoryId}`)
+    // "gbjd" finds "GBJD": the letter case is ignored, as SQLite's LIKE does.
+    if (filter.text) conditions.push(holdsText(['g.mnemonic_code', 'g.name', 'g.barcode'], filter.text))
+    const where = sql<SqlBool>`${sql.join(conditions, sql` AND `)}`
+    const page = <Q extends { limit(n: number): Q; offset(n: number): Q }>(query: Q) =>
+      filter.limit ? query.limit(filter.limit).offset(((filter.page ?? 1) - 1) * filter.limit) : query
+
+    if (odd || writer === 'records') {
+      const rows = await page(
+        goodsRows(db)
+          .innerJoin('categories as c', 'c.id', 'g.category_id')
+          .where(where)
+          .orderBy('c.sort')
+          .orderBy('g.sort')
+          .orderBy('g.id'),
+      ).execute()
+      return Buffer.from(JSON.stringify(ok(await goodsRecords(db, rows))))
     }
-    let records: Buffer | null
-    if (filter.limit) {
-      records = statement(
-        `SELECT CAST(group_concat(${GOODS_JSON}, ',' ORDER BY p.category_sort, p.sort, p.id) AS BLOB)
-         FROM (SELECT g.id, c.sort AS category_sort, g.sort FROM goods g JOIN categories c ON c.id = g.category_id WHERE ${clause} ${ORDER} LIMIT ? OFFSET ?) p
-         JOIN goods g ON g.id = p.id LEFT JOIN units u ON u.id = g.unit_id`,
-      )
-        .pluck()
-        .get(storeId, ...params, ...page) as Buffer | null
-    } else {
-      records = statement(`SELECT CAST(group_concat(${GOODS_JSON}, ',' ${ORDER}) AS BLOB) ${from} WHERE ${clause}`)
-        .pluck()
-        .get(storeId, ...params) as Buffer | null
-    }
-    return Buffer.concat(records ? [head, records, tail] : [head, tail])
+    const found = filter.limit
+      ? await db
+          .selectFrom(
+            page(
+              db
+                .selectFrom('goods as g')
+                .innerJoin('categories as c', 'c.id', 'g.category_id')
+                .select(['g.id', 'c.sort as category_sort', 'g.sort'])
+                .where(where)
+                .orderBy('c.sort')
+                .orderBy('g.sort')
+                .orderBy('g.id'),
+            ).as('p'),
+          )
+          .innerJoin('goods as g', 'g.id', 'p.id')
+          .leftJoin('units as u', 'u.id', 'g.unit_id')
+          .select(sql<string | null>`string_agg(${GOODS_JSON}, ',' ORDER BY p.category_sort, p.sort, p.id)`.as('records'))
+          .executeTakeFirst()
+      : await db
+          .selectFrom('goods as g')
+          .innerJoin('categories as c', 'c.id', 'g.category_id')
+          .leftJoin('units as u', 'u.id', 'g.unit_id')
+          .select(sql<string | null>`string_agg(${GOODS_JSON}, ',' ORDER BY c.sort, g.sort, g.id)`.as('records'))
+          .where(where)
+          .executeTakeFirst()
+    const records = found?.records
+    return Buffer.concat(records ? [head, Buffer.from(escapeControls(records)), tail] : [head, tail])
   }
 
   function keep(key: string, entry: { version: number; body: Buffer }) {
@@ -117,10 +177,10 @@ export function createGoodsList(db: Db): GoodsList {
   }
 
   return {
-    reply(storeId, filter) {
+    async reply(storeId, filter) {
       // The version is read before the goods: a write in between leaves an older version on newer bytes,
       // which only costs a rebuild next time.
-      const state = versionOf.get(storeId) as { version: number; odd: number } | undefined
+      const state = await db.selectFrom('catalogue_versions').select(['version', 'odd']).where('store_id', '=', storeId).executeTakeFirst()
       const version = state?.version ?? 0
       const odd = state?.odd === 1
       // Searches and pages are many and small: built each time.
@@ -132,7 +192,7 @@ export function createGoodsList(db: Db): GoodsList {
         kept.set(key, hit)
         return hit.body
       }
-      const body = build(storeId, filter, odd)
+      const body = await build(storeId, filter, odd)
       keep(key, { version, body })
       return body
     },

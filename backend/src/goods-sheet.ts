@@ -1,9 +1,9 @@
 // The goods list as a spreadsheet (CSV or XLSX): one row per goods, its specifications in one cell.
-// An import saves each good row on its own and reports every refused row with the reason.
+// An import reports every refused row with the reason and saves the others.
 import ExcelJS from 'exceljs'
 import type { AdminGoods } from '../../types/contract/admin-goods.ts'
 import { allGoods, barcodeHolder, categoryByName, goodsById, skusOf, unitByName } from './data/admin-goods.ts'
-import type { Db } from './db.ts'
+import type { Queryable } from './database.ts'
 import { skuLabel } from './sku-content.ts'
 import { ApiError } from './util.ts'
 
@@ -59,8 +59,8 @@ const csvCell = (value: string | number) => {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-export async function exportGoods(db: Db, storeId: number, format: 'csv' | 'xlsx'): Promise<Buffer> {
-  const rows = allGoods(db, storeId).map(goodsRow)
+export async function exportGoods(db: Queryable, storeId: number, format: 'csv' | 'xlsx'): Promise<Buffer> {
+  const rows = (await allGoods(db, storeId)).map(goodsRow)
   if (format === 'csv') {
     const lines = [COLUMNS.join(','), ...rows.map((row) => COLUMNS.map((column) => csvCell(row[column])).join(','))]
     // The byte-order mark makes spreadsheet programs read the file as UTF-8.
@@ -108,7 +108,8 @@ export function parseCsv(text: string): string[][] {
   return rows
 }
 
-async function sheetRows(buffer: Buffer, format: 'csv' | 'xlsx'): Promise<string[][]> {
+/** The cells of a CSV or XLSX file, row by row. */
+export async function readSheet(buffer: Buffer, format: 'csv' | 'xlsx'): Promise<string[][]> {
   if (format === 'csv') return parseCsv(buffer.toString('utf8'))
   const book = new ExcelJS.Workbook()
   try {
@@ -148,36 +149,35 @@ const FLAG = (text: string, what: string, fallback: number): number => {
 }
 
 /**
- * Reads the rows under the header and hands each to `save` as a goods body (with the id of the goods
- * of the same barcode, which it then updates). Rows are saved one by one; a refused row leaves the rest.
+ * Hands each row under the header of a read sheet to `save` as a goods body (with the id of the goods it
+ * updates: by its number from an export, else by barcode). A row `save` refuses with an ApiError is reported
+ * and the rest go on; `save` keeps the refused row's writes out.
  */
-export async function importGoods(
-  db: Db,
-  buffer: Buffer,
-  format: 'csv' | 'xlsx',
-  save: (body: Record<string, unknown>, existingId: number | undefined) => number,
+export async function importRows(
+  db: Queryable,
+  rows: string[][],
   storeId: number,
+  save: (body: Record<string, unknown>, existingId: number | undefined) => Promise<number>,
 ): Promise<ImportReport> {
-  const rows = await sheetRows(buffer, format)
   const header = (rows[0] ?? []).map((cell) => cell.trim().replace(/^'/, ''))
   const at = new Map(header.map((name, index) => [name, index]))
   const missing = ['商品名称', '分类', '单位', '零售价'].filter((name) => !at.has(name))
   if (missing.length) throw new ApiError(400, `表头缺少：${missing.join('、')}（第一行应为：${COLUMNS.join('、')}）`)
   const report: ImportReport = { saved: 0, created: 0, updated: 0, refused: [] }
   const barcodes = new Map<string, number>()
-  rows.slice(1).forEach((cells, index) => {
+  for (const [index, cells] of rows.slice(1).entries()) {
     const rowNumber = index + 2
     const cell = (column: Column) => {
       const position = at.get(column)
       return position === undefined ? '' : (cells[position] ?? '').trim().replace(/^'(?=[=+\-@])/, '')
     }
-    if (cells.every((value) => value.trim() === '')) return
+    if (cells.every((value) => value.trim() === '')) continue
     const name = cell('商品名称')
     try {
-      const categoryId = categoryByName(db, storeId, cell('分类'))
+      const categoryId = await categoryByName(db, storeId, cell('分类'))
       if (!cell('分类')) throw new ApiError(400, '分类必需填写')
       if (categoryId === undefined) throw new ApiError(400, `分类「${cell('分类')}」不存在，请先在分类与单位中添加`)
-      const unitId = unitByName(db, storeId, cell('单位'))
+      const unitId = await unitByName(db, storeId, cell('单位'))
       if (!cell('单位')) throw new ApiError(400, '单位必需填写')
       if (unitId === undefined) throw new ApiError(400, `单位「${cell('单位')}」不存在，请先在分类与单位中添加`)
       const barcode = cell('条形码')
@@ -185,11 +185,11 @@ export async function importGoods(
       // The goods the row updates: by its number from an export, else by barcode; a row with neither is new.
       const number = cell('商品编号')
       if (number && !/^\d+$/.test(number)) throw new ApiError(400, '商品编号无效')
-      const byNumber = number ? goodsById(db, storeId, Number(number)) : undefined
+      const byNumber = number ? await goodsById(db, storeId, Number(number)) : undefined
       if (number && !byNumber) throw new ApiError(400, `商品编号${number}不存在`)
-      const existing = byNumber ? { id: byNumber.id } : barcode ? barcodeHolder(db, storeId, barcode) : undefined
+      const existing = byNumber ? { id: byNumber.id } : barcode ? await barcodeHolder(db, storeId, barcode) : undefined
       const known = existing
-        ? new Map(skusOf(db, existing.id).map((sku) => [skuLabel(sku.sku_content), sku.id]))
+        ? new Map((await skusOf(db, existing.id)).map((sku) => [skuLabel(sku.sku_content), sku.id]))
         : new Map<string, number>()
       const skuText = cell('规格')
       const skus = skuText
@@ -222,10 +222,10 @@ export async function importGoods(
         use_attr: skus.length ? 1 : 0,
         skus,
         // An update keeps the goods' picture: the sheet has none.
-        pic_url: existing ? ((byNumber ?? goodsById(db, storeId, existing.id))?.pic_url ?? '') : '',
+        pic_url: existing ? ((byNumber ?? (await goodsById(db, storeId, existing.id)))?.pic_url ?? '') : '',
       }
       if (!skus.length && !cell('零售价')) throw new ApiError(400, '零售价必需填写')
-      save(body, existing?.id)
+      await save(body, existing?.id)
       if (barcode) barcodes.set(barcode, rowNumber)
       report.saved++
       if (existing) report.updated++
@@ -234,6 +234,6 @@ export async function importGoods(
       if (!(error instanceof ApiError)) throw error
       report.refused.push({ row: rowNumber, name, reason: error.message })
     }
-  })
+  }
   return report
 }

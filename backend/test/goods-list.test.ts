@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GOODS_SELECT, withSkus, type GoodsRow } from '../src/catalogue.ts'
+import { sqliteStore } from '../src/database.ts'
 import { openDatabase, type Db } from '../src/db.ts'
 import { createGoodsList, type GoodsFilter } from '../src/goods-list.ts'
 import { seedIfEmpty } from '../src/seed.ts'
@@ -82,17 +83,17 @@ describe('goods list bytes', () => {
     ["another merchant's store", 2, () => ({})],
     ['a category of another store', 2, () => ({ categoryId: ids.first })],
   ]
-  it.each(filters)('writes %s exactly as the records would be written', (_name, storeId, filter) => {
-    const list = createGoodsList(db)
+  it.each(filters)('writes %s exactly as the records would be written', async (_name, storeId, filter) => {
+    const list = createGoodsList(sqliteStore(db).db, 'sql')
     const want = expected(db, storeId, filter())
-    expect(list.reply(storeId, filter()).toString()).toBe(want)
-    expect(list.reply(storeId, filter()).toString()).toBe(want)
+    expect((await list.reply(storeId, filter())).toString()).toBe(want)
+    expect((await list.reply(storeId, filter())).toString()).toBe(want)
   })
 
-  it('keeps the bytes of a category until anything the list shows changes, from any connection', () => {
-    const list = createGoodsList(db)
-    const first = list.reply(1, { categoryId: ids.first })
-    expect(list.reply(1, { categoryId: ids.first })).toBe(first)
+  it('keeps the bytes of a category until anything the list shows changes, from any connection', async () => {
+    const list = createGoodsList(sqliteStore(db).db, 'sql')
+    const first = await list.reply(1, { categoryId: ids.first })
+    expect(await list.reply(1, { categoryId: ids.first })).toBe(first)
     const other = new Database(join(dir, 'mealora.db'))
     const changes: [string, string][] = [
       ['stock', `UPDATE goods SET goods_stock = goods_stock + 1 WHERE id = ${ids.awkward}`],
@@ -107,31 +108,31 @@ describe('goods list bytes', () => {
     ]
     try {
       for (const [what, sql] of changes) {
-        const before = list.reply(1, {})
-        list.reply(1, { categoryId: ids.first })
+        const before = await list.reply(1, {})
+        await list.reply(1, { categoryId: ids.first })
         other.exec(sql)
-        const [after, categoryAfter] = [list.reply(1, {}).toString(), list.reply(1, { categoryId: ids.first }).toString()]
+        const [after, categoryAfter] = [(await list.reply(1, {})).toString(), (await list.reply(1, { categoryId: ids.first })).toString()]
         expect(after, what).not.toBe(before.toString())
         expect([after, categoryAfter], what).toEqual([expected(db, 1), expected(db, 1, { categoryId: ids.first })])
       }
       // A write in one store leaves the other store's kept reply in place.
-      const theirs = list.reply(2, {})
+      const theirs = await list.reply(2, {})
       other.exec(`UPDATE goods SET goods_stock = goods_stock + 1 WHERE id = ${ids.cheap}`)
-      expect(list.reply(2, {})).toBe(theirs)
+      expect(await list.reply(2, {})).toBe(theirs)
     } finally {
       other.close()
     }
   })
 
-  it('writes fractions and numbers stored in the wrong columns as the records would', () => {
-    const list = createGoodsList(db)
+  it('writes fractions and numbers stored in the wrong columns as the records would', async () => {
+    const list = createGoodsList(sqliteStore(db).db, 'sql')
     db.prepare('UPDATE goods SET goods_stock = 2.5, price_cents = 1234.5 WHERE id = ?').run(ids.cheap)
     db.prepare('UPDATE goods_skus SET stock = 0.25 WHERE goods_id = ? AND price_cents = 1500').run(ids.specs)
-    const reply = list.reply(1, { categoryId: ids.second }).toString()
+    const reply = (await list.reply(1, { categoryId: ids.second })).toString()
     expect(reply).toBe(expected(db, 1, { categoryId: ids.second }))
     expect(reply).toContain('"goods_stock":2.5')
     expect(reply).toContain('"stock":0.25')
-    expect(list.reply(1, { text: 'cheap' }).toString()).toBe(expected(db, 1, { text: 'cheap' }))
+    expect((await list.reply(1, { text: 'cheap' })).toString()).toBe(expected(db, 1, { text: 'cheap' }))
   })
 })
 

@@ -1,9 +1,11 @@
 // The back office's goods library: goods with their specifications, categories and units of one store.
 // Every write moves the store's catalogue version through the triggers, so the tills pick it up.
 import type { AdminGoods, AdminSku, Category, Unit } from '../../../types/contract/admin-goods.ts'
-import type { Db } from '../db.ts'
+import type { Queryable } from '../database.ts'
+import { holdsText } from '../like.ts'
 import { skuLabel } from '../sku-content.ts'
-import { likePattern, localTime, money } from '../util.ts'
+import { castNumber, jsonMembers } from '../stored-json.ts'
+import { localTime, money } from '../util.ts'
 
 export interface Scope {
   merchantId: number
@@ -42,10 +44,42 @@ interface SkuRowDb {
   stock: number
 }
 
-const SELECT = `SELECT g.id, g.name, g.category_id, coalesce(c.name, '') AS category_name, g.unit_id, u.unit, g.barcode, g.mnemonic_code,
-    g.price_cents, g.is_member_price, g.member_price_cents, g.cost_price_cents, g.is_no_code, g.kitchen, g.status, g.goods_stock,
-    g.is_estimate, g.pic_url, g.use_attr, g.create_time
-  FROM goods g LEFT JOIN categories c ON c.id = g.category_id LEFT JOIN units u ON u.id = g.unit_id`
+const goodsSelect = (db: Queryable) =>
+  db
+    .selectFrom('goods as g')
+    .leftJoin('categories as c', 'c.id', 'g.category_id')
+    .leftJoin('units as u', 'u.id', 'g.unit_id')
+    .select((eb) => [
+      'g.id',
+      'g.name',
+      'g.category_id',
+      eb.fn.coalesce('c.name', eb.val('')).as('category_name'),
+      'g.unit_id',
+      'u.unit',
+      'g.barcode',
+      'g.mnemonic_code',
+      'g.price_cents',
+      'g.is_member_price',
+      'g.member_price_cents',
+      'g.cost_price_cents',
+      'g.is_no_code',
+      'g.kitchen',
+      'g.status',
+      'g.goods_stock',
+      'g.is_estimate',
+      'g.pic_url',
+      'g.use_attr',
+      'g.create_time',
+    ])
+
+type GoodsQuery = ReturnType<typeof goodsSelect>
+
+/** The catalogue's order: by category, then the goods' own (a goods of no category first, as SQLite sorts). */
+const inCatalogueOrder = (query: GoodsQuery) =>
+  query
+    .orderBy('c.sort', (order) => order.asc().nullsFirst())
+    .orderBy('g.sort')
+    .orderBy('g.id')
 
 const skuOf = (row: SkuRowDb): AdminSku => ({
   id: row.id,
@@ -55,15 +89,18 @@ const skuOf = (row: SkuRowDb): AdminSku => ({
   stock: row.stock,
 })
 
-function records(db: Db, rows: GoodsRowDb[]): AdminGoods[] {
+const SKU_COLUMNS = ['id', 'goods_id', 'sku_content', 'price_cents', 'member_price_cents', 'stock'] as const
+
+async function records(db: Queryable, rows: GoodsRowDb[]): Promise<AdminGoods[]> {
   const ids = rows.filter((row) => row.use_attr === 1).map((row) => row.id)
   const skus = new Map<number, AdminSku[]>()
-  if (ids.length) {
-    const found = db
-      .prepare(
-        `SELECT id, goods_id, sku_content, price_cents, member_price_cents, stock FROM goods_skus WHERE goods_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
-      )
-      .all(...ids) as SkuRowDb[]
+  for (let start = 0; start < ids.length; start += 500) {
+    const found = await db
+      .selectFrom('goods_skus')
+      .select(SKU_COLUMNS)
+      .where('goods_id', 'in', ids.slice(start, start + 500))
+      .orderBy('id')
+      .execute()
     for (const sku of found) skus.set(sku.goods_id, [...(skus.get(sku.goods_id) ?? []), skuOf(sku)])
   }
   return rows.map((row) => ({
@@ -99,74 +136,80 @@ export interface GoodsFilter {
   status: '' | '0' | '1'
 }
 
-export function goodsPage(db: Db, storeId: number, filter: GoodsFilter): { rows: AdminGoods[]; total: number } {
-  const parts = ['g.store_id = ?']
-  const params: unknown[] = [storeId]
+export async function goodsPage(db: Queryable, storeId: number, filter: GoodsFilter): Promise<{ rows: AdminGoods[]; total: number }> {
+  let counted = db.selectFrom('goods as g').where('g.store_id', '=', storeId)
+  let listed = goodsSelect(db).where('g.store_id', '=', storeId)
   if (filter.categoryId) {
-    parts.push('g.category_id = ?')
-    params.push(filter.categoryId)
+    counted = counted.where('g.category_id', '=', filter.categoryId)
+    listed = listed.where('g.category_id', '=', filter.categoryId)
   }
   if (filter.status !== '') {
-    parts.push('g.status = ?')
-    params.push(Number(filter.status))
+    counted = counted.where('g.status', '=', Number(filter.status))
+    listed = listed.where('g.status', '=', Number(filter.status))
   }
   if (filter.text) {
-    const like = likePattern(filter.text)
-    parts.push("(g.name LIKE ? ESCAPE '\\' OR g.barcode LIKE ? ESCAPE '\\' OR g.mnemonic_code LIKE ? ESCAPE '\\')")
-    params.push(like, like, like)
+    const holds = holdsText(['g.name', 'g.barcode', 'g.mnemonic_code'], filter.text)
+    counted = counted.where(holds)
+    listed = listed.where(holds)
   }
-  const where = parts.join(' AND ')
-  const total = db.prepare(`SELECT COUNT(*) FROM goods g WHERE ${where}`).pluck().get(...params) as number
-  const rows = db
-    .prepare(`${SELECT} WHERE ${where} ORDER BY c.sort, g.sort, g.id LIMIT ? OFFSET ?`)
-    .all(...params, filter.limit, (filter.page - 1) * filter.limit) as GoodsRowDb[]
-  return { rows: records(db, rows), total }
+  const { total } = await counted.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await inCatalogueOrder(listed)
+    .limit(filter.limit)
+    .offset((filter.page - 1) * filter.limit)
+    .execute()
+  return { rows: await records(db, rows), total }
 }
 
-export function goodsById(db: Db, storeId: number, id: number): AdminGoods | undefined {
-  const row = db.prepare(`${SELECT} WHERE g.id = ? AND g.store_id = ?`).get(id, storeId) as GoodsRowDb | undefined
-  return row ? records(db, [row])[0] : undefined
+export async function goodsById(db: Queryable, storeId: number, id: number): Promise<AdminGoods | undefined> {
+  const row = await goodsSelect(db).where('g.id', '=', id).where('g.store_id', '=', storeId).executeTakeFirst()
+  return row ? (await records(db, [row]))[0] : undefined
 }
 
 /** Every goods of the store, for export. */
-export function allGoods(db: Db, storeId: number): AdminGoods[] {
-  return records(db, db.prepare(`${SELECT} WHERE g.store_id = ? ORDER BY c.sort, g.sort, g.id`).all(storeId) as GoodsRowDb[])
+export async function allGoods(db: Queryable, storeId: number): Promise<AdminGoods[]> {
+  return records(db, await inCatalogueOrder(goodsSelect(db).where('g.store_id', '=', storeId)).execute())
 }
 
 /** The goods that holds `barcode` in the store, other than `except`. */
-export function barcodeHolder(db: Db, storeId: number, barcode: string, except = 0): { id: number; name: string } | undefined {
-  return db.prepare('SELECT id, name FROM goods WHERE store_id = ? AND barcode = ? AND id <> ?').get(storeId, barcode, except) as
-    | { id: number; name: string }
-    | undefined
+export async function barcodeHolder(db: Queryable, storeId: number, barcode: string, except = 0): Promise<{ id: number; name: string } | undefined> {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'name'])
+    .where('store_id', '=', storeId)
+    .where('barcode', '=', barcode)
+    .where('id', '<>', except)
+    .executeTakeFirst()
 }
 
-export const categoryOfStore = (db: Db, storeId: number, id: number) =>
-  db.prepare('SELECT id, name FROM categories WHERE id = ? AND store_id = ?').get(id, storeId) as { id: number; name: string } | undefined
-export const unitOfStore = (db: Db, storeId: number, id: number) =>
-  db.prepare('SELECT id, unit FROM units WHERE id = ? AND store_id = ?').get(id, storeId) as { id: number; unit: string } | undefined
+export const categoryOfStore = (db: Queryable, storeId: number, id: number) =>
+  db.selectFrom('categories').select(['id', 'name']).where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()
+export const unitOfStore = (db: Queryable, storeId: number, id: number) =>
+  db.selectFrom('units').select(['id', 'unit']).where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst()
 
 /**
  * Open orders of the store whose lines hold the goods (or one specification of it): orders placed at a
  * desk and not yet paid, and payments still waiting for the customer. Their numbers, for the refusal.
  */
-export function openOrdersHolding(db: Db, storeId: number, goodsId: number, skuId?: number): string[] {
-  const skuClause = skuId === undefined ? '' : ' AND coalesce(json_extract(j.value, \'$.goods_sku_id\'), 0) = ?'
-  const skuParams = skuId === undefined ? [] : [skuId]
-  const placed = db
-    .prepare(
-      `SELECT DISTINCT p.order_no FROM placed_orders p, json_each(p.content, '$.goodsList') j
-       WHERE p.store_id = ? AND p.status = 1 AND json_valid(p.content) AND CAST(json_extract(j.value, '$.id') AS INTEGER) = ?${skuClause}`,
-    )
-    .pluck()
-    .all(storeId, goodsId, ...skuParams) as string[]
-  const waiting = db
-    .prepare(
-      `SELECT DISTINCT o.out_trade_no FROM orders o JOIN order_goods l ON l.order_id = o.id
-       WHERE o.store_id = ? AND o.status = 0 AND l.goods_id = ?${skuId === undefined ? '' : ' AND l.goods_sku_id = ?'}`,
-    )
-    .pluck()
-    .all(storeId, goodsId, ...skuParams) as string[]
-  return [...placed, ...waiting]
+export async function openOrdersHolding(db: Queryable, storeId: number, goodsId: number, skuId?: number): Promise<string[]> {
+  // A placed dish names its goods and specification in the order's stored lines.
+  const open = await db.selectFrom('placed_orders').select(['order_no', 'content']).where('store_id', '=', storeId).where('status', '=', 1).execute()
+  const holds = (item: Record<string, unknown>) => {
+    if (castNumber(item.id, true) !== goodsId) return false
+    if (skuId === undefined) return true
+    const sku = item.goods_sku_id ?? 0
+    return typeof sku === 'number' && sku === skuId
+  }
+  const placed = [...new Set(open.filter((order) => jsonMembers(order.content, 'goodsList').some(holds)).map((order) => order.order_no))]
+  let waiting = db
+    .selectFrom('orders as o')
+    .innerJoin('order_goods as l', 'l.order_id', 'o.id')
+    .select('o.out_trade_no')
+    .distinct()
+    .where('o.store_id', '=', storeId)
+    .where('o.status', '=', 0)
+    .where('l.goods_id', '=', goodsId)
+  if (skuId !== undefined) waiting = waiting.where('l.goods_sku_id', '=', skuId)
+  return [...placed, ...(await waiting.execute()).map((row) => row.out_trade_no)]
 }
 
 export interface GoodsInput {
@@ -195,159 +238,184 @@ export interface SkuChange {
   stock: number
 }
 
-export function insertGoodsRecord(db: Db, scope: Scope, goods: GoodsInput, stock: number): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO goods (merchant_id, store_id, category_id, unit_id, name, barcode, mnemonic_code, price_cents, original_price_cents,
-           member_price_cents, cost_price_cents, is_member_price, use_attr, is_no_code, goods_stock, pic_url, status, kitchen, sort, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1000, ?)`,
-      )
-      .run(
-        scope.merchantId,
-        scope.storeId,
-        goods.categoryId,
-        goods.unitId,
-        goods.name,
-        goods.barcode,
-        goods.mnemonicCode,
-        goods.priceCents,
-        goods.priceCents,
-        goods.memberPriceCents,
-        goods.costPriceCents,
-        goods.isMemberPrice,
-        goods.useAttr,
-        goods.isNoCode,
-        stock,
-        goods.picUrl,
-        goods.status,
-        goods.kitchen,
-        localTime(),
-      ).lastInsertRowid,
-  )
+const goodsColumns = (goods: GoodsInput) => ({
+  category_id: goods.categoryId,
+  unit_id: goods.unitId,
+  name: goods.name,
+  barcode: goods.barcode,
+  mnemonic_code: goods.mnemonicCode,
+  price_cents: goods.priceCents,
+  original_price_cents: goods.priceCents,
+  member_price_cents: goods.memberPriceCents,
+  cost_price_cents: goods.costPriceCents,
+  is_member_price: goods.isMemberPrice,
+  use_attr: goods.useAttr,
+  is_no_code: goods.isNoCode,
+  pic_url: goods.picUrl,
+  status: goods.status,
+  kitchen: goods.kitchen,
+})
+
+export async function insertGoodsRecord(db: Queryable, scope: Scope, goods: GoodsInput, stock: number): Promise<number> {
+  const { id } = await db
+    .insertInto('goods')
+    .values({
+      merchant_id: scope.merchantId,
+      store_id: scope.storeId,
+      ...goodsColumns(goods),
+      goods_stock: stock,
+      sort: 1000,
+      create_time: localTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function updateGoodsRecord(db: Db, storeId: number, id: number, goods: GoodsInput): void {
-  db.prepare(
-    `UPDATE goods SET category_id = ?, unit_id = ?, name = ?, barcode = ?, mnemonic_code = ?, price_cents = ?, original_price_cents = ?,
-       member_price_cents = ?, cost_price_cents = ?, is_member_price = ?, use_attr = ?, is_no_code = ?, pic_url = ?, status = ?, kitchen = ?
-     WHERE id = ? AND store_id = ?`,
-  ).run(
-    goods.categoryId,
-    goods.unitId,
-    goods.name,
-    goods.barcode,
-    goods.mnemonicCode,
-    goods.priceCents,
-    goods.priceCents,
-    goods.memberPriceCents,
-    goods.costPriceCents,
-    goods.isMemberPrice,
-    goods.useAttr,
-    goods.isNoCode,
-    goods.picUrl,
-    goods.status,
-    goods.kitchen,
-    id,
-    storeId,
-  )
+export async function updateGoodsRecord(db: Queryable, storeId: number, id: number, goods: GoodsInput): Promise<void> {
+  await db.updateTable('goods').set(goodsColumns(goods)).where('id', '=', id).where('store_id', '=', storeId).execute()
 }
 
-export function skusOf(db: Db, goodsId: number): SkuRowDb[] {
-  return db
-    .prepare('SELECT id, goods_id, sku_content, price_cents, member_price_cents, stock FROM goods_skus WHERE goods_id = ? ORDER BY id')
-    .all(goodsId) as SkuRowDb[]
+export async function skusOf(db: Queryable, goodsId: number): Promise<SkuRowDb[]> {
+  return db.selectFrom('goods_skus').select(SKU_COLUMNS).where('goods_id', '=', goodsId).orderBy('id').execute()
 }
 
-export function insertSku(db: Db, scope: Scope, goodsId: number, sku: SkuChange): number {
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO goods_skus (goods_id, merchant_id, store_id, price_cents, member_price_cents, stock, sku_content) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(goodsId, scope.merchantId, scope.storeId, sku.priceCents, sku.memberPriceCents, sku.stock, sku.skuContent).lastInsertRowid,
-  )
+export async function insertSku(db: Queryable, scope: Scope, goodsId: number, sku: SkuChange): Promise<number> {
+  const { id } = await db
+    .insertInto('goods_skus')
+    .values({
+      goods_id: goodsId,
+      merchant_id: scope.merchantId,
+      store_id: scope.storeId,
+      price_cents: sku.priceCents,
+      member_price_cents: sku.memberPriceCents,
+      stock: sku.stock,
+      sku_content: sku.skuContent,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function updateSku(db: Db, skuId: number, sku: SkuChange): void {
-  db.prepare('UPDATE goods_skus SET sku_content = ?, price_cents = ?, member_price_cents = ? WHERE id = ?').run(
-    sku.skuContent,
-    sku.priceCents,
-    sku.memberPriceCents,
-    skuId,
-  )
+export async function updateSku(db: Queryable, skuId: number, sku: SkuChange): Promise<void> {
+  await db
+    .updateTable('goods_skus')
+    .set({ sku_content: sku.skuContent, price_cents: sku.priceCents, member_price_cents: sku.memberPriceCents })
+    .where('id', '=', skuId)
+    .execute()
 }
 
-export function deleteSku(db: Db, skuId: number): void {
-  db.prepare('DELETE FROM goods_skus WHERE id = ?').run(skuId)
+export async function deleteSku(db: Queryable, skuId: number): Promise<void> {
+  await db.deleteFrom('goods_skus').where('id', '=', skuId).execute()
 }
 
-/** The goods' listed stock follows its specifications': their sum. */
-export function sumSkuStock(db: Db, goodsId: number): void {
-  db.prepare('UPDATE goods SET goods_stock = coalesce((SELECT SUM(stock) FROM goods_skus WHERE goods_id = ?), 0) WHERE id = ?').run(goodsId, goodsId)
+export async function setGoodsStatus(db: Queryable, storeId: number, id: number, status: number): Promise<void> {
+  await db.updateTable('goods').set({ status }).where('id', '=', id).where('store_id', '=', storeId).execute()
 }
 
-export function setGoodsStatus(db: Db, storeId: number, id: number, status: number): void {
-  db.prepare('UPDATE goods SET status = ? WHERE id = ? AND store_id = ?').run(status, id, storeId)
-}
-
-export function deleteGoodsRecord(db: Db, storeId: number, id: number): void {
-  db.prepare('DELETE FROM goods_skus WHERE goods_id = ? AND store_id = ?').run(id, storeId)
-  db.prepare('DELETE FROM goods WHERE id = ? AND store_id = ?').run(id, storeId)
+export async function deleteGoodsRecord(db: Queryable, storeId: number, id: number): Promise<void> {
+  await db.deleteFrom('goods_skus').where('goods_id', '=', id).where('store_id', '=', storeId).execute()
+  await db.deleteFrom('goods').where('id', '=', id).where('store_id', '=', storeId).execute()
 }
 
 // ---- categories and units ----
 
-export function categoryList(db: Db, storeId: number): Category[] {
+export async function categoryList(db: Queryable, storeId: number): Promise<Category[]> {
   return db
-    .prepare(
-      `SELECT c.id, c.name, c.sort, (SELECT COUNT(*) FROM goods g WHERE g.category_id = c.id) AS goods_count
-       FROM categories c WHERE c.store_id = ? ORDER BY c.sort, c.id`,
-    )
-    .all(storeId) as Category[]
+    .selectFrom('categories as c')
+    .select((eb) => [
+      'c.id',
+      'c.name',
+      'c.sort',
+      eb
+        .selectFrom('goods as g')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('g.category_id', '=', 'c.id')
+        .$asScalar()
+        .$notNull()
+        .as('goods_count'),
+    ])
+    .where('c.store_id', '=', storeId)
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute()
 }
 
-export function unitList(db: Db, storeId: number): Unit[] {
+export async function unitList(db: Queryable, storeId: number): Promise<Unit[]> {
   return db
-    .prepare(`SELECT u.id, u.unit, (SELECT COUNT(*) FROM goods g WHERE g.unit_id = u.id) AS goods_count FROM units u WHERE u.store_id = ? ORDER BY u.id`)
-    .all(storeId) as Unit[]
+    .selectFrom('units as u')
+    .select((eb) => [
+      'u.id',
+      'u.unit',
+      eb
+        .selectFrom('goods as g')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('g.unit_id', '=', 'u.id')
+        .$asScalar()
+        .$notNull()
+        .as('goods_count'),
+    ])
+    .where('u.store_id', '=', storeId)
+    .orderBy('u.id')
+    .execute()
 }
 
-export const categoryNamed = (db: Db, storeId: number, name: string, except = 0) =>
-  db.prepare('SELECT id FROM categories WHERE store_id = ? AND name = ? AND id <> ?').get(storeId, name, except) !== undefined
-export const unitNamed = (db: Db, storeId: number, unit: string, except = 0) =>
-  db.prepare('SELECT id FROM units WHERE store_id = ? AND unit = ? AND id <> ?').get(storeId, unit, except) !== undefined
+export const categoryNamed = async (db: Queryable, storeId: number, name: string, except = 0) =>
+  (await db.selectFrom('categories').select('id').where('store_id', '=', storeId).where('name', '=', name).where('id', '<>', except).executeTakeFirst()) !==
+  undefined
+export const unitNamed = async (db: Queryable, storeId: number, unit: string, except = 0) =>
+  (await db.selectFrom('units').select('id').where('store_id', '=', storeId).where('unit', '=', unit).where('id', '<>', except).executeTakeFirst()) !==
+  undefined
 
-export function insertCategory(db: Db, scope: Scope, name: string): number {
-  const next = (db.prepare('SELECT coalesce(MAX(sort), 0) + 1 FROM categories WHERE store_id = ?').pluck().get(scope.storeId) as number) ?? 1
-  return Number(
-    db.prepare('INSERT INTO categories (merchant_id, store_id, name, sort) VALUES (?, ?, ?, ?)').run(scope.merchantId, scope.storeId, name, next)
-      .lastInsertRowid,
-  )
+/** A new category, after the store's others. */
+export async function insertCategory(db: Queryable, scope: Scope, name: string): Promise<number> {
+  const last = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .where('store_id', '=', scope.storeId)
+    .executeTakeFirst()
+  const { id } = await db
+    .insertInto('categories')
+    .values({ merchant_id: scope.merchantId, store_id: scope.storeId, name, sort: (last?.sort ?? 0) + 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
-export function renameCategory(db: Db, storeId: number, id: number, name: string): void {
-  db.prepare('UPDATE categories SET name = ? WHERE id = ? AND store_id = ?').run(name, id, storeId)
+export async function renameCategory(db: Queryable, storeId: number, id: number, name: string): Promise<void> {
+  await db.updateTable('categories').set({ name }).where('id', '=', id).where('store_id', '=', storeId).execute()
 }
-export function setCategorySort(db: Db, storeId: number, id: number, sort: number): void {
-  db.prepare('UPDATE categories SET sort = ? WHERE id = ? AND store_id = ?').run(sort, id, storeId)
+export async function setCategorySort(db: Queryable, storeId: number, id: number, sort: number): Promise<void> {
+  await db.updateTable('categories').set({ sort }).where('id', '=', id).where('store_id', '=', storeId).execute()
 }
-export function deleteCategory(db: Db, storeId: number, id: number): void {
-  db.prepare('DELETE FROM categories WHERE id = ? AND store_id = ?').run(id, storeId)
-}
-export const goodsInCategory = (db: Db, id: number) => db.prepare('SELECT COUNT(*) FROM goods WHERE category_id = ?').pluck().get(id) as number
-export const goodsWithUnit = (db: Db, id: number) => db.prepare('SELECT COUNT(*) FROM goods WHERE unit_id = ?').pluck().get(id) as number
-
-export function insertUnit(db: Db, scope: Scope, unit: string): number {
-  return Number(db.prepare('INSERT INTO units (merchant_id, store_id, unit) VALUES (?, ?, ?)').run(scope.merchantId, scope.storeId, unit).lastInsertRowid)
-}
-export function renameUnit(db: Db, storeId: number, id: number, unit: string): void {
-  db.prepare('UPDATE units SET unit = ? WHERE id = ? AND store_id = ?').run(unit, id, storeId)
-}
-export function deleteUnit(db: Db, storeId: number, id: number): void {
-  db.prepare('DELETE FROM units WHERE id = ? AND store_id = ?').run(id, storeId)
+export async function deleteCategory(db: Queryable, storeId: number, id: number): Promise<void> {
+  await db.deleteFrom('categories').where('id', '=', id).where('store_id', '=', storeId).execute()
 }
 
-export const categoryByName = (db: Db, storeId: number, name: string) =>
-  db.prepare('SELECT id FROM categories WHERE store_id = ? AND name = ?').pluck().get(storeId, name) as number | undefined
-export const unitByName = (db: Db, storeId: number, unit: string) =>
-  db.prepare('SELECT id FROM units WHERE store_id = ? AND unit = ?').pluck().get(storeId, unit) as number | undefined
+const goodsWhere = async (db: Queryable, column: 'category_id' | 'unit_id', id: number) =>
+  (await db
+    .selectFrom('goods')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', id)
+    .executeTakeFirstOrThrow()).n
+export const goodsInCategory = (db: Queryable, id: number) => goodsWhere(db, 'category_id', id)
+export const goodsWithUnit = (db: Queryable, id: number) => goodsWhere(db, 'unit_id', id)
+
+export async function insertUnit(db: Queryable, scope: Scope, unit: string): Promise<number> {
+  const { id } = await db
+    .insertInto('units')
+    .values({ merchant_id: scope.merchantId, store_id: scope.storeId, unit })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+export async function renameUnit(db: Queryable, storeId: number, id: number, unit: string): Promise<void> {
+  await db.updateTable('units').set({ unit }).where('id', '=', id).where('store_id', '=', storeId).execute()
+}
+export async function deleteUnit(db: Queryable, storeId: number, id: number): Promise<void> {
+  await db.deleteFrom('units').where('id', '=', id).where('store_id', '=', storeId).execute()
+}
+
+export const categoryByName = async (db: Queryable, storeId: number, name: string) =>
+  (await db.selectFrom('categories').select('id').where('store_id', '=', storeId).where('name', '=', name).executeTakeFirst())?.id
+export const unitByName = async (db: Queryable, storeId: number, unit: string) =>
+  (await db.selectFrom('units').select('id').where('store_id', '=', storeId).where('unit', '=', unit).executeTakeFirst())?.id

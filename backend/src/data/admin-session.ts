@@ -1,7 +1,6 @@
 // Back-office sessions signed in directly (not traded from a till's code), and the permission codes
 // of an account as they stand now.
 import type { Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
 
 export interface DirectSession {
   tokenHash: string
@@ -31,11 +30,6 @@ export async function insertDirectSession(db: Queryable, session: DirectSession)
 export async function codesOf(db: Queryable, userId: number): Promise<string[]> {
   const row = await db.selectFrom('users').select('codes').where('id', '=', userId).where('status', '=', 1).executeTakeFirst()
   return readCodes(row?.codes)
-}
-
-/** The same, still on the SQLite connection, for the routes that run their statements there. */
-export function codesOfDirect(db: Db, userId: number): string[] {
-  return readCodes(db.prepare('SELECT codes FROM users WHERE id = ? AND status = 1').pluck().get(userId) as string | undefined)
 }
 
 /** An account's stored permission codes (JSON text) as a list; none when absent or unreadable. */

@@ -1,7 +1,6 @@
 // Categories, units and goods writes: the queries of the goods subject (lists are in goods-list.ts).
-import { GOODS_SELECT, type GoodsRow } from '../catalogue.ts'
+import { goodsRows, type GoodsRow } from '../catalogue.ts'
 import { isUniqueViolation, type Queryable } from '../database.ts'
-import type { Db } from '../db.ts'
 import { localTime } from '../util.ts'
 
 type ListSort = 'id' | 'sort' | 'name'
@@ -112,12 +111,16 @@ export async function clearSoldOut(db: Queryable, goodsId: number): Promise<void
   await db.updateTable('goods').set({ is_estimate: 0, estimate_stock: null }).where('id', '=', goodsId).execute()
 }
 
-// Still on the SQLite connection: the demo order that uses it is built synchronously.
 /** The first goods on sale with one price and stock of their own (no specifications, barcode kept, not sold out). */
-export function plainGoodsOnSale(db: Db, storeId: number, count: number): GoodsRow[] {
-  return db
-    .prepare(
-      `${GOODS_SELECT} WHERE g.store_id = ? AND g.status = 1 AND g.use_attr = 0 AND g.is_no_code = 0 AND g.is_estimate = 0 ORDER BY g.sort, g.id LIMIT ?`,
-    )
-    .all(storeId, count) as GoodsRow[]
+export async function plainGoodsOnSale(db: Queryable, storeId: number, count: number): Promise<GoodsRow[]> {
+  return goodsRows(db)
+    .where('g.store_id', '=', storeId)
+    .where('g.status', '=', 1)
+    .where('g.use_attr', '=', 0)
+    .where('g.is_no_code', '=', 0)
+    .where('g.is_estimate', '=', 0)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .limit(count)
+    .execute()
 }

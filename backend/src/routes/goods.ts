@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { answeredNotModified, catalogueTag, findGoods, mnemonicOf, withSkus } from '../catalogue.ts'
+import { answeredNotModified, catalogueTag, findGoods, goodsRecords, mnemonicOf } from '../catalogue.ts'
 import { me, type RouteModule } from '../context.ts'
-import { exclusive } from '../database.ts'
-import { createGoodsList } from '../goods-list.ts'
+import { createGoodsList, writerFor } from '../goods-list.ts'
 import { estimateBody, goodsIdBody, goodsPriceBody, goodsQuery, newGoodsBody, pageQuery } from '../../../types/contract/goods.ts'
 import {
   barcodeTaken,
@@ -19,14 +18,15 @@ import {
 } from '../data/goods.ts'
 import { check, notFound, ok, refuse } from '../util.ts'
 
-export const goodsRoutes: RouteModule = (app, { db, store }) => {
-  const goodsList = createGoodsList(db)
+export const goodsRoutes: RouteModule = (app, { store }) => {
+  const goodsList = createGoodsList(store.db, writerFor(store.engine))
+  const record = async (storeId: number, id: number) => (await goodsRecords(store.db, [(await findGoods(store.db, storeId, id))!]))[0]
   app.get('/goods', async (request, reply) => {
     const auth = me(request)
     const query = check(goodsQuery, request.query)
     // The tag is read before the goods: a write in between leaves an older tag on newer goods (one more send).
-    if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
-    const body = goodsList.reply(auth.storeId, {
+    if (answeredNotModified(request, reply, await catalogueTag(store.db, auth.storeId))) return reply
+    const body = await goodsList.reply(auth.storeId, {
       categoryId: query.category_id || undefined,
       text: query.mnemonic_code?.trim(),
       limit: query.limit,
@@ -38,7 +38,7 @@ export const goodsRoutes: RouteModule = (app, { db, store }) => {
   app.get('/goods/category', async (request, reply) => {
     const auth = me(request)
     const query = check(pageQuery, request.query)
-    if (answeredNotModified(request, reply, catalogueTag(db, auth.storeId))) return reply
+    if (answeredNotModified(request, reply, await catalogueTag(store.db, auth.storeId))) return reply
     return ok(await categoriesOf(store.db, auth.storeId, query))
   })
 
@@ -80,25 +80,25 @@ export const goodsRoutes: RouteModule = (app, { db, store }) => {
       stock: typeof body.goods_stock === 'number' ? body.goods_stock : 0,
     })
     if (id === undefined) refuse('条形码已存在', 409)
-    return ok(await exclusive(store, () => withSkus(db, [findGoods(db, auth.storeId, id!)!])[0]), '新的条形码商品已经创建成功')
+    return ok(await record(auth.storeId, id!), '新的条形码商品已经创建成功')
   })
 
   app.put('/goods/price', async (request) => {
     const auth = me(request)
     const body = check(goodsPriceBody, request.body)
-    const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
+    const goods = (await findGoods(store.db, auth.storeId, body.id)) ?? notFound('商品')
     if (goods.use_attr === 1 || goods.is_no_code === 1) refuse('多规格商品、无码商品不支持改价')
     const memberPrice = goods.is_member_price ? (body.member_price ?? goods.member_price_cents) : body.price
     if (goods.is_member_price && memberPrice <= 0) refuse('会员价必须大于0')
     if (goods.is_member_price && memberPrice > body.price) refuse('会员价不能高于零售价')
     await setGoodsPrice(store.db, auth.storeId, goods.id, body.price, memberPrice)
-    return ok(await exclusive(store, () => withSkus(db, [findGoods(db, auth.storeId, goods.id)!])[0]), '改价成功')
+    return ok(await record(auth.storeId, goods.id), '改价成功')
   })
 
   app.post('/goods/estimate', async (request) => {
     const auth = me(request)
     const body = check(estimateBody, request.body)
-    const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
+    const goods = (await findGoods(store.db, auth.storeId, body.id)) ?? notFound('商品')
     if (goods.is_no_code) refuse('无码商品不支持估清')
     if (goods.use_attr === 1) refuse('多规格商品不支持估清')
     await markSoldOut(store.db, goods.id, body.estimateNum)
@@ -108,7 +108,7 @@ export const goodsRoutes: RouteModule = (app, { db, store }) => {
   app.post('/goods/estimate_status', async (request) => {
     const auth = me(request)
     const body = check(goodsIdBody, request.body)
-    const goods = findGoods(db, auth.storeId, body.id) ?? notFound('商品')
+    const goods = (await findGoods(store.db, auth.storeId, body.id)) ?? notFound('商品')
     if (!goods.is_estimate) refuse('该商品未估清')
     await clearSoldOut(store.db, goods.id)
     return ok({ id: goods.id, is_estimate: 0, goods_stock: goods.goods_stock }, '取消估清成功')

@@ -1,10 +1,9 @@
 import { pushAuthBody, pushFinishBody, pushPublishBody, pushTakeBody } from '../../../types/contract/push.ts'
-import { withSkus } from '../catalogue.ts'
+import { goodsRecords } from '../catalogue.ts'
 import type { AuthContext } from '../auth.ts'
 import { me, type RouteModule } from '../context.ts'
 import { plainGoodsOnSale } from '../data/goods.ts'
-import { exclusive } from '../database.ts'
-import type { Db } from '../db.ts'
+import type { Queryable } from '../database.ts'
 import { cartLineOf, heldOrder } from '../held-order.ts'
 import {
   announceAndPublish,
@@ -26,11 +25,11 @@ const FORM = Symbol('form')
 let demoSequence = 900
 
 /** An order as if placed outside the till (a self-order kiosk): three catalogue lines, the first already placed. */
-export function demoOrder(db: Db, storeId: number, storeCode: string, now = new Date()) {
-  const rows = plainGoodsOnSale(db, storeId, 3)
+export async function demoOrder(db: Queryable, storeId: number, storeCode: string, now = new Date()) {
+  const rows = await plainGoodsOnSale(db, storeId, 3)
   if (rows.length === 0) refuse('门店没有可用于演示的商品')
   demoSequence = demoSequence >= 999 ? 900 : demoSequence + 1
-  const lines = withSkus(db, rows).map((goods, index) =>
+  const lines = (await goodsRecords(db, rows)).map((goods, index) =>
     cartLineOf(goods, index + 1, now.getTime() * 1000 + index, {
       solo_remark: index === 1 ? '少辣' : '',
       ...(index === 0 ? { place_order: 1 } : {}),
@@ -46,7 +45,7 @@ const storeOf = (auth: AuthContext): StoreRef => ({
   sellerCode: auth.sellerCode,
 })
 
-export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => {
+export const pushRoutes: RouteModule = (app, { store, push, publisher }) => {
   const channelOf = orderChannelOf
 
   // Channel authorisation for the push client: signs a subscription to the caller's own order channel only.
@@ -88,12 +87,12 @@ export const pushRoutes: RouteModule = (app, { db, store, push, publisher }) => 
 
   app.get('/push/demo', async (request) => {
     const auth = me(request)
-    return announce(auth, await exclusive(store, () => demoOrder(db, auth.storeId, auth.storeCode)))
+    return announce(auth, await demoOrder(store.db, auth.storeId, auth.storeCode))
   })
 
   app.get('/push/demo-order', async (request) => {
     const auth = me(request)
-    return ok(await exclusive(store, () => demoOrder(db, auth.storeId, auth.storeCode)))
+    return ok(await demoOrder(store.db, auth.storeId, auth.storeCode))
   })
 
   // For the back-office stand-in: publishes an order typed by hand for the signed-in store only.
