@@ -7,6 +7,9 @@ const alias = {
   '#types': fileURLToPath(new URL('./types', import.meta.url)),
 }
 
+/** The backend test files that pass on PostgreSQL today. */
+const backendOnPostgres: string[] = ['startup']
+
 export default defineConfig({
   test: {
     projects: [
@@ -24,6 +27,19 @@ export default defineConfig({
       },
       {
         test: { name: 'backend', include: ['backend/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+      {
+        // The backend's API and money tests again, on a PostgreSQL server the run starts (test/postgres-global.ts).
+        // Files join this list once every module they reach runs on PostgreSQL; SQLite-only ones (backups,
+        // restore, the engine and copy tests, which start servers of their own) never do.
+        test: {
+          name: 'backend-pg',
+          include: backendOnPostgres.map((name) => `backend/test/${name}.test.ts`),
+          environment: 'node',
+          pool: 'forks',
+          env: { MEALORA_TEST_ENGINE: 'postgres' },
+          globalSetup: ['backend/test/postgres-global.ts'],
+        },
       },
       {
         test: { name: 'desktop', include: ['desktop/**/*.test.ts'], environment: 'node', pool: 'forks' },

@@ -1,6 +1,27 @@
 import { resolve } from 'node:path'
 import { backupSettingsFromEnv } from './backup.ts'
+import { databaseUrlFromEnv } from './database.ts'
 import { DEFAULT_DEMO_PASSWORD, startBackend } from './server.ts'
+
+/**
+ * Whether the whole backend runs on PostgreSQL. Until every module is converted, a process started with
+ * MEALORA_DATABASE_URL refuses to start, so nobody runs half a backend on it; set this to true once
+ * nothing uses the SQLite connection any more. MEALORA_POSTGRES_UNFINISHED=1 lets the load benchmark and
+ * the tests of several processes start one meanwhile.
+ */
+const POSTGRES_READY = false
+
+let databaseUrl: string | undefined
+try {
+  databaseUrl = databaseUrlFromEnv()
+} catch (error) {
+  console.error((error as Error).message)
+  process.exit(2)
+}
+if (databaseUrl && !POSTGRES_READY && process.env.MEALORA_POSTGRES_UNFINISHED !== '1') {
+  console.error('MEALORA_DATABASE_URL is set, but this backend still runs only on its SQLite file: unset it')
+  process.exit(2)
+}
 
 const port = Number(process.env.MEALORA_BACKEND_PORT ?? 8080)
 const dataDir = resolve(process.env.MEALORA_DATA_DIR ?? './data')
@@ -9,8 +30,17 @@ const host = process.env.MEALORA_BACKEND_HOST ?? '127.0.0.1'
 
 const backup = backupSettingsFromEnv(dataDir)
 
-const backend = await startBackend({ port, dataDir, host, demoPassword, backup, logger: process.env.MEALORA_BACKEND_LOG === '1' })
-console.log(`Mealora reference backend listening on ${backend.url} (data: ${dataDir}${backend.seeded ? ', demo data created' : ''})`)
+const backend = await startBackend({
+  port,
+  dataDir,
+  host,
+  demoPassword,
+  backup,
+  databaseUrl,
+  logger: process.env.MEALORA_BACKEND_LOG === '1',
+})
+const database = databaseUrl ? `PostgreSQL at ${postgresPlace(databaseUrl)}, files: ${dataDir}` : `data: ${dataDir}`
+console.log(`Mealora reference backend listening on ${backend.url} (${database}${backend.seeded ? ', demo data created' : ''})`)
 // The default demo password is public (it stands in the README); one set by the operator is a secret and is never printed.
 const passwordText = demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${demoPassword}` : 'the password set in MEALORA_DEMO_PASSWORD'
 console.log(`demo sign-in: merchant 10001, account admin (or phone 13800138000), ${passwordText}`)
@@ -20,9 +50,11 @@ const pushSecretNote = process.env.MEALORA_PUSH_SECRET
   ? 'signed with MEALORA_PUSH_SECRET'
   : 'set MEALORA_PUSH_SECRET to let outside systems publish'
 console.log(
-  backup.intervalHours > 0
-    ? `backups: to ${backup.dir} now and every ${backup.intervalHours} h, the last ${backup.keep} kept`
-    : 'backups: off (MEALORA_BACKUP_INTERVAL_HOURS=0)',
+  databaseUrl
+    ? "backups: taken by the PostgreSQL server's own tools (pg_dump, see backend/README.md)"
+    : backup.intervalHours > 0
+      ? `backups: to ${backup.dir} now and every ${backup.intervalHours} h, the last ${backup.keep} kept`
+      : 'backups: off (MEALORA_BACKUP_INTERVAL_HOURS=0)',
 )
 console.log(
   `push: HTTP API at ${backend.url}/apps/${backend.pushAppId}/ (${pushSecretNote}); orders go out through ${backend.publisher.target}`,
@@ -51,3 +83,13 @@ const stop = async (signal: NodeJS.Signals) => {
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
+
+/** The server and database of an address, without its password. */
+function postgresPlace(url: string): string {
+  try {
+    const parsed = new URL(url)
+    return `${parsed.hostname}:${parsed.port || 5432}${parsed.pathname}`
+  } catch {
+    return 'the configured server'
+  }
+}

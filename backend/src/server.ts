@@ -5,8 +5,9 @@ import { lookupToken, signInSource } from './auth.ts'
 import { scopeAllows, scopeRefusal } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
 import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.ts'
-import { databaseUrlFromEnv, sqliteStore } from './database.ts'
+import { databaseUrlFromEnv, openPostgres, sqliteStore, type DataStore } from './database.ts'
 import { openDatabase, type Db } from './db.ts'
+import { postgresProbe, seedPostgresIfEmpty, sqliteStandIn, type PostgresProbe } from './postgres-start.ts'
 import { hostPolicy } from './origin.ts'
 import { setDemoPublisherSecret } from './push-publishers.ts'
 import { createPushServer, type PushServer } from './push/index.ts'
@@ -59,6 +60,8 @@ export interface BackendOptions {
   backupLog?: BackupLog
   /** A PostgreSQL server's address (MEALORA_DATABASE_URL); absent: the SQLite file in the data folder. */
   databaseUrl?: string
+  /** Connections of this process to PostgreSQL (10 by default). */
+  poolSize?: number
 }
 
 export interface RunningBackend {
@@ -84,15 +87,31 @@ export const DEFAULT_DEMO_PASSWORD = 'mealora2026'
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
-  // Part of the backend still speaks better-sqlite3 directly, so it cannot run on PostgreSQL yet.
-  if ((options.databaseUrl ?? databaseUrlFromEnv()) !== undefined)
-    throw new Error('MEALORA_DATABASE_URL is set, but this backend still runs only on its SQLite file: unset it')
-  const db = openDatabase(options.dataDir)
-  const store = sqliteStore(db)
-  const seeded = seedIfEmpty(db, options.dataDir, {
-    demoPassword,
-    extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0),
-  })
+  const databaseUrl = options.databaseUrl ?? databaseUrlFromEnv()
+  const seedOptions = { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) }
+  let db: Db
+  let store: DataStore
+  let seeded: boolean
+  let health: PostgresProbe
+  if (databaseUrl) {
+    // The data folder keeps the pictures, uploads and outbox; the rows live on the server. What still
+    // speaks better-sqlite3 meets a stand-in that throws.
+    store = await openPostgres(databaseUrl, { max: options.poolSize })
+    db = sqliteStandIn()
+    try {
+      seeded = await seedPostgresIfEmpty(store, options.dataDir, seedOptions)
+    } catch (error) {
+      await store.close()
+      throw error
+    }
+    health = postgresProbe(databaseUrl)
+  } else {
+    db = openDatabase(options.dataDir)
+    store = sqliteStore(db)
+    seeded = seedIfEmpty(db, options.dataDir, seedOptions)
+    const file = db
+    health = { problem: async () => databaseProblem(file), close: async () => {} }
+  }
   // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
   const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
   const proxySecretForPush = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
@@ -184,7 +203,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // For load balancers and supervisors: up only while the database answers. While the backend shuts
   // down, Fastify answers 503 itself.
   app.get('/healthz', async (_request, reply) => {
-    const problem = databaseProblem(db)
+    const problem = await health.problem()
     if (problem) {
       app.log.error({ problem }, 'health check: the database does not answer')
       return reply.code(503).send({ status: 'unavailable', database: 'down' })
@@ -243,12 +262,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   settler.unref()
 
   const host = options.host ?? '127.0.0.1'
-  await app.listen({ port: options.port, host })
+  try {
+    await app.listen({ port: options.port, host })
+  } catch (error) {
+    // A supervisor tries again later: leave no pool of server connections behind.
+    await health.close()
+    await store.close()
+    throw error
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   Object.assign(ownService, { host: urlHost.includes(':') ? `[${urlHost}]` : urlHost, port })
-  const backups = options.backup ? scheduleBackups(db, options.backup, options.backupLog) : undefined
+  // On PostgreSQL the server's own tools take the backups (pg_dump, see the README).
+  const backups = options.backup && store.engine === 'sqlite' ? scheduleBackups(db, options.backup, options.backupLog) : undefined
   let closing: Promise<void> | undefined
   return {
     url: `http://${urlHost}:${port}`,
@@ -265,6 +292,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         // The listener stops at once; requests in flight finish while push sockets get their close frame.
         await Promise.all([app.close(), push.close()])
         await backups?.stop()
+        await health.close()
+        await store.close()
         db.close()
       })()
       return closing

@@ -2,10 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll } from 'vitest'
+import { afterAll, inject } from 'vitest'
 import Database from 'better-sqlite3'
 import { hashPassword, sha256 } from '../src/auth.ts'
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts'
+import { TEMPLATE_DATABASE } from './postgres-global.ts'
+import { createDatabaseOn, dropDatabaseOn } from './postgres.ts'
 
 export const PASSWORD = 'test-pass-2026'
 
@@ -36,10 +38,28 @@ const ACCOUNTS = {
 }
 type Account = keyof typeof ACCOUNTS
 
-/** A real backend on a fresh data folder and a free port. */
+/**
+ * The engine the test backends run on: SQLite in the data folder, or (MEALORA_TEST_ENGINE=postgres, the
+ * backend-pg project) a fresh database on the run's PostgreSQL server.
+ */
+export const TEST_ENGINE = process.env.MEALORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+let databases = 0
+/** A fresh database for one test backend: a copy of the run's migrated template, or none on SQLite. */
+async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  if (TEST_ENGINE !== 'postgres') return undefined
+  const base = inject('postgresBase')
+  if (!base) throw new Error('MEALORA_TEST_ENGINE=postgres needs the backend-pg project, whose global setup starts the server')
+  const name = `mealora_t${process.pid}_${++databases}`
+  await createDatabaseOn(base, name, TEMPLATE_DATABASE)
+  return { url: `${base}/${name}`, drop: () => dropDatabaseOn(base, name) }
+}
+
+/** A real backend on a fresh data folder (and, on PostgreSQL, a fresh database) and a free port. */
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mealora-backend-test-'))
-  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey', ...options }
+  const database = options.databaseUrl === undefined ? await testDatabase() : undefined
+  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey', databaseUrl: database?.url, ...options }
   const handle = { backend: await startBackend(env) }
   const call: TestBackend['call'] = async (method, path, body, token) => {
     const response = await fetch(`${handle.backend.url}/prod${path}`, {
@@ -81,6 +101,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     async stop() {
       await handle.backend.close()
       rmSync(dataDir, { recursive: true, force: true })
+      await database?.drop()
     },
   } as TestBackend
 }
