@@ -1,7 +1,7 @@
 // The real HAProxy with the deployment's own configuration (backend/deploy/haproxy.cfg), on loopback, in
 // front of backend processes: for the proxy test and the load benchmark.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createConnection, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -54,7 +54,9 @@ export async function startProxy(backends: [string, string]): Promise<RunningPro
   const stats = join(folder, 'stats.sock')
   const port = await freePort()
   let output = ''
-  const child: ChildProcess = spawn('haproxy', ['-db', '-f', proxyConfig], {
+  // Debian puts it in /usr/sbin, which a user's PATH may lack.
+  const binary = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy'
+  const child: ChildProcess = spawn(binary, ['-db', '-f', proxyConfig], {
     env: {
       PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
       MEALORA_PROXY_BIND: `127.0.0.1:${port}`,
