@@ -42,7 +42,8 @@ interface ModeOutcome {
 }
 
 const outcomes: ModeOutcome[] = []
-const postgres = modes.some((mode) => mode !== 'sqlite') ? await startPostgres() : undefined
+// Commits reach the disk on both engines: SQLite runs with synchronous=FULL, the server with fsync on.
+const postgres = modes.some((mode) => mode !== 'sqlite') ? await startPostgres({ durable: true }) : undefined
 try {
   for (const mode of modes) {
     console.log(`${MODE_TEXT[mode]}: ${tills} tills`)

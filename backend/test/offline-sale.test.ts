@@ -20,7 +20,7 @@ describe('a cash sale delivered after an outage', () => {
   it('keeps its time of sale, counts in its shift and is recognised when delivered again', async () => {
     const dish = await find('麻婆豆腐')
     const soldAt = new Date(Date.now() - 3 * 3600_000)
-    backdateGrant(t.dataDir, grant.token, soldAt.getTime() - 60_000)
+    await backdateGrant(t, grant.token, soldAt.getTime() - 60_000)
     const before = await shift()
     const body = offline(payment([line(dish, 1)], { receive_amount: 50 }), soldAt, before.id)
     const reply = await t.call('POST', '/casher/payment', body, token)
@@ -47,7 +47,7 @@ describe('a cash sale delivered after an outage', () => {
     const dish = await find('鱼香肉丝') // 32.00
     const cola = await find('可口可乐') // 3.50
     const soldAt = new Date(Date.now() - 20 * 86400_000)
-    backdateGrant(t.dataDir, grant.token, soldAt.getTime() - 60_000)
+    await backdateGrant(t, grant.token, soldAt.getTime() - 60_000)
     const day = local(soldAt).slice(0, 10)
     // 39.00 less 1.00 off and 0.50 rounded off is 37.50; 50.00 tendered, 12.50 back.
     const figures = {

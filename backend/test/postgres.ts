@@ -85,7 +85,8 @@ export async function dropDatabaseOn(base: string, name: string): Promise<void> 
   }
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `durable`: commits are flushed to disk as on a real server (the load benchmark, beside SQLite's synchronous=FULL). */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres> {
   const folder = mkdtempSync(join(tmpdir(), 'mealora-pg-'))
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim())
@@ -95,8 +96,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   const data = join(folder, 'data')
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale'])
   const port = await freePort()
-  // Loopback only, the socket in the test's own folder; durability is not what these tests are about.
-  const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c max_connections=200`
+  // Loopback only, the socket in the test's own folder; durability is not what most tests are about.
+  const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder}${options.durable ? '' : ' -c fsync=off'} -c max_connections=200`
   run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'server.log'), '-w', 'start'])
   const base = `postgres://postgres@127.0.0.1:${port}`
   let databases = 0

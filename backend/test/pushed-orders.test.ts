@@ -204,8 +204,8 @@ describe('orders published with the official Pusher server library', () => {
 })
 
 describe('pushed orders per store', () => {
-  beforeAll(() => {
-    store2Goods = addSecondStore(t.dataDir)
+  beforeAll(async () => {
+    store2Goods = await addSecondStore(t)
   })
 
   it('reach only the store they name; a merchant with two stores must name one', async () => {
