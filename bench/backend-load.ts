@@ -77,10 +77,10 @@ try {
   postgres?.stop()
 }
 
-const header = ['mode', 'phase', 'offered/s', 'payments/s', 'p50 ms', 'p95 ms', 'resent', 'refused', 'kills', 'pushed']
+const header = ['mode', 'phase', 'offered/s', 'payments/s', 'p50 ms', 'p95 ms', 'resent', 'refused', 'kills', 'pushed', 'load cpu %']
 const rows: string[][] = []
 for (const outcome of outcomes) {
-  if (outcome.notRun) rows.push([MODE_TEXT[outcome.mode], `not run: ${outcome.notRun}`, '', '', '', '', '', '', '', ''])
+  if (outcome.notRun) rows.push([MODE_TEXT[outcome.mode], `not run: ${outcome.notRun}`, '', '', '', '', '', '', '', '', ''])
   for (const result of outcome.phases)
     rows.push([
       MODE_TEXT[result.mode],
@@ -93,6 +93,7 @@ for (const outcome of outcomes) {
       String(result.refused),
       String(result.kills),
       String(result.pushed),
+      result.driverCpu.toFixed(0),
     ])
 }
 const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)))

@@ -13,7 +13,9 @@ import { hashPassword } from '../../backend/src/auth.ts'
 import { spawnBackend, type BackendProcess } from '../../backend/test/process.ts'
 import { startPostgres, type TestPostgres } from '../../backend/test/postgres.ts'
 import { freePort, startProxy, type RunningProxy } from '../../backend/test/proxy.ts'
+import { Worker } from 'node:worker_threads'
 import { percentile } from './stats.ts'
+import { headersOf, PASSWORD, pause, post, PROXY_SECRET, type Till, type TillsJob, type TillsResult } from './backend-load-tills.ts'
 
 export type Mode = 'sqlite' | 'postgres' | 'postgres-2'
 
@@ -23,8 +25,6 @@ export const MODE_TEXT: Record<Mode, string> = {
   'postgres-2': '2 processes, PostgreSQL, HAProxy',
 }
 
-const PASSWORD = 'load-pass-2026'
-const PROXY_SECRET = 'load-proxy-secret-0123456789'
 const PUSH = { appId: 'mealora', key: 'mealora', secret: 'load-push-secret-0123456789abcdef' }
 /** Plain goods of the demo store: barcode, no specifications, counted stock. */
 const GOODS = ['可口可乐330ml', '农夫山泉550ml', '拍黄瓜', '米饭', '葱油饼', '冰红茶500ml']
@@ -147,18 +147,6 @@ async function addTills(sql: Sql, tills: number): Promise<void> {
     await sql.run('UPDATE goods SET goods_stock = ?, is_estimate = 0 WHERE store_id = ? AND name = ?', [START_STOCK, store.id, name])
 }
 
-interface Till {
-  index: number
-  token: string
-  device: string
-}
-
-interface SentPayment {
-  outTradeNo: string
-  /** Goods id → quantity. */
-  quantities: Map<number, number>
-}
-
 export interface PhaseResult {
   mode: Mode
   phase: string
@@ -176,6 +164,14 @@ export interface PhaseResult {
   refused: number
   kills: number
   pushed: number
+  /** Share of one CPU core the load itself used (near 100: the tills, not the backend, set the pace). */
+  driverCpu: number
+}
+
+interface SentPayment {
+  outTradeNo: string
+  /** Goods id → quantity. */
+  quantities: Map<number, number>
 }
 
 export interface LoadRun {
@@ -187,40 +183,6 @@ export interface LoadRun {
 
 export function newRun(): LoadRun {
   return { sent: new Map(), acknowledged: new Set(), pushedAcknowledged: new Set(), refusals: [] }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-function headersOf(till: Till): Record<string, string> {
-  return {
-    'Content-Type': 'application/json',
-    'X-Mealora-Proxy-Secret': PROXY_SECRET,
-    'X-Mealora-Device': till.device,
-    ...(till.token ? { Authorization: `Bearer ${till.token}` } : {}),
-  }
-}
-
-/** A request sent again while the transport fails or the proxy answers 502-504 (a process was just killed). */
-async function post(
-  url: string,
-  body: unknown,
-  till: Till,
-  until: number,
-  onRetry: () => void,
-): Promise<{ code: number; msg: string; data: any }> {
-  for (;;) {
-    try {
-      const response = await fetch(url, { method: 'POST', headers: headersOf(till), body: JSON.stringify(body) })
-      // 502-504: the proxy found no process, or one was shutting down; a 500 is the backend's own answer.
-      if (response.status < 502 || response.status > 504) return (await response.json()) as { code: number; msg: string; data: any }
-      await response.arrayBuffer()
-    } catch {
-      // The connection broke: the process behind it died.
-    }
-    onRetry()
-    if (Date.now() > until) throw new Error(`no answer from ${url} before the deadline`)
-    await pause(50)
-  }
 }
 
 /** Signs every till in (its own account and device), and reads the goods they sell. */
@@ -255,49 +217,25 @@ export async function signInTills(shop: Shop, tills: number): Promise<{ tills: T
   return { tills: signed, goods }
 }
 
-let serial = 0
-function paymentBody(till: Till, goods: any[]): { body: Record<string, unknown>; sent: SentPayment } {
-  serial += 1
-  const outTradeNo = `LOAD-${String(till.index + 1).padStart(3, '0')}-${Date.now()}-${serial}`
-  const count = 1 + (serial % 3)
-  const quantities = new Map<number, number>()
-  const lines = Array.from({ length: count }, (_, offset) => {
-    const record = goods[(serial + offset * 2) % goods.length]
-    const quantity = 1 + ((serial + offset) % 2)
-    quantities.set(record.id, (quantities.get(record.id) ?? 0) + quantity)
-    const price = Number(record.price)
-    return {
-      ...record,
-      price,
-      sku_name: record.name,
-      cartItemId: serial * 10 + offset,
-      quantity,
-      discount_amount: 0,
-      totalPrice: (price * quantity).toFixed(2),
-      solo_remark: '',
-    }
+/** Threads the tills run on. */
+const LOAD_THREADS = 4
+let pushSerial = 0
+
+/** A thread for a share of the tills, loaded and waiting: `sell` starts it on its job. */
+async function loadThread(): Promise<{ sell: (job: TillsJob) => Promise<TillsResult> }> {
+  const worker = new Worker(new URL('./backend-load-worker.mjs', import.meta.url))
+  const failed = new Promise<never>((_resolve, reject) => {
+    worker.once('error', reject)
+    worker.once('exit', (code) => reject(new Error(`a load thread ended with ${code} before answering`)))
   })
-  const total = lines.reduce((sum, line) => sum + Math.round(line.price * 100) * line.quantity, 0) / 100
+  const next = () => Promise.race([new Promise<unknown>((resolve) => worker.once('message', resolve)), failed])
+  await next()
   return {
-    sent: { outTradeNo, quantities },
-    body: {
-      pay_type: 30,
-      receive_amount: total,
-      change_amount: 0,
-      seller_code: '10001',
-      store_code: '001',
-      pay_from: 33,
-      out_trade_no: outTradeNo,
-      order_type: 'goods',
-      member_id: null,
-      total_fee: total,
-      receivable_amount: total,
-      discount_amount: 0,
-      moling_amount: 0,
-      moling_rule: 0,
-      goods_detail: JSON.stringify(lines),
-      remark: '',
-      desk: null,
+    async sell(job) {
+      worker.postMessage(job)
+      const result = (await next()) as TillsResult
+      await worker.terminate()
+      return result
     },
   }
 }
@@ -320,44 +258,16 @@ export async function runPhase(
   signed: { tills: Till[]; goods: any[] },
   options: PhaseOptions,
 ): Promise<PhaseResult> {
-  const latencies: number[] = []
-  let retried = 0
   let refused = 0
+  // The tills run on a few threads, loaded before the clock starts, so the load's own work does not set the
+  // pace of a fast backend.
+  const threads = await Promise.all(Array.from({ length: Math.min(LOAD_THREADS, signed.tills.length) }, loadThread))
+  const cpuAtStart = process.cpuUsage()
   const started = Date.now()
   const ends = started + options.seconds * 1000
   // In-flight payments get this long past the end to be answered (a restart may be under way).
   const deadline = ends + 30_000
   const interval = options.offered > 0 ? (signed.tills.length / options.offered) * 1000 : 0
-
-  const till = async (till: Till) => {
-    // Tills start spread over one interval, so a paced load arrives evenly.
-    let next = started + (interval > 0 ? Math.random() * interval : 0)
-    while (Date.now() < ends) {
-      if (interval > 0) {
-        const wait = next - Date.now()
-        if (wait > 0) await pause(wait)
-        if (Date.now() >= ends) break
-        next += interval
-      }
-      const { body, sent } = paymentBody(till, signed.goods)
-      run.sent.set(sent.outTradeNo, sent)
-      const at = performance.now()
-      let retriedThis = false
-      const reply = await post(`${shop.url}/prod/casher/payment`, body, till, deadline, () => {
-        retried += 1
-        retriedThis = true
-      })
-      // Sent again after a lost answer, a payment the first attempt made is "already paid": it counts as taken.
-      const taken = reply.code === 200 || (retriedThis && reply.code === 409 && /已支付/.test(reply.msg))
-      if (taken) {
-        run.acknowledged.add(sent.outTradeNo)
-        latencies.push(performance.now() - at)
-      } else {
-        refused += 1
-        if (run.refusals.length < 10) run.refusals.push(`${reply.code} ${reply.msg}`)
-      }
-    }
-  }
 
   let pushed = 0
   const publisher = new Pusher({ ...PUSH, host: '127.0.0.1', port: new URL(shop.url).port, useTLS: false })
@@ -365,7 +275,7 @@ export async function runPhase(
     if (!options.pushPerSecond) return
     const every = 1000 / options.pushPerSecond
     while (Date.now() < ends) {
-      const orderNo = `PUSH-${Date.now()}-${++serial}`
+      const orderNo = `PUSH-${Date.now()}-${++pushSerial}`
       const content = {
         orderNo,
         goodsList: signed.goods
@@ -409,8 +319,30 @@ export async function runPhase(
     }
   })()
 
-  await Promise.all([...signed.tills.map(till), publishing, killing])
+  const sold = await Promise.all(
+    threads.map((thread, number) =>
+      thread.sell({
+        url: shop.url,
+        tills: signed.tills.filter((till) => till.index % threads.length === number),
+        goods: signed.goods,
+        interval,
+        started,
+        ends,
+        deadline,
+      }),
+    ),
+  )
+  await Promise.all([publishing, killing])
+  const latencies = sold.flatMap((part) => part.latencies)
+  for (const part of sold) {
+    for (const [outTradeNo, quantities] of part.sent) run.sent.set(outTradeNo, { outTradeNo, quantities: new Map(quantities) })
+    for (const outTradeNo of part.acknowledged) run.acknowledged.add(outTradeNo)
+    refused += part.refused
+    run.refusals.push(...part.refusals.slice(0, Math.max(0, 10 - run.refusals.length)))
+  }
+  const retried = sold.reduce((sum, part) => sum + part.retried, 0)
   const seconds = (Date.now() - started) / 1000
+  const cpu = process.cpuUsage(cpuAtStart)
   const sorted = [...latencies].sort((a, b) => a - b)
   return {
     mode: shop.mode,
@@ -426,6 +358,7 @@ export async function runPhase(
     refused,
     kills,
     pushed,
+    driverCpu: ((cpu.user + cpu.system) / 1000 / (seconds * 1000)) * 100,
   }
 }
 
