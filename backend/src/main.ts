@@ -30,6 +30,14 @@ const host = process.env.MEALORA_BACKEND_HOST ?? '127.0.0.1'
 
 const backup = backupSettingsFromEnv(dataDir)
 
+// Behind a load balancer: how long the process keeps serving, its health check already down, before it stops
+// listening, so the balancer sends nothing more to a process about to close.
+const drainMs = Number(process.env.MEALORA_SHUTDOWN_DRAIN_MS ?? 0)
+if (!(Number.isFinite(drainMs) && drainMs >= 0 && drainMs <= 60_000)) {
+  console.error('MEALORA_SHUTDOWN_DRAIN_MS must be milliseconds between 0 and 60000')
+  process.exit(2)
+}
+
 const backend = await startBackend({
   port,
   dataDir,
@@ -66,6 +74,11 @@ let stopping = false
 const stop = async (signal: NodeJS.Signals) => {
   if (stopping) return
   stopping = true
+  if (drainMs > 0) {
+    console.log(`${signal}: health check down, still serving for ${drainMs} ms while the balancer takes this process out`)
+    backend.drain()
+    await new Promise((resolve) => setTimeout(resolve, drainMs))
+  }
   console.log(`${signal}: taking no new requests, finishing those in flight`)
   const deadline = setTimeout(() => {
     console.error(`requests still open after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway`)

@@ -75,6 +75,11 @@ export interface RunningBackend {
   publisher: Publisher
   /** The push application's id: publishers post to /apps/<id>/events. */
   pushAppId: string
+  /**
+   * Takes the process out of a load balancer's rotation before it closes: the health check answers 503 from
+   * now on while every other request is still served.
+   */
+  drain(): void
   close(): Promise<void>
 }
 
@@ -165,6 +170,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // Once shutting down, a connection ends with the reply it carries: kept alive, it would hold the
   // shutdown open until its keep-alive time ran out.
   let shuttingDown = false
+  let draining = false
   app.addHook('onSend', async (_request, reply) => {
     if (shuttingDown) reply.header('connection', 'close')
   })
@@ -203,6 +209,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // For load balancers and supervisors: up only while the database answers. While the backend shuts
   // down, Fastify answers 503 itself.
   app.get('/healthz', async (_request, reply) => {
+    if (draining) return reply.code(503).send({ status: 'stopping', database: 'up' })
     const problem = await health.problem()
     if (problem) {
       app.log.error({ problem }, 'health check: the database does not answer')
@@ -284,6 +291,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     push,
     publisher,
     pushAppId: pushApp.appId,
+    drain() {
+      draining = true
+    },
     close() {
       // Every caller waits for the same shutdown: a second SIGTERM must not cut the first one short.
       closing ??= (async () => {

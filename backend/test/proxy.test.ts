@@ -19,7 +19,12 @@ describe.each([
   const folders: string[] = []
   const processes: (BackendProcess | undefined)[] = []
   const ports: number[] = []
-  const env: Record<string, string> = { MEALORA_BACKEND_LOG: '1', MEALORA_PUSH_SECRET: 'proxy-test-push-secret' }
+  // Stopped with SIGTERM, a process stays out of rotation for the proxy's two checks (2 × 500 ms) before it closes.
+  const env: Record<string, string> = {
+    MEALORA_BACKEND_LOG: '1',
+    MEALORA_PUSH_SECRET: 'proxy-test-push-secret',
+    MEALORA_SHUTDOWN_DRAIN_MS: '1500',
+  }
   let proxy: RunningProxy
   let postgres: TestPostgres | undefined
 
@@ -109,6 +114,25 @@ describe.each([
     const health = await fetch(`${proxy.url}/healthz`)
     expect([health.status, await health.json()]).toEqual([200, { status: 'ok', database: 'up' }])
   })
+
+  it('keeps answering every request while a process is rolled: stopped with SIGTERM, then started again', async () => {
+    const answers: boolean[] = []
+    let going = true
+    // A few tills asking all the while, over kept-alive connections to the proxy.
+    const asking = Array.from({ length: 4 }, async () => {
+      while (going) answers.push(await request().catch(() => false))
+    })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(await processes[1]!.stop()).toBe(0)
+    expect(processes[1]!.output()).toContain('health check down, still serving for 1500 ms')
+    await startProcess(1)
+    await proxy.waitFor('backend2', 'UP')
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    going = false
+    await Promise.all(asking)
+    expect(answers.length).toBeGreaterThan(20)
+    expect(answers.filter((answer) => !answer)).toEqual([])
+  }, 60_000)
 
   it('takes a killed process out, sends everything to the other, and takes it back once it runs again', async () => {
     processes[0]!.child.kill('SIGKILL')

@@ -40,4 +40,11 @@ describe(`starting on ${TEST_ENGINE}`, () => {
     expect(t.backend.seeded).toBe(false)
     expect((await fetch(`${t.url}/healthz`)).status).toBe(200)
   })
+
+  it('answers the health check 503 once draining, and everything else as before', async () => {
+    t.backend.drain()
+    const health = await fetch(`${t.url}/healthz`)
+    expect([health.status, await health.json()]).toEqual([503, { status: 'stopping', database: 'up' }])
+    expect((await fetch(`${t.url}/prod/pictures/goods-1.svg`)).status).toBe(200)
+  })
 })
