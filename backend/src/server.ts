@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import Fastify, { type FastifyError } from 'fastify'
 import { ADMIN_PREFIX } from './admin-access.ts'
 import { lookupToken, signInSource } from './auth.ts'
@@ -62,6 +63,11 @@ export interface BackendOptions {
   databaseUrl?: string
   /** Connections of this process to PostgreSQL (10 by default). */
   poolSize?: number
+  /**
+   * Addresses of proxies in front of the backend (MEALORA_TRUSTED_PROXIES, comma-separated): a request from one
+   * of them is counted, for sign-in failures and push connections, by the address its X-Forwarded-For names.
+   */
+  trustedProxies?: string[]
 }
 
 export interface RunningBackend {
@@ -120,12 +126,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // Only this process signs and checks subscriptions, so a secret nobody configured can be random.
   const pushSecret = options.pushSecret ?? process.env.MEALORA_PUSH_SECRET ?? randomBytes(32).toString('hex')
   const proxySecretForPush = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
+  const trustedProxies = options.trustedProxies ?? listOf(process.env.MEALORA_TRUSTED_PROXIES)
+  const bad = trustedProxies.find((address) => isIP(address) === 0)
+  if (bad !== undefined) throw new TypeError(`MEALORA_TRUSTED_PROXIES: ${bad} is not an IP address`)
+  const clientAddress = clientAddressOf(trustedProxies)
   // A till's connection through its host (which proves itself with the shared secret) counts for its
   // device alone: other programs on the same machine cannot use up the room it needs.
   const push = createPushServer({
     appKey: pushKey,
     appSecret: pushSecret,
-    sourceOf: (req) => signInSource(req.headers, req.socket.remoteAddress ?? '', proxySecretForPush),
+    sourceOf: (req) =>
+      signInSource(req.headers, clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']), proxySecretForPush),
   })
   const pushApp = { appId: options.pushAppId ?? (process.env.MEALORA_PUSH_APP_ID || 'mealora'), key: pushKey, secret: pushSecret }
   // Announcements go out through a push service's HTTP API: an outside one, or by default our own,
@@ -139,6 +150,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // request.ip: the address X-Forwarded-For names, when the request came through one of these proxies.
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     // Request lines only: no headers, so no token ever reaches the log.
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   })
@@ -155,13 +168,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
   })
 
-  const listFromEnv = (text: string | undefined) =>
-    (text ?? '')
-      .split(',')
-      .map((item) => item.trim())
-      .filter(Boolean)
-  const hosts = hostPolicy({ listenHost: options.host, names: options.allowedHosts ?? listFromEnv(process.env.MEALORA_BACKEND_HOSTS) })
-  const pushOrigins = options.pushOrigins ?? listFromEnv(process.env.MEALORA_PUSH_ORIGINS)
+  const hosts = hostPolicy({ listenHost: options.host, names: options.allowedHosts ?? listOf(process.env.MEALORA_BACKEND_HOSTS) })
+  const pushOrigins = options.pushOrigins ?? listOf(process.env.MEALORA_PUSH_ORIGINS)
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.hostAllowed(request.raw)) return reply.code(421).send(failure(421, '请求的主机名不属于本服务'))
@@ -333,6 +341,34 @@ export function databaseProblem(db: Db): string | undefined {
     return (error as Error).message
   } finally {
     if (waited !== undefined && db.open) db.pragma(`busy_timeout = ${waited}`)
+  }
+}
+
+const listOf = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+
+/**
+ * The address a connection counts for: its peer's, or, when the peer is a trusted proxy, the nearest address
+ * in X-Forwarded-For that is not one of them (what the outermost trusted proxy saw).
+ */
+export function clientAddressOf(trusted: string[]): (peer: string, forwarded: string | string[] | undefined) => string {
+  const plain = (address: string) => address.replace(/^::ffff:/, '')
+  const trustedSet = new Set(trusted.map(plain))
+  return (peer, forwarded) => {
+    let address = plain(peer)
+    const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+      .split(',')
+      .map((hop) => plain(hop.trim()))
+      .filter(Boolean)
+    while (trustedSet.has(address) && hops.length > 0) {
+      const next = hops.pop()!
+      if (isIP(next) === 0) break
+      address = next
+    }
+    return address
   }
 }
 
