@@ -1,5 +1,6 @@
 // Behind a proxy every request comes from the proxy's address: with the proxy trusted, sign-in failures are
 // counted by the address it names in X-Forwarded-For, so one till's wrong passwords lock out that till only.
+import WebSocket from 'ws'
 import { afterAll, describe, expect, it } from 'vitest'
 import { clientAddressOf } from '../src/server.ts'
 import { startTestBackend, type TestBackend } from './helpers.ts'
@@ -58,6 +59,35 @@ describe('sign-in failures behind a proxy', () => {
     },
     60_000,
   )
+
+  it('counts push connections by the forwarded address too: one client filling its room leaves others theirs', async () => {
+    const t = await startTestBackend({ trustedProxies: ['127.0.0.1'] })
+    backends.push(t)
+    /** The first frame a push connection from `client` gets: its welcome, or the close that refuses it. */
+    const open = (client: string) =>
+      new Promise<{ socket: WebSocket; first: string }>((resolve, reject) => {
+        const socket = new WebSocket(`${t.url.replace('http', 'ws')}/app/testkey?protocol=7`, { headers: { 'X-Forwarded-For': client } })
+        socket.once('message', (raw) => resolve({ socket, first: (JSON.parse(String(raw)) as { event: string }).event }))
+        socket.once('close', (code) => resolve({ socket, first: `closed ${code}` }))
+        socket.once('error', reject)
+      })
+    const sockets: WebSocket[] = []
+    try {
+      for (let index = 0; index < 20; index++) {
+        const { socket, first } = await open('127.0.0.2')
+        sockets.push(socket)
+        expect(first).toBe('pusher:connection_established')
+      }
+      const refused = await open('127.0.0.2')
+      sockets.push(refused.socket)
+      expect(refused.first).toMatch(/^pusher:error|^closed 4100/)
+      const other = await open('127.0.0.3')
+      sockets.push(other.socket)
+      expect(other.first).toBe('pusher:connection_established')
+    } finally {
+      for (const socket of sockets) socket.close()
+    }
+  })
 
   it('refuses a proxy setting that is not an address', async () => {
     await expect(startTestBackend({ trustedProxies: ['proxy.shop.lan'] })).rejects.toThrow('proxy.shop.lan is not an IP address')
