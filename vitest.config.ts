@@ -8,7 +8,7 @@ const alias = {
 }
 
 /** The backend test files that pass on PostgreSQL today. */
-const backendOnPostgres: string[] = ['startup']
+const backendOnPostgres: string[] = ['startup', 'trusted-proxy']
 
 export default defineConfig({
   test: {
