@@ -29,7 +29,7 @@ export async function seedPostgresIfEmpty(store: DataStore, dataDir: string, opt
       try {
         const source = openDatabase(scratch)
         try {
-          seedIfEmpty(source, dataDir, options)
+          await seedIfEmpty(source, dataDir, options)
           await copyDatabase(source, store)
         } finally {
           source.close()

@@ -119,7 +119,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   } else {
     db = openDatabase(options.dataDir)
     store = sqliteStore(db)
-    seeded = seedIfEmpty(db, options.dataDir, seedOptions)
+    seeded = await seedIfEmpty(db, options.dataDir, seedOptions)
     const file = db
     health = { problem: async () => databaseProblem(file), close: async () => {} }
   }
