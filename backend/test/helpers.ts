@@ -69,6 +69,9 @@ function sqliteQuery<T>(dataDir: string, text: string, values: unknown[]): T[] {
   }
 }
 
+/** The database of each test backend's data folder, on PostgreSQL. */
+const sharedDatabases = new Map<string, string>()
+
 let databases = 0
 /** A fresh database for one test backend: a copy of the run's migrated template, or none on SQLite. */
 async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
@@ -83,13 +86,17 @@ async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> 
 /** A real backend on a fresh data folder (and, on PostgreSQL, a fresh database) and a free port. */
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mealora-backend-test-'))
-  const database = options.databaseUrl === undefined ? await testDatabase() : undefined
-  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey', databaseUrl: database?.url, ...options }
+  // A second process of a test backend (the same data folder) shares its database too, which only the first drops.
+  const shared = options.dataDir === undefined ? undefined : sharedDatabases.get(options.dataDir)
+  const database = options.databaseUrl === undefined && shared === undefined ? await testDatabase() : undefined
+  const databaseUrl = options.databaseUrl ?? shared ?? database?.url
+  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey', ...options, databaseUrl }
+  if (database) sharedDatabases.set(env.dataDir, database.url)
   const handle = { backend: await startBackend(env) }
   let pool: pg.Pool | undefined
   const query: TestBackend['query'] = async (text, ...values) => {
-    if (!database) return sqliteQuery(dataDir, text, values)
-    pool ??= new pg.Pool({ connectionString: database.url, max: 1, types: { getTypeParser: numbersAsNumbers as never } })
+    if (!databaseUrl) return sqliteQuery(env.dataDir, text, values)
+    pool ??= new pg.Pool({ connectionString: databaseUrl, max: 1, types: { getTypeParser: numbersAsNumbers as never } })
     let n = 0
     const numbered = text.replace(/\?/g, () => `$${++n}`)
     return (await pool.query(numbered, values)).rows
@@ -122,7 +129,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
       return handle.backend
     },
     dataDir,
-    databaseUrl: database?.url,
+    databaseUrl,
     get url() {
       return handle.backend.url
     },
@@ -137,6 +144,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
       await handle.backend.close()
       await pool?.end()
       rmSync(dataDir, { recursive: true, force: true })
+      if (database) sharedDatabases.delete(env.dataDir)
       await database?.drop()
     },
   } as TestBackend
