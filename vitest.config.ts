@@ -7,6 +7,12 @@ const alias = {
   '#types': fileURLToPath(new URL('./types', import.meta.url)),
 }
 
+/**
+ * The backend test files run again on PostgreSQL. Left out: the SQLite-only ones (backups, restore, the engine
+ * and copy tests) and those that start PostgreSQL servers of their own and already run on both engines.
+ */
+const notAgainOnPostgres = ['backup', 'engines', 'pg-copy', 'data-modules', 'races', 'money-engines', 'office-data', 'push-fanout', 'postgres-start', 'proxy']
+
 export default defineConfig({
   test: {
     projects: [
@@ -24,6 +30,18 @@ export default defineConfig({
       },
       {
         test: { name: 'backend', include: ['backend/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+      {
+        // The backend's API and money tests again, on a PostgreSQL server the run starts (test/postgres-global.ts).
+        test: {
+          name: 'backend-pg',
+          include: ['backend/test/*.test.ts'],
+          exclude: notAgainOnPostgres.map((name) => `backend/test/${name}.test.ts`),
+          environment: 'node',
+          pool: 'forks',
+          env: { MEALORA_TEST_ENGINE: 'postgres' },
+          globalSetup: ['backend/test/postgres-global.ts'],
+        },
       },
       {
         test: { name: 'desktop', include: ['desktop/**/*.test.ts'], environment: 'node', pool: 'forks' },

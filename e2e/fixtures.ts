@@ -73,7 +73,7 @@ export const test = base.extend<TestFixtures, { stack: Stack; seedGoods: number;
         pushKey: PUSH_APP.key,
         pushSecret: PUSH_APP.secret,
       })
-      if (secondStore) addSecondStore(backendDataDir, SECOND_STORE.password)
+      if (secondStore) await addSecondStore(backendDataDir, SECOND_STORE.password)
       const ui = await startUiServer({ port: 0, distDir: process.env.MEALORA_E2E_DIST ?? join(repoRoot, 'dist'), backendUrl: backend.url })
       await use({
         backendUrl: backend.url,

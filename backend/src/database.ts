@@ -127,6 +127,9 @@ function typeParser(oid: number, format?: string) {
 /** Kysely on a PostgreSQL server, its schema migrated. */
 export async function openPostgres(url: string, options: { max?: number } = {}): Promise<DataStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: { getTypeParser: typeParser as never } })
+  // An idle connection the server ended (a restart, a terminated session) is dropped by the pool and
+  // replaced at the next query; unheard, the event would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migratePostgres(db)

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import Fastify, { type FastifyError } from 'fastify'
 import { ADMIN_PREFIX } from './admin-access.ts'
 import { lookupToken, signInSource } from './auth.ts'
 import { scopeAllows, scopeRefusal } from './scopes.ts'
 import type { BackendContext, RouteModule } from './context.ts'
 import { scheduleBackups, type BackupLog, type BackupSettings } from './backup.ts'
-import { databaseUrlFromEnv, sqliteStore } from './database.ts'
+import { databaseUrlFromEnv, openPostgres, sqliteStore, type DataStore } from './database.ts'
 import { openDatabase, type Db } from './db.ts'
+import { postgresProbe, seedPostgresIfEmpty, sqliteStandIn, type PostgresProbe } from './postgres-start.ts'
 import { hostPolicy } from './origin.ts'
 import { setDemoPublisherSecret, sharedPushSecret } from './push-publishers.ts'
 import { localFanout, postgresFanout } from './push/fanout.ts'
@@ -60,6 +62,13 @@ export interface BackendOptions {
   backupLog?: BackupLog
   /** A PostgreSQL server's address (MEALORA_DATABASE_URL); absent: the SQLite file in the data folder. */
   databaseUrl?: string
+  /** Connections of this process to PostgreSQL (10 by default). */
+  poolSize?: number
+  /**
+   * Addresses of proxies in front of the backend (MEALORA_TRUSTED_PROXIES, comma-separated): a request from one
+   * of them is counted, for sign-in failures and push connections, by the address its X-Forwarded-For names.
+   */
+  trustedProxies?: string[]
 }
 
 export interface RunningBackend {
@@ -73,6 +82,11 @@ export interface RunningBackend {
   publisher: Publisher
   /** The push application's id: publishers post to /apps/<id>/events. */
   pushAppId: string
+  /**
+   * Takes the process out of a load balancer's rotation before it closes: the health check answers 503 from
+   * now on while every other request is still served.
+   */
+  drain(): void
   close(): Promise<void>
 }
 
@@ -85,15 +99,31 @@ export const DEFAULT_DEMO_PASSWORD = 'mealora2026'
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const demoPassword = options.demoPassword ?? process.env.MEALORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const pushKey = options.pushKey ?? process.env.MEALORA_PUSH_KEY ?? 'mealora'
-  // Part of the backend still speaks better-sqlite3 directly, so it cannot run on PostgreSQL yet.
-  if ((options.databaseUrl ?? databaseUrlFromEnv()) !== undefined)
-    throw new Error('MEALORA_DATABASE_URL is set, but this backend still runs only on its SQLite file: unset it')
-  const db = openDatabase(options.dataDir)
-  const store = sqliteStore(db)
-  const seeded = await seedIfEmpty(db, options.dataDir, {
-    demoPassword,
-    extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0),
-  })
+  const databaseUrl = options.databaseUrl ?? databaseUrlFromEnv()
+  const seedOptions = { demoPassword, extraGoods: options.seedGoods ?? Number(process.env.MEALORA_SEED_GOODS ?? 0) }
+  let db: Db
+  let store: DataStore
+  let seeded: boolean
+  let health: PostgresProbe
+  if (databaseUrl) {
+    // The data folder keeps the pictures, uploads and outbox; the rows live on the server. What still
+    // speaks better-sqlite3 meets a stand-in that throws.
+    store = await openPostgres(databaseUrl, { max: options.poolSize })
+    db = sqliteStandIn()
+    try {
+      seeded = await seedPostgresIfEmpty(store, options.dataDir, seedOptions)
+    } catch (error) {
+      await store.close()
+      throw error
+    }
+    health = postgresProbe(databaseUrl)
+  } else {
+    db = openDatabase(options.dataDir)
+    store = sqliteStore(db)
+    seeded = await seedIfEmpty(db, options.dataDir, seedOptions)
+    const file = db
+    health = { problem: async () => databaseProblem(file), close: async () => {} }
+  }
   // A secret nobody configured: on SQLite only this process signs and checks subscriptions, so it can be
   // random; processes sharing PostgreSQL share one kept in the database.
   const pushSecret =
@@ -101,12 +131,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     process.env.MEALORA_PUSH_SECRET ??
     (store.engine === 'postgres' ? await sharedPushSecret(store.db) : randomBytes(32).toString('hex'))
   const proxySecretForPush = options.proxySecret ?? (process.env.MEALORA_PROXY_SECRET || undefined)
+  const trustedProxies = options.trustedProxies ?? listOf(process.env.MEALORA_TRUSTED_PROXIES)
+  const bad = trustedProxies.find((address) => isIP(address) === 0)
+  if (bad !== undefined) throw new TypeError(`MEALORA_TRUSTED_PROXIES: ${bad} is not an IP address`)
+  const clientAddress = clientAddressOf(trustedProxies)
   // A till's connection through its host (which proves itself with the shared secret) counts for its
   // device alone: other programs on the same machine cannot use up the room it needs.
   const push = createPushServer({
     appKey: pushKey,
     appSecret: pushSecret,
-    sourceOf: (req) => signInSource(req.headers, req.socket.remoteAddress ?? '', proxySecretForPush),
+    sourceOf: (req) =>
+      signInSource(req.headers, clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']), proxySecretForPush),
   })
   const pushApp = { appId: options.pushAppId ?? (process.env.MEALORA_PUSH_APP_ID || 'mealora'), key: pushKey, secret: pushSecret }
   // Announcements go out through a push service's HTTP API: an outside one, or by default our own,
@@ -117,7 +152,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const proxySecret = proxySecretForPush
   await setDemoPublisherSecret(store.db, '10001', process.env.MEALORA_DEMO_PUBLISHER_SECRET)
   // Several processes on PostgreSQL hand each event to each other's tills; with an outside service the tills listen there.
-  const databaseUrl = options.databaseUrl ?? databaseUrlFromEnv()
   const fanout =
     store.engine === 'postgres' && outsideService === undefined && databaseUrl !== undefined
       ? await postgresFanout({ store, url: databaseUrl, push })
@@ -126,6 +160,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // request.ip: the address X-Forwarded-For names, when the request came through one of these proxies.
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     // Request lines only: no headers, so no token ever reaches the log.
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   })
@@ -142,13 +178,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
   })
 
-  const listFromEnv = (text: string | undefined) =>
-    (text ?? '')
-      .split(',')
-      .map((item) => item.trim())
-      .filter(Boolean)
-  const hosts = hostPolicy({ listenHost: options.host, names: options.allowedHosts ?? listFromEnv(process.env.MEALORA_BACKEND_HOSTS) })
-  const pushOrigins = options.pushOrigins ?? listFromEnv(process.env.MEALORA_PUSH_ORIGINS)
+  const hosts = hostPolicy({ listenHost: options.host, names: options.allowedHosts ?? listOf(process.env.MEALORA_BACKEND_HOSTS) })
+  const pushOrigins = options.pushOrigins ?? listOf(process.env.MEALORA_PUSH_ORIGINS)
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.hostAllowed(request.raw)) return reply.code(421).send(failure(421, '请求的主机名不属于本服务'))
@@ -157,6 +188,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // Once shutting down, a connection ends with the reply it carries: kept alive, it would hold the
   // shutdown open until its keep-alive time ran out.
   let shuttingDown = false
+  let draining = false
   app.addHook('onSend', async (_request, reply) => {
     if (shuttingDown) reply.header('connection', 'close')
   })
@@ -195,7 +227,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // For load balancers and supervisors: up only while the database answers. While the backend shuts
   // down, Fastify answers 503 itself.
   app.get('/healthz', async (_request, reply) => {
-    const problem = databaseProblem(db)
+    if (draining) return reply.code(503).send({ status: 'stopping', database: 'up' })
+    const problem = await health.problem()
     if (problem) {
       app.log.error({ problem }, 'health check: the database does not answer')
       return reply.code(503).send({ status: 'unavailable', database: 'down' })
@@ -257,12 +290,21 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   settler.unref()
 
   const host = options.host ?? '127.0.0.1'
-  await app.listen({ port: options.port, host })
+  try {
+    await app.listen({ port: options.port, host })
+  } catch (error) {
+    // A supervisor tries again later: leave no pool of server connections behind.
+    await fanout.close()
+    await health.close()
+    await store.close()
+    throw error
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   Object.assign(ownService, { host: urlHost.includes(':') ? `[${urlHost}]` : urlHost, port })
-  const backups = options.backup ? scheduleBackups(db, options.backup, options.backupLog) : undefined
+  // On PostgreSQL the server's own tools take the backups (pg_dump, see the README).
+  const backups = options.backup && store.engine === 'sqlite' ? scheduleBackups(db, options.backup, options.backupLog) : undefined
   let closing: Promise<void> | undefined
   return {
     url: `http://${urlHost}:${port}`,
@@ -271,6 +313,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     push,
     publisher,
     pushAppId: pushApp.appId,
+    drain() {
+      draining = true
+    },
     close() {
       // Every caller waits for the same shutdown: a second SIGTERM must not cut the first one short.
       closing ??= (async () => {
@@ -281,6 +326,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         await fanout.close()
         await backups?.stop()
         await settling
+        await health.close()
+        await store.close()
         db.close()
       })()
       return closing
@@ -310,6 +357,34 @@ export function databaseProblem(db: Db): string | undefined {
     return (error as Error).message
   } finally {
     if (waited !== undefined && db.open) db.pragma(`busy_timeout = ${waited}`)
+  }
+}
+
+const listOf = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+
+/**
+ * The address a connection counts for: its peer's, or, when the peer is a trusted proxy, the nearest address
+ * in X-Forwarded-For that is not one of them (what the outermost trusted proxy saw).
+ */
+export function clientAddressOf(trusted: string[]): (peer: string, forwarded: string | string[] | undefined) => string {
+  const plain = (address: string) => address.replace(/^::ffff:/, '')
+  const trustedSet = new Set(trusted.map(plain))
+  return (peer, forwarded) => {
+    let address = plain(peer)
+    const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+      .split(',')
+      .map((hop) => plain(hop.trim()))
+      .filter(Boolean)
+    while (trustedSet.has(address) && hops.length > 0) {
+      const next = hops.pop()!
+      if (isIP(next) === 0) break
+      address = next
+    }
+    return address
   }
 }
 

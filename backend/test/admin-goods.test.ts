@@ -1,6 +1,4 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { line, payment, PASSWORD, startTestBackend, type TestBackend } from './helpers.ts'
@@ -24,15 +22,7 @@ async function officeSession(username: string, sellerCode = '10001'): Promise<st
   return reply.data.access_token
 }
 
-const db = () => new Database(join(t.dataDir, 'mealora.db'))
-const version = () => {
-  const handle = db()
-  try {
-    return handle.prepare('SELECT version FROM catalogue_versions WHERE store_id = 1').pluck().get() as number
-  } finally {
-    handle.close()
-  }
-}
+const version = async () => (await t.query<{ version: number }>('SELECT version FROM catalogue_versions WHERE store_id = 1'))[0].version
 
 const twoSizes = (barcode: string, extra: Record<string, unknown> = {}) => ({
   name: '芋泥波波',
@@ -51,7 +41,7 @@ const twoSizes = (barcode: string, extra: Record<string, unknown> = {}) => ({
 
 describe('goods', () => {
   it('adds goods with two specifications that the till lists at once, with mnemonic and stock', async () => {
-    const before = version()
+    const before = await version()
     const added = await t.call('POST', '/admin/goods', twoSizes('69001'), office)
     expect(added.code).toBe(200)
     expect(added.data).toMatchObject({ mnemonic_code: 'YNBB', price: '12.00', goods_stock: 14, kitchen: 0, use_attr: 1 })
@@ -59,7 +49,7 @@ describe('goods', () => {
       ['大杯', '15.00', '13.50', 10],
       ['小杯', '12.00', '', 4],
     ])
-    expect(version()).toBeGreaterThan(before)
+    expect(await version()).toBeGreaterThan(before)
 
     const till = await t.login()
     const listed = (await t.call('GET', '/casher/goods?mnemonic_code=YNBB', undefined, till)).data as any[]
@@ -123,29 +113,23 @@ describe('goods', () => {
     ],
     ['a picture from elsewhere', { pic_url: 'https://127.0.0.1/x.png' }, '图片地址无效'],
   ])('refuses %s, naming it, and saves nothing', async (_case, change, message) => {
-    const before = version()
+    const before = await version()
     const body = { name: '测试菜', category_id: hot, unit_id: piece, price: '10', ...change }
     const reply = await t.call('POST', '/admin/goods', body, office)
     expect(reply.code).not.toBe(200)
     expect(reply.msg).toMatch(message)
-    expect(version()).toBe(before)
+    expect(await version()).toBe(before)
   })
 
   it('edits specifications: keeps stock, adds, removes one unless an open order holds it', async () => {
     const added = (await t.call('POST', '/admin/goods', twoSizes('69002', { name: '柠檬茶' }), office)).data
     const [large, small] = added.skus
     // An open desk order holds the small one.
-    const handle = db()
-    try {
-      const content = JSON.stringify({ goodsList: [{ id: added.id, goods_sku_id: small.id, quantity: 1 }] })
-      handle
-        .prepare(
-          "INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, create_time, update_time, updated_ms) VALUES (1, 1, 'P-1', ?, 1, '', '', 0)",
-        )
-        .run(content)
-    } finally {
-      handle.close()
-    }
+    const content = JSON.stringify({ goodsList: [{ id: added.id, goods_sku_id: small.id, quantity: 1 }] })
+    await t.query(
+      "INSERT INTO placed_orders (merchant_id, store_id, order_no, content, status, create_time, update_time, updated_ms) VALUES (1, 1, 'P-1', ?, 1, '', '', 0)",
+      content,
+    )
     const edit = (skus: unknown[]) => t.call('PUT', `/admin/goods/${added.id}`, twoSizes('69002', { name: '柠檬茶', skus }), office)
     const refused = await edit([{ id: large.id, sku_content: '大杯', price: '16', stock: 999 }])
     expect(refused.msg).toBe('规格「小杯」在未结账订单P-1中，不能删除')
@@ -177,21 +161,15 @@ describe('goods', () => {
     ).data
     const till = await t.login()
     const goods = (await t.call('GET', '/casher/goods?mnemonic_code=LBME', undefined, till)).data[0]
-    const handle = db()
-    try {
-      const order = handle
-        .prepare(
-          "INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, status, total_fee_cents, receivable_cents, receive_cents, cashier_id, cashier_name, create_time) VALUES (1, 1, 'W-1', 20, 33, 0, 800, 800, 800, 1, 'x', '')",
-        )
-        .run().lastInsertRowid
-      handle
-        .prepare(
-          "INSERT INTO order_goods (order_id, merchant_id, store_id, position, goods_id, goods_title, retail_price_cents, number, amount_cents, line_json) VALUES (?, 1, 1, 0, ?, 'x', 800, 1, 800, ?)",
-        )
-        .run(order, plain.id, JSON.stringify(line(goods)))
-    } finally {
-      handle.close()
-    }
+    const [order] = await t.query<{ id: number }>(
+      "INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, status, total_fee_cents, receivable_cents, receive_cents, cashier_id, cashier_name, create_time) VALUES (1, 1, 'W-1', 20, 33, 0, 800, 800, 800, 1, 'x', '') RETURNING id",
+    )
+    await t.query(
+      "INSERT INTO order_goods (order_id, merchant_id, store_id, position, goods_id, goods_title, retail_price_cents, number, amount_cents, line_json) VALUES (?, 1, 1, 0, ?, 'x', 800, 1, 800, ?)",
+      order.id,
+      plain.id,
+      JSON.stringify(line(goods)),
+    )
     expect((await t.call('POST', '/admin/goods/delete', { id: plain.id }, office)).msg).toMatch(/W-1/)
     const other = (await t.call('POST', '/admin/goods', { name: '拍黄瓜', category_id: hot, unit_id: piece, price: 6 }, office)).data
     expect((await t.call('POST', '/admin/goods/delete', { id: other.id }, office)).code).toBe(200)

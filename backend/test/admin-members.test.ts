@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { backofficeSession } from './admin-helpers.ts'
 import { findGoods, line, payment, signedInBackend, startTestBackend } from './helpers.ts'
@@ -10,14 +8,7 @@ const call = (method: string, path: string, body?: unknown, as: string | null = 
 const cents = (text: string) => Math.round(Number(text) * 100)
 const shiftRecord = async () => (await t.call('GET', '/casher/user', undefined, token)).data.cashier.record
 const openShiftId = async () => ((await call('GET', '/open-shifts')).data as { id: number }[])[0]!.id
-const ordersCount = () => {
-  const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
-  try {
-    return db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
-  } finally {
-    db.close()
-  }
-}
+const ordersCount = async () => (await t.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))[0].n
 
 describe('who may call the members operations', () => {
   it('refuses a till session, a missing session and an account without the members code', async () => {
@@ -33,12 +24,9 @@ describe('who may call the members operations', () => {
 
   it('never shows or changes another merchant’s member', async () => {
     // The second merchant's members live in the same file under other ids: ask for each of them.
-    const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
-    const foreign = db
-      .prepare("SELECT m.id FROM members m JOIN merchants x ON x.id = m.merchant_id WHERE x.seller_code = '20002'")
-      .pluck()
-      .all() as number[]
-    db.close()
+    const foreign = (
+      await t.query<{ id: number }>("SELECT m.id FROM members m JOIN merchants x ON x.id = m.merchant_id WHERE x.seller_code = '20002'")
+    ).map((row) => row.id)
     expect(foreign.length).toBeGreaterThan(0)
     for (const id of foreign) {
       expect((await call('GET', `/${id}/ledger`)).code).toBe(404)
@@ -154,14 +142,14 @@ describe('top-ups and adjustments', () => {
 
   it('adjusts the balance without touching the drawer, and never below zero', async () => {
     const member = (await call('POST', '/add', { name: '调整客', phone: '13700000011' })).data
-    const orders = ordersCount()
+    const orders = await ordersCount()
     const drawer = (await shiftRecord()).drawer_amount
     expect((await call('POST', `/${member.id}/adjust`, { amount: 20, reason: '开业赠送' })).data.balance).toBe('20.00')
     const refused = await call('POST', `/${member.id}/adjust`, { amount: -20.01, reason: '扣回' })
     expect(refused.msg).toBe('调整后余额不能为负（当前余额¥20.00）')
     expect((await call('POST', `/${member.id}/adjust`, { amount: -5, reason: '' })).msg).toBe('请输入调整原因')
     expect((await call('POST', `/${member.id}/adjust`, { amount: -5, reason: '扣回' })).data.balance).toBe('15.00')
-    expect([ordersCount(), (await shiftRecord()).drawer_amount]).toEqual([orders, drawer])
+    expect([await ordersCount(), (await shiftRecord()).drawer_amount]).toEqual([orders, drawer])
     const ledger = (await call('GET', `/${member.id}/ledger`)).data as {
       kind: string
       amount: string

@@ -1,6 +1,4 @@
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth.ts'
 import { NO_BACKOFFICE_RIGHT } from '../../types/contract/admin-session.ts'
@@ -14,18 +12,16 @@ let t: TestBackend
 beforeAll(async () => {
   t = await startTestBackend()
   // An account with only till rights.
-  const db = new Database(join(t.dataDir, 'mealora.db'))
-  try {
-    const admin = db.prepare("SELECT merchant_id, store_id FROM users WHERE username = 'admin' ORDER BY id LIMIT 1").get() as {
-      merchant_id: number
-      store_id: number
-    }
-    db.prepare(
-      "INSERT INTO users (merchant_id, store_id, username, nickname, phone, password_hash, codes) VALUES (?, ?, 'till3', '赵收银', '13800138009', ?, ?)",
-    ).run(admin.merchant_id, admin.store_id, hashPassword(PASSWORD), JSON.stringify(['/hold/order']))
-  } finally {
-    db.close()
-  }
+  const [admin] = await t.query<{ merchant_id: number; store_id: number }>(
+    "SELECT merchant_id, store_id FROM users WHERE username = 'admin' ORDER BY id LIMIT 1",
+  )
+  await t.query(
+    "INSERT INTO users (merchant_id, store_id, username, nickname, phone, password_hash, codes) VALUES (?, ?, 'till3', '赵收银', '13800138009', ?, ?)",
+    admin.merchant_id,
+    admin.store_id,
+    hashPassword(PASSWORD),
+    JSON.stringify(['/hold/order']),
+  )
 })
 afterAll(async () => {
   await t.stop()

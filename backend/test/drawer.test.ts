@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { findGoods, line, payment, signedInBackend } from './helpers.ts'
 
@@ -28,19 +26,22 @@ it('the handover, the reconciliation and the daily settlement count every cash m
     token,
   )
   expect(sale.code).toBe(200)
-  const db = new Database(join(t.dataDir, 'mealora.db'))
   const day = '2030-05-01'
-  db.prepare(`UPDATE orders SET pay_time = '${day} 10:00:00', create_time = '${day} 10:00:00' WHERE id = ?`).run(sale.data.id)
-  const card = db.prepare(
-    `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents,
-       receive_cents, change_cents, cashier_id, cashier_name, cashier_shift_id, create_time, pay_time)
-     SELECT merchant_id, store_id, ?, ?, ?, 'recharge', 1, ?, ?, ?, ?, cashier_id, cashier_name, cashier_shift_id, ?, ? FROM orders WHERE id = ?`,
-  )
+  await t.query(`UPDATE orders SET pay_time = '${day} 10:00:00', create_time = '${day} 10:00:00' WHERE id = ?`, sale.data.id)
+  // Numbers in a SELECT list are cast: PostgreSQL would take an untyped parameter there for text.
+  const big = 'CAST(? AS BIGINT)'
+  const card = (...values: unknown[]) =>
+    t.query(
+      `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents,
+         receive_cents, change_cents, cashier_id, cashier_name, cashier_shift_id, create_time, pay_time)
+       SELECT merchant_id, store_id, ?, ${big}, ${big}, 'recharge', 1, ${big}, ${big}, ${big}, ${big}, cashier_id, cashier_name, cashier_shift_id, ?, ?
+       FROM orders WHERE id = ?`,
+      ...values,
+    )
   const at = `${day} 11:00:00`
-  card.run('CZ-1', 30, 21, 20000, 20000, 20000, 0, at, at, sale.data.id) // a top-up in cash
-  card.run('CK-1', 30, 22, 15000, 15000, 20000, 5000, at, at, sale.data.id) // a count card, 200.00 tendered
-  card.run('CZ-2', 20, 21, 10000, 10000, 10000, 0, at, at, sale.data.id) // a top-up by scanned code: not in the drawer
-  db.close()
+  await card('CZ-1', 30, 21, 20000, 20000, 20000, 0, at, at, sale.data.id) // a top-up in cash
+  await card('CK-1', 30, 22, 15000, 15000, 20000, 5000, at, at, sale.data.id) // a count card, 200.00 tendered
+  await card('CZ-2', 20, 21, 10000, 10000, 10000, 0, at, at, sale.data.id) // a top-up by scanned code: not in the drawer
 
   const record = (await get('/casher/user')).cashier.record
   expect(record.id).toBe(shift.id)
@@ -57,14 +58,12 @@ it('the handover, the reconciliation and the daily settlement count every cash m
 })
 
 it('a day with only cards sold still has its cashier row', async () => {
-  const db = new Database(join(t.dataDir, 'mealora.db'))
-  db.prepare(
+  await t.query(
     `INSERT INTO orders (merchant_id, store_id, out_trade_no, pay_type, pay_from, order_type, status, total_fee_cents, receivable_cents,
        receive_cents, cashier_id, cashier_name, create_time, pay_time)
      SELECT merchant_id, store_id, 'CZ-3', 30, 21, 'recharge', 1, 5000, 5000, 5000, cashier_id, cashier_name, '2030-06-01 09:00:00',
        '2030-06-01 09:00:00' FROM orders ORDER BY id DESC LIMIT 1`,
-  ).run()
-  db.close()
+  )
   const cashier = (await get('/casher/user')).cashier.record.cashier_id
   const rows = await get(`/casher/shift/checking?cashier_id=${cashier}&start_date=2030/6/1&end_date=2030/6/1`)
   expect(rows).toHaveLength(1)

@@ -1,6 +1,4 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { findGoods, line, orderNo, payment, signedInBackend } from './helpers.ts'
 
@@ -47,21 +45,14 @@ const giveBack = (lines: any[], type: '30' | '40', total: number, actual: number
   })
 
 /** Moves the records made since the marks onto a fixed day, keeping their time of day. */
-function moveToDay(day: string, since: { order: number; refund: number }) {
-  const db = new Database(join(t.dataDir, 'mealora.db'))
+async function moveToDay(day: string, since: { order: number; refund: number }) {
   const onDay = (column: string) => `'${day}' || substr(${column}, 11)`
-  db.prepare(`UPDATE orders SET pay_time = ${onDay('pay_time')}, create_time = ${onDay('create_time')} WHERE id > ?`).run(since.order)
-  db.prepare(`UPDATE refunds SET create_time = ${onDay('create_time')} WHERE id > ?`).run(since.refund)
-  db.close()
+  await t.query(`UPDATE orders SET pay_time = ${onDay('pay_time')}, create_time = ${onDay('create_time')} WHERE id > ?`, since.order)
+  await t.query(`UPDATE refunds SET create_time = ${onDay('create_time')} WHERE id > ?`, since.refund)
 }
-function marks() {
-  const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
-  const result = {
-    order: db.prepare('SELECT COALESCE(MAX(id), 0) FROM orders').pluck().get() as number,
-    refund: db.prepare('SELECT COALESCE(MAX(id), 0) FROM refunds').pluck().get() as number,
-  }
-  db.close()
-  return result
+async function marks() {
+  const top = async (table: string) => (await t.query<{ top: number }>(`SELECT COALESCE(MAX(id), 0) AS top FROM ${table}`))[0].top
+  return { order: await top('orders'), refund: await top('refunds') }
 }
 
 const cents = (text: string) => Math.round(Number(text) * 100)
@@ -87,14 +78,14 @@ describe('the figures of a mixed day', () => {
     const li = await member('李四')
 
     // Yesterday, in the shift left open by the seed: 宫保鸡丁 × 2 = 76.00 in cash, 100.00 tendered.
-    const beforeYesterday = marks()
+    const beforeYesterday = await marks()
     const yesterdaySale = await pay([line(await find('宫保鸡丁'), 2)], { receive_amount: 100, change_amount: 24 })
-    moveToDay(YESTERDAY, beforeYesterday)
+    await moveToDay(YESTERDAY, beforeYesterday)
     expect((await t.call('POST', '/casher/handover', { remark: '' }, token)).code).toBe(200)
     token = await t.login()
     const user = await get('/casher/user')
 
-    const beforeToday = marks()
+    const beforeToday = await marks()
     // A: cash, 鱼香肉丝 32.00 + 可口可乐 2 × 3.50 = 39.00, less 1.00 discount and 0.50 rounding-off = 37.50; 50.00 tendered.
     const a = await pay([line(await find('鱼香肉丝'), 1), line(await find('可口可乐'), 2)], {
       total_fee: 39,
@@ -117,7 +108,7 @@ describe('the figures of a mixed day', () => {
     await refund(yesterdaySale, [1], '38.00') // one of yesterday's dishes, in cash today
     await giveBack([line(await find('原味薯片'), 2)], '30', 13, 12) // 2 × 6.50, 12.00 paid out in cash
     await giveBack([line(await find('米饭'), 5)], '40', 10, 10, { member_id: li.id, member_card_id: li.card_id }) // 10.00 onto 李四's card
-    moveToDay(TODAY, beforeToday)
+    await moveToDay(TODAY, beforeToday)
 
     const expected = {
       cash: { sales: [2, 3750 + 3600], refunds: [2, 337 + 3800], returns: [1, 1200], net: 7350 - 4137 - 1200 },
@@ -157,9 +148,9 @@ describe('the figures of a mixed day', () => {
   it('a day with refunds only still has its cashier row, with the money going out', async () => {
     const dish = await find('拍黄瓜') // 12.00
     const sale = await pay([line(dish, 1)])
-    const before = marks()
+    const before = await marks()
     await refund(sale, [1], '12.00')
-    moveToDay('2030-04-02', before)
+    await moveToDay('2030-04-02', before)
     const shiftUser = (await get('/casher/user')).cashier.record
     const rows = await get(`/casher/shift/checking?cashier_id=${shiftUser.cashier_id}&start_date=2030/4/2&end_date=2030/4/2`)
     expect(rows).toHaveLength(1)

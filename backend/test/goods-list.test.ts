@@ -10,7 +10,7 @@ import { openDatabase, type Db } from '../src/db.ts'
 import { createGoodsList, type GoodsFilter } from '../src/goods-list.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 import { likePattern, ok } from '../src/util.ts'
-import { line, orderNo, payment, PASSWORD, startTestBackend, type TestBackend } from './helpers.ts'
+import { line, orderNo, payment, PASSWORD, startTestBackend, TEST_ENGINE, type TestBackend } from './helpers.ts'
 
 /** The list as the record-by-record path builds it: the bytes the fast path must match exactly. */
 function expected(db: Db, storeId: number, filter: GoodsFilter = {}): string {
@@ -136,7 +136,9 @@ describe('goods list bytes', () => {
   })
 })
 
-describe("goods list after writes through the till's operations", () => {
+// Compared with a list built by SQLite from the data folder's file; on PostgreSQL the office data tests
+// compare both writers record by record.
+describe.skipIf(TEST_ENGINE === 'postgres')("goods list after writes through the till's operations", () => {
   let t: TestBackend
   let token: string
   let reader: Database.Database
@@ -352,8 +354,7 @@ describe('catalogue validators', () => {
 
   it('sends the list again, with a new validator, after each change the till must see', async () => {
     const categories = (await call('GET', '/casher/goods/category')).data as { id: number; name: string }[]
-    const db = new Database(join(t.dataDir, 'mealora.db'))
-    const storeId = db.prepare('SELECT store_id FROM categories WHERE id = ?').pluck().get(categories[0].id) as number
+    const [{ store_id: storeId }] = await t.query<{ store_id: number }>('SELECT store_id FROM categories WHERE id = ?', categories[0].id)
     const unit = (await call('GET', '/casher/goods/units')).data[0].id
     const goodsPath = `/casher/goods?category_id=${categories[0].id}`
     const changes: [string, string, () => Promise<unknown>, (response: Response) => Promise<void>][] = [
@@ -394,24 +395,21 @@ describe('catalogue validators', () => {
         'a new empty category',
         '/casher/goods/category',
         async () => {
-          db.prepare(
+          await t.query(
             "INSERT INTO categories (merchant_id, store_id, name, sort) SELECT merchant_id, id, '新分类', 99 FROM stores WHERE id = ?",
-          ).run(storeId)
+            storeId,
+          )
         },
         async (response) => expect(await named(response, '新分类')).toBeDefined(),
       ],
     ]
-    try {
-      for (const [what, path, change, shows] of changes) {
-        const tag = (await get(path)).headers.get('etag')!
-        expect((await get(path, tag)).status, what).toBe(304)
-        await change()
-        const after = await get(path, tag)
-        expect([after.status, after.headers.get('etag') === tag], what).toEqual([200, false])
-        await shows(after)
-      }
-    } finally {
-      db.close()
+    for (const [what, path, change, shows] of changes) {
+      const tag = (await get(path)).headers.get('etag')!
+      expect((await get(path, tag)).status, what).toBe(304)
+      await change()
+      const after = await get(path, tag)
+      expect([after.status, after.headers.get('etag') === tag], what).toEqual([200, false])
+      await shows(after)
     }
   })
 })

@@ -2,10 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll } from 'vitest'
+import { afterAll, inject } from 'vitest'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { hashPassword, sha256 } from '../src/auth.ts'
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts'
+import { TEMPLATE_DATABASE } from './postgres-global.ts'
+import { createDatabaseOn, dropDatabaseOn } from './postgres.ts'
 
 export const PASSWORD = 'test-pass-2026'
 
@@ -20,6 +23,13 @@ export interface TestBackend {
   backend: RunningBackend
   dataDir: string
   url: string
+  /** Its PostgreSQL database; undefined on SQLite. */
+  databaseUrl?: string
+  /**
+   * A statement on the backend's database, whichever engine it is (`?` placeholders; counts and ids come back
+   * as numbers on both): what a test sets up or reads past the API.
+   */
+  query: <T = any>(text: string, ...values: unknown[]) => Promise<T[]>
   call: <T = any>(method: string, path: string, body?: unknown, token?: string | null) => Promise<Reply<T> & { status: number }>
   /** Signs in; `deviceId` is the till's device identity (default "test"). */
   login: (who?: Account, deviceId?: string) => Promise<string>
@@ -36,11 +46,61 @@ const ACCOUNTS = {
 }
 type Account = keyof typeof ACCOUNTS
 
-/** A real backend on a fresh data folder and a free port. */
+/**
+ * The engine the test backends run on: SQLite in the data folder, or (MEALORA_TEST_ENGINE=postgres, the
+ * backend-pg project) a fresh database on the run's PostgreSQL server.
+ */
+export const TEST_ENGINE = process.env.MEALORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** BIGINT and NUMERIC as numbers, as the backend reads them (every value stays below 2^53). */
+function numbersAsNumbers(oid: number, format?: string) {
+  if (oid === 20 || oid === 1700) return (value: string) => Number(value)
+  return pg.types.getTypeParser(oid, format as 'text')
+}
+
+/** A statement on the SQLite file of a backend's data folder. */
+function sqliteQuery<T>(dataDir: string, text: string, values: unknown[]): T[] {
+  const db = new Database(join(dataDir, 'mealora.db'))
+  try {
+    const statement = db.prepare(text)
+    return (statement.reader ? statement.all(...values) : (statement.run(...values), [])) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+/** The database of each test backend's data folder, on PostgreSQL. */
+const sharedDatabases = new Map<string, string>()
+
+let databases = 0
+/** A fresh database for one test backend: a copy of the run's migrated template, or none on SQLite. */
+async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  if (TEST_ENGINE !== 'postgres') return undefined
+  const base = inject('postgresBase')
+  if (!base) throw new Error('MEALORA_TEST_ENGINE=postgres needs the backend-pg project, whose global setup starts the server')
+  const name = `mealora_t${process.pid}_${++databases}`
+  await createDatabaseOn(base, name, TEMPLATE_DATABASE)
+  return { url: `${base}/${name}`, drop: () => dropDatabaseOn(base, name) }
+}
+
+/** A real backend on a fresh data folder (and, on PostgreSQL, a fresh database) and a free port. */
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mealora-backend-test-'))
-  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey', ...options }
+  // A second process of a test backend (the same data folder) shares its database too, which only the first drops.
+  const shared = options.dataDir === undefined ? undefined : sharedDatabases.get(options.dataDir)
+  const database = options.databaseUrl === undefined && shared === undefined ? await testDatabase() : undefined
+  const databaseUrl = options.databaseUrl ?? shared ?? database?.url
+  const env = { port: 0, dataDir, host: '127.0.0.1', demoPassword: PASSWORD, pushKey: 'testkey', ...options, databaseUrl }
+  if (database) sharedDatabases.set(env.dataDir, database.url)
   const handle = { backend: await startBackend(env) }
+  let pool: pg.Pool | undefined
+  const query: TestBackend['query'] = async (text, ...values) => {
+    if (!databaseUrl) return sqliteQuery(env.dataDir, text, values)
+    pool ??= new pg.Pool({ connectionString: databaseUrl, max: 1, types: { getTypeParser: numbersAsNumbers as never } })
+    let n = 0
+    const numbered = text.replace(/\?/g, () => `$${++n}`)
+    return (await pool.query(numbered, values)).rows
+  }
   const call: TestBackend['call'] = async (method, path, body, token) => {
     const response = await fetch(`${handle.backend.url}/prod${path}`, {
       method,
@@ -69,9 +129,11 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
       return handle.backend
     },
     dataDir,
+    databaseUrl,
     get url() {
       return handle.backend.url
     },
+    query,
     call,
     login,
     async restart() {
@@ -80,7 +142,10 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     },
     async stop() {
       await handle.backend.close()
+      await pool?.end()
       rmSync(dataDir, { recursive: true, force: true })
+      if (database) sharedDatabases.delete(env.dataDir)
+      await database?.drop()
     },
   } as TestBackend
 }
@@ -137,41 +202,37 @@ export function payment(lines: Record<string, any>[], extra: Record<string, unkn
 
 /**
  * Gives the demo merchant a second store "002" with the cashier "store2" (the test password unless given) and a
- * copy of store 001's goods under new ids. Returns the copied goods ids by name.
+ * copy of store 001's goods under new ids, on the test backend's engine (or in a data folder's SQLite file).
+ * Returns the copied goods ids by name.
  */
-export function addSecondStore(dataDir: string, password = PASSWORD): Map<string, number> {
-  const db = new Database(join(dataDir, 'mealora.db'))
-  try {
-    return db.transaction(() => {
-      const columns = (table: string) =>
-        (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).filter((name) => name !== 'id')
-      const source = db
-        .prepare("SELECT s.id, s.merchant_id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.seller_code = '10001'")
-        .get() as {
-        id: number
-        merchant_id: number
-      }
-      const storeColumns = columns('stores').filter((name) => name !== 'store_code' && name !== 'store_name')
-      const storeId = Number(
-        db
-          .prepare(
-            `INSERT INTO stores (store_code, store_name, ${storeColumns.join(', ')}) SELECT '002', '演示二店', ${storeColumns.join(', ')} FROM stores WHERE id = ?`,
-          )
-          .run(source.id).lastInsertRowid,
-      )
-      db.prepare(
-        "INSERT INTO users (merchant_id, store_id, username, nickname, phone, password_hash, codes) VALUES (?, ?, 'store2', '二店收银', '13800138999', ?, '[\"*\"]')",
-      ).run(source.merchant_id, storeId, hashPassword(password))
-      const goodsColumns = columns('goods').filter((name) => name !== 'store_id')
-      const goods = db.prepare('SELECT id, name FROM goods WHERE store_id = ?').all(source.id) as { id: number; name: string }[]
-      const copy = db.prepare(
-        `INSERT INTO goods (store_id, ${goodsColumns.join(', ')}) SELECT ?, ${goodsColumns.join(', ')} FROM goods WHERE id = ?`,
-      )
-      return new Map(goods.map((row) => [row.name, Number(copy.run(storeId, row.id).lastInsertRowid)]))
-    })()
-  } finally {
-    db.close()
+export async function addSecondStore(backend: TestBackend | string, password = PASSWORD): Promise<Map<string, number>> {
+  // A bare data folder (the end-to-end fixture's backend) is on SQLite.
+  const t =
+    typeof backend === 'string' ? { query: async (text: string, ...values: unknown[]) => sqliteQuery<any>(backend, text, values) } : backend
+  /** Inserts a copy of `row` (without its id, with `changes` over it) into `table`; returns the new id. */
+  const copy = async (table: string, row: Record<string, unknown>, changes: Record<string, unknown>) => {
+    const { id: _id, ...rest } = { ...row, ...changes }
+    const columns = Object.keys(rest)
+    const [inserted] = await t.query<{ id: number }>(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) RETURNING id`,
+      ...Object.values(rest),
+    )
+    return Number(inserted.id)
   }
+  const [source] = await t.query(
+    "SELECT s.* FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.seller_code = '10001' AND s.store_code = '001'",
+  )
+  const storeId = await copy('stores', source, { store_code: '002', store_name: '演示二店' })
+  await t.query(
+    "INSERT INTO users (merchant_id, store_id, username, nickname, phone, password_hash, codes) VALUES (?, ?, 'store2', '二店收银', '13800138999', ?, '[\"*\"]')",
+    source.merchant_id,
+    storeId,
+    hashPassword(password),
+  )
+  const ids = new Map<string, number>()
+  for (const goods of await t.query('SELECT * FROM goods WHERE store_id = ? ORDER BY id', source.id))
+    ids.set(goods.name, await copy('goods', goods, { store_id: storeId }))
+  return ids
 }
 
 /** The goods called `name`, looked up as the till does (by mnemonic search); the first hit when none is called so exactly. */
@@ -235,19 +296,14 @@ export async function signInWithGrant(t: TestBackend, who: Account = 'demo', dev
  * Moves a grant's issue time back to `issuedMs` (and its end to an hour from now), and the cashier's shifts
  * opened since then to it as well: the state of a till that signed in that long ago and sold since.
  */
-export function backdateGrant(dataDir: string, grantToken: string, issuedMs: number): void {
-  const db = new Database(join(dataDir, 'mealora.db'))
-  try {
-    const grant = db.prepare('SELECT id, user_id FROM offline_grants WHERE token_hash = ?').get(sha256(grantToken)) as {
-      id: number
-      user_id: number
-    }
-    db.prepare('UPDATE offline_grants SET issued_ms = ?, expires_ms = ? WHERE id = ?').run(issuedMs, Date.now() + 3600_000, grant.id)
-    const pad = (n: number) => String(n).padStart(2, '0')
-    const d = new Date(issuedMs)
-    const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-    db.prepare('UPDATE shifts SET on_duty_time = ? WHERE cashier_id = ? AND status = 1 AND on_duty_time > ?').run(text, grant.user_id, text)
-  } finally {
-    db.close()
-  }
+export async function backdateGrant(t: TestBackend, grantToken: string, issuedMs: number): Promise<void> {
+  const [grant] = await t.query<{ id: number; user_id: number }>(
+    'SELECT id, user_id FROM offline_grants WHERE token_hash = ?',
+    sha256(grantToken),
+  )
+  await t.query('UPDATE offline_grants SET issued_ms = ?, expires_ms = ? WHERE id = ?', issuedMs, Date.now() + 3600_000, grant.id)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const d = new Date(issuedMs)
+  const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  await t.query('UPDATE shifts SET on_duty_time = ? WHERE cashier_id = ? AND status = 1 AND on_duty_time > ?', text, grant.user_id, text)
 }

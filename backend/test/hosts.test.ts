@@ -1,31 +1,18 @@
 import http from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startBackend, type RunningBackend } from '../src/server.ts'
-import { PASSWORD } from './helpers.ts'
+import type { RunningBackend } from '../src/server.ts'
+import { PASSWORD, startTestBackend, type TestBackend } from './helpers.ts'
 
 // A web page on another site whose name was pointed at 127.0.0.1 sends its own name as Host.
+let t: TestBackend
 let backend: RunningBackend
-let dataDir: string
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mealora-hosts-'))
-  backend = await startBackend({
-    port: 0,
-    dataDir,
-    host: '127.0.0.1',
-    demoPassword: PASSWORD,
-    pushKey: 'testkey',
-    allowedHosts: ['till-api.store.lan'],
-  })
+  t = await startTestBackend({ allowedHosts: ['till-api.store.lan'] })
+  backend = t.backend
 })
-afterAll(async () => {
-  await backend.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => t.stop())
 
 function post(path: string, host: string, body: unknown): Promise<{ status: number; body: { code: number; data: unknown } }> {
   return new Promise((resolve, reject) => {

@@ -29,17 +29,8 @@ const refund = (id: number, counts: [number, number][], money: string | number, 
     token,
   )
 /** Sets a goods' stock as the back office would, so each case starts from a known figure. */
-const setStock = (goodsId: number, stock: number) => {
-  const db = new Database(join(t.dataDir, 'mealora.db'))
-  db.prepare('UPDATE goods SET goods_stock = ? WHERE id = ?').run(stock, goodsId)
-  db.close()
-}
-const ledger = (sql: string, ...params: unknown[]) => {
-  const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
-  const row = db.prepare(sql).get(...params)
-  db.close()
-  return row as any
-}
+const setStock = (goodsId: number, stock: number) => t.query('UPDATE goods SET goods_stock = ? WHERE id = ?', stock, goodsId)
+const ledger = async (sql: string, ...params: unknown[]) => (await t.query(sql, ...params))[0]
 
 describe('stock is never made from nothing', () => {
   it.each([
@@ -63,7 +54,7 @@ describe('stock is never made from nothing', () => {
 
   it('a placed line of 1000 with 2 in stock is refused; the 2 stay and a give-back adds nothing', async () => {
     const bread = await find('葱油饼')
-    setStock(bread.id, 2)
+    await setStock(bread.id, 2)
     const placed = line(bread, 1000)
     expect((await change([placed], 1)).msg).toBe('葱油饼库存不足（剩余2）')
     await change([placed], 2)
@@ -77,7 +68,7 @@ describe('stock is never made from nothing', () => {
     [4, 1, 1],
   ])('a line placed with %i and paid with %i takes %i units', async (placedCount, paidCount, taken) => {
     const dumplings = await find('猪肉水饺')
-    setStock(dumplings.id, 50)
+    await setStock(dumplings.id, 50)
     const placed = line(dumplings, placedCount, { place_order: 1 })
     expect((await change([placed], 1)).code).toBe(200)
     const id = await paid([{ ...placed, quantity: paidCount }])
@@ -90,7 +81,7 @@ describe('stock is never made from nothing', () => {
 
   it('extra units on a placed line are refused when the stock cannot cover them', async () => {
     const dumplings = await find('猪肉水饺')
-    setStock(dumplings.id, 3)
+    await setStock(dumplings.id, 3)
     const placed = line(dumplings, 2, { place_order: 1 })
     await change([placed], 1)
     expect((await pay([{ ...placed, quantity: 5 }])).msg).toBe('猪肉水饺库存不足（剩余1）')
@@ -99,7 +90,7 @@ describe('stock is never made from nothing', () => {
 
   it('a scanned payment the customer confirms after the stock ran out stands, records the shortfall, and gives back only what it took', async () => {
     const noodles = await find('牛肉面')
-    setStock(noodles.id, 3)
+    await setStock(noodles.id, 3)
     const waiting = await pay([line(noodles, 3)], { pay_type: 20, barcode: '134567890120000' })
     expect(waiting.data.status).toBe(0)
     // Another till sells 2 while the customer confirms on the phone.
@@ -109,7 +100,7 @@ describe('stock is never made from nothing', () => {
     expect(status.data.status).toBe(1)
     expect(await stockOf('牛肉面')).toBe(0)
     const [sold] = await soldLines(waiting.data.id)
-    expect(ledger('SELECT stock_taken, stock_shortfall FROM order_goods WHERE id = ?', sold.id)).toEqual({
+    expect(await ledger('SELECT stock_taken, stock_shortfall FROM order_goods WHERE id = ?', sold.id)).toEqual({
       stock_taken: 1,
       stock_shortfall: 2,
     })
@@ -119,7 +110,7 @@ describe('stock is never made from nothing', () => {
 
   it('a waiting scanned payment is refused at once when the stock cannot cover it', async () => {
     const noodles = await find('酸辣粉')
-    setStock(noodles.id, 1)
+    await setStock(noodles.id, 1)
     expect((await pay([line(noodles, 2)], { pay_type: 20, barcode: '134567890120000' })).msg).toBe('酸辣粉库存不足（剩余1）')
     expect(await stockOf('酸辣粉')).toBe(1)
   })
@@ -128,7 +119,7 @@ describe('stock is never made from nothing', () => {
 describe('the sold-out count is its own figure beside the stock', () => {
   it('marks 米饭 (497 in stock) with 5, counts sales and give-backs on the mark, and lifting it leaves the real stock', async () => {
     const rice = await find('米饭')
-    setStock(rice.id, 497)
+    await setStock(rice.id, 497)
     expect((await t.call('POST', '/casher/goods/estimate', { id: rice.id, estimateNum: 5 }, token)).code).toBe(200)
     expect(await find('米饭')).toMatchObject({ is_estimate: 1, goods_stock: 5 })
     const id = await paid([line(rice, 5)])
@@ -254,7 +245,7 @@ describe('the sold-out count is its own figure beside the stock', () => {
     ],
   ])('a give-back raises the sold-out count only by what came off it: %s', async (_name, steps, count, stock) => {
     const dumplings = await find('猪肉水饺')
-    setStock(dumplings.id, 50)
+    await setStock(dumplings.id, 50)
     let placed: ReturnType<typeof line> | undefined
     let orderId = 0
     for (const [step, n] of steps) {
@@ -277,13 +268,13 @@ describe('the sold-out count is its own figure beside the stock', () => {
       if (reply) expect(reply.code, `${step} ${n}: ${reply.msg}`).toBe(200)
     }
     expect(await find('猪肉水饺')).toMatchObject({ is_estimate: 1, goods_stock: count })
-    expect(ledger('SELECT goods_stock FROM goods WHERE id = ?', dumplings.id).goods_stock).toBe(stock)
+    expect((await ledger('SELECT goods_stock FROM goods WHERE id = ?', dumplings.id)).goods_stock).toBe(stock)
     expect((await t.call('POST', '/casher/goods/estimate_status', { id: dumplings.id }, token)).code).toBe(200)
   })
 
   it('a count above the stock is shown as the count, and sells no more than the stock', async () => {
     const cake = await find('皮蛋豆腐')
-    setStock(cake.id, 2)
+    await setStock(cake.id, 2)
     await t.call('POST', '/casher/goods/estimate', { id: cake.id, estimateNum: 8 }, token)
     expect(await stockOf('皮蛋豆腐')).toBe(8)
     expect((await pay([line(cake, 3)])).msg).toBe('皮蛋豆腐库存不足（剩余2）')
@@ -522,9 +513,7 @@ describe('returns without an order', () => {
     const rice = await find('米饭')
     expect((await giveBack(returnBody([line(rice, 1000)], 2000))).code).toBe(200)
     const free = await find('自选菜')
-    const db = new Database(join(t.dataDir, 'mealora.db'))
-    db.prepare('UPDATE goods SET price_cents = 0 WHERE id = ?').run(free.id)
-    db.close()
+    await t.query('UPDATE goods SET price_cents = 0 WHERE id = ?', free.id)
     expect((await giveBack(returnBody([line(free, 1, { price: 2000.01 })], 2000.01))).msg).toBe('第1行商品单价不能超过单笔退货上限¥2000.00')
     expect((await giveBack(returnBody([line(free, 1, { price: 150 })], 150))).code).toBe(200)
   })

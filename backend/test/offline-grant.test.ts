@@ -2,11 +2,10 @@
 // Offline sales come only from a till granted offline selling at an online sign-in. Each way a token
 // holder could misuse the offline marker is refused with its reason and changes nothing; the till's
 // real sale delivered after an outage goes through once, also into a shift handed over meanwhile.
-import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { line, payment, signedInBackend, signInWithGrant, startTestBackend } from './helpers.ts'
+import { line, payment, signedInBackend, signInWithGrant, startTestBackend, TEST_ENGINE } from './helpers.ts'
 
 const { t, find } = await signedInBackend()
 
@@ -14,22 +13,8 @@ const pad = (n: number) => String(n).padStart(2, '0')
 const local = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
-const sql = <T = any>(query: string, ...args: unknown[]): T => {
-  const db = new Database(join(t.dataDir, 'mealora.db'))
-  try {
-    return db.prepare(query).get(...args) as T
-  } finally {
-    db.close()
-  }
-}
-const run = (query: string, ...args: unknown[]) => {
-  const db = new Database(join(t.dataDir, 'mealora.db'))
-  try {
-    db.prepare(query).run(...args)
-  } finally {
-    db.close()
-  }
-}
+const sql = async <T = any>(query: string, ...args: unknown[]): Promise<T> => (await t.query<T>(query, ...args))[0]
+const run = async (query: string, ...args: unknown[]) => void (await t.query(query, ...args))
 const user = async (token: string) => (await t.call('GET', '/casher/user', undefined, token)).data
 const shiftRecord = async (id: number, token: string) => (await t.call('GET', `/casher/shift/read/${id}`, undefined, token)).data
 
@@ -50,7 +35,7 @@ const offlineSale = (lines: Record<string, any>[], o: Offline, extra: Record<str
 // A shift of the demo cashier handed over before this file's sales, then the till signed in again.
 const handedOver = (await user(await t.login('demo', 'till-a'))).cashier.record.id as number
 expect((await t.call('POST', '/casher/handover', {}, await t.login('demo', 'till-a'))).code).toBe(200)
-run(
+await run(
   'UPDATE shifts SET on_duty_time = ?, off_duty_time = ? WHERE id = ?',
   local(new Date(Date.now() - 7200_000)),
   local(new Date(Date.now() - 3600_000)),
@@ -122,7 +107,7 @@ describe('the offline marker without a valid grant', () => {
     const cola = await find('可口可乐')
     const fish = await find('清蒸鲈鱼')
     const closedBefore = await shiftRecord(handedOver, till.token)
-    const used = sql(
+    const used = await sql(
       'SELECT used_sales, used_cents FROM offline_grants WHERE id = (SELECT MAX(id) FROM offline_grants WHERE device_id = ?)',
       'till-a',
     )
@@ -130,11 +115,11 @@ describe('the offline marker without a valid grant', () => {
     const reply = await t.call('POST', '/casher/payment', body, till.token)
     expect(reply.code).toBe(400)
     expect(reply.msg).toContain(reason)
-    expect(sql('SELECT COUNT(*) AS n FROM orders WHERE out_trade_no = ?', body.out_trade_no)).toEqual({ n: 0 })
+    expect(await sql('SELECT COUNT(*) AS n FROM orders WHERE out_trade_no = ?', body.out_trade_no)).toEqual({ n: 0 })
     expect([(await find('可口可乐')).goods_stock, (await find('清蒸鲈鱼')).goods_stock]).toEqual([cola.goods_stock, fish.goods_stock])
     expect(await shiftRecord(handedOver, till.token)).toEqual(closedBefore)
     expect(
-      sql(
+      await sql(
         'SELECT used_sales, used_cents FROM offline_grants WHERE id = (SELECT MAX(id) FROM offline_grants WHERE device_id = ?)',
         'till-a',
       ),
@@ -143,7 +128,7 @@ describe('the offline marker without a valid grant', () => {
 
   it('refuses a sale made after its grant had ended', async () => {
     const ended = await signInWithGrant(t, 'demo', 'till-a')
-    run('UPDATE offline_grants SET expires_ms = ? WHERE id = (SELECT MAX(id) FROM offline_grants)', Date.now() - 1000)
+    await run('UPDATE offline_grants SET expires_ms = ? WHERE id = (SELECT MAX(id) FROM offline_grants)', Date.now() - 1000)
     const reply = await t.call(
       'POST',
       '/casher/payment',
@@ -159,14 +144,18 @@ describe('the grant and its settings', () => {
     expect(till.grant).toMatchObject({ user_id: 1, device_id: 'till-a', max_sales: 200, max_amount: '20000.00' })
     expect(till.grant.expires_ms - till.grant.issued_ms).toBe(24 * 3600_000)
     expect(till.grant.token).toMatch(/^[\w-]{43}$/)
-    const files = ['mealora.db', 'mealora.db-wal'].map((name) => {
-      try {
-        return readFileSync(join(t.dataDir, name)).toString('latin1')
-      } catch {
-        return ''
-      }
-    })
-    expect(files.join('')).not.toContain(till.grant.token)
+    expect(JSON.stringify(await t.query('SELECT * FROM offline_grants'))).not.toContain(till.grant.token)
+    if (TEST_ENGINE === 'sqlite') {
+      // Nor anywhere in the file, its log included.
+      const files = ['mealora.db', 'mealora.db-wal'].map((name) => {
+        try {
+          return readFileSync(join(t.dataDir, name)).toString('latin1')
+        } catch {
+          return ''
+        }
+      })
+      expect(files.join('')).not.toContain(till.grant.token)
+    }
   })
 
   it('is set by a manager only, within bounds, and caps the count and the amount of one grant', async () => {
@@ -250,14 +239,14 @@ describe("the till's own sale delivered after an outage", () => {
       code: 200,
       data: { id: reply.data.id, duplicate: true },
     })
-    expect(sql('SELECT offline, late_delivery, cashier_shift_id FROM orders WHERE id = ?', reply.data.id)).toEqual({
+    expect(await sql('SELECT offline, late_delivery, cashier_shift_id FROM orders WHERE id = ?', reply.data.id)).toEqual({
       offline: 1,
       late_delivery: 0,
       cashier_shift_id: openShift,
     })
-    expect(sql('SELECT SUM(stock_shortfall) AS short FROM order_goods WHERE order_id = ?', reply.data.id)).toEqual({ short: 2 })
+    expect(await sql('SELECT SUM(stock_shortfall) AS short FROM order_goods WHERE order_id = ?', reply.data.id)).toEqual({ short: 2 })
     expect(
-      sql(
+      await sql(
         'SELECT used_sales, used_cents FROM offline_grants WHERE token_hash IS NOT NULL AND id = (SELECT offline_grant_id FROM orders WHERE id = ?)',
         reply.data.id,
       ),
@@ -281,7 +270,7 @@ describe("the till's own sale delivered after an outage", () => {
     const record = await shiftRecord(openShift, till.token)
     expect(record).toMatchObject({ status: 2, late_delivery_count: 1, late_delivery_amount: body.receivable_amount.toFixed(2) })
     expect(record.total_cash_pay_times).toBe(handover.data.total_cash_pay_times + 1)
-    expect(sql('SELECT late_delivery, cashier_shift_id FROM orders WHERE id = ?', reply.data.id)).toEqual({
+    expect(await sql('SELECT late_delivery, cashier_shift_id FROM orders WHERE id = ?', reply.data.id)).toEqual({
       late_delivery: 1,
       cashier_shift_id: openShift,
     })

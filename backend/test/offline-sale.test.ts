@@ -1,6 +1,4 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { backdateGrant, line, payment, signedInBackend, signInWithGrant } from './helpers.ts'
 
@@ -20,7 +18,7 @@ describe('a cash sale delivered after an outage', () => {
   it('keeps its time of sale, counts in its shift and is recognised when delivered again', async () => {
     const dish = await find('麻婆豆腐')
     const soldAt = new Date(Date.now() - 3 * 3600_000)
-    backdateGrant(t.dataDir, grant.token, soldAt.getTime() - 60_000)
+    await backdateGrant(t, grant.token, soldAt.getTime() - 60_000)
     const before = await shift()
     const body = offline(payment([line(dish, 1)], { receive_amount: 50 }), soldAt, before.id)
     const reply = await t.call('POST', '/casher/payment', body, token)
@@ -47,7 +45,7 @@ describe('a cash sale delivered after an outage', () => {
     const dish = await find('鱼香肉丝') // 32.00
     const cola = await find('可口可乐') // 3.50
     const soldAt = new Date(Date.now() - 20 * 86400_000)
-    backdateGrant(t.dataDir, grant.token, soldAt.getTime() - 60_000)
+    await backdateGrant(t, grant.token, soldAt.getTime() - 60_000)
     const day = local(soldAt).slice(0, 10)
     // 39.00 less 1.00 off and 0.50 rounded off is 37.50; 50.00 tendered, 12.50 back.
     const figures = {
@@ -73,19 +71,13 @@ describe('a cash sale delivered after an outage', () => {
     const reply = await t.call('POST', '/casher/payment', offline(payment([line(fish, 5)], { receive_amount: 1000 }), new Date()), token)
     expect(reply.code).toBe(200)
     expect((await find('清蒸鲈鱼')).goods_stock).toBe(0)
-    const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
-    try {
-      const row = db
-        .prepare(
-          'SELECT g.stock_shortfall, g.stock_taken, o.offline, o.synced_time FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.id = ?',
-        )
-        .get(reply.data.id) as any
-      // Only what the stock held is taken, so a refund can give back no more than that.
-      expect(row).toMatchObject({ stock_shortfall: 2, stock_taken: 3, offline: 1 })
-      expect(row.synced_time).toMatch(/^\d{4}-/)
-    } finally {
-      db.close()
-    }
+    const [row] = await t.query(
+      'SELECT g.stock_shortfall, g.stock_taken, o.offline, o.synced_time FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.id = ?',
+      reply.data.id,
+    )
+    // Only what the stock held is taken, so a refund can give back no more than that.
+    expect(row).toMatchObject({ stock_shortfall: 2, stock_taken: 3, offline: 1 })
+    expect(row.synced_time).toMatch(/^\d{4}-/)
   })
 
   it.each([

@@ -1,7 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are read as plain JSON */
 import Pusher from 'pusher'
 import pusherJsModule from 'pusher-js'
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signedQuery } from '../src/push/http-api.ts'
@@ -204,8 +203,8 @@ describe('orders published with the official Pusher server library', () => {
 })
 
 describe('pushed orders per store', () => {
-  beforeAll(() => {
-    store2Goods = addSecondStore(t.dataDir)
+  beforeAll(async () => {
+    store2Goods = await addSecondStore(t)
   })
 
   it('reach only the store they name; a merchant with two stores must name one', async () => {
@@ -277,9 +276,7 @@ describe('taking pushed orders', () => {
       (await t.call('GET', '/casher/push/demo', undefined, token)).data,
       (await t.call('GET', '/casher/push/demo', undefined, token)).data,
     ]
-    const db = new Database(join(t.dataDir, 'mealora.db'))
-    db.prepare('UPDATE pushed_orders SET announced_ms = ? WHERE order_no = ?').run(Date.now() - 24 * 3600_000 - 1000, old.orderNo)
-    db.close()
+    await t.query('UPDATE pushed_orders SET announced_ms = ? WHERE order_no = ?', Date.now() - 24 * 3600_000 - 1000, old.orderNo)
     const numbers = await untakenNumbers(token)
     expect(numbers).toContain(fresh.orderNo)
     expect(numbers).not.toContain(old.orderNo)

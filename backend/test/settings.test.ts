@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { line, payment, signedInBackend } from './helpers.ts'
+import { line, payment, signedInBackend, TEST_ENGINE } from './helpers.ts'
 
 const { t, token } = await signedInBackend()
 const storeId: number = (await t.call('GET', '/casher/user', undefined, token)).data.user.storeInfo.id
@@ -124,14 +124,17 @@ describe('transport and restart', () => {
     expect((await t.call('GET', '/casher/desk/hangingOrderData', undefined, token)).data[0].orderNo).toBe(placed.orderNo)
     expect((await t.call('POST', '/casher/getHardwareConfig', {}, token)).data.keyboard_status).toBe('2')
     expect((await t.call('POST', '/casher/getChefConfig', {}, token)).data.chef_ip).toBe('127.0.0.50')
-    const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
     // Every migration applied once, in order, and none again after the restart.
     const migrations = readdirSync(join(import.meta.dirname, '..', 'migrations'))
       .filter((name) => name.endsWith('.sql') && !name.endsWith('.pg.sql'))
       .sort()
     expect(migrations.slice(0, 2)).toEqual(['001_init.sql', '002_catalogue_version.sql'])
-    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(migrations)
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    db.close()
+    const applied = await t.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')
+    expect(applied.map((row) => row.name)).toEqual(migrations)
+    if (TEST_ENGINE === 'sqlite') {
+      const db = new Database(join(t.dataDir, 'mealora.db'), { readonly: true })
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+      db.close()
+    }
   })
 })

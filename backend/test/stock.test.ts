@@ -1,6 +1,4 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read as plain JSON */
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { line, orderNo, payment, signedInBackend } from './helpers.ts'
 
@@ -116,10 +114,8 @@ describe('give-backs never exceed what was taken', () => {
   it('gives back a line remembered before the ledger once, by its own quantity', async () => {
     const bread = await find('葱油饼')
     const placed = line(bread, 2)
-    const db = new Database(join(t.dataDir, 'mealora.db'))
-    const storeId = db.prepare("SELECT id FROM stores WHERE store_name = '演示门店'").pluck().get()
-    db.prepare('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, 1)').run(storeId, `${placed.cartItemId}:${bread.id}:0`)
-    db.close()
+    const [store] = await t.query<{ id: number }>("SELECT id FROM stores WHERE store_name = '演示门店'")
+    await t.query('INSERT INTO line_stock (store_id, cart_item_id, state) VALUES (?, ?, 1)', store.id, `${placed.cartItemId}:${bread.id}:0`)
     await change([placed], 2)
     await change([placed], 2)
     expect(await stockOf('葱油饼')).toBe(bread.goods_stock + 2)

@@ -2,7 +2,6 @@
 // A signed-in caller with curl and no till: money, stock, desks, returns and sale times are the
 // backend's to check. Each case shows the dishonest request refused (or bounded) and the honest one
 // beside it still working.
-import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -31,7 +30,6 @@ const returnGoods = (lines: any[], total: number, as = token) =>
     { refound_type: 30, total_money: total, actual_money: total, out_trade_no: orderNo(), goods_detail: JSON.stringify(lines) },
     as,
   )
-const db = () => new Database(join(t.dataDir, 'mealora.db'))
 
 /** A free desk opened for guests, with a placed order of the given dishes on it (as "下单" leaves it). */
 async function placedDesk(dishes: any[]) {
@@ -87,31 +85,24 @@ describe('specifications are the goods’ own', () => {
     return { tea, sku, line: line(tea, 2, { price: Number(sku.price), goods_sku_id: sku.id, use_attr: 1, ...extra }) }
   }
   // A specification of some other goods of the store.
-  const foreignSku = () => {
-    const handle = db()
-    try {
-      return handle
-        .prepare(
-          "SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.name <> '珍珠奶茶' AND g.store_id = s.store_id LIMIT 1",
-        )
-        .pluck()
-        .get() as number
-    } finally {
-      handle.close()
-    }
-  }
+  const foreignSku = async () =>
+    (
+      await t.query<{ id: number }>(
+        "SELECT s.id FROM goods_skus s JOIN goods g ON g.id = s.goods_id WHERE g.name <> '珍珠奶茶' AND g.store_id = s.store_id ORDER BY s.id LIMIT 1",
+      )
+    )[0].id
 
-  it('has a specification of another goods in the catalogue to lie with', () => {
-    expect(foreignSku()).toBeGreaterThan(0)
+  it('has a specification of another goods in the catalogue to lie with', async () => {
+    expect(await foreignSku()).toBeGreaterThan(0)
   })
 
   it.each([
-    ['an unknown id', () => 999_999],
+    ['an unknown id', async () => 999_999],
     ["another goods' specification", foreignSku],
-    ['a negative id', () => -3],
-    ['an id written as a sum', () => '1+1'],
+    ['a negative id', async () => -3],
+    ['an id written as a sum', async () => '1+1'],
   ])('refuses %s on every path that takes lines, naming the line, and moves no stock', async (_case, sku) => {
-    const { line: bad } = await teaSku({ goods_sku_id: sku() })
+    const { line: bad } = await teaSku({ goods_sku_id: await sku() })
     const before = await stockOf('珍珠奶茶')
     const message = '第1行商品珍珠奶茶的规格不存在'
     expect((await pay([bad])).msg).toBe(message)
@@ -125,17 +116,10 @@ describe('specifications are the goods’ own', () => {
 
   it("sells the goods' own specification from that specification's stock", async () => {
     const { line: own, sku } = await teaSku()
-    const skuStock = () => {
-      const handle = db()
-      try {
-        return handle.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(sku.id) as number
-      } finally {
-        handle.close()
-      }
-    }
-    const before = skuStock()
+    const skuStock = async () => (await t.query<{ stock: number }>('SELECT stock FROM goods_skus WHERE id = ?', sku.id))[0].stock
+    const before = await skuStock()
     expect((await pay([own])).msg).toBe('支付成功')
-    expect(skuStock()).toBe(before - 2)
+    expect(await skuStock()).toBe(before - 2)
   })
 })
 
@@ -234,14 +218,8 @@ describe('returns without an order', () => {
 })
 
 describe('a payment is dated by the time the cashier confirmed it', () => {
-  const shiftStartsAt = (minutesAgo: number) => {
-    const handle = db()
-    try {
-      handle.prepare('UPDATE shifts SET on_duty_time = ? WHERE status = 1').run(localTime(new Date(Date.now() - minutesAgo * 60_000)))
-    } finally {
-      handle.close()
-    }
-  }
+  const shiftStartsAt = (minutesAgo: number) =>
+    t.query('UPDATE shifts SET on_duty_time = ? WHERE status = 1', localTime(new Date(Date.now() - minutesAgo * 60_000)))
   const payTimeOf = async (id: number) => (await call('GET', `/casher/orders/read/${id}`)).data.pay_time as string
   const ago = (ms: number) => localTime(new Date(Date.now() - ms))
 
@@ -253,7 +231,7 @@ describe('a payment is dated by the time the cashier confirmed it', () => {
     ['before the open shift began: the receipt time', 3, 4 * 60_000, false],
     ['not a time: the receipt time', 60, null, false],
   ])('confirmed %s', async (_case, shiftMinutes, before, own) => {
-    shiftStartsAt(shiftMinutes)
+    await shiftStartsAt(shiftMinutes)
     const confirmed = before === null ? 'yesterday' : ago(before)
     const sent = Date.now()
     const reply = await pay([line(await find('米饭'))], { paid_at: confirmed })
@@ -380,13 +358,8 @@ describe('the back-office session', () => {
     [
       'expires',
       async (till: string) => {
-        const handle = db()
-        try {
-          const user = handle.prepare("SELECT id FROM users WHERE username = 'cashier2'").pluck().get()
-          handle.prepare("UPDATE tokens SET expires_ms = ? WHERE user_id = ? AND scope = 'till'").run(Date.now() - 1, user)
-        } finally {
-          handle.close()
-        }
+        const [user] = await t.query<{ id: number }>("SELECT id FROM users WHERE username = 'cashier2'")
+        await t.query("UPDATE tokens SET expires_ms = ? WHERE user_id = ? AND scope = 'till'", Date.now() - 1, user.id)
         return till
       },
     ],
