@@ -183,9 +183,13 @@ export function isUniqueViolation(error: unknown): boolean {
 const RETRYABLE = new Set(['40001', '40P01'])
 
 /**
- * Runs `work` as one transaction; it must await nothing but its own queries. On PostgreSQL `serializable` asks for that isolation and runs the work
- * again (a few times) when the server aborts it for a conflicting concurrent one; row locks (`FOR UPDATE`)
- * are the other way to make a read-then-write safe there.
+ * Runs `work` as one transaction; it must await nothing but its own queries. With `serializable` the work sees
+ * no other such transaction between its reads and its writes. On SQLite every transaction is so already (one
+ * writer). On PostgreSQL these transactions take one lock of the server's first and so run one at a time,
+ * each reading what the one before committed. The server's SERIALIZABLE level was the first choice, but every
+ * sale moves the store's catalogue version and the goods' stock, so sales at once aborted each other almost
+ * every time (a few payments a second from forty tills); in line, none is aborted and none waits long.
+ * A transaction the server aborts for a deadlock with one outside the line runs again.
  */
 export async function inTransaction<T>(
   store: DataStore,
@@ -193,15 +197,19 @@ export async function inTransaction<T>(
   options: { serializable?: boolean } = {},
 ): Promise<T> {
   if (store.engine === 'sqlite') return store.db.transaction().execute(work)
-  // Twenty tills on one row abort each other often; a short random pause lets them fall into line.
   const attempts = options.serializable ? 40 : 1
   for (let attempt = 1; ; attempt++) {
     try {
-      const builder = store.db.transaction()
-      return await (options.serializable ? builder.setIsolationLevel('serializable') : builder).execute(work)
+      return await store.db.transaction().execute(async (trx) => {
+        if (options.serializable) await sql`SELECT pg_advisory_xact_lock(${SERIAL_LOCK})`.execute(trx)
+        return work(trx)
+      })
     } catch (error) {
       if (attempt >= attempts || !RETRYABLE.has((error as { code?: string }).code ?? '')) throw error
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)))
     }
   }
 }
+
+/** The advisory lock that puts the `serializable` transactions of every process in line. */
+const SERIAL_LOCK = 4_733_002
