@@ -11,7 +11,18 @@ const alias = {
  * The backend test files run again on PostgreSQL. Left out: the SQLite-only ones (backups, restore, the engine
  * and copy tests) and those that start PostgreSQL servers of their own and already run on both engines.
  */
-const notAgainOnPostgres = ['backup', 'engines', 'pg-copy', 'data-modules', 'races', 'money-engines', 'office-data', 'push-fanout', 'postgres-start', 'proxy']
+const notAgainOnPostgres = [
+  'backup',
+  'engines',
+  'pg-copy',
+  'data-modules',
+  'races',
+  'money-engines',
+  'office-data',
+  'push-fanout',
+  'postgres-start',
+  'proxy',
+]
 
 export default defineConfig({
   test: {
