@@ -339,7 +339,7 @@ async function runTrace(paths: TracePath[]): Promise<void> {
             twins,
             bareUrl: `${bareServer.url}/bare.html`,
             picker,
-            sourceOf: sourcesIn(served.dir),
+            sourceOf: sourcesIn(served.dir, !!process.env.BENCH_TRACE_FUNCTIONS),
             iterations,
             saveTo: process.env.BENCH_TRACES,
           },

@@ -4,7 +4,8 @@ import { SourceMap, sourceGroup, TraceIndex, type TraceEvent } from './trace.ts'
 describe('source maps', () => {
   // Line 0: column 0 from a.js, column 10 from b.js; line 1: column 0 from a.js, column 100 (a
   // two-digit number) from b.js.
-  const map = new SourceMap(['a.js', 'b.js'], 'AAAA,UCAA;ADAA,oGCAA')
+  // Line 3 starts with a segment at column 4 (helper code before it has none).
+  const map = new SourceMap(['a.js', 'b.js'], 'AAAA,UCAA;ADAA,oGCAA;;IAAA')
   it.each([
     [0, 0, 'a.js'],
     [0, 9, 'a.js'],
@@ -14,6 +15,7 @@ describe('source maps', () => {
     [1, 99, 'a.js'],
     [1, 150, 'b.js'],
     [2, 0, undefined],
+    [3, 0, undefined],
   ])('line %i column %i comes from %s', (line, column, source) => {
     expect(map.sourceAt(line, column)).toBe(source)
   })

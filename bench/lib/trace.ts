@@ -333,12 +333,20 @@ export class TraceIndex {
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const DIGIT = new Map([...BASE64].map((char, index) => [char, index]))
 
+interface Segment {
+  column: number
+  source: number
+  /** The line in the source, 0-based. */
+  line: number
+}
+
 /** A source map's mappings: per generated line, the segments' columns and source indexes, by column. */
-export function decodeMappings(mappings: string): { column: number; source: number }[][] {
-  const lines: { column: number; source: number }[][] = []
+export function decodeMappings(mappings: string): Segment[][] {
+  const lines: Segment[][] = []
   let source = 0
+  let sourceLine = 0
   for (const line of mappings.split(';')) {
-    const segments: { column: number; source: number }[] = []
+    const segments: Segment[] = []
     let column = 0
     for (const segment of line.split(',')) {
       if (!segment) continue
@@ -359,7 +367,8 @@ export function decodeMappings(mappings: string): { column: number; source: numb
       column += values[0] ?? 0
       if (values.length >= 4) {
         source += values[1]
-        segments.push({ column, source })
+        sourceLine += values[2]
+        segments.push({ column, source, line: sourceLine })
       }
     }
     lines.push(segments)
@@ -369,7 +378,7 @@ export function decodeMappings(mappings: string): { column: number; source: numb
 
 /** Where a built file's line and column (0-based) came from: the source's path, or undefined. */
 export class SourceMap {
-  private readonly lines: { column: number; source: number }[][]
+  private readonly lines: Segment[][]
   constructor(
     private readonly sources: string[],
     mappings: string,
@@ -384,6 +393,17 @@ export class SourceMap {
   }
 
   sourceAt(line: number, column: number): string | undefined {
+    const segment = this.segmentAt(line, column)
+    return segment && this.sources[segment.source]
+  }
+
+  /** The source and its line (1-based) of a built position. */
+  positionAt(line: number, column: number): { source: string; line: number } | undefined {
+    const segment = this.segmentAt(line, column)
+    return segment && { source: this.sources[segment.source], line: segment.line + 1 }
+  }
+
+  private segmentAt(line: number, column: number): Segment | undefined {
     const segments = this.lines[line]
     if (!segments?.length) return undefined
     // The last segment that starts at or before the column (segments are in column order).
@@ -397,8 +417,7 @@ export class SourceMap {
         low = mid + 1
       } else high = mid - 1
     }
-    const segment = segments[found < 0 ? 0 : found]
-    return this.sources[segment.source]
+    return found < 0 ? undefined : segments[found]
   }
 }
 
@@ -420,8 +439,11 @@ export function sourceGroup(path: string): string {
   return path
 }
 
-/** Source lookup for the chunks served from `distDir` (with their `.map` files), the twin pages and the probe. */
-export function sourcesIn(distDir: string): SourceOf {
+/**
+ * Source lookup for the chunks served from `distDir` (with their `.map` files), the twin pages and the
+ * probe. With `functions`, the till's own code is told apart by function (its source line) too.
+ */
+export function sourcesIn(distDir: string, functions = false): SourceOf {
   const maps = new Map<string, SourceMap | undefined>()
   return (frame) => {
     const url = frame.url
@@ -434,9 +456,13 @@ export function sourcesIn(distDir: string): SourceOf {
       return url
     }
     if (path.includes('/twin/')) return 'twin page script'
+    // A script's own top level (its evaluation when it loads) belongs to no one module of a chunk.
+    if (frame.lineNumber === 0 && frame.columnNumber === 0 && !frame.functionName) return `chunk ${basename(path)}, evaluated`
     const file = join(distDir, relative('/', path))
     if (!maps.has(file)) maps.set(file, SourceMap.read(`${file}.map`))
-    const source = maps.get(file)?.sourceAt(frame.lineNumber, frame.columnNumber)
-    return source ? sourceGroup(source) : `chunk ${basename(path)}`
+    const position = maps.get(file)?.positionAt(frame.lineNumber, frame.columnNumber)
+    if (!position) return `chunk ${basename(path)}`
+    const group = sourceGroup(position.source)
+    return functions && group.startsWith('till ') ? `${group}:${position.line} ${frame.functionName}` : group
   }
 }
