@@ -4,8 +4,9 @@ import { SourceMap, sourceGroup, TraceIndex, type TraceEvent } from './trace.ts'
 describe('source maps', () => {
   // Line 0: column 0 from a.js, column 10 from b.js; line 1: column 0 from a.js, column 100 (a
   // two-digit number) from b.js.
-  // Line 3 starts with a segment at column 4 (helper code before it has none).
-  const map = new SourceMap(['a.js', 'b.js'], 'AAAA,UCAA;ADAA,oGCAA;;IAAA')
+  // Line 3 starts with a segment at column 4 (helper code before it has none), and from column 8 on
+  // holds code from no source.
+  const map = new SourceMap(['a.js', 'b.js'], 'AAAA,UCAA;ADAA,oGCAA;;IAAA,I')
   it.each([
     [0, 0, 'a.js'],
     [0, 9, 'a.js'],
@@ -16,6 +17,8 @@ describe('source maps', () => {
     [1, 150, 'b.js'],
     [2, 0, undefined],
     [3, 0, undefined],
+    [3, 5, 'b.js'],
+    [3, 9, undefined],
   ])('line %i column %i comes from %s', (line, column, source) => {
     expect(map.sourceAt(line, column)).toBe(source)
   })

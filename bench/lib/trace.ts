@@ -369,6 +369,9 @@ export function decodeMappings(mappings: string): Segment[][] {
         source += values[1]
         sourceLine += values[2]
         segments.push({ column, source, line: sourceLine })
+      } else {
+        // Generated code from no source (a bundler's helper): it ends the mapping before it.
+        segments.push({ column, source: -1, line: -1 })
       }
     }
     lines.push(segments)
@@ -417,7 +420,7 @@ export class SourceMap {
         low = mid + 1
       } else high = mid - 1
     }
-    return found < 0 ? undefined : segments[found]
+    return found < 0 || segments[found].source < 0 ? undefined : segments[found]
   }
 }
 
