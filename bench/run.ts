@@ -10,6 +10,8 @@
 //   --runs=N           the whole set N times in a row, then each row's spread (min–max) over the runs
 //   --ab <rev>         build <rev> in a temporary git worktree and measure it (A) against this tree's
 //                      build (B) in turns on the same paths: ratios are B/A
+//   --trace[=a,b]      record Chromium traces over the paired interactions and print per path where the
+//                      till's and the twin's time goes: scan20, scan300, payment, confirm, start, grid
 import { existsSync } from 'node:fs'
 import { availableParallelism, loadavg } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -29,6 +31,11 @@ import { openTill } from './lib/till.ts'
 import { servedCopy } from './lib/twin.ts'
 import { abRun, buildRevision, workingTree, type AbSide } from './cases/ab.ts'
 import { captureTwins, type Twins } from './cases/twins.ts'
+import { TRACE_PATHS, traceBreakdown, type TracePath } from './cases/trace.ts'
+import { sourcesIn } from './lib/trace.ts'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import type { Browser } from 'playwright-core'
 
 const args = process.argv.slice(2)
@@ -41,6 +48,8 @@ const only = args
   ?.slice('--only='.length)
   .split(',')
 const cpus = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number)
+const traceArg = args.find((arg) => arg === '--trace' || arg.startsWith('--trace='))
+const tracePaths = traceArg?.startsWith('--trace=') ? traceArg.slice('--trace='.length).split(',') : traceArg ? [...TRACE_PATHS] : undefined
 const wanted = (name: string) => !only || only.includes(name)
 const distDir = resolve(args.find((arg) => arg.startsWith('--dist='))?.slice('--dist='.length) ?? join(repoRoot, 'dist'))
 
@@ -286,11 +295,81 @@ async function runAb(rev: string): Promise<void> {
   console.log(`\nresults: ${file}`)
 }
 
+/** Trace breakdown of the timed paths: a build of this tree with source maps, twins captured from it. */
+async function runTrace(paths: TracePath[]): Promise<void> {
+  const buildDir = mkdtempSync(join(tmpdir(), 'mealora-bench-trace-'))
+  // The same build with its source maps beside it (hidden: the chunks are byte for byte the same).
+  console.log('building the till with source maps')
+  execFileSync(
+    join(repoRoot, 'node_modules', '.bin', 'vite'),
+    ['build', '--sourcemap', 'hidden', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    },
+  )
+  const served = servedCopy(buildDir)
+  const bareServer = await startStaticServer()
+  const browser = await launchBrowser()
+  const machine = machineNow(browser)
+  console.log(`Chromium ${machine.browser}, Node ${machine.node}, ${machine.cpus} CPUs, load ${machine.loadAverage.join(' ')}`)
+  let shop: Shop | undefined
+  const tables: string[] = []
+  try {
+    console.log(`seeding a backend (${GOODS} generated goods)`)
+    shop = await startShop(GOODS, served.dir)
+    const catalogue = await loadCatalogue(shop)
+    console.log('capturing the twin pages')
+    const twins = await captureTwins(
+      browser,
+      shop,
+      served.dir,
+      new GoodsPicker(catalogue.bulk.slice(catalogue.bulk.length / 2)),
+      catalogue,
+      CART_SIZES,
+    )
+    const picker = new GoodsPicker(catalogue.bulk)
+    for (const cpu of cpus) {
+      tables.push(
+        ...(await traceBreakdown(
+          {
+            browser,
+            shop,
+            catalogue,
+            twins,
+            bareUrl: `${bareServer.url}/bare.html`,
+            picker,
+            sourceOf: sourcesIn(served.dir, !!process.env.BENCH_TRACE_FUNCTIONS),
+            iterations,
+            saveTo: process.env.BENCH_TRACES,
+          },
+          paths,
+          cpu,
+        )),
+      )
+    }
+  } finally {
+    await browser.close()
+    await shop?.close()
+    await bareServer.close()
+    served.remove()
+    rmSync(buildDir, { recursive: true, force: true })
+  }
+  console.log(`\ntrace breakdown (load at the start ${machine.loadAverage.join(' ')})\n`)
+  console.log(tables.join('\n\n'))
+}
+
 async function main(): Promise<void> {
   console.log(
     `mealora bench: ${iterations} iterations per timing${quick ? ' (quick)' : ''}, CPU ${cpus.map((cpu) => `${cpu}x`).join(' and ')}${runs > 1 ? `, ${runs} runs` : ''}`,
   )
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no built till in ${distDir}: run \`npm run build\` first`)
+  if (tracePaths) {
+    const unknown = tracePaths.filter((path) => !(TRACE_PATHS as readonly string[]).includes(path))
+    if (unknown.length) throw new Error(`--trace: no path ${unknown.join(', ')} (have: ${TRACE_PATHS.join(', ')})`)
+    await runTrace(tracePaths as TracePath[])
+    return
+  }
   if (abAt >= 0) {
     if (!abRev || abRev.startsWith('--')) throw new Error('--ab needs a revision: npm run bench -- --ab <rev>')
     await runAb(abRev)

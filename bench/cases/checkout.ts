@@ -9,6 +9,7 @@ import { epochNow, pressAt, quickScan } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
 import { arm, openTill, TILL } from '../lib/till.ts'
 import { openTwin } from '../lib/twin.ts'
+import { timed } from '../lib/timed.ts'
 import type { GoodsPicker } from './catalogue.ts'
 
 export const paymentShown = [{ selector: '.payment-page', text: '请选择收款方式', visible: true }]
@@ -124,6 +125,7 @@ export async function timeKey(tab: Tab, key: string, conditions: unknown, what: 
   if (!watch.ok) throw new Error(`after ${key}: ${what} did not show`)
   const stamp = await probe<number | null>(tab.page, 'lastStamp', 'keydown', key)
   if (stamp === null) throw new Error(`the page saw no ${key}`)
+  await timed(tab.page, what, stamp, watch.paintedAt)
   return watch.paintedAt - stamp
 }
 

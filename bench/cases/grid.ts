@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core'
 import { api, openTab, probe, type Shop, type Tab } from '../lib/env.ts'
 import { percentile, summarize, takeTurns } from '../lib/stats.ts'
 import { openTwin } from '../lib/twin.ts'
+import { timed } from '../lib/timed.ts'
 import { entryCentre, SMALL_CATEGORY, SMALL_FIRST } from './twins.ts'
 import type { Report } from '../lib/report.ts'
 import { arm, clickAt, openTill, TILL, type Condition } from '../lib/till.ts'
@@ -25,6 +26,7 @@ export async function timeSwitch(tab: Tab, at: { x: number; y: number }, shows: 
   if (!watch.ok) throw new Error(`the grid did not show ${shows.text ?? shows.exact}`)
   const down = await probe<number | null>(tab.page, 'lastStamp', 'pointerdown')
   if (down === null) throw new Error('the page saw no pointer-down')
+  await timed(tab.page, shows.text ?? shows.exact ?? '', down, watch.paintedAt)
   return watch.paintedAt - down
 }
 

@@ -6,6 +6,7 @@ import { pressAt, quickScan, scanBurst, epochNow } from '../lib/keys.ts'
 import type { Report } from '../lib/report.ts'
 import { takeTurns } from '../lib/stats.ts'
 import { openTwin } from '../lib/twin.ts'
+import { timed } from '../lib/timed.ts'
 import {
   arm,
   cartHasAtLeast,
@@ -255,6 +256,7 @@ export async function timeScan(tab: Tab, added: Condition, code: string): Promis
   if (!watch.ok) throw new Error(`no new line after a scan (${JSON.stringify(added)})`)
   const enter = await probe<number | null>(tab.page, 'lastStamp', 'keydown', 'Enter')
   if (enter === null) throw new Error('the page saw no Enter')
+  await timed(tab.page, 'scan', enter, watch.paintedAt)
   return watch.paintedAt - enter
 }
 

@@ -4,6 +4,7 @@ import { openTab, probe, type Tab } from '../lib/env.ts'
 import type { Report } from '../lib/report.ts'
 import { takeTurns } from '../lib/stats.ts'
 import { openTwin } from '../lib/twin.ts'
+import { timed } from '../lib/timed.ts'
 import { arm, openTill, TILL, tillReady, type Watch } from '../lib/till.ts'
 
 /** Reloads the page with a load watch on `conditions`; the paint time since navigation start. */
@@ -16,6 +17,7 @@ export async function timeLoad(page: Page, conditions: unknown, what: string): P
     const watch = await probe<Watch | null>(page, 'loadWatch').catch(() => null)
     if (watch) {
       if (!watch.ok) throw new Error(`${what} did not finish painting (${page.url()})`)
+      await timed(page, what, 0, watch.paintedAt)
       return watch.paintedAt
     }
     if (Date.now() > deadline) throw new Error(`${what}: no load watch in the new page (${page.url()})`)

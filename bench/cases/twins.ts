@@ -10,7 +10,7 @@ import { cartHasRows, categoryIndex, clickAt, openTill, START_FILLED, TILL, till
 import { recordRequests, settle, TwinCapture, type RecordedRequest, type TwinStep } from '../lib/twin.ts'
 import { BULK_CATEGORY, type Catalogue, type GoodsPicker } from './catalogue.ts'
 import { cashShown, nextOrderReady, paymentShown } from './checkout.ts'
-import { fillCart, removeLastLine } from './scan.ts'
+import { fillCart } from './scan.ts'
 import { timeLoad } from './start.ts'
 
 export interface Twins {
@@ -129,9 +129,7 @@ async function capture(
       await settle(page)
     })
     const added = await twin.step()
-    await removeLastLine(tab, size - 1)
-    await settle(page)
-    const removed = await twin.step()
+    const removed = twin.undo()
     scan[size] = await write(twin, `scan-${size}`, [
       { key: 'Enter', requests, change: added },
       { key: 'Backspace', requests: [], change: removed },
@@ -223,7 +221,7 @@ async function capture(
     ready()
     await settle(page)
   })
-  const smallChange = await grid.step()
+  const smallChange = grid.undo()
   const categorySwitch = await write(grid, 'category-switch', [
     { click: largeId, requests: toLarge.requests, change: largeChange },
     { click: smallId, requests: toSmall.requests, change: smallChange },

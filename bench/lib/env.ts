@@ -11,7 +11,8 @@ import { attachHostBridge, startUiServer, type OfflineHost } from '../../desktop
 
 export const repoRoot = join(import.meta.dirname, '..', '..')
 const pagesDir = join(import.meta.dirname, '..', 'pages')
-export const probeScript = readFileSync(join(pagesDir, 'probe.js'), 'utf8')
+// Named, so a trace's samples tell the probe's own script from the page's.
+export const probeScript = `${readFileSync(join(pagesDir, 'probe.js'), 'utf8')}\n//# sourceURL=bench-probe.js\n`
 
 export const DEMO = {
   sellerCode: '10001',

@@ -191,7 +191,7 @@ export function spreadTable(reports: Report[]): string {
   return renderTable(header, lines)
 }
 
-function renderTable(header: string[], lines: string[][]): string {
+export function renderTable(header: string[], lines: string[][]): string {
   const widths = header.map((title, column) => Math.max(width(title), ...lines.map((line) => width(line[column]))))
   const render = (cells: string[]) =>
     cells

@@ -140,6 +140,41 @@ describe('twin pages', () => {
     }
   })
 
+  it('goes round its steps again and again when its last step is the exact way back', async () => {
+    const page = await browser.newPage()
+    const check = await browser.newPage()
+    try {
+      // The page's change also takes an anchor away (a toast's place) that its own way back leaves out.
+      writeFileSync(join(dir, 'round.html'), PAGE('<div id="c"><div>a</div><!----><!----></div>'))
+      await page.goto(`${origin}/round.html`)
+      const twin = await TwinCapture.begin(page)
+      await page.evaluate(() => {
+        const cart = document.getElementById('c')!
+        cart.lastChild!.remove()
+        cart.append(Object.assign(document.createElement('div'), { textContent: 'b' }))
+      })
+      const added = await twin.step()
+      const url =
+        origin +
+        (await twin.write(dir, 'round', [
+          { key: '1', requests: [], change: added },
+          { key: '2', requests: [], change: twin.undo() },
+        ]))
+      await twin.verify(check, url)
+      const errors: string[] = []
+      check.on('pageerror', (error) => errors.push(error.message))
+      await check.goto(url)
+      for (const key of ['1', '2', '1', '2', '1']) await check.keyboard.press(key)
+      expect(errors).toEqual([])
+      const nodes = (tab: Page) =>
+        tab.evaluate(() => Array.from(document.getElementById('c')!.childNodes).map((node) => `${node.nodeType}:${node.textContent}`))
+      expect(await nodes(check)).toEqual(await nodes(page))
+    } finally {
+      await page.close()
+      await check.close()
+    }
+  })
+
   it('refuses a twin that does not show what the till showed', async () => {
     const page = await browser.newPage()
     const check = await browser.newPage()

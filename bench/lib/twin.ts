@@ -157,6 +157,7 @@ function firstDifference(a: string, b: string): string {
 export class TwinCapture {
   /** The till's screen as captured first and after each step, to check the twin against. */
   private readonly screens: string[] = []
+  private back?: Change
 
   private constructor(
     private readonly page: Page,
@@ -177,9 +178,24 @@ export class TwinCapture {
 
   /** The change from the last capture to the screen as it is now. */
   async step(): Promise<Change> {
-    const { forward, screen } = await this.page.evaluate(() => (window as unknown as TwinWindow).__twinCapture.step())
+    const { forward, back, screen } = await this.page.evaluate(() => (window as unknown as TwinWindow).__twinCapture.step())
     this.screens.push(screen)
+    this.back = back
     return forward
+  }
+
+  /**
+   * The exact way back from the last step, as the twin's last step: its screen is again the one
+   * before. A twin going round its steps then comes back to its first screen even when the till's own
+   * way back left some trace (a toast's place kept or gone), which would have the next round's
+   * changes miss their nodes.
+   */
+  undo(): Change {
+    if (!this.back || this.screens.length < 2) throw new Error('nothing to undo')
+    this.screens.push(this.screens[this.screens.length - 2])
+    const back = this.back
+    this.back = undefined
+    return back
   }
 
   /** The twin id of the `nth` element matching `selector` on the till's screen. */

@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, onMounted, ref, shallowReactive, watch, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import { listWindow } from '@/domain/list-window'
 
 export interface ListWindowOptions<T> {
@@ -18,22 +18,20 @@ export interface ListWindowOptions<T> {
  * rows themselves (a resize observer, so nothing forces a layout); rows never shown count `estimate`.
  */
 export function useListWindow<T>(body: Ref<HTMLElement | null | undefined>, options: ListWindowOptions<T>) {
-  const heights = shallowReactive(new Map<string | number, number>())
+  // The window reads every row's height: one dependency for all of them (bumped on each change) costs
+  // far less than a reactive map tracking each row's entry on every scan.
+  const heights = new Map<string | number, number>()
+  const heightsChanged = ref(0)
   const scrollTop = ref(0)
   const viewport = ref(0)
   // Set for the render after a row was added at the bottom: the window is the list's end.
   const pinnedEnd = ref(false)
 
   const range = computed(() => {
-    const rows = options.rows()
-    return listWindow(
-      rows.length,
-      (index) => heights.get(options.keyOf(rows[index]!)) ?? options.estimate,
-      scrollTop.value,
-      viewport.value,
-      options.overscan,
-      pinnedEnd.value,
-    )
+    void heightsChanged.value
+    // Each row is read once here; the window then walks a plain array.
+    const sizes = options.rows().map((row) => heights.get(options.keyOf(row)) ?? options.estimate)
+    return listWindow(sizes.length, (index) => sizes[index]!, scrollTop.value, viewport.value, options.overscan, pinnedEnd.value)
   })
   const shown = computed(() => options.rows().slice(range.value.start, range.value.end))
 
@@ -69,7 +67,10 @@ export function useListWindow<T>(body: Ref<HTMLElement | null | undefined>, opti
           continue
         }
         const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight
-        if (height > 0 && heights.get(key) !== height) heights.set(key, height)
+        if (height > 0 && heights.get(key) !== height) {
+          heights.set(key, height)
+          heightsChanged.value++
+        }
       }
     })
     if (body.value) observer.observe(body.value)
