@@ -333,7 +333,11 @@ test('a member pays member prices, and a whole-order discount lasts until a line
 test('a cash sale empties the cart, advances the order number and prints the receipt', async ({ page, signIn, hostDataDir }) => {
   await signIn()
   await page.keyboard.press(' ')
-  await expect(page.getByText('请选择商品')).toBeVisible()
+  const toast = page.getByRole('alert').filter({ hasText: '请选择商品' })
+  await expect(toast).toBeVisible()
+  // The toast sits centred below the top bar, over nothing the cashier is reading.
+  const box = (await toast.boundingBox())!
+  expect(Math.abs(box.x + box.width / 2 - 1366 / 2)).toBeLessThan(2)
 
   await page.getByTestId('goods-card').first().click()
   await expect(cartLines(page)).toHaveCount(1)

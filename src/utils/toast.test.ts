@@ -15,7 +15,7 @@ describe('the till toast', () => {
     const element = document.querySelector('.till-toast')
     const second = toast.error({ message: '该商品库存不足！' })
     expect(document.querySelector('.till-toast')).toBe(element)
-    expect(shown()).toEqual([['till-toast el-message el-message--error', '该商品库存不足！']])
+    expect(shown()).toEqual([['till-toast el-message is-center el-message--error', '该商品库存不足！']])
     first.close()
     expect(shown()).toHaveLength(1)
     second.close()

@@ -46,7 +46,8 @@ function show(options: ToastOptions | string): ToastHandle {
   const { message, type = 'info', duration = DEFAULT_MS } = typeof options === 'string' ? { message: options } : options
   element ??= build()
   const id = ++shown
-  element.className = `till-toast el-message el-message--${type}`
+  // is-center: the toolkit places a toast by a class of its own, at the left edge without one.
+  element.className = `till-toast el-message is-center el-message--${type}`
   content!.textContent = message
   // Above an open dialog it has to be inside it; the body otherwise.
   const host = floatingHost()
