@@ -3,7 +3,7 @@
 // SQLite file is used as before.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { migrationNames, migrationsDir, type Db } from './db.ts'
 import type { Database } from './schema.ts'
@@ -186,22 +186,27 @@ const RETRYABLE = new Set(['40001', '40P01'])
  * Runs `work` as one transaction; it must await nothing but its own queries. With `serializable` the work sees
  * no other such transaction between its reads and its writes. On SQLite every transaction is so already (one
  * writer). On PostgreSQL these transactions take one lock of the server's first and so run one at a time,
- * each reading what the one before committed. The server's SERIALIZABLE level was the first choice, but every
- * sale moves the store's catalogue version and the goods' stock, so sales at once aborted each other almost
- * every time (a few payments a second from forty tills); in line, none is aborted and none waits long.
- * A transaction the server aborts for a deadlock with one outside the line runs again.
+ * each reading what the one before committed. (The server's SERIALIZABLE level was the first choice, but
+ * every sale moves the store's catalogue version and the goods' stock, so sales at once aborted each other
+ * almost every time.)
+ *
+ * A `sale` holds that lock shared: sales run beside each other, and every other serializable transaction
+ * waits until none runs. A sale therefore locks what it reads to decide and another sale may change itself:
+ * its order number and desk (`lockKey`) and the stock rows it takes (`lockRows`). A transaction the server
+ * aborts for a deadlock runs again.
  */
 export async function inTransaction<T>(
   store: DataStore,
   work: (trx: Transaction<Database>) => Promise<T>,
-  options: { serializable?: boolean } = {},
+  options: { serializable?: boolean; sale?: boolean } = {},
 ): Promise<T> {
   if (store.engine === 'sqlite') return store.db.transaction().execute(work)
-  const attempts = options.serializable ? 40 : 1
+  const attempts = options.serializable || options.sale ? 40 : 1
   for (let attempt = 1; ; attempt++) {
     try {
       return await store.db.transaction().execute(async (trx) => {
-        if (options.serializable) await sql`SELECT pg_advisory_xact_lock(${SERIAL_LOCK})`.execute(trx)
+        if (options.sale) await sql`SELECT pg_advisory_xact_lock_shared(${SERIAL_LOCK})`.execute(trx)
+        else if (options.serializable) await sql`SELECT pg_advisory_xact_lock(${SERIAL_LOCK})`.execute(trx)
         return work(trx)
       })
     } catch (error) {
@@ -213,3 +218,22 @@ export async function inTransaction<T>(
 
 /** The advisory lock that puts the `serializable` transactions of every process in line. */
 const SERIAL_LOCK = 4_733_002
+
+/** Whether a query runs on PostgreSQL (where row and key locks mean something; on SQLite one writer runs). */
+export const onPostgres = (q: Queryable): boolean => q.getExecutor().adapter instanceof PostgresAdapter
+
+/** What a sale's key locks are for: keys of different kinds never wait for each other. */
+export const LOCK_KIND = { orderNumber: 4_733_010, desk: 4_733_011 } as const
+
+/** Holds a key lock till the transaction ends, on PostgreSQL: sales of one order number or one desk go in turn. */
+export async function lockKey(q: Queryable, kind: number, key: string | number): Promise<void> {
+  if (!onPostgres(q)) return
+  await sql`SELECT pg_advisory_xact_lock(${kind}, hashtext(${String(key)}))`.execute(q)
+}
+
+/** Locks rows of a table by id, in id order (so two sales never wait for each other in a circle), on PostgreSQL. */
+export async function lockRows(q: Queryable, table: 'goods' | 'goods_skus', ids: readonly number[]): Promise<void> {
+  const wanted = [...new Set(ids)].filter((id) => Number.isInteger(id) && id > 0).sort((a, b) => a - b)
+  if (wanted.length === 0 || !onPostgres(q)) return
+  await q.selectFrom(table).select('id').where('id', 'in', wanted).orderBy('id').forUpdate().execute()
+}

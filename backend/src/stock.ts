@@ -2,7 +2,7 @@
 // returns without an order. Quantities are checked here, and a give-back is capped by what its line took.
 import { readQuantity } from '../../types/contract/fields.ts'
 import { sql } from 'kysely'
-import type { Queryable } from './database.ts'
+import { lockRows, type Queryable } from './database.ts'
 import { ApiError } from './util.ts'
 
 /** The most one line may move at once. */
@@ -306,6 +306,9 @@ export async function takeSoldStock(q: Queryable, storeId: number, orderId: numb
     .where('order_id', '=', orderId)
     .orderBy('position')
     .execute()
+  // Sales run beside each other: the stock they read to take from is theirs till they commit.
+  await lockRows(q, 'goods', rows.map((row) => row.goods_id))
+  await lockRows(q, 'goods_skus', rows.map((row) => row.goods_sku_id))
   const record = (id: number, taken: number, short: number, counted: Counted) =>
     q
       .updateTable('order_goods')

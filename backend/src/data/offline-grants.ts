@@ -2,7 +2,7 @@
 // to: the queries of the offline-grant subject. A grant's token is a random value; only its hash is kept.
 import { sql } from 'kysely'
 import { newToken, sha256 } from '../auth.ts'
-import type { Queryable } from '../database.ts'
+import { onPostgres, type Queryable } from '../database.ts'
 import { SHIFT_COLUMNS } from './shifts.ts'
 import type { ShiftRow } from '../sales.ts'
 import { ApiError, localTime, money } from '../util.ts'
@@ -98,6 +98,8 @@ export async function chargeOfflineGrant(
     .selectFrom('offline_grants')
     .select(['id', 'store_id', 'user_id', 'device_id', 'issued_ms', 'expires_ms', 'max_sales', 'max_cents', 'used_sales', 'used_cents'])
     .where('token_hash', '=', sha256(sale.token))
+    // Its counts decide the sale, and the same till's other sales may be delivered at the same time.
+    .$if(onPostgres(q), (query) => query.forUpdate())
     .executeTakeFirst()
   if (!grant || grant.store_id !== sale.storeId) return refuse('离线收款授权无效')
   if (grant.user_id !== sale.userId) return refuse('离线收款授权不属于该收银员')

@@ -11,7 +11,7 @@ import {
 import { DESK_CHANGE, DESK_STATUS, DESK_STATUS_TEXT } from '../../../types/contract/desk.ts'
 import { stockChangeBody } from '../../../types/contract/orders.ts'
 import { me, type RouteModule } from '../context.ts'
-import { inTransaction, type Queryable } from '../database.ts'
+import { inTransaction, lockKey, LOCK_KIND, type Queryable } from '../database.ts'
 import type { CartLine } from '../sales.ts'
 import { checkSku, checkStockLines, namesNoSku, giveBackLineStock, stockGoods, takeLineStock } from '../stock.ts'
 import {
@@ -270,6 +270,8 @@ export async function refuseUnlessWholeDeskBill(
   outTradeNo: string,
   lines: readonly unknown[],
 ): Promise<void> {
+  // Two tills paying the same desk's bill under different numbers go in turn.
+  await lockKey(q, LOCK_KIND.desk, deskId)
   const open = await openOrdersOfDesk(q, storeId, deskId)
   const other = open.find((row) => row.order_no !== outTradeNo)
   if (other) refuse(`该桌台还有未结账的订单 ${other.order_no}，请先在"下单列表"中启用该桌台的订单，整桌一起结账`)

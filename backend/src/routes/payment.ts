@@ -1,6 +1,6 @@
 import { PAY_TYPE } from '../../../types/contract/constants.ts'
 import { me, type RouteModule } from '../context.ts'
-import { inTransaction, type Queryable } from '../database.ts'
+import { inTransaction, lockKey, LOCK_KIND, type Queryable } from '../database.ts'
 import { findDesk } from '../data/desks.ts'
 import { chargeCard, memberInStore, storeCardBalanceOf } from '../data/members.ts'
 import { merchantOrderByNumber, orderStatusOf } from '../data/orders.ts'
@@ -102,11 +102,12 @@ export const paymentRoutes: RouteModule = (app, { store }) => {
 
     // Scans the customers have confirmed by now are settled first, so a repeat of one is told it is paid.
     await settleDuePayments(store)
-    // One transaction that reads what it checks (the number, the grant, the card, the desk and the stock):
-    // on PostgreSQL a serializable one, run again when another till's payment came in between.
+    // One transaction that reads what it checks (the number, the grant, the card, the desk and the stock). It
+    // runs beside other tills' payments: those of the same number, desk or goods wait for it.
     const result = await inTransaction(
       store,
       async (trx) => {
+        await lockKey(trx, LOCK_KIND.orderNumber, `${auth.merchantId}:${body.out_trade_no}`)
         const held = await merchantOrderByNumber(trx, auth.merchantId, body.out_trade_no)
         if (held && offline) {
           // Delivered before (its reply was lost, or the host stopped mid-post): recognised by number and amount.
@@ -163,7 +164,7 @@ export const paymentRoutes: RouteModule = (app, { store }) => {
         })
         return { id, status: waiting ? 0 : 1, duplicate: false }
       },
-      { serializable: true },
+      { sale: true },
     )
     if (offline) {
       const text = result.duplicate ? '该离线订单已同步' : '离线订单已同步'
