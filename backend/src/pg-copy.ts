@@ -104,7 +104,11 @@ export async function copyDatabase(source: Db, target: DataStore): Promise<CopyR
     }
     for (const table of order) {
       // What the triggers counted while the catalogue went in gives way to the source's own counters.
-      if (table.name === 'catalogue_versions') await sql`DELETE FROM catalogue_versions`.execute(trx)
+      // (The goods' triggers count at commit unless told to count now.)
+      if (table.name === 'catalogue_versions') {
+        await sql`SET CONSTRAINTS ALL IMMEDIATE`.execute(trx)
+        await sql`DELETE FROM catalogue_versions`.execute(trx)
+      }
       let copied = 0
       for (let page = readPage(source, table, 0); page.length > 0; page = readPage(source, table, copied)) {
         await trx

@@ -307,8 +307,16 @@ export async function takeSoldStock(q: Queryable, storeId: number, orderId: numb
     .orderBy('position')
     .execute()
   // Sales run beside each other: the stock they read to take from is theirs till they commit.
-  await lockRows(q, 'goods', rows.map((row) => row.goods_id))
-  await lockRows(q, 'goods_skus', rows.map((row) => row.goods_sku_id))
+  await lockRows(
+    q,
+    'goods',
+    rows.map((row) => row.goods_id),
+  )
+  await lockRows(
+    q,
+    'goods_skus',
+    rows.map((row) => row.goods_sku_id),
+  )
   const record = (id: number, taken: number, short: number, counted: Counted) =>
     q
       .updateTable('order_goods')
