@@ -38,9 +38,8 @@ const directDepth = new WeakMap<Db, { count: number }>()
  * transaction would become part of it (and be rolled back with it), so then they throw instead.
  */
 export function sqliteStore(connection: Db): DataStore {
-  // A transaction of Kysely's finishes within one turn of the event loop here (its queries answer at once),
-  // so only code that resumes after a Kysely await can meet one open: such code runs its direct statements
-  // through `exclusive`.
+  // Direct statements are left to the seed, the backups and the health probe; the guard keeps one of them
+  // from landing inside an open Kysely transaction.
   let db = stores.get(connection)
   if (!db) {
     const prepare = connection.prepare.bind(connection)
@@ -104,15 +103,6 @@ export async function sqliteStartupTransaction<T>(connection: Db, work: (trx: Tr
       direct.count--
     }
   })
-}
-
-/**
- * Runs direct better-sqlite3 work that follows a Kysely await. Holding Kysely's connection meanwhile, it cannot
- * land inside another request's Kysely transaction; `work` must be synchronous.
- */
-export async function exclusive<T>(store: DataStore, work: () => T): Promise<T> {
-  if (store.engine !== 'sqlite') return work()
-  return store.db.connection().execute(async () => work())
 }
 
 // Counts, ids, cents and epoch milliseconds are 64-bit on PostgreSQL; they all stay below 2^53, so they
