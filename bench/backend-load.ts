@@ -8,6 +8,7 @@
 //   --seconds=15        length of each phase
 //   --offered=200       payments per second of the paced phases, all tills together
 //   --modes=sqlite,postgres,postgres-2
+//   --menu              the tills sell all the store's plain goods, not the same six (fewer sales meet on one row)
 //   --quick             3 s phases: checks the harness
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg } from 'node:os'
@@ -32,6 +33,7 @@ const tills = Number(option('tills', '40'))
 const seconds = Number(option('seconds', quick ? '3' : '15'))
 const offered = Number(option('offered', '200'))
 const modes = option('modes', 'sqlite,postgres,postgres-2').split(',') as Mode[]
+const sold = args.includes('--menu') ? 'menu' : 'few'
 const PUSH_PER_SECOND = 5
 
 interface ModeOutcome {
@@ -46,10 +48,10 @@ const outcomes: ModeOutcome[] = []
 const postgres = modes.some((mode) => mode !== 'sqlite') ? await startPostgres({ durable: true }) : undefined
 try {
   for (const mode of modes) {
-    console.log(`${MODE_TEXT[mode]}: ${tills} tills`)
+    console.log(`${MODE_TEXT[mode]}: ${tills} tills, ${sold === 'menu' ? "all the store's plain goods" : 'six goods'}`)
     const outcome: ModeOutcome = { mode, phases: [] }
     outcomes.push(outcome)
-    const shop = await startShop(mode, { tills, postgres })
+    const shop = await startShop(mode, { tills, postgres, goods: sold })
     try {
       const run = newRun()
       const signed = await signInTills(shop, tills)
@@ -126,5 +128,5 @@ const results = join(import.meta.dirname, 'results')
 mkdirSync(results, { recursive: true })
 const file = join(results, `backend-load-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
 const machine = { node: process.version, cpus: availableParallelism(), loadAverage: loadavg().map((load) => load.toFixed(2)) }
-writeFileSync(file, JSON.stringify({ machine, tills, seconds, offered, outcomes, goals }, null, 2))
+writeFileSync(file, JSON.stringify({ machine, tills, seconds, offered, sold, outcomes, goals }, null, 2))
 console.log(`numbers: ${file}`)

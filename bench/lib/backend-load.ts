@@ -27,7 +27,7 @@ export const MODE_TEXT: Record<Mode, string> = {
 
 const PUSH = { appId: 'mealora', key: 'mealora', secret: 'load-push-secret-0123456789abcdef' }
 /** Plain goods of the demo store: barcode, no specifications, counted stock. */
-const GOODS = ['可口可乐330ml', '农夫山泉550ml', '拍黄瓜', '米饭', '葱油饼', '冰红茶500ml']
+const FEW_GOODS = ['可口可乐330ml', '农夫山泉550ml', '拍黄瓜', '米饭', '葱油饼', '冰红茶500ml']
 const START_STOCK = 5_000_000
 
 /** The database under the processes, read with plain SQL (`?` placeholders on both). */
@@ -68,6 +68,8 @@ export interface Shop {
   processes: BackendProcess[]
   proxy?: RunningProxy
   sql: Sql
+  /** The goods the tills sell (by name). */
+  goods: string[]
   /** Kills process `index` with SIGKILL and starts it again on the same port and data. */
   killAndRestart(index: number): Promise<void>
   close(): Promise<void>
@@ -77,6 +79,8 @@ export interface ShopOptions {
   tills: number
   /** A PostgreSQL server of the run's own, for the PostgreSQL modes. */
   postgres?: TestPostgres
+  /** `few`: every till sells the same six goods; `menu`: they sell all the store's plain goods. */
+  goods?: 'few' | 'menu'
 }
 
 /** Starts the processes of `mode` on a fresh, seeded database with `tills` cashier accounts added. */
@@ -105,7 +109,7 @@ export async function startShop(mode: Mode, options: ShopOptions): Promise<Shop>
   processes.push(await spawnAt(0))
   for (let index = 1; index < count; index++) processes.push(await spawnAt(index))
   const sql = databaseUrl ? postgresSql(databaseUrl) : sqliteSql(join(folder, 'data-0', 'mealora.db'))
-  await addTills(sql, options.tills)
+  const goods = await addTills(sql, options.tills, options.goods ?? 'few')
   const proxy = count > 1 ? await startProxy([`127.0.0.1:${ports[0]}`, `127.0.0.1:${ports[1]}`]) : undefined
   if (proxy) await Promise.all([proxy.waitFor('backend1', 'UP'), proxy.waitFor('backend2', 'UP')])
   return {
@@ -114,6 +118,7 @@ export async function startShop(mode: Mode, options: ShopOptions): Promise<Shop>
     processes,
     proxy,
     sql,
+    goods,
     async killAndRestart(index) {
       const victim = processes[index]
       victim.child.kill('SIGKILL')
@@ -132,7 +137,7 @@ export async function startShop(mode: Mode, options: ShopOptions): Promise<Shop>
 const tillName = (index: number) => `load${String(index + 1).padStart(3, '0')}`
 
 /** The tills' cashier accounts in the demo store, and room in the stock of the goods they sell. */
-async function addTills(sql: Sql, tills: number): Promise<void> {
+async function addTills(sql: Sql, tills: number, sold: 'few' | 'menu'): Promise<string[]> {
   const [store] = await sql.all<{ id: number; merchant_id: number }>(
     "SELECT s.id, s.merchant_id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.seller_code = '10001' AND s.store_code = '001'",
   )
@@ -143,8 +148,18 @@ async function addTills(sql: Sql, tills: number): Promise<void> {
       [store.merchant_id, store.id, tillName(index), `压测收银${index + 1}`, `1770000${String(index).padStart(4, '0')}`, hash],
     )
   }
-  for (const name of GOODS)
+  const goods =
+    sold === 'few'
+      ? FEW_GOODS
+      : (
+          await sql.all<{ name: string }>(
+            "SELECT name FROM goods WHERE store_id = ? AND status = 1 AND use_attr = 0 AND is_no_code = 0 AND barcode <> '' ORDER BY id",
+            [store.id],
+          )
+        ).map((row) => row.name)
+  for (const name of goods)
     await sql.run('UPDATE goods SET goods_stock = ?, is_estimate = 0 WHERE store_id = ? AND name = ?', [START_STOCK, store.id, name])
+  return goods
 }
 
 export interface PhaseResult {
@@ -212,7 +227,7 @@ export async function signInTills(shop: Shop, tills: number): Promise<{ tills: T
   const response = await fetch(`${shop.url}/prod/casher/goods?category_id=`, { headers: headersOf(signed[0]) })
   const reply = (await response.json()) as { code: number; msg: string; data: any[] }
   if (reply.code !== 200) throw new Error(`the goods list failed: ${reply.msg}`)
-  const goods = GOODS.map((name) => reply.data.find((record) => record.name === name))
+  const goods = shop.goods.map((name) => reply.data.find((record) => record.name === name))
   if (goods.some((record) => !record)) throw new Error('the seeded goods are missing')
   return { tills: signed, goods }
 }
@@ -373,6 +388,8 @@ export interface Counts {
   stored: number
   /** Goods whose stock is not the start less the stored orders' lines: name, expected, found. */
   stock: { name: string; expected: number; found: number }[]
+  /** How many goods' stock was compared. */
+  goodsChecked: number
   /** Acknowledged pushed orders not stored. */
   pushedMissing: string[]
   pushedStored: number
@@ -392,8 +409,8 @@ export async function countKept(shop: Shop, run: LoadRun): Promise<Counts> {
     for (const [id, quantity] of run.sent.get(no)?.quantities ?? []) sold.set(id, (sold.get(id) ?? 0) + quantity)
   const goods = await shop.sql.all<{ id: number; name: string; goods_stock: number }>(
     `SELECT g.id, g.name, g.goods_stock FROM goods g JOIN stores s ON s.id = g.store_id JOIN merchants m ON m.id = s.merchant_id
-     WHERE m.seller_code = '10001' AND s.store_code = '001' AND g.name IN (${GOODS.map(() => '?').join(', ')})`,
-    GOODS,
+     WHERE m.seller_code = '10001' AND s.store_code = '001' AND g.name IN (${shop.goods.map(() => '?').join(', ')})`,
+    shop.goods,
   )
   const stock = goods
     .map((row) => ({ name: row.name, expected: START_STOCK - (sold.get(Number(row.id)) ?? 0), found: Number(row.goods_stock) }))
@@ -408,6 +425,7 @@ export async function countKept(shop: Shop, run: LoadRun): Promise<Counts> {
     stock,
     pushedMissing: [...run.pushedAcknowledged].filter((no) => !pushedSet.has(no)),
     pushedStored: pushedSet.size,
+    goodsChecked: goods.length,
   }
 }
 
@@ -420,7 +438,7 @@ export function countsText(counts: Counts, run: LoadRun): string {
     ...counts.stock.map((row) => `${row.name} stock ${row.found}, expected ${row.expected}`),
     counts.pushedMissing.length ? `${counts.pushedMissing.length} pushed orders lost` : '',
   ].filter(Boolean)
-  const summary = `${run.acknowledged.size} acknowledged payments, ${counts.stored} stored, stock of ${GOODS.length} goods checked, ${run.pushedAcknowledged.size} pushed orders acknowledged, ${counts.pushedStored} stored`
+  const summary = `${run.acknowledged.size} acknowledged payments, ${counts.stored} stored, stock of ${counts.goodsChecked} goods checked, ${run.pushedAcknowledged.size} pushed orders acknowledged, ${counts.pushedStored} stored`
   return faults.length ? `FAULT: ${faults.join('; ')} (${summary})` : `ok: ${summary}`
 }
 
