@@ -81,16 +81,23 @@ export interface OrderLine {
 /** Reads one cart line of a payment; refuses lines that are not goods of this store. */
 export async function readLines(q: Queryable, storeId: number, lines: CartLine[]): Promise<OrderLine[]> {
   const read: OrderLine[] = []
+  // The order's goods in one query: on a database server each query is a round trip.
+  const ids = [...new Set(lines.map((line) => Number(line.id)).filter((id) => Number.isInteger(id)))]
+  const known = new Map(
+    ids.length === 0
+      ? []
+      : (
+          await q
+            .selectFrom('goods')
+            .select(['id', 'name', 'use_attr', 'is_no_code', 'barcode'])
+            .where('id', 'in', ids)
+            .where('store_id', '=', storeId)
+            .execute()
+        ).map((row) => [row.id, row]),
+  )
   for (const [index, line] of lines.entries()) {
     const goodsId = Number(line.id)
-    const goods = Number.isInteger(goodsId)
-      ? await q
-          .selectFrom('goods')
-          .select(['id', 'name', 'use_attr', 'is_no_code', 'barcode'])
-          .where('id', '=', goodsId)
-          .where('store_id', '=', storeId)
-          .executeTakeFirst()
-      : undefined
+    const goods = known.get(goodsId)
     if (!goods) throw new ApiError(404, `第${index + 1}行商品不存在`)
     const quantity = checkQuantity(goods, line.quantity, `第${index + 1}行商品`)
     const skuId = await checkSku(q, storeId, goods, line.goods_sku_id, `第${index + 1}行商品`)
@@ -223,6 +230,8 @@ export interface NewOrder {
   offline?: { shiftId: number; soldAt?: Date; grantId?: number; late?: boolean }
   /** When the cashier confirmed the sale, already checked against its bounds; else now. */
   confirmedAt?: Date
+  /** The cashier's open shift, when the caller has read it in the same transaction. */
+  openShiftId?: number
 }
 
 /** Inserts the order and its goods; a paid order gets its effects at once. Run inside a transaction. */
@@ -232,7 +241,7 @@ export async function insertOrder(
   order: NewOrder,
   now = order.offline?.soldAt ?? order.confirmedAt ?? new Date(),
 ): Promise<number> {
-  const shiftId = order.offline?.shiftId ?? (await ensureOpenShift(q, cashier, now)).shift.id
+  const shiftId = order.offline?.shiftId ?? order.openShiftId ?? (await ensureOpenShift(q, cashier, now)).shift.id
   const deskId = order.desk && Number(order.desk.id) > 0 ? Number(order.desk.id) : null
   const time = localTime(now)
   const { id: orderId } = await q
@@ -294,19 +303,22 @@ export async function insertOrder(
       .execute()
   // A sale the stock cannot cover is refused now, also when the customer pays later; a sale the till
   // made offline has happened already, so what the stock lacked is recorded instead.
-  if (order.status === 1) await applyPaidEffects(q, orderId, order.offline ? 'record' : (order.shortfall ?? 'refuse'))
+  const paid = { id: orderId, store_id: cashier.storeId, out_trade_no: order.outTradeNo, desk_id: deskId }
+  if (order.status === 1) await applyPaidEffects(q, paid, order.offline ? 'record' : (order.shortfall ?? 'refuse'))
   else await checkSoldStock(q, cashier.storeId, orderId)
   return orderId
 }
 
+interface PaidOrder {
+  id: number
+  store_id: number
+  out_trade_no: string
+  desk_id: number | null
+}
+
 /** What a payment changes besides the order itself: stock, the desk and the placed order. */
-async function applyPaidEffects(q: Queryable, orderId: number, shortfall: Shortfall): Promise<void> {
-  const order = await q
-    .selectFrom('orders')
-    .select(['store_id', 'out_trade_no', 'desk_id'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  await takeSoldStock(q, order.store_id, orderId, shortfall)
+async function applyPaidEffects(q: Queryable, order: PaidOrder, shortfall: Shortfall): Promise<void> {
+  await takeSoldStock(q, order.store_id, order.id, shortfall)
   if (order.desk_id) {
     await q.updateTable('desks').set({ desk_status: 4 }).where('id', '=', order.desk_id).where('store_id', '=', order.store_id).execute()
   }
@@ -342,7 +354,14 @@ export async function settleDuePayments(store: DataStore, nowMs = Date.now()): P
           .where('status', '=', 0)
           .executeTakeFirst()
         // The customer has paid: the sale stands even if the stock ran out meanwhile, and the ledger notes it.
-        if (Number(changed.numUpdatedRows) > 0) await applyPaidEffects(trx, id, 'record')
+        if (Number(changed.numUpdatedRows) > 0) {
+          const order = await trx
+            .selectFrom('orders')
+            .select(['id', 'store_id', 'out_trade_no', 'desk_id'])
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+          await applyPaidEffects(trx, order, 'record')
+        }
       },
       { serializable: true },
     )

@@ -138,7 +138,8 @@ export const paymentRoutes: RouteModule = (app, { store }) => {
         }
         const waiting = outcome.kind === 'waiting'
         // Dated by the cashier's confirm, not by when the request got here (see sale-time.ts for the bounds).
-        const confirmedAt = offline ? undefined : saleTime(body.paid_at, receivedAt, (await openShiftOf(trx, auth.userId))?.on_duty_time)
+        const shift = offline ? undefined : await openShiftOf(trx, auth.userId)
+        const confirmedAt = offline ? undefined : saleTime(body.paid_at, receivedAt, shift?.on_duty_time)
         const id = await insertOrder(trx, auth, {
           outTradeNo: body.out_trade_no,
           payType: body.pay_type,
@@ -161,6 +162,7 @@ export const paymentRoutes: RouteModule = (app, { store }) => {
           settleDueMs: waiting ? Date.now() + SCAN_WAIT_MS : undefined,
           offline: offlineRecord,
           confirmedAt,
+          openShiftId: shift?.id,
         })
         return { id, status: waiting ? 0 : 1, duplicate: false }
       },
