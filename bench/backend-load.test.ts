@@ -36,8 +36,9 @@ describe('the backend under load with processes killed', () => {
       expect(run.refusals).toEqual([])
       expect(steady.acknowledged).toBeGreaterThan(50)
       expect(killed.kills).toBe(kills)
-      // The kills cut payments off: they were sent again, and counted once.
-      expect(killed.retried).toBeGreaterThan(0)
+      // With one process the kills leave nobody to answer: payments were sent again, and counted once. (With
+      // two, the proxy sends what the dead one refused to the other, so a till may never have to.)
+      if (mode !== 'postgres-2') expect(killed.retried).toBeGreaterThan(0)
       expect(killed.acknowledged).toBeGreaterThan(50)
       expect(run.pushedAcknowledged.size).toBeGreaterThan(10)
       expect(counts).toEqual({
@@ -48,6 +49,7 @@ describe('the backend under load with processes killed', () => {
         stock: [],
         pushedMissing: [],
         pushedStored: counts.pushedStored,
+        goodsChecked: 6,
       })
       // Stored: every acknowledged one, and at most the few whose answer a kill cut off and that were not sent again.
       expect(counts.stored).toBeGreaterThanOrEqual(run.acknowledged.size)
