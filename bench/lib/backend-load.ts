@@ -300,7 +300,8 @@ export async function runPhase(
       }
       for (;;) {
         try {
-          // Each attempt is signed anew, so a repeat is no replay; the order number makes it the same order.
+          // Each attempt is signed anew (its signature carries the second it was made in, which the wait below
+          // moves on), so a repeat is no replay; the order number makes it the same order.
           const response = await publisher.trigger('private-order-10001', 'message', { content: JSON.stringify(content) })
           if (response.status === 200) {
             run.pushedAcknowledged.add(orderNo)
@@ -316,7 +317,9 @@ export async function runPhase(
           }
         }
         if (Date.now() > deadline) break
-        await pause(50)
+        // Into the next second: the same order signed within the same second is the same request, which the
+        // backend refuses as a replay when its first copy got through before the process died.
+        await pause(1000 - (Date.now() % 1000) + 10)
       }
       await pause(every)
     }
