@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { basename, join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { attachHostBridge } from '../desktop/src/index.ts'
-import { test, expect, closeKeyboard, DEMO, spooledPdfs, type ApiReply } from './fixtures.ts'
+import { test, expect, addSearched, closeKeyboard, DEMO, spooledPdfs, type ApiReply } from './fixtures.ts'
 
 type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<ApiReply<T>>
 
@@ -430,12 +430,6 @@ test.describe('refunds of weighed goods and shared discounts', () => {
 
 test.describe('returns without an order', () => {
   /** Picks a goods from the return page's grid through the search. */
-  async function pick(page: Page, name: string) {
-    await page.getByPlaceholder('请输入关键字进行查询').fill(name)
-    await closeKeyboard(page)
-    await page.getByRole('button', { name: '搜索', exact: true }).click()
-    await page.getByTestId('goods-card').filter({ hasText: name }).first().click()
-  }
   const returnRows = (page: Page) => page.getByLabel('退货商品', { exact: true }).locator('tr.el-table__row')
   const money = (page: Page) => page.getByRole('dialog', { name: '立即退款' })
   /** The last question before money goes out: the amount once more. */
@@ -453,14 +447,14 @@ test.describe('returns without an order', () => {
     const number = (await page.getByText(/^退货单号 /).textContent())!.replace('退货单号 ', '').trim()
     expect(number).toMatch(/^001-\d{14}-001$/)
 
-    await pick(page, '宫保鸡丁')
-    await pick(page, '宫保鸡丁')
+    await addSearched(page, '宫保鸡丁')
+    await addSearched(page, '宫保鸡丁')
     await expect(returnRows(page)).toHaveCount(2)
     // Removing the second of two picks of one goods removes that row only.
     await returnRows(page).nth(1).getByRole('button', { name: '删除' }).click()
     await expect(returnRows(page)).toHaveCount(1)
     await returnRows(page).first().getByRole('button', { name: '增加' }).click()
-    await pick(page, '珍珠奶茶')
+    await addSearched(page, '珍珠奶茶')
     const sku = page.getByRole('dialog', { name: '选择商品规格' })
     await sku.getByRole('button', { name: '中杯' }).click()
     await sku.getByRole('button', { name: '全糖' }).click()
@@ -525,8 +519,8 @@ test.describe('returns without an order', () => {
     await signIn()
     await menu(page, '退货')
     const number = (await page.getByText(/^退货单号 /).textContent())!.replace('退货单号 ', '').trim()
-    await pick(page, '米饭')
-    await pick(page, '米饭')
+    await addSearched(page, '米饭')
+    await addSearched(page, '米饭')
     await page.getByRole('button', { name: '提交退货¥4.00' }).click()
     await money(page).locator('.el-select').click()
     await page.getByRole('option', { name: '会员' }).click()
@@ -603,7 +597,7 @@ test.describe('returns without an order', () => {
     await signIn()
     await menu(page, '退货')
     const number = (await page.getByText(/^退货单号 /).textContent())!.replace('退货单号 ', '').trim()
-    await pick(page, '口水鸡')
+    await addSearched(page, '口水鸡')
     await returnRows(page).first().getByRole('button', { name: '增加' }).click()
     await returnRows(page).first().getByRole('button', { name: '增加' }).click()
     await page.getByRole('button', { name: '提交退货¥96.00' }).click()

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { attachHostBridge, createHostServices, loadHostConfig } from '../desktop/src/index.ts'
 import { openPtyPair } from '../desktop/src/test-support/pty-pair.ts'
-import { test, expect, DEMO, closeKeyboard, spooledPdfs } from './fixtures.ts'
+import { test, expect, DEMO, addSearched, closeKeyboard, spooledPdfs } from './fixtures.ts'
 
 interface UserInfoReply {
   user: { storeInfo: { id: number; printer_switch: string } }
@@ -226,11 +226,7 @@ test.describe('settings page', () => {
     await expect(page.getByText('没有上一笔订单信息')).toBeVisible()
 
     await page.getByRole('menuitem', { name: '点餐' }).click()
-    // Searched for: the grid keeps only the rows in view, and goods other tests added may push 米饭 out of them.
-    await page.getByPlaceholder('请输入关键字进行查询').fill('米饭')
-    await closeKeyboard(page)
-    await page.getByRole('button', { name: '搜索', exact: true }).click()
-    await page.getByTestId('goods-card').filter({ hasText: '米饭' }).first().click()
+    await addSearched(page, '米饭')
     await page.keyboard.press('Z')
     const cash = page.getByRole('dialog', { name: '现金收款' })
     await cash.getByRole('button', { name: '确定Enter' }).click()

@@ -167,6 +167,17 @@ export async function closeKeyboard(page: Page): Promise<void> {
   await expect(close).toHaveCount(0)
 }
 
+/**
+ * Puts a goods into the cart by searching for it, as a cashier would: the grid keeps only the rows in view, and
+ * goods other tests of the worker added may push a card out of them.
+ */
+export async function addSearched(page: Page, name: string): Promise<void> {
+  await page.getByPlaceholder('请输入关键字进行查询').fill(name)
+  await closeKeyboard(page)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await page.getByTestId('goods-card').filter({ hasText: name }).first().click()
+}
+
 /** PDF files the host has spooled so far, oldest first. */
 export function spooledPdfs(hostDataDir: string): string[] {
   const dir = join(hostDataDir, 'spool')

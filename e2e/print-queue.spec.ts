@@ -1,7 +1,7 @@
 // A receipt paid while the CUPS scheduler is down: the cashier hears why, the settings page lists the kept
 // job, and it prints once the service is back. The host prints to a cupsd the test runs on a loopback port.
 import { execFileSync } from 'node:child_process'
-import { closeKeyboard, test, expect } from './fixtures.ts'
+import { addSearched, test, expect } from './fixtures.ts'
 import { findCupsd, startCupsd, type TestCupsd } from '../desktop/src/test-support/cupsd.ts'
 
 const cupsdPath = findCupsd()
@@ -33,11 +33,7 @@ test.describe('a receipt while the print service is down', () => {
   test('is kept, listed on the settings page, and printed when cupsd is back', async ({ page, signIn }) => {
     await signIn()
     await cups.stop()
-    // Searched for: the grid keeps only the rows in view, and goods other tests added may push 米饭 out of them.
-    await page.getByPlaceholder('请输入关键字进行查询').fill('米饭')
-    await closeKeyboard(page)
-    await page.getByRole('button', { name: '搜索', exact: true }).click()
-    await page.getByTestId('goods-card').filter({ hasText: '米饭' }).first().click()
+    await addSearched(page, '米饭')
     await page.keyboard.press('Z')
     await page.getByRole('dialog', { name: '现金收款' }).getByRole('button', { name: '确定Enter' }).click()
     await expect(page.getByText(/收款成功/)).toBeVisible()
